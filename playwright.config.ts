@@ -1,3 +1,4 @@
+import { cpus } from 'node:os';
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from './test/support/chromium';
 
@@ -8,7 +9,8 @@ export default defineConfig({
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
   retries: process.env.CI ? 1 : 0,
-  workers: process.env.CI ? 4 : 6,
+  // Each worker runs one Chromium and one test server at a time.
+  workers: Math.max(2, Math.min(6, Math.floor(cpus().length / 2))),
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
