@@ -15,6 +15,14 @@ import {
   SatelliteDish,
   Send,
   User,
+  // account screen
+  ArrowLeft,
+  ChevronDown,
+  Info,
+  MailCheck,
+  Microscope,
+  ShieldCheck,
+  Siren,
   type IconNode,
 } from 'lucide';
 
@@ -33,6 +41,14 @@ export const ICONS: Record<string, IconNode> = {
   'satellite-dish': SatelliteDish,
   send: Send,
   user: User,
+  // account screen
+  'arrow-left': ArrowLeft,
+  'chevron-down': ChevronDown,
+  info: Info,
+  'mail-check': MailCheck,
+  microscope: Microscope,
+  'shield-check': ShieldCheck,
+  siren: Siren,
 };
 
 function attrs(record: Record<string, string | number | undefined>): string {
