@@ -1,0 +1,235 @@
+// Pure rules and markup of the observation map and its details sheet: which records get a pin,
+// which need an administrator's review, the status and percentage of a report, who may delete
+// it, and the markup of a pin and of the sheet. No state, no Leaflet, no DOM.
+import { formatAustrianDate, formatFixed } from './format';
+import { icon } from './icons';
+import { anonymizeEmail, escapeHtml } from './text';
+
+/** Home view: the whole of Austria. */
+export const HOME_VIEW = { lat: 47.5162, lon: 14.5501, zoom: 7 } as const;
+
+export const OSM_TILE_URL = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const OSM_MAX_ZOOM = 19;
+export const OSM_ATTRIBUTION =
+  '© <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener noreferrer">OpenStreetMap</a>';
+
+/** Confidence below this value (not equal to it) is low and asks for review. */
+export const LOW_CONFIDENCE_LIMIT = 0.8;
+/** Percentage shown for a record without confidence (or with 0). */
+export const DEFAULT_CONFIDENCE = 0.9;
+
+export const STATUS_AMBER = '#d97706';
+export const STATUS_GREEN = '#15803d';
+
+/**
+ * One report as the server lists it. Every member may be absent or of an unexpected type,
+ * so the rules below test types instead of trusting them.
+ */
+export interface MapObservation {
+  id?: unknown;
+  latitude?: unknown;
+  longitude?: unknown;
+  speciesId?: unknown;
+  speciesName?: unknown;
+  speciesDangerLevel?: unknown;
+  scientificName?: unknown;
+  speciesScientificName?: unknown;
+  reporterName?: unknown;
+  userEmail?: unknown;
+  notes?: unknown;
+  photoUrl?: unknown;
+  timestamp?: unknown;
+  confidence?: unknown;
+  manualSelection?: unknown;
+  recognitionSource?: unknown;
+  adminVerified?: unknown;
+}
+
+/** The user's side of the view rules. */
+export interface Viewer {
+  isAdmin: boolean;
+  userEmail: string;
+  userToken: string;
+}
+
+/** The list of an observation answer: its "observations" member, else the answer itself; else empty. */
+export function observationList<T = MapObservation>(answer: unknown): T[] {
+  const list =
+    answer !== null && typeof answer === 'object' && !Array.isArray(answer)
+      ? (answer as { observations?: unknown }).observations
+      : answer;
+  return Array.isArray(list) ? (list as T[]) : [];
+}
+
+function isCoordinate(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value !== 0;
+}
+
+/** A record gets a pin when both coordinates are present, finite and non-zero. */
+export function pinPosition(obs: MapObservation): [number, number] | undefined {
+  return isCoordinate(obs.latitude) && isCoordinate(obs.longitude) ? [obs.latitude, obs.longitude] : undefined;
+}
+
+export function isManual(obs: MapObservation): boolean {
+  return (
+    obs.manualSelection === true ||
+    (typeof obs.recognitionSource === 'string' && obs.recognitionSource.toLocaleLowerCase('de-AT').includes('manuell'))
+  );
+}
+
+export function isLowConfidence(obs: MapObservation): boolean {
+  return typeof obs.confidence === 'number' && obs.confidence < LOW_CONFIDENCE_LIMIT;
+}
+
+/** Only administrators see review needs: unchecked reports that are manual or of low confidence. */
+export function needsReview(obs: MapObservation, isAdmin: boolean): boolean {
+  return isAdmin && obs.adminVerified !== true && (isManual(obs) || isLowConfidence(obs));
+}
+
+/** Confidence in whole percent; absent or 0 counts as 0.9. */
+export function confidencePercent(obs: MapObservation): number {
+  const c = typeof obs.confidence === 'number' && Number.isFinite(obs.confidence) && obs.confidence !== 0
+    ? obs.confidence
+    : DEFAULT_CONFIDENCE;
+  return Math.round(c * 100);
+}
+
+export interface ReportStatus {
+  kind: 'review' | 'admin-verified' | 'confirmed';
+  text: string;
+  color: string;
+}
+
+export function reportStatus(obs: MapObservation, isAdmin: boolean): ReportStatus {
+  if (needsReview(obs, isAdmin)) {
+    const reason = isManual(obs) ? 'Manuell' : `${confidencePercent(obs)}%`;
+    return { kind: 'review', text: `Prüfung offen (${reason})`, color: STATUS_AMBER };
+  }
+  if (obs.adminVerified === true) return { kind: 'admin-verified', text: 'Admin-geprüft', color: STATUS_GREEN };
+  return { kind: 'confirmed', text: `Bestätigt (${confidencePercent(obs)}%)`, color: STATUS_GREEN };
+}
+
+/** Signed-in administrators, and the author (e-mail equal without regard to case). */
+export function mayDelete(obs: MapObservation, viewer: Viewer): boolean {
+  if (!viewer.userToken) return false;
+  if (viewer.isAdmin) return true;
+  const own = viewer.userEmail.toLocaleLowerCase('de-AT');
+  const author = typeof obs.userEmail === 'string' ? obs.userEmail.toLocaleLowerCase('de-AT') : '';
+  return own !== '' && author !== '' && own === author;
+}
+
+/** Reporter as composed markup: escaped name, else masked e-mail, else "Verifiziert". */
+export function reporterMarkup(obs: MapObservation): string {
+  if (obs.reporterName !== undefined && obs.reporterName !== null && obs.reporterName !== '') {
+    return escapeHtml(obs.reporterName);
+  }
+  if (obs.userEmail !== undefined && obs.userEmail !== null && obs.userEmail !== '') {
+    // A value that is not an address text masks to nothing; it is never shown as it came.
+    return anonymizeEmail(obs.userEmail) || 'Verifiziert';
+  }
+  return 'Verifiziert';
+}
+
+export function dateText(obs: MapObservation): string {
+  const t = obs.timestamp;
+  if (typeof t === 'number' || (typeof t === 'string' && t !== '')) return formatAustrianDate(t);
+  return '-';
+}
+
+export function coordinatesText(obs: MapObservation): string {
+  const { latitude, longitude } = obs;
+  if (typeof latitude !== 'number' || typeof longitude !== 'number') return '-';
+  return `${formatFixed(latitude, 4)}°, ${formatFixed(longitude, 4)}°`;
+}
+
+/** Photo address: the server's base address followed by the record's path, encoded as a whole address. */
+export function photoAddress(baseUrl: string, photoUrl: unknown): string | undefined {
+  if (typeof photoUrl !== 'string' || photoUrl === '') return undefined;
+  return encodeURI(baseUrl + photoUrl);
+}
+
+const HEX_COLOR = /^#[0-9a-f]{3,8}$/i;
+
+/** Drop-shaped pin with a white leaf; the review mark adds the dashed border, the glow and the "!" badge. */
+export function pinIconMarkup(color: string, review: boolean): string {
+  const fill = HEX_COLOR.test(color) ? color : '#15803d';
+  return (
+    `<span class="obs-pin${review ? ' obs-pin-review' : ''}" style="--pin-color:${fill}">` +
+    `<span class="obs-pin-drop">${icon('leaf', 'obs-pin-leaf')}</span>` +
+    (review ? '<span class="obs-pin-badge" aria-hidden="true">!</span>' : '') +
+    '</span>'
+  );
+}
+
+/** Group of crowded pins: the number of reports, with the "!" badge when one of them needs review. */
+export function clusterIconMarkup(count: number, review: boolean): string {
+  const size = count < 100 ? 'small' : count < 1000 ? 'medium' : 'large';
+  return (
+    `<span class="obs-cluster obs-cluster-${size}${review ? ' obs-cluster-review' : ''}">` +
+    `<span class="obs-cluster-count">${count}</span>` +
+    (review ? '<span class="obs-pin-badge" aria-hidden="true">!</span>' : '') +
+    '</span>'
+  );
+}
+
+export const CONFIRM_BUTTON_ID = 'btn-obs-confirm';
+export const DELETE_BUTTON_ID = 'btn-obs-delete';
+
+export interface DetailsOptions {
+  isAdmin: boolean;
+  canDelete: boolean;
+  /** Full photo address, when the record has a photo. */
+  photoSrc?: string;
+}
+
+/** The sheet's content, top to bottom; every text of the record is escaped. */
+export function detailsMarkup(obs: MapObservation, options: DetailsOptions): string {
+  const title = obs.speciesName !== undefined && obs.speciesName !== null && obs.speciesName !== ''
+    ? escapeHtml(obs.speciesName)
+    : 'Invasiver Neophyt';
+  const scientific = escapeHtml(
+    obs.scientificName !== undefined && obs.scientificName !== null && obs.scientificName !== ''
+      ? obs.scientificName
+      : obs.speciesScientificName,
+  );
+  const status = reportStatus(obs, options.isAdmin);
+  const statusIcon = icon(status.kind === 'review' ? 'triangle-alert' : 'circle-check', 'obs-status-icon');
+  const fact = (label: string, value: string, extra = '') =>
+    `<div class="obs-fact${extra}"><dt class="obs-fact-label">${label}</dt><dd class="obs-fact-value">${value}</dd></div>`;
+  const parts: string[] = [];
+  if (options.photoSrc) {
+    parts.push(
+      `<img class="obs-photo" src="${escapeHtml(options.photoSrc)}" alt="${title}" loading="lazy" decoding="async">`,
+    );
+  }
+  parts.push(`<h2 class="obs-title" id="obs-details-title">${title}</h2>`);
+  parts.push(`<p class="obs-scientific">${scientific}</p>`);
+  parts.push(
+    '<dl class="obs-facts">' +
+      fact('Melder', reporterMarkup(obs)) +
+      fact('Datum', escapeHtml(dateText(obs))) +
+      fact('Koordinaten', escapeHtml(coordinatesText(obs))) +
+      fact(
+        'Status',
+        `<span class="obs-status obs-status-${status.kind}" style="color:${status.color}">${statusIcon}<span>${escapeHtml(status.text)}</span></span>`,
+        ' obs-fact-status',
+      ) +
+      '</dl>',
+  );
+  if (obs.notes !== undefined && obs.notes !== null && obs.notes !== '') {
+    parts.push(`<div class="obs-note"><strong>Notiz:</strong> <span class="obs-note-text">${escapeHtml(obs.notes)}</span></div>`);
+  }
+  const actions: string[] = [];
+  if (needsReview(obs, options.isAdmin)) {
+    actions.push(
+      `<button id="${CONFIRM_BUTTON_ID}" class="btn btn-primary btn-block" type="button">${icon('check')}<span>Als Administrator bestätigen</span></button>`,
+    );
+  }
+  if (options.canDelete) {
+    actions.push(
+      `<button id="${DELETE_BUTTON_ID}" class="btn btn-danger btn-block" type="button">${icon('trash-2')}<span>Meldung löschen</span></button>`,
+    );
+  }
+  if (actions.length > 0) parts.push(`<div class="obs-actions">${actions.join('')}</div>`);
+  return parts.join('');
+}
