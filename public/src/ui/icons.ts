@@ -23,6 +23,20 @@ import {
   Microscope,
   ShieldCheck,
   Siren,
+  // map screen
+  Crosshair,
+  MountainSnow,
+  RefreshCw,
+  Trash2,
+  TriangleAlert,
+  // camera and review screens
+  Aperture,
+  Clock,
+  MapPin,
+  MonitorX,
+  RotateCcw,
+  Upload,
+  WandSparkles,
   type IconNode,
 } from 'lucide';
 
@@ -49,6 +63,20 @@ export const ICONS: Record<string, IconNode> = {
   microscope: Microscope,
   'shield-check': ShieldCheck,
   siren: Siren,
+  // map screen
+  crosshair: Crosshair,
+  'mountain-snow': MountainSnow,
+  'refresh-cw': RefreshCw,
+  'trash-2': Trash2,
+  'triangle-alert': TriangleAlert,
+  // camera and review screens
+  aperture: Aperture,
+  clock: Clock,
+  'map-pin': MapPin,
+  'monitor-x': MonitorX,
+  'rotate-ccw': RotateCcw,
+  upload: Upload,
+  'wand-sparkles': WandSparkles,
 };
 
 function attrs(record: Record<string, string | number | undefined>): string {
