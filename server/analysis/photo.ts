@@ -1,0 +1,104 @@
+// Decodes an uploaded photo and checks whether it is good enough to identify a plant:
+// light, size and sharpness. The checks work on a grey copy of at most 512 pixels per side.
+import sharp, { type OutputInfo } from 'sharp';
+import { PhotoRejectedError } from './types';
+
+/** Raster formats a camera or gallery delivers; vector and document formats are refused. */
+const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp', 'heif', 'tiff', 'gif']);
+/** Decoding limit against decompression bombs; a phone photo has far fewer pixels. */
+export const MAX_INPUT_PIXELS = 50_000_000;
+/** Mean grey value (0–255) below which a photo is too dark to show leaves and flowers. */
+export const DARK_MEAN = 40;
+/** Shorter side in pixels below which a photo is too small for an identification. */
+export const MIN_SHORT_SIDE = 320;
+/** Variance of the Laplacian on the grey copy below which a photo counts as blurred. */
+export const BLUR_VARIANCE = 30;
+const CHECK_SIZE = 512;
+
+export interface PhotoCheck {
+  format: string;
+  width: number;
+  height: number;
+  meanGrey: number;
+  laplacianVariance: number;
+  warnings: string[];
+}
+
+const NOT_AN_IMAGE = 'Die hochgeladene Datei ist kein lesbares Foto. Bitte ein JPEG-Foto der Pflanze senden.';
+
+export async function checkPhoto(photo: Buffer): Promise<PhotoCheck> {
+  if (photo.length === 0) throw new PhotoRejectedError('Es wurde kein Foto übermittelt.');
+  let format: string | undefined;
+  let width: number | undefined;
+  let height: number | undefined;
+  let grey: { data: Buffer; info: OutputInfo };
+  try {
+    const meta = await sharp(photo, { limitInputPixels: false }).metadata();
+    format = meta.format;
+    width = meta.autoOrient?.width ?? meta.width;
+    height = meta.autoOrient?.height ?? meta.height;
+    if (!format || !ACCEPTED_FORMATS.has(format) || !width || !height) {
+      throw new PhotoRejectedError(NOT_AN_IMAGE);
+    }
+    if (width * height > MAX_INPUT_PIXELS) {
+      throw new PhotoRejectedError('Das Foto hat zu viele Bildpunkte (höchstens 50 Megapixel).');
+    }
+    grey = await sharp(photo, { limitInputPixels: MAX_INPUT_PIXELS })
+      .greyscale()
+      .resize({ width: CHECK_SIZE, height: CHECK_SIZE, fit: 'inside', withoutEnlargement: true })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+  } catch (err) {
+    if (err instanceof PhotoRejectedError) throw err;
+    // sharp fails on anything it cannot decode (unknown bytes, truncated or corrupt files).
+    throw new PhotoRejectedError(NOT_AN_IMAGE);
+  }
+
+  const { meanGrey, laplacianVariance } = measure(grey.data, grey.info.width, grey.info.height, grey.info.channels);
+  const warnings: string[] = [];
+  const dark = meanGrey < DARK_MEAN;
+  if (dark) {
+    warnings.push('Das Foto ist sehr dunkel. Bitte bei mehr Licht noch einmal fotografieren.');
+  }
+  if (Math.min(width, height) < MIN_SHORT_SIDE) {
+    warnings.push(
+      `Das Foto ist mit ${width} × ${height} Pixeln zu klein für eine sichere Bestimmung. Bitte näher an die Pflanze herangehen oder in voller Auflösung fotografieren.`,
+    );
+  }
+  // A dark photo has little contrast, so its Laplacian is low for that reason alone.
+  if (!dark && laplacianVariance < BLUR_VARIANCE) {
+    warnings.push('Das Foto wirkt unscharf. Bitte die Kamera ruhig halten und auf Blätter oder Blüten scharf stellen.');
+  }
+  return { format, width, height, meanGrey, laplacianVariance, warnings };
+}
+
+/** Mean grey value and variance of the 4-neighbour Laplacian over the inner pixels. */
+function measure(data: Buffer, width: number, height: number, channels: number): {
+  meanGrey: number;
+  laplacianVariance: number;
+} {
+  const at = (x: number, y: number) => data[(y * width + x) * channels];
+  let total = 0;
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) total += at(x, y);
+  const meanGrey = total / (width * height);
+  if (width < 3 || height < 3) return { meanGrey, laplacianVariance: 0 };
+  let sum = 0;
+  let sumSq = 0;
+  let n = 0;
+  for (let y = 1; y < height - 1; y++) {
+    for (let x = 1; x < width - 1; x++) {
+      const v = at(x - 1, y) + at(x + 1, y) + at(x, y - 1) + at(x, y + 1) - 4 * at(x, y);
+      sum += v;
+      sumSq += v * v;
+      n++;
+    }
+  }
+  const mean = sum / n;
+  return { meanGrey, laplacianVariance: sumSq / n - mean * mean };
+}
+
+/** The photo as JPEG for an identification service: JPEG uploads go as they are. */
+export async function asJpeg(photo: Buffer, format: string): Promise<Buffer> {
+  if (format === 'jpeg') return photo;
+  return sharp(photo, { limitInputPixels: MAX_INPUT_PIXELS }).rotate().jpeg({ quality: 90 }).toBuffer();
+}

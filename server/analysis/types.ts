@@ -1,0 +1,47 @@
+// The analysis answer of POST /api/analyze-plant and the interfaces behind it.
+import type { SpeciesRecord } from '../../public/src/species_data';
+
+export interface AlternativeMatch {
+  species: SpeciesRecord;
+  /** The engine's score for this candidate; absent when it was not scored (e.g. frequent nearby). */
+  confidence?: number;
+}
+
+export interface AnalysisResult {
+  /** Set only when an identification engine actually identified a catalog species. */
+  isNeophyte: boolean;
+  matchedSpecies?: SpeciesRecord;
+  /** Score of matchedSpecies, 0–1; absent without a match. */
+  confidence?: number;
+  analysisEngine: string;
+  /** The photo shows a screen; absent when this cannot be told. */
+  screenDetected?: boolean;
+  /** German remarks on the photo and on the identification. */
+  warnings: string[];
+  alternativeMatches: AlternativeMatch[];
+}
+
+export interface AnalysisInput {
+  photo: Buffer;
+  latitude?: number;
+  longitude?: number;
+  /** Accepted for compatibility; no engine uses it. */
+  hint?: string;
+}
+
+export interface PlantAnalyzer {
+  analyze(input: AnalysisInput): Promise<AnalysisResult>;
+}
+
+/** How often each species was reported near a position (the storage answers this). */
+export interface NearbySpeciesSource {
+  speciesCountsNear(lat: number, lon: number, radiusKm: number): { speciesId: string; count: number }[];
+}
+
+/** The upload is not a usable image; the message is German and meant for the user. */
+export class PhotoRejectedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PhotoRejectedError';
+  }
+}
