@@ -1,0 +1,119 @@
+// Builds the Grovanta server: external plugins, storage, mail, authentication, analysis,
+// routes. One error handler answers every failure as JSON {"error": "<German text>"}.
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { AUSTRIAN_NEOPHYTES } from '../public/src/species_data';
+import { createAnalyzer } from './analysis/index';
+import { registerAuthentication } from './auth';
+import { ApiError, FRAMEWORK_MESSAGES, messageForStatus } from './errors';
+import { createMailer } from './mail';
+import { adminRoutes } from './routes/admin';
+import { analysisRoutes } from './routes/analysis';
+import { authRoutes } from './routes/auth';
+import { MULTIPART_LIMITS } from './routes/multipart';
+import { observationRoutes } from './routes/observations';
+import { systemRoutes } from './routes/system';
+import { webappRoutes } from './routes/webapp';
+import { checkAttestationSecret, type Settings } from './settings';
+import { Storage } from './storage';
+
+/** JSON bodies are small (e-mail, code, species id). */
+const JSON_BODY_LIMIT = 16 * 1024;
+
+export async function buildServer(settings: Settings): Promise<FastifyInstance> {
+  const secret = settings.attestationSecret;
+  if (!secret || checkAttestationSecret(secret)) {
+    throw new Error('buildServer needs a valid attestation secret (main.ts provides one)');
+  }
+
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      // The verification link carries e-mail and code in its query: log paths only.
+      serializers: {
+        req: (req: { method: string; url: string; ip?: string }) => ({
+          method: req.method,
+          url: req.url.split('?')[0],
+          remoteAddress: req.ip,
+        }),
+      },
+    },
+    bodyLimit: JSON_BODY_LIMIT,
+    trustProxy: settings.trustProxy,
+    // Time limits against slow clients; uploads of 10 MB on a weak mobile link fit easily.
+    requestTimeout: 120_000,
+    connectionTimeout: 130_000,
+  });
+
+  // External plugins.
+  await app.register(cors, {
+    origin: settings.corsOrigins.length ? settings.corsOrigins : false,
+    methods: ['GET', 'HEAD', 'POST', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'Accept', 'X-User-Email', 'X-User-Token', 'Authorization', 'X-Grovanta-Signature'],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, {
+    global: true,
+    max: settings.rateLimits.requestsPerMinute,
+    timeWindow: 60_000,
+    // The app's files and photos are not limited; the API is, per client address.
+    allowList: (request) => !request.url.startsWith('/api/') || request.url.startsWith('/api/photos/'),
+    errorResponseBuilder: (_request, context) =>
+      new ApiError(429, `Zu viele Anfragen. Bitte versuchen Sie es in ${Math.ceil(context.ttl / 1000)} Sekunden erneut.`),
+  });
+  await app.register(multipart, { limits: MULTIPART_LIMITS, throwFileSizeLimit: true });
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) {
+      if (error.statusCode >= 500) request.log.error({ err: error }, 'request failed');
+      return reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
+    }
+    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (status >= 500) {
+      // Operators see the cause; the client only a fixed text (no stack, SQL or path).
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(status).send({ error: messageForStatus(status) });
+    }
+    const known = error.code ? FRAMEWORK_MESSAGES[error.code] : undefined;
+    const message = known ?? (error.validation ? 'Ungültige Anfrage: Die Daten haben nicht das erwartete Format.' : messageForStatus(status));
+    return reply.code(status).send({ error: message });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Diese Adresse gibt es nicht.' }));
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
+
+  // Storage.
+  const storage = new Storage(settings.dataDir, new Set(AUSTRIAN_NEOPHYTES.map((s) => s.id)));
+  app.addHook('onClose', async () => storage.close());
+
+  // Mail.
+  const mailer = createMailer(settings, app.log);
+  app.addHook('onClose', async () => mailer.close());
+
+  // Authentication.
+  registerAuthentication(app, storage, settings);
+
+  // Analysis.
+  const analyzer = createAnalyzer(
+    {
+      identifyUrl: settings.identifyUrl,
+      identifyKey: settings.identifyKey,
+      identifyProject: settings.identifyProject,
+      log: app.log,
+    },
+    storage,
+  );
+
+  // Routes.
+  await app.register(systemRoutes, { settings });
+  await app.register(authRoutes, { settings, storage, mailer });
+  await app.register(observationRoutes, { settings, storage });
+  await app.register(adminRoutes, { settings, storage });
+  await app.register(analysisRoutes, { analyzer });
+  await app.register(webappRoutes, { settings });
+
+  return app;
+}

@@ -1,0 +1,94 @@
+// Outgoing e-mail: SMTP through nodemailer, or, without SMTP settings (the local default),
+// printed to the console so a developer can copy the code from there.
+import type { FastifyBaseLogger } from 'fastify';
+import nodemailer from 'nodemailer';
+import type { Settings } from './settings';
+
+export interface OutgoingMail {
+  to: string;
+  subject: string;
+  text: string;
+  html: string;
+}
+
+export interface Mailer {
+  /** "smtp" or "console". */
+  readonly mode: 'smtp' | 'console';
+  send(mail: OutgoingMail): Promise<void>;
+  close(): void;
+}
+
+export function createMailer(settings: Settings, log: FastifyBaseLogger): Mailer {
+  if (!settings.smtpUrl) {
+    return {
+      mode: 'console',
+      async send(mail) {
+        const line = '─'.repeat(72);
+        process.stdout.write(
+          `\n${line}\nE-Mail (nicht versendet, kein SMTP eingestellt)\nAn: ${mail.to}\nBetreff: ${mail.subject}\n\n${mail.text}\n${line}\n\n`,
+        );
+      },
+      close() {},
+    };
+  }
+  const transport = nodemailer.createTransport(settings.smtpUrl);
+  return {
+    mode: 'smtp',
+    async send(mail) {
+      try {
+        await transport.sendMail({ from: settings.mailFrom, ...mail });
+      } catch (err) {
+        // The message may name the server, never the recipient's code; the URL is not logged.
+        log.error({ err: (err as Error).message }, 'sending e-mail failed');
+        throw err;
+      }
+    },
+    close() {
+      transport.close();
+    },
+  };
+}
+
+export const CODE_MAIL_SUBJECT = 'Ihr Grovanta-Anmeldecode';
+
+function escapeHtml(value: string): string {
+  return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The German e-mail with the code and the sign-in link. */
+export function codeMail(opts: {
+  to: string;
+  code: string;
+  appUrl: string;
+  ttlMinutes: number;
+}): OutgoingMail {
+  const link = `${opts.appUrl}/?email=${encodeURIComponent(opts.to)}&code=${encodeURIComponent(opts.code)}`;
+  // No text from the request goes into the mail (beside the address itself): whoever asks
+  // for a code need not own the mailbox, so a display name could be used for phishing.
+  const greeting = 'Hallo,';
+  const text = [
+    greeting,
+    '',
+    `Ihr Anmeldecode für Grovanta lautet: ${opts.code}`,
+    '',
+    'Geben Sie den Code in der App ein oder öffnen Sie diesen Link auf Ihrem Handy:',
+    link,
+    '',
+    `Der Code ist ${opts.ttlMinutes} Minuten gültig und kann nur einmal verwendet werden.`,
+    'Wenn Sie keinen Code angefordert haben, können Sie diese E-Mail ignorieren.',
+    '',
+    'Grovanta – Neophyten-Monitoring in Österreich',
+  ].join('\n');
+  const html = `<!doctype html>
+<html lang="de"><body style="font-family:sans-serif;color:#1f2937">
+<p>${escapeHtml(greeting)}</p>
+<p>Ihr Anmeldecode für Grovanta lautet:</p>
+<p style="font-size:28px;font-weight:bold;letter-spacing:4px">${escapeHtml(opts.code)}</p>
+<p>Geben Sie den Code in der App ein oder öffnen Sie diesen Link auf Ihrem Handy:<br>
+<a href="${escapeHtml(link)}">${escapeHtml(link)}</a></p>
+<p>Der Code ist ${opts.ttlMinutes} Minuten gültig und kann nur einmal verwendet werden.
+Wenn Sie keinen Code angefordert haben, können Sie diese E-Mail ignorieren.</p>
+<p style="color:#6b7280">Grovanta – Neophyten-Monitoring in Österreich</p>
+</body></html>`;
+  return { to: opts.to, subject: CODE_MAIL_SUBJECT, text, html };
+}

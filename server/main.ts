@@ -1,0 +1,56 @@
+// What `npm start` runs after the app build: settings, attestation key, server, listen.
+import { buildServer } from './app';
+import { loadOrCreateAttestationSecret } from './secret';
+import { loadSettings, SettingsError, type Settings } from './settings';
+import { lanUrls } from './routes/system';
+
+async function main(): Promise<void> {
+  let settings: Settings;
+  try {
+    settings = loadSettings();
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      process.stderr.write(`${err.message}\n`);
+      process.exit(1);
+    }
+    throw err;
+  }
+
+  if (!settings.attestationSecret) {
+    const { secret, created } = loadOrCreateAttestationSecret(settings.dataDir);
+    settings.attestationSecret = secret;
+    if (created) process.stdout.write(`Neuer Attestierungsschlüssel in ${settings.dataDir}/attestation-secret angelegt.\n`);
+  }
+
+  const app = await buildServer(settings);
+  if (!settings.smtpUrl) {
+    app.log.warn('GROVANTA_SMTP_URL is not set: e-mails are printed to this console instead of being sent');
+    process.stdout.write('Kein SMTP eingestellt: E-Mails (Anmeldecodes) erscheinen hier in der Konsole.\n');
+  }
+
+  let closing = false;
+  const stop = (signal: string): void => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (err) {
+    process.stderr.write(`Server konnte nicht starten: ${(err as Error).message}\n`);
+    process.exit(1);
+  }
+  const lan = settings.host === '0.0.0.0' || settings.host === '::' ? lanUrls(settings.port) : [];
+  process.stdout.write(
+    [`Grovanta läuft: ${settings.appUrl}`, ...lan.map((u) => `  im lokalen Netz: ${u}`), ''].join('\n'),
+  );
+}
+
+void main();

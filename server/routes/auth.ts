@@ -1,0 +1,147 @@
+// POST /api/auth/register and /api/auth/verify: the e-mail code and the token.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  CODE_FAILURE_WINDOW_MS,
+  CODE_TTL_MS,
+  MAX_CODE_FAILURES,
+  hashCode,
+  hexEqual,
+  isAdminEmail,
+  isValidEmail,
+  newCode,
+  newToken,
+  normalizeEmail,
+  sha256Hex,
+} from '../auth';
+import { ApiError } from '../errors';
+import { codeMail, type Mailer } from '../mail';
+import type { Settings } from '../settings';
+import type { Storage } from '../storage';
+
+const HOUR_MS = 60 * 60 * 1000;
+const MAX_NAME_LENGTH = 100;
+const MAX_ORGANIZATION_LENGTH = 150;
+
+function bodyRecord(request: FastifyRequest): Record<string, unknown> {
+  const body = request.body;
+  if (!body || typeof body !== 'object' || Array.isArray(body)) {
+    throw new ApiError(400, 'Erwartet wird ein JSON-Objekt.');
+  }
+  return body as Record<string, unknown>;
+}
+
+function optionalText(body: Record<string, unknown>, name: string, max: number, label: string): string {
+  const value = body[name];
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw new ApiError(400, `${label} muss ein Text sein.`);
+  // Control characters have no place in a name and would end up in lists and e-mails.
+  const text = value.replace(/[\p{Cc}\p{Cf}]/gu, ' ').trim();
+  if (text.length > max) throw new ApiError(400, `${label} darf höchstens ${max} Zeichen lang sein.`);
+  return text;
+}
+
+function emailFrom(body: Record<string, unknown>): string {
+  const value = body.email;
+  const email = typeof value === 'string' ? normalizeEmail(value) : '';
+  if (!isValidEmail(email)) throw new ApiError(400, 'Bitte geben Sie eine gültige E-Mail-Adresse ein.');
+  return email;
+}
+
+export interface AuthRouteDeps {
+  settings: Settings;
+  storage: Storage;
+  mailer: Mailer;
+}
+
+export async function authRoutes(app: FastifyInstance, { settings, storage, mailer }: AuthRouteDeps): Promise<void> {
+  const now = settings.now ?? Date.now;
+
+  app.post('/api/auth/register', async (request) => {
+    const body = bodyRecord(request);
+    const email = emailFrom(body);
+    const displayName = optionalText(body, 'displayName', MAX_NAME_LENGTH, 'Der Anzeigename');
+    const organization = optionalText(body, 'organization', MAX_ORGANIZATION_LENGTH, 'Die Organisation');
+    const limits = settings.rateLimits;
+    const t = now();
+
+    const code = newCode();
+    storage.transaction(() => {
+      const stats = storage.codeRequestStats(email, request.ip, t - HOUR_MS);
+      if (stats.lastByEmail !== null && t - stats.lastByEmail < limits.codeIntervalSeconds * 1000) {
+        const wait = Math.ceil((limits.codeIntervalSeconds * 1000 - (t - stats.lastByEmail)) / 1000);
+        throw new ApiError(
+          429,
+          `Bitte warten Sie ${wait} Sekunden, bevor Sie einen neuen Code anfordern.`,
+          { 'Retry-After': String(wait) },
+        );
+      }
+      if (stats.byEmail >= limits.codesPerHourPerEmail || stats.byClient >= limits.codesPerHourPerClient) {
+        throw new ApiError(429, 'Zu viele Code-Anforderungen. Bitte versuchen Sie es in einer Stunde erneut.', {
+          'Retry-After': '3600',
+        });
+      }
+      storage.recordCodeRequest(email, request.ip, t, t - HOUR_MS);
+      storage.saveLoginCode({
+        email,
+        codeHash: hashCode(email, code),
+        displayName,
+        organization,
+        createdAt: t,
+        expiresAt: t + CODE_TTL_MS,
+      });
+    });
+
+    try {
+      await mailer.send(codeMail({ to: email, code, appUrl: settings.appUrl, ttlMinutes: CODE_TTL_MS / 60_000 }));
+    } catch {
+      throw new ApiError(502, 'Die E-Mail mit dem Code konnte nicht versendet werden. Bitte versuchen Sie es später erneut.');
+    }
+    return { ok: true };
+  });
+
+  app.post('/api/auth/verify', async (request) => {
+    const body = bodyRecord(request);
+    const email = emailFrom(body);
+    const code = typeof body.code === 'string' ? body.code.trim() : typeof body.code === 'number' ? String(body.code) : '';
+    const t = now();
+
+    // Checked and recorded in one transaction, so parallel guesses cannot pass the limit.
+    const outcome = storage.transaction(() => {
+      const tooMany = (): ApiError =>
+        new ApiError(429, 'Zu viele Fehlversuche. Bitte fordern Sie später einen neuen Code an.');
+      if (storage.countCodeFailures(email, t - CODE_FAILURE_WINDOW_MS) >= MAX_CODE_FAILURES) {
+        storage.spendLoginCode(email);
+        return tooMany();
+      }
+      const pending = storage.loginCode(email);
+      const matches = pending !== undefined && /^\d{6}$/.test(code) && hexEqual(pending.codeHash, hashCode(email, code));
+      if (!pending || pending.spent || !matches || t >= pending.expiresAt) {
+        storage.recordCodeFailure(email, t);
+        if (storage.countCodeFailures(email, t - CODE_FAILURE_WINDOW_MS) >= MAX_CODE_FAILURES) {
+          storage.spendLoginCode(email);
+          return tooMany();
+        }
+        if (matches && pending && !pending.spent) {
+          return new ApiError(401, 'Der Code ist abgelaufen. Bitte fordern Sie einen neuen Code an.');
+        }
+        return new ApiError(401, 'Der Code ist falsch oder nicht mehr gültig.');
+      }
+      storage.spendLoginCode(email);
+      storage.clearCodeFailures(email);
+      const account = storage.upsertAccountOnLogin(email, pending.displayName, pending.organization, t);
+      const token = newToken();
+      storage.addToken(account.id, sha256Hex(token), t);
+      return { account, token };
+    });
+    if (outcome instanceof ApiError) throw outcome;
+
+    const { account, token } = outcome;
+    return {
+      token,
+      isAdmin: isAdminEmail(settings, account.email),
+      email: account.email,
+      displayName: account.displayName,
+      organization: account.organization,
+    };
+  });
+}

@@ -1,0 +1,57 @@
+// Reads a multipart form with at most one file part ("photo") into memory, within the
+// limits registered with @fastify/multipart (photo 10 MB, small fields).
+import type { FastifyRequest } from 'fastify';
+import { ApiError } from '../errors';
+
+export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
+export const MAX_FIELD_BYTES = 8 * 1024;
+export const MULTIPART_LIMITS = {
+  fileSize: MAX_PHOTO_BYTES,
+  files: 1,
+  fields: 24,
+  parts: 25,
+  fieldSize: MAX_FIELD_BYTES,
+  fieldNameSize: 64,
+  headerPairs: 200,
+};
+
+export interface UploadForm {
+  fields: Map<string, string>;
+  photo?: Buffer;
+}
+
+export async function readPhotoForm(request: FastifyRequest): Promise<UploadForm> {
+  if (!request.isMultipart()) {
+    throw new ApiError(415, 'Erwartet wird ein Formular (multipart/form-data) mit einem Foto.');
+  }
+  const fields = new Map<string, string>();
+  let photo: Buffer | undefined;
+  for await (const part of request.parts()) {
+    if (part.type === 'file') {
+      if (part.fieldname !== 'photo') {
+        part.file.resume();
+        throw new ApiError(400, `Unerwartete Datei im Feld „${part.fieldname}“.`);
+      }
+      photo = await part.toBuffer();
+      continue;
+    }
+    if (part.valueTruncated) throw new ApiError(413, `Das Feld „${part.fieldname}“ ist zu lang.`);
+    if (fields.has(part.fieldname)) throw new ApiError(400, `Das Feld „${part.fieldname}“ kommt mehrfach vor.`);
+    fields.set(part.fieldname, typeof part.value === 'string' ? part.value : String(part.value));
+  }
+  return { fields, photo };
+}
+
+/** A number as the app writes it (shortest decimal form), or undefined for an absent value. */
+export function parseNumber(raw: string | undefined): number | undefined | null {
+  if (raw === undefined) return undefined;
+  const text = raw.trim();
+  if (text === '' || text === 'null' || text === 'undefined') return undefined;
+  if (!/^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/.test(text)) return null;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : null;
+}
+
+export function isJpeg(bytes: Buffer): boolean {
+  return bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+}

@@ -1,0 +1,200 @@
+// Every setting of the server, read once from the environment at start-up and checked.
+// A bad value stops the start with one line per problem.
+import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
+
+const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+export interface RateLimits {
+  /** API requests per minute and client address (all routes). */
+  requestsPerMinute: number;
+  /** Seconds between two codes for the same e-mail address. */
+  codeIntervalSeconds: number;
+  /** Codes per hour for one e-mail address. */
+  codesPerHourPerEmail: number;
+  /** Codes per hour requested from one client address. */
+  codesPerHourPerClient: number;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** SMTP connection URL; absent means e-mails are printed to the console. */
+  smtpUrl?: string;
+  mailFrom: string;
+  /** Public address of the app, used for the link in the code e-mail (no trailing slash). */
+  appUrl: string;
+  /** Lower-case e-mail addresses of the administrators. */
+  adminEmails: string[];
+  /** Capture attestation key shared with the app; main.ts provides one when unset. */
+  attestationSecret?: string;
+  /** Origins allowed to call the API cross-origin. */
+  corsOrigins: string[];
+  identifyUrl?: string;
+  identifyKey?: string;
+  identifyProject: string;
+  /** Folder of the built app served at "/". */
+  appDir: string;
+  /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
+  trustProxy: boolean;
+  production: boolean;
+  /** Pino level: fatal, error, warn, info, debug, trace or silent. */
+  logLevel: string;
+  rateLimits: RateLimits;
+  /** Clock in milliseconds; only tests replace it. */
+  now?: () => number;
+}
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Ungültige Einstellungen:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'SettingsError';
+  }
+}
+
+export const ATTESTATION_SECRET_LENGTH = 45;
+const ATTESTATION_SECRET_PATTERN = /^[\x21-\x7e]+$/;
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+type Env = Record<string, string | undefined>;
+
+export function loadSettings(env: Env = process.env): Settings {
+  const problems: string[] = [];
+  const text = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value ? value : undefined;
+  };
+  const integer = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = text(name);
+    if (raw === undefined) return fallback;
+    if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+      problems.push(`${name}="${raw}" muss eine ganze Zahl von ${min} bis ${max} sein`);
+      return fallback;
+    }
+    return Number(raw);
+  };
+  const httpUrl = (name: string, raw: string | undefined): string | undefined => {
+    if (raw === undefined) return undefined;
+    try {
+      const url = new URL(raw);
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('scheme');
+      return raw.replace(/\/+$/, '');
+    } catch {
+      problems.push(`${name}="${raw}" muss eine http- oder https-Adresse sein`);
+      return undefined;
+    }
+  };
+  const list = (name: string): string[] =>
+    (text(name) ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
+
+  const port = integer('PORT', 8787, 0, 65535);
+  const host = text('HOST') ?? '0.0.0.0';
+  const dataDir = resolve(text('GROVANTA_DATA_DIR') ?? './data');
+  const production = env.NODE_ENV?.trim() === 'production';
+
+  const smtpUrl = text('GROVANTA_SMTP_URL');
+  if (smtpUrl !== undefined && !/^smtps?:\/\/[^/\s]+/i.test(smtpUrl)) {
+    // Never echo the URL: it usually holds the SMTP password.
+    problems.push('GROVANTA_SMTP_URL muss mit smtp:// oder smtps:// beginnen');
+  }
+  if (production && smtpUrl === undefined) {
+    problems.push('NODE_ENV=production verlangt GROVANTA_SMTP_URL (E-Mails würden sonst nur in der Konsole landen)');
+  }
+
+  const mailFrom = text('GROVANTA_MAIL_FROM') ?? 'Grovanta <no-reply@localhost>';
+  if (/[\r\n]/.test(mailFrom) || !/@/.test(mailFrom)) {
+    problems.push(`GROVANTA_MAIL_FROM="${mailFrom}" muss eine Absenderadresse sein`);
+  }
+
+  const appUrl = httpUrl('GROVANTA_APP_URL', text('GROVANTA_APP_URL')) ?? `http://localhost:${port || 8787}`;
+
+  const adminEmails = list('GROVANTA_ADMIN_EMAILS').map((e) => e.toLowerCase());
+  for (const email of adminEmails) {
+    if (!EMAIL_PATTERN.test(email)) problems.push(`GROVANTA_ADMIN_EMAILS: "${email}" ist keine E-Mail-Adresse`);
+  }
+
+  const attestationSecret = env.GROVANTA_ATTESTATION_SECRET?.length ? env.GROVANTA_ATTESTATION_SECRET : undefined;
+  if (attestationSecret !== undefined) {
+    const problem = checkAttestationSecret(attestationSecret);
+    // The value is a secret: name the problem, not the value.
+    if (problem) problems.push(`GROVANTA_ATTESTATION_SECRET ${problem}`);
+  }
+
+  const corsOrigins = list('GROVANTA_CORS_ORIGINS').map((o) => o.replace(/\/+$/, ''));
+  for (const origin of corsOrigins) {
+    let ok = false;
+    try {
+      const url = new URL(origin);
+      ok = url.origin === origin || /^[a-z][a-z0-9+.-]*:\/\/[^/]+$/i.test(origin);
+    } catch {
+      ok = false;
+    }
+    if (!ok) problems.push(`GROVANTA_CORS_ORIGINS: "${origin}" ist kein Origin (Schema://Host[:Port])`);
+  }
+
+  const identifyUrl = httpUrl('GROVANTA_IDENTIFY_URL', text('GROVANTA_IDENTIFY_URL'));
+  const identifyKey = text('GROVANTA_IDENTIFY_KEY');
+  if (identifyUrl !== undefined && identifyKey === undefined) {
+    problems.push('GROVANTA_IDENTIFY_URL ist gesetzt, GROVANTA_IDENTIFY_KEY fehlt');
+  }
+  const identifyProject = text('GROVANTA_IDENTIFY_PROJECT') ?? 'all';
+  if (!/^[A-Za-z0-9_-]+$/.test(identifyProject)) {
+    problems.push(`GROVANTA_IDENTIFY_PROJECT="${identifyProject}" darf nur Buchstaben, Ziffern, "-" und "_" enthalten`);
+  }
+
+  const appDir = resolve(text('GROVANTA_APP_DIR') ?? resolve(REPO_ROOT, 'dist'));
+
+  const trustRaw = (text('GROVANTA_TRUST_PROXY') ?? 'false').toLowerCase();
+  if (!['true', 'false', '1', '0'].includes(trustRaw)) {
+    problems.push(`GROVANTA_TRUST_PROXY="${trustRaw}" muss true oder false sein`);
+  }
+  const trustProxy = trustRaw === 'true' || trustRaw === '1';
+
+  const logLevel = (text('GROVANTA_LOG_LEVEL') ?? 'info').toLowerCase();
+  if (!LOG_LEVELS.includes(logLevel)) {
+    problems.push(`GROVANTA_LOG_LEVEL="${logLevel}" muss einer von ${LOG_LEVELS.join(', ')} sein`);
+  }
+
+  const rateLimits: RateLimits = {
+    requestsPerMinute: integer('GROVANTA_RATE_LIMIT_PER_MINUTE', 300, 1, 1_000_000),
+    codeIntervalSeconds: integer('GROVANTA_CODE_INTERVAL_SECONDS', 30, 0, 86_400),
+    codesPerHourPerEmail: integer('GROVANTA_CODES_PER_HOUR', 10, 1, 100_000),
+    codesPerHourPerClient: integer('GROVANTA_CODES_PER_HOUR_PER_CLIENT', 10, 1, 100_000),
+  };
+
+  if (problems.length) throw new SettingsError(problems);
+
+  return {
+    port,
+    host,
+    dataDir,
+    smtpUrl,
+    mailFrom,
+    appUrl,
+    adminEmails,
+    attestationSecret,
+    corsOrigins,
+    identifyUrl,
+    identifyKey,
+    identifyProject,
+    appDir,
+    trustProxy,
+    production,
+    logLevel,
+    rateLimits,
+  };
+}
+
+/** Why a key cannot be the attestation key, or null when it can. */
+export function checkAttestationSecret(secret: string): string | null {
+  if (secret.length !== ATTESTATION_SECRET_LENGTH || !ATTESTATION_SECRET_PATTERN.test(secret)) {
+    return `muss aus genau ${ATTESTATION_SECRET_LENGTH} druckbaren ASCII-Zeichen ohne Leerzeichen bestehen`;
+  }
+  return null;
+}

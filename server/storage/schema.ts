@@ -1,0 +1,83 @@
+// Schema of the SQLite database as a list of migrations; PRAGMA user_version counts the
+// ones already applied. Append new steps, never edit an applied one.
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE accounts (
+    id INTEGER PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE,
+    display_name TEXT NOT NULL DEFAULT '',
+    organization TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    last_login_at INTEGER
+  );
+
+  -- Only the SHA-256 of each token is kept; an account may hold several (several phones).
+  CREATE TABLE tokens (
+    token_hash TEXT PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    last_used_at INTEGER
+  );
+  CREATE INDEX tokens_account ON tokens(account_id);
+
+  -- The one pending code per e-mail address, as a hash; spent = used or killed by failed tries.
+  CREATE TABLE login_codes (
+    email TEXT PRIMARY KEY,
+    code_hash TEXT NOT NULL,
+    display_name TEXT NOT NULL DEFAULT '',
+    organization TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    spent INTEGER NOT NULL DEFAULT 0
+  );
+
+  CREATE TABLE code_requests (
+    email TEXT NOT NULL,
+    client TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX code_requests_email ON code_requests(email, created_at);
+  CREATE INDEX code_requests_client ON code_requests(client, created_at);
+
+  CREATE TABLE code_failures (
+    email TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX code_failures_email ON code_failures(email, created_at);
+
+  CREATE TABLE observations (
+    id TEXT PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    species_id TEXT NOT NULL,
+    species_name TEXT NOT NULL,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    altitude REAL,
+    accuracy REAL,
+    captured_at INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    notes TEXT NOT NULL DEFAULT '',
+    confidence REAL,
+    recognition_source TEXT NOT NULL DEFAULT '',
+    manual_selection INTEGER NOT NULL DEFAULT 0,
+    platform TEXT NOT NULL DEFAULT '',
+    device_model TEXT NOT NULL DEFAULT '',
+    photo_file TEXT NOT NULL UNIQUE,
+    photo_sha256 TEXT NOT NULL,
+    signature TEXT NOT NULL UNIQUE,
+    admin_verified INTEGER NOT NULL DEFAULT 0,
+    verified_by INTEGER REFERENCES accounts(id),
+    verified_at INTEGER
+  );
+  CREATE INDEX observations_captured ON observations(captured_at DESC, created_at DESC);
+  CREATE INDEX observations_species ON observations(species_id);
+  CREATE INDEX observations_account ON observations(account_id);
+  CREATE INDEX observations_position ON observations(latitude, longitude);
+
+  -- Every signature ever accepted, so a report cannot be replayed even after its deletion.
+  CREATE TABLE used_signatures (
+    signature TEXT PRIMARY KEY,
+    created_at INTEGER NOT NULL
+  );
+  `,
+];

@@ -1,0 +1,120 @@
+// A real Grovanta server for tests: fresh data directory, its own SMTP receiver, listening on
+// 127.0.0.1 on a random port, signing key TEST_ATTESTATION_SECRET. Stop it with close().
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../../server/app';
+import { loadSettings, type Settings } from '../../server/settings';
+import { startSmtpReceiver, type SmtpReceiver } from './smtp';
+
+/** The attestation key of every test server (45 ASCII characters). */
+export const TEST_ATTESTATION_SECRET = 'grovanta-test-attestation-key-0123456789abcde';
+
+export interface TestServer {
+  url: string;
+  settings: Settings;
+  dataDir: string;
+  smtp: SmtpReceiver;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+export interface TestServerOptions extends Partial<Settings> {
+  /** Reuse this data directory (a restart); it is then not removed by close(). */
+  reuseDataDir?: string;
+}
+
+export async function startTestServer(overrides: TestServerOptions = {}): Promise<TestServer> {
+  const { reuseDataDir, ...settingsOverrides } = overrides;
+  const dataDir = reuseDataDir ?? (await mkdtemp(join(tmpdir(), 'grovanta-test-')));
+  const smtp = await startSmtpReceiver();
+  const base = loadSettings({
+    HOST: '127.0.0.1',
+    PORT: '0',
+    GROVANTA_DATA_DIR: dataDir,
+    GROVANTA_SMTP_URL: smtp.smtpUrl,
+    GROVANTA_MAIL_FROM: 'Grovanta Test <no-reply@grovanta.test>',
+    GROVANTA_ATTESTATION_SECRET: TEST_ATTESTATION_SECRET,
+    GROVANTA_LOG_LEVEL: process.env.GROVANTA_TEST_LOG_LEVEL ?? 'silent',
+  });
+  const settings: Settings = {
+    ...base,
+    // Every test request comes from 127.0.0.1, so the per-client limits are raised; the
+    // per-e-mail limits keep their production values. Tests about limits override these.
+    rateLimits: { ...base.rateLimits, requestsPerMinute: 100_000, codesPerHourPerClient: 100_000 },
+    ...settingsOverrides,
+  };
+  let app: FastifyInstance;
+  try {
+    app = await buildServer(settings);
+    await app.listen({ host: '127.0.0.1', port: 0 });
+  } catch (err) {
+    await smtp.close();
+    if (!reuseDataDir) await rm(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+  const { port } = app.server.address() as AddressInfo;
+  const url = `http://127.0.0.1:${port}`;
+  if (!settingsOverrides.appUrl) settings.appUrl = url;
+  return {
+    url,
+    settings,
+    dataDir,
+    smtp,
+    app,
+    async close() {
+      await app.close();
+      await smtp.close();
+      if (!reuseDataDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface SignInOptions {
+  displayName?: string;
+  organization?: string;
+}
+
+export interface SignInResult {
+  token: string;
+  isAdmin: boolean;
+  email: string;
+}
+
+/** Reads the six-digit code from a code e-mail. */
+export function codeFromMail(text: string): string {
+  const code = /\b(\d{6})\b/.exec(text)?.[1];
+  if (!code) throw new Error(`no code in mail: ${text}`);
+  return code;
+}
+
+/** Registers, reads the code from the real mail and verifies it: a signed-in account. */
+export async function signIn(
+  url: string,
+  smtp: SmtpReceiver,
+  email: string,
+  opts: SignInOptions = {},
+): Promise<SignInResult> {
+  const register = await fetch(`${url}/api/auth/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, displayName: opts.displayName ?? '', organization: opts.organization ?? '' }),
+  });
+  if (register.status !== 200) throw new Error(`register ${register.status}: ${await register.text()}`);
+  const mail = await smtp.waitForMail(email);
+  const verify = await fetch(`${url}/api/auth/verify`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, code: codeFromMail(mail.text) }),
+  });
+  if (verify.status !== 200) throw new Error(`verify ${verify.status}: ${await verify.text()}`);
+  const body = (await verify.json()) as { token: string; isAdmin: boolean; email: string };
+  return { token: body.token, isAdmin: body.isAdmin, email: body.email };
+}
+
+/** The three authentication headers the app sends. */
+export function authHeaders(email: string, token: string): Record<string, string> {
+  return { 'X-User-Email': email, 'X-User-Token': token, Authorization: `Bearer ${token}` };
+}

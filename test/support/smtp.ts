@@ -1,0 +1,88 @@
+// A real SMTP receiver on 127.0.0.1 for tests: accepts every message, parses it with
+// mailparser and keeps it, so tests read the code e-mail exactly as a mailbox would.
+import type { AddressInfo } from 'node:net';
+import { simpleParser } from 'mailparser';
+import { SMTPServer } from 'smtp-server';
+
+export interface ReceivedMail {
+  /** Lower-case recipient addresses from the SMTP envelope. */
+  to: string[];
+  from: string;
+  subject: string;
+  text: string;
+  html: string;
+}
+
+export interface SmtpReceiver {
+  port: number;
+  smtpUrl: string;
+  messages: ReceivedMail[];
+  /** The first mail to that address not yet returned by waitForMail, waiting for it if needed. */
+  waitForMail(to: string, timeoutMs?: number): Promise<ReceivedMail>;
+  close(): Promise<void>;
+}
+
+export async function startSmtpReceiver(): Promise<SmtpReceiver> {
+  const messages: ReceivedMail[] = [];
+  const taken = new Set<ReceivedMail>();
+  const waiters = new Set<() => void>();
+
+  const server = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS'],
+    logger: false,
+    onData(stream, session, callback) {
+      simpleParser(stream)
+        .then((parsed) => {
+          messages.push({
+            to: session.envelope.rcptTo.map((r) => r.address.toLowerCase()),
+            from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
+            subject: parsed.subject ?? '',
+            text: parsed.text ?? '',
+            html: typeof parsed.html === 'string' ? parsed.html : '',
+          });
+          for (const wake of [...waiters]) wake();
+          callback();
+        })
+        .catch((err: Error) => callback(err));
+    },
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.server.address() as AddressInfo).port;
+
+  function take(to: string): ReceivedMail | undefined {
+    const mail = messages.find((m) => !taken.has(m) && m.to.includes(to));
+    if (mail) taken.add(mail);
+    return mail;
+  }
+
+  return {
+    port,
+    smtpUrl: `smtp://127.0.0.1:${port}`,
+    messages,
+    waitForMail(to, timeoutMs = 10_000) {
+      const address = to.trim().toLowerCase();
+      const found = take(address);
+      if (found) return Promise.resolve(found);
+      return new Promise<ReceivedMail>((resolve, reject) => {
+        const wake = (): void => {
+          const mail = take(address);
+          if (!mail) return;
+          clearTimeout(timer);
+          waiters.delete(wake);
+          resolve(mail);
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(wake);
+          reject(new Error(`no mail to ${address} within ${timeoutMs} ms`));
+        }, timeoutMs);
+        waiters.add(wake);
+      });
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
