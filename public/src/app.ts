@@ -6,6 +6,18 @@ import { SERVER_HOST_NAME } from './config';
 import { AUSTRIAN_NEOPHYTES, type SpeciesRecord } from './species_data';
 import { createCredentialStore, plainStore, type CredentialStore, type KeyValueStore } from './platform/storage';
 import { hydrateIcons, icon } from './ui/icons';
+import {
+  AUTH_TEXTS,
+  buttonContent,
+  dsgvoExampleMarkup,
+  errorMessage,
+  isCodeComplete,
+  isPlausibleEmail,
+  normalizeEmailInput,
+  onEnter,
+  profileRows,
+  userBadgeMarkup,
+} from './ui/auth';
 
 export { escapeHtml, anonymizeEmail } from './ui/text';
 
@@ -241,13 +253,207 @@ export class GrovantaApp {
 
   // ===== Account screen =====
 
-  bindAccountControls(): void {}
+  bindAccountControls(): void {
+    byId('auth-dsgvo-example').innerHTML = dsgvoExampleMarkup();
+    byId('btn-auth-request-code').addEventListener('click', () => void this.handleRequestCode());
+    onEnter(byId('auth-email'), () => void this.handleRequestCode());
+    byId('btn-auth-guest').addEventListener('click', () => this.handleGuestMode());
+    byId('btn-auth-verify').addEventListener('click', () => void this.handleVerifyCode());
+    onEnter(byId('auth-code'), () => void this.handleVerifyCode());
+    byId('btn-auth-back').addEventListener('click', () => this.showAuthStep(1));
+    byId('btn-profile-camera').addEventListener('click', () => this.showView('camera-view'));
+    byId('btn-profile-map').addEventListener('click', () => this.showView('map-view'));
+    byId('btn-profile-logout').addEventListener('click', () => void this.handleLogout());
+    byId('btn-header-logout').addEventListener('click', () => void this.handleLogout());
+  }
 
-  checkDeepLinkVerification(): void {}
+  /** Shows step 1 or step 2 of the form; step 2 names the address the code went to. */
+  private showAuthStep(step: 1 | 2, email = ''): void {
+    byId('auth-step-1').classList.toggle('hidden', step !== 1);
+    byId('auth-step-2').classList.toggle('hidden', step !== 2);
+    if (step === 2) byId('auth-sent-email').textContent = email;
+  }
 
-  updateUserBadge(): void {}
+  async handleRequestCode(): Promise<void> {
+    const email = normalizeEmailInput(byId<HTMLInputElement>('auth-email').value);
+    const name = byId<HTMLInputElement>('auth-name').value.trim();
+    const org = byId<HTMLInputElement>('auth-org').value.trim();
+    const error = byId('auth-error');
+    error.textContent = '';
+    if (!isPlausibleEmail(email)) {
+      error.textContent = AUTH_TEXTS.invalidEmail;
+      return;
+    }
+    const button = byId<HTMLButtonElement>('btn-auth-request-code');
+    button.disabled = true;
+    button.innerHTML = buttonContent('loader-circle', AUTH_TEXTS.requestBusy, true);
+    try {
+      await this.api.requestCode(email, name, org);
+      this.pendingEmail = email;
+      this.userName = name;
+      this.userOrg = org;
+      this.showAuthStep(2, email);
+      const code = byId<HTMLInputElement>('auth-code');
+      code.value = '';
+      code.focus();
+    } catch (err) {
+      error.textContent = errorMessage(err);
+    } finally {
+      button.disabled = false;
+      button.innerHTML = buttonContent('send', AUTH_TEXTS.requestAgain);
+    }
+  }
 
-  updateProfileUI(): void {}
+  async handleVerifyCode(): Promise<void> {
+    const code = byId<HTMLInputElement>('auth-code').value.trim();
+    const email = this.pendingEmail || normalizeEmailInput(byId<HTMLInputElement>('auth-email').value);
+    const error = byId('verify-error');
+    error.textContent = '';
+    if (!isCodeComplete(code)) {
+      error.textContent = AUTH_TEXTS.codeTooShort;
+      return;
+    }
+    const button = byId<HTMLButtonElement>('btn-auth-verify');
+    button.disabled = true;
+    button.innerHTML = buttonContent('loader-circle', AUTH_TEXTS.verifyBusy, true);
+    try {
+      const answer = await this.api.verifyCode(email, code);
+      const token = typeof answer?.token === 'string' ? answer.token : '';
+      this.userEmail = email;
+      this.isVerified = true;
+      this.isGuest = false;
+      this.userToken = token;
+      this.isAdmin = answer?.isAdmin === true;
+      this.store.set(KEYS.email, email);
+      this.store.set(KEYS.codeVerified, 'true');
+      this.store.set(KEYS.verified, 'true');
+      this.store.remove(KEYS.guestMode);
+      if (this.userName) this.store.set(KEYS.name, this.userName);
+      if (this.userOrg) this.store.set(KEYS.org, this.userOrg);
+      this.store.set(KEYS.isAdmin, this.isAdmin ? 'true' : 'false');
+      await this.saveToken(token);
+      this.updateUserBadge();
+      this.updateProfileUI();
+      this.updateCameraTabLockState();
+      this.showView('camera-view');
+    } catch (err) {
+      error.textContent = errorMessage(err);
+    } finally {
+      button.disabled = false;
+      button.innerHTML = buttonContent('check', AUTH_TEXTS.verifyIdle);
+    }
+  }
+
+  /**
+   * Keeps the token in the credential store only. An answer without a token also drops an
+   * older stored one, so that the next start cannot pair this e-mail with someone else's token.
+   */
+  private async saveToken(token: string): Promise<void> {
+    try {
+      if (token) await this.credentials.set(KEYS.token, token);
+      else await this.credentials.remove(KEYS.token);
+    } catch (err) {
+      console.warn('Token konnte nicht sicher gespeichert werden:', err);
+    }
+  }
+
+  handleGuestMode(): void {
+    this.isGuest = true;
+    this.store.set(KEYS.guestMode, 'true');
+    this.updateUserBadge();
+    this.updateCameraTabLockState();
+    this.showView('map-view');
+  }
+
+  async handleLogout(): Promise<void> {
+    this.stopCamera();
+    for (const key of [KEYS.email, KEYS.verified, KEYS.codeVerified, KEYS.isAdmin, KEYS.guestMode, KEYS.legacyEmail]) {
+      this.store.remove(key);
+    }
+    const tokenRemoved = this.credentials.remove(KEYS.token).catch((err: unknown) => {
+      console.warn('Token konnte nicht gelöscht werden:', err);
+    });
+    this.userEmail = '';
+    this.userToken = '';
+    this.pendingEmail = '';
+    this.isAdmin = false;
+    this.isVerified = false;
+    this.isGuest = false;
+    this.showAuthStep(1);
+    byId<HTMLInputElement>('auth-code').value = '';
+    byId('auth-error').textContent = '';
+    byId('verify-error').textContent = '';
+    this.updateUserBadge();
+    this.updateProfileUI();
+    this.updateCameraTabLockState();
+    this.showView('auth-view');
+    await tokenRemoved;
+  }
+
+  /**
+   * A start from the code e-mail's link (?email=…&code=…) fills step 2 and verifies 300 ms later,
+   * after start-up has shown its first screen. The parameters are then taken out of the address
+   * so that a reload does not send the used code again.
+   */
+  checkDeepLinkVerification(): void {
+    try {
+      const params = new URLSearchParams(window.location.search);
+      const email = params.get('email') ?? '';
+      const code = params.get('code') ?? '';
+      if (!email || !code) return;
+      params.delete('email');
+      params.delete('code');
+      const rest = params.toString();
+      window.history.replaceState(
+        window.history.state,
+        '',
+        `${window.location.pathname}${rest ? `?${rest}` : ''}${window.location.hash}`,
+      );
+      byId<HTMLInputElement>('auth-email').value = email;
+      byId<HTMLInputElement>('auth-code').value = code;
+      this.pendingEmail = email;
+      this.showAuthStep(2, email);
+      setTimeout(() => void this.handleVerifyCode(), 300);
+    } catch (err) {
+      console.warn('DeepLink-Prüfung:', err);
+    }
+  }
+
+  /** Sends a user who tried to report to the account screen and into the e-mail field. */
+  promptEmailForReporting(): void {
+    byId('auth-error').textContent = AUTH_TEXTS.prompt;
+    this.showView('auth-view');
+    setTimeout(() => {
+      if (!this.isUserAuthorizedForCamera()) byId('auth-email').focus();
+    }, 150);
+  }
+
+  updateUserBadge(): void {
+    const authorized = this.isUserAuthorizedForCamera();
+    const badge = byId('user-badge');
+    badge.innerHTML = userBadgeMarkup({
+      authorized,
+      isAdmin: this.isAdmin,
+      isGuest: this.isGuest,
+      email: this.userEmail,
+    });
+    badge.classList.toggle('is-verified', authorized);
+    badge.classList.toggle('is-guest', !authorized && this.isGuest);
+    if (authorized) badge.title = this.userEmail;
+    else badge.removeAttribute('title');
+    byId('btn-header-logout').classList.toggle('hidden', !authorized);
+  }
+
+  updateProfileUI(): void {
+    const authorized = this.isUserAuthorizedForCamera();
+    byId('auth-profile-box').classList.toggle('hidden', !authorized);
+    byId('auth-form-box').classList.toggle('hidden', authorized);
+    if (!authorized) return;
+    const rows = profileRows(this.userName, this.userOrg);
+    byId('auth-profile-email').textContent = this.userEmail;
+    byId('auth-profile-name').textContent = rows.name;
+    byId('auth-profile-org').textContent = rows.org;
+  }
 
   // ===== Camera screen =====
 
