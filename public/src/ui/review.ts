@@ -2,7 +2,7 @@
 // what the screen shows, the candidate cards, and which species and source a report carries.
 // No state here; the controller applies the results to the screen and to lastCapture.
 import { findSpeciesById, type SpeciesRecord } from '../species_data';
-import { formatFixed } from './format';
+import { formatAustrianDate, formatFixed } from './format';
 import { icon } from './icons';
 import { escapeHtml } from './text';
 
@@ -89,6 +89,26 @@ export function formatCapturePosition(latitude: number, longitude: number, accur
   return `${formatFixed(latitude, 5)}° N, ${formatFixed(longitude, 5)}° E (±${formatFixed(accuracy, 1)}m)`;
 }
 
+/** The facts card: position and capture time in the Austrian date form. */
+export function captureFacts(capture: Pick<CaptureRecord, 'latitude' | 'longitude' | 'accuracy' | 'timestampMs'>): {
+  gps: string;
+  time: string;
+} {
+  return {
+    gps: formatCapturePosition(capture.latitude, capture.longitude, capture.accuracy),
+    time: formatAustrianDate(capture.timestampMs),
+  };
+}
+
+/** The German message of a failed operation (the server's or the client's own). */
+export function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}
+
 /** Confidence 0..1 as a whole percentage: 0.93 → "93". */
 export function percent(confidence: number): string {
   return String(Math.round(confidence * 100));
@@ -171,7 +191,7 @@ export function recognisedDetermination(match: SpeciesRecord, confidence: number
  * the pill says so instead of showing a made-up percentage.
  */
 export function unrecognisedDetermination(answer: AnalysisAnswer): Determination {
-  const match = isRecord(answer.matchedSpecies) ? (answer.matchedSpecies as SpeciesRecord) : undefined;
+  const match = isRecord(answer.matchedSpecies) ? (answer.matchedSpecies as Partial<SpeciesRecord>) : undefined;
   const confidence = answerConfidence(answer);
   const warnings = answerWarnings(answer);
   return {
