@@ -1,0 +1,211 @@
+// Accounts over real HTTP with a real SMTP receiver: the code e-mail, verification, the
+// limits on codes and tries, and the request authentication by the three headers.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { authHeaders, codeFromMail, signIn, startTestServer, type TestServer } from '../support/server';
+import { expectGermanError, request } from './helpers';
+
+const register = (server: TestServer, email: unknown, extra: Record<string, unknown> = {}) =>
+  request(server, '/api/auth/register', { method: 'POST', json: { email, displayName: '', organization: '', ...extra } });
+const verify = (server: TestServer, email: string, code: string) =>
+  request(server, '/api/auth/verify', { method: 'POST', json: { email, code } });
+
+/** A code that is not the right one. */
+const wrong = (code: string): string => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+describe('sign-in by e-mail code', () => {
+  let server: TestServer;
+  let clock = Date.now();
+  beforeAll(async () => {
+    server = await startTestServer({ now: () => clock, adminEmails: ['chefin@grovanta.test'] });
+  });
+  afterAll(() => server.close());
+
+  it('mails a code with the link, and the token it gives works on the authenticated endpoints', async () => {
+    const reg = await register(server, '  Lena.Gruber@Example.AT ', { displayName: 'Lena', organization: 'Naturschutzbund' });
+    expect(reg).toMatchObject({ status: 200, body: { ok: true } });
+
+    const mail = await server.smtp.waitForMail('lena.gruber@example.at');
+    expect(mail.subject).toMatch(/Grovanta/);
+    const code = codeFromMail(mail.text);
+    expect(mail.text).toContain(`${server.url}/?email=lena.gruber%40example.at&code=${code}`);
+    expect(mail.text).toMatch(/10 Minuten/);
+
+    const res = await verify(server, 'Lena.Gruber@example.at', code);
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({
+      isAdmin: false,
+      email: 'lena.gruber@example.at',
+      displayName: 'Lena',
+      organization: 'Naturschutzbund',
+    });
+    const token = res.body.token as string;
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    const admin = await request(server, '/api/admin/users', { headers: authHeaders('lena.gruber@example.at', token) });
+    expect(admin.status).toBe(403); // authenticated, but not an administrator
+    const list = await request(server, '/api/observations', { headers: authHeaders('LENA.GRUBER@example.at', token) });
+    expect(list.status).toBe(200);
+
+    // The code is single use.
+    expect((await verify(server, 'lena.gruber@example.at', code)).status).toBe(401);
+  });
+
+  it('gives every phone its own token; all of them stay valid', async () => {
+    const first = await signIn(server.url, server.smtp, 'zwei@example.at');
+    clock += 31_000;
+    const second = await signIn(server.url, server.smtp, 'zwei@example.at');
+    expect(second.token).not.toBe(first.token);
+    for (const token of [first.token, second.token]) {
+      expect((await request(server, '/api/observations', { headers: authHeaders('zwei@example.at', token) })).status).toBe(200);
+    }
+  });
+
+  it('marks administrators from the setting, without regard to case', async () => {
+    const admin = await signIn(server.url, server.smtp, 'Chefin@Grovanta.test');
+    expect(admin.isAdmin).toBe(true);
+    const users = await request(server, '/api/admin/users', { headers: authHeaders('chefin@grovanta.test', admin.token) });
+    expect(users.status).toBe(200);
+  });
+
+  it('refuses an expired code', async () => {
+    await register(server, 'spaet@example.at');
+    const code = codeFromMail((await server.smtp.waitForMail('spaet@example.at')).text);
+    clock += 10 * 60_000 + 1;
+    const res = await verify(server, 'spaet@example.at', code);
+    expect(res.status).toBe(401);
+    expect(expectGermanError(res.body)).toMatch(/abgelaufen/);
+  });
+
+  it('kills the code after five wrong tries, and a new code does not reset the count', async () => {
+    await register(server, 'rater@example.at');
+    const code = codeFromMail((await server.smtp.waitForMail('rater@example.at')).text);
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++) statuses.push((await verify(server, 'rater@example.at', wrong(code))).status);
+    expect(statuses).toEqual([401, 401, 401, 401, 429]);
+
+    const right = await verify(server, 'rater@example.at', code);
+    expect(right.status).toBe(429);
+    expect(expectGermanError(right.body)).toMatch(/Fehlversuche/);
+
+    clock += 31_000;
+    await register(server, 'rater@example.at');
+    const fresh = codeFromMail((await server.smtp.waitForMail('rater@example.at')).text);
+    expect((await verify(server, 'rater@example.at', fresh)).status).toBe(429);
+
+    // The tries of one address do not lock another.
+    const other = await signIn(server.url, server.smtp, 'nachbar@example.at');
+    expect(other.token).toBeTruthy();
+  });
+
+  it.each([
+    ['an empty address', ''],
+    ['no @', 'lena.example.at'],
+    ['no domain dot', 'lena@localhost'],
+    ['a blank inside', 'le na@example.at'],
+    ['two @', 'a@b@example.at'],
+    ['a line break', 'lena@example.at\r\nBcc: x@example.at'],
+    ['a number', 42],
+    ['no address', undefined],
+  ])('refuses %s with 400', async (_label, email) => {
+    const res = await register(server, email);
+    expect(res.status).toBe(400);
+    expect(expectGermanError(res.body)).toMatch(/E-Mail-Adresse/);
+  });
+
+  it.each([
+    ['a body that is no JSON', { body: '{"email":', headers: { 'Content-Type': 'application/json' } }, 400],
+    ['a JSON list', { body: '[]', headers: { 'Content-Type': 'application/json' } }, 400],
+    ['a body over the limit', { body: JSON.stringify({ email: 'a@example.at', displayName: 'x'.repeat(40_000) }), headers: { 'Content-Type': 'application/json' } }, 413],
+    ['a display name over 100 characters', { body: JSON.stringify({ email: 'a@example.at', displayName: 'x'.repeat(101) }), headers: { 'Content-Type': 'application/json' } }, 400],
+  ])('answers %s with a German JSON error', async (_label, init, status) => {
+    const res = await request(server, '/api/auth/register', { method: 'POST', ...init });
+    expect(res.status).toBe(status);
+    expectGermanError(res.body);
+  });
+});
+
+describe('limits on code requests', () => {
+  it('allows a new code per address every 30 s and 10 an hour', async () => {
+    let clock = Date.now();
+    const server = await startTestServer({ now: () => clock });
+    try {
+      expect((await register(server, 'eilig@example.at')).status).toBe(200);
+      const soon = await register(server, 'EILIG@example.at');
+      expect(soon.status).toBe(429);
+      expect(Number(soon.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(expectGermanError(soon.body)).toMatch(/Sekunden/);
+      // Another address is not held up.
+      expect((await register(server, 'ruhig@example.at')).status).toBe(200);
+
+      for (let i = 2; i <= 10; i++) {
+        clock += 30_000;
+        expect((await register(server, 'eilig@example.at')).status).toBe(200);
+      }
+      clock += 30_000;
+      expect((await register(server, 'eilig@example.at')).status).toBe(429);
+      clock += 60 * 60_000;
+      expect((await register(server, 'eilig@example.at')).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('limits the codes one client address may request', async () => {
+    const server = await startTestServer({
+      rateLimits: { requestsPerMinute: 1000, codeIntervalSeconds: 30, codesPerHourPerEmail: 10, codesPerHourPerClient: 3 },
+    });
+    try {
+      const statuses = [];
+      for (const name of ['a', 'b', 'c', 'd']) statuses.push((await register(server, `${name}@example.at`)).status);
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      expect(server.smtp.messages).toHaveLength(3);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('limits API requests per client address with a German 429', async () => {
+    const server = await startTestServer({
+      rateLimits: { requestsPerMinute: 3, codeIntervalSeconds: 30, codesPerHourPerEmail: 10, codesPerHourPerClient: 10 },
+    });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push((await request(server, '/api/species')).status);
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      expectGermanError((await request(server, '/api/species')).body);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('request authentication', () => {
+  let server: TestServer;
+  let anna: { email: string; token: string };
+  let bert: { email: string; token: string };
+  beforeAll(async () => {
+    server = await startTestServer();
+    anna = await signIn(server.url, server.smtp, 'anna@example.at');
+    bert = await signIn(server.url, server.smtp, 'bert@example.at');
+  });
+  afterAll(() => server.close());
+
+  const cases: [string, (a: typeof anna, b: typeof bert) => Record<string, string>, number][] = [
+    ['all three headers', (a) => authHeaders(a.email, a.token), 200],
+    ['the e-mail in other letter case', (a) => authHeaders('ANNA@Example.AT', a.token), 200],
+    ['e-mail and X-User-Token only', (a) => ({ 'X-User-Email': a.email, 'X-User-Token': a.token }), 200],
+    ['e-mail and Bearer only', (a) => ({ 'X-User-Email': a.email, Authorization: `Bearer ${a.token}` }), 200],
+    ['tokens that differ', (a, b) => ({ ...authHeaders(a.email, a.token), Authorization: `Bearer ${b.token}` }), 401],
+    ["another account's token", (a, b) => authHeaders(a.email, b.token), 401],
+    ['an unknown token', (a) => authHeaders(a.email, 'Q'.repeat(43)), 401],
+    ['a token without e-mail', (a) => ({ 'X-User-Token': a.token, Authorization: `Bearer ${a.token}` }), 401],
+    ['an e-mail without token', (a) => ({ 'X-User-Email': a.email }), 401],
+    ['an Authorization that is not Bearer', (a) => ({ 'X-User-Email': a.email, Authorization: `Basic ${a.token}` }), 401],
+  ];
+
+  it.each(cases)('%s → %i', async (_label, headers, status) => {
+    const res = await request(server, '/api/observations', { headers: headers(anna, bert) });
+    expect(res.status).toBe(status);
+    if (status === 401) expectGermanError(res.body);
+  });
+});

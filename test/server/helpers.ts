@@ -1,0 +1,155 @@
+// Shared pieces of the server tests: a small real JPEG, and the signed upload exactly as the
+// app builds it (the app's own attestation code signs it).
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { computeSha256, generateCaptureAttestation } from '../../public/src/attestation';
+import { TEST_ATTESTATION_SECRET, authHeaders, type TestServer } from '../support/server';
+
+export const WIEN = { latitude: 48.2082, longitude: 16.3738 };
+
+/** A small real JPEG; `seed` makes distinct photos. */
+export async function makeJpeg(seed = 0): Promise<Buffer> {
+  return sharp({
+    create: { width: 64, height: 48, channels: 3, background: { r: 40 + (seed % 200), g: 140, b: 60 } },
+  })
+    .jpeg({ quality: 80 })
+    .toBuffer();
+}
+
+export interface Account {
+  email: string;
+  token: string;
+}
+
+export interface UploadOptions {
+  photo: Buffer;
+  /** The "email" part; defaults to the account's e-mail. */
+  email?: string;
+  timestamp?: number;
+  latitude?: number;
+  longitude?: number;
+  speciesId?: string;
+  /** What the signature covers, when it should differ from what is sent. */
+  sign?: Partial<{ email: string; timestamp: number; latitude: number; longitude: number; photo: Buffer; secret: string }>;
+  /** Signature for the header; null leaves the header out. Defaults to the part's value. */
+  headerSignature?: string | null;
+  /** Parts to leave out. */
+  omit?: string[];
+  /** Parts to replace or add, as text. */
+  parts?: Record<string, string>;
+  /** Extra files appended after the parts. */
+  extraFiles?: { name: string; bytes: Buffer }[];
+}
+
+export interface BuiltUpload {
+  form: FormData;
+  headers: Record<string, string>;
+  signature: string;
+}
+
+/** The multipart report in the app's part order, with its signature in part and header. */
+export async function buildUpload(account: Account | null, opts: UploadOptions): Promise<BuiltUpload> {
+  const email = opts.email ?? account?.email ?? '';
+  const timestamp = opts.timestamp ?? Date.now();
+  const latitude = opts.latitude ?? WIEN.latitude;
+  const longitude = opts.longitude ?? WIEN.longitude;
+  const sign = opts.sign ?? {};
+  const { signature } = await generateCaptureAttestation(
+    {
+      email: sign.email ?? email,
+      timestampMs: sign.timestamp ?? timestamp,
+      latitude: sign.latitude ?? latitude,
+      longitude: sign.longitude ?? longitude,
+      photoHash: await computeSha256(sign.photo ?? opts.photo),
+    },
+    sign.secret ?? TEST_ATTESTATION_SECRET,
+  );
+  const parts: [string, string][] = [
+    ['email', email],
+    ['timestamp', String(timestamp)],
+    ['latitude', String(latitude)],
+    ['longitude', String(longitude)],
+    ['altitude', '171'],
+    ['accuracy', '5'],
+    ['speciesId', opts.speciesId ?? 'reynoutria-japonica'],
+    ['speciesName', 'Japan-Staudenknöterich'],
+    ['notes', 'Am Ufer, ca. 20 m²'],
+    ['signature', signature],
+    ['confidence', '0.65'],
+    ['platform', 'android'],
+    ['deviceModel', 'Grovanta Native Camera Sensor'],
+    ['recognitionSource', 'Grovanta Katalog / Manuelle Auswahl'],
+    ['manualSelection', 'true'],
+  ];
+  const omit = new Set(opts.omit ?? []);
+  const form = new FormData();
+  if (!omit.has('photo')) {
+    form.append('photo', new Blob([new Uint8Array(opts.photo)], { type: 'image/jpeg' }), 'observation.jpg');
+  }
+  const overrides = { ...(opts.parts ?? {}) };
+  for (const [name, value] of parts) {
+    if (omit.has(name)) continue;
+    form.append(name, overrides[name] ?? value);
+    delete overrides[name];
+  }
+  for (const [name, value] of Object.entries(overrides)) form.append(name, value);
+  for (const file of opts.extraFiles ?? []) {
+    form.append(file.name, new Blob([new Uint8Array(file.bytes)], { type: 'image/jpeg' }), 'extra.jpg');
+  }
+  const headers: Record<string, string> = account ? authHeaders(account.email, account.token) : {};
+  const partSignature = opts.parts?.signature ?? signature;
+  const headerSignature = opts.headerSignature === undefined ? partSignature : opts.headerSignature;
+  if (headerSignature !== null) headers['X-Grovanta-Signature'] = headerSignature;
+  return { form, headers, signature };
+}
+
+export interface JsonResponse {
+  status: number;
+  headers: Headers;
+  body: Record<string, unknown>;
+}
+
+export async function request(
+  server: TestServer,
+  path: string,
+  init: RequestInit & { json?: unknown } = {},
+): Promise<JsonResponse> {
+  const { json, ...rest } = init;
+  const headers = new Headers(rest.headers);
+  if (json !== undefined) headers.set('Content-Type', 'application/json');
+  const res = await fetch(`${server.url}${path}`, {
+    ...rest,
+    headers,
+    body: json !== undefined ? JSON.stringify(json) : rest.body,
+  });
+  const text = await res.text();
+  let body: Record<string, unknown>;
+  try {
+    body = JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    throw new Error(`${path}: answer ${res.status} is not JSON: ${text.slice(0, 200)}`);
+  }
+  return { status: res.status, headers: res.headers, body };
+}
+
+export async function upload(server: TestServer, account: Account | null, opts: UploadOptions): Promise<JsonResponse> {
+  const { form, headers } = await buildUpload(account, opts);
+  return request(server, '/api/observations', { method: 'POST', body: form, headers });
+}
+
+/** Names of the stored photo files (temporary files included, so leftovers show). */
+export function photoFiles(server: TestServer): string[] {
+  return readdirSync(join(server.dataDir, 'photos'));
+}
+
+/** A German user-facing text: non-empty, no stack trace, no English framework message. */
+export function expectGermanError(body: Record<string, unknown>): string {
+  const error = body.error;
+  if (typeof error !== 'string' || !error) throw new Error(`no error text in ${JSON.stringify(body)}`);
+  if (/\bat \S+:\d+|Error:|SQLITE|\/tmp\/|node_modules/.test(error)) throw new Error(`internal detail in: ${error}`);
+  if (!/[äöüßÄÖÜ„]|\b(der|die|das|ist|nicht|Bitte|Sie|ein|eine|fehlt|Ungültig\w*|Unbekannte)\b/.test(error)) {
+    throw new Error(`not a German text: ${error}`);
+  }
+  return error;
+}

@@ -1,0 +1,191 @@
+// Settings, the generated attestation key, and the real start command (server/main.ts as
+// `npm start` runs it after the build): app and API on one port, e-mails on the console.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { loadOrCreateAttestationSecret } from '../../server/secret';
+import { loadSettings, SettingsError } from '../../server/settings';
+
+const REPO = new URL('../..', import.meta.url).pathname;
+const temps: string[] = [];
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'grovanta-start-'));
+  temps.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('loadSettings', () => {
+  it('has the local defaults', () => {
+    const s = loadSettings({});
+    expect(s).toMatchObject({
+      port: 8787,
+      host: '0.0.0.0',
+      appUrl: 'http://localhost:8787',
+      identifyProject: 'all',
+      adminEmails: [],
+      corsOrigins: [],
+      production: false,
+      rateLimits: { codeIntervalSeconds: 30, codesPerHourPerEmail: 10 },
+    });
+    expect(s.dataDir).toBe(join(process.cwd(), 'data'));
+    expect(s.appDir).toBe(join(REPO, 'dist'));
+    expect(s.smtpUrl).toBeUndefined();
+    expect(loadSettings({ PORT: '9000' }).appUrl).toBe('http://localhost:9000');
+  });
+
+  it('reads lists and normalises them', () => {
+    const s = loadSettings({
+      GROVANTA_ADMIN_EMAILS: ' Chefin@Example.at, ranger@example.at ,',
+      GROVANTA_CORS_ORIGINS: 'capacitor://localhost,https://app.example.at/',
+      GROVANTA_APP_URL: 'https://grovanta.example.at/',
+    });
+    expect(s.adminEmails).toEqual(['chefin@example.at', 'ranger@example.at']);
+    expect(s.corsOrigins).toEqual(['capacitor://localhost', 'https://app.example.at']);
+    expect(s.appUrl).toBe('https://grovanta.example.at');
+  });
+
+  it('names every bad value at once, and never a secret', () => {
+    const env = {
+      PORT: 'achtzig',
+      GROVANTA_SMTP_URL: 'mail.example.at',
+      GROVANTA_APP_URL: 'ftp://x',
+      GROVANTA_ADMIN_EMAILS: 'keine-adresse',
+      GROVANTA_ATTESTATION_SECRET: 'zu-kurz-geheim',
+      GROVANTA_CORS_ORIGINS: 'https://a.example/pfad',
+      GROVANTA_IDENTIFY_URL: 'https://identify.example',
+      GROVANTA_LOG_LEVEL: 'laut',
+    };
+    let error: unknown;
+    try {
+      loadSettings(env);
+    } catch (err) {
+      error = err;
+    }
+    expect(error).toBeInstanceOf(SettingsError);
+    const problems = (error as SettingsError).problems;
+    for (const name of ['PORT', 'GROVANTA_SMTP_URL', 'GROVANTA_APP_URL', 'GROVANTA_ADMIN_EMAILS', 'GROVANTA_ATTESTATION_SECRET', 'GROVANTA_CORS_ORIGINS', 'GROVANTA_IDENTIFY_KEY', 'GROVANTA_LOG_LEVEL']) {
+      expect(problems.some((p) => p.includes(name)), name).toBe(true);
+    }
+    expect((error as Error).message).not.toContain('zu-kurz-geheim');
+  });
+
+  it('refuses production without SMTP', () => {
+    expect(() => loadSettings({ NODE_ENV: 'production' })).toThrow(/GROVANTA_SMTP_URL/);
+    expect(loadSettings({ NODE_ENV: 'production', GROVANTA_SMTP_URL: 'smtps://u:p@mail.example.at' }).production).toBe(true);
+  });
+});
+
+describe('the generated attestation key', () => {
+  it('is 45 ASCII characters, kept with mode 0600 and reused', () => {
+    const dir = join(tempDir(), 'data');
+    const first = loadOrCreateAttestationSecret(dir);
+    expect(first.created).toBe(true);
+    expect(first.secret).toMatch(/^[\x21-\x7e]{45}$/);
+    expect(statSync(join(dir, 'attestation-secret')).mode & 0o777).toBe(0o600);
+    expect(loadOrCreateAttestationSecret(dir)).toEqual({ secret: first.secret, created: false });
+  });
+
+  it('refuses a damaged key file instead of replacing it', () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'attestation-secret'), 'kaputt\n');
+    expect(() => loadOrCreateAttestationSecret(dir)).toThrow(/attestation key/);
+  });
+});
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+interface Started {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+function startMain(env: Record<string, string>): Started {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO, 'server/main.ts')], {
+    cwd: REPO,
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, output: () => out, exited };
+}
+
+async function waitFor(started: Started, pattern: RegExp, timeoutMs = 15_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!pattern.test(started.output())) {
+    if (started.child.exitCode !== null) throw new Error(`server ended:\n${started.output()}`);
+    if (Date.now() > end) throw new Error(`no ${pattern} in:\n${started.output()}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function stop(started: Started): Promise<void> {
+  if (started.child.exitCode === null && started.child.pid) process.kill(started.child.pid, 'SIGTERM');
+  await started.exited;
+}
+
+describe('the start command', () => {
+  it('serves app and API on one port, prints e-mails, and keeps its key across starts', async () => {
+    const root = tempDir();
+    const appDir = join(root, 'dist');
+    mkdirSync(appDir);
+    writeFileSync(join(appDir, 'index.html'), '<html><head><meta name="grovanta-config" content="{}" /></head></html>');
+    const dataDir = join(root, 'data');
+    const port = await freePort();
+    const env = { PORT: String(port), HOST: '127.0.0.1', GROVANTA_DATA_DIR: dataDir, GROVANTA_APP_DIR: appDir };
+    const base = `http://127.0.0.1:${port}`;
+
+    const first = startMain(env);
+    let key: string;
+    try {
+      await waitFor(first, /Grovanta läuft: http:\/\/localhost:\d+/);
+      expect(first.output()).toMatch(/E-Mails .* Konsole/);
+      key = readFileSync(join(dataDir, 'attestation-secret'), 'utf8').trim();
+      expect(await (await fetch(`${base}/`)).text()).toContain(`&#34;attestationKey&#34;:&#34;${key}&#34;`);
+      expect(((await (await fetch(`${base}/api/system/info`)).json()) as { app: string }).app).toBe('Grovanta');
+
+      const reg = await fetch(`${base}/api/auth/register`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: 'konsole@example.at' }),
+      });
+      expect(reg.status).toBe(200);
+      await waitFor(first, /Anmeldecode für Grovanta lautet: \d{6}/);
+      expect(first.output()).toContain(`http://localhost:${port}/?email=konsole%40example.at&code=`);
+    } finally {
+      await stop(first);
+    }
+
+    const second = startMain(env);
+    try {
+      await waitFor(second, /Grovanta läuft/);
+      expect(await (await fetch(`${base}/`)).text()).toContain(key);
+    } finally {
+      await stop(second);
+    }
+  });
+
+  it('exits with 1 and a clear message on a bad setting', async () => {
+    const started = startMain({ PORT: 'abc', GROVANTA_DATA_DIR: join(tempDir(), 'data') });
+    expect(await started.exited).toBe(1);
+    expect(started.output()).toMatch(/PORT="abc"/);
+  });
+});
