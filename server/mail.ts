@@ -49,7 +49,10 @@ export function createMailer(settings: Settings, log: FastifyBaseLogger): Mailer
   };
 }
 
-export const CODE_MAIL_SUBJECT = 'Ihr Grovanta-Anmeldecode';
+/** Subject of the code e-mail; the code stands in it too, so a phone's notification shows it. */
+export function codeMailSubject(code: string): string {
+  return `Ihr Grovanta-Anmeldecode: ${code}`;
+}
 
 function escapeHtml(value: string): string {
   return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -90,5 +93,5 @@ export function codeMail(opts: {
 Wenn Sie keinen Code angefordert haben, können Sie diese E-Mail ignorieren.</p>
 <p style="color:#6b7280">Grovanta – Neophyten-Monitoring in Österreich</p>
 </body></html>`;
-  return { to: opts.to, subject: CODE_MAIL_SUBJECT, text, html };
+  return { to: opts.to, subject: codeMailSubject(opts.code), text, html };
 }

@@ -116,7 +116,7 @@ export async function authRoutes(app: FastifyInstance, { settings, storage, mail
       const pending = storage.loginCode(email);
       const matches = pending !== undefined && /^\d{6}$/.test(code) && hexEqual(pending.codeHash, hashCode(email, code));
       if (!pending || pending.spent || !matches || t >= pending.expiresAt) {
-        storage.recordCodeFailure(email, t);
+        storage.recordCodeFailure(email, t, t - CODE_FAILURE_WINDOW_MS);
         if (storage.countCodeFailures(email, t - CODE_FAILURE_WINDOW_MS) >= MAX_CODE_FAILURES) {
           storage.spendLoginCode(email);
           return tooMany();

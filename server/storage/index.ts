@@ -327,7 +327,9 @@ export class Storage {
     ).n;
   }
 
-  recordCodeFailure(email: string, now: number): void {
+  /** Notes a failed try and drops failures older than `pruneBefore`. */
+  recordCodeFailure(email: string, now: number, pruneBefore: number): void {
+    this.stmt('DELETE FROM code_failures WHERE created_at < ?').run(pruneBefore);
     this.stmt('INSERT INTO code_failures (email, created_at) VALUES (?, ?)').run(email, now);
   }
 

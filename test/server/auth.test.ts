@@ -25,8 +25,8 @@ describe('sign-in by e-mail code', () => {
     expect(reg).toMatchObject({ status: 200, body: { ok: true } });
 
     const mail = await server.smtp.waitForMail('lena.gruber@example.at');
-    expect(mail.subject).toMatch(/Grovanta/);
     const code = codeFromMail(mail.text);
+    expect(mail.subject).toBe(`Ihr Grovanta-Anmeldecode: ${code}`);
     expect(mail.text).toContain(`${server.url}/?email=lena.gruber%40example.at&code=${code}`);
     expect(mail.text).toMatch(/10 Minuten/);
 
