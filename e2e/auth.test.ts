@@ -1,0 +1,363 @@
+// The account screen and the e-mail verification, against the real server and its SMTP receiver.
+import type { Page } from '@playwright/test';
+import { expect, openApp, requestCodeByMail, signInViaLink, test, type TestServer } from './fixtures';
+
+const LOCAL_CODE_ERROR = 'Bitte den 6-stelligen Verifizierungscode aus Ihrer E-Mail eingeben.';
+
+/** The six-digit code of the last mail sent to `to`. */
+async function codeFromMail(server: TestServer, to: string): Promise<string> {
+  const mail = await server.smtp.waitForMail(to);
+  const code = /\b(\d{6})\b/.exec(mail.text ?? '')?.[1];
+  if (!code) throw new Error(`no code in mail: ${mail.text}`);
+  return code;
+}
+
+/** Requests a code through step 1 and returns it from the mail. */
+async function requestCodeInApp(page: Page, server: TestServer, email: string): Promise<string> {
+  await page.locator('#auth-email').fill(email);
+  await page.locator('#btn-auth-request-code').click();
+  await expect(page.locator('#auth-step-2')).toBeVisible();
+  return codeFromMail(server, email.trim().toLowerCase());
+}
+
+function storedValues(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => ({ ...localStorage }));
+}
+
+test.describe('two-step verification', () => {
+  test('an e-mail with blanks and capitals is sent trimmed and in lower case; its code unlocks the camera', async ({
+    page,
+    server,
+  }) => {
+    await openApp(page, server);
+    await expect(page.locator('#auth-step-1')).toBeVisible();
+    await expect(page.locator('#auth-step-2')).toBeHidden();
+
+    await page.locator('#auth-email').fill('  Maria.Huber@Example.AT  ');
+    const optional = page.locator('.auth-optional');
+    await expect(page.locator('#auth-name')).toBeHidden();
+    await optional.locator('summary').click();
+    await page.locator('#auth-name').fill('  Maria Huber ');
+    await page.locator('#auth-org').fill(' Naturschutzbund ');
+
+    const register = page.waitForRequest((r) => r.url().endsWith('/api/auth/register'));
+    await page.locator('#auth-email').press('Enter');
+    expect((await register).postDataJSON()).toEqual({
+      email: 'maria.huber@example.at',
+      displayName: 'Maria Huber',
+      organization: 'Naturschutzbund',
+    });
+
+    await expect(page.locator('#auth-step-2')).toBeVisible();
+    await expect(page.locator('#auth-step-1')).toBeHidden();
+    await expect(page.locator('#auth-step-2')).toContainText(
+      'Wir haben einen 6-stelligen Verifizierungscode an maria.huber@example.at gesendet. Bitte geben Sie den Code aus Ihrer E-Mail hier ein:',
+    );
+    await expect(page.locator('#auth-code')).toBeFocused();
+    await expect(page.locator('#btn-auth-request-code')).toHaveText('Verifizierungscode anfordern (Schritt 1/2)');
+    await expect(page.locator('#btn-auth-request-code')).toBeEnabled();
+
+    const code = await codeFromMail(server, 'maria.huber@example.at');
+    await page.locator('#auth-code').fill(code);
+    await page.locator('#auth-code').press('Enter');
+
+    await expect(page.locator('#camera-view')).toBeVisible();
+    const badge = page.locator('#user-badge');
+    await expect(badge).toHaveText('maria.huber@example.at');
+    await expect(badge.locator('svg.icon-circle-check')).toBeVisible();
+    await expect(badge).not.toContainText('ADMIN');
+    await expect(page.locator('#btn-header-logout')).toBeVisible();
+    await expect(page.locator('#nav-btn-camera')).toHaveText('Kamera');
+
+    const stored = await storedValues(page);
+    expect(stored).toMatchObject({
+      grovanta_email: 'maria.huber@example.at',
+      grovanta_name: 'Maria Huber',
+      grovanta_org: 'Naturschutzbund',
+      grovanta_code_verified: 'true',
+      grovanta_verified: 'true',
+      grovanta_is_admin: 'false',
+    });
+
+    await page.locator('#nav-btn-auth').click();
+    await expect(page.locator('#auth-form-box')).toBeHidden();
+    const profile = page.locator('#auth-profile-box');
+    await expect(profile).toBeVisible();
+    await expect(page.locator('#auth-profile-email')).toHaveText('maria.huber@example.at');
+    await expect(page.locator('#auth-profile-name')).toHaveText('Maria Huber');
+    await expect(page.locator('#auth-profile-org')).toHaveText('Naturschutzbund');
+    await expect(profile).toContainText('Freigeschaltet');
+  });
+
+  test('step 1 refuses an address without "@" and shows a failed request in its error line', async ({
+    page,
+    server,
+  }) => {
+    await openApp(page, server);
+    const error = page.locator('#auth-error');
+    for (const typed of ['', '   ', 'maria.example.at']) {
+      await page.locator('#auth-email').fill(typed);
+      await page.locator('#btn-auth-request-code').click();
+      await expect(error).toHaveText('Bitte eine gültige E-Mail-Adresse eingeben.');
+    }
+
+    await page.route('**/api/auth/register', (route) => route.abort('connectionrefused'));
+    await page.locator('#auth-email').fill('maria@example.at');
+    await page.locator('#btn-auth-request-code').click();
+    await expect(error).toHaveText('Server nicht erreichbar – Bitte Internetverbindung prüfen.');
+    await expect(page.locator('#btn-auth-request-code')).toBeEnabled();
+    await expect(page.locator('#btn-auth-request-code')).toHaveText('Verifizierungscode anfordern (Schritt 1/2)');
+    await expect(page.locator('#auth-step-1')).toBeVisible();
+  });
+
+  test("a five-digit code is refused locally; six letters reach the server and its answer is shown", async ({
+    page,
+    server,
+  }) => {
+    const verifyBodies: unknown[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/auth/verify')) verifyBodies.push(r.postDataJSON());
+    });
+    await openApp(page, server);
+    await requestCodeInApp(page, server, 'kurz@example.at');
+    const error = page.locator('#verify-error');
+
+    await page.locator('#auth-code').fill('12345');
+    await page.locator('#btn-auth-verify').click();
+    await expect(error).toHaveText(LOCAL_CODE_ERROR);
+
+    const answer = page.waitForResponse((r) => r.url().endsWith('/api/auth/verify'));
+    await page.locator('#auth-code').fill('abcdef');
+    await page.locator('#btn-auth-verify').click();
+    const response = await answer;
+    expect(response.ok()).toBe(false);
+    const serverError = ((await response.json()) as { error?: string }).error;
+    expect(serverError).toBeTruthy();
+    await expect(error).toHaveText(serverError!);
+    await expect(page.locator('#btn-auth-verify')).toBeEnabled();
+    await expect(page.locator('#btn-auth-verify')).toHaveText('Code bestätigen & Kamera freischalten');
+    await expect(page.locator('#auth-view')).toBeVisible();
+    expect(verifyBodies).toEqual([{ email: 'kurz@example.at', code: 'abcdef' }]);
+  });
+
+  test('the back link returns to step 1, where a new code can be requested', async ({ page, server }) => {
+    await openApp(page, server);
+    await requestCodeInApp(page, server, 'zurueck@example.at');
+    await page.locator('#btn-auth-back').click();
+    await expect(page.locator('#auth-step-1')).toBeVisible();
+    await expect(page.locator('#auth-step-2')).toBeHidden();
+    await expect(page.locator('#auth-email')).toHaveValue('zurueck@example.at');
+  });
+
+  test('a verification answer without a token leaves the user locked out', async ({ page, server }) => {
+    await openApp(page, server);
+    await requestCodeInApp(page, server, 'ohne-token@example.at');
+    await page.route('**/api/auth/verify', (route) => route.fulfill({ json: { isAdmin: false } }));
+    await page.locator('#auth-code').fill('123456');
+    await page.locator('#btn-auth-verify').click();
+    await expect(page.locator('#auth-error')).toHaveText(/^🔒 Kamera & Upload sind gesperrt/);
+    await expect(page.locator('#auth-view')).toBeVisible();
+    await expect(page.locator('#user-badge')).toHaveText('Nicht verifiziert');
+
+    await page.unrouteAll();
+    await page.reload();
+    await page.waitForFunction(() => !!window.grovantaApp);
+    await expect(page.locator('#auth-view')).toBeVisible();
+    await expect(page.locator('#user-badge')).toHaveText('Nicht verifiziert');
+    expect((await storedValues(page)).grovanta_verified).toBeUndefined();
+  });
+});
+
+test.describe('verification link', () => {
+  test('a link with a mixed-case e-mail verifies and stores that e-mail unchanged', async ({ page, server }) => {
+    const email = 'Anna.Berger@Example.AT';
+    const code = await requestCodeByMail(server, email);
+    const verify = page.waitForRequest((r) => r.url().endsWith('/api/auth/verify'));
+    await openApp(page, server, `?email=${encodeURIComponent(email)}&code=${code}`);
+    // step 2 is filled first, with the address as it came
+    await expect(page.locator('#auth-code')).toHaveValue(code);
+    expect((await verify).postDataJSON()).toEqual({ email, code });
+
+    await expect(page.locator('#camera-view')).toBeVisible();
+    await expect(page.locator('#user-badge')).toHaveText(email);
+    expect((await storedValues(page)).grovanta_email).toBe(email);
+    // the used code does not stay in the address
+    expect(new URL(page.url()).search).toBe('');
+  });
+
+  test('a link with a wrong code shows the failure in step 2', async ({ page, server }) => {
+    await requestCodeByMail(server, 'falsch@example.at');
+    await openApp(page, server, '?email=falsch%40example.at&code=000000');
+    await expect(page.locator('#auth-step-2')).toBeVisible();
+    await expect(page.locator('#verify-error')).not.toBeEmpty();
+    await expect(page.locator('#user-badge')).toHaveText('Nicht verifiziert');
+  });
+});
+
+test.describe('guest mode', () => {
+  test('a guest reads only, sees no logout button, and stays a guest after a reload', async ({ page, server }) => {
+    await openApp(page, server);
+    await page.locator('#btn-auth-guest').click();
+    await expect(page.locator('#map-view')).toBeVisible();
+    await expect(page.locator('#user-badge')).toHaveText('Nur Lesen (Gast)');
+    await expect(page.locator('#user-badge svg.icon-eye')).toBeVisible();
+    await expect(page.locator('#btn-header-logout')).toBeHidden();
+    await expect(page.locator('#nav-btn-camera')).toHaveText('Kamera (Login)');
+
+    await page.reload();
+    await page.waitForFunction(() => !!window.grovantaApp);
+    await expect(page.locator('#map-view')).toBeVisible();
+    await expect(page.locator('#user-badge')).toHaveText('Nur Lesen (Gast)');
+
+    await page.locator('#nav-btn-auth').click();
+    await expect(page.locator('#auth-form-box')).toBeVisible();
+    await expect(page.locator('#auth-profile-box')).toBeHidden();
+  });
+
+  test('verification ends guest mode', async ({ page, server }) => {
+    await openApp(page, server);
+    await page.locator('#btn-auth-guest').click();
+    await page.locator('#nav-btn-auth').click();
+    const code = await requestCodeInApp(page, server, 'gast@example.at');
+    await page.locator('#auth-code').fill(code);
+    await page.locator('#btn-auth-verify').click();
+    await expect(page.locator('#camera-view')).toBeVisible();
+    await expect(page.locator('#user-badge')).toHaveText('gast@example.at');
+    expect((await storedValues(page)).grovanta_guest_mode).toBeUndefined();
+  });
+});
+
+test.describe('signed-in user', () => {
+  test('stays verified after a reload, and the token is nowhere in clear in localStorage', async ({
+    page,
+    server,
+  }) => {
+    await signInViaLink(page, server, 'treu@example.at');
+    const token = await page.evaluate(() => window.grovantaApp!.userToken);
+    expect(token.length).toBeGreaterThan(8);
+
+    await page.reload();
+    await page.waitForFunction(() => !!window.grovantaApp);
+    await expect(page.locator('#map-view')).toBeVisible();
+    await expect(page.locator('#user-badge')).toHaveText('treu@example.at');
+    await expect(page.locator('#nav-btn-camera')).toHaveText('Kamera');
+
+    const stored = await storedValues(page);
+    expect(stored.grovanta_token).toBeUndefined();
+    for (const [key, value] of Object.entries(stored)) {
+      expect(value, `localStorage ${key}`).not.toContain(token);
+    }
+  });
+
+  test("the profile card's buttons open the camera and the map", async ({ page, server }) => {
+    await signInViaLink(page, server, 'knoepfe@example.at');
+    await page.locator('#nav-btn-auth').click();
+    await expect(page.locator('#auth-profile-name')).toHaveText('Nicht angegeben');
+    await expect(page.locator('#auth-profile-org')).toHaveText('Verifizierter Melder');
+
+    await page.getByRole('button', { name: 'Jetzt Neophyt mit Kamera erfassen' }).click();
+    await expect(page.locator('#camera-view')).toBeVisible();
+    await page.locator('#nav-btn-auth').click();
+    await page.getByRole('button', { name: 'Österreich-Karte öffnen' }).click();
+    await expect(page.locator('#map-view')).toBeVisible();
+  });
+
+  test('logout keeps display name and organisation and locks the camera again', async ({ page, server }) => {
+    await openApp(page, server);
+    await page.locator('#auth-email').fill('abmelden@example.at');
+    await page.locator('.auth-optional summary').click();
+    await page.locator('#auth-name').fill('Franz Gruber');
+    await page.locator('#auth-org').fill('Bergwacht');
+    await page.locator('#btn-auth-request-code').click();
+    await page.locator('#auth-code').fill(await codeFromMail(server, 'abmelden@example.at'));
+    await page.locator('#btn-auth-verify').click();
+    await expect(page.locator('#camera-view')).toBeVisible();
+    await page.evaluate(() => localStorage.setItem('kolvarin_email', 'alt@example.at'));
+
+    await page.locator('#btn-header-logout').click();
+    await expect(page.locator('#auth-view')).toBeVisible();
+    await expect(page.locator('#auth-form-box')).toBeVisible();
+    await expect(page.locator('#auth-step-1')).toBeVisible();
+    await expect(page.locator('#auth-step-2')).toBeHidden();
+    await expect(page.locator('#auth-code')).toHaveValue('');
+    await expect(page.locator('#user-badge')).toHaveText('Nicht verifiziert');
+    await expect(page.locator('#btn-header-logout')).toBeHidden();
+    await expect(page.locator('#nav-btn-camera')).toHaveText('Kamera (Login)');
+
+    const stored = await storedValues(page);
+    expect(stored).toMatchObject({ grovanta_name: 'Franz Gruber', grovanta_org: 'Bergwacht' });
+    for (const key of [
+      'grovanta_email',
+      'grovanta_token',
+      'grovanta_verified',
+      'grovanta_code_verified',
+      'grovanta_is_admin',
+      'grovanta_guest_mode',
+      'kolvarin_email',
+    ]) {
+      expect(stored[key], key).toBeUndefined();
+    }
+    expect(await page.evaluate(() => [window.grovantaApp!.userName, window.grovantaApp!.userOrg])).toEqual([
+      'Franz Gruber',
+      'Bergwacht',
+    ]);
+
+    // the token went with the logout: a reload starts signed out
+    await page.reload();
+    await page.waitForFunction(() => !!window.grovantaApp);
+    await expect(page.locator('#auth-view')).toBeVisible();
+    expect(await page.evaluate(() => window.grovantaApp!.userToken)).toBe('');
+  });
+});
+
+test.describe('administrator', () => {
+  test.use({ serverOptions: { adminEmails: ['chefin@example.at'] } });
+
+  test('an administrator gets the ADMIN tag in the badge', async ({ page, server }) => {
+    await signInViaLink(page, server, 'chefin@example.at');
+    await expect(page.locator('#user-badge')).toContainText('chefin@example.at');
+    await expect(page.locator('#user-badge .admin-tag')).toHaveText('ADMIN');
+    expect((await storedValues(page)).grovanta_is_admin).toBe('true');
+  });
+});
+
+test.describe('prompt before reporting', () => {
+  test('sends the user to step 1 with the prompt and into the e-mail field', async ({ page, server }) => {
+    await openApp(page, server);
+    await page.locator('#nav-btn-map').click();
+    await page.evaluate(() => window.grovantaApp!.promptEmailForReporting());
+    await expect(page.locator('#auth-view')).toBeVisible();
+    await expect(page.locator('#auth-error')).toHaveText(
+      '🔒 Kamera & Upload sind erst nach E-Mail-Eingabe und 6-stelliger Code-Verifizierung freigeschaltet. Ohne Anmeldung stehen Ihnen die Österreich-Karte und das Lexikon frei zur Verfügung.',
+    );
+    await expect(page.locator('#auth-email')).toBeFocused();
+  });
+});
+
+test.describe('screenshots', () => {
+  // Saved in .tmp/ (ignored by git) for a look at the finished screens.
+  test('step 1, step 2 and the profile card at 390×844', async ({ page, server }) => {
+    await openApp(page, server);
+    await expect(page.locator('#auth-dsgvo-example')).toHaveText('m***r@beispiel.at');
+    await page.screenshot({ path: '.tmp/auth-step1.png' });
+    await page.locator('.auth-optional summary').click();
+    await page.locator('#auth-email').fill('maria.huber@example.at');
+    await page.locator('#auth-name').fill('Maria Huber');
+    await page.locator('#auth-org').fill('Naturschutzbund');
+    await page.locator('#btn-auth-guest').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: '.tmp/auth-step1-form.png' });
+
+    await page.locator('#btn-auth-request-code').click();
+    const code = await codeFromMail(server, 'maria.huber@example.at');
+    await page.locator('#btn-auth-back').scrollIntoViewIfNeeded();
+    await page.locator('#auth-code').fill(code.slice(0, 4));
+    await page.screenshot({ path: '.tmp/auth-step2.png' });
+
+    await page.locator('#auth-code').fill(code);
+    await page.locator('#btn-auth-verify').click();
+    await expect(page.locator('#camera-view')).toBeVisible();
+    await page.locator('#nav-btn-auth').click();
+    await expect(page.locator('#auth-profile-box')).toBeVisible();
+    await page.screenshot({ path: '.tmp/auth-profile.png' });
+  });
+});
