@@ -23,6 +23,9 @@ export default defineConfig({
     locale: 'de-AT',
     timezoneId: 'Europe/Vienna',
     trace: 'on-first-retry',
+    // The app's service worker would sit between page.route and the page; the offline tests
+    // allow it for themselves.
+    serviceWorkers: 'block',
     launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS },
   },
   projects: [{ name: 'phone' }],

@@ -1,4 +1,8 @@
 import { defineConfig, loadEnv } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+/** Precache address of the app page (the server serves index.html for any query). */
+const OFFLINE_PAGE = 'index.html?offline';
 
 // The app lives in public/; the build goes to dist/ (git-ignored), which the server serves.
 export default defineConfig(({ mode }) => {
@@ -13,5 +17,60 @@ export default defineConfig(({ mode }) => {
     // Only GROVANTA_BUILD_* reaches the bundle, so server secrets (SMTP, keys) never do.
     envPrefix: 'GROVANTA_BUILD_',
     build: { outDir: '../dist', emptyOutDir: true, target: 'es2022', sourcemap: true },
+    plugins: [
+      // Offline use: a service worker precaches the built app, so the lexicon works without network.
+      VitePWA({
+        registerType: 'autoUpdate',
+        // registerSW.js registers the worker after load; a new version takes over at once but
+        // never reloads a running page, so a report in progress is not lost.
+        injectRegister: 'script',
+        // the manifest is static/manifest.webmanifest, linked from index.html
+        manifest: false,
+        workbox: {
+          globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+          skipWaiting: true,
+          clientsClaim: true,
+          cleanupOutdatedCaches: true,
+          // The server writes its attestation key into index.html when it serves it, so the
+          // page is taken from the network whenever it answers. Offline, the page last served
+          // is used (one copy per path; the query, e.g. a verification link, is not part of the
+          // key), else the precached page. The key is in every client build anyway.
+          navigateFallback: null,
+          // The precached page is kept under its own address: under "index.html" Workbox would
+          // answer navigations to "/" from the precache first and never ask the server.
+          manifestTransforms: [
+            async (entries) => ({
+              manifest: entries.map((e) => (e.url === 'index.html' ? { ...e, url: OFFLINE_PAGE } : e)),
+              warnings: [],
+            }),
+          ],
+          runtimeCaching: [
+            {
+              urlPattern: ({ request, url }) =>
+                request.mode === 'navigate' && url.origin === self.location.origin && !url.pathname.startsWith('/api/'),
+              handler: 'NetworkFirst',
+              options: {
+                cacheName: 'grovanta-pages',
+                networkTimeoutSeconds: 4,
+                cacheableResponse: { statuses: [200] },
+                precacheFallback: { fallbackURL: OFFLINE_PAGE },
+                plugins: [
+                  {
+                    cacheKeyWillBeUsed: async ({ request }) => {
+                      const url = new URL(request.url);
+                      url.search = '';
+                      url.hash = '';
+                      return url.href;
+                    },
+                  },
+                ],
+              },
+            },
+          ],
+          // Nothing else is routed: the server's API (/api/**, photos included) and the map
+          // tiles always go to the network and are never cached.
+        },
+      }),
+    ],
   };
 });

@@ -19,6 +19,10 @@ import {
   userBadgeMarkup,
 } from './ui/auth';
 
+// lexicon screen
+import { findSpeciesById } from './species_data';
+import { REPORT_ID_ATTRIBUTE, filterLexicon, lexiconListMarkup, resultStatusText } from './ui/lexicon';
+
 export { escapeHtml, anonymizeEmail } from './ui/text';
 
 export type ViewId = 'auth-view' | 'camera-view' | 'review-view' | 'map-view' | 'lexicon-view';
@@ -492,9 +496,56 @@ export class GrovantaApp {
 
   // ===== Lexicon screen =====
 
-  bindLexiconControls(): void {}
+  bindLexiconControls(): void {
+    const input = byId<HTMLInputElement>('lexicon-search-input');
+    input.addEventListener('input', () => {
+      this.lexiconSearchTerm = input.value;
+      this.renderLexicon();
+    });
+    // the phone keyboard's search key only closes the keyboard; the list follows every keystroke
+    input.addEventListener('keydown', (event) => {
+      if (event.key === 'Enter') input.blur();
+    });
+    const pills = Array.from(document.querySelectorAll<HTMLButtonElement>('#lexicon-view [data-danger-filter]'));
+    for (const pill of pills) {
+      pill.addEventListener('click', () => {
+        for (const other of pills) {
+          other.classList.remove('active');
+          other.setAttribute('aria-pressed', 'false');
+        }
+        pill.classList.add('active');
+        pill.setAttribute('aria-pressed', 'true');
+        this.activeLexiconDanger = pill.dataset.dangerFilter || 'all';
+        this.renderLexicon();
+      });
+    }
+  }
 
-  renderLexicon(): void {}
+  /** Rebuilds the card list from the list in use, the search term and the danger filter. */
+  renderLexicon(): void {
+    if (this.allSpecies.length === 0) this.allSpecies = AUSTRIAN_NEOPHYTES.map((s) => ({ ...s }));
+    const shown = filterLexicon(this.allSpecies, this.lexiconSearchTerm, this.activeLexiconDanger);
+    const list = byId('lexicon-cards-list');
+    list.innerHTML = lexiconListMarkup(shown, this.isUserAuthorizedForCamera());
+    for (const button of Array.from(list.querySelectorAll<HTMLButtonElement>(`[${REPORT_ID_ATTRIBUTE}]`))) {
+      button.addEventListener('click', () => this.handleLexiconReport(button.getAttribute(REPORT_ID_ATTRIBUTE) ?? ''));
+    }
+    byId('lexicon-result-status').textContent = resultStatusText(shown.length);
+  }
+
+  /**
+   * Report button of a card: preselects the species for the next photo and opens the camera.
+   * For a user who is not signed in, showView's lock leads to the account screen instead; the
+   * preselection stays and shows in the camera banner after verification.
+   */
+  handleLexiconReport(speciesId: string): void {
+    this.preselectedSpecies = findSpeciesById(this.allSpecies, speciesId);
+    const picker = byId<HTMLSelectElement>('review-species-select');
+    picker.value = speciesId;
+    if (picker.selectedIndex < 0) picker.selectedIndex = 0;
+    this.updatePreselectedBanner();
+    this.showView('camera-view');
+  }
 }
 
 declare global {

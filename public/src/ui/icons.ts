@@ -37,6 +37,8 @@ import {
   RotateCcw,
   Upload,
   WandSparkles,
+  // lexicon screen
+  Search,
   type IconNode,
 } from 'lucide';
 
@@ -77,6 +79,8 @@ export const ICONS: Record<string, IconNode> = {
   'rotate-ccw': RotateCcw,
   upload: Upload,
   'wand-sparkles': WandSparkles,
+  // lexicon screen
+  search: Search,
 };
 
 function attrs(record: Record<string, string | number | undefined>): string {

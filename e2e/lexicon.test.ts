@@ -1,0 +1,222 @@
+// The species lexicon: search, danger pills, the cards and their report button with the
+// preselection, and the cards after a species refresh from the server.
+import type { Page } from '@playwright/test';
+import { AUSTRIAN_NEOPHYTES, type SpeciesRecord } from '../public/src/species_data';
+import { expect, openApp, signInViaLink, test, type TestServer } from './fixtures';
+
+const NO_MATCH = 'Keine Neophyten mit diesen Filterkriterien gefunden.';
+const LOCKED_MESSAGE =
+  '🔒 Kamera & Upload sind gesperrt: Bitte geben Sie zuerst Ihre E-Mail-Adresse ein und bestätigen Sie den 6-stelligen Verifizierungscode. Ohne Anmeldung können Sie die Österreich-Karte und das Lexikon ansehen.';
+const REYNOUTRIA = ['reynoutria-japonica', 'reynoutria-sachalinensis', 'reynoutria-bohemica'];
+const MEDIUM = ['asclepias-syriaca', 'pistia-stratiotes', 'broussonetia-papyrifera'];
+const ALL_IDS = AUSTRIAN_NEOPHYTES.map((s) => s.id);
+
+const list = (page: Page) => page.locator('#lexicon-cards-list');
+const cards = (page: Page) => list(page).locator('.lex-card');
+const search = (page: Page) => page.locator('#lexicon-search-input');
+const pill = (page: Page, name: string) => page.locator('#lexicon-view').getByRole('button', { name, exact: true });
+const card = (page: Page, germanName: string) => cards(page).filter({ has: page.getByRole('heading', { name: germanName, exact: true }) });
+
+/** Species ids of the cards shown, in order (carried by their report buttons). */
+function shownIds(page: Page): Promise<string[]> {
+  return list(page)
+    .locator('[data-species-id]')
+    .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('data-species-id') ?? ''));
+}
+
+async function openLexicon(page: Page, server: TestServer): Promise<void> {
+  await openApp(page, server);
+  await page.locator('#nav-btn-lexicon').click();
+  await expect(page.locator('#lexicon-view')).toBeVisible();
+  await expect(cards(page)).toHaveCount(AUSTRIAN_NEOPHYTES.length);
+}
+
+test.describe('search and filter', () => {
+  test('the page arrives with the loading line, and start-up lists every species under "Alle Arten"', async ({
+    page,
+    server,
+  }) => {
+    const html = await (await fetch(server.url)).text();
+    expect(html).toMatch(/id="lexicon-cards-list"[^>]*>\s*<p class="lex-loading">.*Lade Artenkatalog\.\.\./s);
+
+    await openLexicon(page, server);
+    await expect(search(page)).toHaveAttribute('placeholder', 'Neophyt suchen (z. B. Bärenklau, Knöterich, Goldrute)...');
+    await expect(list(page)).not.toContainText('Lade Artenkatalog');
+    expect(await shownIds(page)).toEqual(ALL_IDS);
+    await expect(pill(page, 'Alle Arten')).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.locator('#lexicon-view [aria-pressed="true"]')).toHaveCount(1);
+  });
+
+  test('a search by German name or family in any letter case lists the three Reynoutria species', async ({
+    page,
+    server,
+  }) => {
+    await openLexicon(page, server);
+    for (const term of ['knöterich', 'Polygonaceae', 'polygonaceae', 'POLYGONACEAE', '  KNÖTERICH ']) {
+      await search(page).fill(term);
+      await expect.poll(() => shownIds(page), { message: term }).toEqual(REYNOUTRIA);
+    }
+    await search(page).fill('');
+    await expect.poll(() => shownIds(page)).toEqual(ALL_IDS);
+  });
+
+  test('"Hoch" lists only the level "hoch"; "Mittel" the three "mittel bis hoch" with "hoch" badges', async ({
+    page,
+    server,
+  }) => {
+    await openLexicon(page, server);
+
+    await pill(page, 'Hoch').click();
+    await expect(pill(page, 'Hoch')).toHaveAttribute('aria-pressed', 'true');
+    await expect(pill(page, 'Alle Arten')).toHaveAttribute('aria-pressed', 'false');
+    const exactlyHoch = AUSTRIAN_NEOPHYTES.filter((s) => s.dangerLevel === 'hoch').map((s) => s.id);
+    await expect.poll(() => shownIds(page)).toEqual(exactlyHoch);
+    await expect(list(page).locator('.danger-badge')).toHaveText(exactlyHoch.map(() => 'Gefahr: hoch'));
+
+    await pill(page, 'Mittel').click();
+    await expect.poll(() => shownIds(page)).toEqual(MEDIUM);
+    const badges = list(page).locator('.danger-badge');
+    await expect(badges).toHaveText(MEDIUM.map(() => 'Gefahr: mittel bis hoch'));
+    for (const badge of await badges.all()) await expect(badge).toHaveClass('danger-badge hoch');
+
+    await pill(page, 'Sehr hoch').click();
+    const veryHigh = AUSTRIAN_NEOPHYTES.filter((s) => s.dangerLevel.startsWith('sehr hoch')).map((s) => s.id);
+    await expect.poll(() => shownIds(page)).toEqual(veryHigh);
+    expect(veryHigh).toContain('heracleum-mantegazzianum');
+  });
+
+  test('a search without a match under the active filter shows only the no-match text', async ({ page, server }) => {
+    await openLexicon(page, server);
+    await search(page).fill('Palmlilie');
+    await expect(list(page)).toHaveText(NO_MATCH);
+    await expect(cards(page)).toHaveCount(0);
+
+    // the term matches, the filter does not
+    await search(page).fill('knöterich');
+    await expect(cards(page)).toHaveCount(3);
+    await pill(page, 'Mittel').click();
+    await expect(list(page)).toHaveText(NO_MATCH);
+    await pill(page, 'Alle Arten').click();
+    await expect(cards(page)).toHaveCount(3);
+  });
+});
+
+test.describe('cards', () => {
+  test('a card shows names, badge, features, health box and the guest button', async ({ page, server }) => {
+    await openLexicon(page, server);
+    const species = AUSTRIAN_NEOPHYTES.find((s) => s.id === 'heracleum-mantegazzianum')!;
+    const c = card(page, species.germanName);
+    await expect(c.locator('.lex-card-sci')).toHaveText(`${species.scientificName} (${species.family})`);
+    await expect(c.locator('.danger-badge')).toHaveText('Gefahr: sehr hoch (extreme Gesundheitsgefahr)');
+    await expect(c.locator('.danger-badge')).toHaveClass('danger-badge sehr-hoch');
+    await expect(c.locator('.lex-card-desc')).toHaveText(species.description);
+    await expect(c.locator('.lex-features')).toHaveText(`Erkennungsmerkmale: ${species.identificationTips.join(' • ')}`);
+    await expect(c.locator('.lex-health')).toHaveText(`Gesundheit: ${species.healthHazard}`);
+    await expect(c.getByRole('button', { name: 'Anmelden zum Melden' })).toBeVisible();
+    await expect(c.locator('.lex-report .icon-lock')).toHaveCount(1);
+    await expect(list(page).getByRole('button', { name: 'Fund melden' })).toHaveCount(0);
+  });
+
+  test("after a species refresh the cards show the server's species in its order, its texts as plain text", async ({
+    page,
+    server,
+  }) => {
+    const catalog = new Map(AUSTRIAN_NEOPHYTES.map((s) => [s.id, s]));
+    const serverList: SpeciesRecord[] = [
+      catalog.get('solidago-gigantea')!,
+      {
+        id: 'lupinus-polyphyllus',
+        germanName: 'Vielblättrige Lupine <img src=x>',
+        scientificName: 'Lupinus polyphyllus',
+        dangerLevel: 'mittel',
+        features: ['Fingerförmige Blätter', 'Blaue Blütentrauben'],
+      },
+      catalog.get('reynoutria-japonica')!,
+    ];
+    await page.route('**/api/species', (route) => route.fulfill({ json: { count: serverList.length, species: serverList } }));
+    await openApp(page, server);
+    await page.locator('#nav-btn-lexicon').click();
+    await expect.poll(() => shownIds(page)).toEqual(serverList.map((s) => s.id));
+
+    const lupine = card(page, 'Vielblättrige Lupine <img src=x>');
+    await expect(lupine.locator('img')).toHaveCount(0);
+    await expect(lupine.locator('.lex-card-sci')).toHaveText('Lupinus polyphyllus (Flora)');
+    await expect(lupine.locator('.danger-badge')).toHaveClass('danger-badge mittel');
+    await expect(lupine.locator('.lex-features')).toHaveText('Erkennungsmerkmale: Fingerförmige Blätter • Blaue Blütentrauben');
+    await expect(lupine.locator('.lex-health')).toHaveCount(0);
+
+    // search and filter work on the server's list
+    await search(page).fill('lupinus');
+    await expect.poll(() => shownIds(page)).toEqual(['lupinus-polyphyllus']);
+  });
+});
+
+test.describe('report button', () => {
+  test('a guest lands on the account screen; after verification the species shows in the camera banner', async ({
+    page,
+    server,
+  }) => {
+    const email = 'lexikon.melder@example.at';
+    await openLexicon(page, server);
+    const species = AUSTRIAN_NEOPHYTES.find((s) => s.id === 'heracleum-mantegazzianum')!;
+    await card(page, species.germanName).getByRole('button', { name: 'Anmelden zum Melden' }).click();
+    await expect(page.locator('#auth-view')).toBeVisible();
+    await expect(page.locator('#auth-error')).toHaveText(LOCKED_MESSAGE);
+
+    // verification in the same page (a link would start the app anew)
+    await page.locator('#auth-email').fill(email);
+    await page.locator('#btn-auth-request-code').click();
+    const mail = await server.smtp.waitForMail(email);
+    const code = /\b(\d{6})\b/.exec(mail.text)?.[1] ?? '';
+    await page.locator('#auth-code').fill(code);
+    await page.locator('#btn-auth-verify').click();
+
+    await expect(page.locator('#camera-view')).toBeVisible();
+    await expect(page.locator('#camera-preselected-banner')).toBeVisible();
+    await expect(page.locator('#camera-preselected-banner')).toContainText(`Art gewählt: ${species.germanName}`);
+    await expect(page.locator('#review-species-select')).toHaveValue(species.id);
+
+    // and the lexicon now offers reporting
+    await page.locator('#nav-btn-lexicon').click();
+    await expect(list(page).getByRole('button', { name: 'Fund melden' })).toHaveCount(AUSTRIAN_NEOPHYTES.length);
+  });
+
+  test('a signed-in user goes straight to the camera with the species preselected', async ({ page, server }) => {
+    await signInViaLink(page, server, 'feldbotanikerin@example.at');
+    await page.locator('#nav-btn-lexicon').click();
+    const species = AUSTRIAN_NEOPHYTES.find((s) => s.id === 'ailanthus-altissima')!;
+    const button = card(page, species.germanName).getByRole('button', { name: 'Fund melden' });
+    await expect(button.locator('.icon-camera')).toHaveCount(1);
+    await button.click();
+    await expect(page.locator('#camera-view')).toBeVisible();
+    await expect(page.locator('#camera-preselected-name')).toHaveText(species.germanName);
+    await expect(page.locator('#review-species-select')).toHaveValue(species.id);
+
+    // a later choice replaces the earlier one
+    await page.locator('#nav-btn-lexicon').click();
+    await search(page).fill('Robinie');
+    await list(page).getByRole('button', { name: 'Fund melden' }).click();
+    await expect(page.locator('#camera-preselected-name')).toHaveText('Gewöhnliche Robinie (Silberregen)');
+  });
+});
+
+test.describe('layout', () => {
+  test('the search and the pills stay in view while the cards scroll (screenshots in .tmp/)', async ({
+    page,
+    server,
+  }) => {
+    await openLexicon(page, server);
+    await page.screenshot({ path: '.tmp/lexicon-top.png' });
+    const last = cards(page).last();
+    await last.scrollIntoViewIfNeeded();
+    await expect(search(page)).toBeInViewport();
+    await expect(pill(page, 'Mittel')).toBeInViewport();
+    await page.screenshot({ path: '.tmp/lexicon-scrolled.png' });
+    // the last card is not hidden behind the bottom navigation
+    const nav = await page.locator('.bottom-nav').boundingBox();
+    const lastButton = await last.locator('.lex-report').boundingBox();
+    expect(lastButton!.y + lastButton!.height).toBeLessThanOrEqual(nav!.y);
+    await pill(page, 'Mittel').click();
+    await page.screenshot({ path: '.tmp/lexicon-mittel.png' });
+  });
+});

@@ -1,0 +1,125 @@
+// Offline use: the service worker precaches the built app, so that a reload without network
+// opens the app and the lexicon; pages come from the network while it answers; the API is
+// never cached.
+import type { BrowserContext, Page } from '@playwright/test';
+import { AUSTRIAN_NEOPHYTES } from '../public/src/species_data';
+import { TEST_ATTESTATION_SECRET } from '../test/support/server';
+import { expect, openApp, test } from './fixtures';
+
+// these tests are about the service worker, which the other browser tests keep out
+test.use({ serviceWorkers: 'allow' });
+
+/** Waits until the service worker has installed (precache filled) and controls the page. */
+async function waitForServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+}
+
+/** Whether the service worker itself can reach the server (setOffline must cut it off too). */
+async function workerReachesServer(context: BrowserContext): Promise<boolean> {
+  const [worker] = context.serviceWorkers();
+  return worker.evaluate(() =>
+    fetch('/api/system/info', { cache: 'no-store' }).then(
+      () => true,
+      () => false,
+    ),
+  );
+}
+
+/** A second key: the server reads its key for every page it serves, so tests can change it. */
+const ROTATED_KEY = 'grovanta-rotated-attestation-key-0123456789ab';
+
+const servedKey = (page: Page) =>
+  page.locator('meta[name="grovanta-config"]').getAttribute('content').then((c) => JSON.parse(c ?? '{}').attestationKey);
+
+test.describe('without network', () => {
+  test('a reload opens the app and the lexicon lists the 18 built-in species', async ({ page, context, server }) => {
+    await openApp(page, server);
+    await waitForServiceWorker(page);
+
+    await context.setOffline(true);
+    expect(await workerReachesServer(context)).toBe(false);
+    const response = await page.reload();
+    expect(response?.fromServiceWorker()).toBe(true);
+    await page.waitForFunction(() => !!window.grovantaApp);
+
+    await page.locator('#nav-btn-lexicon').click();
+    await expect(page.locator('#lexicon-view')).toBeVisible();
+    const ids = page.locator('#lexicon-cards-list [data-species-id]');
+    await expect(ids).toHaveCount(AUSTRIAN_NEOPHYTES.length);
+    expect(await ids.evaluateAll((b) => b.map((e) => e.getAttribute('data-species-id')))).toEqual(
+      AUSTRIAN_NEOPHYTES.map((s) => s.id),
+    );
+    // styles and icons came from the precache as well
+    await expect(page.locator('#lexicon-view .lex-search-icon')).toBeVisible();
+    await expect(page.locator('.lex-pill.active')).toHaveCSS('background-color', 'rgb(21, 128, 61)');
+    await expect(page.locator('#connection-dot')).toHaveClass(/\boffline\b/);
+
+    // search works offline
+    await page.locator('#lexicon-search-input').fill('goldrute');
+    await expect(ids).toHaveCount(2);
+  });
+
+  test('a verification link opened offline starts the app from the page last served', async ({
+    page,
+    context,
+    server,
+  }) => {
+    await openApp(page, server);
+    await waitForServiceWorker(page);
+    // the precache holds the page with the first key; the page served now has another one
+    server.settings.attestationSecret = ROTATED_KEY;
+    await page.reload();
+    await context.setOffline(true);
+    await page.goto(`${server.url}/?email=offline%40example.at&code=123456`);
+    await page.waitForFunction(() => !!window.grovantaApp);
+    expect(await servedKey(page)).toBe(ROTATED_KEY);
+    await expect(page.locator('#auth-view')).toBeVisible();
+  });
+});
+
+test.describe('with network', () => {
+  test("pages come from the server while it answers, so they carry the server's current key", async ({
+    page,
+    server,
+  }) => {
+    await openApp(page, server);
+    await waitForServiceWorker(page);
+    expect(await servedKey(page)).toBe(TEST_ATTESTATION_SECRET);
+
+    // a precache-first worker would keep showing the first key
+    server.settings.attestationSecret = ROTATED_KEY;
+    const response = await page.reload();
+    expect(response?.fromServiceWorker()).toBe(true);
+    expect(await servedKey(page)).toBe(ROTATED_KEY);
+  });
+
+  test('nothing of the API is cached, and a deep link is kept without its query', async ({ page, context, server }) => {
+    await openApp(page, server, '?email=link%40example.at&code=654321');
+    await waitForServiceWorker(page);
+    await page.goto(`${server.url}/?email=link%40example.at&code=654321`);
+    await page.waitForFunction(() => !!window.grovantaApp);
+    // the app loaded the species list and probed the server through the controlled page
+    await page.evaluate(() => window.grovantaApp!.refreshSpeciesCatalog());
+
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      }
+      return urls;
+    });
+    expect(cached.filter((u) => new URL(u).pathname.startsWith('/api/'))).toEqual([]);
+    expect(cached.filter((u) => u.includes('code='))).toEqual([]);
+    expect(cached).toContain(`${server.url}/`);
+
+    await context.setOffline(true);
+    const answer = await page.evaluate(() =>
+      fetch('/api/species').then(
+        (r) => `status ${r.status}`,
+        () => 'failed',
+      ),
+    );
+    expect(answer).toBe('failed');
+  });
+});

@@ -1,0 +1,105 @@
+// Species lexicon: which species a search term and a danger filter show, and the markup of the
+// card list. No state, no DOM; every species text passes through escapeHtml before it is placed.
+import { dangerBadgeClass, foldLevel, matchesDangerFilter, type SpeciesRecord } from '../species_data';
+import { icon } from './icons';
+import { escapeHtml } from './text';
+
+export const NO_MATCH_TEXT = 'Keine Neophyten mit diesen Filterkriterien gefunden.';
+export const LOADING_TEXT = 'Lade Artenkatalog...';
+export const FAMILY_FALLBACK = 'Flora';
+export const LEVEL_FALLBACK = 'Mittel';
+export const FEATURES_FALLBACK = 'Invasive gebietsfremde Art';
+export const REPORT_LABEL = 'Fund melden';
+export const SIGN_IN_LABEL = 'Anmelden zum Melden';
+
+/** Attribute on each report button that carries its species id. */
+export const REPORT_ID_ATTRIBUTE = 'data-species-id';
+
+function filled(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== '';
+}
+
+function filledList(value: unknown): value is unknown[] {
+  return Array.isArray(value) && value.some(filled);
+}
+
+/**
+ * A species is shown when the term (trimmed, lower case) is empty or is contained in its German
+ * name, scientific name, family or description, and its level passes the danger filter.
+ */
+export function matchesLexicon(species: SpeciesRecord, searchTerm: string, dangerFilter: string): boolean {
+  const term = foldLevel(searchTerm.trim());
+  const filter = foldLevel(dangerFilter.trim());
+  if (!matchesDangerFilter(species.dangerLevel, filter)) return false;
+  if (term === '') return true;
+  return [species.germanName, species.scientificName, species.family, species.description].some((text) =>
+    foldLevel(text).includes(term),
+  );
+}
+
+/** The species shown for a term and a filter, in the order of the list. */
+export function filterLexicon(
+  species: readonly SpeciesRecord[],
+  searchTerm: string,
+  dangerFilter: string,
+): SpeciesRecord[] {
+  return species.filter((s) => matchesLexicon(s, searchTerm, dangerFilter));
+}
+
+/** Text of the features box: the identification tips, else "features", else the description. */
+export function featuresText(species: SpeciesRecord): string {
+  const list = filledList(species.identificationTips)
+    ? species.identificationTips
+    : filledList(species.features)
+      ? species.features
+      : undefined;
+  if (list) return list.filter(filled).join(' • ');
+  return filled(species.description) ? species.description : FEATURES_FALLBACK;
+}
+
+/** Badge text "Gefahr: {level}" and its class by the badge rule. */
+export function dangerBadge(species: SpeciesRecord): { text: string; className: string } {
+  const level = filled(species.dangerLevel) ? species.dangerLevel : LEVEL_FALLBACK;
+  return { text: `Gefahr: ${level}`, className: dangerBadgeClass(species.dangerLevel) };
+}
+
+/** One species card; `index` makes the title's id unique within the list. */
+export function speciesCardMarkup(species: SpeciesRecord, index: number, authorized: boolean): string {
+  const titleId = `lexicon-card-title-${index}`;
+  const family = filled(species.family) ? species.family : FAMILY_FALLBACK;
+  const badge = dangerBadge(species);
+  const health = filled(species.healthHazard)
+    ? `<div class="lex-health">${icon('triangle-alert', 'lex-health-icon')}<p><strong>Gesundheit:</strong> ${escapeHtml(species.healthHazard)}</p></div>`
+    : '';
+  const button = authorized
+    ? `${icon('camera')}<span>${REPORT_LABEL}</span>`
+    : `${icon('lock')}<span>${SIGN_IN_LABEL}</span>`;
+  return (
+    `<article class="lex-card lex-card-${badge.className}" aria-labelledby="${titleId}">` +
+    `<div class="lex-card-head">` +
+    `<div class="lex-card-names">` +
+    `<h2 id="${titleId}" class="lex-card-title">${escapeHtml(species.germanName)}</h2>` +
+    `<p class="lex-card-sci"><em>${escapeHtml(species.scientificName)}</em> (${escapeHtml(family)})</p>` +
+    `</div>` +
+    `<span class="danger-badge ${badge.className}">${escapeHtml(badge.text)}</span>` +
+    `</div>` +
+    `<p class="lex-card-desc">${escapeHtml(species.description)}</p>` +
+    `<div class="lex-features"><p><strong>Erkennungsmerkmale:</strong> ${escapeHtml(featuresText(species))}</p></div>` +
+    health +
+    `<button type="button" class="btn btn-block lex-report ${authorized ? 'btn-primary' : 'btn-secondary'}" ` +
+    `${REPORT_ID_ATTRIBUTE}="${escapeHtml(species.id)}" aria-describedby="${titleId}">${button}</button>` +
+    `</article>`
+  );
+}
+
+/** Content of the card list: one card per species, or the no-match text. */
+export function lexiconListMarkup(shown: readonly SpeciesRecord[], authorized: boolean): string {
+  if (shown.length === 0) return `<p class="lex-empty">${NO_MATCH_TEXT}</p>`;
+  return shown.map((s, i) => speciesCardMarkup(s, i, authorized)).join('');
+}
+
+/** Status line for screen readers after each rendering. */
+export function resultStatusText(count: number): string {
+  if (count === 0) return NO_MATCH_TEXT;
+  return count === 1 ? '1 Art gefunden' : `${count} Arten gefunden`;
+}

@@ -1,0 +1,168 @@
+import { describe, expect, it } from 'vitest';
+import { AUSTRIAN_NEOPHYTES, type SpeciesRecord } from '../../public/src/species_data';
+import {
+  FEATURES_FALLBACK,
+  NO_MATCH_TEXT,
+  dangerBadge,
+  featuresText,
+  filterLexicon,
+  lexiconListMarkup,
+  resultStatusText,
+  speciesCardMarkup,
+} from '../../public/src/ui/lexicon';
+
+const REYNOUTRIA = ['reynoutria-japonica', 'reynoutria-sachalinensis', 'reynoutria-bohemica'];
+const MEDIUM = ['asclepias-syriaca', 'pistia-stratiotes', 'broussonetia-papyrifera'];
+const ids = (list: readonly SpeciesRecord[]) => list.map((s) => s.id);
+const byLevel = (pred: (level: string) => boolean) =>
+  AUSTRIAN_NEOPHYTES.filter((s) => pred(s.dangerLevel)).map((s) => s.id);
+
+describe('filterLexicon on the built-in catalog', () => {
+  it.each<[string, string, string, string[]]>([
+    ['no term, all', '', 'all', ids(AUSTRIAN_NEOPHYTES)],
+    ['German name part', 'knöterich', 'all', REYNOUTRIA],
+    ['German name in capitals (Ö folds)', 'KNÖTERICH', 'all', REYNOUTRIA],
+    ['family in lower case', 'polygonaceae', 'all', REYNOUTRIA],
+    ['family in capitals', 'POLYGONACEAE', 'all', REYNOUTRIA],
+    ['family in mixed case', 'PolygonACEAE', 'all', REYNOUTRIA],
+    ['term with blanks around it', '  Knöterich  ', 'all', REYNOUTRIA],
+    ['scientific name', 'heracleum', 'all', ['heracleum-mantegazzianum']],
+    ['only blanks count as no term', '   ', 'all', ids(AUSTRIAN_NEOPHYTES)],
+    ['filter "hoch" is exact', '', 'hoch', byLevel((l) => l === 'hoch')],
+    ['filter "Hoch" from a pill in any case', '', ' Hoch ', byLevel((l) => l === 'hoch')],
+    ['filter "mittel" lists "mittel bis hoch"', '', 'mittel', MEDIUM],
+    ['filter "sehr hoch" includes the qualified levels', '', 'sehr hoch', byLevel((l) => l.startsWith('sehr hoch'))],
+    ['term and filter together', 'knöterich', 'hoch', ['reynoutria-sachalinensis']],
+    ['term that matches nothing', 'palme', 'all', []],
+    ['a match under another filter only', 'heracleum', 'mittel', []],
+  ])('%s', (_label, term, filter, expected) => {
+    expect(ids(filterLexicon(AUSTRIAN_NEOPHYTES, term, filter))).toEqual(expected);
+  });
+
+  it('the "hoch" and "sehr hoch" lists leave out "mittel bis hoch"', () => {
+    for (const filter of ['hoch', 'sehr hoch']) {
+      const shown = ids(filterLexicon(AUSTRIAN_NEOPHYTES, '', filter));
+      expect(shown.filter((id) => MEDIUM.includes(id))).toEqual([]);
+    }
+  });
+});
+
+describe('filterLexicon on server records', () => {
+  const server: SpeciesRecord[] = [
+    { id: 'z-last', germanName: 'Zierpflanze', dangerLevel: 'Hoch' },
+    { id: 'bare' },
+    { id: 'a-first', germanName: 'Ahorn', description: 'Wächst am Bachufer.', dangerLevel: 'gering' },
+  ];
+
+  it("keeps the server's order", () => {
+    expect(ids(filterLexicon(server, '', 'all'))).toEqual(['z-last', 'bare', 'a-first']);
+  });
+
+  it('searches the description and treats an absent level as empty', () => {
+    expect(ids(filterLexicon(server, 'bachufer', 'all'))).toEqual(['a-first']);
+    expect(ids(filterLexicon(server, '', 'hoch'))).toEqual(['z-last']);
+    // any other filter value matches a level that contains it
+    expect(ids(filterLexicon(server, '', 'gering'))).toEqual(['a-first']);
+  });
+
+  it('copes with fields of the wrong type', () => {
+    const odd = [{ id: 'odd', germanName: 42, dangerLevel: null } as unknown as SpeciesRecord];
+    expect(ids(filterLexicon(odd, '42', 'all'))).toEqual([]);
+    expect(ids(filterLexicon(odd, '', 'all'))).toEqual(['odd']);
+  });
+});
+
+describe('featuresText', () => {
+  it.each<[string, SpeciesRecord, string]>([
+    ['identification tips joined', { id: 'a', identificationTips: ['Rote Stängel', 'Hohl'] }, 'Rote Stängel • Hohl'],
+    ['"features" when there are no tips', { id: 'a', features: ['Gelbe Blüten'] }, 'Gelbe Blüten'],
+    ['"features" when the tips are empty', { id: 'a', identificationTips: [], features: ['X'] }, 'X'],
+    ['tips win over features', { id: 'a', identificationTips: ['T'], features: ['F'] }, 'T'],
+    ['the description when there are none', { id: 'a', description: 'Großer Strauch.' }, 'Großer Strauch.'],
+    ['the fallback when there is nothing', { id: 'a' }, FEATURES_FALLBACK],
+    ['blank entries are left out', { id: 'a', identificationTips: ['A', ' ', 'B'] }, 'A • B'],
+  ])('%s', (_label, species, expected) => {
+    expect(featuresText(species)).toBe(expected);
+  });
+});
+
+describe('dangerBadge', () => {
+  it.each<[string | undefined, string, string]>([
+    ['sehr hoch (starkes Allergen)', 'Gefahr: sehr hoch (starkes Allergen)', 'sehr-hoch'],
+    ['hoch', 'Gefahr: hoch', 'hoch'],
+    ['mittel bis hoch', 'Gefahr: mittel bis hoch', 'hoch'],
+    ['gering', 'Gefahr: gering', 'mittel'],
+    [undefined, 'Gefahr: Mittel', 'mittel'],
+    ['', 'Gefahr: Mittel', 'mittel'],
+  ])('%s', (level, text, className) => {
+    expect(dangerBadge({ id: 'a', dangerLevel: level })).toEqual({ text, className });
+  });
+});
+
+describe('speciesCardMarkup', () => {
+  const japonica = AUSTRIAN_NEOPHYTES[0];
+
+  it('shows names, family, badge, features, health box and the report button of a signed-in user', () => {
+    const html = speciesCardMarkup(japonica, 0, true);
+    expect(html).toContain(`>${japonica.germanName}</h2>`);
+    expect(html).toContain(`<em>${japonica.scientificName}</em> (${japonica.family})`);
+    expect(html).toContain('class="danger-badge sehr-hoch">Gefahr: sehr hoch</span>');
+    expect(html).toContain(`<strong>Erkennungsmerkmale:</strong> ${japonica.identificationTips.join(' • ')}`);
+    expect(html).toContain(`<strong>Gesundheit:</strong> ${japonica.healthHazard}`);
+    expect(html).toContain('icon-triangle-alert');
+    expect(html).toContain('data-species-id="reynoutria-japonica"');
+    expect(html).toMatch(/icon-camera[^]*<span>Fund melden<\/span><\/button>/);
+    expect(html).not.toContain('Anmelden zum Melden');
+  });
+
+  it('offers sign-in with a lock to everyone else', () => {
+    const html = speciesCardMarkup(japonica, 0, false);
+    expect(html).toMatch(/icon-lock[^]*<span>Anmelden zum Melden<\/span><\/button>/);
+    expect(html).not.toContain('Fund melden');
+  });
+
+  it('falls back to "Flora" and leaves out the health box for a sparse record', () => {
+    const html = speciesCardMarkup({ id: 'x', germanName: 'Neu', scientificName: 'Nova nova' }, 3, true);
+    expect(html).toContain('<em>Nova nova</em> (Flora)');
+    expect(html).toContain('Gefahr: Mittel');
+    expect(html).toContain(FEATURES_FALLBACK);
+    expect(html).not.toContain('Gesundheit:');
+    expect(html).toContain('id="lexicon-card-title-3"');
+  });
+
+  it('escapes every species text, the id included', () => {
+    const evil = '<img src=x onerror="alert(1)">&\'';
+    const species: SpeciesRecord = {
+      id: `x" onclick="alert(1)`,
+      germanName: evil,
+      scientificName: evil,
+      family: evil,
+      dangerLevel: evil,
+      description: evil,
+      healthHazard: evil,
+      identificationTips: [evil],
+    };
+    const html = speciesCardMarkup(species, 0, true);
+    expect(html).not.toContain('<img');
+    expect(html).not.toContain('onerror="');
+    expect(html).not.toContain('" onclick=');
+    expect(html).toContain('&lt;img src=x onerror=&quot;alert(1)&quot;&gt;&amp;&#39;');
+    expect(html).toContain('data-species-id="x&quot; onclick=&quot;alert(1)"');
+  });
+});
+
+describe('lexiconListMarkup', () => {
+  it('holds only the no-match text when nothing is shown', () => {
+    expect(lexiconListMarkup([], true)).toBe(`<p class="lex-empty">${NO_MATCH_TEXT}</p>`);
+    expect(resultStatusText(0)).toBe(NO_MATCH_TEXT);
+  });
+
+  it('holds one card per species in order, each title id unique', () => {
+    const html = lexiconListMarkup(AUSTRIAN_NEOPHYTES, false);
+    const cardIds = [...html.matchAll(/data-species-id="([^"]+)"/g)].map((m) => m[1]);
+    expect(cardIds).toEqual(ids(AUSTRIAN_NEOPHYTES));
+    const titleIds = [...html.matchAll(/<h2 id="([^"]+)"/g)].map((m) => m[1]);
+    expect(new Set(titleIds).size).toBe(AUSTRIAN_NEOPHYTES.length);
+    expect(resultStatusText(AUSTRIAN_NEOPHYTES.length)).toBe('18 Arten gefunden');
+  });
+});
