@@ -23,6 +23,28 @@ import {
 import { findSpeciesById } from './species_data';
 import { REPORT_ID_ATTRIBUTE, filterLexicon, lexiconListMarkup, resultStatusText } from './ui/lexicon';
 
+// map screen: Leaflet sets the global L that markercluster extends, so it is imported first; the
+// default import is Leaflet's own export object, which then carries markercluster's additions.
+import L from 'leaflet';
+import 'leaflet.markercluster';
+import { pinColor, speciesPickerLabel } from './species_data';
+import {
+  CONFIRM_BUTTON_ID,
+  DELETE_BUTTON_ID,
+  HOME_VIEW,
+  OSM_ATTRIBUTION,
+  OSM_MAX_ZOOM,
+  OSM_TILE_URL,
+  clusterIconMarkup,
+  detailsMarkup,
+  mayDelete,
+  needsReview,
+  observationList,
+  photoAddress,
+  pinIconMarkup,
+  pinPosition,
+} from './ui/map';
+
 export { escapeHtml, anonymizeEmail } from './ui/text';
 
 export type ViewId = 'auth-view' | 'camera-view' | 'review-view' | 'map-view' | 'lexicon-view';
@@ -483,16 +505,243 @@ export class GrovantaApp {
 
   // ===== Map screen =====
 
-  bindMapControls(): void {}
+  map: L.Map | undefined;
+  mapBaseLayer: L.TileLayer | undefined;
+  /** Pins, grouped where they crowd; replaced by a fresh group on every load. */
+  pinLayer: L.MarkerClusterGroup | undefined;
+  userMarker: L.Marker | undefined;
+  /** Number of the latest pin load: an answer to an older load is dropped, so pins follow the filter. */
+  private mapLoadSeq = 0;
+  /** Markers of the current pins that carry the review mark (for the groups' badge). */
+  private reviewMarkers = new WeakSet<L.Marker>();
 
-  populateMapSpeciesFilter(): void {}
+  bindMapControls(): void {
+    byId('btn-refresh-mobile-map').addEventListener('click', () => this.handleRefreshMap());
+    byId('btn-map-locate-me').addEventListener('click', () => this.handleLocateMe());
+    byId('btn-map-reset-austria').addEventListener('click', () => this.handleResetAustria());
+    byId('mobile-filter-species').addEventListener('change', () => void this.loadMapObservations());
+    byId('btn-close-bottomsheet').addEventListener('click', () => this.hideObservationDetails());
+    byId('btn-close-bottomsheet-x').addEventListener('click', () => this.hideObservationDetails());
+  }
+
+  populateMapSpeciesFilter(): void {
+    if (this.allSpecies.length === 0) this.allSpecies = AUSTRIAN_NEOPHYTES.map((s) => ({ ...s }));
+    const select = byId<HTMLSelectElement>('mobile-filter-species');
+    const remembered = select.value;
+    const options = [new Option('-- Alle Neophyten anzeigen --', '')];
+    for (const species of this.allSpecies) options.push(new Option(speciesPickerLabel(species), species.id));
+    select.replaceChildren(...options);
+    if (remembered) {
+      select.value = remembered;
+      // a species the new list no longer has falls back to the empty choice, not to a blank picker
+      if (select.value !== remembered) select.value = '';
+    }
+  }
 
   /** Entry hook of "map-view". */
-  onMapViewEnter(): void {}
+  onMapViewEnter(): void {
+    void this.location?.start();
+    this.initOrRefreshMap();
+  }
 
-  async loadMapObservations(): Promise<void> {}
+  initOrRefreshMap(): void {
+    this.populateMapSpeciesFilter();
+    if (typeof L.map !== 'function' || typeof L.markerClusterGroup !== 'function') {
+      console.warn('Kartenkomponente (Leaflet) ist noch nicht verfügbar.');
+      return;
+    }
+    if (!this.map) {
+      const map = L.map(byId('mobile-map'), {
+        center: [HOME_VIEW.lat, HOME_VIEW.lon],
+        zoom: HOME_VIEW.zoom,
+        zoomControl: true,
+      });
+      this.mapBaseLayer = L.tileLayer(OSM_TILE_URL, { maxZoom: OSM_MAX_ZOOM, attribution: OSM_ATTRIBUTION }).addTo(map);
+      this.pinLayer = this.createPinLayer().addTo(map);
+      // pins and groups do not pass their taps on to the map, so this is a tap on the empty map
+      map.on('click', () => this.hideObservationDetails());
+      this.map = map;
+    }
+    // the map area may just have become visible
+    setTimeout(() => this.map?.invalidateSize(), 200);
+    const fix = this.location?.hasRealFix() ? this.location.getLockedPosition() : undefined;
+    if (fix && fix.latitude !== 0) this.moveUserMarker(fix.latitude, fix.longitude);
+    void this.loadMapObservations();
+  }
+
+  /** Places or moves the user's position marker; does nothing before the map exists. */
+  moveUserMarker(lat: number, lon: number): void {
+    if (!this.map || !Number.isFinite(lat) || !Number.isFinite(lon) || lat === 0) return;
+    if (this.userMarker) {
+      this.userMarker.setLatLng([lat, lon]);
+      return;
+    }
+    const dot = L.divIcon({
+      className: 'user-location-icon',
+      html: '<span class="user-location-dot"></span>',
+      iconSize: [14, 14],
+      iconAnchor: [7, 7],
+    });
+    this.userMarker = L.marker([lat, lon], { icon: dot, zIndexOffset: 1000, title: 'Ihr GPS-Standort' })
+      .bindPopup('<b>Ihr GPS-Standort</b>')
+      .addTo(this.map);
+  }
+
+  /** Centres the map; safe before the map exists. */
+  centerMapOn(lat: number, lon: number, zoom: number): void {
+    if (!this.map || !Number.isFinite(lat) || !Number.isFinite(lon)) return;
+    this.map.setView([lat, lon], zoom);
+  }
+
+  handleRefreshMap(): void {
+    void this.loadMapObservations();
+    this.showToast('Kartendaten aktualisiert.', 'info', 2000);
+  }
+
+  handleLocateMe(): void {
+    const tracker = this.location;
+    if (!tracker) return;
+    void tracker.start();
+    const fix = tracker.getLockedPosition();
+    if (fix && fix.latitude !== 0 && this.map) this.centerMapOn(fix.latitude, fix.longitude, 14);
+    else this.showToast('GPS-Standort wird ermittelt. Bitte im Freien kurz warten.', 'warning');
+  }
+
+  handleResetAustria(): void {
+    this.map?.setView([HOME_VIEW.lat, HOME_VIEW.lon], HOME_VIEW.zoom);
+  }
+
+  /** Loads the reports and redraws the pins; resolves once they are drawn. */
+  async loadMapObservations(): Promise<void> {
+    if (!this.pinLayer || !this.map) return;
+    const seq = ++this.mapLoadSeq;
+    const species = byId<HTMLSelectElement>('mobile-filter-species').value;
+    try {
+      const answer = await this.api.getObservations(species, this.userEmail, this.userToken);
+      if (seq !== this.mapLoadSeq) return;
+      const records = observationList<ObservationRecord>(answer);
+      this.observations = records;
+      byId('mobile-map-count').textContent = `${records.length} Funde`;
+      await this.drawPins(records);
+    } catch (error) {
+      console.warn('Fehler beim Laden der Funde auf der Karte:', error);
+    }
+  }
+
+  private createPinLayer(onDrawn?: () => void): L.MarkerClusterGroup {
+    return L.markerClusterGroup({
+      // clustering runs in slices of 200 ms, so 20,000 reports never block the page
+      chunkedLoading: true,
+      chunkProgress: (done, total) => {
+        if (done === total) onDrawn?.();
+      },
+      maxClusterRadius: 60,
+      showCoverageOnHover: false,
+      spiderfyOnMaxZoom: true,
+      iconCreateFunction: (cluster) => {
+        const review = this.isAdmin && cluster.getAllChildMarkers().some((m) => this.reviewMarkers.has(m));
+        const count = cluster.getChildCount();
+        const size = count < 100 ? 38 : count < 1000 ? 44 : 50;
+        return L.divIcon({
+          className: 'obs-cluster-icon',
+          html: clusterIconMarkup(count, review),
+          iconSize: [size, size],
+        });
+      },
+    });
+  }
+
+  /** Replaces all pins by those of the records; resolves when the group has placed them. */
+  private drawPins(records: ObservationRecord[]): Promise<void> {
+    const map = this.map;
+    if (!map) return Promise.resolve();
+    // one icon per colour and mark, shared by all pins that look alike
+    const icons = new Map<string, L.DivIcon>();
+    const reviewMarkers = new WeakSet<L.Marker>();
+    const markers: L.Marker[] = [];
+    for (const obs of records) {
+      const position = pinPosition(obs);
+      if (!position) continue;
+      const review = needsReview(obs, this.isAdmin);
+      const color = pinColor(obs, this.allSpecies);
+      const key = `${color}${review ? '!' : ''}`;
+      let pinIcon = icons.get(key);
+      if (!pinIcon) {
+        pinIcon = L.divIcon({
+          className: 'obs-pin-icon',
+          html: pinIconMarkup(color, review),
+          iconSize: [24, 24],
+          iconAnchor: [12, 24],
+        });
+        icons.set(key, pinIcon);
+      }
+      const title = typeof obs.speciesName === 'string' && obs.speciesName ? obs.speciesName : 'Invasiver Neophyt';
+      const marker = L.marker(position, { icon: pinIcon, title, riseOnHover: true });
+      marker.on('click', () => this.showObservationDetails(obs));
+      if (review) reviewMarkers.add(marker);
+      markers.push(marker);
+    }
+    return new Promise((resolve) => {
+      const layer = this.createPinLayer(resolve);
+      layer.addTo(map);
+      if (this.pinLayer) map.removeLayer(this.pinLayer);
+      this.pinLayer = layer;
+      this.reviewMarkers = reviewMarkers;
+      layer.addLayers(markers);
+    });
+  }
 
   // ===== Details sheet =====
+
+  showObservationDetails(obs: ObservationRecord): void {
+    const content = byId('map-obs-details');
+    const viewer = { isAdmin: this.isAdmin, userEmail: this.userEmail, userToken: this.userToken };
+    content.innerHTML = detailsMarkup(obs, {
+      isAdmin: this.isAdmin,
+      canDelete: mayDelete(obs, viewer),
+      photoSrc: photoAddress(this.api.baseUrl, obs.photoUrl),
+    });
+    const confirm = content.querySelector<HTMLButtonElement>(`#${CONFIRM_BUTTON_ID}`);
+    confirm?.addEventListener('click', () => void this.handleConfirmObservation(obs, confirm));
+    const remove = content.querySelector<HTMLButtonElement>(`#${DELETE_BUTTON_ID}`);
+    remove?.addEventListener('click', () => void this.handleDeleteObservation(obs, remove));
+    content.scrollTop = 0;
+    byId('map-obs-bottomsheet').classList.remove('hidden');
+  }
+
+  hideObservationDetails(): void {
+    byId('map-obs-bottomsheet').classList.add('hidden');
+  }
+
+  async handleConfirmObservation(obs: ObservationRecord, button: HTMLButtonElement): Promise<void> {
+    button.disabled = true;
+    try {
+      await this.api.verifyObservation(String(obs.id ?? ''), obs.speciesId ?? '', this.userEmail, this.userToken);
+    } catch (error) {
+      button.disabled = false;
+      this.showToast(`Bestätigung fehlgeschlagen: ${error instanceof Error ? error.message : String(error)}`, 'error');
+      return;
+    }
+    this.hideObservationDetails();
+    await this.loadMapObservations();
+    this.showToast('Fundmeldung als Administrator bestätigt.', 'success');
+  }
+
+  async handleDeleteObservation(obs: ObservationRecord, button: HTMLButtonElement): Promise<void> {
+    if (!window.confirm('Möchten Sie diese Fundmeldung wirklich löschen?')) return;
+    button.disabled = true;
+    try {
+      await this.api.deleteObservation(String(obs.id ?? ''), this.userEmail, this.userToken);
+    } catch (error) {
+      button.disabled = false;
+      this.showToast(`Löschen fehlgeschlagen: ${error instanceof Error ? error.message : String(error)}`, 'error');
+      return;
+    }
+    this.hideObservationDetails();
+    await this.loadMapObservations();
+    this.showToast('Fundmeldung gelöscht.', 'info');
+  }
+
 
   // ===== Lexicon screen =====
 

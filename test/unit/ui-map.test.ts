@@ -107,10 +107,19 @@ describe('sheet values', () => {
     expect(reporterMarkup(obs)).toBe(expected);
   });
 
-  it('date: "-" without timestamp, else the Austrian form of a number or a date-time text', () => {
-    expect(dateText({})).toBe('-');
-    expect(dateText({ timestamp: 1766400000000 })).toBe(formatAustrianDate(1766400000000));
-    expect(dateText({ timestamp: '2026-05-04T08:30:00Z' })).toBe(formatAustrianDate('2026-05-04T08:30:00Z'));
+  it.each<[unknown, string]>([
+    [1766400000000, formatAustrianDate(1766400000000)],
+    ['2026-05-04T08:30:00Z', formatAustrianDate('2026-05-04T08:30:00Z')],
+    ['2026-05-04T08:30:00.123+02:00', formatAustrianDate('2026-05-04T08:30:00.123+02:00')],
+    ['2026-05-04', formatAustrianDate('2026-05-04')],
+    [undefined, '-'],
+    ['', '-'],
+    // lenient parsers read a date out of such texts ("01.01.2001"); it is not a date-time text
+    ['<img src=x onerror="window.__xss=(window.__xss||0)+1">', '-'],
+    ['Montag', '-'],
+    [Number.NaN, '-'],
+  ])('date of timestamp %j', (timestamp, expected) => {
+    expect(dateText({ timestamp })).toBe(expected);
   });
 
   it('coordinates at four decimals', () => {

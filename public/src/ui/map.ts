@@ -130,9 +130,17 @@ export function reporterMarkup(obs: MapObservation): string {
   return 'Verifiziert';
 }
 
+/** Date-time text in the internet form (RFC 3339 / ISO 8601), e.g. "2026-05-04T06:30:00Z". */
+const INTERNET_DATE_TIME = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/i;
+
+/**
+ * The Austrian date of the record's time: milliseconds, or a date-time text in the internet
+ * form. Any other text gives "-": browsers' lenient date parsing would invent a date from it.
+ */
 export function dateText(obs: MapObservation): string {
   const t = obs.timestamp;
-  if (typeof t === 'number' || (typeof t === 'string' && t !== '')) return formatAustrianDate(t);
+  if (typeof t === 'number' && Number.isFinite(t)) return formatAustrianDate(t);
+  if (typeof t === 'string' && INTERNET_DATE_TIME.test(t.trim())) return formatAustrianDate(t.trim());
   return '-';
 }
 
