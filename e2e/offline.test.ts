@@ -123,3 +123,39 @@ test.describe('with network', () => {
     expect(answer).toBe('failed');
   });
 });
+
+test.describe('installable', () => {
+  test('the linked manifest names the app, its theme colour, portrait and icons that load', async ({ page, server }) => {
+    await openApp(page, server);
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifestUrl = new URL(href ?? '', server.url).href;
+    const manifest = (await (await fetch(manifestUrl)).json()) as {
+      name: string;
+      short_name: string;
+      start_url: string;
+      display: string;
+      orientation: string;
+      theme_color: string;
+      icons: { src: string; sizes: string; type: string; purpose?: string }[];
+    };
+    expect(manifest).toMatchObject({
+      short_name: 'Grovanta',
+      start_url: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#064e3b',
+    });
+    expect(manifest.name).toContain('Grovanta');
+    await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#064e3b');
+    for (const size of ['192x192', '512x512']) {
+      const entry = manifest.icons.find((i) => i.sizes === size && i.type === 'image/png' && i.purpose !== 'maskable');
+      expect(entry, size).toBeDefined();
+    }
+    expect(manifest.icons.some((i) => i.purpose === 'maskable')).toBe(true);
+    for (const entry of manifest.icons) {
+      const res = await fetch(new URL(entry.src, manifestUrl));
+      expect(res.status, entry.src).toBe(200);
+      expect(res.headers.get('content-type'), entry.src).toContain(entry.type);
+    }
+  });
+});
