@@ -94,9 +94,17 @@ test.describe('camera stream', () => {
       const cam = h.cam!;
       const first = cam.controller.startCamera();
       const second = cam.controller.startCamera(true);
-      return { same: first === second, results: await Promise.all([first, second]), calls: cam.constraints.length, statuses: cam.statuses };
+      // ensureStreaming while the start waits for the frame size defers to that start.
+      while (!cam.controller.stream) await new Promise((r) => setTimeout(r, 1));
+      const third = cam.controller.ensureStreaming();
+      return {
+        same: first === second,
+        results: await Promise.all([first, second, third]),
+        calls: cam.constraints.length,
+        statuses: cam.statuses,
+      };
     });
-    expect(result).toEqual({ same: true, results: [true, true], calls: 1, statuses: [{ active: true }] });
+    expect(result).toEqual({ same: true, results: [true, true, true], calls: 1, statuses: [{ active: true }] });
   });
 
   const failures: {

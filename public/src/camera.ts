@@ -185,7 +185,8 @@ export class CameraController {
 
   async ensureStreaming(): Promise<boolean> {
     const video = this.video;
-    if (!this.isStreamHealthy() || !video) return this.startCamera(true);
+    // A start in flight answers for itself; its half-attached stream is not to be judged yet.
+    if (this.startPromise || !this.isStreamHealthy() || !video) return this.startCamera(true);
     this.showPreview(video);
     if (video.paused || video.readyState < HAVE_CURRENT_DATA || video.videoWidth === 0) {
       try {
