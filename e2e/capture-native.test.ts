@@ -17,7 +17,6 @@ interface ShellCall {
 declare global {
   interface Window {
     shellCalls: ShellCall[];
-    Capacitor?: unknown;
   }
 }
 
@@ -41,7 +40,7 @@ async function installShell(page: Page, photo: PhotoAnswer, permission: 'granted
         if (permission === 'fail') throw new Error('Berechtigung verweigert');
         return result;
       };
-      window.Capacitor = {
+      (window as { Capacitor?: unknown }).Capacitor = {
         isNativePlatform: () => true,
         Plugins: {
           Camera: {
@@ -150,7 +149,7 @@ test.describe('native photo capture', () => {
     test(row.name, async ({ harnessPage: page }) => {
       const result = await page.evaluate(async (shell) => {
         if (shell) {
-          window.Capacitor = {
+          (window as { Capacitor?: unknown }).Capacitor = {
             isNativePlatform: () => shell.isNativePlatform,
             Plugins: { Camera: { getPhoto: async () => ({ dataUrl: 'data:,' }) } },
           };
