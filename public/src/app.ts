@@ -19,6 +19,16 @@ import {
   userBadgeMarkup,
 } from './ui/auth';
 
+// camera and review screens
+import { computeSha256, generateCaptureAttestation } from './attestation';
+import { CameraController, type CameraStatus, type PhotoResult } from './camera';
+import { LocationTracker, type LocationError, type PositionReading } from './location';
+import { getNativeBridge } from './platform/bridge';
+import { findSpeciesById as findSpecies, speciesPickerLabel as pickerLabel } from './species_data';
+import * as cameraUi from './ui/camera';
+import * as reviewUi from './ui/review';
+import type { CaptureRecord } from './ui/review';
+
 // lexicon screen
 import { findSpeciesById } from './species_data';
 import { REPORT_ID_ATTRIBUTE, filterLexicon, lexiconListMarkup, resultStatusText } from './ui/lexicon';
@@ -483,25 +493,431 @@ export class GrovantaApp {
 
   // ===== Camera screen =====
 
-  initLocation(): void {}
+  camera: CameraController | undefined;
+  location: LocationTracker | undefined;
 
-  initCamera(): void {}
+  initLocation(): void {
+    this.location = new LocationTracker(
+      (reading) => this.onLocationUpdate(reading),
+      (error) => this.onLocationError(error),
+    );
+  }
 
-  bindCameraControls(): void {}
+  initCamera(): void {
+    this.camera = new CameraController(
+      byId<HTMLVideoElement>('camera-video'),
+      byId<HTMLCanvasElement>('camera-canvas'),
+      (status) => this.onCameraStatusChange(status),
+    );
+  }
 
-  bindLifecycle(): void {}
+  bindCameraControls(): void {
+    byId('btn-shutter').addEventListener('click', () => void this.handleShutter());
+    for (const id of ['btn-shutter-native', 'btn-camera-native-snap']) {
+      byId(id).addEventListener('click', () => void this.handleNativeSnap());
+    }
+    for (const id of ['btn-camera-grant', 'btn-restart-camera']) {
+      byId(id).addEventListener('click', () => {
+        byId('camera-fallback-overlay').classList.add('hidden');
+        void this.camera?.startCamera(true);
+      });
+    }
+  }
+
+  /** Background stops the camera; coming back (or regaining focus) restarts it on the camera screen only. */
+  bindLifecycle(): void {
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') this.stopCamera();
+      else this.resumeCameraIfShown();
+    });
+    window.addEventListener('focus', () => {
+      if (document.visibilityState === 'visible') this.resumeCameraIfShown();
+    });
+  }
+
+  private resumeCameraIfShown(): void {
+    if (this.activeView === 'camera-view' && this.isUserAuthorizedForCamera()) void this.camera?.ensureStreaming();
+  }
 
   /** Entry hook of "camera-view". */
-  onCameraViewEnter(): void {}
+  onCameraViewEnter(): void {
+    this.updatePreselectedBanner();
+    void this.location?.start();
+    void this.camera?.ensureStreaming();
+  }
 
   /** Stops the camera stream when a camera exists. */
-  stopCamera(): void {}
+  stopCamera(): void {
+    this.camera?.stopCamera();
+  }
+
+  onLocationUpdate(reading: PositionReading): void {
+    const coords = cameraUi.readingCoordinates(reading);
+    if (!coords) return;
+    const texts = cameraUi.positionTexts(coords.latitude, coords.longitude, coords.accuracy);
+    byId('gps-lat').textContent = texts.lat;
+    byId('gps-lon').textContent = texts.lon;
+    byId('gps-acc').textContent = texts.acc;
+    this.setGpsBadge('success', texts.badge);
+    this.moveUserMarker(coords.latitude, coords.longitude);
+  }
+
+  /** The tracker's error callback. */
+  onLocationError(error: LocationError): void {
+    console.warn('GPS-Fehler:', error.message);
+    if (!this.location?.hasRealFix()) this.setGpsBadge('warning', cameraUi.GPS_NO_FIX);
+  }
+
+  private setGpsBadge(style: cameraUi.GpsBadgeStyle, label: string): void {
+    const badge = byId('gps-status-badge');
+    badge.classList.remove('gps-warning', 'gps-success');
+    badge.classList.add(`gps-${style}`);
+    badge.innerHTML = cameraUi.gpsBadgeHtml(label);
+  }
+
+  onCameraStatusChange(status: CameraStatus): void {
+    const overlay = byId('camera-fallback-overlay');
+    if (status.active) {
+      overlay.classList.add('hidden');
+      byId('gps-status-badge').title = cameraUi.CAMERA_ACTIVE_TOOLTIP;
+      return;
+    }
+    // A start that fails after the user left the camera screen must not cover another screen.
+    if (this.activeView !== 'camera-view') return;
+    overlay.classList.remove('hidden');
+    if (status.error) byId('camera-fallback-text').textContent = cameraUi.cameraHintText(status.error);
+  }
+
+  /** No photo without a real position fix: starts the tracker and warns when there is none yet. */
+  ensureRealGpsBeforeCapture(): boolean {
+    if (!this.location) this.initLocation();
+    const tracker = this.location!;
+    if (tracker.hasRealFix()) return true;
+    void tracker.start();
+    this.showToast(cameraUi.NO_GPS_WARNING, 'warning', 5000);
+    return false;
+  }
+
+  async handleShutter(): Promise<void> {
+    if (!this.isUserAuthorizedForCamera()) {
+      this.promptEmailForReporting();
+      return;
+    }
+    if (!this.ensureRealGpsBeforeCapture() || !this.camera) return;
+    const shutter = byId('btn-shutter');
+    shutter.classList.add('is-pressed');
+    let photo: PhotoResult | undefined;
+    try {
+      photo = await this.camera.captureLiveFrame();
+    } finally {
+      shutter.classList.remove('is-pressed');
+    }
+    if (photo) {
+      await this.processCaptureResult(photo);
+    } else if (!getNativeBridge().hasNativeCapture()) {
+      // No live frame and no native camera to fall back on (a plain browser): say so.
+      this.showToast(cameraUi.NO_LIVE_FRAME, 'info', 5000);
+    }
+  }
+
+  async handleNativeSnap(): Promise<void> {
+    if (!this.isUserAuthorizedForCamera()) {
+      this.promptEmailForReporting();
+      return;
+    }
+    // A plain browser has no native photo capture: explain instead of doing nothing.
+    if (!getNativeBridge().hasNativeCapture()) {
+      this.showToast(cameraUi.NATIVE_CAPTURE_UNAVAILABLE, 'info', 5000);
+      return;
+    }
+    if (!this.ensureRealGpsBeforeCapture() || !this.camera) return;
+    const photo = await this.camera.captureViaNativePlugin();
+    if (photo) {
+      await this.processCaptureResult(photo);
+    } else if (this.activeView === 'camera-view') {
+      // Cancelled or failed: the native capture stopped the stream, so bring the preview back.
+      void this.camera.ensureStreaming();
+    }
+  }
+
+  /** Turns a photo into the capture record: locked position, hash, signature; then the review. */
+  async processCaptureResult(photo: PhotoResult): Promise<void> {
+    if (!this.location?.hasRealFix()) {
+      this.showToast(cameraUi.NO_FIX_AFTER_PHOTO, 'error');
+      return;
+    }
+    const position = this.location.getLockedPosition();
+    if (!position || !Number.isFinite(position.latitude) || !Number.isFinite(position.longitude)) {
+      this.showToast(cameraUi.NO_COORDINATES_AFTER_PHOTO, 'error');
+      return;
+    }
+    const timestampMs = photo.capturedAt ?? Date.now();
+    const photoHash = await computeSha256(photo.blob);
+    const { signature } = await generateCaptureAttestation({
+      email: this.userEmail,
+      timestampMs,
+      latitude: position.latitude,
+      longitude: position.longitude,
+      photoHash,
+    });
+    this.lastCapture = {
+      blob: photo.blob,
+      dataUrl: photo.dataUrl,
+      timestampMs,
+      latitude: position.latitude,
+      longitude: position.longitude,
+      altitude: position.altitude,
+      accuracy: position.accuracy,
+      photoHash,
+      signature,
+    };
+    void this.showReviewScreen();
+  }
 
   // ===== Review screen =====
 
-  bindReviewControls(): void {}
+  lastCapture: CaptureRecord | undefined;
+  /** An upload is running: the submit button stays disabled until it ends. */
+  private submitting = false;
 
-  populateSpeciesSelect(): void {}
+  bindReviewControls(): void {
+    byId('review-species-select').addEventListener('change', () => this.handleManualSpeciesChange());
+    byId('btn-confirm-submit').addEventListener('click', () => void this.handleFinalSubmit());
+    // The photo is simply left behind; the next capture replaces it.
+    byId('btn-retake').addEventListener('click', () => this.showView('camera-view'));
+    byId('btn-clear-preselection').addEventListener('click', () => this.clearPreselection());
+    byId('review-candidates-row').addEventListener('click', (event) => {
+      const card = (event.target as Element).closest<HTMLElement>('.candidate-card');
+      if (card) this.pickCandidate(card);
+    });
+  }
+
+  private speciesSelect(): HTMLSelectElement {
+    return byId<HTMLSelectElement>('review-species-select');
+  }
+
+  /** Sets the picker; an id it does not list selects the empty choice. */
+  private setPickerValue(id: string): void {
+    const select = this.speciesSelect();
+    select.value = id;
+    if (select.selectedIndex < 0) select.selectedIndex = 0;
+  }
+
+  populateSpeciesSelect(): void {
+    if (this.allSpecies.length === 0) this.allSpecies = AUSTRIAN_NEOPHYTES.map((s) => ({ ...s }));
+    const select = this.speciesSelect();
+    const remembered = select.value;
+    select.replaceChildren(
+      new Option(reviewUi.PICKER_EMPTY_LABEL, ''),
+      ...this.allSpecies.map((species) => new Option(pickerLabel(species), species.id)),
+    );
+    this.setPickerValue(remembered);
+  }
+
+  updatePreselectedBanner(): void {
+    const name = this.preselectedSpecies?.germanName;
+    byId('camera-preselected-name').textContent = name ?? '';
+    byId('camera-preselected-banner').classList.toggle('hidden', !name);
+  }
+
+  private clearPreselection(): void {
+    this.preselectedSpecies = undefined;
+    this.setPickerValue('');
+    this.updatePreselectedBanner();
+  }
+
+  /** Opens the review of lastCapture and runs the analysis; an answer for a replaced capture is dropped. */
+  async showReviewScreen(): Promise<void> {
+    const capture = this.lastCapture;
+    if (!capture) return;
+    this.populateSpeciesSelect();
+    this.showView('review-view');
+    if (this.activeView !== 'review-view') return;
+    byId<HTMLImageElement>('review-photo').src = capture.dataUrl;
+    this.setSubmitBusy(false);
+    const facts = reviewUi.captureFacts(capture);
+    byId('review-time').textContent = facts.time;
+    byId('review-gps').textContent = facts.gps;
+
+    byId('review-screen-warning').classList.add('hidden');
+    byId('review-candidates-section').classList.add('hidden');
+    byId('review-candidates-row').replaceChildren();
+    this.setEngineBadge('wand-sparkles', reviewUi.REVIEW_PENDING.engine);
+    byId('review-species-name').textContent = reviewUi.REVIEW_PENDING.speciesName;
+    byId('review-sci-name').textContent = reviewUi.REVIEW_PENDING.sciName;
+    byId('review-confidence').textContent = reviewUi.REVIEW_PENDING.pill;
+    this.setReviewLine('review-hazard', null);
+    this.setReviewLine('review-action', null);
+
+    // A species chosen beforehand (lexicon) or still in the picker from a discarded photo applies at once.
+    if (this.preselectedSpecies?.id) {
+      this.setPickerValue(this.preselectedSpecies.id);
+      this.handleManualSpeciesChange();
+    } else if (this.speciesSelect().value) {
+      this.handleManualSpeciesChange();
+    }
+
+    let answer: reviewUi.AnalysisAnswer;
+    try {
+      answer = await this.api.analyzePlant(capture.blob, capture.latitude, capture.longitude);
+    } catch (error) {
+      if (this.lastCapture !== capture) return;
+      console.error('Scan-Fehler:', error);
+      this.applyDetermination(reviewUi.failedDetermination());
+      return;
+    }
+    if (this.lastCapture !== capture) return;
+    this.applyAnalysis(capture, answer);
+  }
+
+  private applyAnalysis(capture: CaptureRecord, answer: reviewUi.AnalysisAnswer): void {
+    const confidence = reviewUi.answerConfidence(answer);
+    if (confidence !== undefined) capture.scanConfidence = confidence;
+    const engine = reviewUi.engineLabel(answer);
+    if (!capture.manualOverride) this.setEngineBadge('microscope', engine);
+    if (reviewUi.isScreenPhoto(answer)) byId('review-screen-warning').classList.remove('hidden');
+    const candidates = reviewUi.candidateSpecies(answer);
+    if (candidates.length > 0) {
+      byId('review-candidates-row').innerHTML = candidates.map(reviewUi.candidateCardHtml).join('');
+      byId('review-candidates-section').classList.remove('hidden');
+    }
+    // A choice the user made before the answer arrived wins.
+    if (capture.manualOverride) return;
+    const match = reviewUi.recognisedMatch(answer);
+    if (match) {
+      capture.detectedSpecies = match;
+      capture.isNeophyte = true;
+      capture.confidence = confidence ?? reviewUi.MATCH_DEFAULT_CONFIDENCE;
+      capture.recognitionSource = engine;
+      this.applyDetermination(reviewUi.recognisedDetermination(match, confidence));
+      this.setPickerValue(match.id);
+    } else {
+      capture.detectedSpecies = undefined;
+      capture.isNeophyte = false;
+      capture.recognitionSource = reviewUi.SOURCE_MANUAL;
+      this.applyDetermination(reviewUi.unrecognisedDetermination(answer));
+    }
+  }
+
+  private pickCandidate(card: HTMLElement): void {
+    this.setPickerValue(card.dataset.speciesId ?? '');
+    this.handleManualSpeciesChange();
+    for (const other of Array.from(byId('review-candidates-row').querySelectorAll<HTMLElement>('.candidate-card'))) {
+      const look = other === card ? reviewUi.CANDIDATE_MARKED : reviewUi.CANDIDATE_UNMARKED;
+      other.style.borderColor = look.borderColor;
+      other.style.background = look.background;
+      other.setAttribute('aria-pressed', String(other === card));
+    }
+  }
+
+  handleManualSpeciesChange(): void {
+    const id = this.speciesSelect().value;
+    if (!id) return;
+    const species = findSpecies(this.allSpecies, id);
+    if (!species) return;
+    const capture = this.lastCapture;
+    if (capture) {
+      capture.detectedSpecies = species;
+      capture.isNeophyte = true;
+      capture.manualOverride = true;
+      capture.confidence = capture.scanConfidence ?? reviewUi.MANUAL_CONFIDENCE;
+      capture.recognitionSource = reviewUi.SOURCE_MANUAL;
+    }
+    this.applyDetermination(reviewUi.manualDetermination(species));
+    this.setEngineBadge('user', reviewUi.ENGINE_MANUAL);
+    this.setSubmitBusy(false);
+  }
+
+  private setEngineBadge(symbol: 'wand-sparkles' | 'microscope' | 'user', label: string): void {
+    byId('review-engine-badge').innerHTML = reviewUi.engineBadgeHtml(symbol, label);
+  }
+
+  private applyDetermination(d: reviewUi.Determination): void {
+    byId('review-species-name').textContent = d.speciesName;
+    byId('review-sci-name').textContent = d.sciName;
+    const status = byId('review-status');
+    status.textContent = d.status;
+    status.classList.remove('status-danger', 'status-warning');
+    status.classList.add(`status-${d.statusStyle}`);
+    if (d.pill !== undefined) byId('review-confidence').textContent = d.pill;
+    this.setReviewLine('review-hazard', d.hazard);
+    this.setReviewLine('review-action', d.action);
+  }
+
+  /** null hides the line, undefined leaves it as it is. */
+  private setReviewLine(id: string, value: string | null | undefined): void {
+    if (value === undefined) return;
+    const line = byId(id);
+    line.textContent = value ?? '';
+    line.classList.toggle('hidden', value === null);
+  }
+
+  /** Enables the submit button (unless an upload runs) or disables it with its spinner. */
+  private setSubmitBusy(busy: boolean): void {
+    const button = byId<HTMLButtonElement>('btn-confirm-submit');
+    button.disabled = busy || this.submitting;
+    const spinning = busy || this.submitting;
+    button.querySelector('.submit-spinner')?.classList.toggle('hidden', !spinning);
+    button.querySelector('.submit-icon')?.classList.toggle('hidden', spinning);
+    button.setAttribute('aria-busy', String(spinning));
+  }
+
+  async handleFinalSubmit(): Promise<void> {
+    if (!this.isUserAuthorizedForCamera()) {
+      this.promptEmailForReporting();
+      return;
+    }
+    if (this.submitting) return;
+    const capture = this.lastCapture;
+    const select = this.speciesSelect();
+    const choice = reviewUi.chooseSubmission(capture, select.value, this.allSpecies);
+    if (!choice.ok || !capture) {
+      if (!choice.ok && choice.reason === 'no-species') {
+        this.showToast(reviewUi.NO_SPECIES_WARNING, 'warning', 4500);
+        select.focus();
+      } else {
+        this.showToast(reviewUi.NO_COORDINATES_ERROR, 'error');
+      }
+      return;
+    }
+    const notes = byId<HTMLTextAreaElement>('review-notes');
+    this.submitting = true;
+    this.setSubmitBusy(true);
+    try {
+      await this.api.submitObservation({
+        photoBlob: capture.blob,
+        email: this.userEmail,
+        token: this.userToken,
+        timestamp: capture.timestampMs,
+        latitude: capture.latitude,
+        longitude: capture.longitude,
+        altitude: capture.altitude,
+        accuracy: capture.accuracy,
+        speciesId: choice.speciesId,
+        speciesName: choice.speciesName,
+        notes: notes.value.trim(),
+        signature: capture.signature,
+        confidence: choice.confidence,
+        recognitionSource: choice.source,
+        manualSelection: capture.manualOverride === true,
+        platform: 'android',
+        deviceModel: 'Grovanta Kamera-Sensor',
+      });
+      this.showToast(reviewUi.successToastText(choice.speciesName), 'success', 4000);
+      notes.value = '';
+      this.clearPreselection();
+      this.showView('map-view');
+      const { latitude, longitude } = capture;
+      setTimeout(() => {
+        if (latitude !== 0 && longitude !== 0) this.centerMapOn(latitude, longitude, 14);
+      }, 250);
+    } catch (error) {
+      this.showToast(`Fehler bei der Übermittlung: ${reviewUi.messageOf(error)}`, 'error', 4500);
+    } finally {
+      this.submitting = false;
+      this.setSubmitBusy(false);
+    }
+  }
 
   // ===== Map screen =====
 
