@@ -216,7 +216,9 @@ test.describe('layout', () => {
     const nav = await page.locator('.bottom-nav').boundingBox();
     const lastButton = await last.locator('.lex-report').boundingBox();
     expect(lastButton!.y + lastButton!.height).toBeLessThanOrEqual(nav!.y);
+    // a new filter shows its list from the top
     await pill(page, 'Mittel').click();
+    await expect(cards(page).first()).toBeInViewport();
     await page.screenshot({ path: '.tmp/lexicon-mittel.png' });
   });
 });

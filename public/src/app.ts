@@ -1166,6 +1166,7 @@ export class GrovantaApp {
     input.addEventListener('input', () => {
       this.lexiconSearchTerm = input.value;
       this.renderLexicon();
+      this.scrollLexiconToTop();
     });
     // the phone keyboard's search key only closes the keyboard; the list follows every keystroke
     input.addEventListener('keydown', (event) => {
@@ -1182,8 +1183,14 @@ export class GrovantaApp {
         pill.setAttribute('aria-pressed', 'true');
         this.activeLexiconDanger = pill.dataset.dangerFilter || 'all';
         this.renderLexicon();
+        this.scrollLexiconToTop();
       });
     }
+  }
+
+  /** A new filter starts its list at the top (search and pills stay in view above it). */
+  private scrollLexiconToTop(): void {
+    byId('lexicon-view').scrollTop = 0;
   }
 
   /** Rebuilds the card list from the list in use, the search term and the danger filter. */
