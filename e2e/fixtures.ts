@@ -35,6 +35,13 @@ export const test = base.extend<Fixtures>({
     });
     await use(context);
   },
+  // The page depends on the server, so it closes first: a request still running when the
+  // test ends then cannot keep the server's close() waiting.
+  page: async ({ page, server }, use) => {
+    void server;
+    await use(page);
+    await page.close();
+  },
 });
 
 export { expect };
