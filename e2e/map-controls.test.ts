@@ -32,7 +32,8 @@ test.describe('map screen', () => {
     expect(home.zoom).toBe(7);
     expect(home.lat).toBeCloseTo(47.5162, 2);
     expect(home.lon).toBeCloseTo(14.5501, 2);
-    await expect(page.locator('.leaflet-control-zoom-in')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Hineinzoomen' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Herauszoomen' })).toBeVisible();
     await tile;
     const attribution = page.locator('.leaflet-control-attribution');
     await expect(attribution).toContainText('© OpenStreetMap');
@@ -72,7 +73,9 @@ test.describe('position', () => {
     test.use({ geolocation: { latitude: 47.0707, longitude: 15.4395, accuracy: 8 }, permissions: ['geolocation'] });
 
     test('"GPS" centres the map on the position at zoom 14; the user marker shows its popup', async ({ page, server }) => {
-      await serveRecords(page, []);
+      // first a report right where the user stands, then none
+      let records: unknown[] = [{ id: 'here', speciesId: 'ailanthus-altissima', speciesName: 'Hier', latitude: 47.0707, longitude: 15.4395 }];
+      await serveRecords(page, () => records);
       await openAsGuest(page, server);
       await expect.poll(() => page.evaluate(() => window.grovantaApp!.location?.hasRealFix() ?? false)).toBe(true);
       await page.locator('#btn-map-locate-me').click();
@@ -84,8 +87,17 @@ test.describe('position', () => {
       await expect(dot).toBeVisible();
       await expect(dot).toHaveCSS('background-color', 'rgb(2, 132, 199)');
       await expect(dot).toHaveCSS('width', '14px');
+      // a pin at the user's own position still takes the tap
+      await pin(page, 'Hier').click();
+      await expect(page.locator('#map-obs-bottomsheet')).toBeVisible();
+      await page.locator('#btn-close-bottomsheet-x').click();
+
+      records = [];
+      await page.locator('#btn-refresh-mobile-map').click();
+      await expect(pin(page, 'Hier')).toHaveCount(0);
       await dot.click();
       await expect(page.locator('.leaflet-popup-content b')).toHaveText('Ihr GPS-Standort');
+      await expect(page.locator('.leaflet-popup-close-button')).toHaveAttribute('aria-label', 'Schließen');
     });
   });
 

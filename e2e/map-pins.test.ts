@@ -63,7 +63,7 @@ test.describe('pin colours and positions', () => {
     const tip = await page.evaluate(() => {
       const app = window.grovantaApp!;
       const p = app.map!.latLngToContainerPoint([48.35, 13.2]);
-      const box = document.querySelector('#mobile-map .obs-pin-icon[title="Japan-Staudenknöterich"]')!.getBoundingClientRect();
+      const box = document.querySelector('#mobile-map .obs-pin-icon[title="Japan-Staudenknöterich"] .obs-pin')!.getBoundingClientRect();
       const map = document.getElementById('mobile-map')!.getBoundingClientRect();
       return { dx: box.left + box.width / 2 - map.left - p.x, dy: box.bottom - map.top - p.y };
     });

@@ -55,6 +55,10 @@ import {
   pinPosition,
 } from './ui/map';
 
+/** Map panes of the pin groups and of the user's position (single pins use Leaflet's marker pane). */
+const CLUSTER_PANE = 'obsClusterPane';
+const USER_PANE = 'userPositionPane';
+
 export { escapeHtml, anonymizeEmail } from './ui/text';
 
 export type ViewId = 'auth-view' | 'camera-view' | 'review-view' | 'map-view' | 'lexicon-view';
@@ -928,6 +932,8 @@ export class GrovantaApp {
   userMarker: L.Marker | undefined;
   /** Number of the latest pin load: an answer to an older load is dropped, so pins follow the filter. */
   private mapLoadSeq = 0;
+  /** Settles when the current pin group has placed all its pins. */
+  private pinsPlaced: Promise<void> = Promise.resolve();
   /** Markers of the current pins that carry the review mark (for the groups' badge). */
   private reviewMarkers = new WeakSet<L.Marker>();
 
@@ -970,8 +976,15 @@ export class GrovantaApp {
       const map = L.map(byId('mobile-map'), {
         center: [HOME_VIEW.lat, HOME_VIEW.lon],
         zoom: HOME_VIEW.zoom,
-        zoomControl: true,
+        zoomControl: false,
       });
+      L.control.zoom({ zoomInTitle: 'Hineinzoomen', zoomOutTitle: 'Herauszoomen' }).addTo(map);
+      // groups below the user's position below single pins: the position stays visible over a
+      // group, and a pin where the user stands (a report just made) still takes the tap
+      map.createPane(CLUSTER_PANE).style.zIndex = '580';
+      map.createPane(USER_PANE).style.zIndex = '590';
+      // Leaflet names the popup's close button in English
+      map.on('popupopen', (e) => e.popup.getElement()?.querySelector('.leaflet-popup-close-button')?.setAttribute('aria-label', 'Schließen'));
       this.mapBaseLayer = L.tileLayer(OSM_TILE_URL, { maxZoom: OSM_MAX_ZOOM, attribution: OSM_ATTRIBUTION }).addTo(map);
       this.pinLayer = this.createPinLayer().addTo(map);
       // pins and groups do not pass their taps on to the map, so this is a tap on the empty map
@@ -992,13 +1005,14 @@ export class GrovantaApp {
       this.userMarker.setLatLng([lat, lon]);
       return;
     }
+    // the 14 × 14 dot sits in the middle of a 44 × 44 tap area, anchored at its centre
     const dot = L.divIcon({
       className: 'user-location-icon',
       html: '<span class="user-location-dot"></span>',
-      iconSize: [14, 14],
-      iconAnchor: [7, 7],
+      iconSize: [44, 44],
+      iconAnchor: [22, 22],
     });
-    this.userMarker = L.marker([lat, lon], { icon: dot, zIndexOffset: 1000, title: 'Ihr GPS-Standort' })
+    this.userMarker = L.marker([lat, lon], { icon: dot, pane: USER_PANE, title: 'Ihr GPS-Standort' })
       .bindPopup('<b>Ihr GPS-Standort</b>')
       .addTo(this.map);
   }
@@ -1036,28 +1050,39 @@ export class GrovantaApp {
       const answer = await this.api.getObservations(species, this.userEmail, this.userToken);
       if (seq !== this.mapLoadSeq) return;
       const records = observationList<ObservationRecord>(answer);
+      const pins = await this.buildPins(records, seq);
+      if (!pins) return;
+      // a group still being filled needs the map until it is done
+      await this.pinsPlaced;
+      if (seq !== this.mapLoadSeq) return;
       this.observations = records;
       byId('mobile-map-count').textContent = `${records.length} Funde`;
-      await this.drawPins(records);
+      this.pinsPlaced = this.placePins(pins);
+      await this.pinsPlaced;
     } catch (error) {
       console.warn('Fehler beim Laden der Funde auf der Karte:', error);
     }
   }
 
-  private createPinLayer(onDrawn?: () => void): L.MarkerClusterGroup {
+  private createPinLayer(onPlaced?: () => void): L.MarkerClusterGroup {
     return L.markerClusterGroup({
-      // clustering runs in slices of 200 ms, so 20,000 reports never block the page
+      // grouping runs in slices of about 50 ms, so 20,000 reports never block taps or frames
       chunkedLoading: true,
+      chunkInterval: 50,
+      chunkDelay: 1,
       chunkProgress: (done, total) => {
-        if (done === total) onDrawn?.();
+        if (done === total) onPlaced?.();
       },
       maxClusterRadius: 60,
+      clusterPane: CLUSTER_PANE,
       showCoverageOnHover: false,
       spiderfyOnMaxZoom: true,
+      // groups split and merge without animation: with thousands of pins it costs frames
+      animate: false,
       iconCreateFunction: (cluster) => {
         const review = this.isAdmin && cluster.getAllChildMarkers().some((m) => this.reviewMarkers.has(m));
         const count = cluster.getChildCount();
-        const size = count < 100 ? 38 : count < 1000 ? 44 : 50;
+        const size = count < 100 ? 44 : count < 1000 ? 48 : 54;
         return L.divIcon({
           className: 'obs-cluster-icon',
           html: clusterIconMarkup(count, review),
@@ -1067,43 +1092,60 @@ export class GrovantaApp {
     });
   }
 
-  /** Replaces all pins by those of the records; resolves when the group has placed them. */
-  private drawPins(records: ObservationRecord[]): Promise<void> {
-    const map = this.map;
-    if (!map) return Promise.resolve();
+  /**
+   * One marker per record with a position, made in slices that yield to the page; undefined
+   * when a newer load has started meanwhile (its answer decides).
+   */
+  private async buildPins(
+    records: ObservationRecord[],
+    seq: number,
+  ): Promise<{ markers: L.Marker[]; review: WeakSet<L.Marker> } | undefined> {
     // one icon per colour and mark, shared by all pins that look alike
     const icons = new Map<string, L.DivIcon>();
-    const reviewMarkers = new WeakSet<L.Marker>();
+    const review = new WeakSet<L.Marker>();
     const markers: L.Marker[] = [];
-    for (const obs of records) {
+    for (let i = 0; i < records.length; i++) {
+      if (i > 0 && i % 2000 === 0) {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        if (seq !== this.mapLoadSeq) return undefined;
+      }
+      const obs = records[i];
       const position = pinPosition(obs);
       if (!position) continue;
-      const review = needsReview(obs, this.isAdmin);
+      const marked = needsReview(obs, this.isAdmin);
       const color = pinColor(obs, this.allSpecies);
-      const key = `${color}${review ? '!' : ''}`;
+      const key = `${color}${marked ? '!' : ''}`;
       let pinIcon = icons.get(key);
       if (!pinIcon) {
+        // the 24 × 24 pin sits at (10, 10) in a 44 × 44 tap area; (22, 34) is the middle of its bottom edge
         pinIcon = L.divIcon({
           className: 'obs-pin-icon',
-          html: pinIconMarkup(color, review),
-          iconSize: [24, 24],
-          iconAnchor: [12, 24],
+          html: pinIconMarkup(color, marked),
+          iconSize: [44, 44],
+          iconAnchor: [22, 34],
         });
         icons.set(key, pinIcon);
       }
       const title = typeof obs.speciesName === 'string' && obs.speciesName ? obs.speciesName : 'Invasiver Neophyt';
       const marker = L.marker(position, { icon: pinIcon, title, riseOnHover: true });
       marker.on('click', () => this.showObservationDetails(obs));
-      if (review) reviewMarkers.add(marker);
+      if (marked) review.add(marker);
       markers.push(marker);
     }
+    return { markers, review };
+  }
+
+  /** Replaces all pins by a fresh group; resolves when the group has placed them all. */
+  private placePins(pins: { markers: L.Marker[]; review: WeakSet<L.Marker> }): Promise<void> {
+    const map = this.map;
+    if (!map) return Promise.resolve();
     return new Promise((resolve) => {
       const layer = this.createPinLayer(resolve);
       layer.addTo(map);
       if (this.pinLayer) map.removeLayer(this.pinLayer);
       this.pinLayer = layer;
-      this.reviewMarkers = reviewMarkers;
-      layer.addLayers(markers);
+      this.reviewMarkers = pins.review;
+      layer.addLayers(pins.markers);
     });
   }
 
