@@ -267,7 +267,13 @@ test.describe('moderation', () => {
     await deleteButton.click();
     expect(questions).toEqual(['confirm: Möchten Sie diese Fundmeldung wirklich löschen?']);
     await expect(sheet(page)).toBeVisible();
+    // a later request of the page: a deletion would have been sent before it
+    const refreshed = page.waitForResponse((r) => r.request().method() === 'GET' && r.url().endsWith('/api/observations'));
+    await page.locator('#btn-refresh-mobile-map').click();
+    await refreshed;
     expect(deletes).toEqual([]);
+    await expect(page.locator('#mobile-map-count')).toHaveText('2 Funde');
+    await expect(sheet(page)).toBeVisible();
     expect(await listAs(server, author.email, author.token)).toHaveLength(2);
 
     page.once('dialog', (d) => void d.accept());
