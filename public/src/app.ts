@@ -3,7 +3,13 @@
 import { GrovantaApi } from './api';
 import type { ObservationRecord } from './api';
 import { SERVER_HOST_NAME } from './config';
-import { AUSTRIAN_NEOPHYTES, type SpeciesRecord } from './species_data';
+import {
+  AUSTRIAN_NEOPHYTES,
+  findSpeciesById,
+  pinColor,
+  speciesPickerLabel,
+  type SpeciesRecord,
+} from './species_data';
 import { createCredentialStore, plainStore, type CredentialStore, type KeyValueStore } from './platform/storage';
 import { hydrateIcons, icon } from './ui/icons';
 import {
@@ -24,20 +30,14 @@ import { computeSha256, generateCaptureAttestation } from './attestation';
 import { CameraController, type CameraStatus, type PhotoResult } from './camera';
 import { LocationTracker, type LocationError, type PositionReading } from './location';
 import { getNativeBridge } from './platform/bridge';
-import { findSpeciesById as findSpecies, speciesPickerLabel as pickerLabel } from './species_data';
 import * as cameraUi from './ui/camera';
 import * as reviewUi from './ui/review';
 import type { CaptureRecord } from './ui/review';
-
-// lexicon screen
-import { findSpeciesById } from './species_data';
-import { REPORT_ID_ATTRIBUTE, filterLexicon, lexiconListMarkup, resultStatusText } from './ui/lexicon';
 
 // map screen: Leaflet sets the global L that markercluster extends, so it is imported first; the
 // default import is Leaflet's own export object, which then carries markercluster's additions.
 import L from 'leaflet';
 import 'leaflet.markercluster';
-import { pinColor, speciesPickerLabel } from './species_data';
 import {
   CONFIRM_BUTTON_ID,
   DELETE_BUTTON_ID,
@@ -54,6 +54,9 @@ import {
   pinIconMarkup,
   pinPosition,
 } from './ui/map';
+
+// lexicon screen
+import { REPORT_ID_ATTRIBUTE, filterLexicon, lexiconListMarkup, resultStatusText } from './ui/lexicon';
 
 /** Map panes of the pin groups and of the user's position (single pins use Leaflet's marker pane). */
 const CLUSTER_PANE = 'obsClusterPane';
@@ -713,7 +716,7 @@ export class GrovantaApp {
     const remembered = select.value;
     select.replaceChildren(
       new Option(reviewUi.PICKER_EMPTY_LABEL, ''),
-      ...this.allSpecies.map((species) => new Option(pickerLabel(species), species.id)),
+      ...this.allSpecies.map((species) => new Option(speciesPickerLabel(species), species.id)),
     );
     this.setPickerValue(remembered);
   }
@@ -817,7 +820,7 @@ export class GrovantaApp {
   handleManualSpeciesChange(): void {
     const id = this.speciesSelect().value;
     if (!id) return;
-    const species = findSpecies(this.allSpecies, id);
+    const species = findSpeciesById(this.allSpecies, id);
     if (!species) return;
     const capture = this.lastCapture;
     if (capture) {
