@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { expect, signInViaLink, test } from './fixtures';
 import { FIX, signInWithFix, takePhoto, waitForLivePreview } from './report-helpers';
 
-/** Installs a fake native shell whose Camera plugin returns a 2400×1800 JPEG, or cancels. */
+/** Installs a fake native shell whose Camera plugin returns a 2400×1800 JPEG, or cancels, or breaks the tracker. */
 async function installNativeCamera(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const w = window as unknown as Record<string, unknown>;
@@ -21,6 +21,12 @@ async function installNativeCamera(page: Page): Promise<void> {
             const video = document.getElementById('camera-video') as HTMLVideoElement | null;
             calls.push({ settings, streamOpen: !!video?.srcObject });
             if (w.nativeCancels) throw new Error('User cancelled photos app');
+            // The tracker loses its position while the native camera is open (hasRealFix or getLockedPosition).
+            const broken = w.breakTrackerOnCapture as string | undefined;
+            if (broken) {
+              const tracker = (window.grovantaApp!.location as unknown) as Record<string, () => unknown>;
+              tracker[broken] = broken === 'hasRealFix' ? () => false : () => undefined;
+            }
             const canvas = document.createElement('canvas');
             canvas.width = 2400;
             canvas.height = 1800;
@@ -84,6 +90,21 @@ test.describe('without a position fix', () => {
     await expect(page.locator('#camera-view')).toBeVisible();
     await expect(badge).toHaveText('Suche GPS-Signal...');
     expect(await page.evaluate(() => window.grovantaApp!.lastCapture)).toBeUndefined();
+  });
+});
+
+test.describe('a refused position', () => {
+  // No geolocation permission: the position service answers with an error before any fix.
+  test.use({ permissions: [] });
+
+  test('turns the badge into "Kein GPS-Fix" and logs the error', async ({ page, server }) => {
+    const logged = page.waitForEvent('console', (m) => m.type() === 'warning' && m.text().startsWith('GPS-Fehler:'));
+    await signInViaLink(page, server, 'kein.standort@example.at');
+    await logged;
+    const badge = page.locator('#gps-status-badge');
+    await expect(badge).toHaveText('Kein GPS-Fix');
+    await expect(badge).toHaveClass(/gps-warning/);
+    await expect(page.locator('#gps-acc')).toHaveText('Kein Fix');
   });
 });
 
@@ -163,19 +184,58 @@ test.describe('with a fix', () => {
     await expect(page.locator('#review-engine-badge')).toHaveText('Grovanta Lokale Bildanalyse');
   });
 
-  test('a cancelled native capture changes nothing', async ({ page, server }) => {
-    await installNativeCamera(page);
-    await signInWithFix(page, server);
-    await page.evaluate(() => ((window as unknown as { nativeCancels: boolean }).nativeCancels = true));
-    const cancelled = page.waitForEvent('console', (m) => m.text().startsWith('Native camera capture cancelled or failed:'));
-    await page.locator('#btn-shutter-native').click();
-    await cancelled;
-    await expect(page.locator('#camera-view')).toBeVisible();
-    await expect(page.locator('#toast')).toBeHidden();
-    expect(await page.evaluate(() => window.grovantaApp!.lastCapture)).toBeUndefined();
-    // The native camera had taken the lens; the preview comes back.
-    await waitForLivePreview(page);
-  });
+  // Both ways into the native camera: the sensor-photo button, and the shutter on a paused preview.
+  const cancels = [
+    { name: 'the sensor-photo button', pausePreview: false, button: '#btn-shutter-native' },
+    { name: 'the shutter on a paused preview', pausePreview: true, button: '#btn-shutter' },
+  ];
+  for (const row of cancels) {
+    test(`a cancelled native capture changes nothing (${row.name})`, async ({ page, server }) => {
+      await installNativeCamera(page);
+      await signInWithFix(page, server);
+      await page.evaluate(() => ((window as unknown as { nativeCancels: boolean }).nativeCancels = true));
+      if (row.pausePreview) await page.evaluate(() => (document.getElementById('camera-video') as HTMLVideoElement).pause());
+      const cancelled = page.waitForEvent('console', (m) => m.text().startsWith('Native camera capture cancelled or failed:'));
+      await page.locator(row.button).click();
+      await cancelled;
+      await expect(page.locator('#camera-view')).toBeVisible();
+      await expect(page.locator('#toast')).toBeHidden();
+      expect(await page.evaluate(() => window.grovantaApp!.lastCapture)).toBeUndefined();
+      // The native camera had taken the lens; the preview comes back.
+      await waitForLivePreview(page);
+    });
+  }
+
+  // The position is checked again once the photo is there; here it goes missing while the native camera is open.
+  const lostFix = [
+    {
+      name: 'the fix',
+      breakTracker: 'hasRealFix',
+      toast: '⚠️ Kein gültiges GPS-Signal vorhanden! Aufnahme ohne GPS-Koordinaten wurde verworfen.',
+    },
+    {
+      name: 'the coordinates',
+      breakTracker: 'getLockedPosition',
+      toast: '⚠️ Keine gültigen GPS-Koordinaten verfügbar. Bitte GPS aktivieren.',
+    },
+  ] as const;
+  for (const row of lostFix) {
+    test(`a native photo without ${row.name} afterwards is dropped with an error toast`, async ({ page, server }) => {
+      await installNativeCamera(page);
+      await signInWithFix(page, server);
+      await page.evaluate((member) => {
+        const w = window as unknown as { breakTrackerOnCapture: string };
+        w.breakTrackerOnCapture = member;
+      }, row.breakTracker);
+      await page.locator('#btn-shutter-native').click();
+      const toast = page.locator('#toast');
+      await expect(toast).toHaveText(row.toast);
+      await expect(toast).toHaveClass(/toast-error/);
+      await expect(page.locator('#camera-view')).toBeVisible();
+      expect(await page.evaluate(() => window.grovantaApp!.lastCapture)).toBeUndefined();
+      await waitForLivePreview(page);
+    });
+  }
 
   test('a camera failure on the map shows no fallback card; on the camera screen it does', async ({ page, server }) => {
     await signInWithFix(page, server);

@@ -90,19 +90,23 @@ test.describe('report road', () => {
   test('a species preselected in the lexicon stays the manual choice; the analysis only adds warning and candidates', async ({ page, server }) => {
     await signInWithFix(page, server);
     // An answer the real server does not give (it never detects screen photos): fulfilled here.
-    await page.route('**/api/analyze-plant', (route) =>
-      route.fulfill({
-        json: {
-          isNeophyte: true,
-          matchedSpecies: knotweed,
-          confidence: 0.97,
-          analysisEngine: 'Pl@ntNet Bestimmung',
-          screenDetected: true,
-          warnings: [],
-          alternativeMatches: [{ species: knotweed, confidence: 0.97 }, giantHogweed],
-        },
-      }),
-    );
+    // The answer is held back, so the screen can be checked before it arrives.
+    const held: (() => Promise<void>)[] = [];
+    await page.route('**/api/analyze-plant', (route) => {
+      held.push(() =>
+        route.fulfill({
+          json: {
+            isNeophyte: true,
+            matchedSpecies: knotweed,
+            confidence: 0.97,
+            analysisEngine: 'Pl@ntNet Bestimmung',
+            screenDetected: true,
+            warnings: [],
+            alternativeMatches: [{ species: knotweed, confidence: 0.97 }, giantHogweed],
+          },
+        }),
+      );
+    });
     await page.locator('#nav-btn-lexicon').click();
     await page.locator(`#lexicon-cards-list button[data-species-id="${ragweed.id}"]`).click();
     await expect(page.locator('#camera-view')).toBeVisible();
@@ -112,6 +116,15 @@ test.describe('report road', () => {
 
     await waitForLivePreview(page);
     await takePhoto(page);
+    // Shown as the manual choice at once, before the analysis answers.
+    await expect.poll(() => held.length).toBe(1);
+    await expect(page.locator('#review-species-name')).toHaveText(ragweed.germanName);
+    await expect(page.locator('#review-confidence')).toHaveText('Manuelle Auswahl');
+    await expect(page.locator('#review-status')).toHaveText('MANUELL AUSGEWÄHLTER NEOPHYT (EU-IAS / Neobiota Austria)');
+    expect(await page.evaluate(() => window.grovantaApp!.lastCapture!.confidence)).toBe(0.65);
+    await expect(page.locator('#review-screen-warning')).toBeHidden();
+    await held[0]!();
+
     await expect(page.locator('#review-screen-warning')).toBeVisible();
     await expect(page.locator('#review-candidates-row .candidate-card')).toHaveText([
       `${knotweed.germanName}${knotweed.scientificName}Auswählen`,
@@ -135,6 +148,22 @@ test.describe('report road', () => {
     // The preselection ends with the report.
     await page.locator('#nav-btn-camera').click();
     await expect(page.locator('#camera-preselected-banner')).toBeHidden();
+  });
+
+  test('the banner’s close button ends the preselection before the photo', async ({ page, server }) => {
+    await signInWithFix(page, server);
+    await page.locator('#nav-btn-lexicon').click();
+    await page.locator(`#lexicon-cards-list button[data-species-id="${ragweed.id}"]`).click();
+    await expect(page.locator('#camera-preselected-banner')).toBeVisible();
+    await page.getByRole('button', { name: 'Vorauswahl aufheben' }).click();
+    await expect(page.locator('#camera-preselected-banner')).toBeHidden();
+    await expect(page.locator('#review-species-select')).toHaveValue('');
+
+    await waitForLivePreview(page);
+    await takePhoto(page);
+    // The built-in analysis identifies nothing, and no manual choice stands in its way.
+    await expect(page.locator('#review-species-name')).toHaveText('Art bitte manuell auswählen');
+    expect(await page.evaluate(() => window.grovantaApp!.lastCapture!.manualOverride)).toBeFalsy();
   });
 
   test('a tapped candidate card becomes the manual choice and is marked', async ({ page, server }) => {
@@ -192,6 +221,43 @@ test.describe('report road', () => {
     await page.clock.runFor(1);
     await expect(toast).toBeHidden();
     expect(uploads).toBe(0);
+  });
+
+  test('a success answer without a verdict (null) is handled as a failed scan', async ({ page, server }) => {
+    await signInWithFix(page, server);
+    await page.route('**/api/analyze-plant', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: 'null' }),
+    );
+    const scanError = page.waitForEvent('console', (m) => m.type() === 'error' && m.text().startsWith('Scan-Fehler:'));
+    await takePhoto(page);
+    await scanError;
+    await expect(page.locator('#review-species-name')).toHaveText('Bitte Art unten manuell auswählen');
+    await expect(page.locator('#review-status')).toHaveText('Bitte Neophyten-Art in der Auswahlliste wählen');
+  });
+
+  test('a refused upload shows the server’s message and keeps the capture for another try', async ({ page, server }) => {
+    await signInWithFix(page, server);
+    await takePhoto(page);
+    await page.locator('#review-species-select').selectOption(knotweed.id);
+    await page.route('**/api/observations', (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({ status: 503, json: { error: 'Server wird gewartet' } })
+        : route.fallback(),
+    );
+    await page.locator('#btn-confirm-submit').click();
+    const toast = page.locator('#toast');
+    await expect(toast).toHaveText('Fehler bei der Übermittlung: Server wird gewartet');
+    await expect(toast).toHaveClass(/toast-error/);
+    await expect(page.locator('#review-view')).toBeVisible();
+    await expect(page.locator('#btn-confirm-submit')).toBeEnabled();
+    await expect(page.locator('#btn-confirm-submit .submit-spinner')).toBeHidden();
+    await expect(page.locator('#review-species-select')).toHaveValue(knotweed.id);
+
+    await page.unroute('**/api/observations');
+    const { status, stored } = await submitReport(page);
+    expect(status).toBe(201);
+    expect(stored).toMatchObject({ speciesId: knotweed.id, manualSelection: true });
+    await expect(page.locator('#map-view')).toBeVisible();
   });
 
   test('an analysis answer for a replaced capture changes nothing', async ({ page, server }) => {

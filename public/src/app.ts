@@ -624,7 +624,9 @@ export class GrovantaApp {
     } else if (!getNativeBridge().hasNativeCapture()) {
       // No live frame and no native camera to fall back on (a plain browser): say so.
       this.showToast(cameraUi.NO_LIVE_FRAME, 'info', 5000);
+      return;
     }
+    this.resumePreviewAfterNativeCapture();
   }
 
   async handleNativeSnap(): Promise<void> {
@@ -639,12 +641,16 @@ export class GrovantaApp {
     }
     if (!this.ensureRealGpsBeforeCapture() || !this.camera) return;
     const photo = await this.camera.captureViaNativePlugin();
-    if (photo) {
-      await this.processCaptureResult(photo);
-    } else if (this.activeView === 'camera-view') {
-      // Cancelled or failed: the native capture stopped the stream, so bring the preview back.
-      void this.camera.ensureStreaming();
-    }
+    if (photo) await this.processCaptureResult(photo);
+    this.resumePreviewAfterNativeCapture();
+  }
+
+  /**
+   * The native capture stops the stream to free the lens. When no review opened after it
+   * (cancelled, failed, or the photo was dropped), the camera screen gets its preview back.
+   */
+  private resumePreviewAfterNativeCapture(): void {
+    if (this.activeView === 'camera-view' && this.camera && !this.camera.stream) void this.camera.ensureStreaming();
   }
 
   /** Turns a photo into the capture record: locked position, hash, signature; then the review. */
@@ -766,7 +772,10 @@ export class GrovantaApp {
 
     let answer: reviewUi.AnalysisAnswer;
     try {
-      answer = await this.api.analyzePlant(capture.blob, capture.latitude, capture.longitude);
+      const reply: unknown = await this.api.analyzePlant(capture.blob, capture.latitude, capture.longitude);
+      // A success answer that is no record (e.g. "null") carries no verdict: a failed scan.
+      if (!reviewUi.isAnalysisAnswer(reply)) throw new Error('Pflanzenanalyse ohne Ergebnis');
+      answer = reply;
     } catch (error) {
       if (this.lastCapture !== capture) return;
       console.error('Scan-Fehler:', error);

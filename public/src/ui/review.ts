@@ -56,6 +56,11 @@ export interface AnalysisAnswer {
   alternativeMatches?: unknown;
 }
 
+/** A parsed answer the review can read: a JSON object (not null, not a list). */
+export function isAnalysisAnswer(value: unknown): value is AnalysisAnswer {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 export type StatusStyle = 'danger' | 'warning';
 
 /** What the result card shows for one determination. */
