@@ -1,9 +1,10 @@
 // Builds the Grovanta server: external plugins, storage, mail, authentication, analysis,
 // routes. One error handler answers every failure as JSON {"error": "<German text>"}.
+import type { Duplex } from 'node:stream';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { AUSTRIAN_NEOPHYTES } from '../public/src/species_data';
 import { createAnalyzer } from './analysis/index';
 import { registerAuthentication } from './auth';
@@ -21,6 +22,25 @@ import { Storage } from './storage';
 
 /** JSON bodies are small (e-mail, code, species id). */
 const JSON_BODY_LIMIT = 16 * 1024;
+
+/** Answers a request that is not valid HTTP with German JSON, as Node's parser left it. */
+function clientErrorAnswer(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, message] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', messageForStatus(408)]
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', 'Die Kopfzeilen der Anfrage sind zu groß.']
+        : [400, 'Bad Request', 'Ungültige Anfrage.'];
+  const body = JSON.stringify({ error: message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
 
 export async function buildServer(settings: Settings): Promise<FastifyInstance> {
   const secret = settings.attestationSecret;
@@ -41,10 +61,20 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       },
     },
     bodyLimit: JSON_BODY_LIMIT,
-    trustProxy: settings.trustProxy,
+    // Behind one reverse proxy (the peer of the connection) the client is the address that
+    // proxy appended last to X-Forwarded-For; earlier entries come from the client and would
+    // let it pick its own address for the rate limits.
+    trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     // Time limits against slow clients; uploads of 10 MB on a weak mobile link fit easily.
     requestTimeout: 120_000,
     connectionTimeout: 130_000,
+    // Malformed addresses and over-long path parameters: German JSON, never the path echoed.
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
+      void reply.code(status).send({ error: status === 414 ? 'Die Adresse ist zu lang.' : 'Ungültige Adresse.' });
+    },
+    // Requests Node cannot parse as HTTP (bad framing, too large headers, time-outs).
+    clientErrorHandler: clientErrorAnswer,
   });
 
   // External plugins.
@@ -53,13 +83,20 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     methods: ['GET', 'HEAD', 'POST', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Content-Type', 'Accept', 'X-User-Email', 'X-User-Token', 'Authorization', 'X-Grovanta-Signature'],
     maxAge: 600,
+    // An OPTIONS request that is no complete preflight gets the plain 204 without any
+    // permission, instead of the plugin's English text/plain 400.
+    strictPreflight: false,
   });
   await app.register(rateLimit, {
     global: true,
     max: settings.rateLimits.requestsPerMinute,
     timeWindow: 60_000,
-    // The app's files and photos are not limited; the API is, per client address.
-    allowList: (request) => !request.url.startsWith('/api/') || request.url.startsWith('/api/photos/'),
+    // The app's files and photos are not limited; the API is, per client address. Decided by
+    // the matched route, not the raw URL: "/%61pi/…" reaches the same routes as "/api/…".
+    allowList: (request) => {
+      const route = request.routeOptions.url ?? '';
+      return !route.startsWith('/api/') || route === '/api/photos/:file';
+    },
     errorResponseBuilder: (_request, context) =>
       new ApiError(429, `Zu viele Anfragen. Bitte versuchen Sie es in ${Math.ceil(context.ttl / 1000)} Sekunden erneut.`),
   });

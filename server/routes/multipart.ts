@@ -24,6 +24,18 @@ export async function readPhotoForm(request: FastifyRequest): Promise<UploadForm
   if (!request.isMultipart()) {
     throw new ApiError(415, 'Erwartet wird ein Formular (multipart/form-data) mit einem Foto.');
   }
+  try {
+    return await readParts(request);
+  } catch (err) {
+    // Limits and our own refusals carry a status; anything else is a broken or cut-off form
+    // from the client (no boundary, unexpected end), not a fault of the server.
+    if (err instanceof ApiError || typeof (err as { statusCode?: unknown }).statusCode === 'number') throw err;
+    request.log.info({ reason: (err as Error).message }, 'unreadable multipart form');
+    throw new ApiError(400, 'Das Formular ist unvollständig oder fehlerhaft. Bitte erneut senden.');
+  }
+}
+
+async function readParts(request: FastifyRequest): Promise<UploadForm> {
   const fields = new Map<string, string>();
   let photo: Buffer | undefined;
   for await (const part of request.parts()) {

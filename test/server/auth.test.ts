@@ -2,7 +2,7 @@
 // limits on codes and tries, and the request authentication by the three headers.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authHeaders, codeFromMail, signIn, startTestServer, type TestServer } from '../support/server';
-import { expectGermanError, request } from './helpers';
+import { expectGermanError, rawRequest, request } from './helpers';
 
 const register = (server: TestServer, email: unknown, extra: Record<string, unknown> = {}) =>
   request(server, '/api/auth/register', { method: 'POST', json: { email, displayName: '', organization: '', ...extra } });
@@ -173,6 +173,30 @@ describe('limits on code requests', () => {
       for (let i = 0; i < 4; i++) statuses.push((await request(server, '/api/species')).status);
       expect(statuses).toEqual([200, 200, 200, 429]);
       expectGermanError((await request(server, '/api/species')).body);
+      // A percent-encoded path reaches the same route and counts against the same limit.
+      const encoded = await rawRequest(server, 'GET /%61pi/species HTTP/1.1\r\nHost: grovanta.test\r\nConnection: close\r\n\r\n');
+      expect(encoded.status).toBe(429);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('behind a proxy counts the address the proxy added, not one the client put before it', async () => {
+    const server = await startTestServer({
+      trustProxy: true,
+      rateLimits: { requestsPerMinute: 1000, codeIntervalSeconds: 30, codesPerHourPerEmail: 10, codesPerHourPerClient: 2 },
+    });
+    try {
+      const from = (forwarded: string, email: string) =>
+        request(server, '/api/auth/register', {
+          method: 'POST',
+          headers: { 'X-Forwarded-For': forwarded },
+          json: { email, displayName: '', organization: '' },
+        });
+      const statuses = [];
+      for (const i of [1, 2, 3]) statuses.push((await from(`9.9.9.${i}, 203.0.113.5`, `p${i}@example.at`)).status);
+      expect(statuses).toEqual([200, 200, 429]);
+      expect((await from('9.9.9.1, 203.0.113.6', 'q@example.at')).status).toBe(200);
     } finally {
       await server.close();
     }

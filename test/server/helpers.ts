@@ -1,6 +1,7 @@
 // Shared pieces of the server tests: a small real JPEG, and the signed upload exactly as the
 // app builds it (the app's own attestation code signs it).
 import { readdirSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { computeSha256, generateCaptureAttestation } from '../../public/src/attestation';
@@ -152,4 +153,33 @@ export function expectGermanError(body: Record<string, unknown>): string {
     throw new Error(`not a German text: ${error}`);
   }
   return error;
+}
+
+export interface RawResponse {
+  status: number;
+  /** Header lines, lower-case names. */
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** Sends bytes as they are over one TCP connection: for requests fetch would not send. */
+export function rawRequest(server: TestServer, text: string): Promise<RawResponse> {
+  const { hostname, port } = new URL(server.url);
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const socket = connect(Number(port), hostname, () => socket.write(text));
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const answer = Buffer.concat(chunks).toString('utf8');
+      const split = answer.indexOf('\r\n\r\n');
+      const [statusLine, ...lines] = answer.slice(0, split).split('\r\n');
+      const headers: Record<string, string> = {};
+      for (const line of lines) {
+        const colon = line.indexOf(':');
+        headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+      }
+      resolve({ status: Number(statusLine?.split(' ')[1]), headers, body: answer.slice(split + 4) });
+    });
+  });
 }

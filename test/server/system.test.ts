@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUSTRIAN_NEOPHYTES } from '../../public/src/species_data';
 import { TEST_ATTESTATION_SECRET, authHeaders, signIn, startTestServer, type TestServer } from '../support/server';
-import { expectGermanError, makeJpeg, request, upload } from './helpers';
+import { expectGermanError, makeJpeg, rawRequest, request, upload } from './helpers';
 
 describe('probe and species list', () => {
   let server: TestServer;
@@ -44,6 +44,44 @@ describe('probe and species list', () => {
   });
 });
 
+describe('requests the framework or the form reader cannot read', () => {
+  let server: TestServer;
+  let anna: { email: string; token: string };
+  beforeAll(async () => {
+    server = await startTestServer();
+    anna = await signIn(server.url, server.smtp, 'anna@example.at');
+  });
+  afterAll(() => server.close());
+
+  const form = (path: string, body: string, extra = '', type = 'multipart/form-data; boundary=xyz'): string =>
+    `POST ${path} HTTP/1.1\r\nHost: grovanta.test\r\n${extra}Content-Type: ${type}\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`;
+  const cutOff = '--xyz\r\nContent-Disposition: form-data; name="photo"; filename="capture.jpg"\r\nContent-Type: image/jpeg\r\n\r\n\xff\xd8\xff';
+  const auth = (): string =>
+    Object.entries(authHeaders(anna.email, anna.token))
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('');
+
+  const cases: { name: string; text: () => string; status: number }[] = [
+    { name: 'a broken percent escape in the path', text: () => 'GET /api/%E0%A4%A HTTP/1.1\r\nHost: grovanta.test\r\nConnection: close\r\n\r\n', status: 400 },
+    { name: 'an over-long report id', text: () => `DELETE /api/observations/${'a'.repeat(300)} HTTP/1.1\r\nHost: grovanta.test\r\nConnection: close\r\n\r\n`, status: 414 },
+    { name: 'a header line that is no header', text: () => 'GET /api/species HTTP/1.1\r\nHost: grovanta.test\r\nno header here\r\n\r\n', status: 400 },
+    { name: 'an analysis form cut off inside the photo', text: () => form('/api/analyze-plant', cutOff), status: 400 },
+    { name: 'a form without boundary', text: () => form('/api/analyze-plant', 'photo', '', 'multipart/form-data'), status: 400 },
+    { name: 'a report form cut off inside the photo', text: () => form('/api/observations', cutOff, auth()), status: 400 },
+  ];
+
+  it.each(cases)('answers $name with $status and a German JSON error', async ({ text, status }) => {
+    const res = await rawRequest(server, text());
+    expect(res.status).toBe(status);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    const body = JSON.parse(res.body) as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual(['error']);
+    expect(expectGermanError(body)).not.toMatch(/%E0|aaaa/);
+    expect((await request(server, '/api/observations')).body.count).toBe(0);
+  });
+});
+
 describe('CORS', () => {
   let server: TestServer;
   beforeAll(async () => {
@@ -68,6 +106,16 @@ describe('CORS', () => {
     const allowed = (res.headers.get('access-control-allow-headers') ?? '').toLowerCase();
     for (const h of ['x-user-email', 'x-user-token', 'authorization', 'x-grovanta-signature']) expect(allowed).toContain(h);
     expect(res.headers.get('access-control-allow-methods')).toContain('DELETE');
+  });
+
+  it.each([
+    ['without Origin', { 'Access-Control-Request-Method': 'POST' }],
+    ['without the requested method', { Origin: 'https://evil.example' }],
+  ])('answers an OPTIONS request %s without a text error and without permission', async (_label, headers) => {
+    const res = await fetch(`${server.url}/api/observations`, { method: 'OPTIONS', headers });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    expect(await res.text()).toBe('');
   });
 
   it('gives another origin no permission', async () => {
