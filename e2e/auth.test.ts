@@ -143,10 +143,21 @@ test.describe('two-step verification', () => {
   test('the back link returns to step 1, where a new code can be requested', async ({ page, server }) => {
     await openApp(page, server);
     await requestCodeInApp(page, server, 'zurueck@example.at');
+    await page.locator('#auth-code').fill('1234');
+    await page.locator('#btn-auth-verify').click();
+    await expect(page.locator('#verify-error')).toHaveText(LOCAL_CODE_ERROR);
     await page.locator('#btn-auth-back').click();
     await expect(page.locator('#auth-step-1')).toBeVisible();
     await expect(page.locator('#auth-step-2')).toBeHidden();
     await expect(page.locator('#auth-email')).toHaveValue('zurueck@example.at');
+
+    // a changed address: the new code's step 2 starts without the old code's error
+    await page.locator('#auth-email').fill('geaendert@example.at');
+    await page.locator('#btn-auth-request-code').click();
+    await expect(page.locator('#auth-step-2')).toBeVisible();
+    await expect(page.locator('#auth-sent-email')).toHaveText('geaendert@example.at');
+    await expect(page.locator('#auth-code')).toHaveValue('');
+    await expect(page.locator('#verify-error')).toBeEmpty();
   });
 
   test('a verification answer without a token leaves the user locked out', async ({ page, server }) => {
@@ -183,6 +194,24 @@ test.describe('verification link', () => {
     expect((await storedValues(page)).grovanta_email).toBe(email);
     // the used code does not stay in the address
     expect(new URL(page.url()).search).toBe('');
+  });
+
+  test('a page that refuses history changes still verifies from the link, and logs the refusal', async ({
+    page,
+    server,
+  }) => {
+    const warnings: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'warning') warnings.push(m.text());
+    });
+    await page.addInitScript(() => {
+      history.replaceState = () => {
+        throw new DOMException('history is locked', 'SecurityError');
+      };
+    });
+    await signInViaLink(page, server, 'gesperrt@example.at');
+    await expect(page.locator('#user-badge')).toHaveText('gesperrt@example.at');
+    expect(warnings.some((w) => w.startsWith('DeepLink-Prüfung:'))).toBe(true);
   });
 
   test('a link with a wrong code shows the failure in step 2', async ({ page, server }) => {
@@ -249,6 +278,21 @@ test.describe('signed-in user', () => {
     }
   });
 
+  test('a verified user with guest mode also stored starts on the map with the verified badge', async ({
+    page,
+    server,
+  }) => {
+    await signInViaLink(page, server, 'beides@example.at');
+    await page.evaluate(() => localStorage.setItem('grovanta_guest_mode', 'true'));
+    await page.reload();
+    await page.waitForFunction(() => !!window.grovantaApp);
+    await expect(page.locator('#map-view')).toBeVisible();
+    await expect(page.locator('#user-badge')).toHaveText('beides@example.at');
+    await expect(page.locator('#user-badge')).not.toContainText('Gast');
+    await expect(page.locator('#btn-header-logout')).toBeVisible();
+    await expect(page.locator('#nav-btn-camera')).toHaveText('Kamera');
+  });
+
   test("the profile card's buttons open the camera and the map", async ({ page, server }) => {
     await signInViaLink(page, server, 'knoepfe@example.at');
     await page.locator('#nav-btn-auth').click();
@@ -307,6 +351,19 @@ test.describe('signed-in user', () => {
     await page.waitForFunction(() => !!window.grovantaApp);
     await expect(page.locator('#auth-view')).toBeVisible();
     expect(await page.evaluate(() => window.grovantaApp!.userToken)).toBe('');
+  });
+});
+
+test.describe('credential store', () => {
+  test('secrets stored at the same time on a first start can all be read back', async ({ page, server }) => {
+    await openApp(page, server);
+    // a first start has no key yet: both writes must agree on the one key they create
+    const read = await page.evaluate(async () => {
+      const store = window.grovantaApp!.credentials;
+      await Promise.all([store.set('probe_a', 'eins'), store.set('probe_b', 'zwei')]);
+      return Promise.all([store.get('probe_a'), store.get('probe_b')]);
+    });
+    expect(read).toEqual(['eins', 'zwei']);
   });
 });
 

@@ -59,6 +59,18 @@ test.describe('first start', () => {
     await expect(page.locator('#nav-btn-auth')).toHaveAttribute('aria-current', 'page');
     await expect(page.locator('#nav-btn-camera')).not.toHaveAttribute('aria-current', 'page');
   });
+
+  test('the review screen is locked the same way', async ({ page, server }) => {
+    await openApp(page, server);
+    await page.locator('#nav-btn-map').click();
+    await expect(page.locator('#map-view')).toBeVisible();
+
+    await page.evaluate(() => window.grovantaApp!.showView('review-view'));
+    await expect(page.locator('#auth-view')).toBeVisible();
+    await expect(page.locator('#review-view')).toBeHidden();
+    await expect(page.locator('#auth-error')).toHaveText(LOCKED_MESSAGE);
+    expect(await page.evaluate(() => window.grovantaApp!.activeView)).toBe('auth-view');
+  });
 });
 
 test.describe('server connection', () => {

@@ -336,6 +336,8 @@ export class GrovantaApp {
       this.userName = name;
       this.userOrg = org;
       this.showAuthStep(2, email);
+      // a failure of an earlier code would read as if the new one had failed
+      byId('verify-error').textContent = '';
       const code = byId<HTMLInputElement>('auth-code');
       code.value = '';
       code.focus();
@@ -444,6 +446,12 @@ export class GrovantaApp {
       const email = params.get('email') ?? '';
       const code = params.get('code') ?? '';
       if (!email || !code) return;
+      byId<HTMLInputElement>('auth-email').value = email;
+      byId<HTMLInputElement>('auth-code').value = code;
+      this.pendingEmail = email;
+      this.showAuthStep(2, email);
+      setTimeout(() => void this.handleVerifyCode(), 300);
+      // last, so that a shell which refuses history changes still gets the verification
       params.delete('email');
       params.delete('code');
       const rest = params.toString();
@@ -452,11 +460,6 @@ export class GrovantaApp {
         '',
         `${window.location.pathname}${rest ? `?${rest}` : ''}${window.location.hash}`,
       );
-      byId<HTMLInputElement>('auth-email').value = email;
-      byId<HTMLInputElement>('auth-code').value = code;
-      this.pendingEmail = email;
-      this.showAuthStep(2, email);
-      setTimeout(() => void this.handleVerifyCode(), 300);
     } catch (err) {
       console.warn('DeepLink-Prüfung:', err);
     }

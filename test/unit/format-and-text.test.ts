@@ -48,6 +48,13 @@ describe('number forms', () => {
     [48.208176, '48.208176'],
     [-16.373819, '-16.373819'],
     [0.1 + 0.2, '0.30000000000000004'],
+    // where String() would switch to the exponent form
+    [0.000001, '0.000001'],
+    [1e-7, '0.0000001'],
+    [-1.5e-7, '-0.00000015'],
+    [1.2345e-10, '0.00000000012345'],
+    [1e21, '1000000000000000000000'],
+    [-2.5e22, '-25000000000000000000000'],
   ])('request field %p → %s', (n, text) => {
     expect(formatRequestNumber(n)).toBe(text);
     expect(Number(formatRequestNumber(n))).toBe(n);

@@ -95,6 +95,27 @@ async function withStore<T>(
   return result;
 }
 
+/**
+ * Stores fresh as the master key unless one is there already, and answers the key that is kept.
+ * Check and write share one read-write transaction, so two first uses at the same time (or two
+ * tabs) end with one key; otherwise a secret sealed under the overwritten key could not be read.
+ */
+function keepFirstKey(db: IDBDatabase, fresh: CryptoKey): Promise<CryptoKey> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(KEY_STORE, 'readwrite');
+    const store = tx.objectStore(KEY_STORE);
+    let kept = fresh;
+    const current = store.get(MASTER_KEY_ID) as IDBRequest<CryptoKey | undefined>;
+    current.onsuccess = () => {
+      if (current.result) kept = current.result;
+      else store.put(fresh, MASTER_KEY_ID);
+    };
+    tx.oncomplete = () => resolve(kept);
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
 /** Browser credential store: AES-GCM ciphertext and a non-extractable key, both in IndexedDB. */
 export function createBrowserCredentialStore(): CredentialStore {
   let dbPromise: Promise<IDBDatabase> | null = null;
@@ -106,12 +127,11 @@ export function createBrowserCredentialStore(): CredentialStore {
       s.get(MASTER_KEY_ID),
     );
     if (existing) return existing;
-    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
       'decrypt',
     ]);
-    await withStore(database, KEY_STORE, 'readwrite', (s) => s.put(key, MASTER_KEY_ID));
-    return key;
+    return keepFirstKey(database, fresh);
   }
 
   return {

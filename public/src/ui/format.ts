@@ -3,7 +3,18 @@
 
 /** Shortest decimal text that reads back to the same number: 0.9, 0.65, 5, 0. */
 export function formatRequestNumber(value: number): string {
-  return Number.isFinite(value) ? String(value) : '';
+  if (!Number.isFinite(value)) return '';
+  const text = String(value);
+  const e = text.indexOf('e');
+  if (e < 0) return text;
+  // String() writes numbers below 1e-6 and from 1e21 as "1.5e-7"; spell their digits out instead.
+  const sign = text.startsWith('-') ? '-' : '';
+  const [whole, fraction = ''] = text.slice(sign.length, e).split('.');
+  const digits = whole + fraction;
+  const point = whole.length + Number(text.slice(e + 1));
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
 
 /** Fixed decimals, rounded to the nearest. */
