@@ -237,12 +237,14 @@ test.describe('with a fix', () => {
     });
   }
 
-  test('a camera failure on the map shows no fallback card; on the camera screen it does', async ({ page, server }) => {
+  test('a camera failure on the map shows no fallback card; on the camera screen it does, and a restart recovers', async ({ page, server }) => {
     await signInWithFix(page, server);
     await page.locator('#nav-btn-map').click();
     await expect(page.locator('#map-view')).toBeVisible();
     // From here on the camera refuses to open.
     await page.evaluate(() => {
+      const w = window as unknown as { realGetUserMedia: MediaDevices['getUserMedia'] };
+      w.realGetUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
       navigator.mediaDevices.getUserMedia = () =>
         Promise.reject(new DOMException('Kamera von anderer App belegt', 'NotAllowedError'));
     });
@@ -257,6 +259,18 @@ test.describe('with a fix', () => {
       'Kamera-Hinweis: Kamera von anderer App belegt. Tippen Sie auf „Live-Kamera neu starten“ oder nutzen Sie „Foto direkt mit Kamera-Sensor aufnehmen“.',
     );
     await page.screenshot({ path: '.tmp/screens/camera-fallback.png' });
+
+    // Once the camera is free again, both restart buttons hide the card and open the preview.
+    await page.evaluate(() => {
+      navigator.mediaDevices.getUserMedia = (window as unknown as { realGetUserMedia: MediaDevices['getUserMedia'] }).realGetUserMedia;
+    });
+    await page.locator('#btn-camera-grant').click();
+    await expect(page.locator('#camera-fallback-overlay')).toBeHidden();
+    await waitForLivePreview(page);
+    const before = await page.evaluate(() => window.grovantaApp!.camera!.stream!.id);
+    await page.locator('#btn-restart-camera').click();
+    await expect.poll(() => page.evaluate(() => window.grovantaApp!.camera!.stream?.id)).not.toBe(before);
+    await waitForLivePreview(page);
   });
 
   test('returning from the background restarts the preview only on the camera screen', async ({ page, server }) => {

@@ -2,7 +2,7 @@
 // the capture signature with its attestation key) and sign-in through the real mail.
 import { AUSTRIAN_NEOPHYTES } from '../public/src/species_data';
 import { expect, test } from './fixtures';
-import { FIX, part, signInWithFix, submitReport, takePhoto, viennaDate, waitForLivePreview } from './report-helpers';
+import { FIX, isSubmit, part, signInWithFix, submitReport, takePhoto, viennaDate, waitForLivePreview } from './report-helpers';
 
 const ragweed = AUSTRIAN_NEOPHYTES.find((s) => s.id === 'ambrosia-artemisiifolia')!;
 const knotweed = AUSTRIAN_NEOPHYTES.find((s) => s.id === 'reynoutria-japonica')!;
@@ -258,6 +258,35 @@ test.describe('report road', () => {
     expect(status).toBe(201);
     expect(stored).toMatchObject({ speciesId: knotweed.id, manualSelection: true });
     await expect(page.locator('#map-view')).toBeVisible();
+  });
+
+  test('an upload that ends while a newer photo is under review leaves that review alone', async ({ page, server }) => {
+    await signInWithFix(page, server);
+    await takePhoto(page);
+    await page.locator('#review-species-select').selectOption(knotweed.id);
+    const held: (() => Promise<void>)[] = [];
+    await page.route('**/api/observations', (route) => {
+      if (route.request().method() !== 'POST') return route.fallback();
+      held.push(() => route.fallback());
+    });
+    await page.locator('#btn-confirm-submit').click();
+    await expect.poll(() => held.length).toBe(1);
+
+    // While the first report uploads, the user takes the next photo and starts on its note.
+    await page.locator('#nav-btn-camera').click();
+    await waitForLivePreview(page);
+    await takePhoto(page);
+    await page.locator('#review-species-select').selectOption(ragweed.id);
+    await page.locator('#review-notes').fill('Zweiter Fund am Wegrand');
+
+    const answer = page.waitForResponse(isSubmit);
+    await held[0]!();
+    expect((await answer).status()).toBe(201);
+    await expect(page.locator('#toast')).toHaveText(`🎉 Fundmeldung (${knotweed.germanName}) erfolgreich übermittelt!`);
+    await expect(page.locator('#review-view')).toBeVisible();
+    await expect(page.locator('#review-notes')).toHaveValue('Zweiter Fund am Wegrand');
+    await expect(page.locator('#review-species-select')).toHaveValue(ragweed.id);
+    await expect(page.locator('#btn-confirm-submit')).toBeEnabled();
   });
 
   test('an analysis answer for a replaced capture changes nothing', async ({ page, server }) => {

@@ -923,6 +923,8 @@ export class GrovantaApp {
         deviceModel: 'Grovanta Kamera-Sensor',
       });
       this.showToast(reviewUi.successToastText(choice.speciesName), 'success', 4000);
+      // Another photo was taken while this one uploaded: its review, note and choice stay as they are.
+      if (this.lastCapture !== capture) return;
       notes.value = '';
       this.clearPreselection();
       this.showView('map-view');
