@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadOrCreateAttestationSecret } from '../../server/secret';
 import { loadSettings, SettingsError } from '../../server/settings';
+import { authHeaders, codeFromMail } from '../support/server';
+import { startSmtpReceiver } from '../support/smtp';
 
 const REPO = new URL('../..', import.meta.url).pathname;
 const temps: string[] = [];
@@ -180,6 +182,46 @@ describe('the start command', () => {
       expect(await (await fetch(`${base}/`)).text()).toContain(key);
     } finally {
       await stop(second);
+    }
+  });
+
+  it('writes no code, token or attestation key to its log, even at debug level', async () => {
+    const smtp = await startSmtpReceiver();
+    const port = await freePort();
+    const dataDir = join(tempDir(), 'data');
+    const started = startMain({
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      GROVANTA_DATA_DIR: dataDir,
+      GROVANTA_APP_DIR: join(dataDir, 'no-app'),
+      GROVANTA_SMTP_URL: smtp.smtpUrl,
+      GROVANTA_LOG_LEVEL: 'debug',
+    });
+    const base = `http://127.0.0.1:${port}`;
+    try {
+      await waitFor(started, /Grovanta läuft/);
+      const email = 'protokoll@example.at';
+      const json = { 'Content-Type': 'application/json' };
+      await fetch(`${base}/api/auth/register`, { method: 'POST', headers: json, body: JSON.stringify({ email }) });
+      const code = codeFromMail((await smtp.waitForMail(email)).text);
+      await fetch(`${base}/?email=${encodeURIComponent(email)}&code=${code}`);
+      const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+      await fetch(`${base}/api/auth/verify`, { method: 'POST', headers: json, body: JSON.stringify({ email, code: wrong }) });
+      const verified = await fetch(`${base}/api/auth/verify`, { method: 'POST', headers: json, body: JSON.stringify({ email, code }) });
+      const { token } = (await verified.json()) as { token: string };
+      expect(token).toBeTruthy();
+      expect((await fetch(`${base}/api/observations`, { headers: authHeaders(email, token) })).status).toBe(200);
+      expect((await fetch(`${base}/api/observations`, { headers: authHeaders('andere@example.at', token) })).status).toBe(401);
+      await waitFor(started, /"statusCode":401/);
+      const key = readFileSync(join(dataDir, 'attestation-secret'), 'utf8').trim();
+      const log = started.output();
+      expect(log).toMatch(/"url":"\/[?"]/); // the link's request was logged
+      for (const secret of [token, key]) expect(log).not.toContain(secret);
+      // Codes as numbers of their own (a timestamp may hold the same six digits inside).
+      for (const digits of [code, wrong]) expect(log).not.toMatch(new RegExp(`(?<!\\d)${digits}(?!\\d)`));
+    } finally {
+      await stop(started);
+      await smtp.close();
     }
   });
 
