@@ -4,12 +4,25 @@ import { VitePWA } from 'vite-plugin-pwa';
 /** Precache address of the app page (the server serves index.html for any query). */
 const OFFLINE_PAGE = 'index.html?offline';
 
+function isHttpOrigin(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return /^https?:$/.test(url.protocol) && url.pathname.replace(/\/+$/, '') === '' && !url.search && !url.hash;
+  } catch {
+    return false;
+  }
+}
+
 // The app lives in public/; the build goes to dist/ (git-ignored), which the server serves.
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'GROVANTA_BUILD_');
   const host = env.GROVANTA_BUILD_SERVER_HOST ?? '';
   if (host && !/^[a-z0-9.-]+(:\d+)?$/i.test(host)) {
     throw new Error(`GROVANTA_BUILD_SERVER_HOST must be a bare host name (got "${host}")`);
+  }
+  const origin = env.GROVANTA_BUILD_SERVER_ORIGIN ?? '';
+  if (origin && !isHttpOrigin(origin)) {
+    throw new Error(`GROVANTA_BUILD_SERVER_ORIGIN must be an http(s) origin such as http://192.168.1.20:8787 (got "${origin}")`);
   }
   return {
     root: 'public',
