@@ -19,10 +19,18 @@ test.use({ geolocation: FIX, permissions: ['geolocation'] });
 async function axeFindings(page: Page, scope = '#app-shell'): Promise<string[]> {
   // @axe-core/playwright brings its own playwright-core (a newer minor); the page object is the same
   const axePage = page as unknown as ConstructorParameters<typeof AxeBuilder>[0]['page'];
-  const { violations } = await new AxeBuilder({ page: axePage }).include(scope).withTags(WCAG_21_AA).analyze();
+  // The map's tiles are hidden for the check. axe-core cannot read colours from an image anyway,
+  // it breaks off its contrast rule on the blend mode of Leaflet's tiles ("plus-lighter"), and
+  // it counts tiles that lie beyond the map's clipped edge as covering the header and filter
+  // row; without them it checks the text over the map against the map's own background.
+  await page.addStyleTag({ content: '.leaflet-tile-pane { visibility: hidden !important; }' });
+  const { violations, incomplete } = await new AxeBuilder({ page: axePage }).include(scope).withTags(WCAG_21_AA).analyze();
+  // a rule that broke off checked nothing; that must not pass as "no findings"
+  const broken = incomplete.filter((v) => v.error).map((v) => `${v.id}: axe-core broke off (${v.error?.message})`);
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')} – ${n.failureSummary ?? v.help}`));
+    .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')} – ${n.failureSummary ?? v.help}`))
+    .concat(broken);
 }
 
 interface ControlReport {
@@ -152,20 +160,38 @@ test.describe('overlays', () => {
     }
   });
 
-  test('the open details sheet', async ({ page, server }) => {
-    const account = await signIn(server.url, server.smtp, 'sheet@example.at');
-    await uploadReport(server, account, {
-      latitude: 47.80049,
-      longitude: 13.04415,
-      speciesId: 'heracleum-mantegazzianum',
-      speciesName: 'Riesen-Bärenklau (Herkulesstaude)',
-      notes: 'Am Ufer der Salzach',
-    });
-    await openAsGuest(page, server);
-    await page.locator('#mobile-map .obs-pin-icon').first().click();
-    const sheet = page.locator('#map-obs-bottomsheet');
-    await expect(sheet).toBeVisible();
-    await expect(sheet.locator('img')).toHaveJSProperty('complete', true);
-    await expectAccessible(page, '#map-obs-bottomsheet');
+  // a guest sees the plain sheet; an administrator also the amber review status and both buttons
+  test.describe('details sheet', () => {
+    test.use({ serverOptions: { adminEmails: ['admin@example.at'] } });
+
+    for (const viewer of ['guest', 'admin'] as const) {
+      test(`the open details sheet (${viewer})`, async ({ page, server }) => {
+        const account = await signIn(server.url, server.smtp, 'sheet@example.at');
+        await uploadReport(server, account, {
+          latitude: 47.80049,
+          longitude: 13.04415,
+          speciesId: 'heracleum-mantegazzianum',
+          speciesName: 'Riesen-Bärenklau (Herkulesstaude)',
+          notes: 'Am Ufer der Salzach',
+          manualSelection: true,
+        });
+        if (viewer === 'admin') {
+          await signInViaLink(page, server, 'admin@example.at');
+          await page.locator('#nav-btn-map').click();
+        } else {
+          await openAsGuest(page, server);
+        }
+        await page.locator('#mobile-map .obs-pin-icon').first().click();
+        const sheet = page.locator('#map-obs-bottomsheet');
+        await expect(sheet).toBeVisible();
+        await expect(sheet.locator('img')).toHaveJSProperty('complete', true);
+        if (viewer === 'admin') {
+          await expect(sheet.locator('.obs-status')).toHaveText('Prüfung offen (Manuell)');
+          await expect(sheet.getByRole('button', { name: 'Als Administrator bestätigen' })).toBeVisible();
+          await sheet.getByRole('button', { name: 'Meldung löschen' }).scrollIntoViewIfNeeded();
+        }
+        await expectAccessible(page, '#map-obs-bottomsheet');
+      });
+    }
   });
 });

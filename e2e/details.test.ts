@@ -215,19 +215,36 @@ test.describe('moderation', () => {
     expect((await listAs(server, email, token))[0].adminVerified).toBe(true);
   });
 
-  test('a failed confirm keeps the sheet open and shows the error', async ({ page, server }) => {
-    const reporter = await signIn(server.url, server.smtp, 'max@grovanta.test');
-    await uploadReport(server, reporter, { latitude: 47.3, longitude: 13.9, speciesId: 'ailanthus-altissima', speciesName: 'Götterbaum', confidence: 0.5 });
-    await signInViaLink(page, server, 'admin@grovanta.test');
-    await page.route(/\/verify$/, (route) => route.fulfill({ status: 500, json: { error: 'Datenbank nicht erreichbar' } }));
-    await openMapTab(page);
-    await openDetails(page, 'Götterbaum');
-    await expect(fact(page, 'Status')).toHaveText('Prüfung offen (50%)');
-    await sheet(page).getByRole('button', { name: 'Als Administrator bestätigen' }).click();
-    await expect(page.locator('#toast')).toHaveText('Bestätigung fehlgeschlagen: Datenbank nicht erreichbar');
-    await expect(page.locator('#toast')).toHaveClass(/toast-error/);
-    await expect(sheet(page)).toBeVisible();
-  });
+  // [button, failing request, server's answer, error toast]
+  const FAILURES: [string, RegExp, { status: number; json?: unknown; body?: string }, string][] = [
+    ['Als Administrator bestätigen', /\/verify$/, { status: 500, json: { error: 'Datenbank nicht erreichbar' } }, 'Bestätigung fehlgeschlagen: Datenbank nicht erreichbar'],
+    ['Als Administrator bestätigen', /\/verify$/, { status: 502, body: '<html>Bad Gateway</html>' }, 'Bestätigung fehlgeschlagen: Bestätigung fehlgeschlagen'],
+    ['Meldung löschen', /\/api\/observations\/[^/]+$/, { status: 403, json: { error: 'Keine Berechtigung' } }, 'Löschen fehlgeschlagen: Keine Berechtigung'],
+    ['Meldung löschen', /\/api\/observations\/[^/]+$/, { status: 500, body: 'kaputt' }, 'Löschen fehlgeschlagen: Löschen fehlgeschlagen'],
+  ];
+
+  for (const [button, url, answer, message] of FAILURES) {
+    test(`a failed "${button}" (${answer.status}) keeps the sheet open and shows "${message}"`, async ({ page, server }) => {
+      const reporter = await signIn(server.url, server.smtp, 'max@grovanta.test');
+      await uploadReport(server, reporter, { latitude: 47.3, longitude: 13.9, speciesId: 'ailanthus-altissima', speciesName: 'Götterbaum', confidence: 0.5 });
+      await signInViaLink(page, server, 'admin@grovanta.test');
+      await page.route(url, (route) => (route.request().method() === 'GET' ? route.fallback() : route.fulfill(answer)));
+      await openMapTab(page);
+      await openDetails(page, 'Götterbaum');
+      await expect(fact(page, 'Status')).toHaveText('Prüfung offen (50%)');
+      page.once('dialog', (d) => void d.accept());
+      const action = sheet(page).getByRole('button', { name: button });
+      await action.click();
+      await expect(page.locator('#toast')).toHaveText(message);
+      await expect(page.locator('#toast')).toHaveClass(/toast-error/);
+      await expect(sheet(page)).toBeVisible();
+      // the button can be used again, and the report is still there
+      await expect(action).toBeEnabled();
+      const { email, token } = await appAccount(page);
+      const left = await listAs(server, email, token);
+      expect(left.map((r) => [r.speciesName, r.adminVerified])).toEqual([['Götterbaum', false]]);
+    });
+  }
 
   test('an author deletes an own report whatever the letter case; declining changes nothing', async ({ page, server }) => {
     await signInViaLink(page, server, 'anna.huber@grovanta.test');
