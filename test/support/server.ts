@@ -65,7 +65,11 @@ export async function startTestServer(overrides: TestServerOptions = {}): Promis
     smtp,
     app,
     async close() {
-      await app.close();
+      // A browser may still hold a connection with a request in flight (or a preconnected
+      // socket); a test's teardown ends them instead of waiting for their time-outs.
+      const closing = app.close();
+      app.server.closeAllConnections();
+      await closing;
       await smtp.close();
       if (!reuseDataDir) await rm(dataDir, { recursive: true, force: true });
     },

@@ -31,6 +31,8 @@ export async function startSmtpReceiver(): Promise<SmtpReceiver> {
     authOptional: true,
     disabledCommands: ['STARTTLS'],
     logger: false,
+    // A test's teardown must not wait for a client that is slow to say QUIT.
+    closeTimeout: 500,
     onData(stream, session, callback) {
       simpleParser(stream)
         .then((parsed) => {
