@@ -48,7 +48,13 @@ test.describe('map screen', () => {
     await openAsGuest(page, server);
     await page.evaluate(() => window.grovantaApp!.map!.setView([48.2, 16.37], 12, { animate: false }));
     await page.locator('#btn-map-reset-austria').click();
-    await expect.poll(() => mapState(page)).toEqual({ lat: 47.5162, lon: 14.5501, zoom: 7 });
+    // The size recomputation 200 ms after opening may move the centre by a pixel's rounding.
+    await expect
+      .poll(async () => {
+        const { lat, lon, zoom } = await mapState(page);
+        return zoom === 7 && Math.abs(lat - 47.5162) < 0.01 && Math.abs(lon - 14.5501) < 0.01;
+      })
+      .toBe(true);
   });
 
   test('the sheet closes by its handle, by "×" and by a tap on the empty map', async ({ page, server }) => {
