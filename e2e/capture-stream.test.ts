@@ -293,4 +293,30 @@ test.describe('camera stream', () => {
     });
     expect(result).toEqual({ ok: false, tracks: ['ended'], stream: null, srcObject: null, statuses: [], inFlight: false });
   });
+
+  test('a preview whose play() never settles does not keep the start, or the next one, waiting', async ({
+    harnessPage: page,
+    logs,
+  }) => {
+    const result = await page.evaluate(async () => {
+      const h = window.harness;
+      h.setupCamera();
+      const cam = h.cam!;
+      // A stream that never delivers a frame leaves play() pending.
+      h.video.play = () => new Promise<void>(() => {});
+      const first = await cam.controller.startCamera();
+      const inFlightAfter = !!cam.controller.startPromise;
+      const again = await cam.controller.startCamera(true);
+      return { first, again, inFlightAfter, statuses: cam.statuses, opened: cam.constraints.length };
+    });
+    // The stream is attached, so a preview that will not play is no camera failure.
+    expect(result).toEqual({
+      first: true,
+      again: true,
+      inFlightAfter: false,
+      statuses: [{ active: true }, { active: true }],
+      opened: 2,
+    });
+    expect(logs.some((l) => l.type === 'warning' && l.text.includes('Camera preview did not play, retrying:'))).toBe(true);
+  });
 });

@@ -58,6 +58,8 @@ const PASS_PAUSE_MS = 400;
 const BUSY_PAUSE_MS = 300;
 const FRAME_SIZE_WAIT_MS = 1200;
 const PLAY_RETRY_MS = 150;
+/** play() stays pending while a stream delivers no frame; no start may wait on it for ever. */
+const PLAY_WAIT_MS = 3000;
 const PASSES = 2;
 
 // HTMLMediaElement.readyState values
@@ -190,7 +192,7 @@ export class CameraController {
     this.showPreview(video);
     if (video.paused || video.readyState < HAVE_CURRENT_DATA || video.videoWidth === 0) {
       try {
-        await video.play();
+        await this.play(video);
       } catch {
         return this.startCamera(true);
       }
@@ -285,7 +287,7 @@ export class CameraController {
         this.showPreview(video);
         if (video.paused || video.readyState < HAVE_CURRENT_DATA) {
           try {
-            await video.play();
+            await this.play(video);
           } catch {
             /* a preview that will not play is replaced below */
           }
@@ -314,13 +316,13 @@ export class CameraController {
         await this.waitForFrameSize(video);
         if (overtaken()) return false;
         try {
-          await video.play();
+          await this.play(video);
         } catch (error) {
           console.warn('Camera preview did not play, retrying:', error);
           await this.sleep(PLAY_RETRY_MS);
           if (overtaken()) return false;
           try {
-            await video.play();
+            await this.play(video);
           } catch {
             /* the stream runs; the preview may start on the next user gesture */
           }
@@ -483,6 +485,19 @@ export class CameraController {
     if (typeof navigator === 'undefined') return null;
     const devices = navigator.mediaDevices;
     return devices && typeof devices.getUserMedia === 'function' ? devices : null;
+  }
+
+  /** The preview's play(), given up after PLAY_WAIT_MS like a play() that failed. */
+  private async play(video: HTMLVideoElement): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`preview did not start playing within ${PLAY_WAIT_MS} ms`)), PLAY_WAIT_MS);
+    });
+    try {
+      await Promise.race([video.play(), limit]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private now(): number {
