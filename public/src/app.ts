@@ -90,6 +90,11 @@ export interface AppDeps {
   credentials?: CredentialStore;
 }
 
+/** A copy of the built-in catalog: the list in use may be replaced, the catalog stays frozen. */
+function builtInSpeciesCopy(): SpeciesRecord[] {
+  return AUSTRIAN_NEOPHYTES.map((s) => ({ ...s }));
+}
+
 /** Looks up a control of the layout; a missing id is a fault of the layout. */
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   const el = document.getElementById(id);
@@ -129,7 +134,7 @@ export class GrovantaApp {
     this.isAdmin = this.store.get(KEYS.isAdmin) === 'true';
     this.isGuest = this.store.get(KEYS.guestMode) === 'true';
     this.api = new GrovantaApi();
-    this.allSpecies = AUSTRIAN_NEOPHYTES.map((s) => ({ ...s }));
+    this.allSpecies = builtInSpeciesCopy();
   }
 
   /**
@@ -276,16 +281,21 @@ export class GrovantaApp {
       const answer = await this.api.getSpecies();
       const list = answer?.species;
       if (Array.isArray(list) && list.length > 0) this.allSpecies = list;
-      else if (this.allSpecies.length === 0) this.allSpecies = AUSTRIAN_NEOPHYTES.map((s) => ({ ...s }));
+      else this.ensureSpeciesList();
       this.refreshSpeciesLists();
       if (this.activeView === 'map-view') await this.loadMapObservations();
     } catch (error) {
       console.warn('Konnte Arten nicht vom Server aktualisieren, nutze lokalen Katalog:', error);
       if (this.allSpecies.length === 0) {
-        this.allSpecies = AUSTRIAN_NEOPHYTES.map((s) => ({ ...s }));
+        this.ensureSpeciesList();
         this.refreshSpeciesLists();
       }
     }
+  }
+
+  /** An empty list in use is refilled with a fresh copy of the built-in catalog. */
+  private ensureSpeciesList(): void {
+    if (this.allSpecies.length === 0) this.allSpecies = builtInSpeciesCopy();
   }
 
   private refreshSpeciesLists(): void {
@@ -720,7 +730,7 @@ export class GrovantaApp {
   }
 
   populateSpeciesSelect(): void {
-    if (this.allSpecies.length === 0) this.allSpecies = AUSTRIAN_NEOPHYTES.map((s) => ({ ...s }));
+    this.ensureSpeciesList();
     const select = this.speciesSelect();
     const remembered = select.value;
     select.replaceChildren(
@@ -964,7 +974,7 @@ export class GrovantaApp {
   }
 
   populateMapSpeciesFilter(): void {
-    if (this.allSpecies.length === 0) this.allSpecies = AUSTRIAN_NEOPHYTES.map((s) => ({ ...s }));
+    this.ensureSpeciesList();
     const select = byId<HTMLSelectElement>('mobile-filter-species');
     const remembered = select.value;
     const options = [new Option('-- Alle Neophyten anzeigen --', '')];
@@ -1254,7 +1264,7 @@ export class GrovantaApp {
 
   /** Rebuilds the card list from the list in use, the search term and the danger filter. */
   renderLexicon(): void {
-    if (this.allSpecies.length === 0) this.allSpecies = AUSTRIAN_NEOPHYTES.map((s) => ({ ...s }));
+    this.ensureSpeciesList();
     const shown = filterLexicon(this.allSpecies, this.lexiconSearchTerm, this.activeLexiconDanger);
     const list = byId('lexicon-cards-list');
     list.innerHTML = lexiconListMarkup(shown, this.isUserAuthorizedForCamera());
