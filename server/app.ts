@@ -18,7 +18,7 @@ import { observationRoutes } from './routes/observations';
 import { systemRoutes } from './routes/system';
 import { webappRoutes } from './routes/webapp';
 import { checkAttestationSecret, type Settings } from './settings';
-import { Storage } from './storage';
+import { openStorage } from './storage';
 
 /** JSON bodies are small (e-mail, code, species id). */
 const JSON_BODY_LIMIT = 16 * 1024;
@@ -123,7 +123,10 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   });
 
   // Storage.
-  const storage = new Storage(settings.dataDir, new Set(AUSTRIAN_NEOPHYTES.map((s) => s.id)));
+  const storage = await openStorage({
+    dataDir: settings.dataDir,
+    catalogIds: new Set(AUSTRIAN_NEOPHYTES.map((s) => s.id)),
+  });
   app.addHook('onClose', async () => storage.close());
 
   // Mail.

@@ -94,9 +94,9 @@ export function registerAuthentication(app: FastifyInstance, storage: Storage, s
     if (!/^[A-Za-z0-9_-]{43}$/.test(presented)) throw new ApiError(401, BAD_CREDENTIALS);
 
     const hash = sha256Hex(presented);
-    const account = storage.accountByTokenHash(hash);
+    const account = await storage.accountByTokenHash(hash);
     if (!account || account.email !== normalizeEmail(email)) throw new ApiError(401, BAD_CREDENTIALS);
-    storage.touchToken(hash, now());
+    await storage.touchToken(hash, now());
     request.account = { ...account, isAdmin: isAdminEmail(settings, account.email) };
   });
 }

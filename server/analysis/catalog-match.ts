@@ -47,14 +47,14 @@ export const MAX_NEARBY = 3;
  * The catalog species reported most often within 10 km, most frequent first (ties in catalog
  * order), at most three. Ids outside the catalog are left out.
  */
-export function frequentNearby(
+export async function frequentNearby(
   nearby: NearbySpeciesSource,
   latitude: number,
   longitude: number,
   catalog: readonly CatalogSpecies[] = AUSTRIAN_NEOPHYTES,
-): AlternativeMatch[] {
+): Promise<AlternativeMatch[]> {
   const counts = new Map<string, number>();
-  for (const { speciesId, count } of nearby.speciesCountsNear(latitude, longitude, NEARBY_RADIUS_KM)) {
+  for (const { speciesId, count } of await nearby.speciesCountsNear(latitude, longitude, NEARBY_RADIUS_KM)) {
     if (Number.isFinite(count) && count > 0) counts.set(speciesId, (counts.get(speciesId) ?? 0) + count);
   }
   return catalog

@@ -40,11 +40,11 @@ export function createAnalyzer(opts: AnalyzerOptions, nearby: NearbySpeciesSourc
     log.warn({ url: service.loggableUrl }, 'identification service configured without an API key');
   }
 
-  function nearbyCandidates(input: AnalysisInput): AlternativeMatch[] {
+  async function nearbyCandidates(input: AnalysisInput): Promise<AlternativeMatch[]> {
     const { latitude: lat, longitude: lon } = input;
     if (!isCoordinate(lat, 90) || !isCoordinate(lon, 180)) return [];
     try {
-      return frequentNearby(nearby, lat, lon);
+      return await frequentNearby(nearby, lat, lon);
     } catch (err) {
       // The candidates are a help for the user; the analysis stands without them.
       log.error({ err }, 'nearby species lookup failed');
@@ -55,11 +55,11 @@ export function createAnalyzer(opts: AnalyzerOptions, nearby: NearbySpeciesSourc
   return {
     async analyze(input) {
       const photo = await checkPhoto(input.photo);
-      const builtin = (extraWarning?: string): AnalysisResult => ({
+      const builtin = async (extraWarning?: string): Promise<AnalysisResult> => ({
         isNeophyte: false,
         analysisEngine: BUILTIN_ENGINE,
         warnings: extraWarning ? [...photo.warnings, extraWarning] : photo.warnings,
-        alternativeMatches: nearbyCandidates(input),
+        alternativeMatches: await nearbyCandidates(input),
       });
       if (!service) return builtin();
 
@@ -84,11 +84,11 @@ export function createAnalyzer(opts: AnalyzerOptions, nearby: NearbySpeciesSourc
 }
 
 /** The verdict from the service's results (best first). */
-function fromService(
+async function fromService(
   taxa: IdentifiedTaxon[],
   photoWarnings: string[],
-  nearbyCandidates: () => AlternativeMatch[],
-): AnalysisResult {
+  nearbyCandidates: () => Promise<AlternativeMatch[]>,
+): Promise<AnalysisResult> {
   // Best score per catalog species, in the service's order.
   const inCatalog: { species: CatalogSpecies; score: number }[] = [];
   for (const taxon of taxa) {
@@ -134,7 +134,7 @@ function fromService(
     alternativeMatches:
       inCatalog.length > 0
         ? inCatalog.map((m) => ({ species: m.species, confidence: m.score }))
-        : nearbyCandidates(),
+        : await nearbyCandidates(),
   };
 }
 

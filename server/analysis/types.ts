@@ -35,7 +35,7 @@ export interface PlantAnalyzer {
 
 /** How often each species was reported near a position (the storage answers this). */
 export interface NearbySpeciesSource {
-  speciesCountsNear(lat: number, lon: number, radiusKm: number): { speciesId: string; count: number }[];
+  speciesCountsNear(lat: number, lon: number, radiusKm: number): Promise<{ speciesId: string; count: number }[]>;
 }
 
 /** The upload is not a usable image; the message is German and meant for the user. */

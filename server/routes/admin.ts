@@ -10,7 +10,7 @@ export async function adminRoutes(
 ): Promise<void> {
   app.get('/api/admin/users', async (request) => {
     requireAdmin(request);
-    const users = storage.accountsWithCounts().map((a) => ({
+    const users = (await storage.accountsWithCounts()).map((a) => ({
       email: a.email,
       displayName: a.displayName,
       organization: a.organization,

@@ -65,8 +65,8 @@ export async function authRoutes(app: FastifyInstance, { settings, storage, mail
     const t = now();
 
     const code = newCode();
-    storage.transaction(() => {
-      const stats = storage.codeRequestStats(email, request.ip, t - HOUR_MS);
+    await storage.transaction([`code-email:${email}`, `code-client:${request.ip}`], async (tx) => {
+      const stats = await tx.codeRequestStats(email, request.ip, t - HOUR_MS);
       if (stats.lastByEmail !== null && t - stats.lastByEmail < limits.codeIntervalSeconds * 1000) {
         const wait = Math.ceil((limits.codeIntervalSeconds * 1000 - (t - stats.lastByEmail)) / 1000);
         throw new ApiError(
@@ -80,8 +80,8 @@ export async function authRoutes(app: FastifyInstance, { settings, storage, mail
           'Retry-After': '3600',
         });
       }
-      storage.recordCodeRequest(email, request.ip, t, t - HOUR_MS);
-      storage.saveLoginCode({
+      await tx.recordCodeRequest(email, request.ip, t, t - HOUR_MS);
+      await tx.saveLoginCode({
         email,
         codeHash: hashCode(email, code),
         displayName,
@@ -106,19 +106,19 @@ export async function authRoutes(app: FastifyInstance, { settings, storage, mail
     const t = now();
 
     // Checked and recorded in one transaction, so parallel guesses cannot pass the limit.
-    const outcome = storage.transaction(() => {
+    const outcome = await storage.transaction([`code-email:${email}`], async (tx) => {
       const tooMany = (): ApiError =>
         new ApiError(429, 'Zu viele Fehlversuche. Bitte fordern Sie später einen neuen Code an.');
-      if (storage.countCodeFailures(email, t - CODE_FAILURE_WINDOW_MS) >= MAX_CODE_FAILURES) {
-        storage.spendLoginCode(email);
+      if ((await tx.countCodeFailures(email, t - CODE_FAILURE_WINDOW_MS)) >= MAX_CODE_FAILURES) {
+        await tx.spendLoginCode(email);
         return tooMany();
       }
-      const pending = storage.loginCode(email);
+      const pending = await tx.loginCode(email);
       const matches = pending !== undefined && /^\d{6}$/.test(code) && hexEqual(pending.codeHash, hashCode(email, code));
       if (!pending || pending.spent || !matches || t >= pending.expiresAt) {
-        storage.recordCodeFailure(email, t, t - CODE_FAILURE_WINDOW_MS);
-        if (storage.countCodeFailures(email, t - CODE_FAILURE_WINDOW_MS) >= MAX_CODE_FAILURES) {
-          storage.spendLoginCode(email);
+        await tx.recordCodeFailure(email, t, t - CODE_FAILURE_WINDOW_MS);
+        if ((await tx.countCodeFailures(email, t - CODE_FAILURE_WINDOW_MS)) >= MAX_CODE_FAILURES) {
+          await tx.spendLoginCode(email);
           return tooMany();
         }
         if (matches && pending && !pending.spent) {
@@ -126,11 +126,11 @@ export async function authRoutes(app: FastifyInstance, { settings, storage, mail
         }
         return new ApiError(401, 'Der Code ist falsch oder nicht mehr gültig.');
       }
-      storage.spendLoginCode(email);
-      storage.clearCodeFailures(email);
-      const account = storage.upsertAccountOnLogin(email, pending.displayName, pending.organization, t);
+      await tx.spendLoginCode(email);
+      await tx.clearCodeFailures(email);
+      const account = await tx.upsertAccountOnLogin(email, pending.displayName, pending.organization, t);
       const token = newToken();
-      storage.addToken(account.id, sha256Hex(token), t);
+      await tx.addToken(account.id, sha256Hex(token), t);
       return { account, token };
     });
     if (outcome instanceof ApiError) throw outcome;

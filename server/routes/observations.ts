@@ -112,7 +112,7 @@ export async function observationRoutes(app: FastifyInstance, { settings, storag
   app.get('/api/observations', async (request) => {
     const query = request.query as Record<string, unknown>;
     const species = typeof query.species === 'string' && query.species.trim() ? query.species.trim() : undefined;
-    const observations = storage.listObservations(species).map((o) => observationRecord(o, request.account));
+    const observations = (await storage.listObservations(species)).map((o) => observationRecord(o, request.account));
     return { observations, count: observations.length };
   });
 
@@ -194,7 +194,7 @@ export async function observationRoutes(app: FastifyInstance, { settings, storag
     if (!signatureMatches(secret, message, signature)) {
       throw new ApiError(403, 'Die Aufnahme-Signatur ist ungültig. Bitte nehmen Sie das Foto in der App neu auf.');
     }
-    if (storage.signatureUsed(signature)) {
+    if (await storage.signatureUsed(signature)) {
       throw new ApiError(409, 'Diese Aufnahme wurde bereits übermittelt.');
     }
     const species = speciesById(field('speciesId'));
@@ -203,7 +203,7 @@ export async function observationRoutes(app: FastifyInstance, { settings, storag
     const photoFile = await storage.photos.save(photo);
     let stored: StoredObservation;
     try {
-      stored = storage.insertObservation({
+      stored = await storage.insertObservation({
         id: randomUUID(),
         accountId: account.id,
         speciesId: species.id,
@@ -236,12 +236,12 @@ export async function observationRoutes(app: FastifyInstance, { settings, storag
   app.delete('/api/observations/:id', async (request) => {
     const account = requireAccount(request);
     const id = idParam(request);
-    const existing = storage.observation(id);
+    const existing = await storage.observation(id);
     if (!existing) throw new ApiError(404, 'Diese Fundmeldung gibt es nicht.');
     if (!account.isAdmin && existing.accountId !== account.id) {
       throw new ApiError(403, 'Nur die meldende Person oder ein Administrator darf diese Fundmeldung löschen.');
     }
-    const removed = storage.deleteObservation(id);
+    const removed = await storage.deleteObservation(id);
     if (removed) {
       try {
         await storage.photos.remove(removed.photoFile);
@@ -266,14 +266,14 @@ export async function observationRoutes(app: FastifyInstance, { settings, storag
       species = speciesById(speciesId);
       if (!species) throw new ApiError(422, 'Unbekannte Art: Bitte wählen Sie eine Art aus dem Katalog.');
     }
-    const existing = storage.observation(id);
+    const existing = await storage.observation(id);
     if (!existing) throw new ApiError(404, 'Diese Fundmeldung gibt es nicht.');
     // A corrected species brings its catalog name; the same species keeps the reporter's name.
     const change =
       species && species.id !== existing.speciesId
         ? { id: species.id, name: species.germanName ?? species.id }
         : undefined;
-    const updated = storage.verifyObservation(id, admin.id, now(), change);
+    const updated = await storage.verifyObservation(id, admin.id, now(), change);
     if (!updated) throw new ApiError(404, 'Diese Fundmeldung gibt es nicht.');
     return observationRecord(updated, admin);
   });

@@ -57,7 +57,7 @@ beforeAll(async () => {
 class FixedNearby implements NearbySpeciesSource {
   readonly calls: [number, number, number][] = [];
   constructor(private readonly counts: { speciesId: string; count: number }[] = []) {}
-  speciesCountsNear(lat: number, lon: number, radiusKm: number) {
+  async speciesCountsNear(lat: number, lon: number, radiusKm: number) {
     this.calls.push([lat, lon, radiusKm]);
     return this.counts;
   }
@@ -166,7 +166,7 @@ describe('built-in analysis', () => {
 
   it('still answers when the nearby lookup fails', async () => {
     const failing: NearbySpeciesSource = {
-      speciesCountsNear() {
+      async speciesCountsNear() {
         throw new Error('database is locked');
       },
     };

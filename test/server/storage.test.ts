@@ -5,13 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Storage } from '../../server/storage';
+import { SqliteStorage } from '../../server/storage/sqlite';
 
 const dirs: string[] = [];
-function openStorage(): { storage: Storage; dir: string } {
+function openStorage(): { storage: SqliteStorage; dir: string } {
   const dir = mkdtempSync(join(tmpdir(), 'grovanta-storage-'));
   dirs.push(dir);
-  return { storage: new Storage(dir, new Set(['reynoutria-japonica', 'ailanthus-altissima', 'solidago-gigantea'])), dir };
+  return { storage: new SqliteStorage(dir, new Set(['reynoutria-japonica', 'ailanthus-altissima', 'solidago-gigantea'])), dir };
 }
 afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
@@ -19,9 +19,9 @@ afterEach(() => {
 
 const KM_PER_DEG_LAT = 111.195;
 let n = 0;
-function add(storage: Storage, accountId: number, speciesId: string, latitude: number, longitude: number): void {
+async function add(storage: SqliteStorage, accountId: number, speciesId: string, latitude: number, longitude: number): Promise<void> {
   n++;
-  storage.insertObservation({
+  await storage.insertObservation({
     id: `obs-${n}`,
     accountId,
     speciesId,
@@ -45,36 +45,61 @@ function add(storage: Storage, accountId: number, speciesId: string, latitude: n
 }
 
 describe('speciesCountsNear', () => {
-  it('counts catalog species within the radius by great-circle distance, most frequent first', () => {
+  it('counts catalog species within the radius by great-circle distance, most frequent first', async () => {
     const { storage } = openStorage();
-    const { id } = storage.upsertAccountOnLogin('a@example.at', '', '', 1);
+    const { id } = await storage.upsertAccountOnLogin('a@example.at', '', '', 1);
     const [lat, lon] = [48.2082, 16.3738];
     const north = (km: number): number => lat + km / KM_PER_DEG_LAT;
     const east = (km: number): number => lon + km / (KM_PER_DEG_LAT * Math.cos((lat * Math.PI) / 180));
 
-    add(storage, id, 'ailanthus-altissima', north(9.9), lon);
-    add(storage, id, 'ailanthus-altissima', lat, east(9.9));
-    add(storage, id, 'reynoutria-japonica', lat, lon);
-    add(storage, id, 'reynoutria-japonica', north(10.1), lon); // just outside
-    add(storage, id, 'solidago-gigantea', north(7.5), east(7.5)); // box corner, 10.6 km away
-    add(storage, id, 'bellis-perennis', lat, lon); // not in the catalog
+    await add(storage, id, 'ailanthus-altissima', north(9.9), lon);
+    await add(storage, id, 'ailanthus-altissima', lat, east(9.9));
+    await add(storage, id, 'reynoutria-japonica', lat, lon);
+    await add(storage, id, 'reynoutria-japonica', north(10.1), lon); // just outside
+    await add(storage, id, 'solidago-gigantea', north(7.5), east(7.5)); // box corner, 10.6 km away
+    await add(storage, id, 'bellis-perennis', lat, lon); // not in the catalog
 
-    expect(storage.speciesCountsNear(lat, lon, 10)).toEqual([
+    expect(await storage.speciesCountsNear(lat, lon, 10)).toEqual([
       { speciesId: 'ailanthus-altissima', count: 2 },
       { speciesId: 'reynoutria-japonica', count: 1 },
     ]);
-    expect(storage.speciesCountsNear(0, 0, 10)).toEqual([]);
-    storage.close();
+    expect(await storage.speciesCountsNear(0, 0, 10)).toEqual([]);
+    await storage.close();
   });
 });
 
 describe('schema', () => {
-  it('refuses a database written by a newer server', () => {
+  it('refuses a database written by a newer server', async () => {
     const { storage, dir } = openStorage();
-    storage.close();
+    await storage.close();
     const db = new Database(join(dir, 'grovanta.sqlite'));
     db.pragma('user_version = 99');
     db.close();
-    expect(() => new Storage(dir, new Set())).toThrow(/newer than this server/);
+    expect(() => new SqliteStorage(dir, new Set())).toThrow(/newer than this server/);
+  });
+});
+
+describe('transaction', () => {
+  it('holds back other calls while it awaits, and a failed one leaves nothing behind', async () => {
+    const { storage } = openStorage();
+    const order: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const running = storage.transaction(['k'], async (tx) => {
+      await tx.upsertAccountOnLogin('tx@example.at', '', '', 1);
+      await gate;
+      order.push('transaction');
+      throw new Error('abandoned');
+    });
+    const outside = storage.accountByEmail('tx@example.at').then((account) => {
+      order.push('outside');
+      return account;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    release();
+    await expect(running).rejects.toThrow('abandoned');
+    expect(await outside).toBeUndefined();
+    expect(order).toEqual(['transaction', 'outside']);
+    await storage.close();
   });
 });

@@ -1,0 +1,427 @@
+// The embedded backend: one SQLite file (WAL) in the data directory, migrated at open; every
+// query is a prepared statement. better-sqlite3 answers synchronously; the methods are
+// asynchronous for the shared interface, and a transaction that awaits between its queries
+// holds back every other call until it ends, so nothing else runs inside it.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { boundingBox, countNearby } from './geo';
+import { PhotoStore } from './photos';
+import { MIGRATIONS } from './schema';
+import {
+  SignatureUsedError,
+  type Account,
+  type AccountWithCount,
+  type LoginCode,
+  type NewObservation,
+  type Storage,
+  type StorageQueries,
+  type StoredObservation,
+} from './types';
+
+interface AccountRow {
+  id: number;
+  email: string;
+  display_name: string;
+  organization: string;
+  created_at: number;
+  last_login_at: number | null;
+}
+
+interface ObservationRow {
+  id: string;
+  account_id: number;
+  species_id: string;
+  species_name: string;
+  latitude: number;
+  longitude: number;
+  altitude: number | null;
+  accuracy: number | null;
+  captured_at: number;
+  created_at: number;
+  notes: string;
+  confidence: number | null;
+  recognition_source: string;
+  manual_selection: number;
+  platform: string;
+  device_model: string;
+  photo_file: string;
+  photo_sha256: string;
+  signature: string;
+  admin_verified: number;
+  verified_at: number | null;
+  user_email: string;
+  reporter_name: string;
+}
+
+const OBSERVATION_SELECT = `
+  SELECT o.*, a.email AS user_email, a.display_name AS reporter_name
+  FROM observations o JOIN accounts a ON a.id = o.account_id`;
+
+function toAccount(row: AccountRow): Account {
+  return {
+    id: row.id,
+    email: row.email,
+    displayName: row.display_name,
+    organization: row.organization,
+    createdAt: row.created_at,
+    lastLoginAt: row.last_login_at,
+  };
+}
+
+function toObservation(row: ObservationRow): StoredObservation {
+  return {
+    id: row.id,
+    accountId: row.account_id,
+    speciesId: row.species_id,
+    speciesName: row.species_name,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    altitude: row.altitude,
+    accuracy: row.accuracy,
+    capturedAt: row.captured_at,
+    createdAt: row.created_at,
+    notes: row.notes,
+    confidence: row.confidence,
+    recognitionSource: row.recognition_source,
+    manualSelection: row.manual_selection === 1,
+    platform: row.platform,
+    deviceModel: row.device_model,
+    photoFile: row.photo_file,
+    photoSha256: row.photo_sha256,
+    signature: row.signature,
+    userEmail: row.user_email,
+    reporterName: row.reporter_name,
+    adminVerified: row.admin_verified === 1,
+    verifiedAt: row.verified_at,
+  };
+}
+
+// Each method prepares its statement once, on first use.
+export class SqliteStorage implements Storage {
+  readonly photos: PhotoStore;
+  readonly file: string;
+  private readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
+  /** Set on the view a transaction hands to its function: its calls do not wait. */
+  private readonly inTransaction: boolean = false;
+  /** Settles when the running transaction ends; null while none runs. */
+  private transactionDone: Promise<void> | null = null;
+
+  constructor(
+    dataDir: string,
+    /** Species ids of the catalog; speciesCountsNear counts only these. */
+    private readonly catalogIds: ReadonlySet<string>,
+  ) {
+    mkdirSync(dataDir, { recursive: true, mode: 0o750 });
+    this.file = join(dataDir, 'grovanta.sqlite');
+    this.db = new Database(this.file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.migrate();
+    this.photos = new PhotoStore(dataDir);
+  }
+
+  private migrate(): void {
+    const current = Number(this.db.pragma('user_version', { simple: true }));
+    if (current > MIGRATIONS.length) {
+      throw new Error(`database ${this.file} has schema version ${current}, newer than this server (${MIGRATIONS.length})`);
+    }
+    for (let version = current; version < MIGRATIONS.length; version++) {
+      this.db.transaction(() => {
+        this.db.exec(MIGRATIONS[version]!);
+        this.db.pragma(`user_version = ${version + 1}`);
+      })();
+    }
+  }
+
+  private stmt(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  /**
+   * True while another call's transaction runs. Every method waits with
+   * `while (this.blocked) await this.transactionDone;` in its own frame, so the check and its
+   * queries run in one tick and no transaction can start in between.
+   */
+  private get blocked(): boolean {
+    return !this.inTransaction && this.transactionDone !== null;
+  }
+
+  // One connection: transactions run one after the other, so lock keys need no work here.
+  async transaction<T>(_locks: readonly string[], fn: (tx: StorageQueries) => Promise<T>): Promise<T> {
+    if (this.inTransaction) throw new Error('transactions do not nest');
+    while (this.transactionDone) await this.transactionDone;
+    let done!: () => void;
+    this.transactionDone = new Promise((resolve) => (done = resolve));
+    const view = Object.create(this, { inTransaction: { value: true } }) as SqliteStorage;
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await fn(view);
+        this.db.exec('COMMIT');
+        return result;
+      } catch (err) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw err;
+      }
+    } finally {
+      this.transactionDone = null;
+      done();
+    }
+  }
+
+  async close(): Promise<void> {
+    while (this.blocked) await this.transactionDone;
+    if (this.db.open) this.db.close();
+  }
+
+  // ---- accounts and tokens ----
+
+  private accountRow(email: string): Account | undefined {
+    const row = this.stmt('SELECT * FROM accounts WHERE email = ?').get(email) as AccountRow | undefined;
+    return row && toAccount(row);
+  }
+
+  async accountByEmail(email: string): Promise<Account | undefined> {
+    while (this.blocked) await this.transactionDone;
+    return this.accountRow(email);
+  }
+
+  async upsertAccountOnLogin(email: string, displayName: string, organization: string, now: number): Promise<Account> {
+    while (this.blocked) await this.transactionDone;
+    this.stmt(
+      `INSERT INTO accounts (email, display_name, organization, created_at, last_login_at)
+       VALUES (@email, @displayName, @organization, @now, @now)
+       ON CONFLICT(email) DO UPDATE SET
+         display_name = CASE WHEN @displayName <> '' THEN @displayName ELSE display_name END,
+         organization = CASE WHEN @organization <> '' THEN @organization ELSE organization END,
+         last_login_at = @now`,
+    ).run({ email, displayName, organization, now });
+    return this.accountRow(email)!;
+  }
+
+  async addToken(accountId: number, tokenHash: string, now: number): Promise<void> {
+    while (this.blocked) await this.transactionDone;
+    this.stmt('INSERT INTO tokens (token_hash, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(
+      tokenHash,
+      accountId,
+      now,
+      now,
+    );
+  }
+
+  async accountByTokenHash(tokenHash: string): Promise<Account | undefined> {
+    while (this.blocked) await this.transactionDone;
+    const row = this.stmt(
+      'SELECT a.* FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = ?',
+    ).get(tokenHash) as AccountRow | undefined;
+    return row && toAccount(row);
+  }
+
+  async touchToken(tokenHash: string, now: number): Promise<void> {
+    while (this.blocked) await this.transactionDone;
+    this.stmt('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
+  }
+
+  async accountsWithCounts(): Promise<AccountWithCount[]> {
+    while (this.blocked) await this.transactionDone;
+    const rows = this.stmt(
+      `SELECT a.*, (SELECT COUNT(*) FROM observations o WHERE o.account_id = a.id) AS observation_count
+       FROM accounts a ORDER BY a.created_at, a.id`,
+    ).all() as (AccountRow & { observation_count: number })[];
+    return rows.map((row) => ({ ...toAccount(row), observationCount: row.observation_count }));
+  }
+
+  // ---- login codes ----
+
+  async codeRequestStats(
+    email: string,
+    client: string,
+    since: number,
+  ): Promise<{ byEmail: number; lastByEmail: number | null; byClient: number }> {
+    while (this.blocked) await this.transactionDone;
+    const e = this.stmt(
+      'SELECT COUNT(*) AS n, MAX(created_at) AS last FROM code_requests WHERE email = ? AND created_at >= ?',
+    ).get(email, since) as { n: number; last: number | null };
+    const c = this.stmt('SELECT COUNT(*) AS n FROM code_requests WHERE client = ? AND created_at >= ?').get(
+      client,
+      since,
+    ) as { n: number };
+    return { byEmail: e.n, lastByEmail: e.last, byClient: c.n };
+  }
+
+  async recordCodeRequest(email: string, client: string, now: number, pruneBefore: number): Promise<void> {
+    while (this.blocked) await this.transactionDone;
+    this.stmt('DELETE FROM code_requests WHERE created_at < ?').run(pruneBefore);
+    this.stmt('INSERT INTO code_requests (email, client, created_at) VALUES (?, ?, ?)').run(email, client, now);
+  }
+
+  async saveLoginCode(code: Omit<LoginCode, 'spent'>): Promise<void> {
+    while (this.blocked) await this.transactionDone;
+    this.stmt(
+      `INSERT INTO login_codes (email, code_hash, display_name, organization, created_at, expires_at, spent)
+       VALUES (@email, @codeHash, @displayName, @organization, @createdAt, @expiresAt, 0)
+       ON CONFLICT(email) DO UPDATE SET code_hash = excluded.code_hash, display_name = excluded.display_name,
+         organization = excluded.organization, created_at = excluded.created_at,
+         expires_at = excluded.expires_at, spent = 0`,
+    ).run(code);
+  }
+
+  async loginCode(email: string): Promise<LoginCode | undefined> {
+    while (this.blocked) await this.transactionDone;
+    const row = this.stmt('SELECT * FROM login_codes WHERE email = ?').get(email) as
+      | {
+          email: string;
+          code_hash: string;
+          display_name: string;
+          organization: string;
+          created_at: number;
+          expires_at: number;
+          spent: number;
+        }
+      | undefined;
+    return (
+      row && {
+        email: row.email,
+        codeHash: row.code_hash,
+        displayName: row.display_name,
+        organization: row.organization,
+        createdAt: row.created_at,
+        expiresAt: row.expires_at,
+        spent: row.spent === 1,
+      }
+    );
+  }
+
+  async spendLoginCode(email: string): Promise<void> {
+    while (this.blocked) await this.transactionDone;
+    this.stmt('UPDATE login_codes SET spent = 1 WHERE email = ?').run(email);
+  }
+
+  async countCodeFailures(email: string, since: number): Promise<number> {
+    while (this.blocked) await this.transactionDone;
+    return (
+      this.stmt('SELECT COUNT(*) AS n FROM code_failures WHERE email = ? AND created_at >= ?').get(email, since) as {
+        n: number;
+      }
+    ).n;
+  }
+
+  async recordCodeFailure(email: string, now: number, pruneBefore: number): Promise<void> {
+    while (this.blocked) await this.transactionDone;
+    this.stmt('DELETE FROM code_failures WHERE created_at < ?').run(pruneBefore);
+    this.stmt('INSERT INTO code_failures (email, created_at) VALUES (?, ?)').run(email, now);
+  }
+
+  async clearCodeFailures(email: string): Promise<void> {
+    while (this.blocked) await this.transactionDone;
+    this.stmt('DELETE FROM code_failures WHERE email = ?').run(email);
+  }
+
+  // ---- observations ----
+
+  async signatureUsed(signature: string): Promise<boolean> {
+    while (this.blocked) await this.transactionDone;
+    return this.stmt('SELECT 1 FROM used_signatures WHERE signature = ?').get(signature) !== undefined;
+  }
+
+  async insertObservation(obs: NewObservation): Promise<StoredObservation> {
+    while (this.blocked) await this.transactionDone;
+    this.db.transaction(() => {
+      const used = this.stmt('INSERT OR IGNORE INTO used_signatures (signature, created_at) VALUES (?, ?)').run(
+        obs.signature,
+        obs.createdAt,
+      );
+      if (used.changes === 0) throw new SignatureUsedError();
+      this.stmt(
+        `INSERT INTO observations (id, account_id, species_id, species_name, latitude, longitude, altitude,
+           accuracy, captured_at, created_at, notes, confidence, recognition_source, manual_selection,
+           platform, device_model, photo_file, photo_sha256, signature)
+         VALUES (@id, @accountId, @speciesId, @speciesName, @latitude, @longitude, @altitude, @accuracy,
+           @capturedAt, @createdAt, @notes, @confidence, @recognitionSource, @manualSelection, @platform,
+           @deviceModel, @photoFile, @photoSha256, @signature)`,
+      ).run({ ...obs, manualSelection: obs.manualSelection ? 1 : 0 });
+    })();
+    return this.observationRow(obs.id)!;
+  }
+
+  private observationRow(id: string): StoredObservation | undefined {
+    const row = this.stmt(`${OBSERVATION_SELECT} WHERE o.id = ?`).get(id) as ObservationRow | undefined;
+    return row && toObservation(row);
+  }
+
+  async observation(id: string): Promise<StoredObservation | undefined> {
+    while (this.blocked) await this.transactionDone;
+    return this.observationRow(id);
+  }
+
+  async listObservations(speciesId?: string): Promise<StoredObservation[]> {
+    while (this.blocked) await this.transactionDone;
+    const order = 'ORDER BY o.captured_at DESC, o.created_at DESC, o.id';
+    const rows = (
+      speciesId === undefined
+        ? this.stmt(`${OBSERVATION_SELECT} ${order}`).all()
+        : this.stmt(`${OBSERVATION_SELECT} WHERE o.species_id = ? ${order}`).all(speciesId)
+    ) as ObservationRow[];
+    return rows.map(toObservation);
+  }
+
+  async deleteObservation(id: string): Promise<StoredObservation | undefined> {
+    while (this.blocked) await this.transactionDone;
+    return this.db.transaction(() => {
+      const existing = this.observationRow(id);
+      if (existing) this.stmt('DELETE FROM observations WHERE id = ?').run(id);
+      return existing;
+    })();
+  }
+
+  async verifyObservation(
+    id: string,
+    adminId: number,
+    now: number,
+    species?: { id: string; name: string },
+  ): Promise<StoredObservation | undefined> {
+    while (this.blocked) await this.transactionDone;
+    return this.db.transaction(() => {
+      const result = species
+        ? this.stmt(
+            `UPDATE observations SET admin_verified = 1, verified_by = ?, verified_at = ?, species_id = ?,
+               species_name = ? WHERE id = ?`,
+          ).run(adminId, now, species.id, species.name, id)
+        : this.stmt('UPDATE observations SET admin_verified = 1, verified_by = ?, verified_at = ? WHERE id = ?').run(
+            adminId,
+            now,
+            id,
+          );
+      return result.changes ? this.observationRow(id) : undefined;
+    })();
+  }
+
+  /** A bounding box narrows the rows in SQL; the great-circle distance decides. */
+  async speciesCountsNear(lat: number, lon: number, radiusKm: number): Promise<{ speciesId: string; count: number }[]> {
+    while (this.blocked) await this.transactionDone;
+    if (![lat, lon, radiusKm].every(Number.isFinite) || radiusKm <= 0) return [];
+    const box = boundingBox(lat, lon, radiusKm);
+    // Near the poles or the date line the longitude box would wrap: then only latitude narrows.
+    const rows = (
+      box.minLon === null
+        ? this.stmt('SELECT species_id, latitude, longitude FROM observations WHERE latitude BETWEEN ? AND ?').all(
+            box.minLat,
+            box.maxLat,
+          )
+        : this.stmt(
+            `SELECT species_id, latitude, longitude FROM observations
+             WHERE latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?`,
+          ).all(box.minLat, box.maxLat, box.minLon, box.maxLon)
+    ) as { species_id: string; latitude: number; longitude: number }[];
+    return countNearby(rows, this.catalogIds, lat, lon, radiusKm);
+  }
+}
