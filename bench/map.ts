@@ -85,7 +85,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 async function panAndZoom(page: Page, box: { x: number; y: number; width: number; height: number }): Promise<Frames> {
   await page.evaluate(() => {
     const app = window.grovantaApp!;
-    app.map!.setView([47.5162, 14.5501], 7, { animate: false });
+    app.screens.map.map!.setView([47.5162, 14.5501], 7, { animate: false });
     const w = window as unknown as { frameDeltas: number[]; recording: boolean };
     w.frameDeltas = [];
     w.recording = true;
@@ -112,7 +112,7 @@ async function panAndZoom(page: Page, box: { x: number; y: number; width: number
     page.evaluate(
       (d) =>
         new Promise<void>((resolve) => {
-          const map = window.grovantaApp!.map!;
+          const map = window.grovantaApp!.screens.map.map!;
           map.once('zoomend', () => requestAnimationFrame(() => resolve()));
           if (d > 0) map.zoomIn();
           else map.zoomOut();
@@ -162,9 +162,9 @@ async function timeGroupedDraw(page: Page): Promise<{ ms: number; longestTask: n
 async function timePlainDraw(page: Page): Promise<{ ms: number; longestTask: number }> {
   return page.evaluate(async () => {
     const app = window.grovantaApp!;
-    const map = app.map!;
+    const map = app.screens.map.map!;
     const L = (window as unknown as { L: typeof import('leaflet') }).L;
-    const grouped = app.pinLayer!;
+    const grouped = app.screens.map.pinLayer!;
     const markers = grouped.getLayers() as import('leaflet').Marker[];
     const w = window as unknown as { plainLayer?: import('leaflet').LayerGroup };
     if (w.plainLayer) map.removeLayer(w.plainLayer);

@@ -6,7 +6,7 @@ import { openAsGuest, pin, serveRecords } from './map-support';
 
 const mapState = (page: Page) =>
   page.evaluate(() => {
-    const map = window.grovantaApp!.map!;
+    const map = window.grovantaApp!.screens.map.map!;
     const c = map.getCenter();
     return { lat: Number(c.lat.toFixed(4)), lon: Number(c.lng.toFixed(4)), zoom: map.getZoom() };
   });
@@ -46,7 +46,7 @@ test.describe('map screen', () => {
   test('"Österreich" returns to the home view', async ({ page, server }) => {
     await serveRecords(page, []);
     await openAsGuest(page, server);
-    await page.evaluate(() => window.grovantaApp!.map!.setView([48.2, 16.37], 12, { animate: false }));
+    await page.evaluate(() => window.grovantaApp!.screens.map.map!.setView([48.2, 16.37], 12, { animate: false }));
     await page.locator('#btn-map-reset-austria').click();
     // The size recomputation 200 ms after opening may move the centre by a pixel's rounding.
     await expect

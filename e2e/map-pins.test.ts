@@ -62,7 +62,7 @@ test.describe('pin colours and positions', () => {
     await expect(leaf).toHaveCSS('color', 'rgb(255, 255, 255)');
     const tip = await page.evaluate(() => {
       const app = window.grovantaApp!;
-      const p = app.map!.latLngToContainerPoint([48.35, 13.2]);
+      const p = app.screens.map.map!.latLngToContainerPoint([48.35, 13.2]);
       const box = document.querySelector('#mobile-map .obs-pin-icon[title="Japan-Staudenknöterich"] .obs-pin')!.getBoundingClientRect();
       const map = document.getElementById('mobile-map')!.getBoundingClientRect();
       return { dx: box.left + box.width / 2 - map.left - p.x, dy: box.bottom - map.top - p.y };
@@ -146,11 +146,11 @@ test.describe('groups of crowded pins', () => {
     await expect(group).toHaveText('60');
     await expect(allPins(page)).toHaveCount(0);
 
-    const zoomBefore = await page.evaluate(() => window.grovantaApp!.map!.getZoom());
+    const zoomBefore = await page.evaluate(() => window.grovantaApp!.screens.map.map!.getZoom());
     await group.click();
-    await expect.poll(() => page.evaluate(() => window.grovantaApp!.map!.getZoom())).toBeGreaterThan(zoomBefore);
+    await expect.poll(() => page.evaluate(() => window.grovantaApp!.screens.map.map!.getZoom())).toBeGreaterThan(zoomBefore);
     // zoomed in far enough, the single pins appear
-    await page.evaluate(() => window.grovantaApp!.map!.setView([47.07, 15.44], 18, { animate: false }));
+    await page.evaluate(() => window.grovantaApp!.screens.map.map!.setView([47.07, 15.44], 18, { animate: false }));
     await expect(pin(page, 'Götterbaum 0')).toBeVisible();
   });
 });

@@ -78,7 +78,7 @@ test.describe('report road', () => {
     await expect
       .poll(() =>
         page.evaluate(() => {
-          const map = window.grovantaApp!.map;
+          const map = window.grovantaApp!.screens.map.map;
           if (!map) return null;
           const c = map.getCenter();
           return [Number(c.lat.toFixed(5)), Number(c.lng.toFixed(5)), map.getZoom()];
@@ -121,7 +121,7 @@ test.describe('report road', () => {
     await expect(page.locator('#review-species-name')).toHaveText(ragweed.germanName);
     await expect(page.locator('#review-confidence')).toHaveText('Manuelle Auswahl');
     await expect(page.locator('#review-status')).toHaveText('MANUELL AUSGEWÄHLTER NEOPHYT (EU-IAS / Neobiota Austria)');
-    expect(await page.evaluate(() => window.grovantaApp!.lastCapture!.confidence)).toBe(0.65);
+    expect(await page.evaluate(() => window.grovantaApp!.screens.review.capture!.confidence)).toBe(0.65);
     await expect(page.locator('#review-screen-warning')).toBeHidden();
     await held[0]!();
 
@@ -163,7 +163,7 @@ test.describe('report road', () => {
     await takePhoto(page);
     // The built-in analysis identifies nothing, and no manual choice stands in its way.
     await expect(page.locator('#review-species-name')).toHaveText('Art bitte manuell auswählen');
-    expect(await page.evaluate(() => window.grovantaApp!.lastCapture!.manualOverride)).toBeFalsy();
+    expect(await page.evaluate(() => window.grovantaApp!.screens.review.capture!.manualOverride)).toBeFalsy();
   });
 
   test('a tapped candidate card becomes the manual choice and is marked', async ({ page, server }) => {
@@ -297,14 +297,14 @@ test.describe('report road', () => {
     });
     await takePhoto(page);
     await expect.poll(() => held.length).toBe(1);
-    const first = await page.evaluate(() => window.grovantaApp!.lastCapture!.signature);
+    const first = await page.evaluate(() => window.grovantaApp!.screens.review.capture!.signature);
 
     await page.locator('#btn-retake').click();
     await expect(page.locator('#camera-view')).toBeVisible();
     await waitForLivePreview(page);
     await takePhoto(page);
     await expect.poll(() => held.length).toBe(2);
-    expect(await page.evaluate(() => window.grovantaApp!.lastCapture!.signature)).not.toBe(first);
+    expect(await page.evaluate(() => window.grovantaApp!.screens.review.capture!.signature)).not.toBe(first);
 
     // The late answer of the first capture: a confident match with warning and candidates.
     const late = page.waitForEvent('requestfinished', (r) => r.url().endsWith('/api/analyze-plant'));
@@ -322,7 +322,7 @@ test.describe('report road', () => {
     await expect(page.locator('#review-screen-warning')).toBeHidden();
     await expect(page.locator('#review-candidates-section')).toBeHidden();
     await expect(page.locator('#review-species-select')).toHaveValue('');
-    expect(await page.evaluate(() => window.grovantaApp!.lastCapture!.detectedSpecies)).toBeUndefined();
+    expect(await page.evaluate(() => window.grovantaApp!.screens.review.capture!.detectedSpecies)).toBeUndefined();
   });
 
 });

@@ -1,0 +1,233 @@
+// Account screen ("auth-view"): the e-mail code sign-in, guest mode, profile and sign-out.
+import {
+  AUTH_TEXTS,
+  buttonContent,
+  dsgvoExampleMarkup,
+  errorMessage,
+  isCodeComplete,
+  isPlausibleEmail,
+  normalizeEmailInput,
+  onEnter,
+  profileRows,
+} from '../ui/auth';
+import { BaseScreen, type ElementIds, type ScreenServices } from './screen';
+
+/** Shown on the account screen when a locked screen (camera, review) was asked for. */
+export const LOCKED_MESSAGE =
+  '🔒 Kamera & Upload sind gesperrt: Bitte geben Sie zuerst Ihre E-Mail-Adresse ein und bestätigen Sie den 6-stelligen Verifizierungscode. Ohne Anmeldung können Sie die Österreich-Karte und das Lexikon ansehen.';
+
+export interface AccountElements {
+  dsgvoExample: HTMLElement;
+  email: HTMLInputElement;
+  name: HTMLInputElement;
+  org: HTMLInputElement;
+  code: HTMLInputElement;
+  requestButton: HTMLButtonElement;
+  guestButton: HTMLButtonElement;
+  verifyButton: HTMLButtonElement;
+  backButton: HTMLButtonElement;
+  step1: HTMLElement;
+  step2: HTMLElement;
+  sentEmail: HTMLElement;
+  error: HTMLElement;
+  verifyError: HTMLElement;
+  formBox: HTMLElement;
+  profileBox: HTMLElement;
+  profileEmail: HTMLElement;
+  profileName: HTMLElement;
+  profileOrg: HTMLElement;
+  profileCamera: HTMLButtonElement;
+  profileMap: HTMLButtonElement;
+  profileLogout: HTMLButtonElement;
+}
+
+export const ACCOUNT_IDS: ElementIds<AccountElements> = {
+  dsgvoExample: 'auth-dsgvo-example',
+  email: 'auth-email',
+  name: 'auth-name',
+  org: 'auth-org',
+  code: 'auth-code',
+  requestButton: 'btn-auth-request-code',
+  guestButton: 'btn-auth-guest',
+  verifyButton: 'btn-auth-verify',
+  backButton: 'btn-auth-back',
+  step1: 'auth-step-1',
+  step2: 'auth-step-2',
+  sentEmail: 'auth-sent-email',
+  error: 'auth-error',
+  verifyError: 'verify-error',
+  formBox: 'auth-form-box',
+  profileBox: 'auth-profile-box',
+  profileEmail: 'auth-profile-email',
+  profileName: 'auth-profile-name',
+  profileOrg: 'auth-profile-org',
+  profileCamera: 'btn-profile-camera',
+  profileMap: 'btn-profile-map',
+  profileLogout: 'btn-profile-logout',
+};
+
+export interface AccountScreenDeps extends ScreenServices<'requestCode' | 'verifyCode'> {
+  elements: AccountElements;
+  /** The account state changed: header, profile and camera tab follow it. */
+  onAccountChange(): void;
+}
+
+export class AccountScreen extends BaseScreen<AccountScreenDeps> {
+
+  bind(): void {
+    const { el, deps } = this;
+    el.dsgvoExample.innerHTML = dsgvoExampleMarkup();
+    el.requestButton.addEventListener('click', () => void this.handleRequestCode());
+    onEnter(el.email, () => void this.handleRequestCode());
+    el.guestButton.addEventListener('click', () => this.handleGuestMode());
+    el.verifyButton.addEventListener('click', () => void this.handleVerifyCode());
+    onEnter(el.code, () => void this.handleVerifyCode());
+    el.backButton.addEventListener('click', () => this.showAuthStep(1));
+    el.profileCamera.addEventListener('click', () => deps.shell.showView('camera-view'));
+    el.profileMap.addEventListener('click', () => deps.shell.showView('map-view'));
+    el.profileLogout.addEventListener('click', () => void this.handleLogout());
+  }
+
+  /** Shows step 1 or step 2 of the form; step 2 names the address the code went to. */
+  private showAuthStep(step: 1 | 2, email = ''): void {
+    this.el.step1.classList.toggle('hidden', step !== 1);
+    this.el.step2.classList.toggle('hidden', step !== 2);
+    if (step === 2) this.el.sentEmail.textContent = email;
+  }
+
+  /** A locked screen was asked for: the account screen says why it is shown instead. */
+  showLockedNotice(): void {
+    this.el.error.textContent = LOCKED_MESSAGE;
+  }
+
+  async handleRequestCode(): Promise<void> {
+    const { el, deps } = this;
+    const email = normalizeEmailInput(el.email.value);
+    const name = el.name.value.trim();
+    const org = el.org.value.trim();
+    el.error.textContent = '';
+    if (!isPlausibleEmail(email)) {
+      el.error.textContent = AUTH_TEXTS.invalidEmail;
+      return;
+    }
+    await this.whileBusy(el.requestButton, AUTH_TEXTS.requestBusy, ['send', AUTH_TEXTS.requestAgain], el.error, async () => {
+      await deps.api.requestCode(email, name, org);
+      deps.account.pendingEmail = email;
+      deps.account.userName = name;
+      deps.account.userOrg = org;
+      this.showAuthStep(2, email);
+      // a failure of an earlier code would read as if the new one had failed
+      el.verifyError.textContent = '';
+      el.code.value = '';
+      el.code.focus();
+    });
+  }
+
+  async handleVerifyCode(): Promise<void> {
+    const { el, deps } = this;
+    const code = el.code.value.trim();
+    const email = deps.account.pendingEmail || normalizeEmailInput(el.email.value);
+    el.verifyError.textContent = '';
+    if (!isCodeComplete(code)) {
+      el.verifyError.textContent = AUTH_TEXTS.codeTooShort;
+      return;
+    }
+    await this.whileBusy(el.verifyButton, AUTH_TEXTS.verifyBusy, ['check', AUTH_TEXTS.verifyIdle], el.verifyError, async () => {
+      const answer = await deps.api.verifyCode(email, code);
+      const token = typeof answer?.token === 'string' ? answer.token : '';
+      await deps.account.signIn(email, token, answer?.isAdmin === true);
+      deps.onAccountChange();
+      deps.shell.showView('camera-view');
+    });
+  }
+
+  /** Runs a server step with its button disabled and busy; a failure is written under the form. */
+  private async whileBusy(
+    button: HTMLButtonElement,
+    busyLabel: string,
+    [idleIcon, idleLabel]: [string, string],
+    errorLine: HTMLElement,
+    step: () => Promise<void>,
+  ): Promise<void> {
+    button.disabled = true;
+    button.innerHTML = buttonContent('loader-circle', busyLabel, true);
+    try {
+      await step();
+    } catch (err) {
+      errorLine.textContent = errorMessage(err);
+    } finally {
+      button.disabled = false;
+      button.innerHTML = buttonContent(idleIcon, idleLabel);
+    }
+  }
+
+  handleGuestMode(): void {
+    this.deps.account.enterGuestMode();
+    this.deps.onAccountChange();
+    this.deps.shell.showView('map-view');
+  }
+
+  async handleLogout(): Promise<void> {
+    const { el, deps } = this;
+    const tokenRemoved = deps.account.signOut();
+    this.showAuthStep(1);
+    el.code.value = '';
+    el.error.textContent = '';
+    el.verifyError.textContent = '';
+    deps.onAccountChange();
+    // leaving the camera screen stops the camera
+    deps.shell.showView('auth-view');
+    await tokenRemoved;
+  }
+
+  /**
+   * A start from the code e-mail's link (?email=…&code=…) fills step 2 and verifies 300 ms later,
+   * after start-up has shown its first screen. The parameters are then taken out of the address
+   * so that a reload does not send the used code again.
+   */
+  checkDeepLinkVerification(): void {
+    try {
+      const params = new URLSearchParams(window.location.search);
+      const email = params.get('email') ?? '';
+      const code = params.get('code') ?? '';
+      if (!email || !code) return;
+      this.el.email.value = email;
+      this.el.code.value = code;
+      this.deps.account.pendingEmail = email;
+      this.showAuthStep(2, email);
+      setTimeout(() => void this.handleVerifyCode(), 300);
+      // last, so that a shell which refuses history changes still gets the verification
+      params.delete('email');
+      params.delete('code');
+      const rest = params.toString();
+      window.history.replaceState(
+        window.history.state,
+        '',
+        `${window.location.pathname}${rest ? `?${rest}` : ''}${window.location.hash}`,
+      );
+    } catch (err) {
+      console.warn('DeepLink-Prüfung:', err);
+    }
+  }
+
+  /** Sends a user who tried to report to the account screen and into the e-mail field. */
+  promptEmailForReporting(): void {
+    this.el.error.textContent = AUTH_TEXTS.prompt;
+    this.deps.shell.showView('auth-view');
+    setTimeout(() => {
+      if (!this.deps.account.isAuthorized()) this.el.email.focus();
+    }, 150);
+  }
+
+  updateProfileUI(): void {
+    const { el, deps } = this;
+    const authorized = deps.account.isAuthorized();
+    el.profileBox.classList.toggle('hidden', !authorized);
+    el.formBox.classList.toggle('hidden', authorized);
+    if (!authorized) return;
+    const rows = profileRows(deps.account.userName, deps.account.userOrg);
+    el.profileEmail.textContent = deps.account.userEmail;
+    el.profileName.textContent = rows.name;
+    el.profileOrg.textContent = rows.org;
+  }
+}

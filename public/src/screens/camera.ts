@@ -1,0 +1,249 @@
+// Camera screen ("camera-view"): the live preview, the position badge, the shutter and the
+// native capture; turns a photo into the capture record and hands it to the review.
+import { computeSha256, generateCaptureAttestation, type AttestationResult, type CaptureFields } from '../attestation';
+import type { CameraController, CameraStatus, PhotoResult } from '../camera';
+import type { LocationError, LocationTracker } from '../location';
+import { getNativeBridge, type NativeBridge } from '../platform/bridge';
+import type { SpeciesRecord } from '../species_data';
+import * as cameraUi from '../ui/camera';
+import type { CaptureRecord } from '../ui/review';
+import { BaseScreen, type ElementIds, type ScreenServices } from './screen';
+
+export interface CameraElements {
+  shutter: HTMLButtonElement;
+  nativeShutter: HTMLButtonElement;
+  nativeSnap: HTMLButtonElement;
+  grant: HTMLButtonElement;
+  restart: HTMLButtonElement;
+  fallbackOverlay: HTMLElement;
+  fallbackText: HTMLElement;
+  gpsBadge: HTMLElement;
+  gpsLat: HTMLElement;
+  gpsLon: HTMLElement;
+  gpsAcc: HTMLElement;
+  preselectedBanner: HTMLElement;
+  preselectedName: HTMLElement;
+  clearPreselection: HTMLButtonElement;
+}
+
+export const CAMERA_IDS: ElementIds<CameraElements> = {
+  shutter: 'btn-shutter',
+  nativeShutter: 'btn-shutter-native',
+  nativeSnap: 'btn-camera-native-snap',
+  grant: 'btn-camera-grant',
+  restart: 'btn-restart-camera',
+  fallbackOverlay: 'camera-fallback-overlay',
+  fallbackText: 'camera-fallback-text',
+  gpsBadge: 'gps-status-badge',
+  gpsLat: 'gps-lat',
+  gpsLon: 'gps-lon',
+  gpsAcc: 'gps-acc',
+  preselectedBanner: 'camera-preselected-banner',
+  preselectedName: 'camera-preselected-name',
+  clearPreselection: 'btn-clear-preselection',
+};
+
+/** The parts of the capture objects this screen uses. */
+export type CameraDevice = Pick<
+  CameraController,
+  'stream' | 'startCamera' | 'ensureStreaming' | 'stopCamera' | 'captureLiveFrame' | 'captureViaNativePlugin'
+>;
+export type PositionSource = Pick<LocationTracker, 'start' | 'hasRealFix' | 'getLockedPosition'>;
+
+export interface CameraScreenDeps extends ScreenServices {
+  elements: CameraElements;
+  camera: CameraDevice;
+  location: PositionSource;
+  /** The native shell's bridge as it is now. Default: getNativeBridge. */
+  bridge?: () => Pick<NativeBridge, 'hasNativeCapture'>;
+  /** Signs a capture with the build's attestation key. Default: generateCaptureAttestation. */
+  sign?: (fields: CaptureFields) => Promise<AttestationResult>;
+  promptEmailForReporting(): void;
+  /** The species chosen for the next photo (banner), and dropping that choice. */
+  preselected(): SpeciesRecord | undefined;
+  clearPreselection(): void;
+  /** The capture record of a photo, for the review. */
+  onCapture(capture: CaptureRecord): void;
+}
+
+export class CameraScreen extends BaseScreen<CameraScreenDeps> {
+  private readonly bridge = this.deps.bridge ?? getNativeBridge;
+
+  /** Controls, and the lifecycle: background stops the camera, coming back restarts it here only. */
+  bind(): void {
+    const { el } = this;
+    el.shutter.addEventListener('click', () => void this.handleShutter());
+    for (const button of [el.nativeShutter, el.nativeSnap]) {
+      button.addEventListener('click', () => void this.handleNativeSnap());
+    }
+    for (const button of [el.grant, el.restart]) {
+      button.addEventListener('click', () => {
+        el.fallbackOverlay.classList.add('hidden');
+        void this.deps.camera.startCamera(true);
+      });
+    }
+    el.clearPreselection.addEventListener('click', () => this.deps.clearPreselection());
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') this.leave();
+      else this.resumeCameraIfShown();
+    });
+    window.addEventListener('focus', () => {
+      if (document.visibilityState === 'visible') this.resumeCameraIfShown();
+    });
+  }
+
+  private isShown(): boolean {
+    return this.deps.shell.activeView === 'camera-view';
+  }
+
+  private resumeCameraIfShown(): void {
+    if (this.isShown() && this.deps.account.isAuthorized()) void this.deps.camera.ensureStreaming();
+  }
+
+  /** Entry: banner, position tracker and preview. */
+  enter(): void {
+    this.updatePreselectedBanner();
+    void this.deps.location.start();
+    void this.deps.camera.ensureStreaming();
+  }
+
+  /** Exit (and background): the camera stream stops. */
+  leave(): void {
+    this.deps.camera.stopCamera();
+  }
+
+  updatePreselectedBanner(): void {
+    const name = this.deps.preselected()?.germanName;
+    this.el.preselectedName.textContent = name ?? '';
+    this.el.preselectedBanner.classList.toggle('hidden', !name);
+  }
+
+  /** A position reading in numbers: the coordinates and the badge show it. */
+  showPosition(coords: { latitude: number; longitude: number; accuracy?: number | null }): void {
+    const texts = cameraUi.positionTexts(coords.latitude, coords.longitude, coords.accuracy);
+    this.el.gpsLat.textContent = texts.lat;
+    this.el.gpsLon.textContent = texts.lon;
+    this.el.gpsAcc.textContent = texts.acc;
+    this.setGpsBadge('success', texts.badge);
+  }
+
+  /** The tracker's error callback. */
+  onLocationError(error: LocationError): void {
+    console.warn('GPS-Fehler:', error.message);
+    if (!this.deps.location.hasRealFix()) this.setGpsBadge('warning', cameraUi.GPS_NO_FIX);
+  }
+
+  private setGpsBadge(style: cameraUi.GpsBadgeStyle, label: string): void {
+    const badge = this.el.gpsBadge;
+    badge.classList.remove('gps-warning', 'gps-success');
+    badge.classList.add(`gps-${style}`);
+    badge.innerHTML = cameraUi.gpsBadgeHtml(label);
+  }
+
+  onCameraStatusChange(status: CameraStatus): void {
+    const overlay = this.el.fallbackOverlay;
+    if (status.active) {
+      overlay.classList.add('hidden');
+      this.el.gpsBadge.title = cameraUi.CAMERA_ACTIVE_TOOLTIP;
+      return;
+    }
+    // A start that fails after the user left the camera screen must not cover another screen.
+    if (!this.isShown()) return;
+    overlay.classList.remove('hidden');
+    if (status.error) this.el.fallbackText.textContent = cameraUi.cameraHintText(status.error);
+  }
+
+  /** No photo without a real position fix: starts the tracker and warns when there is none yet. */
+  ensureRealGpsBeforeCapture(): boolean {
+    const tracker = this.deps.location;
+    if (tracker.hasRealFix()) return true;
+    void tracker.start();
+    this.deps.shell.showToast(cameraUi.NO_GPS_WARNING, 'warning', 5000);
+    return false;
+  }
+
+  /** Only a signed-in user takes photos; anyone else is sent to the account screen. */
+  private readyToCapture(): boolean {
+    if (!this.deps.account.isAuthorized()) {
+      this.deps.promptEmailForReporting();
+      return false;
+    }
+    return true;
+  }
+
+  async handleShutter(): Promise<void> {
+    if (!this.readyToCapture() || !this.ensureRealGpsBeforeCapture()) return;
+    const shutter = this.el.shutter;
+    shutter.classList.add('is-pressed');
+    let photo: PhotoResult | undefined;
+    try {
+      photo = await this.deps.camera.captureLiveFrame();
+    } finally {
+      shutter.classList.remove('is-pressed');
+    }
+    if (photo) {
+      await this.processCaptureResult(photo);
+    } else if (!this.bridge().hasNativeCapture()) {
+      // No live frame and no native camera to fall back on (a plain browser): say so.
+      this.deps.shell.showToast(cameraUi.NO_LIVE_FRAME, 'info', 5000);
+      return;
+    }
+    this.resumePreviewAfterNativeCapture();
+  }
+
+  async handleNativeSnap(): Promise<void> {
+    if (!this.readyToCapture()) return;
+    // A plain browser has no native photo capture: explain instead of doing nothing.
+    if (!this.bridge().hasNativeCapture()) {
+      this.deps.shell.showToast(cameraUi.NATIVE_CAPTURE_UNAVAILABLE, 'info', 5000);
+      return;
+    }
+    if (!this.ensureRealGpsBeforeCapture()) return;
+    const photo = await this.deps.camera.captureViaNativePlugin();
+    if (photo) await this.processCaptureResult(photo);
+    this.resumePreviewAfterNativeCapture();
+  }
+
+  /**
+   * The native capture stops the stream to free the lens. When no review opened after it
+   * (cancelled, failed, or the photo was dropped), the camera screen gets its preview back.
+   */
+  private resumePreviewAfterNativeCapture(): void {
+    if (this.isShown() && !this.deps.camera.stream) void this.deps.camera.ensureStreaming();
+  }
+
+  /** Turns a photo into the capture record: locked position, hash, signature; then the review. */
+  async processCaptureResult(photo: PhotoResult): Promise<void> {
+    const { location, shell, account } = this.deps;
+    if (!location.hasRealFix()) {
+      shell.showToast(cameraUi.NO_FIX_AFTER_PHOTO, 'error');
+      return;
+    }
+    const position = location.getLockedPosition();
+    if (!position || !Number.isFinite(position.latitude) || !Number.isFinite(position.longitude)) {
+      shell.showToast(cameraUi.NO_COORDINATES_AFTER_PHOTO, 'error');
+      return;
+    }
+    const timestampMs = photo.capturedAt ?? Date.now();
+    const photoHash = await computeSha256(photo.blob);
+    const sign = this.deps.sign ?? ((fields: CaptureFields) => generateCaptureAttestation(fields));
+    const { signature } = await sign({
+      email: account.userEmail,
+      timestampMs,
+      latitude: position.latitude,
+      longitude: position.longitude,
+      photoHash,
+    });
+    this.deps.onCapture({
+      blob: photo.blob,
+      dataUrl: photo.dataUrl,
+      timestampMs,
+      latitude: position.latitude,
+      longitude: position.longitude,
+      altitude: position.altitude,
+      accuracy: position.accuracy,
+      photoHash,
+      signature,
+    });
+  }
+}

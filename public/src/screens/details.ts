@@ -1,0 +1,103 @@
+// Details sheet (over the map): one report, with the administrator's confirm and the
+// delete of one's own (or, for an administrator, any) report.
+import type { ObservationRecord } from '../api';
+import { CONFIRM_BUTTON_ID, DELETE_BUTTON_ID, detailsMarkup, mayDelete, photoAddress } from '../ui/map';
+import { BaseScreen, type ElementIds, type ScreenServices, type ToastType } from './screen';
+
+export interface DetailsElements {
+  sheet: HTMLElement;
+  content: HTMLElement;
+  handle: HTMLButtonElement;
+  close: HTMLButtonElement;
+}
+
+export const DETAILS_IDS: ElementIds<DetailsElements> = {
+  sheet: 'map-obs-bottomsheet',
+  content: 'map-obs-details',
+  handle: 'btn-close-bottomsheet',
+  close: 'btn-close-bottomsheet-x',
+};
+
+export interface DetailsScreenDeps extends ScreenServices<'baseUrl' | 'verifyObservation' | 'deleteObservation'> {
+  elements: DetailsElements;
+  /** A report changed: the map loads its pins again. */
+  reloadMap(): Promise<void>;
+  /** Asks the user a yes-or-no question. Default: window.confirm. */
+  confirm?: (question: string) => boolean;
+}
+
+export class DetailsScreen extends BaseScreen<DetailsScreenDeps> {
+
+  bind(): void {
+    this.el.handle.addEventListener('click', () => this.hideObservationDetails());
+    this.el.close.addEventListener('click', () => this.hideObservationDetails());
+  }
+
+  /** Fills the sheet with one report and opens it. */
+  showObservationDetails(obs: ObservationRecord): void {
+    const { account, api } = this.deps;
+    const content = this.el.content;
+    const viewer = { isAdmin: account.isAdmin, userEmail: account.userEmail, userToken: account.userToken };
+    content.innerHTML = detailsMarkup(obs, {
+      isAdmin: account.isAdmin,
+      canDelete: mayDelete(obs, viewer),
+      photoSrc: photoAddress(api.baseUrl, obs.photoUrl),
+    });
+    const confirm = content.querySelector<HTMLButtonElement>(`#${CONFIRM_BUTTON_ID}`);
+    confirm?.addEventListener('click', () => void this.handleConfirmObservation(obs, confirm));
+    const remove = content.querySelector<HTMLButtonElement>(`#${DELETE_BUTTON_ID}`);
+    remove?.addEventListener('click', () => void this.handleDeleteObservation(obs, remove));
+    content.scrollTop = 0;
+    this.el.sheet.classList.remove('hidden');
+  }
+
+  hideObservationDetails(): void {
+    this.el.sheet.classList.add('hidden');
+  }
+
+  async handleConfirmObservation(obs: ObservationRecord, button: HTMLButtonElement): Promise<void> {
+    const { api, account } = this.deps;
+    await this.runAction(
+      button,
+      () => api.verifyObservation(String(obs.id ?? ''), obs.speciesId ?? '', account.userEmail, account.userToken),
+      'Bestätigung fehlgeschlagen',
+      ['Fundmeldung als Administrator bestätigt.', 'success'],
+    );
+  }
+
+  async handleDeleteObservation(obs: ObservationRecord, button: HTMLButtonElement): Promise<void> {
+    const ask = this.deps.confirm ?? ((question: string) => window.confirm(question));
+    if (!ask('Möchten Sie diese Fundmeldung wirklich löschen?')) return;
+    const { api, account } = this.deps;
+    await this.runAction(
+      button,
+      () => api.deleteObservation(String(obs.id ?? ''), account.userEmail, account.userToken),
+      'Löschen fehlgeschlagen',
+      ['Fundmeldung gelöscht.', 'info'],
+    );
+  }
+
+  /**
+   * Runs a change of the report with its button disabled. A failure gives the button back and
+   * says so; a success closes the sheet, reloads the pins and then says so.
+   */
+  private async runAction(
+    button: HTMLButtonElement,
+    change: () => Promise<unknown>,
+    failure: string,
+    [success, successType]: [string, ToastType],
+  ): Promise<void> {
+    const { shell } = this.deps;
+    button.disabled = true;
+    try {
+      await change();
+    } catch (error) {
+      button.disabled = false;
+      shell.showToast(`${failure}: ${error instanceof Error ? error.message : String(error)}`, 'error');
+      return;
+    }
+    this.hideObservationDetails();
+    await this.deps.reloadMap();
+    shell.showToast(success, successType);
+  }
+}

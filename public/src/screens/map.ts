@@ -1,0 +1,277 @@
+// Map screen ("map-view"): the Leaflet map of Austria, the reports as grouped pins, the
+// species filter and the user's position. A tap on a pin opens the details sheet.
+//
+// Leaflet sets the global L that markercluster extends, so it is imported first; the default
+// import is Leaflet's own export object, which then carries markercluster's additions.
+import L from 'leaflet';
+import 'leaflet.markercluster';
+import type { ObservationRecord } from '../api';
+import { pinColor } from '../species_data';
+import { fillSpeciesPicker } from '../ui/picker';
+import {
+  HOME_VIEW,
+  OSM_ATTRIBUTION,
+  OSM_MAX_ZOOM,
+  OSM_TILE_URL,
+  clusterIconMarkup,
+  needsReview,
+  observationList,
+  pinIconMarkup,
+  pinPosition,
+} from '../ui/map';
+import type { PositionSource } from './camera';
+import { BaseScreen, type ElementIds, type ScreenServices } from './screen';
+
+/** Map panes of the pin groups and of the user's position (single pins use Leaflet's marker pane). */
+const CLUSTER_PANE = 'obsClusterPane';
+const USER_PANE = 'userPositionPane';
+
+export interface MapElements {
+  map: HTMLElement;
+  count: HTMLElement;
+  filter: HTMLSelectElement;
+  refresh: HTMLButtonElement;
+  locate: HTMLButtonElement;
+  reset: HTMLButtonElement;
+}
+
+export const MAP_IDS: ElementIds<MapElements> = {
+  map: 'mobile-map',
+  count: 'mobile-map-count',
+  filter: 'mobile-filter-species',
+  refresh: 'btn-refresh-mobile-map',
+  locate: 'btn-map-locate-me',
+  reset: 'btn-map-reset-austria',
+};
+
+export interface MapScreenDeps extends ScreenServices<'getObservations'> {
+  elements: MapElements;
+  location: PositionSource;
+  /** A tap on a pin, and a tap on the empty map. */
+  showDetails(obs: ObservationRecord): void;
+  hideDetails(): void;
+}
+
+interface Pins {
+  markers: L.Marker[];
+  review: WeakSet<L.Marker>;
+}
+
+export class MapScreen extends BaseScreen<MapScreenDeps> {
+  map: L.Map | undefined;
+  mapBaseLayer: L.TileLayer | undefined;
+  /** Pins, grouped where they crowd; replaced by a fresh group on every load. */
+  pinLayer: L.MarkerClusterGroup | undefined;
+  userMarker: L.Marker | undefined;
+  /** The reports the pins show. */
+  observations: ObservationRecord[] = [];
+  /** Number of the latest pin load: an answer to an older load is dropped, so pins follow the filter. */
+  private mapLoadSeq = 0;
+  /** Settles when the current pin group has placed all its pins. */
+  private pinsPlaced: Promise<void> = Promise.resolve();
+  /** Markers of the current pins that carry the review mark (for the groups' badge). */
+  private reviewMarkers = new WeakSet<L.Marker>();
+
+  bind(): void {
+    const { el } = this;
+    el.refresh.addEventListener('click', () => this.handleRefreshMap());
+    el.locate.addEventListener('click', () => this.handleLocateMe());
+    el.reset.addEventListener('click', () => this.handleResetAustria());
+    el.filter.addEventListener('change', () => void this.loadMapObservations());
+  }
+
+  populateMapSpeciesFilter(): void {
+    fillSpeciesPicker(this.el.filter, '-- Alle Neophyten anzeigen --', this.deps.species.all);
+  }
+
+  /** Entry: the position tracker, then the map (made on the first entry) and its pins. */
+  enter(): void {
+    void this.deps.location.start();
+    this.initOrRefreshMap();
+  }
+
+  initOrRefreshMap(): void {
+    this.populateMapSpeciesFilter();
+    if (typeof L.map !== 'function' || typeof L.markerClusterGroup !== 'function') {
+      console.warn('Kartenkomponente (Leaflet) ist noch nicht verfügbar.');
+      return;
+    }
+    if (!this.map) this.map = this.createMap();
+    // the map area may just have become visible
+    setTimeout(() => this.map?.invalidateSize(), 200);
+    const location = this.deps.location;
+    const fix = location.hasRealFix() ? location.getLockedPosition() : undefined;
+    if (fix && fix.latitude !== 0) this.moveUserMarker(fix.latitude, fix.longitude);
+    void this.loadMapObservations();
+  }
+
+  private createMap(): L.Map {
+    const map = L.map(this.el.map, {
+      center: [HOME_VIEW.lat, HOME_VIEW.lon],
+      zoom: HOME_VIEW.zoom,
+      zoomControl: false,
+    });
+    L.control.zoom({ zoomInTitle: 'Hineinzoomen', zoomOutTitle: 'Herauszoomen' }).addTo(map);
+    // groups below the user's position below single pins: the position stays visible over a
+    // group, and a pin where the user stands (a report just made) still takes the tap
+    map.createPane(CLUSTER_PANE).style.zIndex = '580';
+    map.createPane(USER_PANE).style.zIndex = '590';
+    // Leaflet names the popup's close button in English
+    map.on('popupopen', (e) => e.popup.getElement()?.querySelector('.leaflet-popup-close-button')?.setAttribute('aria-label', 'Schließen'));
+    this.mapBaseLayer = L.tileLayer(OSM_TILE_URL, { maxZoom: OSM_MAX_ZOOM, attribution: OSM_ATTRIBUTION }).addTo(map);
+    this.pinLayer = this.createPinLayer().addTo(map);
+    // pins and groups do not pass their taps on to the map, so this is a tap on the empty map
+    map.on('click', () => this.deps.hideDetails());
+    return map;
+  }
+
+  /** Places or moves the user's position marker; does nothing before the map exists. */
+  moveUserMarker(lat: number, lon: number): void {
+    if (!this.map || !Number.isFinite(lat) || !Number.isFinite(lon) || lat === 0) return;
+    if (this.userMarker) {
+      this.userMarker.setLatLng([lat, lon]);
+      return;
+    }
+    // the 14 × 14 dot sits in the middle of a 44 × 44 tap area, anchored at its centre
+    const dot = L.divIcon({
+      className: 'user-location-icon',
+      html: '<span class="user-location-dot"></span>',
+      iconSize: [44, 44],
+      iconAnchor: [22, 22],
+    });
+    this.userMarker = L.marker([lat, lon], { icon: dot, pane: USER_PANE, title: 'Ihr GPS-Standort' })
+      .bindPopup('<b>Ihr GPS-Standort</b>')
+      .addTo(this.map);
+  }
+
+  /** Centres the map; safe before the map exists. */
+  centerMapOn(lat: number, lon: number, zoom: number): void {
+    if (!this.map || !Number.isFinite(lat) || !Number.isFinite(lon)) return;
+    this.map.setView([lat, lon], zoom);
+  }
+
+  handleRefreshMap(): void {
+    void this.loadMapObservations();
+    this.deps.shell.showToast('Kartendaten aktualisiert.', 'info', 2000);
+  }
+
+  handleLocateMe(): void {
+    const tracker = this.deps.location;
+    void tracker.start();
+    const fix = tracker.getLockedPosition();
+    if (fix && fix.latitude !== 0 && this.map) this.centerMapOn(fix.latitude, fix.longitude, 14);
+    else this.deps.shell.showToast('GPS-Standort wird ermittelt. Bitte im Freien kurz warten.', 'warning');
+  }
+
+  handleResetAustria(): void {
+    this.map?.setView([HOME_VIEW.lat, HOME_VIEW.lon], HOME_VIEW.zoom);
+  }
+
+  /** Loads the reports and redraws the pins; resolves once they are drawn. */
+  async loadMapObservations(): Promise<void> {
+    if (!this.pinLayer || !this.map) return;
+    const seq = ++this.mapLoadSeq;
+    const species = this.el.filter.value;
+    const { account } = this.deps;
+    try {
+      const answer = await this.deps.api.getObservations(species, account.userEmail, account.userToken);
+      if (seq !== this.mapLoadSeq) return;
+      const records = observationList<ObservationRecord>(answer);
+      const pins = await this.buildPins(records, seq);
+      if (!pins) return;
+      // a group still being filled needs the map until it is done
+      await this.pinsPlaced;
+      if (seq !== this.mapLoadSeq) return;
+      this.observations = records;
+      this.el.count.textContent = `${records.length} Funde`;
+      this.pinsPlaced = this.placePins(pins);
+      await this.pinsPlaced;
+    } catch (error) {
+      console.warn('Fehler beim Laden der Funde auf der Karte:', error);
+    }
+  }
+
+  private createPinLayer(onPlaced?: () => void): L.MarkerClusterGroup {
+    return L.markerClusterGroup({
+      // grouping runs in slices of about 50 ms, so 20,000 reports never block taps or frames
+      chunkedLoading: true,
+      chunkInterval: 50,
+      chunkDelay: 1,
+      chunkProgress: (done, total) => {
+        if (done === total) onPlaced?.();
+      },
+      maxClusterRadius: 60,
+      clusterPane: CLUSTER_PANE,
+      showCoverageOnHover: false,
+      spiderfyOnMaxZoom: true,
+      // groups split and merge without animation: with thousands of pins it costs frames
+      animate: false,
+      iconCreateFunction: (cluster) => {
+        const review = this.deps.account.isAdmin && cluster.getAllChildMarkers().some((m) => this.reviewMarkers.has(m));
+        const count = cluster.getChildCount();
+        const size = count < 100 ? 44 : count < 1000 ? 48 : 54;
+        return L.divIcon({
+          className: 'obs-cluster-icon',
+          html: clusterIconMarkup(count, review),
+          iconSize: [size, size],
+        });
+      },
+    });
+  }
+
+  /**
+   * One marker per record with a position, made in slices that yield to the page; undefined
+   * when a newer load has started meanwhile (its answer decides).
+   */
+  private async buildPins(records: ObservationRecord[], seq: number): Promise<Pins | undefined> {
+    const isAdmin = this.deps.account.isAdmin;
+    const speciesInUse = this.deps.species.all;
+    // one icon per colour and mark, shared by all pins that look alike
+    const icons = new Map<string, L.DivIcon>();
+    const review = new WeakSet<L.Marker>();
+    const markers: L.Marker[] = [];
+    for (let i = 0; i < records.length; i++) {
+      if (i > 0 && i % 2000 === 0) {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        if (seq !== this.mapLoadSeq) return undefined;
+      }
+      const obs = records[i];
+      const position = pinPosition(obs);
+      if (!position) continue;
+      const marked = needsReview(obs, isAdmin);
+      const color = pinColor(obs, speciesInUse);
+      const key = `${color}${marked ? '!' : ''}`;
+      let pinIcon = icons.get(key);
+      if (!pinIcon) {
+        // the 24 × 24 pin sits at (10, 10) in a 44 × 44 tap area; (22, 34) is the middle of its bottom edge
+        pinIcon = L.divIcon({
+          className: 'obs-pin-icon',
+          html: pinIconMarkup(color, marked),
+          iconSize: [44, 44],
+          iconAnchor: [22, 34],
+        });
+        icons.set(key, pinIcon);
+      }
+      const title = typeof obs.speciesName === 'string' && obs.speciesName ? obs.speciesName : 'Invasiver Neophyt';
+      const marker = L.marker(position, { icon: pinIcon, title, riseOnHover: true });
+      marker.on('click', () => this.deps.showDetails(obs));
+      if (marked) review.add(marker);
+      markers.push(marker);
+    }
+    return { markers, review };
+  }
+
+  /** Replaces all pins by a fresh group; resolves when the group has placed them all. */
+  private placePins(pins: Pins): Promise<void> {
+    const map = this.map;
+    if (!map) return Promise.resolve();
+    return new Promise((resolve) => {
+      const layer = this.createPinLayer(resolve);
+      layer.addTo(map);
+      if (this.pinLayer) map.removeLayer(this.pinLayer);
+      this.pinLayer = layer;
+      this.reviewMarkers = pins.review;
+      layer.addLayers(pins.markers);
+    });
+  }
+}

@@ -1,0 +1,308 @@
+// Review screen ("review-view"): the capture record's photo and facts, the analysis, the
+// species choice (with a preselection made beforehand) and the submission.
+import type { SpeciesRecord } from '../species_data';
+import { choose, fillSpeciesPicker } from '../ui/picker';
+import * as reviewUi from '../ui/review';
+import type { CaptureRecord } from '../ui/review';
+import { BaseScreen, type ElementIds, type ScreenServices } from './screen';
+
+export interface ReviewElements {
+  photo: HTMLImageElement;
+  time: HTMLElement;
+  gps: HTMLElement;
+  screenWarning: HTMLElement;
+  engineBadge: HTMLElement;
+  confidence: HTMLElement;
+  speciesName: HTMLElement;
+  sciName: HTMLElement;
+  status: HTMLElement;
+  hazard: HTMLElement;
+  action: HTMLElement;
+  candidatesSection: HTMLElement;
+  candidatesRow: HTMLElement;
+  speciesSelect: HTMLSelectElement;
+  notes: HTMLTextAreaElement;
+  submit: HTMLButtonElement;
+  retake: HTMLButtonElement;
+}
+
+export const REVIEW_IDS: ElementIds<ReviewElements> = {
+  photo: 'review-photo',
+  time: 'review-time',
+  gps: 'review-gps',
+  screenWarning: 'review-screen-warning',
+  engineBadge: 'review-engine-badge',
+  confidence: 'review-confidence',
+  speciesName: 'review-species-name',
+  sciName: 'review-sci-name',
+  status: 'review-status',
+  hazard: 'review-hazard',
+  action: 'review-action',
+  candidatesSection: 'review-candidates-section',
+  candidatesRow: 'review-candidates-row',
+  speciesSelect: 'review-species-select',
+  notes: 'review-notes',
+  submit: 'btn-confirm-submit',
+  retake: 'btn-retake',
+};
+
+export interface ReviewScreenDeps extends ScreenServices<'analyzePlant' | 'submitObservation'> {
+  elements: ReviewElements;
+  promptEmailForReporting(): void;
+  /** The preselection changed: the camera banner follows it. */
+  onPreselectionChange(): void;
+  centerMapOn(lat: number, lon: number, zoom: number): void;
+}
+
+export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
+  /** The capture under review: handed over by the camera screen, handed on to the submission. */
+  private current: CaptureRecord | undefined;
+  private preselection: SpeciesRecord | undefined;
+  /** An upload is running: the submit button stays disabled until it ends. */
+  private submitting = false;
+
+  /** The capture under review (the last one taken), if any. */
+  get capture(): CaptureRecord | undefined {
+    return this.current;
+  }
+
+  /** The species chosen beforehand (lexicon) for the next photo. */
+  get preselectedSpecies(): SpeciesRecord | undefined {
+    return this.preselection;
+  }
+
+  bind(): void {
+    const { el } = this;
+    el.speciesSelect.addEventListener('change', () => this.handleManualSpeciesChange());
+    el.submit.addEventListener('click', () => void this.handleFinalSubmit());
+    // The photo is simply left behind; the next capture replaces it.
+    el.retake.addEventListener('click', () => this.deps.shell.showView('camera-view'));
+    el.candidatesRow.addEventListener('click', (event) => {
+      const card = (event.target as Element).closest<HTMLElement>('.candidate-card');
+      if (card) this.pickCandidate(card);
+    });
+  }
+
+  /** Sets the picker; an id it does not list selects the empty choice. */
+  private setPickerValue(id: string): void {
+    choose(this.el.speciesSelect, id);
+  }
+
+  populateSpeciesSelect(): void {
+    fillSpeciesPicker(this.el.speciesSelect, reviewUi.PICKER_EMPTY_LABEL, this.deps.species.all);
+  }
+
+  /** Chooses the species of the next photo beforehand (the lexicon's report button). */
+  preselect(speciesId: string): void {
+    this.preselection = this.deps.species.find(speciesId);
+    this.setPickerValue(speciesId);
+    this.deps.onPreselectionChange();
+  }
+
+  clearPreselection(): void {
+    this.preselection = undefined;
+    this.setPickerValue('');
+    this.deps.onPreselectionChange();
+  }
+
+  /**
+   * Opens the review of a capture (by default the one under review) and runs the analysis; an
+   * answer for a replaced capture is dropped.
+   */
+  async showReviewScreen(capture = this.current): Promise<void> {
+    if (!capture) return;
+    this.current = capture;
+    const { el, deps } = this;
+    this.populateSpeciesSelect();
+    deps.shell.showView('review-view');
+    if (deps.shell.activeView !== 'review-view') return;
+    el.photo.src = capture.dataUrl;
+    this.setSubmitBusy(false);
+    const facts = reviewUi.captureFacts(capture);
+    el.time.textContent = facts.time;
+    el.gps.textContent = facts.gps;
+
+    el.screenWarning.classList.add('hidden');
+    el.candidatesSection.classList.add('hidden');
+    el.candidatesRow.replaceChildren();
+    this.setEngineBadge('wand-sparkles', reviewUi.REVIEW_PENDING.engine);
+    el.speciesName.textContent = reviewUi.REVIEW_PENDING.speciesName;
+    el.sciName.textContent = reviewUi.REVIEW_PENDING.sciName;
+    el.confidence.textContent = reviewUi.REVIEW_PENDING.pill;
+    this.setReviewLine(el.hazard, null);
+    this.setReviewLine(el.action, null);
+
+    // A species chosen beforehand (lexicon) or still in the picker from a discarded photo applies at once.
+    if (this.preselection?.id) {
+      this.setPickerValue(this.preselection.id);
+      this.handleManualSpeciesChange();
+    } else if (el.speciesSelect.value) {
+      this.handleManualSpeciesChange();
+    }
+
+    let answer: reviewUi.AnalysisAnswer;
+    try {
+      const reply: unknown = await deps.api.analyzePlant(capture.blob, capture.latitude, capture.longitude);
+      // A success answer that is no record (e.g. "null") carries no verdict: a failed scan.
+      if (!reviewUi.isAnalysisAnswer(reply)) throw new Error('Pflanzenanalyse ohne Ergebnis');
+      answer = reply;
+    } catch (error) {
+      if (this.current !== capture) return;
+      console.error('Scan-Fehler:', error);
+      this.applyDetermination(reviewUi.failedDetermination());
+      return;
+    }
+    if (this.current !== capture) return;
+    this.applyAnalysis(capture, answer);
+  }
+
+  private applyAnalysis(capture: CaptureRecord, answer: reviewUi.AnalysisAnswer): void {
+    const confidence = reviewUi.answerConfidence(answer);
+    if (confidence !== undefined) capture.scanConfidence = confidence;
+    const engine = reviewUi.engineLabel(answer);
+    if (!capture.manualOverride) this.setEngineBadge('microscope', engine);
+    if (reviewUi.isScreenPhoto(answer)) this.el.screenWarning.classList.remove('hidden');
+    const candidates = reviewUi.candidateSpecies(answer);
+    if (candidates.length > 0) {
+      this.el.candidatesRow.innerHTML = candidates.map(reviewUi.candidateCardHtml).join('');
+      this.el.candidatesSection.classList.remove('hidden');
+    }
+    // A choice the user made before the answer arrived wins.
+    if (capture.manualOverride) return;
+    const match = reviewUi.recognisedMatch(answer);
+    if (match) {
+      capture.detectedSpecies = match;
+      capture.isNeophyte = true;
+      capture.confidence = confidence ?? reviewUi.MATCH_DEFAULT_CONFIDENCE;
+      capture.recognitionSource = engine;
+      this.applyDetermination(reviewUi.recognisedDetermination(match, confidence));
+      this.setPickerValue(match.id);
+    } else {
+      capture.detectedSpecies = undefined;
+      capture.isNeophyte = false;
+      capture.recognitionSource = reviewUi.SOURCE_MANUAL;
+      this.applyDetermination(reviewUi.unrecognisedDetermination(answer));
+    }
+  }
+
+  private pickCandidate(card: HTMLElement): void {
+    this.setPickerValue(card.dataset.speciesId ?? '');
+    this.handleManualSpeciesChange();
+    for (const other of Array.from(this.el.candidatesRow.querySelectorAll<HTMLElement>('.candidate-card'))) {
+      const look = other === card ? reviewUi.CANDIDATE_MARKED : reviewUi.CANDIDATE_UNMARKED;
+      other.style.borderColor = look.borderColor;
+      other.style.background = look.background;
+      other.setAttribute('aria-pressed', String(other === card));
+    }
+  }
+
+  handleManualSpeciesChange(): void {
+    const id = this.el.speciesSelect.value;
+    if (!id) return;
+    const species = this.deps.species.find(id);
+    if (!species) return;
+    const capture = this.current;
+    if (capture) {
+      capture.detectedSpecies = species;
+      capture.isNeophyte = true;
+      capture.manualOverride = true;
+      capture.confidence = capture.scanConfidence ?? reviewUi.MANUAL_CONFIDENCE;
+      capture.recognitionSource = reviewUi.SOURCE_MANUAL;
+    }
+    this.applyDetermination(reviewUi.manualDetermination(species));
+    this.setEngineBadge('user', reviewUi.ENGINE_MANUAL);
+    this.setSubmitBusy(false);
+  }
+
+  private setEngineBadge(symbol: 'wand-sparkles' | 'microscope' | 'user', label: string): void {
+    this.el.engineBadge.innerHTML = reviewUi.engineBadgeHtml(symbol, label);
+  }
+
+  private applyDetermination(d: reviewUi.Determination): void {
+    const { el } = this;
+    el.speciesName.textContent = d.speciesName;
+    el.sciName.textContent = d.sciName;
+    el.status.textContent = d.status;
+    el.status.classList.remove('status-danger', 'status-warning');
+    el.status.classList.add(`status-${d.statusStyle}`);
+    if (d.pill !== undefined) el.confidence.textContent = d.pill;
+    this.setReviewLine(el.hazard, d.hazard);
+    this.setReviewLine(el.action, d.action);
+  }
+
+  /** null hides the line, undefined leaves it as it is. */
+  private setReviewLine(line: HTMLElement, value: string | null | undefined): void {
+    if (value === undefined) return;
+    line.textContent = value ?? '';
+    line.classList.toggle('hidden', value === null);
+  }
+
+  /** Enables the submit button (unless an upload runs) or disables it with its spinner. */
+  private setSubmitBusy(busy: boolean): void {
+    const button = this.el.submit;
+    const spinning = busy || this.submitting;
+    button.disabled = spinning;
+    button.querySelector('.submit-spinner')?.classList.toggle('hidden', !spinning);
+    button.querySelector('.submit-icon')?.classList.toggle('hidden', spinning);
+    button.setAttribute('aria-busy', String(spinning));
+  }
+
+  /** Sends the capture under review with the chosen species; then the map, centred on it. */
+  async handleFinalSubmit(): Promise<void> {
+    const { el, deps } = this;
+    if (!deps.account.isAuthorized()) {
+      deps.promptEmailForReporting();
+      return;
+    }
+    if (this.submitting) return;
+    const capture = this.current;
+    const choice = reviewUi.chooseSubmission(capture, el.speciesSelect.value, deps.species.all);
+    if (!choice.ok || !capture) {
+      if (!choice.ok && choice.reason === 'no-species') {
+        deps.shell.showToast(reviewUi.NO_SPECIES_WARNING, 'warning', 4500);
+        el.speciesSelect.focus();
+      } else {
+        deps.shell.showToast(reviewUi.NO_COORDINATES_ERROR, 'error');
+      }
+      return;
+    }
+    this.submitting = true;
+    this.setSubmitBusy(true);
+    try {
+      await deps.api.submitObservation({
+        photoBlob: capture.blob,
+        email: deps.account.userEmail,
+        token: deps.account.userToken,
+        timestamp: capture.timestampMs,
+        latitude: capture.latitude,
+        longitude: capture.longitude,
+        altitude: capture.altitude,
+        accuracy: capture.accuracy,
+        speciesId: choice.speciesId,
+        speciesName: choice.speciesName,
+        notes: el.notes.value.trim(),
+        signature: capture.signature,
+        confidence: choice.confidence,
+        recognitionSource: choice.source,
+        manualSelection: capture.manualOverride === true,
+        platform: 'android',
+        deviceModel: 'Grovanta Kamera-Sensor',
+      });
+      deps.shell.showToast(reviewUi.successToastText(choice.speciesName), 'success', 4000);
+      // Another photo was taken while this one uploaded: its review, note and choice stay as they are.
+      if (this.current !== capture) return;
+      el.notes.value = '';
+      this.clearPreselection();
+      deps.shell.showView('map-view');
+      const { latitude, longitude } = capture;
+      setTimeout(() => {
+        if (latitude !== 0 && longitude !== 0) deps.centerMapOn(latitude, longitude, 14);
+      }, 250);
+    } catch (error) {
+      deps.shell.showToast(`Fehler bei der Übermittlung: ${reviewUi.messageOf(error)}`, 'error', 4500);
+    } finally {
+      this.submitting = false;
+      this.setSubmitBusy(false);
+    }
+  }
+}

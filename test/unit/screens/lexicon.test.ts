@@ -1,0 +1,56 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { LEXICON_IDS, LexiconScreen, type LexiconElements } from '../../../public/src/screens/lexicon';
+import { NO_MATCH_TEXT, REPORT_ID_ATTRIBUTE, resultStatusText } from '../../../public/src/ui/lexicon';
+import { fakeShell, mount, services } from './fakes';
+
+const TAGS: Partial<Record<keyof LexiconElements, string>> = { view: 'section', search: 'input' };
+
+function build() {
+  const elements = mount(LEXICON_IDS, TAGS);
+  // the danger pills sit in the screen, as in the layout
+  elements.view.innerHTML = ['all', 'hoch'].map((d) => `<button data-danger-filter="${d}">${d}</button>`).join('');
+  const deps = { ...services({}, fakeShell('lexicon-view')), elements, preselect: vi.fn() };
+  const screen = new LexiconScreen(deps);
+  screen.bind();
+  screen.enter();
+  return { screen, elements, deps };
+}
+
+function type(input: HTMLInputElement, text: string): void {
+  input.value = text;
+  input.dispatchEvent(new Event('input'));
+}
+
+describe('LexiconScreen', () => {
+  it('narrows the cards to the search and reports a card species through the camera', () => {
+    const { elements, deps } = build();
+    const all = elements.list.querySelectorAll(`[${REPORT_ID_ATTRIBUTE}]`).length;
+    expect(all).toBeGreaterThan(10);
+
+    type(elements.search, 'Bärenklau');
+    const buttons = Array.from(elements.list.querySelectorAll<HTMLButtonElement>(`[${REPORT_ID_ATTRIBUTE}]`));
+    expect(buttons.length).toBeGreaterThan(0);
+    expect(buttons.length).toBeLessThan(all);
+    expect(elements.status.textContent).toBe(resultStatusText(buttons.length));
+
+    const id = buttons[0].getAttribute(REPORT_ID_ATTRIBUTE)!;
+    buttons[0].click();
+    expect(deps.preselect).toHaveBeenCalledWith(id);
+    expect(deps.shell.views).toEqual(['camera-view']);
+  });
+
+  it('says so when no species matches, and a pill starts the list at the top', () => {
+    const { elements, deps } = build();
+    type(elements.search, 'gibt es nicht');
+    expect(elements.list.querySelectorAll(`[${REPORT_ID_ATTRIBUTE}]`)).toHaveLength(0);
+    expect(elements.status.textContent).toBe(NO_MATCH_TEXT);
+    expect(deps.preselect).not.toHaveBeenCalled();
+
+    elements.view.scrollTop = 40;
+    const pill = elements.view.querySelector<HTMLButtonElement>('[data-danger-filter="hoch"]')!;
+    pill.click();
+    expect(pill.getAttribute('aria-pressed')).toBe('true');
+    expect(elements.view.scrollTop).toBe(0);
+  });
+});
