@@ -1,6 +1,7 @@
 // Builds the Grovanta server: external plugins, storage, mail, authentication, analysis,
 // routes. One error handler answers every failure as JSON {"error": "<German text>"}.
 import type { Duplex } from 'node:stream';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -101,6 +102,9 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       new ApiError(429, `Zu viele Anfragen. Bitte versuchen Sie es in ${Math.ceil(context.ttl / 1000)} Sekunden erneut.`),
   });
   await app.register(multipart, { limits: MULTIPART_LIMITS, throwFileSizeLimit: true });
+  // Text answers (JSON, the page, scripts) travel brotli-compressed, else gzip, when the client
+  // accepts it; the app's files are sent from their compressed copies of the build instead.
+  await app.register(compress, { encodings: ['br', 'gzip'] });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {

@@ -1,4 +1,5 @@
-// Observations: list, signed upload, delete, administrator confirmation; and the photo path.
+// Observations: the map's viewport, the full list, one record, signed upload, delete,
+// administrator confirmation; and the photo path.
 import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
@@ -6,6 +7,8 @@ import { canonicalCaptureMessage } from '../../public/src/attestation';
 import { AUSTRIAN_NEOPHYTES, type SpeciesRecord } from '../../public/src/species_data';
 import { requireAccount, requireAdmin, sha256Hex, type AuthAccount } from '../auth';
 import { ApiError } from '../errors';
+import { parseViewport, viewportAnswer } from '../map-grid';
+import { ObservationListCache } from '../observation-list';
 import type { Settings } from '../settings';
 import { PhotoStore, SignatureUsedError, type Storage, type StoredObservation } from '../storage';
 import { isJpeg, parseNumber, readPhotoForm } from './multipart';
@@ -109,11 +112,29 @@ export async function observationRoutes(app: FastifyInstance, { settings, storag
   const now = settings.now ?? Date.now;
   const secret = settings.attestationSecret!;
 
-  app.get('/api/observations', async (request) => {
+  const lists = new ObservationListCache(storage, observationRecord);
+
+  // With bbox and zoom: the map's groups or pins of that box. Without: every record.
+  app.get('/api/observations', async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     const species = typeof query.species === 'string' && query.species.trim() ? query.species.trim() : undefined;
-    const observations = (await storage.listObservations(species)).map((o) => observationRecord(o, request.account));
-    return { observations, count: observations.length };
+    if (query.bbox !== undefined || query.zoom !== undefined) {
+      const viewport = parseViewport(query.bbox, query.zoom, species);
+      return viewportAnswer(storage, viewport, request.account?.isAdmin === true);
+    }
+    const ifNoneMatch = request.headers['if-none-match'];
+    const answer = await lists.answer(request.account, species, ifNoneMatch);
+    // Answers differ by viewer (the ETag says which): browsers keep them privately and ask again.
+    reply.header('ETag', answer.etag).header('Cache-Control', 'private, no-cache');
+    if (answer.notModified) return reply.code(304).send();
+    return reply.type('application/json; charset=utf-8').send(answer.body);
+  });
+
+  app.get('/api/observations/:id', async (request) => {
+    const id = idParam(request);
+    const obs = await storage.observation(id);
+    if (!obs) throw new ApiError(404, 'Diese Fundmeldung gibt es nicht.');
+    return observationRecord(obs, request.account);
   });
 
   app.post('/api/observations', async (request, reply) => {

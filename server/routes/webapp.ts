@@ -54,6 +54,8 @@ export async function webappRoutes(app: FastifyInstance, { settings }: { setting
     index: false,
     wildcard: true,
     dotfiles: 'ignore',
+    // index.js.br / index.js.gz written by the build, chosen by Accept-Encoding
+    preCompressed: true,
     setHeaders(reply, path) {
       // Vite's hashed file names change with their content; everything else is revalidated.
       const immutable = /[\\/]assets[\\/]/.test(path);

@@ -80,4 +80,44 @@ export const MIGRATIONS: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  `
+  -- The map grid (server/map-grid.ts): world position, pin colour and open review of each
+  -- report, filled in by the server at open for rows stored before this step (pin_color '').
+  ALTER TABLE observations ADD COLUMN mx INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE observations ADD COLUMN my INTEGER NOT NULL DEFAULT 0;
+  -- Z-order key of the position: every grid cell is one range of it, which is how pins are found.
+  ALTER TABLE observations ADD COLUMN mkey INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE observations ADD COLUMN pin_color TEXT NOT NULL DEFAULT '';
+  ALTER TABLE observations ADD COLUMN needs_review INTEGER NOT NULL DEFAULT 0;
+
+  CREATE INDEX observations_mkey ON observations(mkey);
+
+  -- Per zoom level, grid cell and species: how many reports, the sums of their positions
+  -- (for the centroid), the counts per pin colour and of open reviews. Kept in the same
+  -- transaction as every insert, delete and confirmation.
+  CREATE TABLE map_cells (
+    zoom INTEGER NOT NULL,
+    cy INTEGER NOT NULL,
+    cx INTEGER NOT NULL,
+    species_id TEXT NOT NULL,
+    count INTEGER NOT NULL,
+    sum_lat REAL NOT NULL,
+    sum_lng REAL NOT NULL,
+    red INTEGER NOT NULL,
+    orange INTEGER NOT NULL,
+    green INTEGER NOT NULL,
+    review INTEGER NOT NULL,
+    PRIMARY KEY (zoom, cy, cx, species_id)
+  ) WITHOUT ROWID;
+
+  -- One row: bumped by every write that changes what the report lists show, so a cached
+  -- answer (of this or another server on the same database) knows when it is stale. The
+  -- epoch tells apart two databases that happen to reach the same version.
+  CREATE TABLE data_version (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    epoch TEXT NOT NULL,
+    version INTEGER NOT NULL
+  );
+  INSERT INTO data_version (id, epoch, version) VALUES (1, lower(hex(randomblob(8))), 1);
+  `,
 ];

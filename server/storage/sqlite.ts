@@ -5,6 +5,17 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import {
+  COLOR_NAMES,
+  GRID_MAX_ZOOM,
+  cellOf,
+  cellShift,
+  mapFacts,
+  type Box,
+  type CellRange,
+  type CellSum,
+  type PinRow,
+} from '../map-grid';
 import { boundingBox, countNearby } from './geo';
 import { PhotoStore } from './photos';
 import { MIGRATIONS } from './schema';
@@ -14,6 +25,7 @@ import {
   type AccountWithCount,
   type LoginCode,
   type NewObservation,
+  type ObservationSnapshot,
   type Storage,
   type StorageQueries,
   type StoredObservation,
@@ -54,9 +66,28 @@ interface ObservationRow {
   reporter_name: string;
 }
 
+/** What the map grid holds of one report (the stored facts, so removal undoes its addition). */
+interface GridEntry {
+  speciesId: string;
+  latitude: number;
+  longitude: number;
+  mx: number;
+  my: number;
+  pinColor: string;
+  needsReview: boolean;
+}
+
+const OBSERVATION_ORDER = 'ORDER BY o.captured_at DESC, o.created_at DESC, o.id';
+
 const OBSERVATION_SELECT = `
   SELECT o.*, a.email AS user_email, a.display_name AS reporter_name
   FROM observations o JOIN accounts a ON a.id = o.account_id`;
+
+/** The pin colours in the order red, orange, green. */
+function colorsByName(): [string, string, string] {
+  const byName = Object.fromEntries(Object.entries(COLOR_NAMES).map(([color, name]) => [name, color]));
+  return [byName.red!, byName.orange!, byName.green!];
+}
 
 function toAccount(row: AccountRow): Account {
   return {
@@ -121,6 +152,7 @@ export class SqliteStorage implements Storage {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
+    this.fillMapFacts();
     this.photos = new PhotoStore(dataDir);
   }
 
@@ -135,6 +167,106 @@ export class SqliteStorage implements Storage {
         this.db.pragma(`user_version = ${version + 1}`);
       })();
     }
+  }
+
+  /** Gives rows stored before the map grid existed their grid facts, then rebuilds the grid. */
+  private fillMapFacts(): void {
+    const pending = this.db.prepare("SELECT * FROM observations WHERE pin_color = '' LIMIT 1000");
+    const update = this.db.prepare(
+      'UPDATE observations SET mx = @mx, my = @my, mkey = @mkey, pin_color = @pinColor, needs_review = @needsReview WHERE id = @id',
+    );
+    let filled = 0;
+    for (;;) {
+      const rows = pending.all() as ObservationRow[];
+      if (rows.length === 0) break;
+      this.db.transaction(() => {
+        for (const row of rows) {
+          const obs = toObservation({ ...row, user_email: '', reporter_name: '' });
+          const facts = mapFacts(obs);
+          update.run({ id: row.id, mx: facts.mx, my: facts.my, mkey: facts.mkey, pinColor: facts.pinColor, needsReview: facts.needsReview ? 1 : 0 });
+        }
+      })();
+      filled += rows.length;
+    }
+    if (filled > 0) this.rebuildMapGrid();
+  }
+
+  /** Recomputes every grid cell from the reports' stored facts. */
+  private rebuildMapGrid(): void {
+    this.db.transaction(() => {
+      this.db.exec('DELETE FROM map_cells');
+      const fill = this.db.prepare(
+        `INSERT INTO map_cells (zoom, cy, cx, species_id, count, sum_lat, sum_lng, red, orange, green, review)
+         SELECT @zoom, my >> @shift, mx >> @shift, species_id, COUNT(*), SUM(latitude), SUM(longitude),
+           SUM(pin_color = @red), SUM(pin_color = @orange), SUM(pin_color = @green), SUM(needs_review)
+         FROM observations GROUP BY my >> @shift, mx >> @shift, species_id`,
+      );
+      const [red, orange, green] = colorsByName();
+      for (let zoom = 0; zoom <= GRID_MAX_ZOOM; zoom++) {
+        fill.run({ zoom, shift: cellShift(zoom), red, orange, green });
+      }
+      this.bumpDataVersion();
+    })();
+  }
+
+  /** Adds (sign 1) or removes (sign -1) reports to and from the grid cells of every zoom. */
+  private applyToGrid(entries: readonly GridEntry[], sign: 1 | -1): void {
+    const sums = new Map<string, CellSum & { zoom: number; cx: number; cy: number; speciesId: string }>();
+    for (const e of entries) {
+      const color = COLOR_NAMES[e.pinColor];
+      for (let zoom = 0; zoom <= GRID_MAX_ZOOM; zoom++) {
+        const cx = cellOf(e.mx, zoom);
+        const cy = cellOf(e.my, zoom);
+        const key = `${zoom}|${cy}|${cx}|${e.speciesId}`;
+        let sum = sums.get(key);
+        if (!sum) {
+          sum = { zoom, cx, cy, speciesId: e.speciesId, count: 0, sumLat: 0, sumLng: 0, red: 0, orange: 0, green: 0, review: 0 };
+          sums.set(key, sum);
+        }
+        sum.count += sign;
+        sum.sumLat += sign * e.latitude;
+        sum.sumLng += sign * e.longitude;
+        if (color) sum[color] += sign;
+        if (e.needsReview) sum.review += sign;
+      }
+    }
+    const upsert = this.stmt(
+      `INSERT INTO map_cells (zoom, cy, cx, species_id, count, sum_lat, sum_lng, red, orange, green, review)
+       VALUES (@zoom, @cy, @cx, @speciesId, @count, @sumLat, @sumLng, @red, @orange, @green, @review)
+       ON CONFLICT (zoom, cy, cx, species_id) DO UPDATE SET count = count + excluded.count,
+         sum_lat = sum_lat + excluded.sum_lat, sum_lng = sum_lng + excluded.sum_lng, red = red + excluded.red,
+         orange = orange + excluded.orange, green = green + excluded.green, review = review + excluded.review`,
+    );
+    const dropEmpty = this.stmt(
+      'DELETE FROM map_cells WHERE zoom = @zoom AND cy = @cy AND cx = @cx AND species_id = @speciesId AND count <= 0',
+    );
+    for (const sum of sums.values()) {
+      upsert.run(sum);
+      if (sign < 0) dropEmpty.run(sum);
+    }
+  }
+
+  private gridEntry(id: string): GridEntry | undefined {
+    const row = this.stmt(
+      'SELECT species_id, latitude, longitude, mx, my, pin_color, needs_review FROM observations WHERE id = ?',
+    ).get(id) as
+      | { species_id: string; latitude: number; longitude: number; mx: number; my: number; pin_color: string; needs_review: number }
+      | undefined;
+    return (
+      row && {
+        speciesId: row.species_id,
+        latitude: row.latitude,
+        longitude: row.longitude,
+        mx: row.mx,
+        my: row.my,
+        pinColor: row.pin_color,
+        needsReview: row.needs_review === 1,
+      }
+    );
+  }
+
+  private bumpDataVersion(): void {
+    this.stmt('UPDATE data_version SET version = version + 1 WHERE id = 1').run();
   }
 
   private stmt(sql: string): Database.Statement {
@@ -197,6 +329,7 @@ export class SqliteStorage implements Storage {
 
   async upsertAccountOnLogin(email: string, displayName: string, organization: string, now: number): Promise<Account> {
     while (this.blocked) await this.transactionDone;
+    const before = this.accountRow(email);
     this.stmt(
       `INSERT INTO accounts (email, display_name, organization, created_at, last_login_at)
        VALUES (@email, @displayName, @organization, @now, @now)
@@ -205,7 +338,10 @@ export class SqliteStorage implements Storage {
          organization = CASE WHEN @organization <> '' THEN @organization ELSE organization END,
          last_login_at = @now`,
     ).run({ email, displayName, organization, now });
-    return this.accountRow(email)!;
+    const after = this.accountRow(email)!;
+    // The reporter's name is part of every listed report of the account.
+    if (before && before.displayName !== after.displayName) this.bumpDataVersion();
+    return after;
   }
 
   async addToken(accountId: number, tokenHash: string, now: number): Promise<void> {
@@ -335,22 +471,42 @@ export class SqliteStorage implements Storage {
 
   async insertObservation(obs: NewObservation): Promise<StoredObservation> {
     while (this.blocked) await this.transactionDone;
-    this.db.transaction(() => {
-      const used = this.stmt('INSERT OR IGNORE INTO used_signatures (signature, created_at) VALUES (?, ?)').run(
-        obs.signature,
-        obs.createdAt,
-      );
-      if (used.changes === 0) throw new SignatureUsedError();
-      this.stmt(
-        `INSERT INTO observations (id, account_id, species_id, species_name, latitude, longitude, altitude,
-           accuracy, captured_at, created_at, notes, confidence, recognition_source, manual_selection,
-           platform, device_model, photo_file, photo_sha256, signature)
-         VALUES (@id, @accountId, @speciesId, @speciesName, @latitude, @longitude, @altitude, @accuracy,
-           @capturedAt, @createdAt, @notes, @confidence, @recognitionSource, @manualSelection, @platform,
-           @deviceModel, @photoFile, @photoSha256, @signature)`,
-      ).run({ ...obs, manualSelection: obs.manualSelection ? 1 : 0 });
-    })();
+    this.db.transaction(() => this.insertRows([obs]))();
     return this.observationRow(obs.id)!;
+  }
+
+  async insertObservations(list: readonly NewObservation[]): Promise<void> {
+    while (this.blocked) await this.transactionDone;
+    this.db.transaction(() => this.insertRows(list))();
+  }
+
+  private insertRows(list: readonly NewObservation[]): void {
+    const useSignature = this.stmt('INSERT OR IGNORE INTO used_signatures (signature, created_at) VALUES (?, ?)');
+    const insert = this.stmt(
+      `INSERT INTO observations (id, account_id, species_id, species_name, latitude, longitude, altitude,
+         accuracy, captured_at, created_at, notes, confidence, recognition_source, manual_selection,
+         platform, device_model, photo_file, photo_sha256, signature, mx, my, mkey, pin_color, needs_review)
+       VALUES (@id, @accountId, @speciesId, @speciesName, @latitude, @longitude, @altitude, @accuracy,
+         @capturedAt, @createdAt, @notes, @confidence, @recognitionSource, @manualSelection, @platform,
+         @deviceModel, @photoFile, @photoSha256, @signature, @mx, @my, @mkey, @pinColor, @needsReview)`,
+    );
+    const entries: GridEntry[] = [];
+    for (const obs of list) {
+      if (useSignature.run(obs.signature, obs.createdAt).changes === 0) throw new SignatureUsedError();
+      const facts = mapFacts({ ...obs, adminVerified: false });
+      insert.run({
+        ...obs,
+        manualSelection: obs.manualSelection ? 1 : 0,
+        mx: facts.mx,
+        my: facts.my,
+        mkey: facts.mkey,
+        pinColor: facts.pinColor,
+        needsReview: facts.needsReview ? 1 : 0,
+      });
+      entries.push({ mx: facts.mx, my: facts.my, pinColor: facts.pinColor, needsReview: facts.needsReview, speciesId: obs.speciesId, latitude: obs.latitude, longitude: obs.longitude });
+    }
+    this.applyToGrid(entries, 1);
+    this.bumpDataVersion();
   }
 
   private observationRow(id: string): StoredObservation | undefined {
@@ -365,11 +521,10 @@ export class SqliteStorage implements Storage {
 
   async listObservations(speciesId?: string): Promise<StoredObservation[]> {
     while (this.blocked) await this.transactionDone;
-    const order = 'ORDER BY o.captured_at DESC, o.created_at DESC, o.id';
     const rows = (
       speciesId === undefined
-        ? this.stmt(`${OBSERVATION_SELECT} ${order}`).all()
-        : this.stmt(`${OBSERVATION_SELECT} WHERE o.species_id = ? ${order}`).all(speciesId)
+        ? this.stmt(`${OBSERVATION_SELECT} ${OBSERVATION_ORDER}`).all()
+        : this.stmt(`${OBSERVATION_SELECT} WHERE o.species_id = ? ${OBSERVATION_ORDER}`).all(speciesId)
     ) as ObservationRow[];
     return rows.map(toObservation);
   }
@@ -378,7 +533,11 @@ export class SqliteStorage implements Storage {
     while (this.blocked) await this.transactionDone;
     return this.db.transaction(() => {
       const existing = this.observationRow(id);
-      if (existing) this.stmt('DELETE FROM observations WHERE id = ?').run(id);
+      const entry = this.gridEntry(id);
+      if (!existing || !entry) return undefined;
+      this.stmt('DELETE FROM observations WHERE id = ?').run(id);
+      this.applyToGrid([entry], -1);
+      this.bumpDataVersion();
       return existing;
     })();
   }
@@ -391,17 +550,31 @@ export class SqliteStorage implements Storage {
   ): Promise<StoredObservation | undefined> {
     while (this.blocked) await this.transactionDone;
     return this.db.transaction(() => {
-      const result = species
-        ? this.stmt(
-            `UPDATE observations SET admin_verified = 1, verified_by = ?, verified_at = ?, species_id = ?,
-               species_name = ? WHERE id = ?`,
-          ).run(adminId, now, species.id, species.name, id)
-        : this.stmt('UPDATE observations SET admin_verified = 1, verified_by = ?, verified_at = ? WHERE id = ?').run(
-            adminId,
-            now,
-            id,
-          );
-      return result.changes ? this.observationRow(id) : undefined;
+      const before = this.gridEntry(id);
+      if (!before) return undefined;
+      if (species) {
+        this.stmt(
+          `UPDATE observations SET admin_verified = 1, verified_by = ?, verified_at = ?, species_id = ?,
+             species_name = ? WHERE id = ?`,
+        ).run(adminId, now, species.id, species.name, id);
+      } else {
+        this.stmt('UPDATE observations SET admin_verified = 1, verified_by = ?, verified_at = ? WHERE id = ?').run(
+          adminId,
+          now,
+          id,
+        );
+      }
+      const updated = this.observationRow(id)!;
+      const facts = mapFacts(updated);
+      this.stmt('UPDATE observations SET pin_color = ?, needs_review = ? WHERE id = ?').run(
+        facts.pinColor,
+        facts.needsReview ? 1 : 0,
+        id,
+      );
+      this.applyToGrid([before], -1);
+      this.applyToGrid([{ ...before, speciesId: updated.speciesId, pinColor: facts.pinColor, needsReview: facts.needsReview }], 1);
+      this.bumpDataVersion();
+      return updated;
     })();
   }
 
@@ -423,5 +596,105 @@ export class SqliteStorage implements Storage {
           ).all(box.minLat, box.maxLat, box.minLon, box.maxLon)
     ) as { species_id: string; latitude: number; longitude: number }[];
     return countNearby(rows, this.catalogIds, lat, lon, radiusKm);
+  }
+
+  // ---- the map and the full list ----
+
+  /** Opaque tag of the data the report lists show; changes with every write to them. */
+  async dataVersion(): Promise<string> {
+    while (this.blocked) await this.transactionDone;
+    const row = this.stmt('SELECT epoch, version FROM data_version WHERE id = 1').get() as { epoch: string; version: number };
+    return `${row.epoch}.${row.version}`;
+  }
+
+  /** Reports in the whole database, optionally of one species (from the coarsest grid level). */
+  async mapTotal(speciesId?: string): Promise<number> {
+    while (this.blocked) await this.transactionDone;
+    const row = (
+      speciesId === undefined
+        ? this.stmt('SELECT COALESCE(SUM(count), 0) AS n FROM map_cells WHERE zoom = 0').get()
+        : this.stmt('SELECT COALESCE(SUM(count), 0) AS n FROM map_cells WHERE zoom = 0 AND species_id = ?').get(speciesId)
+    ) as { n: number };
+    return row.n;
+  }
+
+  /** The non-empty grid cells of a range, all species summed or one species. */
+  async mapCells(range: CellRange, speciesId?: string): Promise<CellSum[]> {
+    while (this.blocked) await this.transactionDone;
+    const columns = `cx, cy, SUM(count) AS count, SUM(sum_lat) AS sumLat, SUM(sum_lng) AS sumLng, SUM(red) AS red,
+      SUM(orange) AS orange, SUM(green) AS green, SUM(review) AS review`;
+    const where = 'zoom = @zoom AND cy BETWEEN @y0 AND @y1 AND cx BETWEEN @x0 AND @x1';
+    const rows =
+      speciesId === undefined
+        ? this.stmt(`SELECT ${columns} FROM map_cells WHERE ${where} GROUP BY cy, cx`).all(range)
+        : this.stmt(`SELECT ${columns} FROM map_cells WHERE ${where} AND species_id = @speciesId GROUP BY cy, cx`).all({
+            ...range,
+            speciesId,
+          });
+    return (rows as CellSum[]).filter((r) => r.count > 0);
+  }
+
+  /** Reports inside a box as pins, read range by range of position keys, at most `limit`. */
+  async mapPins(keyRanges: readonly [number, number][], box: Box, limit: number, speciesId?: string): Promise<PinRow[]> {
+    while (this.blocked) await this.transactionDone;
+    const select = `SELECT id, latitude, longitude, species_id AS speciesId, pin_color AS pinColor,
+        needs_review AS needsReview FROM observations
+      WHERE mkey BETWEEN @lo AND @hi AND latitude BETWEEN @south AND @north AND longitude BETWEEN @west AND @east`;
+    const statement =
+      speciesId === undefined
+        ? this.stmt(`${select} ORDER BY mkey LIMIT @limit`)
+        : this.stmt(`${select} AND species_id = @speciesId ORDER BY mkey LIMIT @limit`);
+    const pins: PinRow[] = [];
+    for (const [lo, hi] of keyRanges) {
+      if (pins.length >= limit) break;
+      const rows = statement.all({ ...box, lo, hi, limit: limit - pins.length, ...(speciesId === undefined ? {} : { speciesId }) }) as
+        (Omit<PinRow, 'needsReview'> & { needsReview: number })[];
+      for (const r of rows) pins.push({ ...r, needsReview: r.needsReview === 1 });
+    }
+    return pins;
+  }
+
+  /**
+   * Every report (optionally of one species), newest first, read in one snapshot on a
+   * connection of its own and handed out in pages with a pause between them, so writes go
+   * on meanwhile and no page holds the event loop long.
+   */
+  async observationSnapshot(speciesId: string | undefined, pageSize = 500): Promise<ObservationSnapshot> {
+    // WAL: this connection's read transaction sees the data as of its first read, whatever
+    // the main connection writes meanwhile.
+    const db = new Database(this.file, { readonly: true });
+    db.pragma('busy_timeout = 5000');
+    try {
+      db.exec('BEGIN');
+      const row = db.prepare('SELECT epoch, version FROM data_version WHERE id = 1').get() as { epoch: string; version: number };
+      const rows = (
+        speciesId === undefined
+          ? db.prepare(`${OBSERVATION_SELECT} ${OBSERVATION_ORDER}`).iterate()
+          : db.prepare(`${OBSERVATION_SELECT} WHERE o.species_id = ? ${OBSERVATION_ORDER}`).iterate(speciesId)
+      ) as IterableIterator<ObservationRow>;
+      async function* pages(): AsyncGenerator<StoredObservation[]> {
+        try {
+          for (;;) {
+            const page: StoredObservation[] = [];
+            while (page.length < pageSize) {
+              const next = rows.next();
+              if (next.done) break;
+              page.push(toObservation(next.value));
+            }
+            if (page.length > 0) yield page;
+            if (page.length < pageSize) break;
+            await new Promise((resolve) => setImmediate(resolve));
+          }
+        } finally {
+          rows.return?.();
+          if (db.inTransaction) db.exec('COMMIT');
+          db.close();
+        }
+      }
+      return { version: `${row.epoch}.${row.version}`, pages: pages() };
+    } catch (err) {
+      db.close();
+      throw err;
+    }
   }
 }

@@ -1,5 +1,6 @@
 // The storage interface every backend implements, and the records it hands out. Callers only
 // see these types; the SQL of each backend lives in its own module beside this one.
+import type { Box, CellRange, CellSum, PinRow } from '../map-grid';
 import type { PhotoStore } from './photos';
 
 export interface Account {
@@ -52,6 +53,12 @@ export interface StoredObservation extends NewObservation {
   reporterName: string;
   adminVerified: boolean;
   verifiedAt: number | null;
+}
+
+/** A consistent read of every report (newest first), in pages, with the data version it shows. */
+export interface ObservationSnapshot {
+  version: string;
+  pages: AsyncIterable<StoredObservation[]>;
 }
 
 export class SignatureUsedError extends Error {
@@ -108,6 +115,21 @@ export interface StorageQueries {
   ): Promise<StoredObservation | undefined>;
   /** How often each catalog species was reported within radiusKm of a position, most frequent first. */
   speciesCountsNear(lat: number, lon: number, radiusKm: number): Promise<{ speciesId: string; count: number }[]>;
+
+  // ---- the map and the full list ----
+  /**
+   * Stores many reports in one transaction (imports, the benchmark's seed): all or none;
+   * throws SignatureUsedError when one signature was accepted before.
+   */
+  insertObservations(list: readonly NewObservation[]): Promise<void>;
+  /** Opaque tag of the data the report lists show; changes with every write to them. */
+  dataVersion(): Promise<string>;
+  /** Reports in the whole database, optionally of one species. */
+  mapTotal(speciesId?: string): Promise<number>;
+  /** The non-empty grid cells of a range, all species summed or one species. */
+  mapCells(range: CellRange, speciesId?: string): Promise<CellSum[]>;
+  /** Reports inside a box as pins, read range by range of position keys, at most `limit`. */
+  mapPins(keyRanges: readonly [number, number][], box: Box, limit: number, speciesId?: string): Promise<PinRow[]>;
 }
 
 export interface Storage extends StorageQueries {
@@ -117,5 +139,11 @@ export interface Storage extends StorageQueries {
    * one after the other, also across servers sharing the database.
    */
   transaction<T>(locks: readonly string[], fn: (tx: StorageQueries) => Promise<T>): Promise<T>;
+  /**
+   * Every report (optionally of one species), newest first, read in one snapshot and handed
+   * out in pages with a pause between them, so writes go on meanwhile and no page holds the
+   * event loop long. The pages must be read to their end (or the iteration ended).
+   */
+  observationSnapshot(speciesId: string | undefined, pageSize?: number): Promise<ObservationSnapshot>;
   close(): Promise<void>;
 }
