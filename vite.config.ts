@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compressedCopies } from './scripts/vite-compressed-copies';
 
 /** Precache address of the app page (the server serves index.html for any query). */
 const OFFLINE_PAGE = 'index.html?offline';
@@ -84,6 +85,8 @@ export default defineConfig(({ mode }) => {
           // tiles always go to the network and are never cached.
         },
       }),
+      // .br and .gz copies of the output, sent by the server to clients that accept them.
+      compressedCopies(),
     ],
   };
 });

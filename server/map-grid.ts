@@ -15,7 +15,7 @@ export const MAX_ZOOM = 19;
 export const GRID_MAX_ZOOM = 15;
 /** Side of one grid cell in screen pixels at its zoom (a power of two). */
 export const CELL_PX = 64;
-const CELL_SHIFT_BASE = WORLD_BITS - 8 - Math.log2(CELL_PX); // cell at zoom z = world >> (base - z)
+const CELL_SHIFT_BASE = WORLD_BITS - 8 + Math.log2(CELL_PX); // cell at zoom z = world >> (base - z)
 /** A box holding at most this many reports is answered with pins. */
 export const PIN_LIMIT = 300;
 /** At most this many pins in one answer (newest first); more are cut and marked truncated. */

@@ -5,6 +5,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { computeSha256, generateCaptureAttestation } from '../../public/src/attestation';
+import type { NewObservation } from '../../server/storage';
 import { TEST_ATTESTATION_SECRET, authHeaders, type TestServer } from '../support/server';
 
 export const WIEN = { latitude: 48.2082, longitude: 16.3738 };
@@ -182,4 +183,34 @@ export function rawRequest(server: TestServer, text: string): Promise<RawRespons
       resolve({ status: Number(statusLine?.split(' ')[1]), headers, body: answer.slice(split + 4) });
     });
   });
+}
+
+let fakeCounter = 0;
+
+/** A report as the storage stores it, for seeding a database without signed uploads. */
+export function fakeObservation(accountId: number, overrides: Partial<NewObservation> = {}): NewObservation {
+  const n = ++fakeCounter;
+  const hex = n.toString(16).padStart(12, '0');
+  return {
+    id: `00000000-0000-4000-8000-${hex}`,
+    accountId,
+    speciesId: 'reynoutria-japonica',
+    speciesName: 'Japan-Staudenknöterich',
+    latitude: WIEN.latitude,
+    longitude: WIEN.longitude,
+    altitude: null,
+    accuracy: null,
+    capturedAt: 1_760_000_000_000 + n,
+    createdAt: 1_760_000_000_000 + n,
+    notes: '',
+    confidence: 0.9,
+    recognitionSource: 'Pl@ntNet',
+    manualSelection: false,
+    platform: 'android',
+    deviceModel: '',
+    photoFile: `${hex.padStart(32, '0')}.jpg`,
+    photoSha256: '0'.repeat(64),
+    signature: `fake-signature-${n}-${process.pid}`,
+    ...overrides,
+  };
 }
