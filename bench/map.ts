@@ -29,8 +29,8 @@ function random(seed: number): () => number {
 }
 
 /** Reports crowded around towns and spread over the country, as a national map would hold them. */
-export function syntheticReports(count: number): Record<string, unknown>[] {
-  const rnd = random(7);
+export function syntheticReports(count: number, seed = 7): Record<string, unknown>[] {
+  const rnd = random(seed);
   const towns: [number, number][] = [
     [48.21, 16.37], [47.07, 15.44], [48.31, 14.29], [47.8, 13.04], [47.27, 11.39], [46.62, 14.31],
     [48.2, 15.63], [47.5, 9.74], [46.61, 13.85], [48.16, 14.03], [47.85, 16.52], [47.41, 15.27],

@@ -1,0 +1,201 @@
+// The server side of the map at national scale. Seeds 20,000 and 100,000 reports (and
+// 1,000,000 with GROVANTA_BENCH_MILLION=1; its seed and list builds take several minutes) in
+// bulk through the storage module, runs the real server in a process of its own and prints:
+// - the viewport answer at zoom 7 (all of Austria) and zoom 14 (one town, 1024×768 px):
+//   server time (median loopback round trip) and bytes sent brotli / gzip;
+//   goal at 1,000,000: ≤ 50 ms and ≤ 50 KB;
+// - the full list: the first (cold) answer, then answers/s with 10 connections beside a
+//   plain node:http server sending the same prebuilt bytes (goal ≥ 0.5 at 20,000), and the
+//   longest event-loop stall of the server meanwhile (goal ≤ 50 ms at 1,000,000).
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { Agent, get } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { AUSTRIAN_NEOPHYTES } from '../public/src/species_data';
+import { Storage, type NewObservation } from '../server/storage';
+import { syntheticReports } from './map';
+
+const SIZES = [20_000, 100_000, ...(process.env.GROVANTA_BENCH_MILLION === '1' ? [1_000_000] : [])];
+const BATCH = 50_000;
+const CONNECTIONS = 10;
+const LOAD_MS = 5000;
+const CHILD = fileURLToPath(new URL('./support/server-child.ts', import.meta.url));
+
+const AUSTRIA = '9.5,46.3,17.2,49.1';
+/** 1024 × 768 px at zoom 14 around the centre of Vienna. */
+const TOWN = (() => {
+  const [lat, lng] = [48.21, 16.37];
+  const dLng = (1024 / (256 * 2 ** 14)) * 360;
+  const dLat = dLng * (768 / 1024) * Math.cos((lat * Math.PI) / 180);
+  return `${lng - dLng / 2},${lat - dLat / 2},${lng + dLng / 2},${lat + dLat / 2}`;
+})();
+
+async function seed(dataDir: string, count: number): Promise<number> {
+  const started = performance.now();
+  const storage = new Storage(dataDir, new Set(AUSTRIAN_NEOPHYTES.map((s) => s.id)));
+  const accounts = Array.from({ length: 50 }, (_, i) => storage.upsertAccountOnLogin(`melder${i}@example.at`, `Melder ${i}`, '', 1).id);
+  for (let from = 0; from < count; from += BATCH) {
+    const batch: NewObservation[] = syntheticReports(Math.min(BATCH, count - from), 7 + from).map((r, i) => {
+      const n = from + i;
+      const hex = n.toString(16).padStart(12, '0');
+      return {
+        id: `00000000-0000-4000-8000-${hex}`,
+        accountId: accounts[n % accounts.length]!,
+        speciesId: r.speciesId as string,
+        speciesName: r.speciesName as string,
+        latitude: r.latitude as number,
+        longitude: r.longitude as number,
+        altitude: 200,
+        accuracy: 5,
+        capturedAt: r.timestamp as number,
+        createdAt: r.timestamp as number,
+        notes: n % 3 === 0 ? 'Am Ufer, ca. 20 m²' : '',
+        confidence: r.confidence as number,
+        recognitionSource: 'Grovanta Katalog / Manuelle Auswahl',
+        manualSelection: r.manualSelection as boolean,
+        platform: 'android',
+        deviceModel: 'Grovanta Native Camera Sensor',
+        photoFile: `${hex.padStart(32, '0')}.jpg`,
+        photoSha256: '0'.repeat(64),
+        signature: `bench-${n}`,
+      };
+    });
+    await storage.insertObservations(batch);
+  }
+  storage.close();
+  return performance.now() - started;
+}
+
+interface Child {
+  process: ChildProcess;
+  url: string;
+  stall(): Promise<number>;
+  stop(): Promise<void>;
+}
+
+function startChild(mode: 'grovanta' | 'raw', target: string): Promise<Child> {
+  const child = fork(CHILD, [mode, target], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
+    child.once('message', (message) => {
+      const { port } = message as { port: number };
+      resolve({
+        process: child,
+        url: `http://127.0.0.1:${port}`,
+        stall: () =>
+          new Promise((done) => {
+            child.once('message', (m) => done((m as { stallMs: number }).stallMs));
+            child.send('stall');
+          }),
+        stop: () =>
+          new Promise((done) => {
+            child.removeAllListeners('exit');
+            child.once('exit', () => done());
+            child.kill('SIGTERM');
+          }),
+      });
+    });
+  });
+}
+
+const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
+
+function fetchBytes(
+  url: string,
+  headers: Record<string, string> = {},
+  keep = true,
+): Promise<{ ms: number; bytes: Buffer; status: number }> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    get(url, { agent, headers }, (res) => {
+      // under load the bodies are read and dropped: a million reports are 700 MB an answer
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => keep && chunks.push(c));
+      res.on('end', () => resolve({ ms: performance.now() - started, bytes: Buffer.concat(chunks), status: res.statusCode ?? 0 }));
+      res.on('error', reject);
+    }).on('error', reject);
+  });
+}
+
+/** Answers per second with CONNECTIONS requests in flight for LOAD_MS (at least one each). */
+async function answersPerSecond(url: string): Promise<number> {
+  const started = performance.now();
+  const deadline = started + LOAD_MS;
+  let answers = 0;
+  await Promise.all(
+    Array.from({ length: CONNECTIONS }, async () => {
+      do {
+        const res = await fetchBytes(url, {}, false);
+        if (res.status !== 200) throw new Error(`${url} answered ${res.status}`);
+        answers++;
+      } while (performance.now() < deadline);
+    }),
+  );
+  return (answers * 1000) / (performance.now() - started);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+
+async function viewport(base: string, query: string): Promise<string> {
+  const url = `${base}/api/observations?${query}`;
+  await fetchBytes(url);
+  const times: number[] = [];
+  for (let i = 0; i < 20; i++) times.push((await fetchBytes(url)).ms);
+  const br = await fetchBytes(url, { 'Accept-Encoding': 'br' });
+  const gz = await fetchBytes(url, { 'Accept-Encoding': 'gzip' });
+  const plain = await fetchBytes(url);
+  const answer = JSON.parse(plain.bytes.toString()) as { kind: string; groups: unknown[]; pins: unknown[] };
+  const items = answer.kind === 'groups' ? `${answer.groups.length} groups` : `${answer.pins.length} pins`;
+  return `${median(times).toFixed(1)} ms, ${kb(br.bytes.length)} br / ${kb(gz.bytes.length)} gzip (${items}, ${kb(plain.bytes.length)} plain)`;
+}
+
+export async function run(): Promise<void> {
+  console.log(`map at scale: sizes ${SIZES.map((n) => n.toLocaleString('en')).join(', ')}` +
+    (SIZES.includes(1_000_000) ? '' : ' (set GROVANTA_BENCH_MILLION=1 for 1,000,000)'));
+  for (const size of SIZES) {
+    const dir = await mkdtemp(join(tmpdir(), 'grovanta-bench-'));
+    let server: Child | undefined;
+    let raw: Child | undefined;
+    try {
+      const seedMs = await seed(dir, size);
+      console.log(`\n${size.toLocaleString('en')} reports (seeded in ${(seedMs / 1000).toFixed(1)} s)`);
+      server = await startChild('grovanta', dir);
+      console.log(`  viewport zoom 7, all Austria:   ${await viewport(server.url, `bbox=${AUSTRIA}&zoom=7`)}`);
+      console.log(`  viewport zoom 14, Vienna:       ${await viewport(server.url, `bbox=${TOWN}&zoom=14`)}`);
+
+      const listUrl = `${server.url}/api/observations`;
+      await server.stall();
+      const cold = await fetchBytes(listUrl);
+      const coldStall = await server.stall();
+      const br = await fetchBytes(listUrl, { 'Accept-Encoding': 'br' });
+      console.log(
+        `  full list, first answer:        ${(cold.ms / 1000).toFixed(2)} s, ${kb(cold.bytes.length)} plain, ` +
+          `${kb(br.bytes.length)} br; longest stall ${coldStall.toFixed(0)} ms`,
+      );
+      await server.stall();
+      const ours = await answersPerSecond(listUrl);
+      const loadStall = await server.stall();
+      const file = join(dir, 'list.json');
+      await writeFile(file, cold.bytes);
+      raw = await startChild('raw', file);
+      const plain = await answersPerSecond(raw.url);
+      console.log(
+        `  full list, ${CONNECTIONS} connections:      ${ours.toFixed(1)} answers/s, raw node:http ${plain.toFixed(1)}/s, ` +
+          `ratio ${(ours / plain).toFixed(2)}; longest stall ${loadStall.toFixed(0)} ms`,
+      );
+    } finally {
+      await server?.stop();
+      await raw?.stop();
+      await rm(dir, { recursive: true, force: true });
+    }
+  }
+  agent.destroy();
+}
