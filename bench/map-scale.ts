@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AUSTRIAN_NEOPHYTES } from '../public/src/species_data';
-import { Storage, type NewObservation } from '../server/storage';
+import { openStorage, type NewObservation } from '../server/storage';
 import { syntheticReports } from './map';
 
 const SIZES = [20_000, 100_000, ...(process.env.GROVANTA_BENCH_MILLION === '1' ? [1_000_000] : [])];
@@ -34,8 +34,9 @@ const TOWN = (() => {
 
 async function seed(dataDir: string, count: number): Promise<number> {
   const started = performance.now();
-  const storage = new Storage(dataDir, new Set(AUSTRIAN_NEOPHYTES.map((s) => s.id)));
-  const accounts = Array.from({ length: 50 }, (_, i) => storage.upsertAccountOnLogin(`melder${i}@example.at`, `Melder ${i}`, '', 1).id);
+  const storage = await openStorage({ dataDir, catalogIds: new Set(AUSTRIAN_NEOPHYTES.map((s) => s.id)) });
+  const accounts: number[] = [];
+  for (let i = 0; i < 50; i++) accounts.push((await storage.upsertAccountOnLogin(`melder${i}@example.at`, `Melder ${i}`, '', 1)).id);
   for (let from = 0; from < count; from += BATCH) {
     const batch: NewObservation[] = syntheticReports(Math.min(BATCH, count - from), 7 + from).map((r, i) => {
       const n = from + i;
@@ -64,7 +65,7 @@ async function seed(dataDir: string, count: number): Promise<number> {
     });
     await storage.insertObservations(batch);
   }
-  storage.close();
+  await storage.close();
   return performance.now() - started;
 }
 
