@@ -47,7 +47,7 @@ async function openSheet(page: Page, server: TestServer, viewer: 'guest' | 'admi
   }
   // on a small map (large text) the tools could cover the pin at the home view
   await expect(page.locator('#mobile-map .obs-pin-icon')).toHaveCount(1);
-  await page.evaluate(() => window.grovantaApp!.map!.setView([47.80049, 13.04415], 9, { animate: false }));
+  await page.evaluate(() => window.grovantaApp!.screens.map.map!.setView([47.80049, 13.04415], 9, { animate: false }));
   await page.locator('#mobile-map .obs-pin-icon').first().click();
   const sheet = page.locator('#map-obs-bottomsheet');
   await expect(sheet).toBeVisible();
