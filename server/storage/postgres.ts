@@ -21,7 +21,7 @@ import {
 const MIGRATION_LOCK = 0x67726f76; // "grov"
 
 /** BIGINT (times, ids, counts) as JavaScript numbers: every value here stays below 2^53. */
-const TYPES: pg.CustomTypesConfig = {
+export const TYPES: pg.CustomTypesConfig = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === pg.types.builtins.INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
@@ -133,7 +133,8 @@ export async function openPostgres(options: PostgresOptions): Promise<PostgresSt
   return new PostgresStorage(pool, pool, null, options.photos, options.catalogIds);
 }
 
-async function migrate(pool: pg.Pool): Promise<void> {
+/** Applies the missing migrations; servers (and the data mover) starting together wait for each other. */
+export async function migrate(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
