@@ -136,9 +136,12 @@ describe('two servers on one database', () => {
 
   it('loses nothing of 200 uploads at once spread over both, and leaves no photo without its row', async () => {
     const before = (await request(pair.a, '/api/observations')).body.count as number;
-    const photos = await Promise.all(Array.from({ length: 200 }, (_, i) => makeJpeg(1000 + i)));
+    // makeJpeg has 200 colours, so these photos repeat earlier ones: an hour back in time keeps
+    // every capture (photo and time) distinct from those of the other tests.
+    const photos = await Promise.all(Array.from({ length: 200 }, (_, i) => makeJpeg(i)));
+    const base = Date.now() - 3_600_000;
     const answers = await Promise.all(
-      photos.map((photo, i) => upload(i % 2 ? pair.a : pair.b, anna, { photo, timestamp: Date.now() - 1000 - i })),
+      photos.map((photo, i) => upload(i % 2 ? pair.a : pair.b, anna, { photo, timestamp: base - i })),
     );
     expect(answers.filter((r) => r.status !== 201).map((r) => r.body)).toEqual([]);
     const list = await request(pair.b, '/api/observations');
