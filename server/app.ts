@@ -17,7 +17,8 @@ import { MULTIPART_LIMITS } from './routes/multipart';
 import { observationRoutes } from './routes/observations';
 import { systemRoutes } from './routes/system';
 import { webappRoutes } from './routes/webapp';
-import { checkAttestationSecret, type Settings } from './settings';
+import { storageRateLimitStore } from './rate-limit-store';
+import { checkAttestationSecret, redactDatabaseUrl, type Settings } from './settings';
 import { openStorage } from './storage';
 
 /** JSON bodies are small (e-mail, code, species id). */
@@ -87,8 +88,20 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     // permission, instead of the plugin's English text/plain 400.
     strictPreflight: false,
   });
+  // Storage.
+  if (settings.databaseUrl) app.log.info({ database: redactDatabaseUrl(settings.databaseUrl) }, 'storage: PostgreSQL');
+  const storage = await openStorage({
+    dataDir: settings.dataDir,
+    photoDir: settings.photoDir,
+    databaseUrl: settings.databaseUrl,
+    catalogIds: new Set(AUSTRIAN_NEOPHYTES.map((s) => s.id)),
+    onIdleError: (err) => app.log.error({ err }, 'idle database connection failed'),
+  });
+  app.addHook('onClose', async () => storage.close());
+
   await app.register(rateLimit, {
     global: true,
+    store: storageRateLimitStore(storage, settings.now ?? Date.now, app.log),
     max: settings.rateLimits.requestsPerMinute,
     timeWindow: 60_000,
     // The app's files and photos are not limited; the API is, per client address. Decided by
@@ -121,13 +134,6 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   app.addHook('onSend', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
   });
-
-  // Storage.
-  const storage = await openStorage({
-    dataDir: settings.dataDir,
-    catalogIds: new Set(AUSTRIAN_NEOPHYTES.map((s) => s.id)),
-  });
-  app.addHook('onClose', async () => storage.close());
 
   // Mail.
   const mailer = createMailer(settings, app.log);

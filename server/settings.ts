@@ -20,6 +20,10 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** PostgreSQL connection URL; absent means the embedded SQLite file in dataDir. Never log it: it holds the password. */
+  databaseUrl?: string;
+  /** Folder of the report photos; several servers share it (a network volume). */
+  photoDir: string;
   /** SMTP connection URL; absent means e-mails are printed to the console. */
   smtpUrl?: string;
   mailFrom: string;
@@ -98,6 +102,13 @@ export function loadSettings(env: Env = process.env): Settings {
   const dataDir = resolve(text('GROVANTA_DATA_DIR') ?? './data');
   const production = env.NODE_ENV?.trim() === 'production';
 
+  const databaseUrl = text('GROVANTA_DATABASE_URL');
+  if (databaseUrl !== undefined && !isDatabaseUrl(databaseUrl)) {
+    // The value is not echoed: it may hold a password.
+    problems.push('GROVANTA_DATABASE_URL muss eine Adresse der Form postgres://benutzer:passwort@host:port/datenbank sein');
+  }
+  const photoDir = resolve(text('GROVANTA_PHOTO_DIR') ?? resolve(dataDir, 'photos'));
+
   const smtpUrl = text('GROVANTA_SMTP_URL');
   if (smtpUrl !== undefined && !/^smtps?:\/\/[^/\s]+/i.test(smtpUrl)) {
     // Never echo the URL: it usually holds the SMTP password.
@@ -174,6 +185,8 @@ export function loadSettings(env: Env = process.env): Settings {
     port,
     host,
     dataDir,
+    databaseUrl,
+    photoDir,
     smtpUrl,
     mailFrom,
     appUrl,
@@ -189,6 +202,29 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel,
     rateLimits,
   };
+}
+
+function isDatabaseUrl(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return (url.protocol === 'postgres:' || url.protocol === 'postgresql:') && url.pathname.length > 1;
+  } catch {
+    return false;
+  }
+}
+
+/** The database URL with its password replaced, for logs and messages. */
+export function redactDatabaseUrl(value: string): string {
+  try {
+    const url = new URL(value);
+    if (url.password) url.password = '***';
+    url.searchParams.forEach((_v, key) => {
+      if (/pass|secret|key/i.test(key)) url.searchParams.set(key, '***');
+    });
+    return url.toString();
+  } catch {
+    return 'postgres://***';
+  }
 }
 
 /** Why a key cannot be the attestation key, or null when it can. */

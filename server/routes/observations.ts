@@ -1,6 +1,6 @@
 // Observations: list, signed upload, delete, administrator confirmation; and the photo path.
 import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import { canonicalCaptureMessage } from '../../public/src/attestation';
 import { AUSTRIAN_NEOPHYTES, type SpeciesRecord } from '../../public/src/species_data';
@@ -194,9 +194,13 @@ export async function observationRoutes(app: FastifyInstance, { settings, storag
     if (!signatureMatches(secret, message, signature)) {
       throw new ApiError(403, 'Die Aufnahme-Signatur ist ungültig. Bitte nehmen Sie das Foto in der App neu auf.');
     }
-    if (await storage.signatureUsed(signature)) {
+    // The same signed capture again from the account that stored it (a retry after a lost
+    // answer) gets the stored report; from anyone else, or after its deletion, it is refused.
+    const replay = (existing: StoredObservation | undefined): FastifyReply => {
+      if (existing && existing.accountId === account.id) return reply.code(200).send(observationRecord(existing, account));
       throw new ApiError(409, 'Diese Aufnahme wurde bereits übermittelt.');
-    }
+    };
+    if (await storage.signatureUsed(signature)) return replay(await storage.observationBySignature(signature));
     const species = speciesById(field('speciesId'));
     if (!species) throw new ApiError(422, 'Unbekannte Art: Bitte wählen Sie eine Art aus dem Katalog.');
 
@@ -226,7 +230,7 @@ export async function observationRoutes(app: FastifyInstance, { settings, storag
       });
     } catch (err) {
       await storage.photos.remove(photoFile);
-      if (err instanceof SignatureUsedError) throw new ApiError(409, 'Diese Aufnahme wurde bereits übermittelt.');
+      if (err instanceof SignatureUsedError) return replay(err.existing);
       throw err;
     }
     request.log.info({ observation: stored.id, species: stored.speciesId }, 'observation stored');

@@ -112,6 +112,8 @@ export class SqliteStorage implements Storage {
     dataDir: string,
     /** Species ids of the catalog; speciesCountsNear counts only these. */
     private readonly catalogIds: ReadonlySet<string>,
+    /** The photo files; by default in <dataDir>/photos. */
+    photos?: PhotoStore,
   ) {
     mkdirSync(dataDir, { recursive: true, mode: 0o750 });
     this.file = join(dataDir, 'grovanta.sqlite');
@@ -121,20 +123,19 @@ export class SqliteStorage implements Storage {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
-    this.photos = new PhotoStore(dataDir);
+    this.photos = photos ?? new PhotoStore(join(dataDir, 'photos'));
   }
 
+  /** Applies the missing migrations in one write transaction, so a second process waits for them. */
   private migrate(): void {
-    const current = Number(this.db.pragma('user_version', { simple: true }));
-    if (current > MIGRATIONS.length) {
-      throw new Error(`database ${this.file} has schema version ${current}, newer than this server (${MIGRATIONS.length})`);
-    }
-    for (let version = current; version < MIGRATIONS.length; version++) {
-      this.db.transaction(() => {
-        this.db.exec(MIGRATIONS[version]!);
-        this.db.pragma(`user_version = ${version + 1}`);
-      })();
-    }
+    this.db.transaction(() => {
+      const current = Number(this.db.pragma('user_version', { simple: true }));
+      if (current > MIGRATIONS.length) {
+        throw new Error(`database ${this.file} has schema version ${current}, newer than this server (${MIGRATIONS.length})`);
+      }
+      for (let version = current; version < MIGRATIONS.length; version++) this.db.exec(MIGRATIONS[version]!);
+      if (current < MIGRATIONS.length) this.db.pragma(`user_version = ${MIGRATIONS.length}`);
+    }).immediate();
   }
 
   private stmt(sql: string): Database.Statement {
@@ -333,6 +334,12 @@ export class SqliteStorage implements Storage {
     return this.stmt('SELECT 1 FROM used_signatures WHERE signature = ?').get(signature) !== undefined;
   }
 
+  async observationBySignature(signature: string): Promise<StoredObservation | undefined> {
+    while (this.blocked) await this.transactionDone;
+    const row = this.stmt(`${OBSERVATION_SELECT} WHERE o.signature = ?`).get(signature) as ObservationRow | undefined;
+    return row && toObservation(row);
+  }
+
   async insertObservation(obs: NewObservation): Promise<StoredObservation> {
     while (this.blocked) await this.transactionDone;
     this.db.transaction(() => {
@@ -340,7 +347,10 @@ export class SqliteStorage implements Storage {
         obs.signature,
         obs.createdAt,
       );
-      if (used.changes === 0) throw new SignatureUsedError();
+      if (used.changes === 0) {
+        const row = this.stmt(`${OBSERVATION_SELECT} WHERE o.signature = ?`).get(obs.signature) as ObservationRow | undefined;
+        throw new SignatureUsedError(row && toObservation(row));
+      }
       this.stmt(
         `INSERT INTO observations (id, account_id, species_id, species_name, latitude, longitude, altitude,
            accuracy, captured_at, created_at, notes, confidence, recognition_source, manual_selection,
@@ -403,6 +413,25 @@ export class SqliteStorage implements Storage {
           );
       return result.changes ? this.observationRow(id) : undefined;
     })();
+  }
+
+  // ---- rate limit ----
+
+  async countRequest(key: string, windowMs: number, now: number): Promise<{ count: number; windowStart: number }> {
+    while (this.blocked) await this.transactionDone;
+    const row = this.stmt(
+      `INSERT INTO rate_limits (key, window_start, count) VALUES (@key, @now, 1)
+       ON CONFLICT(key) DO UPDATE SET
+         count = CASE WHEN window_start + @windowMs <= @now THEN 1 ELSE count + 1 END,
+         window_start = CASE WHEN window_start + @windowMs <= @now THEN @now ELSE window_start END
+       RETURNING count, window_start`,
+    ).get({ key, now, windowMs }) as { count: number; window_start: number };
+    return { count: row.count, windowStart: row.window_start };
+  }
+
+  async pruneRequestCounts(before: number): Promise<void> {
+    while (this.blocked) await this.transactionDone;
+    this.stmt('DELETE FROM rate_limits WHERE window_start < ?').run(before);
   }
 
   /** A bounding box narrows the rows in SQL; the great-circle distance decides. */

@@ -112,7 +112,7 @@ export interface JsonResponse {
 }
 
 export async function request(
-  server: TestServer,
+  server: Pick<TestServer, 'url'>,
   path: string,
   init: RequestInit & { json?: unknown } = {},
 ): Promise<JsonResponse> {
@@ -134,7 +134,7 @@ export async function request(
   return { status: res.status, headers: res.headers, body };
 }
 
-export async function upload(server: TestServer, account: Account | null, opts: UploadOptions): Promise<JsonResponse> {
+export async function upload(server: Pick<TestServer, 'url'>, account: Account | null, opts: UploadOptions): Promise<JsonResponse> {
   const { form, headers } = await buildUpload(account, opts);
   return request(server, '/api/observations', { method: 'POST', body: form, headers });
 }

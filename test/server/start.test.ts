@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadOrCreateAttestationSecret } from '../../server/secret';
-import { loadSettings, SettingsError } from '../../server/settings';
+import { loadSettings, redactDatabaseUrl, SettingsError } from '../../server/settings';
 import { authHeaders, codeFromMail } from '../support/server';
 import { startSmtpReceiver } from '../support/smtp';
 
@@ -62,6 +62,7 @@ describe('loadSettings', () => {
       GROVANTA_CORS_ORIGINS: 'https://a.example/pfad',
       GROVANTA_IDENTIFY_URL: 'https://identify.example',
       GROVANTA_LOG_LEVEL: 'laut',
+      GROVANTA_DATABASE_URL: 'mysql://grovanta:db-geheim@db.example.at/grovanta',
     };
     let error: unknown;
     try {
@@ -71,10 +72,24 @@ describe('loadSettings', () => {
     }
     expect(error).toBeInstanceOf(SettingsError);
     const problems = (error as SettingsError).problems;
-    for (const name of ['PORT', 'GROVANTA_SMTP_URL', 'GROVANTA_APP_URL', 'GROVANTA_ADMIN_EMAILS', 'GROVANTA_ATTESTATION_SECRET', 'GROVANTA_CORS_ORIGINS', 'GROVANTA_IDENTIFY_KEY', 'GROVANTA_LOG_LEVEL']) {
+    for (const name of ['PORT', 'GROVANTA_SMTP_URL', 'GROVANTA_APP_URL', 'GROVANTA_ADMIN_EMAILS', 'GROVANTA_ATTESTATION_SECRET', 'GROVANTA_CORS_ORIGINS', 'GROVANTA_IDENTIFY_KEY', 'GROVANTA_LOG_LEVEL', 'GROVANTA_DATABASE_URL']) {
       expect(problems.some((p) => p.includes(name)), name).toBe(true);
     }
     expect((error as Error).message).not.toContain('zu-kurz-geheim');
+    expect((error as Error).message).not.toContain('db-geheim');
+  });
+
+  it('reads the database address and the photo folder, and shows the address only without its password', () => {
+    const s = loadSettings({ GROVANTA_DATA_DIR: '/srv/grovanta', GROVANTA_DATABASE_URL: 'postgres://grovanta:p%40ss@db.example.at:5432/grovanta' });
+    expect(s.databaseUrl).toBe('postgres://grovanta:p%40ss@db.example.at:5432/grovanta');
+    expect(s.photoDir).toBe('/srv/grovanta/photos');
+    expect(loadSettings({ GROVANTA_PHOTO_DIR: '/mnt/fotos' }).photoDir).toBe('/mnt/fotos');
+    expect(loadSettings({}).databaseUrl).toBeUndefined();
+    expect(redactDatabaseUrl(s.databaseUrl!)).toBe('postgres://grovanta:***@db.example.at:5432/grovanta');
+    expect(redactDatabaseUrl('postgresql://db.example.at/grovanta?user=g&password=geheim')).not.toContain('geheim');
+    for (const bad of ['postgres://db.example.at', 'db.example.at/grovanta', 'postgres://']) {
+      expect(() => loadSettings({ GROVANTA_DATABASE_URL: bad }), bad).toThrow(/GROVANTA_DATABASE_URL/);
+    }
   });
 
   it('refuses production without SMTP', () => {

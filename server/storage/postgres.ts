@@ -1,0 +1,477 @@
+// The PostgreSQL backend, for several servers on one database: a connection pool, every value
+// a bound parameter. Migrations run under an advisory lock, so servers starting together
+// migrate once; transactions take advisory locks on their keys, so a check and its write are
+// one step on every server.
+import pg from 'pg';
+import { boundingBox, countNearby } from './geo';
+import type { PhotoStore } from './photos';
+import { PG_MIGRATIONS } from './postgres-schema';
+import {
+  SignatureUsedError,
+  type Account,
+  type AccountWithCount,
+  type LoginCode,
+  type NewObservation,
+  type Storage,
+  type StorageQueries,
+  type StoredObservation,
+} from './types';
+
+/** Advisory lock key of the migrations (any fixed number; only this program uses it). */
+const MIGRATION_LOCK = 0x67726f76; // "grov"
+
+/** BIGINT (times, ids, counts) as JavaScript numbers: every value here stays below 2^53. */
+export const TYPES: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+interface AccountRow {
+  id: number;
+  email: string;
+  display_name: string;
+  organization: string;
+  created_at: number;
+  last_login_at: number | null;
+}
+
+interface ObservationRow {
+  id: string;
+  account_id: number;
+  species_id: string;
+  species_name: string;
+  latitude: number;
+  longitude: number;
+  altitude: number | null;
+  accuracy: number | null;
+  captured_at: number;
+  created_at: number;
+  notes: string;
+  confidence: number | null;
+  recognition_source: string;
+  manual_selection: boolean;
+  platform: string;
+  device_model: string;
+  photo_file: string;
+  photo_sha256: string;
+  signature: string;
+  admin_verified: boolean;
+  verified_at: number | null;
+  user_email: string;
+  reporter_name: string;
+}
+
+const OBSERVATION_SELECT = `
+  SELECT o.*, a.email AS user_email, a.display_name AS reporter_name
+  FROM observations o JOIN accounts a ON a.id = o.account_id`;
+
+function toAccount(row: AccountRow): Account {
+  return {
+    id: row.id,
+    email: row.email,
+    displayName: row.display_name,
+    organization: row.organization,
+    createdAt: row.created_at,
+    lastLoginAt: row.last_login_at,
+  };
+}
+
+function toObservation(row: ObservationRow): StoredObservation {
+  return {
+    id: row.id,
+    accountId: row.account_id,
+    speciesId: row.species_id,
+    speciesName: row.species_name,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    altitude: row.altitude,
+    accuracy: row.accuracy,
+    capturedAt: row.captured_at,
+    createdAt: row.created_at,
+    notes: row.notes,
+    confidence: row.confidence,
+    recognitionSource: row.recognition_source,
+    manualSelection: row.manual_selection,
+    platform: row.platform,
+    deviceModel: row.device_model,
+    photoFile: row.photo_file,
+    photoSha256: row.photo_sha256,
+    signature: row.signature,
+    userEmail: row.user_email,
+    reporterName: row.reporter_name,
+    adminVerified: row.admin_verified,
+    verifiedAt: row.verified_at,
+  };
+}
+
+export interface PostgresOptions {
+  url: string;
+  photos: PhotoStore;
+  /** Species ids of the catalog; speciesCountsNear counts only these. */
+  catalogIds: ReadonlySet<string>;
+  /** Connections of this server's pool. */
+  poolSize?: number;
+  /** Where errors of idle connections go (the pool would otherwise end the process). */
+  onIdleError?: (err: Error) => void;
+}
+
+/** Connects, applies the missing migrations under the lock and answers the storage. */
+export async function openPostgres(options: PostgresOptions): Promise<PostgresStorage> {
+  const pool = new pg.Pool({
+    connectionString: options.url,
+    max: options.poolSize ?? 10,
+    types: TYPES,
+    application_name: 'grovanta',
+  });
+  pool.on('error', (err) => options.onIdleError?.(err));
+  try {
+    await migrate(pool);
+  } catch (err) {
+    await pool.end();
+    throw err;
+  }
+  return new PostgresStorage(pool, pool, null, options.photos, options.catalogIds);
+}
+
+/** Applies the missing migrations; servers (and the data mover) starting together wait for each other. */
+export async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    try {
+      await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+      const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
+      let current = rows[0]?.version ?? 0;
+      if (rows.length === 0) await client.query('INSERT INTO schema_version (version) VALUES (0)');
+      if (current > PG_MIGRATIONS.length) {
+        throw new Error(`database has schema version ${current}, newer than this server (${PG_MIGRATIONS.length})`);
+      }
+      for (; current < PG_MIGRATIONS.length; current++) {
+        await client.query('BEGIN');
+        try {
+          await client.query(PG_MIGRATIONS[current]!);
+          await client.query('UPDATE schema_version SET version = $1', [current + 1]);
+          await client.query('COMMIT');
+        } catch (err) {
+          await client.query('ROLLBACK');
+          throw err;
+        }
+      }
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+    }
+  } finally {
+    client.release();
+  }
+}
+
+export class PostgresStorage implements Storage {
+  constructor(
+    private readonly pool: pg.Pool,
+    /** The pool, or the one connection of a transaction. */
+    private readonly db: pg.Pool | pg.PoolClient,
+    /** The connection of the transaction this view runs in; null outside one. */
+    private readonly client: pg.PoolClient | null,
+    readonly photos: PhotoStore,
+    private readonly catalogIds: ReadonlySet<string>,
+  ) {}
+
+  private async rows<T extends pg.QueryResultRow>(sql: string, params: unknown[] = []): Promise<T[]> {
+    return (await this.db.query<T>(sql, params)).rows;
+  }
+
+  private async run(sql: string, params: unknown[] = []): Promise<number> {
+    return (await this.db.query(sql, params)).rowCount ?? 0;
+  }
+
+  async transaction<T>(locks: readonly string[], fn: (tx: StorageQueries) => Promise<T>): Promise<T> {
+    if (this.client) throw new Error('transactions do not nest');
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      await client.query('BEGIN');
+      try {
+        // Sorted, so two transactions with the same keys cannot wait for each other.
+        for (const key of [...new Set(locks)].sort()) {
+          await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
+        }
+        const result = await fn(new PostgresStorage(this.pool, client, client, this.photos, this.catalogIds));
+        await client.query('COMMIT');
+        return result;
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => (broken = true));
+        throw err;
+      }
+    } finally {
+      // A connection whose rollback failed is dropped instead of going back into the pool.
+      client.release(broken);
+    }
+  }
+
+  /** Runs fn in the current transaction, or in a new one without lock keys. */
+  private atomic<T>(fn: (tx: PostgresStorage) => Promise<T>): Promise<T> {
+    return this.client ? fn(this) : this.transaction([], (tx) => fn(tx as PostgresStorage));
+  }
+
+  async close(): Promise<void> {
+    if (!this.client && !this.pool.ended) await this.pool.end();
+  }
+
+  // ---- accounts and tokens ----
+
+  async accountByEmail(email: string): Promise<Account | undefined> {
+    const [row] = await this.rows<AccountRow>('SELECT * FROM accounts WHERE email = $1', [email]);
+    return row && toAccount(row);
+  }
+
+  async upsertAccountOnLogin(email: string, displayName: string, organization: string, now: number): Promise<Account> {
+    const [row] = await this.rows<AccountRow>(
+      `INSERT INTO accounts (email, display_name, organization, created_at, last_login_at)
+       VALUES ($1, $2, $3, $4, $4)
+       ON CONFLICT (email) DO UPDATE SET
+         display_name = CASE WHEN $2 <> '' THEN $2 ELSE accounts.display_name END,
+         organization = CASE WHEN $3 <> '' THEN $3 ELSE accounts.organization END,
+         last_login_at = $4
+       RETURNING *`,
+      [email, displayName, organization, now],
+    );
+    return toAccount(row!);
+  }
+
+  async addToken(accountId: number, tokenHash: string, now: number): Promise<void> {
+    await this.run('INSERT INTO tokens (token_hash, account_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)', [
+      tokenHash,
+      accountId,
+      now,
+    ]);
+  }
+
+  async accountByTokenHash(tokenHash: string): Promise<Account | undefined> {
+    const [row] = await this.rows<AccountRow>(
+      'SELECT a.* FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = $1',
+      [tokenHash],
+    );
+    return row && toAccount(row);
+  }
+
+  async touchToken(tokenHash: string, now: number): Promise<void> {
+    await this.run('UPDATE tokens SET last_used_at = $1 WHERE token_hash = $2', [now, tokenHash]);
+  }
+
+  async accountsWithCounts(): Promise<AccountWithCount[]> {
+    const rows = await this.rows<AccountRow & { observation_count: number }>(
+      `SELECT a.*, (SELECT COUNT(*) FROM observations o WHERE o.account_id = a.id) AS observation_count
+       FROM accounts a ORDER BY a.created_at, a.id`,
+    );
+    return rows.map((row) => ({ ...toAccount(row), observationCount: row.observation_count }));
+  }
+
+  // ---- login codes ----
+
+  async codeRequestStats(
+    email: string,
+    client: string,
+    since: number,
+  ): Promise<{ byEmail: number; lastByEmail: number | null; byClient: number }> {
+    const [row] = await this.rows<{ by_email: number; last_by_email: number | null; by_client: number }>(
+      `SELECT
+         (SELECT COUNT(*) FROM code_requests WHERE email = $1 AND created_at >= $3) AS by_email,
+         (SELECT MAX(created_at) FROM code_requests WHERE email = $1 AND created_at >= $3) AS last_by_email,
+         (SELECT COUNT(*) FROM code_requests WHERE client = $2 AND created_at >= $3) AS by_client`,
+      [email, client, since],
+    );
+    return { byEmail: row!.by_email, lastByEmail: row!.last_by_email, byClient: row!.by_client };
+  }
+
+  async recordCodeRequest(email: string, client: string, now: number, pruneBefore: number): Promise<void> {
+    await this.run('DELETE FROM code_requests WHERE created_at < $1', [pruneBefore]);
+    await this.run('INSERT INTO code_requests (email, client, created_at) VALUES ($1, $2, $3)', [email, client, now]);
+  }
+
+  async saveLoginCode(code: Omit<LoginCode, 'spent'>): Promise<void> {
+    await this.run(
+      `INSERT INTO login_codes (email, code_hash, display_name, organization, created_at, expires_at, spent)
+       VALUES ($1, $2, $3, $4, $5, $6, FALSE)
+       ON CONFLICT (email) DO UPDATE SET code_hash = excluded.code_hash, display_name = excluded.display_name,
+         organization = excluded.organization, created_at = excluded.created_at,
+         expires_at = excluded.expires_at, spent = FALSE`,
+      [code.email, code.codeHash, code.displayName, code.organization, code.createdAt, code.expiresAt],
+    );
+  }
+
+  async loginCode(email: string): Promise<LoginCode | undefined> {
+    const [row] = await this.rows<{
+      email: string;
+      code_hash: string;
+      display_name: string;
+      organization: string;
+      created_at: number;
+      expires_at: number;
+      spent: boolean;
+    }>('SELECT * FROM login_codes WHERE email = $1', [email]);
+    return (
+      row && {
+        email: row.email,
+        codeHash: row.code_hash,
+        displayName: row.display_name,
+        organization: row.organization,
+        createdAt: row.created_at,
+        expiresAt: row.expires_at,
+        spent: row.spent,
+      }
+    );
+  }
+
+  async spendLoginCode(email: string): Promise<void> {
+    await this.run('UPDATE login_codes SET spent = TRUE WHERE email = $1', [email]);
+  }
+
+  async countCodeFailures(email: string, since: number): Promise<number> {
+    const [row] = await this.rows<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM code_failures WHERE email = $1 AND created_at >= $2',
+      [email, since],
+    );
+    return row!.n;
+  }
+
+  async recordCodeFailure(email: string, now: number, pruneBefore: number): Promise<void> {
+    await this.run('DELETE FROM code_failures WHERE created_at < $1', [pruneBefore]);
+    await this.run('INSERT INTO code_failures (email, created_at) VALUES ($1, $2)', [email, now]);
+  }
+
+  async clearCodeFailures(email: string): Promise<void> {
+    await this.run('DELETE FROM code_failures WHERE email = $1', [email]);
+  }
+
+  // ---- observations ----
+
+  async signatureUsed(signature: string): Promise<boolean> {
+    return (await this.rows('SELECT 1 FROM used_signatures WHERE signature = $1', [signature])).length > 0;
+  }
+
+  async observationBySignature(signature: string): Promise<StoredObservation | undefined> {
+    const [row] = await this.rows<ObservationRow>(`${OBSERVATION_SELECT} WHERE o.signature = $1`, [signature]);
+    return row && toObservation(row);
+  }
+
+  async insertObservation(obs: NewObservation): Promise<StoredObservation> {
+    // The signature's row is the lock: a second upload with it waits here for the first to
+    // commit, then finds it taken.
+    const stored = await this.atomic(async (tx) => {
+      const used = await tx.run(
+        'INSERT INTO used_signatures (signature, created_at) VALUES ($1, $2) ON CONFLICT (signature) DO NOTHING',
+        [obs.signature, obs.createdAt],
+      );
+      if (used === 0) return null;
+      await tx.run(
+        `INSERT INTO observations (id, account_id, species_id, species_name, latitude, longitude, altitude,
+           accuracy, captured_at, created_at, notes, confidence, recognition_source, manual_selection,
+           platform, device_model, photo_file, photo_sha256, signature)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19)`,
+        [
+          obs.id,
+          obs.accountId,
+          obs.speciesId,
+          obs.speciesName,
+          obs.latitude,
+          obs.longitude,
+          obs.altitude,
+          obs.accuracy,
+          obs.capturedAt,
+          obs.createdAt,
+          obs.notes,
+          obs.confidence,
+          obs.recognitionSource,
+          obs.manualSelection,
+          obs.platform,
+          obs.deviceModel,
+          obs.photoFile,
+          obs.photoSha256,
+          obs.signature,
+        ],
+      );
+      return (await tx.observation(obs.id))!;
+    });
+    if (stored) return stored;
+    throw new SignatureUsedError(await this.observationBySignature(obs.signature));
+  }
+
+  async observation(id: string): Promise<StoredObservation | undefined> {
+    const [row] = await this.rows<ObservationRow>(`${OBSERVATION_SELECT} WHERE o.id = $1`, [id]);
+    return row && toObservation(row);
+  }
+
+  async listObservations(speciesId?: string): Promise<StoredObservation[]> {
+    // Ids in byte order, as SQLite sorts them, whatever the database's collation.
+    const order = 'ORDER BY o.captured_at DESC, o.created_at DESC, o.id COLLATE "C"';
+    const rows =
+      speciesId === undefined
+        ? await this.rows<ObservationRow>(`${OBSERVATION_SELECT} ${order}`)
+        : await this.rows<ObservationRow>(`${OBSERVATION_SELECT} WHERE o.species_id = $1 ${order}`, [speciesId]);
+    return rows.map(toObservation);
+  }
+
+  async deleteObservation(id: string): Promise<StoredObservation | undefined> {
+    const [row] = await this.rows<ObservationRow>(
+      `WITH gone AS (DELETE FROM observations WHERE id = $1 RETURNING *)
+       SELECT gone.*, a.email AS user_email, a.display_name AS reporter_name
+       FROM gone JOIN accounts a ON a.id = gone.account_id`,
+      [id],
+    );
+    return row && toObservation(row);
+  }
+
+  async verifyObservation(
+    id: string,
+    adminId: number,
+    now: number,
+    species?: { id: string; name: string },
+  ): Promise<StoredObservation | undefined> {
+    const [row] = await this.rows<ObservationRow>(
+      `WITH changed AS (
+         UPDATE observations SET admin_verified = TRUE, verified_by = $2, verified_at = $3,
+           species_id = COALESCE($4, species_id), species_name = COALESCE($5, species_name)
+         WHERE id = $1 RETURNING *)
+       SELECT changed.*, a.email AS user_email, a.display_name AS reporter_name
+       FROM changed JOIN accounts a ON a.id = changed.account_id`,
+      [id, adminId, now, species?.id ?? null, species?.name ?? null],
+    );
+    return row && toObservation(row);
+  }
+
+  // ---- rate limit ----
+
+  async countRequest(key: string, windowMs: number, now: number): Promise<{ count: number; windowStart: number }> {
+    const [row] = await this.rows<{ count: number; window_start: number }>(
+      `INSERT INTO rate_limits AS r (key, window_start, count) VALUES ($1, $2, 1)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN r.window_start + $3 <= $2 THEN 1 ELSE r.count + 1 END,
+         window_start = CASE WHEN r.window_start + $3 <= $2 THEN $2 ELSE r.window_start END
+       RETURNING count, window_start`,
+      [key, now, windowMs],
+    );
+    return { count: row!.count, windowStart: row!.window_start };
+  }
+
+  async pruneRequestCounts(before: number): Promise<void> {
+    await this.run('DELETE FROM rate_limits WHERE window_start < $1', [before]);
+  }
+
+  /** A bounding box narrows the rows in SQL (index on position); the great-circle distance decides. */
+  async speciesCountsNear(lat: number, lon: number, radiusKm: number): Promise<{ speciesId: string; count: number }[]> {
+    if (![lat, lon, radiusKm].every(Number.isFinite) || radiusKm <= 0) return [];
+    const box = boundingBox(lat, lon, radiusKm);
+    const rows =
+      box.minLon === null
+        ? await this.rows<{ species_id: string; latitude: number; longitude: number }>(
+            'SELECT species_id, latitude, longitude FROM observations WHERE latitude BETWEEN $1 AND $2',
+            [box.minLat, box.maxLat],
+          )
+        : await this.rows<{ species_id: string; latitude: number; longitude: number }>(
+            `SELECT species_id, latitude, longitude FROM observations
+             WHERE latitude BETWEEN $1 AND $2 AND longitude BETWEEN $3 AND $4`,
+            [box.minLat, box.maxLat, box.minLon, box.maxLon],
+          );
+    return countNearby(rows, this.catalogIds, lat, lon, radiusKm);
+  }
+}
