@@ -19,6 +19,7 @@ import { systemRoutes } from './routes/system';
 import { webappRoutes } from './routes/webapp';
 import { checkAttestationSecret, type Settings } from './settings';
 import { openStorage } from './storage';
+import { validatorCompiler } from './validation';
 
 /** JSON bodies are small (e-mail, code, species id). */
 const JSON_BODY_LIMIT = 16 * 1024;
@@ -76,6 +77,12 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     // Requests Node cannot parse as HTTP (bad framing, too large headers, time-outs).
     clientErrorHandler: clientErrorAnswer,
   });
+
+  // Requests are checked by the routes' schemas, failures answer in German (validation.ts).
+  // Answers are written by JSON.stringify: the response schemas document them (and the tests
+  // check every answer against them) without a serializer that could drop or coerce a field.
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
 
   // External plugins.
   await app.register(cors, {

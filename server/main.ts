@@ -2,7 +2,7 @@
 import { buildServer } from './app';
 import { loadOrCreateAttestationSecret } from './secret';
 import { loadSettings, SettingsError, type Settings } from './settings';
-import { lanUrls } from './routes/system';
+import { lanUrls, listensOnAllInterfaces } from './routes/system';
 
 async function main(): Promise<void> {
   let settings: Settings;
@@ -47,7 +47,7 @@ async function main(): Promise<void> {
     process.stderr.write(`Server konnte nicht starten: ${(err as Error).message}\n`);
     process.exit(1);
   }
-  const lan = settings.host === '0.0.0.0' || settings.host === '::' ? lanUrls(settings.port) : [];
+  const lan = listensOnAllInterfaces(settings.host) ? lanUrls(settings.port) : [];
   process.stdout.write(
     [`Grovanta läuft: ${settings.appUrl}`, ...lan.map((u) => `  im lokalen Netz: ${u}`), ''].join('\n'),
   );
