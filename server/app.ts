@@ -14,6 +14,8 @@ import { adminRoutes } from './routes/admin';
 import { analysisRoutes } from './routes/analysis';
 import { authRoutes } from './routes/auth';
 import { MULTIPART_LIMITS } from './routes/multipart';
+import { registerApiDocs } from './openapi';
+import { healthRoutes } from './routes/health';
 import { observationRoutes } from './routes/observations';
 import { systemRoutes } from './routes/system';
 import { webappRoutes } from './routes/webapp';
@@ -154,8 +156,10 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     storage,
   );
 
-  // Routes.
+  // Routes, after the API document that collects them.
+  await registerApiDocs(app);
   await app.register(systemRoutes, { settings });
+  await app.register(healthRoutes, { storage });
   await app.register(authRoutes, { settings, storage, mailer });
   await app.register(observationRoutes, { settings, storage });
   await app.register(adminRoutes, { settings, storage });
