@@ -9,11 +9,13 @@ import { AUSTRIAN_NEOPHYTES } from '../public/src/species_data';
 import { createAnalyzer } from './analysis/index';
 import { registerAuthentication } from './auth';
 import { ApiError, FRAMEWORK_MESSAGES, messageForStatus } from './errors';
+import { loggerOptions, logRequestLines } from './logging';
 import { createMailer } from './mail';
 import { adminRoutes } from './routes/admin';
 import { analysisRoutes } from './routes/analysis';
 import { authRoutes } from './routes/auth';
 import { MULTIPART_LIMITS } from './routes/multipart';
+import { registerMetrics } from './metrics';
 import { registerApiDocs } from './openapi';
 import { healthRoutes } from './routes/health';
 import { observationRoutes } from './routes/observations';
@@ -52,17 +54,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   }
 
   const app = Fastify({
-    logger: {
-      level: settings.logLevel,
-      // The verification link carries e-mail and code in its query: log paths only.
-      serializers: {
-        req: (req: { method: string; url: string; ip?: string }) => ({
-          method: req.method,
-          url: req.url.split('?')[0],
-          remoteAddress: req.ip,
-        }),
-      },
-    },
+    ...loggerOptions(settings),
     bodyLimit: JSON_BODY_LIMIT,
     // Behind one reverse proxy (the peer of the connection) the client is the address that
     // proxy appended last to X-Forwarded-For; earlier entries come from the client and would
@@ -113,19 +105,20 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
-      if (error.statusCode >= 500) request.log.error({ err: error }, 'request failed');
+      if (error.statusCode >= 500) request.log.error({ err: error }, 'Anfrage fehlgeschlagen');
       return reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
     }
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) {
       // Operators see the cause; the client only a fixed text (no stack, SQL or path).
-      request.log.error({ err: error }, 'request failed');
+      request.log.error({ err: error }, 'Anfrage fehlgeschlagen');
       return reply.code(status).send({ error: messageForStatus(status) });
     }
     const known = error.code ? FRAMEWORK_MESSAGES[error.code] : undefined;
     const message = known ?? (error.validation ? 'Ungültige Anfrage: Die Daten haben nicht das erwartete Format.' : messageForStatus(status));
     return reply.code(status).send({ error: message });
   });
+  logRequestLines(app, settings);
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Diese Adresse gibt es nicht.' }));
   app.addHook('onSend', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -145,8 +138,11 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   // Authentication.
   registerAuthentication(app, storage, settings);
 
+  // Metrics (only when switched on).
+  const metrics = registerMetrics(app, settings.metrics);
+
   // Analysis.
-  const analyzer = createAnalyzer(
+  const analyzer = metrics.timed(createAnalyzer(
     {
       identifyUrl: settings.identifyUrl,
       identifyKey: settings.identifyKey,
@@ -154,7 +150,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       log: app.log,
     },
     storage,
-  );
+  ));
 
   // Routes, after the API document that collects them.
   await registerApiDocs(app);

@@ -24,7 +24,6 @@ async function main(): Promise<void> {
 
   const app = await buildServer(settings);
   if (!settings.smtpUrl) {
-    app.log.warn('GROVANTA_SMTP_URL is not set: e-mails are printed to this console instead of being sent');
     process.stdout.write('Kein SMTP eingestellt: E-Mails (Anmeldecodes) erscheinen hier in der Konsole.\n');
   }
 
@@ -32,7 +31,7 @@ async function main(): Promise<void> {
   const stop = (signal: string): void => {
     if (closing) return;
     closing = true;
-    app.log.info({ signal }, 'shutting down');
+    app.log.info({ signal }, 'Server wird beendet');
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),
@@ -42,7 +41,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
 
   try {
-    await app.listen({ port: settings.port, host: settings.host });
+    await app.listen({ port: settings.port, host: settings.host, listenTextResolver: (address) => `Server lauscht auf ${address}` });
   } catch (err) {
     process.stderr.write(`Server konnte nicht starten: ${(err as Error).message}\n`);
     process.exit(1);

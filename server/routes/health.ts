@@ -23,7 +23,7 @@ export async function healthRoutes(app: FastifyInstance, { storage }: { storage:
       await probe();
       return 'ok';
     } catch (err) {
-      app.log.error({ check: name, reason: (err as Error).message }, 'health check failed');
+      app.log.error({ check: name, reason: (err as Error).message }, 'Zustandsprüfung fehlgeschlagen');
       return 'error';
     }
   }

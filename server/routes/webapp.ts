@@ -46,7 +46,7 @@ export async function webappRoutes(app: FastifyInstance, { settings }: { setting
   app.get('/index.html', { schema: { hide: true } }, async (_request, reply) => sendIndex(reply));
 
   if (!existsSync(settings.appDir) || !statSync(settings.appDir).isDirectory()) {
-    app.log.warn({ appDir: settings.appDir }, 'built app not found; "/" answers 503 until it is built');
+    app.log.warn({ appDir: settings.appDir }, 'App nicht gebaut: „/“ antwortet 503, bis sie gebaut ist (npm run build)');
     return;
   }
   await app.register(fastifyStatic, {
