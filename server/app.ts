@@ -9,6 +9,7 @@ import { AUSTRIAN_NEOPHYTES } from '../public/src/species_data';
 import { createAnalyzer } from './analysis/index';
 import { registerAuthentication } from './auth';
 import { ApiError, FRAMEWORK_MESSAGES, messageForStatus } from './errors';
+import { markRunning } from './instance-lock';
 import { loggerOptions, logRequestLines } from './logging';
 import { createMailer } from './mail';
 import { adminRoutes } from './routes/admin';
@@ -130,6 +131,9 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     catalogIds: new Set(AUSTRIAN_NEOPHYTES.map((s) => s.id)),
   });
   app.addHook('onClose', async () => storage.close());
+  // Marks the data directory as in use, so a restore refuses to replace it.
+  const unmark = markRunning(settings.dataDir);
+  app.addHook('onClose', async () => unmark());
 
   // Mail.
   const mailer = createMailer(settings, app.log);
