@@ -17,7 +17,7 @@ export async function registerApiDocs(app: FastifyInstance): Promise<void> {
         version: SERVER_VERSION,
         description:
           'Schnittstelle des Grovanta-Servers: Fundmeldungen invasiver Neophyten in Österreich, Anmeldung per E-Mail-Code, ' +
-          'Erkennung von Pflanzen auf Fotos. Jeder Fehler antwortet mit {"error": "<deutscher Text>"}.',
+          'Erkennung von Pflanzen auf Fotos. Jeder Fehler antwortet mit `{"error": "<deutscher Text>"}`.',
       },
       tags: [
         { name: 'System', description: 'Zustand und Regeln des Servers' },
