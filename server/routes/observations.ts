@@ -277,7 +277,7 @@ export async function observationRoutes(app: FastifyInstance, { settings, storag
         'E-Mail-Adressen sind maskiert, außer für die Autorin und Administratoren. ' +
         'Mit „bbox“ und „zoom“: für diesen Ausschnitt Gruppen (Anzahl je Gefahrenfarbe, für Administratoren auch ' +
         'die offenen Prüfungen) oder, nah genug oder wenige genug, kompakte Pins; dazu „total“ für ganz Österreich.',
-      tags: ['Fundmeldungen', 'Karte'],
+      tags: ['Fundmeldungen'],
       security: SIGNED_IN_OR_GUEST,
       querystring: ObservationsQuery,
       response: {

@@ -253,7 +253,7 @@ export async function fillMapFacts(pool: pg.Pool): Promise<void> {
           `UPDATE observations o SET mx = f.mx, my = f.my, mkey = f.mkey, pin_color = f.pin_color, needs_review = f.needs_review
            FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::bigint[], $5::text[], $6::boolean[])
              AS f(id, mx, my, mkey, pin_color, needs_review)
-           WHERE o.id = f.id`,
+           WHERE o.id = f.id AND o.pin_color = ''`,
           [
             rows.map((r) => r.id),
             facts.map((f) => f.mx),
@@ -730,14 +730,16 @@ export class PostgresStorage implements Storage {
   /** Reports inside a box as pins, range by range of position keys in one query, at most `limit`. */
   async mapPins(keyRanges: readonly [number, number][], box: Box, limit: number, speciesId?: string): Promise<PinRow[]> {
     if (keyRanges.length === 0 || limit <= 0) return [];
+    // Each range is read through the position-key index (OFFSET 0 keeps the box test out of
+    // the range scan; else the planner reads the whole box through the position index once
+    // per range), then tested against the box.
     return this.rows<PinRow>(
       `SELECT p.id, p.latitude, p.longitude, p.species_id AS "speciesId", p.pin_color AS "pinColor", p.needs_review AS "needsReview"
        FROM unnest($1::bigint[], $2::bigint[]) WITH ORDINALITY AS r(lo, hi, n)
        CROSS JOIN LATERAL (
          SELECT o.id, o.latitude, o.longitude, o.species_id, o.pin_color, o.needs_review, o.mkey FROM observations o
-         WHERE o.mkey BETWEEN r.lo AND r.hi AND o.latitude BETWEEN $3 AND $4 AND o.longitude BETWEEN $5 AND $6
-           AND ($8::text IS NULL OR o.species_id = $8)
-         ORDER BY o.mkey, o.id COLLATE "C" LIMIT $7) p
+         WHERE o.mkey BETWEEN r.lo AND r.hi OFFSET 0) p
+       WHERE p.latitude BETWEEN $3 AND $4 AND p.longitude BETWEEN $5 AND $6 AND ($8::text IS NULL OR p.species_id = $8)
        ORDER BY r.n, p.mkey, p.id COLLATE "C" LIMIT $7`,
       [keyRanges.map((r) => r[0]), keyRanges.map((r) => r[1]), box.south, box.north, box.west, box.east, limit, speciesId ?? null],
     );
