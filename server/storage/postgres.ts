@@ -188,6 +188,9 @@ export async function openPostgres(options: PostgresOptions): Promise<PostgresSt
     max: options.poolSize ?? 10,
     types: TYPES,
     application_name: 'grovanta',
+    // Every query here is short; the planner's cost guess for the map's range look-ups would
+    // otherwise switch on JIT compilation, which costs more than the whole query.
+    options: '-c jit=off',
   });
   pool.on('error', (err) => options.onIdleError?.(err));
   try {
