@@ -426,6 +426,20 @@ export class PostgresStorage implements Storage {
     return row && toObservation(row);
   }
 
+  async observationPhotoFiles(): Promise<{ id: string; photoFile: string }[]> {
+    return this.rows<{ id: string; photoFile: string }>('SELECT id, photo_file AS "photoFile" FROM observations');
+  }
+
+  async removeObservationsWithoutPhoto(ids: readonly string[]): Promise<void> {
+    if (!ids.length) return;
+    // One statement, so rows and signatures go together.
+    await this.run(
+      `WITH gone AS (DELETE FROM observations WHERE id = ANY($1::text[]) RETURNING signature)
+       DELETE FROM used_signatures WHERE signature IN (SELECT signature FROM gone)`,
+      [ids],
+    );
+  }
+
   async verifyObservation(
     id: string,
     adminId: number,
