@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { AUSTRIAN_NEOPHYTES } from '../public/src/species_data';
-import { Storage } from '../server/storage';
+import { openStorage } from '../server/storage';
 import { buildUpload } from '../test/server/helpers';
 import { kill, startMain } from '../test/support/main-process';
 import { codeFromMail, signIn } from '../test/support/server';
@@ -38,7 +38,7 @@ interface Tally {
 
 /** Fills a data directory with `count` reports and their photo files (hard links of a few). */
 async function seed(dataDir: string, count: number): Promise<void> {
-  const storage = new Storage(dataDir, new Set(AUSTRIAN_NEOPHYTES.map((s) => s.id)));
+  const storage = await openStorage({ dataDir, catalogIds: new Set(AUSTRIAN_NEOPHYTES.map((s) => s.id)) });
   const photos = storage.photos.dir;
   const sources: string[] = [];
   // A file takes at most 65,000 links on ext4: one source per 50,000 photos.
@@ -48,13 +48,14 @@ async function seed(dataDir: string, count: number): Promise<void> {
     sources.push(source);
   }
   const now = Date.now();
-  storage.transaction(() => {
-    const accounts = Array.from({ length: 200 }, (_x, i) => storage.upsertAccountOnLogin(`melder${i}@example.at`, `Melder ${i}`, '', now));
+  await storage.transaction([], async (tx) => {
+    const accounts = [];
+    for (let i = 0; i < 200; i++) accounts.push(await tx.upsertAccountOnLogin(`melder${i}@example.at`, `Melder ${i}`, '', now));
     for (let i = 0; i < count; i++) {
       const photoFile = `${randomBytes(16).toString('hex')}.jpg`;
       linkSync(sources[Math.floor(i / 50_000)]!, join(photos, photoFile));
       const species = AUSTRIAN_NEOPHYTES[i % AUSTRIAN_NEOPHYTES.length]!;
-      storage.insertObservation({
+      await tx.insertObservation({
         id: randomUUID(),
         accountId: accounts[i % accounts.length]!.id,
         speciesId: species.id,
@@ -77,7 +78,7 @@ async function seed(dataDir: string, count: number): Promise<void> {
       });
     }
   });
-  storage.close();
+  await storage.close();
 }
 
 function percentile(sorted: number[], p: number): number {
