@@ -38,7 +38,7 @@ interface Tally {
 
 /** Fills a data directory with `count` reports and their photo files (hard links of a few). */
 async function seed(dataDir: string, count: number): Promise<void> {
-  const storage = await openStorage({ dataDir, catalogIds: new Set(AUSTRIAN_NEOPHYTES.map((s) => s.id)) });
+  const storage = await openStorage({ dataDir, photoDir: join(dataDir, 'photos'), catalogIds: new Set(AUSTRIAN_NEOPHYTES.map((s) => s.id)) });
   const photos = storage.photos.dir;
   const sources: string[] = [];
   // A file takes at most 65,000 links on ext4: one source per 50,000 photos.

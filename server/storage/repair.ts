@@ -32,7 +32,7 @@ export async function repairPhotoStore(
 ): Promise<PhotoRepair> {
   const photos = storage.photos;
   const olderThan = Date.now() - minAgeMs;
-  const temporaryRemoved = await photos.sweepTemporary(olderThan);
+  const temporaryRemoved = await photos.sweepTemporary(minAgeMs > 0 ? olderThan : Infinity);
   if (temporaryRemoved.length) {
     log.warn({ files: temporaryRemoved }, `removed ${temporaryRemoved.length} temporary photo file(s) of unfinished uploads`);
   }

@@ -5,19 +5,20 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PhotoStore } from '../../server/storage';
 import { kill, startMain, type MainProcess } from '../support/main-process';
+import { newTestDatabase } from '../support/backend';
 import { signIn } from '../support/server';
 import { startSmtpReceiver, type SmtpReceiver } from '../support/smtp';
-import { buildUpload, expectGermanError, type Account } from './helpers';
+import { buildUpload, databaseIntact, expectGermanError, type Account } from './helpers';
 
 let smtp: SmtpReceiver;
 let photo: Buffer;
 const dirs: string[] = [];
 const running: MainProcess[] = [];
+const drops: (() => Promise<void>)[] = [];
 
 beforeAll(async () => {
   smtp = await startSmtpReceiver();
@@ -29,19 +30,33 @@ beforeAll(async () => {
 afterAll(() => smtp.close());
 afterEach(async () => {
   for (const started of running.splice(0)) await kill(started);
+  for (const drop of drops.splice(0)) await drop();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
+/** The database of this run's backend: the SQLite file in the data directory, or a fresh PostgreSQL database. */
+const databases = new Map<string, string>();
+
 async function start(dataDir: string, env: Record<string, string> = {}): Promise<MainProcess> {
-  const started = await startMain(dataDir, { GROVANTA_SMTP_URL: smtp.smtpUrl, ...env });
+  const url = databases.get(dataDir);
+  const started = await startMain(dataDir, { GROVANTA_SMTP_URL: smtp.smtpUrl, ...(url ? { GROVANTA_DATABASE_URL: url } : {}), ...env });
   running.push(started);
   return started;
 }
 
-function dataDir(): string {
+async function dataDir(): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'grovanta-crash-'));
   dirs.push(dir);
+  const database = await newTestDatabase();
+  if (database) {
+    databases.set(dir, database.url);
+    drops.push(database.drop);
+  }
   return dir;
+}
+
+function intact(dir: string): Promise<boolean> {
+  return databaseIntact({ dataDir: dir, photoDir: join(dir, 'photos'), databaseUrl: databases.get(dir) });
 }
 
 /** One signed capture as the bytes of its multipart form, so it can be sent again unchanged. */
@@ -85,22 +100,13 @@ async function listed(url: string): Promise<Listed[]> {
   return ((await (await fetch(`${url}/api/observations`)).json()) as { observations: Listed[] }).observations;
 }
 
-function integrity(dir: string): string {
-  const db = new Database(join(dir, 'grovanta.sqlite'), { readonly: true });
-  try {
-    return String(db.pragma('integrity_check', { simple: true }));
-  } finally {
-    db.close();
-  }
-}
-
 function temporaryFiles(dir: string): string[] {
   return readdirSync(join(dir, 'photos')).filter((name) => name.endsWith('.tmp') || PhotoStore.isTemporaryName(name));
 }
 
 describe('a crash during uploads', () => {
   it('loses no acknowledged report, leaves no temporary file, and the cut-off uploads are stored once when sent again', async () => {
-    const dir = dataDir();
+    const dir = await dataDir();
     const first = await start(dir);
     const account = await signIn(first.url, smtp, 'absturz@example.at');
     const all = await captures(account, 40);
@@ -125,8 +131,10 @@ describe('a crash during uploads', () => {
     for (const o of outcomes) if ('status' in o) expect(o.status).toBe(201);
 
     const second = await start(dir);
-    expect(temporaryFiles(dir)).toEqual([]);
-    expect(integrity(dir)).toBe('ok');
+    // On PostgreSQL the photo folder may be shared by several servers: young temporary files
+    // may belong to another server's upload and are left for a later start.
+    if (!databases.has(dir)) expect(temporaryFiles(dir)).toEqual([]);
+    expect(await intact(dir)).toBe(true);
     const afterRestart = await listed(second.url);
     const byTime = new Map(afterRestart.map((o) => [o.timestamp, o]));
     for (const capture of stored) {
@@ -189,7 +197,7 @@ function slowUpload(
 
 describe('a stop (SIGTERM) during uploads', () => {
   it('finishes and answers the running uploads, takes no new connection, closes the database and exits', async () => {
-    const dir = dataDir();
+    const dir = await dataDir();
     const server = await start(dir);
     const account = await signIn(server.url, smtp, 'stopp@example.at');
     const [slowOne, slowTwo, ...quick] = await captures(account, 12);
@@ -207,11 +215,11 @@ describe('a stop (SIGTERM) during uploads', () => {
     for (const o of outcomes.slice(0, 2)) expect(o).toMatchObject({ status: 201 });
     // One that came after the stop found no server.
     expect(late).toEqual({ cut: expect.stringMatching(/ECONNREFUSED/) });
-    // The database was closed cleanly: its write-ahead log is merged and gone.
-    expect(existsSync(join(dir, 'grovanta.sqlite-wal'))).toBe(false);
+    // The SQLite database was closed cleanly: its write-ahead log is merged and gone.
+    if (!databases.has(dir)) expect(existsSync(join(dir, 'grovanta.sqlite-wal'))).toBe(false);
 
     const again = await start(dir);
-    expect(integrity(dir)).toBe('ok');
+    expect(await intact(dir)).toBe(true);
     expect(temporaryFiles(dir)).toEqual([]);
     const times = new Set((await listed(again.url)).map((o) => o.timestamp));
     [slowOne!, slowTwo!, ...quick].forEach((capture, i) => {
@@ -227,7 +235,7 @@ describe('a stop (SIGTERM) during uploads', () => {
   }, 90_000);
 
   it('cuts off an upload that does not finish within the stop limit; it is not stored', async () => {
-    const dir = dataDir();
+    const dir = await dataDir();
     const server = await start(dir, { GROVANTA_STOP_TIMEOUT_SECONDS: '1' });
     const account = await signIn(server.url, smtp, 'haengt@example.at');
     const [capture] = await captures(account, 1);

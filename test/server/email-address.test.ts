@@ -1,12 +1,10 @@
 // E-mail addresses: the server refuses what the mail layer would refuse, before any code is
 // made; a mail server that refuses at send time is a German 503, never a 502.
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isValidEmail } from '../../server/email-address';
 import { startTestServer, type TestServer } from '../support/server';
-import { expectGermanError, request } from './helpers';
+import { expectGermanError, openTestStorage, request } from './helpers';
 
 describe('isValidEmail', () => {
   it.each([
@@ -69,11 +67,11 @@ describe('the code request', () => {
       const res = await register(server, email);
       expect(res.status).toBe(400);
       expect(expectGermanError(res.body)).toMatch(/gültige E-Mail-Adresse/);
-      const db = new Database(join(server.dataDir, 'grovanta.sqlite'), { readonly: true });
+      const storage = await openTestStorage(server.settings);
       try {
-        expect(db.prepare('SELECT COUNT(*) AS n FROM login_codes').get()).toEqual({ n: 0 });
+        expect(await storage.loginCode(email)).toBeUndefined();
       } finally {
-        db.close();
+        await storage.close();
       }
       expect(server.smtp.messages).toEqual([]);
     },

@@ -6,11 +6,10 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { authHeaders, signIn, startTestServer, type TestServer } from '../support/server';
-import { buildUpload, expectGermanError, makeJpeg, upload, type Account } from './helpers';
+import { buildUpload, databaseIntact, expectGermanError, makeJpeg, upload, type Account } from './helpers';
 
 const RUNS = Number(process.env.GROVANTA_FUZZ_RUNS ?? 250);
 const TIMEOUT = 30_000 + RUNS * 60;
@@ -49,12 +48,7 @@ afterAll(async () => {
 afterEach(async () => {
   const info = await fetch(`${server.url}/api/system/info`);
   expect(info.status).toBe(200);
-  const db = new Database(join(server.dataDir, 'grovanta.sqlite'), { readonly: true });
-  try {
-    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-  } finally {
-    db.close();
-  }
+  expect(await databaseIntact(server.settings)).toBe(true);
 });
 
 // ---- the invariant ----

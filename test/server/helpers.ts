@@ -3,7 +3,9 @@
 import { readdirSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import sharp from 'sharp';
+import { openStorage, type Storage } from '../../server/storage';
 import { computeSha256, generateCaptureAttestation } from '../../public/src/attestation';
 import { TEST_ATTESTATION_SECRET, authHeaders, type TestServer } from '../support/server';
 
@@ -182,4 +184,31 @@ export function rawRequest(server: TestServer, text: string): Promise<RawRespons
       resolve({ status: Number(statusLine?.split(' ')[1]), headers, body: answer.slice(split + 4) });
     });
   });
+}
+
+/**
+ * The database check of this run's backend: PRAGMA integrity_check on the SQLite file; on
+ * PostgreSQL, which keeps no such whole-database check, a count over the reports.
+ */
+export async function databaseIntact(settings: { dataDir: string; photoDir: string; databaseUrl?: string }): Promise<boolean> {
+  if (!settings.databaseUrl) {
+    const db = new Database(join(settings.dataDir, 'grovanta.sqlite'), { readonly: true });
+    try {
+      return db.pragma('integrity_check', { simple: true }) === 'ok';
+    } finally {
+      db.close();
+    }
+  }
+  const storage = await openTestStorage(settings);
+  try {
+    await storage.listObservations();
+    return true;
+  } finally {
+    await storage.close();
+  }
+}
+
+/** A second connection to a test server's storage, for looking at what it stored. */
+export function openTestStorage(settings: { dataDir: string; photoDir: string; databaseUrl?: string }): Promise<Storage> {
+  return openStorage({ dataDir: settings.dataDir, photoDir: settings.photoDir, databaseUrl: settings.databaseUrl, catalogIds: new Set() });
 }

@@ -1,12 +1,13 @@
 // The photo store under failure: a write that fails (disk full, device gone) stores nothing and
 // answers a German 503; the start-up repair clears what a crash leaves behind.
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PhotoStore } from '../../server/storage';
 import { MAX_REPORTS_REPAIRED } from '../../server/storage/repair';
+import { newTestDatabase } from '../support/backend';
 import { signIn, startTestServer, type TestServer } from '../support/server';
 import { expectGermanError, makeJpeg, photoFiles, request, upload, type Account } from './helpers';
 
@@ -56,80 +57,84 @@ describe('a photo store that fails', () => {
   });
 });
 
+/** A data directory (and in the PostgreSQL run a database) that outlives its servers. */
+async function lastingData(): Promise<{ options: { reuseDataDir: string; databaseUrl: string | undefined }; remove(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'grovanta-repair-'));
+  const database = await newTestDatabase();
+  return {
+    options: { reuseDataDir: dir, databaseUrl: database?.url },
+    async remove() {
+      await database?.drop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 describe('the start-up repair', () => {
-  let server: TestServer;
-  let anna: Account;
-  let dataDir: string;
-  let stored: { id: string; photoUrl: string; timestamp: number }[];
   const tempFile = `.${'a'.repeat(32)}.jpg.0badf00d.tmp`;
   const orphan = `${'b'.repeat(32)}.jpg`;
   const strangers = ['notes.txt', '.hidden', 'c.jpg.tmp'];
 
-  beforeAll(async () => {
-    server = await startTestServer();
-    dataDir = server.dataDir;
-    anna = await signIn(server.url, server.smtp, 'anna@example.at');
-    stored = [];
-    for (let i = 0; i < 3; i++) {
-      const res = await upload(server, anna, { photo: await makeJpeg(40 + i), timestamp: Date.now() - 1000 * (i + 1) });
-      expect(res.status).toBe(201);
-      stored.push(res.body as (typeof stored)[number]);
-    }
-    await server.app.close();
-    server.app.server.closeAllConnections();
-  });
-  afterAll(() => server.close());
-
   it('removes temporary files, sets photos without a report aside, removes reports without a photo, and nothing else', async () => {
-    const photos = join(dataDir, 'photos');
-    writeFileSync(join(photos, tempFile), 'half a photo');
-    writeFileSync(join(photos, orphan), 'a photo whose row was never committed');
-    for (const name of strangers) writeFileSync(join(photos, name), 'kept');
-    // The photo of the last report is lost.
-    const lost = stored[2]!;
-    const lostFile = lost.photoUrl.split('/').pop()!;
-    rmSync(join(photos, lostFile));
-
-    const restarted = await startTestServer({ reuseDataDir: dataDir });
+    const data = await lastingData();
     try {
-      const names = readdirSync(photos);
-      expect(names).not.toContain(tempFile);
-      expect(names).not.toContain(orphan);
-      expect(readdirSync(join(photos, 'orphaned'))).toEqual([orphan]);
-      for (const name of strangers) expect(names).toContain(name);
-
-      const listed = (await request(restarted, '/api/observations')).body.observations as typeof stored;
-      expect(listed.map((o) => o.id).sort()).toEqual([stored[0]!.id, stored[1]!.id].sort());
-      for (const o of listed) {
-        const photo = await fetch(`${restarted.url}${o.photoUrl}`);
-        expect(photo.status).toBe(200);
+      const first = await startTestServer(data.options);
+      const anna = await signIn(first.url, first.smtp, 'anna@example.at');
+      const captures = await Promise.all([0, 1, 2].map(async (i) => ({ photo: await makeJpeg(40 + i), timestamp: Date.now() - 1000 * (i + 1) })));
+      const stored: { id: string; photoUrl: string }[] = [];
+      for (const capture of captures) {
+        const res = await upload(first, anna, capture);
+        expect(res.status).toBe(201);
+        stored.push(res.body as (typeof stored)[number]);
       }
-      // The lost report's signature is free again: the phone may send that capture once more.
-      const db = new Database(join(dataDir, 'grovanta.sqlite'), { readonly: true });
+      await first.close();
+
+      const photos = join(data.options.reuseDataDir, 'photos');
+      writeFileSync(join(photos, tempFile), 'half a photo');
+      writeFileSync(join(photos, orphan), 'a photo whose row was never committed');
+      for (const name of strangers) writeFileSync(join(photos, name), 'kept');
+      // Left by a crash an hour ago (on PostgreSQL younger files may be another server's upload).
+      const anHourAgo = new Date(Date.now() - 3_600_000);
+      for (const name of [tempFile, orphan]) utimesSync(join(photos, name), anHourAgo, anHourAgo);
+      // The photo of the last report is lost.
+      rmSync(join(photos, stored[2]!.photoUrl.split('/').pop()!));
+
+      const restarted = await startTestServer(data.options);
       try {
-        expect(db.prepare('SELECT COUNT(*) AS n FROM used_signatures').get()).toEqual({ n: 2 });
+        const names = readdirSync(photos);
+        expect(names).not.toContain(tempFile);
+        expect(names).not.toContain(orphan);
+        expect(readdirSync(join(photos, 'orphaned'))).toEqual([orphan]);
+        for (const name of strangers) expect(names).toContain(name);
+
+        const listed = (await request(restarted, '/api/observations')).body.observations as typeof stored;
+        expect(listed.map((o) => o.id).sort()).toEqual([stored[0]!.id, stored[1]!.id].sort());
+        for (const o of listed) expect((await fetch(`${restarted.url}${o.photoUrl}`)).status).toBe(200);
+        // The lost report's signature is free again: the phone may send that capture once more.
+        expect((await upload(restarted, anna, captures[2]!)).status).toBe(201);
       } finally {
-        db.close();
+        await restarted.close();
       }
     } finally {
-      await restarted.close();
+      await data.remove();
     }
   });
 
   it('removes no report when many photos are missing (a wrong or empty photo folder)', async () => {
-    const fresh = await startTestServer();
+    const data = await lastingData();
     try {
-      const bert = await signIn(fresh.url, fresh.smtp, 'bert@example.at');
+      const first = await startTestServer(data.options);
+      const bert = await signIn(first.url, first.smtp, 'bert@example.at');
       const count = MAX_REPORTS_REPAIRED + 1;
       for (let i = 0; i < count; i++) {
-        expect((await upload(fresh, bert, { photo: await makeJpeg(60 + i), timestamp: Date.now() - 1000 * (i + 1) })).status).toBe(201);
+        expect((await upload(first, bert, { photo: await makeJpeg(60 + i), timestamp: Date.now() - 1000 * (i + 1) })).status).toBe(201);
       }
-      await fresh.app.close();
-      const photos = join(fresh.dataDir, 'photos');
-        rmSync(photos, { recursive: true });
+      await first.close();
+      const photos = join(data.options.reuseDataDir, 'photos');
+      rmSync(photos, { recursive: true });
       mkdirSync(photos);
 
-      const restarted = await startTestServer({ reuseDataDir: fresh.dataDir });
+      const restarted = await startTestServer(data.options);
       try {
         expect((await request(restarted, '/api/observations')).body.count).toBe(count);
         expect(existsSync(join(photos, 'orphaned'))).toBe(false);
@@ -137,7 +142,7 @@ describe('the start-up repair', () => {
         await restarted.close();
       }
     } finally {
-      await fresh.close();
+      await data.remove();
     }
   });
 });
