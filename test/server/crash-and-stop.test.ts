@@ -206,7 +206,7 @@ describe('a stop (SIGTERM) during uploads', () => {
     await Promise.all(slow.map((s) => s.firstPieceSent));
     const quickOutcomes = quick.map((capture) => send(server.url, capture));
     server.child.kill('SIGTERM');
-    await server.waitFor(/shutting down/);
+    await server.waitFor(/Server wird beendet/);
     const late = await send(server.url, quick[0]!);
 
     const outcomes = [...(await Promise.all(slow.map((s) => s.outcome))), ...(await Promise.all(quickOutcomes))];
