@@ -16,6 +16,7 @@ import { hydrateIcons, icon } from './ui/icons';
 import type { CaptureRecord } from './ui/review';
 import { ACCOUNT_IDS, AccountScreen } from './screens/account';
 import { CAMERA_IDS, CameraScreen } from './screens/camera';
+import { DESK_IDS, DeskScreen } from './screens/desk';
 import { DETAILS_IDS, DetailsScreen } from './screens/details';
 import { LEXICON_IDS, LexiconScreen } from './screens/lexicon';
 import { MAP_IDS, MapScreen } from './screens/map';
@@ -38,6 +39,7 @@ export interface Screens {
   review: ReviewScreen;
   map: MapScreen;
   details: DetailsScreen;
+  desk: DeskScreen;
   lexicon: LexiconScreen;
 }
 
@@ -101,12 +103,22 @@ export class GrovantaApp implements Shell {
       ...withElements(DETAILS_IDS),
       reloadMap: () => this.loadMapObservations(),
     });
+    const desk = new DeskScreen({
+      ...withElements(DESK_IDS),
+      reloadMap: () => this.loadMapObservations(),
+    });
     const lexicon = new LexiconScreen({
       ...withElements(LEXICON_IDS),
       preselect: (speciesId) => this.screens.review.preselect(speciesId),
     });
-    this.screens = { account, camera, review, map, details, lexicon };
-    this.views = { 'auth-view': account, 'camera-view': camera, 'review-view': review, 'map-view': map, 'lexicon-view': lexicon };
+    this.screens = { account, camera, review, map, details, desk, lexicon };
+    // the account screen holds the administrators' desk: both are entered and left together
+    const accountView: Screen = {
+      bind: () => undefined,
+      enter: () => desk.enter(),
+      leave: () => desk.leave(),
+    };
+    this.views = { 'auth-view': accountView, 'camera-view': camera, 'review-view': review, 'map-view': map, 'lexicon-view': lexicon };
   }
 
   // ===== Account state =====
@@ -201,6 +213,7 @@ export class GrovantaApp implements Shell {
     this.updateUserBadge();
     this.updateProfileUI();
     this.updateCameraTabLockState();
+    this.screens.desk.updateDesk();
   }
 
   updateUserBadge(): void {
@@ -261,6 +274,7 @@ export class GrovantaApp implements Shell {
   }
 
   private refreshSpeciesLists(): void {
+    this.screens.desk.populateSpeciesFilter();
     this.populateSpeciesSelect();
     this.populateMapSpeciesFilter();
     this.renderLexicon();
@@ -322,6 +336,10 @@ export class GrovantaApp implements Shell {
   handleDeleteObservation(obs: ObservationRecord, button: HTMLButtonElement): Promise<void> {
     return this.screens.details.handleDeleteObservation(obs, button);
   }
+
+  // administrators' desk
+  loadReviewQueue(): Promise<void> { return this.screens.desk.loadReviewQueue(); }
+  handleExport(): Promise<void> { return this.screens.desk.handleExport(); }
 
   // lexicon screen
   renderLexicon(): void { this.screens.lexicon.renderLexicon(); }
