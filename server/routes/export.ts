@@ -44,9 +44,15 @@ export async function exportRoutes(
       tags: ['Verwaltung'],
       security: SIGNED_IN,
       querystring: ExportQuery,
-      produces: ['application/zip', 'text/csv', 'application/geo+json'],
       response: {
-        200: { description: 'Die Exportdatei (zip, CSV oder GeoJSON) als Anhang', content: { 'application/zip': { schema: {} } } },
+        200: {
+          description: 'Die Exportdatei als Anhang',
+          content: {
+            'application/zip': { schema: { type: 'string', format: 'binary', description: 'Darwin Core Archive' } },
+            'text/csv': { schema: { type: 'string', description: 'CSV nach RFC 4180, UTF-8' } },
+            'application/geo+json': { schema: { type: 'string', description: 'GeoJSON FeatureCollection' } },
+          },
+        },
         ...errorAnswers(400, 401, 403),
       },
     },
