@@ -1,7 +1,7 @@
 // GET /api/admin/export: the reports for monitoring offices and biodiversity portals, as a
 // Darwin Core Archive, CSV or GeoJSON, streamed straight from storage. Administrators only.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import { requireAdmin } from '../auth';
 import { EXPORT_MEDIA, exportStream } from '../export/formats';
@@ -73,7 +73,8 @@ export async function exportRoutes(
     body.on('error', (err) => request.log.error({ err }, 'export failed'));
     request.log.info({ admin: admin.id, format, status }, 'export started');
     const media = EXPORT_MEDIA[format];
-    return reply
+    // The document names the file as text; what leaves is the stream of it.
+    return (reply as FastifyReply)
       .header('Content-Type', media.type)
       .header('Content-Disposition', `attachment; filename="grovanta-${viennaDay(t)}.${media.extension}"`)
       .header('Cache-Control', 'no-store')
