@@ -30,9 +30,14 @@ function plain(value: Value): string {
   return value === null ? '' : String(value);
 }
 
-/** RFC 4180: a field with a comma, quote or line break is quoted, quotes doubled. */
+/**
+ * RFC 4180: a field with a comma, quote or line break is quoted, quotes doubled. A text that a
+ * spreadsheet would run as a formula (=, +, -, @ first) gets a leading apostrophe, since notes
+ * and names are typed by the public; numbers stay as they are.
+ */
 export function csvField(value: Value): string {
-  const s = plain(value);
+  let s = plain(value);
+  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(s)) s = `'${s}`;
   return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
 }
 

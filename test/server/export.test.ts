@@ -4,6 +4,7 @@ import { parse } from 'csv-parse/sync';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { unzipSync, strFromU8 } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { csvField } from '../../server/export/formats';
 import { authHeaders, signIn, startTestServer, type TestServer } from '../support/server';
 import { expectGermanError, makeJpeg, request, upload, type Account } from './helpers';
 
@@ -232,5 +233,21 @@ describe('export filters and refusals', () => {
     const res = await get(`/api/admin/export?${query}`);
     expect(res.status).toBe(400);
     expectGermanError((await res.json()) as Record<string, unknown>);
+  });
+});
+
+describe('CSV fields', () => {
+  it.each([
+    { value: 'Am Bachufer', field: 'Am Bachufer' },
+    { value: 'a, b', field: '"a, b"' },
+    { value: 'sagt "hier"', field: '"sagt ""hier"""' },
+    { value: '=HYPERLINK("http://x")', field: `"'=HYPERLINK(""http://x"")"` },
+    { value: '+43 1 234', field: "'+43 1 234" },
+    { value: '-Ufer', field: "'-Ufer" },
+    { value: '@Huber', field: "'@Huber" },
+    { value: -12.5, field: '-12.5' },
+    { value: null, field: '' },
+  ])('$value → $field', ({ value, field }) => {
+    expect(csvField(value)).toBe(field);
   });
 });
