@@ -46,10 +46,12 @@ test.describe('report road', () => {
     const { parts, status, stored } = await submitReport(page);
     expect(status).toBe(201);
     expect(parts.map((p) => p.name)).toEqual([
-      'photo', 'email', 'timestamp', 'latitude', 'longitude', 'altitude', 'accuracy', 'speciesId', 'speciesName',
+      'photo', 'email', 'timestamp', 'latitude', 'longitude', 'accuracy', 'speciesId', 'speciesName',
       'notes', 'signature', 'confidence', 'platform', 'deviceModel', 'recognitionSource', 'manualSelection',
     ]);
-    expect(part(parts, 'deviceModel')).toBe('Grovanta Kamera-Sensor');
+    // a browser without the native shell: "web" and its brand; the set position has no altitude
+    expect(part(parts, 'platform')).toBe('web');
+    expect(part(parts, 'deviceModel')).toMatch(/^(Chromium|Google Chrome|HeadlessChrome|Chrome) \d+$/);
     expect(part(parts, 'manualSelection')).toBe('true');
     expect(stored).toMatchObject({
       speciesId: giantHogweed.id,

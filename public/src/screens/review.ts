@@ -1,5 +1,6 @@
 // Review screen ("review-view"): the capture record's photo and facts, the analysis, the
 // species choice (with a preselection made beforehand) and the submission.
+import { describeDevice } from '../platform/device';
 import type { SpeciesRecord } from '../species_data';
 import { choose, fillSpeciesPicker } from '../ui/picker';
 import * as reviewUi from '../ui/review';
@@ -285,8 +286,7 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
         confidence: choice.confidence,
         recognitionSource: choice.source,
         manualSelection: capture.manualOverride === true,
-        platform: 'android',
-        deviceModel: 'Grovanta Kamera-Sensor',
+        ...describeDevice(),
       });
       deps.shell.showToast(reviewUi.successToastText(choice.speciesName), 'success', 4000);
       // Another photo was taken while this one uploaded: its review, note and choice stay as they are.

@@ -30,7 +30,8 @@ export interface CaptureRecord {
   timestampMs: number;
   latitude: number;
   longitude: number;
-  altitude: number;
+  /** null when the position service did not measure it. */
+  altitude: number | null;
   accuracy: number;
   photoHash: string;
   signature: string;
