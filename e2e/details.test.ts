@@ -298,7 +298,7 @@ test.describe('moderation', () => {
     await expect(sheet(page)).toBeHidden();
     await expect(page.locator('#toast')).toHaveText('Fundmeldung gelöscht.');
     await expect(page.locator('#toast')).toHaveClass(/toast-info/);
-    await expect(page.locator('#mobile-map-count')).toHaveText('1 Funde');
+    await expect(page.locator('#mobile-map-count')).toHaveText('1 Fund');
     await expect(pin(page, 'Eigener Fund')).toHaveCount(0);
     expect(deletes).toHaveLength(1);
     const left = await listAs(server, author.email, author.token);

@@ -53,6 +53,8 @@ export interface ReviewScreenDeps extends ScreenServices<'analyzePlant' | 'submi
   /** The preselection changed: the camera banner follows it. */
   onPreselectionChange(): void;
   centerMapOn(lat: number, lon: number, zoom: number): void;
+  /** Asks the user a yes-or-no question. Default: window.confirm. */
+  confirm?: (question: string) => boolean;
 }
 
 export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
@@ -76,12 +78,22 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
     const { el } = this;
     el.speciesSelect.addEventListener('change', () => this.handleManualSpeciesChange());
     el.submit.addEventListener('click', () => void this.handleFinalSubmit());
-    // The photo is simply left behind; the next capture replaces it.
-    el.retake.addEventListener('click', () => this.deps.shell.showView('camera-view'));
+    el.retake.addEventListener('click', () => this.handleDiscard());
     el.candidatesRow.addEventListener('click', (event) => {
       const card = (event.target as Element).closest<HTMLElement>('.candidate-card');
       if (card) this.pickCandidate(card);
     });
+  }
+
+  /**
+   * "Foto verwerfen": only after a yes the photo is left behind (the next capture replaces it)
+   * and the note emptied; then the camera.
+   */
+  handleDiscard(): void {
+    const ask = this.deps.confirm ?? ((question: string) => window.confirm(question));
+    if (!ask(reviewUi.DISCARD_QUESTION)) return;
+    this.el.notes.value = '';
+    this.deps.shell.showView('camera-view');
   }
 
   /** Sets the picker; an id it does not list selects the empty choice. */
@@ -212,6 +224,8 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
     }
     this.applyDetermination(reviewUi.manualDetermination(species));
     this.setEngineBadge('user', reviewUi.ENGINE_MANUAL);
+    // the species the warning asked for is chosen
+    this.deps.shell.clearToast(reviewUi.NO_SPECIES_WARNING);
     this.setSubmitBusy(false);
   }
 
