@@ -116,10 +116,15 @@ export class MapScreen extends BaseScreen<MapScreenDeps> {
     }
     const created = !this.map;
     if (!this.map) this.map = this.createMap();
-    // the map area may just have become visible; a new map fits Austria to its final size
+    const map = this.map;
+    const size = map.getSize();
+    const view = { center: map.getCenter(), zoom: map.getZoom() };
+    // the map area may just have become visible; a new map whose area has changed meanwhile
+    // fits Austria again, unless the user has already moved it
     setTimeout(() => {
-      this.map?.invalidateSize();
-      if (created) this.handleResetAustria();
+      map.invalidateSize();
+      const untouched = map.getZoom() === view.zoom && map.getCenter().equals(view.center);
+      if (created && untouched && !map.getSize().equals(size)) this.handleResetAustria();
     }, 200);
     const location = this.deps.location;
     const fix = location.hasRealFix() ? location.getLockedPosition() : undefined;
