@@ -117,7 +117,10 @@ export class GrovantaApp implements Shell {
     const accountView: Screen = {
       bind: () => undefined,
       enter: () => desk.enter(),
-      leave: () => desk.leave(),
+      leave: () => {
+        account.leave();
+        desk.leave();
+      },
     };
     this.views = { 'auth-view': accountView, 'camera-view': camera, 'review-view': review, 'map-view': map, 'lexicon-view': lexicon };
   }
