@@ -89,22 +89,35 @@ test.describe('content of the sheet', () => {
       'MELDER Anna Huber',
       'DATUM 04.05.2026, 08:30',
       'KOORDINATEN 47.5162°, 14.5500°',
-      'STATUS Bestätigt (87%)',
+      'STATUS Automatisch erkannt (87%)',
       'Notiz: Drei Jungbäume am Waldrand',
     ]);
     const photo = sheet(page).locator('img.obs-photo');
     await expect(photo).toHaveAttribute('src', `${server.url}/api/photos/fund%201.jpg`);
     await expect(photo).toHaveAttribute('alt', 'Götterbaum');
     await expect(photo).toHaveAttribute('loading', 'lazy');
+    // a tap opens the whole photo full-screen; the button and the back gesture close it
+    const viewer = page.getByRole('dialog', { name: 'Foto in voller Größe' });
+    for (const close of ['button', 'back'] as const) {
+      await sheet(page).getByRole('button', { name: 'Foto vergrößern: Götterbaum' }).click();
+      await expect(viewer).toBeVisible();
+      await expect(viewer.locator('img')).toHaveAttribute('src', `${server.url}/api/photos/fund%201.jpg`);
+      await expect(viewer.locator('img')).toHaveCSS('object-fit', 'contain');
+      if (close === 'button') await viewer.getByRole('button', { name: 'Foto schließen' }).click();
+      else await page.goBack();
+      await expect(viewer, close).toBeHidden();
+      await expect(sheet(page)).toBeVisible();
+    }
     await expect(fact(page, 'Status').locator('.obs-status')).toHaveCSS('color', 'rgb(21, 128, 61)');
-    await expect(sheet(page).getByRole('button')).toHaveCount(2); // the two close controls only
+    await expect(sheet(page).locator('button:not(.obs-photo-button)')).toHaveCount(2); // the two close controls only
 
     await page.locator('#btn-close-bottomsheet').click();
     await openDetails(page, 'Invasiver Neophyt');
     await expect(sheet(page).locator('.obs-title')).toHaveText('Invasiver Neophyt');
     await expect(fact(page, 'Melder')).toHaveText('Verifiziert');
     await expect(fact(page, 'Datum')).toHaveText('04.05.2026, 08:30');
-    await expect(fact(page, 'Status')).toHaveText('Bestätigt (90%)');
+    // no confidence, no choice: nothing to claim
+    await expect(fact(page, 'Status')).toHaveText('Ungeprüft');
     await expect(sheet(page).locator('img')).toHaveCount(0);
     await expect(sheet(page).locator('.obs-note')).toHaveCount(0);
   });
@@ -150,7 +163,7 @@ test.describe('markup in record texts', () => {
   });
 
   test('texts a user sent to the real server render as text', async ({ page, server }) => {
-    const author = await signIn(server.url, server.smtp, 'mallory@grovanta.test', { displayName: PAYLOAD });
+    const author = await signIn(server.url, server.smtp, 'mallory@grovanta.test', { displayName: PAYLOAD, publishName: true });
     await uploadReport(server, author, {
       latitude: 47.5,
       longitude: 14.5,
@@ -266,7 +279,7 @@ test.describe('moderation', () => {
     await expect(page.locator('#mobile-map-count')).toHaveText('2 Funde');
 
     await openDetails(page, 'Fremder Fund');
-    await expect(sheet(page).getByRole('button')).toHaveCount(2); // the close controls only
+    await expect(sheet(page).locator('button:not(.obs-photo-button)')).toHaveCount(2); // the close controls only
     await page.locator('#btn-close-bottomsheet-x').click();
 
     await openDetails(page, 'Eigener Fund');
@@ -298,7 +311,7 @@ test.describe('moderation', () => {
     await expect(sheet(page)).toBeHidden();
     await expect(page.locator('#toast')).toHaveText('Fundmeldung gelöscht.');
     await expect(page.locator('#toast')).toHaveClass(/toast-info/);
-    await expect(page.locator('#mobile-map-count')).toHaveText('1 Funde');
+    await expect(page.locator('#mobile-map-count')).toHaveText('1 Fund');
     await expect(pin(page, 'Eigener Fund')).toHaveCount(0);
     expect(deletes).toHaveLength(1);
     const left = await listAs(server, author.email, author.token);
@@ -318,7 +331,7 @@ test.describe('moderation', () => {
     await openAsGuest(page, server);
     await openDetails(page, 'Götterbaum');
     await expect(fact(page, 'Melder')).toHaveText('m***x@grovanta.test');
-    await expect(fact(page, 'Status')).toHaveText('Bestätigt (40%)');
-    await expect(sheet(page).getByRole('button')).toHaveCount(2);
+    await expect(fact(page, 'Status')).toHaveText('Ungeprüft (Manuelle Auswahl)');
+    await expect(sheet(page).locator('button:not(.obs-photo-button)')).toHaveCount(2);
   });
 });

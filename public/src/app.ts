@@ -11,11 +11,13 @@ import { LocationTracker, type LocationError, type PositionReading } from './loc
 import { createCredentialStore, plainStore, type CredentialStore, type KeyValueStore } from './platform/storage';
 import { SpeciesList } from './species_list';
 import { userBadgeMarkup } from './ui/auth';
-import { readingCoordinates } from './ui/camera';
+import { NO_GPS_WARNING, readingCoordinates } from './ui/camera';
+import { LOCATING_WARNING } from './ui/map';
 import { hydrateIcons, icon } from './ui/icons';
 import type { CaptureRecord } from './ui/review';
 import { ACCOUNT_IDS, AccountScreen } from './screens/account';
 import { CAMERA_IDS, CameraScreen } from './screens/camera';
+import { DESK_IDS, DeskScreen } from './screens/desk';
 import { DETAILS_IDS, DetailsScreen } from './screens/details';
 import { LEXICON_IDS, LexiconScreen } from './screens/lexicon';
 import { MAP_IDS, MapScreen } from './screens/map';
@@ -38,6 +40,7 @@ export interface Screens {
   review: ReviewScreen;
   map: MapScreen;
   details: DetailsScreen;
+  desk: DeskScreen;
   lexicon: LexiconScreen;
 }
 
@@ -101,12 +104,25 @@ export class GrovantaApp implements Shell {
       ...withElements(DETAILS_IDS),
       reloadMap: () => this.loadMapObservations(),
     });
+    const desk = new DeskScreen({
+      ...withElements(DESK_IDS),
+      reloadMap: () => this.loadMapObservations(),
+    });
     const lexicon = new LexiconScreen({
       ...withElements(LEXICON_IDS),
       preselect: (speciesId) => this.screens.review.preselect(speciesId),
     });
-    this.screens = { account, camera, review, map, details, lexicon };
-    this.views = { 'auth-view': account, 'camera-view': camera, 'review-view': review, 'map-view': map, 'lexicon-view': lexicon };
+    this.screens = { account, camera, review, map, details, desk, lexicon };
+    // the account screen holds the administrators' desk: both are entered and left together
+    const accountView: Screen = {
+      bind: () => undefined,
+      enter: () => desk.enter(),
+      leave: () => {
+        account.leave();
+        desk.leave();
+      },
+    };
+    this.views = { 'auth-view': accountView, 'camera-view': camera, 'review-view': review, 'map-view': map, 'lexicon-view': lexicon };
   }
 
   // ===== Account state =====
@@ -196,11 +212,20 @@ export class GrovantaApp implements Shell {
     }, durationMs);
   }
 
+  clearToast(message: string): void {
+    const toast = byId('toast');
+    if (toast.classList.contains('hidden') || toast.textContent !== message) return;
+    if (this.toastTimer !== undefined) clearTimeout(this.toastTimer);
+    this.toastTimer = undefined;
+    toast.classList.add('hidden');
+  }
+
   /** The account state changed: header, profile and camera tab follow it. */
   private refreshAccountViews(): void {
     this.updateUserBadge();
     this.updateProfileUI();
     this.updateCameraTabLockState();
+    this.screens.desk.updateDesk();
   }
 
   updateUserBadge(): void {
@@ -261,6 +286,7 @@ export class GrovantaApp implements Shell {
   }
 
   private refreshSpeciesLists(): void {
+    this.screens.desk.populateSpeciesFilter();
     this.populateSpeciesSelect();
     this.populateMapSpeciesFilter();
     this.renderLexicon();
@@ -271,7 +297,10 @@ export class GrovantaApp implements Shell {
     const coords = readingCoordinates(reading);
     if (!coords) return;
     this.screens.camera.showPosition(coords);
-    this.moveUserMarker(coords.latitude, coords.longitude);
+    this.moveUserMarker(coords.latitude, coords.longitude, coords.accuracy ?? undefined);
+    // a position arrived: the warnings that waited for one are resolved
+    this.clearToast(NO_GPS_WARNING);
+    this.clearToast(LOCATING_WARNING);
   }
 
   // ===== The flows, by the names they are known by =====
@@ -306,7 +335,7 @@ export class GrovantaApp implements Shell {
   populateMapSpeciesFilter(): void { this.screens.map.populateMapSpeciesFilter(); }
   onMapViewEnter(): void { this.screens.map.enter(); }
   initOrRefreshMap(): void { this.screens.map.initOrRefreshMap(); }
-  moveUserMarker(lat: number, lon: number): void { this.screens.map.moveUserMarker(lat, lon); }
+  moveUserMarker(lat: number, lon: number, accuracy?: number): void { this.screens.map.moveUserMarker(lat, lon, accuracy); }
   centerMapOn(lat: number, lon: number, zoom: number): void { this.screens.map.centerMapOn(lat, lon, zoom); }
   handleRefreshMap(): void { this.screens.map.handleRefreshMap(); }
   handleLocateMe(): void { this.screens.map.handleLocateMe(); }
@@ -322,6 +351,10 @@ export class GrovantaApp implements Shell {
   handleDeleteObservation(obs: ObservationRecord, button: HTMLButtonElement): Promise<void> {
     return this.screens.details.handleDeleteObservation(obs, button);
   }
+
+  // administrators' desk
+  loadReviewQueue(): Promise<void> { return this.screens.desk.loadReviewQueue(); }
+  handleExport(): Promise<void> { return this.screens.desk.handleExport(); }
 
   // lexicon screen
   renderLexicon(): void { this.screens.lexicon.renderLexicon(); }

@@ -51,6 +51,12 @@ const RegisterBody = Type.Object(
     email: Email,
     displayName: optionalText(MAX_NAME_LENGTH, 'Der Anzeigename', 'Anzeigename für die eigenen Meldungen'),
     organization: optionalText(MAX_ORGANIZATION_LENGTH, 'Die Organisation', 'Organisation, z. B. ein Verein'),
+    publishName: Type.Optional(
+      Type.Union([Type.Boolean(), Type.Null()], {
+        'x-error': 'Bitte geben Sie die Einwilligung zur Namensanzeige als true oder false an.',
+        description: 'Einwilligung, den Namen auf der öffentlichen Karte zu zeigen; fehlt sie, bleibt die des Kontos',
+      }),
+    ),
   },
   JSON_OBJECT,
 );
@@ -75,6 +81,7 @@ const VerifyAnswer = Type.Object(
     email: Type.String(),
     displayName: Type.String(),
     organization: Type.String(),
+    publishName: Type.Boolean({ description: 'der Name erscheint auf der öffentlichen Karte' }),
   },
   { additionalProperties: false },
 );
@@ -103,6 +110,7 @@ export async function authRoutes(app: FastifyInstance, { settings, storage, mail
     const email = emailFrom(body.email);
     const displayName = cleanText(body.displayName);
     const organization = cleanText(body.organization);
+    const publishName = body.publishName ?? null;
     const limits = settings.rateLimits;
     const t = now();
 
@@ -128,6 +136,7 @@ export async function authRoutes(app: FastifyInstance, { settings, storage, mail
         codeHash: hashCode(email, code),
         displayName,
         organization,
+        publishName,
         createdAt: t,
         expiresAt: t + CODE_TTL_MS,
       });
@@ -136,7 +145,9 @@ export async function authRoutes(app: FastifyInstance, { settings, storage, mail
     try {
       await mailer.send(codeMail({ to: email, code, appUrl: settings.appUrl, ttlMinutes: CODE_TTL_MS / 60_000 }));
     } catch {
-      throw new ApiError(502, 'Die E-Mail mit dem Code konnte nicht versendet werden. Bitte versuchen Sie es später erneut.');
+      // The mail server refused or could not be reached: the service is not available now
+      // (the mailer logs the cause); the address itself passed the same rules as the mail layer.
+      throw new ApiError(503, 'Die E-Mail mit dem Code konnte nicht versendet werden. Bitte versuchen Sie es später erneut.');
     }
     return { ok: true as const };
   });
@@ -178,7 +189,13 @@ export async function authRoutes(app: FastifyInstance, { settings, storage, mail
       }
       await tx.spendLoginCode(email);
       await tx.clearCodeFailures(email);
-      const account = await tx.upsertAccountOnLogin(email, pending.displayName, pending.organization, t);
+      const account = await tx.upsertAccountOnLogin(
+        email,
+        pending.displayName,
+        pending.organization,
+        t,
+        pending.publishName,
+      );
       const token = newToken();
       await tx.addToken(account.id, sha256Hex(token), t);
       return { account, token };
@@ -192,6 +209,7 @@ export async function authRoutes(app: FastifyInstance, { settings, storage, mail
       email: account.email,
       displayName: account.displayName,
       organization: account.organization,
+      publishName: account.publishName,
     };
   });
 }

@@ -39,6 +39,12 @@ import {
   WandSparkles,
   // lexicon screen
   Search,
+  // administrators' desk
+  CircleHelp,
+  CircleX,
+  ClipboardCheck,
+  Download,
+  X,
   type IconNode,
 } from 'lucide';
 
@@ -47,6 +53,11 @@ export const ICONS: Record<string, IconNode> = {
   camera: Camera,
   check: Check,
   'circle-check': CircleCheck,
+  'circle-help': CircleHelp,
+  'circle-x': CircleX,
+  'clipboard-check': ClipboardCheck,
+  download: Download,
+  x: X,
   'circle-user': CircleUser,
   eye: Eye,
   leaf: Leaf,
