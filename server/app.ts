@@ -10,6 +10,7 @@ import { createAnalyzer } from './analysis/index';
 import { registerAuthentication } from './auth';
 import { ApiError, FRAMEWORK_MESSAGES, messageForStatus } from './errors';
 import { createMailer } from './mail';
+import { accountRoutes } from './routes/account';
 import { adminRoutes } from './routes/admin';
 import { analysisRoutes } from './routes/analysis';
 import { authRoutes } from './routes/auth';
@@ -18,6 +19,7 @@ import { observationRoutes } from './routes/observations';
 import { systemRoutes } from './routes/system';
 import { webappRoutes } from './routes/webapp';
 import { storageRateLimitStore } from './rate-limit-store';
+import { registerSecurityHeaders } from './security-headers';
 import { checkAttestationSecret, redactDatabaseUrl, type Settings } from './settings';
 import { openStorage } from './storage';
 
@@ -79,6 +81,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   });
 
   // External plugins.
+  await registerSecurityHeaders(app, settings);
   await app.register(cors, {
     origin: settings.corsOrigins.length ? settings.corsOrigins : false,
     methods: ['GET', 'HEAD', 'POST', 'DELETE', 'OPTIONS'],
@@ -118,7 +121,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
       if (error.statusCode >= 500) request.log.error({ err: error }, 'request failed');
-      return reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
+      return reply.code(error.statusCode).headers(error.headers).send({ ...error.details, error: error.message });
     }
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) {
@@ -131,9 +134,6 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     return reply.code(status).send({ error: message });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Diese Adresse gibt es nicht.' }));
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-  });
 
   // Mail.
   const mailer = createMailer(settings, app.log);
@@ -157,6 +157,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   await app.register(systemRoutes, { settings });
   await app.register(authRoutes, { settings, storage, mailer });
   await app.register(observationRoutes, { settings, storage });
+  await app.register(accountRoutes, { settings, storage });
   await app.register(adminRoutes, { settings, storage });
   await app.register(analysisRoutes, { analyzer });
   await app.register(webappRoutes, { settings });

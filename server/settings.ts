@@ -46,6 +46,8 @@ export interface Settings {
   /** Pino level: fatal, error, warn, info, debug, trace or silent. */
   logLevel: string;
   rateLimits: RateLimits;
+  /** A token unused for this many days stops working. */
+  tokenIdleDays: number;
   /** Clock in milliseconds; only tests replace it. */
   now?: () => number;
 }
@@ -179,6 +181,8 @@ export function loadSettings(env: Env = process.env): Settings {
     codesPerHourPerClient: integer('GROVANTA_CODES_PER_HOUR_PER_CLIENT', 10, 1, 100_000),
   };
 
+  const tokenIdleDays = integer('GROVANTA_TOKEN_IDLE_DAYS', 180, 1, 3650);
+
   if (problems.length) throw new SettingsError(problems);
 
   return {
@@ -201,6 +205,7 @@ export function loadSettings(env: Env = process.env): Settings {
     production,
     logLevel,
     rateLimits,
+    tokenIdleDays,
   };
 }
 

@@ -10,6 +10,9 @@ import type { Settings } from '../settings';
 import { PhotoStore, SignatureUsedError, type Storage, type StoredObservation } from '../storage';
 import { isJpeg, parseNumber, readPhotoForm } from './multipart';
 
+/** Stands where a deleted account was named: the author of a kept report. */
+export const DELETED_ACCOUNT = 'gelöschtes Konto';
+
 export const MAX_CAPTURE_AGE_MS = 24 * 60 * 60 * 1000;
 export const MAX_CAPTURE_AHEAD_MS = 5 * 60 * 1000;
 
@@ -71,10 +74,12 @@ export function observationRecord(obs: StoredObservation, viewer: AuthAccount | 
     deviceModel: obs.deviceModel,
     adminVerified: obs.adminVerified,
     verifiedAt: obs.verifiedAt,
-    userEmail: seesEmail ? obs.userEmail : maskEmail(obs.userEmail),
+    userEmail: obs.accountId === null ? '' : seesEmail ? obs.userEmail : maskEmail(obs.userEmail),
     isOwn: viewer !== null && viewer.id === obs.accountId,
   };
-  if (obs.reporterName) record.reporterName = obs.reporterName;
+  // A report kept after its author deleted the account names no one.
+  if (obs.accountId === null) record.reporterName = DELETED_ACCOUNT;
+  else if (obs.reporterName) record.reporterName = obs.reporterName;
   return record;
 }
 
@@ -289,6 +294,8 @@ export async function observationRoutes(app: FastifyInstance, { settings, storag
     return reply
       .header('Content-Type', 'image/jpeg')
       .header('Cache-Control', 'public, max-age=31536000, immutable')
+      // The packaged app shows photos from another origin.
+      .header('Cross-Origin-Resource-Policy', 'cross-origin')
       .send(bytes);
   });
 }

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import { AUSTRIAN_NEOPHYTES } from '../../public/src/species_data';
-import { CODE_TTL_MS, MAX_CODE_FAILURES } from '../auth';
+import { CODE_TTL_MS, MAX_CODE_FAILURES, MAX_CODE_FAILURES_PER_ADDRESS } from '../auth';
 import type { Settings } from '../settings';
 import { MAX_PHOTO_BYTES } from './multipart';
 import { MAX_CAPTURE_AGE_MS, MAX_CAPTURE_AHEAD_MS } from './observations';
@@ -40,6 +40,8 @@ export async function systemRoutes(app: FastifyInstance, { settings }: { setting
         codeLength: 6,
         codeTtlMinutes: CODE_TTL_MS / 60_000,
         maxCodeFailures: MAX_CODE_FAILURES,
+        maxCodeFailuresPerAddress: MAX_CODE_FAILURES_PER_ADDRESS,
+        tokenIdleDays: settings.tokenIdleDays,
         maxCaptureAgeHours: MAX_CAPTURE_AGE_MS / 3_600_000,
         maxCaptureAheadMinutes: MAX_CAPTURE_AHEAD_MS / 60_000,
         signature: 'HMAC-SHA256',

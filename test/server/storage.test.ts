@@ -107,9 +107,9 @@ describe('transaction', () => {
     // Each reads the count, waits, then adds one: without the lock both would read 0.
     const step = (): Promise<number> =>
       storage.transaction(['code-email:a@example.at'], async (tx) => {
-        const seen = await tx.countCodeFailures('a@example.at', 0);
+        const seen = (await tx.countCodeFailures('a@example.at', '203.0.113.1', 0)).byAddress;
         await new Promise((resolve) => setTimeout(resolve, 30));
-        await tx.recordCodeFailure('a@example.at', 10, 0);
+        await tx.recordCodeFailure('a@example.at', '203.0.113.1', 10, 0);
         return seen;
       });
     expect((await Promise.all([step(), step(), step()])).sort()).toEqual([0, 1, 2]);
