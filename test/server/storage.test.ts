@@ -9,6 +9,8 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SignatureUsedError, openStorage, type NewObservation, type Storage } from '../../server/storage';
 import { newTestDatabase, testClusterUrl } from '../support/backend';
+import { MIGRATIONS } from '../../server/storage/schema';
+import { SqliteStorage } from '../../server/storage/sqlite';
 
 const CATALOG = new Set(['reynoutria-japonica', 'ailanthus-altissima', 'solidago-gigantea']);
 const cleanups: (() => Promise<void>)[] = [];
@@ -175,6 +177,32 @@ describe('schema', () => {
     await expect(
       openStorage({ dataDir: dir, photoDir: join(dir, 'photos'), databaseUrl, catalogIds: CATALOG }),
     ).rejects.toThrow(/newer than this server/);
+  });
+
+  it.runIf(testClusterUrl() === null)('brings an SQLite database of the first version forward with its accounts, tokens and reports', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'grovanta-storage-'));
+    cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
+    const db = new Database(join(dir, 'grovanta.sqlite'));
+    db.exec(MIGRATIONS[0]!);
+    db.pragma('user_version = 1');
+    db.prepare("INSERT INTO accounts (id, email, display_name, created_at) VALUES (1, 'alt@example.at', 'Alt', 5)").run();
+    db.prepare("INSERT INTO tokens (token_hash, account_id, created_at, last_used_at) VALUES ('h1', 1, 5, NULL)").run();
+    db.prepare(
+      `INSERT INTO observations (id, account_id, species_id, species_name, latitude, longitude, captured_at, created_at,
+         photo_file, photo_sha256, signature, admin_verified, verified_by, verified_at)
+       VALUES ('o1', 1, 'reynoutria-japonica', 'Knöterich', 48.2, 16.37, 6, 7, 'p.jpg', 'x', 's1', 1, 1, 8)`,
+    ).run();
+    db.close();
+
+    const storage = new SqliteStorage(dir, new Set());
+    const found = await storage.sessionByTokenHash('h1', 0);
+    expect(found?.account).toMatchObject({ email: 'alt@example.at', blockedAt: null });
+    // A token never used since counts from its creation.
+    expect(found?.session).toMatchObject({ id: expect.stringMatching(/^[0-9a-f]{24}$/), lastUsedAt: 5 });
+    expect(await storage.observation('o1')).toMatchObject({ accountId: 1, userEmail: 'alt@example.at', adminVerified: true });
+    await storage.deleteAccount(1, 'anonymize');
+    expect(await storage.observation('o1')).toMatchObject({ accountId: null, userEmail: '', adminVerified: true });
+    await storage.close();
   });
 
   it.runIf(testClusterUrl() !== null)('migrates once when several servers start together on a new database', async () => {
