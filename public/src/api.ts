@@ -41,7 +41,26 @@ export const FAILURE_MESSAGES = {
   deleteObservation: 'Löschen fehlgeschlagen',
   verifyObservation: 'Bestätigung fehlgeschlagen',
   getAdminUsers: 'Admin-Daten konnten nicht geladen werden',
+  logout: 'Abmelden am Server fehlgeschlagen',
+  getSessions: 'Geräte konnten nicht geladen werden',
+  revokeSession: 'Gerät konnte nicht abgemeldet werden',
+  revokeAllSessions: 'Geräte konnten nicht abgemeldet werden',
+  exportAccountData: 'Daten konnten nicht heruntergeladen werden',
+  deleteAccount: 'Konto konnte nicht gelöscht werden',
 } as const;
+
+/** One signed-in device of the account, as the server lists it. */
+export interface SessionRecord {
+  id: string;
+  platform: string;
+  deviceModel: string;
+  createdAt: number;
+  lastUsedAt: number;
+  current: boolean;
+}
+
+/** What happens to the reports when the account is deleted. */
+export type ReportsOnDeletion = 'delete' | 'anonymize';
 
 export const SUBMIT_DEFAULTS = {
   confidence: 0.9,
@@ -381,6 +400,57 @@ export class GrovantaApi {
       '/api/admin/users',
       { method: 'GET', headers: authHeaders(email, token) },
       FAILURE_MESSAGES.getAdminUsers,
+    );
+  }
+
+  /** Revokes this device's token on the server. */
+  logout(email: string, token: string): Promise<JsonValue> {
+    return this.send('/api/auth/logout', { method: 'POST', headers: authHeaders(email, token) }, FAILURE_MESSAGES.logout);
+  }
+
+  /** The account's signed-in devices, last used first. */
+  async getSessions(email: string, token: string): Promise<SessionRecord[]> {
+    const answer = (await this.send(
+      '/api/auth/sessions',
+      { method: 'GET', headers: authHeaders(email, token) },
+      FAILURE_MESSAGES.getSessions,
+    )) as { sessions?: unknown } | null;
+    return Array.isArray(answer?.sessions) ? (answer.sessions as SessionRecord[]) : [];
+  }
+
+  /** Signs out one device of the account. */
+  revokeSession(id: string, email: string, token: string): Promise<JsonValue> {
+    return this.send(
+      `/api/auth/sessions/${encodeURIComponent(id)}`,
+      { method: 'DELETE', headers: authHeaders(email, token) },
+      FAILURE_MESSAGES.revokeSession,
+    );
+  }
+
+  /** Signs out every device of the account, this one included. */
+  revokeAllSessions(email: string, token: string): Promise<JsonValue> {
+    return this.send('/api/auth/sessions', { method: 'DELETE', headers: authHeaders(email, token) }, FAILURE_MESSAGES.revokeAllSessions);
+  }
+
+  /** The ZIP of the account, its reports and photos, with the file name the server gave it. */
+  async exportAccountData(email: string, token: string): Promise<{ blob: Blob; fileName: string }> {
+    const response = await fetch(`${this.baseUrl}/api/account/export`, { method: 'GET', headers: authHeaders(email, token) });
+    if (!response.ok) {
+      const parsed = await readJson(response).catch(() => undefined);
+      const error = (parsed?.value as { error?: unknown } | null | undefined)?.error;
+      throw new Error(typeof error === 'string' && error !== '' ? error : FAILURE_MESSAGES.exportAccountData);
+    }
+    const disposition = response.headers.get('Content-Disposition') ?? '';
+    const fileName = /filename="([^"]+)"/.exec(disposition)?.[1] ?? 'grovanta-daten.zip';
+    return { blob: await response.blob(), fileName };
+  }
+
+  /** Deletes the account; its reports are deleted or kept anonymised. */
+  deleteAccount(reports: ReportsOnDeletion, email: string, token: string): Promise<JsonValue> {
+    return this.send(
+      '/api/account',
+      { method: 'DELETE', headers: { ...JSON_HEADERS, ...authHeaders(email, token) }, body: JSON.stringify({ reports }) },
+      FAILURE_MESSAGES.deleteAccount,
     );
   }
 

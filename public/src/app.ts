@@ -15,6 +15,7 @@ import { readingCoordinates } from './ui/camera';
 import { hydrateIcons, icon } from './ui/icons';
 import type { CaptureRecord } from './ui/review';
 import { ACCOUNT_IDS, AccountScreen } from './screens/account';
+import { ACCOUNT_DATA_IDS, AccountDataScreen } from './screens/account_data';
 import { CAMERA_IDS, CameraScreen } from './screens/camera';
 import { DETAILS_IDS, DetailsScreen } from './screens/details';
 import { LEXICON_IDS, LexiconScreen } from './screens/lexicon';
@@ -34,6 +35,7 @@ export interface AppDeps {
 /** The screen flows, by the part of the app they run. */
 export interface Screens {
   account: AccountScreen;
+  accountData: AccountDataScreen;
   camera: CameraScreen;
   review: ReviewScreen;
   map: MapScreen;
@@ -75,6 +77,13 @@ export class GrovantaApp implements Shell {
     const account = new AccountScreen({
       ...withElements(ACCOUNT_IDS),
       onAccountChange: () => this.refreshAccountViews(),
+      onProfileShown: () => this.screens.accountData.enter(),
+      // the outbox of waiting reports plugs in here
+      waitingReports: () => 0,
+    });
+    const accountData = new AccountDataScreen({
+      ...withElements(ACCOUNT_DATA_IDS),
+      forgetAccount: () => this.screens.account.forgetAccount(),
     });
     const camera = new CameraScreen({
       ...withElements(CAMERA_IDS),
@@ -105,7 +114,7 @@ export class GrovantaApp implements Shell {
       ...withElements(LEXICON_IDS),
       preselect: (speciesId) => this.screens.review.preselect(speciesId),
     });
-    this.screens = { account, camera, review, map, details, lexicon };
+    this.screens = { account, accountData, camera, review, map, details, lexicon };
     this.views = { 'auth-view': account, 'camera-view': camera, 'review-view': review, 'map-view': map, 'lexicon-view': lexicon };
   }
 
@@ -281,6 +290,9 @@ export class GrovantaApp implements Shell {
   handleVerifyCode(): Promise<void> { return this.screens.account.handleVerifyCode(); }
   handleGuestMode(): void { this.screens.account.handleGuestMode(); }
   handleLogout(): Promise<void> { return this.screens.account.handleLogout(); }
+  loadDevices(): Promise<void> { return this.screens.accountData.loadDevices(); }
+  handleSignOutAllDevices(): Promise<void> { return this.screens.accountData.handleSignOutAllDevices(); }
+  handleExportData(): Promise<void> { return this.screens.accountData.handleExportData(); }
   checkDeepLinkVerification(): void { this.screens.account.checkDeepLinkVerification(); }
   promptEmailForReporting(): void { this.screens.account.promptEmailForReporting(); }
   updateProfileUI(): void { this.screens.account.updateProfileUI(); }

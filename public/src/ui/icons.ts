@@ -23,6 +23,8 @@ import {
   Microscope,
   ShieldCheck,
   Siren,
+  Download,
+  Smartphone,
   // map screen
   Crosshair,
   MountainSnow,
@@ -64,6 +66,8 @@ export const ICONS: Record<string, IconNode> = {
   'mail-check': MailCheck,
   microscope: Microscope,
   'shield-check': ShieldCheck,
+  download: Download,
+  smartphone: Smartphone,
   siren: Siren,
   // map screen
   crosshair: Crosshair,
