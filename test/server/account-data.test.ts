@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { unzipSync } from 'fflate';
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sha256Hex } from '../../server/auth';
 import { authHeaders, signIn, startTestServer, type TestServer } from '../support/server';
@@ -16,32 +17,50 @@ interface Person extends Account {
   name: string;
 }
 
-/** Every text cell of every table of the server's database, with where it was found. */
-function allCells(server: TestServer): { where: string; value: string }[] {
-  const db = new Database(join(server.dataDir, 'grovanta.sqlite'), { readonly: true });
-  try {
-    const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map(
-      (t) => t.name,
-    );
-    expect(tables).toEqual(expect.arrayContaining(['accounts', 'tokens', 'login_codes', 'code_requests', 'code_failures', 'observations']));
-    const cells: { where: string; value: string }[] = [];
-    for (const table of tables) {
-      for (const row of db.prepare(`SELECT * FROM "${table}"`).all() as Record<string, unknown>[]) {
-        for (const [column, value] of Object.entries(row)) {
-          if (value !== null && value !== undefined) cells.push({ where: `${table}.${column}`, value: String(value) });
-        }
+/** Every text cell of every table of the server's database (SQLite or PostgreSQL), with where it was found. */
+async function allCells(server: TestServer): Promise<{ where: string; value: string }[]> {
+  const rowsOf = new Map<string, Record<string, unknown>[]>();
+  if (server.settings.databaseUrl) {
+    const client = new pg.Client({ connectionString: server.settings.databaseUrl });
+    await client.connect();
+    try {
+      const tables = await client.query<{ table_name: string }>(
+        "SELECT table_name FROM information_schema.tables WHERE table_schema = 'public'",
+      );
+      for (const { table_name: table } of tables.rows) {
+        rowsOf.set(table, (await client.query(`SELECT * FROM "${table}"`)).rows as Record<string, unknown>[]);
+      }
+    } finally {
+      await client.end();
+    }
+  } else {
+    const db = new Database(join(server.dataDir, 'grovanta.sqlite'), { readonly: true });
+    try {
+      for (const { name } of db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]) {
+        rowsOf.set(name, db.prepare(`SELECT * FROM "${name}"`).all() as Record<string, unknown>[]);
+      }
+    } finally {
+      db.close();
+    }
+  }
+  expect([...rowsOf.keys()]).toEqual(
+    expect.arrayContaining(['accounts', 'tokens', 'login_codes', 'code_requests', 'code_failures', 'observations']),
+  );
+  const cells: { where: string; value: string }[] = [];
+  for (const [table, rows] of rowsOf) {
+    for (const row of rows) {
+      for (const [column, value] of Object.entries(row)) {
+        if (value !== null && value !== undefined) cells.push({ where: `${table}.${column}`, value: String(value) });
       }
     }
-    return cells;
-  } finally {
-    db.close();
   }
+  return cells;
 }
 
 /** Where the traces of a person are still found: e-mail, name, token or its hash. */
-function tracesOf(server: TestServer, person: Person): string[] {
+async function tracesOf(server: TestServer, person: Person): Promise<string[]> {
   const needles = [person.email, person.name, person.token, sha256Hex(person.token)].map((n) => n.toLowerCase());
-  return allCells(server)
+  return (await allCells(server))
     .filter((cell) => needles.some((needle) => cell.value.toLowerCase().includes(needle)))
     .map((cell) => `${cell.where}=${cell.value}`);
 }
@@ -118,13 +137,13 @@ describe('account data', () => {
 
     const res = await deleteAccount(server, lena, { reports: 'delete' });
     expect(res).toMatchObject({ status: 200, body: { ok: true, reports: 'delete', deletedReports: 2 } });
-    expect(tracesOf(server, lena)).toEqual([]);
+    expect(await tracesOf(server, lena)).toEqual([]);
     expect(files.some((f) => existsSync(f))).toBe(false);
     expect((await request(server, '/api/auth/sessions', { headers: authHeaders(lena.email, lena.token) })).status).toBe(401);
 
     const left = await reportsOf(max);
     expect(left).toHaveLength(1);
-    expect(tracesOf(server, max).length).toBeGreaterThan(0);
+    expect((await tracesOf(server, max)).length).toBeGreaterThan(0);
   });
 
   it('keeps the reports anonymised when asked: no e-mail, name or device, shown as a deleted account', async () => {
@@ -134,8 +153,8 @@ describe('account data', () => {
 
     expect((await deleteAccount(server, lena, { reports: 'anonymize' })).status).toBe(200);
     expect((await deleteAccount(server, admin, { reports: 'anonymize' })).status).toBe(200);
-    expect(tracesOf(server, lena)).toEqual([]);
-    expect(tracesOf(server, admin)).toEqual([]);
+    expect(await tracesOf(server, lena)).toEqual([]);
+    expect(await tracesOf(server, admin)).toEqual([]);
 
     const kept = (await reportsOf(max)).filter((o) => ids.includes(o.id));
     expect(kept).toHaveLength(2);
