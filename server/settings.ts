@@ -1,9 +1,16 @@
 // Every setting of the server, read once from the environment at start-up and checked.
 // A bad value stops the start with one line per problem.
+import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 
-const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
+/** The repository: the nearest folder with a package.json, from sources and builds alike. */
+function repoRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, 'package.json')) && dirname(dir) !== dir) dir = dirname(dir);
+  return dir;
+}
+const REPO_ROOT = repoRoot();
 
 export interface RateLimits {
   /** API requests per minute and client address (all routes). */
@@ -48,6 +55,10 @@ export interface Settings {
   rateLimits: RateLimits;
   /** A token unused for this many days stops working. */
   tokenIdleDays: number;
+  /** GET /metrics: off by default; a token makes it ask for "Authorization: Bearer <token>". */
+  metrics: { enabled: boolean; token?: string };
+  /** "pretty" (readable lines for people) or "json" (pino's JSON lines for log collectors). */
+  logFormat: 'pretty' | 'json';
   /** Clock in milliseconds; only tests replace it. */
   now?: () => number;
 }
@@ -182,6 +193,22 @@ export function loadSettings(env: Env = process.env): Settings {
   };
 
   const tokenIdleDays = integer('GROVANTA_TOKEN_IDLE_DAYS', 180, 1, 3650);
+  const metricsRaw = (text('GROVANTA_METRICS') ?? 'false').toLowerCase();
+  if (!['true', 'false', '1', '0'].includes(metricsRaw)) {
+    problems.push(`GROVANTA_METRICS="${metricsRaw}" muss true oder false sein`);
+  }
+  const metricsToken = text('GROVANTA_METRICS_TOKEN');
+  if (metricsToken !== undefined && !/^[\x21-\x7e]{16,}$/.test(metricsToken)) {
+    // A secret: name the rule, not the value.
+    problems.push('GROVANTA_METRICS_TOKEN muss mindestens 16 druckbare ASCII-Zeichen ohne Leerzeichen haben');
+  }
+  const metrics = { enabled: metricsRaw === 'true' || metricsRaw === '1' || metricsToken !== undefined, token: metricsToken };
+
+  const formatRaw = text('GROVANTA_LOG_FORMAT')?.toLowerCase();
+  if (formatRaw !== undefined && formatRaw !== 'pretty' && formatRaw !== 'json') {
+    problems.push(`GROVANTA_LOG_FORMAT="${formatRaw}" muss pretty oder json sein`);
+  }
+  const logFormat = formatRaw === 'pretty' || formatRaw === 'json' ? formatRaw : production ? 'json' : 'pretty';
 
   if (problems.length) throw new SettingsError(problems);
 
@@ -206,6 +233,8 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel,
     rateLimits,
     tokenIdleDays,
+    metrics,
+    logFormat,
   };
 }
 

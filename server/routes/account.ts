@@ -1,15 +1,29 @@
 // The signed-in person's own data: GET /api/account/export (a ZIP of the account, its reports
 // and photos) and DELETE /api/account (the account, with its reports deleted or kept
 // anonymised).
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { isAdminEmail, requireAccount } from '../auth';
 import { ApiError } from '../errors';
 import { accountExportStream } from '../export';
+import { SIGNED_IN, errorAnswers } from '../schemas';
 import type { Settings } from '../settings';
 import type { ReportsOnDeletion, Storage } from '../storage';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-const REPORT_MODES: readonly ReportsOnDeletion[] = ['delete', 'anonymize'];
+const CHOOSE_MODE =
+  'Bitte wählen Sie, ob Ihre Fundmeldungen gelöscht („delete“) oder anonymisiert behalten („anonymize“) werden.';
+
+const DeleteBody = Type.Object(
+  {
+    reports: Type.Union([Type.Literal('delete'), Type.Literal('anonymize')], {
+      'x-error': CHOOSE_MODE,
+      description: '"delete": Meldungen und Fotos löschen; "anonymize": Meldungen ohne E-Mail, Name und Gerät behalten',
+    }),
+  },
+  { 'x-error': CHOOSE_MODE, additionalProperties: true },
+);
 
 /** "2026-05-04" of a time, in UTC. */
 function isoDate(time: number): string {
@@ -22,7 +36,22 @@ export async function accountRoutes(
 ): Promise<void> {
   const now = settings.now ?? Date.now;
 
-  app.get('/api/account/export', async (request, reply) => {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+
+  // Not typed by the provider: the answer is a ZIP stream, not JSON.
+  app.get('/api/account/export', {
+    schema: {
+      summary: 'Eigene Daten herunterladen',
+      description:
+        'Eine ZIP-Datei mit dem Konto und seinen Geräten (konto.json), den Fundmeldungen (meldungen.json) und ihren Fotos (fotos/<id>.jpg).',
+      tags: ['Konto'],
+      security: SIGNED_IN,
+      response: {
+        200: { description: 'die ZIP-Datei', content: { 'application/zip': { schema: { type: 'string', format: 'binary' } } } },
+        ...errorAnswers(401),
+      },
+    },
+  }, async (request, reply) => {
     const account = requireAccount(request);
     const t = now();
     const sessions = await storage.sessions(account.id, t - settings.tokenIdleDays * DAY_MS);
@@ -79,18 +108,30 @@ export async function accountRoutes(
       .send(stream);
   });
 
-  app.delete('/api/account', async (request) => {
+  api.delete('/api/account', {
+    schema: {
+      summary: 'Konto löschen',
+      description:
+        'Löscht das Konto mit seinen Codes und Anmeldungen; seine Fundmeldungen samt Fotos werden gelöscht oder ohne E-Mail, Name und Gerät behalten.',
+      tags: ['Konto'],
+      security: SIGNED_IN,
+      body: DeleteBody,
+      response: {
+        200: Type.Object(
+          {
+            ok: Type.Literal(true),
+            reports: Type.Union([Type.Literal('delete'), Type.Literal('anonymize')]),
+            deletedReports: Type.Integer({ description: 'gelöschte Fundmeldungen' }),
+          },
+          { additionalProperties: false },
+        ),
+        ...errorAnswers(400, 401, 404, 413, 415),
+      },
+    },
+  }, async (request) => {
     const account = requireAccount(request);
-    const body = request.body;
-    const reports =
-      body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>).reports : undefined;
-    if (typeof reports !== 'string' || !REPORT_MODES.includes(reports as ReportsOnDeletion)) {
-      throw new ApiError(
-        400,
-        'Bitte wählen Sie, ob Ihre Fundmeldungen gelöscht („delete“) oder anonymisiert behalten („anonymize“) werden.',
-      );
-    }
-    const removed = await storage.deleteAccount(account.id, reports as ReportsOnDeletion);
+    const reports: ReportsOnDeletion = request.body.reports;
+    const removed = await storage.deleteAccount(account.id, reports);
     if (!removed) throw new ApiError(404, 'Dieses Konto gibt es nicht mehr.');
     let photosLeft = 0;
     for (const file of removed.deletedPhotos) {
@@ -102,6 +143,6 @@ export async function accountRoutes(
       }
     }
     request.log.info({ reports, deletedReports: removed.deletedPhotos.length, photosLeft }, 'account deleted');
-    return { ok: true, reports, deletedReports: removed.deletedPhotos.length };
+    return { ok: true as const, reports, deletedReports: removed.deletedPhotos.length };
   });
 }

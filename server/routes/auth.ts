@@ -1,6 +1,8 @@
 // The e-mail code and the token: POST /api/auth/register and /api/auth/verify; the signed-in
 // devices: POST /api/auth/logout, GET and DELETE /api/auth/sessions[/:id].
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import {
   CODE_FAILURE_WINDOW_MS,
   CODE_TTL_MS,
@@ -19,35 +21,23 @@ import {
 import { describeDevice } from '../device';
 import { ApiError } from '../errors';
 import { codeMail, type Mailer } from '../mail';
+import { SIGNED_IN, errorAnswers, errorWith } from '../schemas';
 import type { Settings } from '../settings';
 import type { Account, Session, Storage } from '../storage';
 
 const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
 const MAX_NAME_LENGTH = 100;
 const MAX_ORGANIZATION_LENGTH = 150;
 
-function bodyRecord(request: FastifyRequest): Record<string, unknown> {
-  const body = request.body;
-  if (!body || typeof body !== 'object' || Array.isArray(body)) {
-    throw new ApiError(400, 'Erwartet wird ein JSON-Objekt.');
-  }
-  return body as Record<string, unknown>;
+/** Control characters have no place in a name and would end up in lists and e-mails. */
+function cleanText(value: string | null | undefined): string {
+  return (value ?? '').replace(/[\p{Cc}\p{Cf}]/gu, ' ').trim();
 }
 
-function optionalText(body: Record<string, unknown>, name: string, max: number, label: string): string {
-  const value = body[name];
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw new ApiError(400, `${label} muss ein Text sein.`);
-  // Control characters have no place in a name and would end up in lists and e-mails.
-  const text = value.replace(/[\p{Cc}\p{Cf}]/gu, ' ').trim();
-  if (text.length > max) throw new ApiError(400, `${label} darf höchstens ${max} Zeichen lang sein.`);
-  return text;
-}
-
-function emailFrom(body: Record<string, unknown>): string {
-  const value = body.email;
-  const email = typeof value === 'string' ? normalizeEmail(value) : '';
-  if (!isValidEmail(email)) throw new ApiError(400, 'Bitte geben Sie eine gültige E-Mail-Adresse ein.');
+function emailFrom(value: string): string {
+  const email = normalizeEmail(value);
+  if (!isValidEmail(email)) throw new ApiError(400, EMAIL_ERROR);
   return email;
 }
 
@@ -61,9 +51,7 @@ function triesLeftText(n: number): string {
   return n === 1 ? 'Noch 1 Versuch.' : `Noch ${n} Versuche.`;
 }
 
-const DAY_MS = 24 * 60 * 60 * 1000;
-
-function sessionRecord(session: Session, current: Session): Record<string, unknown> {
+function sessionRecord(session: Session, current: Session) {
   return {
     id: session.id,
     platform: session.platform,
@@ -74,6 +62,82 @@ function sessionRecord(session: Session, current: Session): Record<string, unkno
   };
 }
 
+const EMAIL_ERROR = 'Bitte geben Sie eine gültige E-Mail-Adresse ein.';
+const JSON_OBJECT = { 'x-error': 'Erwartet wird ein JSON-Objekt.', additionalProperties: true };
+const Email = Type.String({ maxLength: 320, 'x-error': EMAIL_ERROR, description: 'E-Mail-Adresse (Groß-/Kleinschreibung egal)' });
+
+function optionalText(max: number, label: string, description: string) {
+  const notText = `${label} muss ein Text sein.`;
+  const text = Type.String({ maxLength: max, 'x-error': { maxLength: `${label} darf höchstens ${max} Zeichen lang sein.`, default: notText } });
+  return Type.Optional(Type.Union([text, Type.Null()], { 'x-error': notText, description }));
+}
+
+const RegisterBody = Type.Object(
+  {
+    email: Email,
+    displayName: optionalText(MAX_NAME_LENGTH, 'Der Anzeigename', 'Anzeigename für die eigenen Meldungen'),
+    organization: optionalText(MAX_ORGANIZATION_LENGTH, 'Die Organisation', 'Organisation, z. B. ein Verein'),
+  },
+  JSON_OBJECT,
+);
+
+const VerifyBody = Type.Object(
+  {
+    email: Email,
+    code: Type.Optional(
+      Type.Union([Type.String({ maxLength: 64 }), Type.Integer(), Type.Null()], {
+        'x-error': 'Bitte geben Sie den sechsstelligen Code aus der E-Mail ein.',
+        description: 'der sechsstellige Code aus der E-Mail',
+      }),
+    ),
+    platform: optionalText(200, 'Die Plattform', 'Plattform des Geräts für die Geräteliste, sonst aus dem User-Agent'),
+    deviceModel: optionalText(200, 'Das Gerätemodell', 'Gerätemodell für die Geräteliste, sonst aus dem User-Agent'),
+  },
+  JSON_OBJECT,
+);
+
+const FailedCode = errorWith('Code falsch oder abgelaufen', {
+  remainingAttempts: Type.Integer({ minimum: 0, description: 'verbleibende Versuche von diesem Gerät' }),
+});
+const TooManyTries = errorWith('Zu viele Anfragen oder Fehlversuche', {
+  remainingAttempts: Type.Optional(Type.Literal(0)),
+});
+const Blocked = errorWith('Konto von der Administration gesperrt', {});
+
+const Ok = Type.Object({ ok: Type.Literal(true) }, { additionalProperties: false });
+
+const SessionRecord = Type.Object(
+  {
+    id: Type.String({ description: 'öffentliche Kennung der Anmeldung (nicht der Zugangsschlüssel)' }),
+    platform: Type.String(),
+    deviceModel: Type.String(),
+    createdAt: Type.Integer({ description: 'Anmeldung, Millisekunden seit 1970' }),
+    lastUsedAt: Type.Integer({ description: 'letzte Verwendung, Millisekunden seit 1970' }),
+    current: Type.Boolean({ description: 'das Gerät dieser Anfrage' }),
+  },
+  { additionalProperties: false, description: 'Ein angemeldetes Gerät' },
+);
+
+const SessionIdParams = Type.Object({
+  id: Type.String({
+    pattern: '^[0-9a-f]{24}$',
+    'x-error': 'Dieses Gerät ist nicht (mehr) angemeldet.',
+    'x-status': 404,
+    description: 'Kennung der Anmeldung',
+  }),
+});
+
+const VerifyAnswer = Type.Object(
+  {
+    token: Type.String({ description: 'Zugangsschlüssel dieses Geräts; nur sein SHA-256 wird gespeichert' }),
+    isAdmin: Type.Boolean(),
+    email: Type.String(),
+    displayName: Type.String(),
+    organization: Type.String(),
+  },
+  { additionalProperties: false },
+);
+
 export interface AuthRouteDeps {
   settings: Settings;
   storage: Storage;
@@ -83,11 +147,21 @@ export interface AuthRouteDeps {
 export async function authRoutes(app: FastifyInstance, { settings, storage, mailer }: AuthRouteDeps): Promise<void> {
   const now = settings.now ?? Date.now;
 
-  app.post('/api/auth/register', async (request) => {
-    const body = bodyRecord(request);
-    const email = emailFrom(body);
-    const displayName = optionalText(body, 'displayName', MAX_NAME_LENGTH, 'Der Anzeigename');
-    const organization = optionalText(body, 'organization', MAX_ORGANIZATION_LENGTH, 'Die Organisation');
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+
+  api.post('/api/auth/register', {
+    schema: {
+      summary: 'Anmeldecode per E-Mail anfordern',
+      description: 'Legt einen sechsstelligen Code an (10 Minuten gültig, einmal verwendbar) und schickt ihn an die Adresse.',
+      tags: ['Anmeldung'],
+      body: RegisterBody,
+      response: { 200: Ok, ...errorAnswers(400, 413, 415, 429, 502), 403: Blocked },
+    },
+  }, async (request) => {
+    const body = request.body;
+    const email = emailFrom(body.email);
+    const displayName = cleanText(body.displayName);
+    const organization = cleanText(body.organization);
     const limits = settings.rateLimits;
     const t = now();
 
@@ -126,12 +200,21 @@ export async function authRoutes(app: FastifyInstance, { settings, storage, mail
     } catch {
       throw new ApiError(502, 'Die E-Mail mit dem Code konnte nicht versendet werden. Bitte versuchen Sie es später erneut.');
     }
-    return { ok: true };
+    return { ok: true as const };
   });
 
-  app.post('/api/auth/verify', async (request) => {
-    const body = bodyRecord(request);
-    const email = emailFrom(body);
+  api.post('/api/auth/verify', {
+    schema: {
+      summary: 'Code prüfen und anmelden',
+      description:
+        `Gibt für den richtigen Code einen neuen Zugangsschlüssel aus, als Anmeldung dieses Geräts. Fehlversuche zählen je Adresse und Gerät (${MAX_CODE_FAILURES} pro Stunde) und je Adresse insgesamt (${MAX_CODE_FAILURES_PER_ADDRESS} pro Stunde, dann verfällt der Code); darüber 429. Ein falscher Code nennt die verbleibenden Versuche.`,
+      tags: ['Anmeldung'],
+      body: VerifyBody,
+      response: { 200: VerifyAnswer, ...errorAnswers(400, 413, 415), 401: FailedCode, 403: Blocked, 429: TooManyTries },
+    },
+  }, async (request) => {
+    const body = request.body;
+    const email = emailFrom(body.email);
     const code = typeof body.code === 'string' ? body.code.trim() : typeof body.code === 'number' ? String(body.code) : '';
     const t = now();
 
@@ -190,31 +273,76 @@ export async function authRoutes(app: FastifyInstance, { settings, storage, mail
     };
   });
 
-  app.post('/api/auth/logout', async (request) => {
+  api.post('/api/auth/logout', {
+    schema: {
+      summary: 'Abmelden',
+      description: 'Macht den Zugangsschlüssel dieser Anfrage ungültig.',
+      tags: ['Anmeldung'],
+      security: SIGNED_IN,
+      response: { 200: Ok, ...errorAnswers(401) },
+    },
+  }, async (request) => {
     const account = requireAccount(request);
     await storage.revokeSession(account.id, account.session.id);
-    return { ok: true };
+    return { ok: true as const };
   });
 
-  app.get('/api/auth/sessions', async (request) => {
+  api.get('/api/auth/sessions', {
+    schema: {
+      summary: 'Angemeldete Geräte des Kontos',
+      description: `Jede noch gültige Anmeldung (ungenutzt verfällt sie nach ${settings.tokenIdleDays} Tagen), mit Plattform, Gerätemodell, erster und letzter Verwendung.`,
+      tags: ['Anmeldung'],
+      security: SIGNED_IN,
+      response: {
+        200: Type.Object({ sessions: Type.Array(SessionRecord), count: Type.Integer() }, { additionalProperties: false }),
+        ...errorAnswers(401),
+      },
+    },
+  }, async (request) => {
     const account = requireAccount(request);
     const sessions = await storage.sessions(account.id, now() - settings.tokenIdleDays * DAY_MS);
     return { sessions: sessions.map((s) => sessionRecord(s, account.session)), count: sessions.length };
   });
 
-  app.delete('/api/auth/sessions/:id', async (request) => {
+  api.delete('/api/auth/sessions/:id', {
+    schema: {
+      summary: 'Ein Gerät abmelden',
+      description: 'Macht den Zugangsschlüssel einer Anmeldung des eigenen Kontos ungültig, auch den dieser Anfrage.',
+      tags: ['Anmeldung'],
+      security: SIGNED_IN,
+      params: SessionIdParams,
+      response: {
+        200: Type.Object(
+          { ok: Type.Literal(true), id: Type.String(), current: Type.Boolean({ description: 'war das Gerät dieser Anfrage' }) },
+          { additionalProperties: false },
+        ),
+        ...errorAnswers(401, 404),
+      },
+    },
+  }, async (request) => {
     const account = requireAccount(request);
-    const id = (request.params as { id?: string }).id ?? '';
-    if (!/^[0-9a-f]{24}$/.test(id) || !(await storage.revokeSession(account.id, id))) {
+    const { id } = request.params;
+    if (!(await storage.revokeSession(account.id, id))) {
       throw new ApiError(404, 'Dieses Gerät ist nicht (mehr) angemeldet.');
     }
-    return { ok: true, id, current: id === account.session.id };
+    return { ok: true as const, id, current: id === account.session.id };
   });
 
   // Every device of the account, this one included.
-  app.delete('/api/auth/sessions', async (request) => {
+  api.delete('/api/auth/sessions', {
+    schema: {
+      summary: 'Alle Geräte abmelden',
+      description: 'Macht alle Zugangsschlüssel des Kontos ungültig, auch den dieser Anfrage.',
+      tags: ['Anmeldung'],
+      security: SIGNED_IN,
+      response: {
+        200: Type.Object({ ok: Type.Literal(true), revoked: Type.Integer({ description: 'abgemeldete Geräte' }) }, { additionalProperties: false }),
+        ...errorAnswers(401),
+      },
+    },
+  }, async (request) => {
     const account = requireAccount(request);
     const revoked = await storage.revokeAllSessions(account.id);
-    return { ok: true, revoked };
+    return { ok: true as const, revoked };
   });
 }

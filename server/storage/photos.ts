@@ -54,6 +54,19 @@ export class PhotoStore {
     }
   }
 
+  /** Throws unless a file can be written, flushed and removed in the photo folder. */
+  async probe(): Promise<void> {
+    const temp = join(this.dir, `.probe.${randomBytes(4).toString('hex')}.tmp`);
+    const file = await open(temp, 'wx', 0o640);
+    try {
+      await file.writeFile('ok');
+      await file.sync();
+    } finally {
+      await file.close();
+      await rm(temp, { force: true });
+    }
+  }
+
   async remove(name: string): Promise<void> {
     if (!PhotoStore.isPhotoName(name)) return;
     await rm(join(this.dir, name), { force: true });

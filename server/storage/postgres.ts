@@ -245,6 +245,11 @@ export class PostgresStorage implements Storage {
     if (!this.client && !this.pool.ended) await this.pool.end();
   }
 
+  /** Throws unless the database answers a query. */
+  async probe(): Promise<void> {
+    await this.db.query('SELECT 1');
+  }
+
   // ---- accounts and tokens ----
 
   async accountByEmail(email: string): Promise<Account | undefined> {

@@ -3,7 +3,8 @@
 // asynchronous for the shared interface, and a transaction that awaits between its queries
 // holds back every other call until it ends, so nothing else runs inside it.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { constants, mkdirSync, statSync, type Stats } from 'node:fs';
+import { access } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { boundingBox, countNearby } from './geo';
@@ -131,6 +132,7 @@ export class SqliteStorage implements Storage {
   readonly file: string;
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly opened: Stats;
   /** Set on the view a transaction hands to its function: its calls do not wait. */
   private readonly inTransaction: boolean = false;
   /** Settles when the running transaction ends; null while none runs. */
@@ -151,6 +153,7 @@ export class SqliteStorage implements Storage {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
+    this.opened = statSync(this.file);
     this.photos = photos ?? new PhotoStore(join(dataDir, 'photos'));
   }
 
@@ -210,6 +213,17 @@ export class SqliteStorage implements Storage {
   async close(): Promise<void> {
     while (this.blocked) await this.transactionDone;
     if (this.db.open) this.db.close();
+  }
+
+  /**
+   * Throws unless the database answers a read and its file is still the one this server
+   * opened (a removed or replaced file would leave the server writing into the void).
+   */
+  async probe(): Promise<void> {
+    const now = statSync(this.file);
+    if (now.ino !== this.opened.ino || now.dev !== this.opened.dev) throw new Error('database file was replaced or removed');
+    await access(this.file, constants.R_OK | constants.W_OK);
+    this.db.prepare('SELECT count(*) FROM sqlite_master').get();
   }
 
   // ---- accounts and tokens ----

@@ -191,5 +191,7 @@ export interface Storage extends StorageQueries {
    * one after the other, also across servers sharing the database.
    */
   transaction<T>(locks: readonly string[], fn: (tx: StorageQueries) => Promise<T>): Promise<T>;
+  /** Throws unless the database answers a read (the health check). */
+  probe(): Promise<void>;
   close(): Promise<void>;
 }

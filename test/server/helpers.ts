@@ -149,7 +149,7 @@ export function expectGermanError(body: Record<string, unknown>): string {
   const error = body.error;
   if (typeof error !== 'string' || !error) throw new Error(`no error text in ${JSON.stringify(body)}`);
   if (/\bat \S+:\d+|Error:|SQLITE|\/tmp\/|node_modules/.test(error)) throw new Error(`internal detail in: ${error}`);
-  if (!/[äöüßÄÖÜ„]|\b(der|die|das|ist|nicht|Bitte|Sie|ein|eine|fehlt|Ungültig\w*|Unbekannte)\b/.test(error)) {
+  if (!/[äöüßÄÖÜ„]|\b([Dd]er|[Dd]ie|[Dd]as|ist|nicht|Bitte|Sie|ein|eine|fehlt|Ungültig\w*|Unbekannte)\b/.test(error)) {
     throw new Error(`not a German text: ${error}`);
   }
   return error;

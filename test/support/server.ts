@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/app';
 import { loadSettings, type Settings } from '../../server/settings';
 import { newTestDatabase } from './backend';
+import { checkAnswers } from './answer-check';
 import { startSmtpReceiver, type SmtpReceiver } from './smtp';
 
 /** The attestation key of every test server (45 ASCII characters). */
@@ -54,6 +55,7 @@ export async function startTestServer(overrides: TestServerOptions = {}): Promis
   let app: FastifyInstance;
   try {
     app = await buildServer(settings);
+    checkAnswers(app);
     await app.listen({ host: '127.0.0.1', port: 0 });
   } catch (err) {
     await smtp.close();
