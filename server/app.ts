@@ -1,5 +1,6 @@
 // Builds the Grovanta server: external plugins, storage, mail, authentication, analysis,
 // routes. One error handler answers every failure as JSON {"error": "<German text>"}.
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
@@ -26,8 +27,11 @@ import { webappRoutes } from './routes/webapp';
 import { storageRateLimitStore } from './rate-limit-store';
 import { registerSecurityHeaders } from './security-headers';
 import { checkAttestationSecret, redactDatabaseUrl, type Settings } from './settings';
-import { openStorage } from './storage';
+import { openStorage, repairPhotoStore, type PhotoStore } from './storage';
 import { validatorCompiler } from './validation';
+
+/** Age below which a photo file in a shared folder may still belong to a running upload. */
+const SHARED_PHOTO_GRACE_MS = 10 * 60 * 1000;
 
 /** JSON bodies are small (e-mail, code, species id). */
 const JSON_BODY_LIMIT = 16 * 1024;
@@ -51,7 +55,25 @@ function clientErrorAnswer(err: NodeJS.ErrnoException, socket: Duplex): void {
   socket.destroy();
 }
 
-export async function buildServer(settings: Settings): Promise<FastifyInstance> {
+/** Writes one German JSON answer on a raw socket and closes it (no Fastify route can answer). */
+function rawJsonAnswer(socket: Duplex, status: number, reason: string, message: string, extra = ''): void {
+  const body = JSON.stringify({ error: message });
+  if (socket.writable) {
+    socket.end(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n${extra}` +
+        `X-Content-Type-Options: nosniff\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  } else {
+    socket.destroy();
+  }
+}
+
+export interface BuildOptions {
+  /** Another photo store, e.g. one that fails on demand in tests. */
+  photos?: PhotoStore;
+}
+
+export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const secret = settings.attestationSecret;
   if (!secret || checkAttestationSecret(secret)) {
     throw new Error('buildServer needs a valid attestation secret (main.ts provides one)');
@@ -74,6 +96,38 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     },
     // Requests Node cannot parse as HTTP (bad framing, too large headers, time-outs).
     clientErrorHandler: clientErrorAnswer,
+    // While the server stops, requests on open connections get the German 503 below.
+    return503OnClosing: false,
+  });
+
+  // Node answers these itself with an empty body, or drops the connection: German JSON instead.
+  // An Expect other than 100-continue cannot be met.
+  app.server.on('checkExpectation', (_req: IncomingMessage, res: ServerResponse) => {
+    const body = JSON.stringify({ error: 'Die Erwartung im Header „Expect“ kann nicht erfüllt werden.' });
+    res.writeHead(417, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': Buffer.byteLength(body),
+      'X-Content-Type-Options': 'nosniff',
+      Connection: 'close',
+    });
+    res.end(body);
+  });
+  // CONNECT (a proxy tunnel) is no request this server serves.
+  app.server.on('connect', (_req: IncomingMessage, socket: Duplex) => {
+    rawJsonAnswer(socket, 405, 'Method Not Allowed', messageForStatus(405), 'Allow: GET, HEAD, POST, DELETE, OPTIONS\r\n');
+  });
+
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!closing) return;
+    return reply
+      .code(503)
+      .header('Connection', 'close')
+      .header('Retry-After', '10')
+      .send({ error: 'Der Server wird gerade neu gestartet. Bitte versuchen Sie es gleich noch einmal.' });
   });
 
   // Requests are checked by the routes' schemas, failures answer in German (validation.ts).
@@ -101,8 +155,17 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     databaseUrl: settings.databaseUrl,
     catalogIds: new Set(AUSTRIAN_NEOPHYTES.map((s) => s.id)),
     onIdleError: (err) => app.log.error({ err }, 'idle database connection failed'),
+    photos: options.photos,
   });
   app.addHook('onClose', async () => storage.close());
+  try {
+    // Several servers of one PostgreSQL database share the photo folder: files of uploads
+    // still running on another server are young, so only older ones count as left behind.
+    await repairPhotoStore(storage, app.log, { minAgeMs: settings.databaseUrl ? SHARED_PHOTO_GRACE_MS : 0 });
+  } catch (err) {
+    await storage.close();
+    throw err;
+  }
   // Marks the data directory as in use, so a restore refuses to replace it.
   const unmark = markRunning(settings.dataDir);
   app.addHook('onClose', async () => unmark());

@@ -3,6 +3,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from './errors';
+export { isValidEmail } from './email-address';
 import type { Account, Session, Storage } from './storage';
 import type { Settings } from './settings';
 
@@ -35,14 +36,8 @@ export const CODE_FAILURE_WINDOW_MS = 60 * 60 * 1000;
 export const TOKEN_TOUCH_INTERVAL_MS = 60 * 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-const EMAIL_PATTERN = /^[^\s@<>()[\]\\,;:"]+@[\p{L}\p{N}](?:[\p{L}\p{N}-]*[\p{L}\p{N}])?(?:\.[\p{L}\p{N}](?:[\p{L}\p{N}-]*[\p{L}\p{N}])?)+$/u;
-
 export function normalizeEmail(value: string): string {
   return value.trim().toLowerCase();
-}
-
-export function isValidEmail(value: string): boolean {
-  return value.length <= 254 && EMAIL_PATTERN.test(value);
 }
 
 export function sha256Hex(value: string | Buffer): string {

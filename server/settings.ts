@@ -59,6 +59,8 @@ export interface Settings {
   metrics: { enabled: boolean; token?: string };
   /** "pretty" (readable lines for people) or "json" (pino's JSON lines for log collectors). */
   logFormat: 'pretty' | 'json';
+  /** On SIGTERM, how long running requests (uploads) may take before their connections are cut. */
+  stopTimeoutSeconds: number;
   /** Clock in milliseconds; only tests replace it. */
   now?: () => number;
 }
@@ -209,6 +211,7 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push(`GROVANTA_LOG_FORMAT="${formatRaw}" muss pretty oder json sein`);
   }
   const logFormat = formatRaw === 'pretty' || formatRaw === 'json' ? formatRaw : production ? 'json' : 'pretty';
+  const stopTimeoutSeconds = integer('GROVANTA_STOP_TIMEOUT_SECONDS', 20, 1, 3600);
 
   if (problems.length) throw new SettingsError(problems);
 
@@ -235,6 +238,7 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenIdleDays,
     metrics,
     logFormat,
+    stopTimeoutSeconds,
   };
 }
 

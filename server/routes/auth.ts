@@ -198,7 +198,9 @@ export async function authRoutes(app: FastifyInstance, { settings, storage, mail
     try {
       await mailer.send(codeMail({ to: email, code, appUrl: settings.appUrl, ttlMinutes: CODE_TTL_MS / 60_000 }));
     } catch {
-      throw new ApiError(502, 'Die E-Mail mit dem Code konnte nicht versendet werden. Bitte versuchen Sie es später erneut.');
+      // The mail server refused or could not be reached: the service is not available now
+      // (the mailer logs the cause); the address itself passed the same rules as the mail layer.
+      throw new ApiError(503, 'Die E-Mail mit dem Code konnte nicht versendet werden. Bitte versuchen Sie es später erneut.');
     }
     return { ok: true as const };
   });

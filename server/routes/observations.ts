@@ -293,7 +293,14 @@ export async function observationRoutes(app: FastifyInstance, { settings, storag
     const species = speciesById(form.speciesId);
     if (!species) throw new ApiError(422, 'Unbekannte Art: Bitte wählen Sie eine Art aus dem Katalog.');
 
-    const photoFile = await storage.photos.save(photo);
+    let photoFile: string;
+    try {
+      photoFile = await storage.photos.save(photo);
+    } catch (err) {
+      // Disk full, device gone, no permission: nothing was stored, the phone may send again.
+      request.log.error({ err }, 'photo could not be written');
+      throw new ApiError(503, 'Das Foto konnte gerade nicht gespeichert werden. Bitte senden Sie die Meldung später noch einmal.');
+    }
     let stored: StoredObservation;
     try {
       stored = await storage.insertObservation({

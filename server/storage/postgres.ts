@@ -193,6 +193,14 @@ export async function migrate(pool: pg.Pool): Promise<void> {
   }
 }
 
+/**
+ * PostgreSQL text cannot hold U+0000 (SQLite can): it becomes U+FFFD, in stored values and in
+ * lookups alike, so a NUL from a request is stored as a visible mark and matches nothing else.
+ */
+function textParam(value: unknown): unknown {
+  return typeof value === 'string' && value.includes('\u0000') ? value.replaceAll('\u0000', '\ufffd') : value;
+}
+
 export class PostgresStorage implements Storage {
   constructor(
     private readonly pool: pg.Pool,
@@ -205,11 +213,11 @@ export class PostgresStorage implements Storage {
   ) {}
 
   private async rows<T extends pg.QueryResultRow>(sql: string, params: unknown[] = []): Promise<T[]> {
-    return (await this.db.query<T>(sql, params)).rows;
+    return (await this.db.query<T>(sql, params.map(textParam))).rows;
   }
 
   private async run(sql: string, params: unknown[] = []): Promise<number> {
-    return (await this.db.query(sql, params)).rowCount ?? 0;
+    return (await this.db.query(sql, params.map(textParam))).rowCount ?? 0;
   }
 
   async transaction<T>(locks: readonly string[], fn: (tx: StorageQueries) => Promise<T>): Promise<T> {
@@ -566,6 +574,20 @@ export class PostgresStorage implements Storage {
       [id],
     );
     return row && toObservation(row);
+  }
+
+  async observationPhotoFiles(): Promise<{ id: string; photoFile: string }[]> {
+    return this.rows<{ id: string; photoFile: string }>('SELECT id, photo_file AS "photoFile" FROM observations');
+  }
+
+  async removeObservationsWithoutPhoto(ids: readonly string[]): Promise<void> {
+    if (!ids.length) return;
+    // One statement, so rows and signatures go together.
+    await this.run(
+      `WITH gone AS (DELETE FROM observations WHERE id = ANY($1::text[]) RETURNING signature)
+       DELETE FROM used_signatures WHERE signature IN (SELECT signature FROM gone)`,
+      [ids],
+    );
   }
 
   async verifyObservation(

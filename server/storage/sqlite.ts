@@ -555,6 +555,23 @@ export class SqliteStorage implements Storage {
     })();
   }
 
+  async observationPhotoFiles(): Promise<{ id: string; photoFile: string }[]> {
+    while (this.blocked) await this.transactionDone;
+    return this.stmt('SELECT id, photo_file AS photoFile FROM observations').all() as { id: string; photoFile: string }[];
+  }
+
+  async removeObservationsWithoutPhoto(ids: readonly string[]): Promise<void> {
+    while (this.blocked) await this.transactionDone;
+    this.db.transaction(() => {
+      for (const id of ids) {
+        const row = this.stmt('SELECT signature FROM observations WHERE id = ?').get(id) as { signature: string } | undefined;
+        if (!row) continue;
+        this.stmt('DELETE FROM observations WHERE id = ?').run(id);
+        this.stmt('DELETE FROM used_signatures WHERE signature = ?').run(row.signature);
+      }
+    })();
+  }
+
   async verifyObservation(
     id: string,
     adminId: number,

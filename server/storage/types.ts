@@ -171,6 +171,14 @@ export interface StorageQueries {
     now: number,
     species?: { id: string; name: string },
   ): Promise<StoredObservation | undefined>;
+  /** Id and photo file of every report, for the start-up check of the photo store. */
+  observationPhotoFiles(): Promise<{ id: string; photoFile: string }[]>;
+  /**
+   * Removes reports whose photo is lost, and frees their signatures: the phone that still
+   * holds such a capture may send it again.
+   */
+  removeObservationsWithoutPhoto(ids: readonly string[]): Promise<void>;
+
   // ---- rate limit ----
   /**
    * Counts one request of a key in a fixed window of windowMs: a window that has ended starts

@@ -230,16 +230,18 @@ describe('bad uploads', () => {
     expect((await upload(server, bert, once)).status).toBe(409);
   });
 
-  it('answers a storage failure with 500 and a text without any path', async () => {
+  it('answers a photo folder that is gone with 503, a text without any path, and stores no report', async () => {
     const photos = join(server.dataDir, 'photos');
+    const before = (await request(server, '/api/observations')).body.count;
     rmSync(photos, { recursive: true, force: true });
     writeFileSync(photos, 'not a folder');
     try {
       const res = await upload(server, anna, { photo: await makeJpeg(77) });
-      expect(res.status).toBe(500);
+      expect(res.status).toBe(503);
       expect(res.body).toEqual({ error: expect.any(String) });
       expect(JSON.stringify(res.body)).not.toContain(server.dataDir);
-      expect(expectGermanError(res.body)).toMatch(/Serverfehler/);
+      expect(expectGermanError(res.body)).toMatch(/Foto konnte gerade nicht gespeichert werden/);
+      expect((await request(server, '/api/observations')).body.count).toBe(before);
     } finally {
       rmSync(photos, { force: true });
     }
