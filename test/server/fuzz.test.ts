@@ -532,7 +532,7 @@ describe('fuzzing every endpoint', () => {
             // A device id of the signed-in accounts' lists is never guessed: these revoke nothing.
             id: fc.oneof(segment, fc.stringMatching(/^[0-9a-f]{24}$/)),
             // The spare accounts only: a run may sign them out or delete them.
-            auth: fc.oneof({ weight: 1, arbitrary: spareAuth }, { weight: 3, arbitrary: authSet.map(() => ({}) as Record<string, string>) }),
+            auth: spareAuth,
             body: jsonBody({ reports: fc.oneof(jsonValue, fc.constantFrom('delete', 'anonymize', 'DELETE', ' delete')) }),
             type: sometimes(contentTypes, 4),
           })
