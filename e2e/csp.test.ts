@@ -79,3 +79,20 @@ test('the page and the API carry the protections', async ({ page, server }) => {
   }
   await openApp(page, server);
 });
+
+test('the API viewer at /api/docs runs under its own policy without a violation', async ({ page, server }) => {
+  const { violations, errors } = await watch(page);
+  const answer = await page.goto(`${server.url}/api/docs`);
+  await expect(page.locator('.swagger-ui .info .title')).toContainText('Grovanta-API');
+  await page.locator('.opblock-summary').first().click();
+  await expect(page.locator('.opblock-body').first()).toBeVisible();
+  expect(await violations()).toEqual([]);
+  expect(errors).toEqual([]);
+  const policy = answer!.headers()['content-security-policy'];
+  expect(policy).toContain("frame-ancestors 'none'");
+  expect(policy).toContain("object-src 'none'");
+  expect(policy).toMatch(/script-src 'self';/);
+  // The exception stays on the viewer's pages.
+  const app = await page.request.get(`${server.url}/`);
+  expect(app.headers()['content-security-policy']).not.toContain('unsafe-inline');
+});
