@@ -46,6 +46,8 @@ test.describe('two-step verification', () => {
       email: 'maria.huber@example.at',
       displayName: 'Maria Huber',
       organization: 'Naturschutzbund',
+      // the consent to publish the name, off unless ticked
+      publishName: false,
     });
 
     await expect(page.locator('#auth-step-2')).toBeVisible();

@@ -89,7 +89,7 @@ test.describe('content of the sheet', () => {
       'MELDER Anna Huber',
       'DATUM 04.05.2026, 08:30',
       'KOORDINATEN 47.5162°, 14.5500°',
-      'STATUS Bestätigt (87%)',
+      'STATUS Automatisch erkannt (87%)',
       'Notiz: Drei Jungbäume am Waldrand',
     ]);
     const photo = sheet(page).locator('img.obs-photo');
@@ -104,7 +104,8 @@ test.describe('content of the sheet', () => {
     await expect(sheet(page).locator('.obs-title')).toHaveText('Invasiver Neophyt');
     await expect(fact(page, 'Melder')).toHaveText('Verifiziert');
     await expect(fact(page, 'Datum')).toHaveText('04.05.2026, 08:30');
-    await expect(fact(page, 'Status')).toHaveText('Bestätigt (90%)');
+    // no confidence, no choice: nothing to claim
+    await expect(fact(page, 'Status')).toHaveText('Ungeprüft');
     await expect(sheet(page).locator('img')).toHaveCount(0);
     await expect(sheet(page).locator('.obs-note')).toHaveCount(0);
   });
@@ -150,7 +151,7 @@ test.describe('markup in record texts', () => {
   });
 
   test('texts a user sent to the real server render as text', async ({ page, server }) => {
-    const author = await signIn(server.url, server.smtp, 'mallory@grovanta.test', { displayName: PAYLOAD });
+    const author = await signIn(server.url, server.smtp, 'mallory@grovanta.test', { displayName: PAYLOAD, publishName: true });
     await uploadReport(server, author, {
       latitude: 47.5,
       longitude: 14.5,
@@ -318,7 +319,7 @@ test.describe('moderation', () => {
     await openAsGuest(page, server);
     await openDetails(page, 'Götterbaum');
     await expect(fact(page, 'Melder')).toHaveText('m***x@grovanta.test');
-    await expect(fact(page, 'Status')).toHaveText('Bestätigt (40%)');
+    await expect(fact(page, 'Status')).toHaveText('Ungeprüft (Manuelle Auswahl)');
     await expect(sheet(page).getByRole('button')).toHaveCount(2);
   });
 });

@@ -155,6 +155,24 @@ export const SCREEN_STATES: ScreenState[] = [
     scope: '#map-obs-bottomsheet',
     open: (page, server) => openSheet(page, server, 'admin'),
   },
+  {
+    name: 'the administrators\' desk with a report to review',
+    scope: '#admin-desk',
+    async open(page, server) {
+      const account = await signIn(server.url, server.smtp, 'melder@example.at', { displayName: 'Maria Huber' });
+      await uploadReport(server, account, {
+        latitude: 47.80049,
+        longitude: 13.04415,
+        speciesId: 'reynoutria-japonica',
+        notes: 'Am Ufer der Salzach',
+        manualSelection: true,
+      });
+      await signInViaLink(page, server, ADMIN);
+      await page.locator('#nav-btn-auth').click();
+      await expect(page.locator('#admin-desk .desk-item')).toHaveCount(1);
+      await expect(page.locator('#admin-desk .desk-photo')).toHaveJSProperty('complete', true);
+    },
+  },
 ];
 
 export const TOAST_TYPES = ['info', 'success', 'warning', 'error'] as const;

@@ -17,6 +17,7 @@ import { accountRoutes } from './routes/account';
 import { adminRoutes } from './routes/admin';
 import { analysisRoutes } from './routes/analysis';
 import { authRoutes } from './routes/auth';
+import { exportRoutes } from './routes/export';
 import { MULTIPART_LIMITS } from './routes/multipart';
 import { registerMetrics } from './metrics';
 import { registerApiDocs } from './openapi';
@@ -233,7 +234,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(observationRoutes, { settings, storage });
   await app.register(accountRoutes, { settings, storage });
   await app.register(adminRoutes, { settings, storage });
-  await app.register(analysisRoutes, { analyzer });
+  await app.register(exportRoutes, { settings, storage });
+  await app.register(analysisRoutes, { analyzer, storage, settings });
   await app.register(webappRoutes, { settings });
 
   return app;

@@ -61,6 +61,11 @@ export interface Settings {
   logFormat: 'pretty' | 'json';
   /** On SIGTERM, how long running requests (uploads) may take before their connections are cut. */
   stopTimeoutSeconds: number;
+
+  /** Licence of exported data (an SPDX id such as CC-BY-4.0, or its name). */
+  exportLicense: string;
+  /** Publisher and rights holder named in exports. */
+  exportPublisher: string;
   /** Clock in milliseconds; only tests replace it. */
   now?: () => number;
 }
@@ -213,6 +218,16 @@ export function loadSettings(env: Env = process.env): Settings {
   const logFormat = formatRaw === 'pretty' || formatRaw === 'json' ? formatRaw : production ? 'json' : 'pretty';
   const stopTimeoutSeconds = integer('GROVANTA_STOP_TIMEOUT_SECONDS', 20, 1, 3600);
 
+  const exportText = (name: string, fallback: string): string => {
+    const value = text(name) ?? fallback;
+    if (value.length > 200 || /[\p{Cc}]/u.test(value)) {
+      problems.push(`${name} muss ein einzeiliger Text von höchstens 200 Zeichen sein`);
+    }
+    return value;
+  };
+  const exportLicense = exportText('GROVANTA_EXPORT_LICENSE', 'CC-BY-4.0');
+  const exportPublisher = exportText('GROVANTA_EXPORT_PUBLISHER', 'Grovanta');
+
   if (problems.length) throw new SettingsError(problems);
 
   return {
@@ -239,6 +254,9 @@ export function loadSettings(env: Env = process.env): Settings {
     metrics,
     logFormat,
     stopTimeoutSeconds,
+
+    exportLicense,
+    exportPublisher,
   };
 }
 

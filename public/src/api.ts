@@ -5,6 +5,13 @@
 // for the user: the server's own "error" text when it sends one, else the operation's fixed text.
 // A request that never reaches the server fails with the transport's own error. Nothing is
 // retried; only the probe and the species fetch have a time-out.
+import type {
+  ExportFile,
+  ExportRequest,
+  ModerationEntry,
+  ReviewFilter,
+  StoredAnalysis,
+} from './moderation_types';
 import { SERVER_BASE_URL } from './config';
 import { plainStore, type KeyValueStore } from './platform/storage';
 import { AUSTRIAN_NEOPHYTES, type SpeciesRecord } from './species_data';
@@ -41,6 +48,9 @@ export const FAILURE_MESSAGES = {
   deleteObservation: 'Löschen fehlgeschlagen',
   verifyObservation: 'Bestätigung fehlgeschlagen',
   getAdminUsers: 'Admin-Daten konnten nicht geladen werden',
+  getReviewQueue: 'Prüfliste konnte nicht geladen werden',
+  rejectObservation: 'Ablehnen fehlgeschlagen',
+  exportObservations: 'Export fehlgeschlagen',
   logout: 'Abmelden am Server fehlgeschlagen',
   getSessions: 'Geräte konnten nicht geladen werden',
   revokeSession: 'Gerät konnte nicht abgemeldet werden',
@@ -129,6 +139,33 @@ export interface ObservationRecord {
   manualSelection?: boolean;
   recognitionSource?: string;
   adminVerified?: boolean;
+  /** Time of the administrator's confirmation. */
+  verifiedAt?: number | null;
+  reviewStatus?: 'open' | 'confirmed' | 'rejected';
+  /** For the author and administrators of a rejected report. */
+  rejectionReason?: string;
+  /** The reporter's own species, when an administrator corrected it. */
+  originalSpeciesId?: string;
+  originalSpeciesName?: string;
+  accuracy?: number | null;
+  /** Administrators: the analysis verdict the reporter was given for the photo. */
+  analysis?: StoredAnalysis | null;
+  /** Administrators: every confirm and reject, oldest first. */
+  history?: ModerationEntry[];
+}
+
+export interface ReviewQueueAnswer {
+  observations: ObservationRecord[];
+  count: number;
+  total: number;
+}
+
+/** The query of the set members, in order. */
+function queryOf(params: Record<string, string | undefined>): string {
+  const query = new URLSearchParams();
+  for (const [name, value] of Object.entries(params)) if (value) query.set(name, value);
+  const text = query.toString();
+  return text ? `?${text}` : '';
 }
 
 /** Either a record with the list under "observations", or the list itself. */
@@ -157,6 +194,8 @@ export interface SubmitObservationFields {
 
 /** Any parsed JSON answer of the server. */
 export type JsonValue = unknown;
+
+export type { ExportFile, ExportRequest, ModerationEntry, ReviewFilter, StoredAnalysis };
 
 /**
  * Normalises a server address: blank gives the official address; otherwise trimmed, given a
@@ -298,11 +337,15 @@ export class GrovantaApi {
     return { count: AUSTRIAN_NEOPHYTES.length, species: [...AUSTRIAN_NEOPHYTES] };
   }
 
-  /** Sends the six-digit code to email. */
-  requestCode(email: string, displayName = '', organization = ''): Promise<JsonValue> {
+  /**
+   * Sends the six-digit code to email. `publishName` is the consent to show the name on the
+   * public map; when absent the request leaves it out and the account keeps its own.
+   */
+  requestCode(email: string, displayName = '', organization = '', publishName?: boolean): Promise<JsonValue> {
+    const body = publishName === undefined ? { email, displayName, organization } : { email, displayName, organization, publishName };
     return this.send(
       '/api/auth/register',
-      { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify({ email, displayName, organization }) },
+      { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(body) },
       FAILURE_MESSAGES.requestCode,
     );
   }
@@ -392,6 +435,41 @@ export class GrovantaApi {
       },
       FAILURE_MESSAGES.verifyObservation,
     );
+  }
+
+  /** An administrator rejects a report with a reason. */
+  rejectObservation(id: string, reason: string, email: string, token: string): Promise<JsonValue> {
+    return this.send(
+      `/api/observations/${encodeURIComponent(id)}/reject`,
+      { method: 'POST', headers: { ...JSON_HEADERS, ...authHeaders(email, token) }, body: JSON.stringify({ reason }) },
+      FAILURE_MESSAGES.rejectObservation,
+    );
+  }
+
+  /** The administrator's desk: the reports that need review, newest first. */
+  async getReviewQueue(filter: ReviewFilter, email: string, token: string): Promise<ReviewQueueAnswer> {
+    const answer = (await this.send(
+      `/api/admin/reviews${queryOf({ species: filter.species, from: filter.from, to: filter.to })}`,
+      { method: 'GET', headers: authHeaders(email, token) },
+      FAILURE_MESSAGES.getReviewQueue,
+    )) as Partial<ReviewQueueAnswer> | null;
+    const observations = Array.isArray(answer?.observations) ? answer.observations : [];
+    const total = typeof answer?.total === 'number' ? answer.total : observations.length;
+    return { observations, count: observations.length, total };
+  }
+
+  /** The export for monitoring as a file (zip, CSV or GeoJSON) with the server's file name. */
+  async exportObservations(request: ExportRequest, email: string, token: string): Promise<ExportFile> {
+    const path = `/api/admin/export${queryOf({ format: request.format, status: request.status, from: request.from, to: request.to })}`;
+    const response = await fetch(`${this.baseUrl}${path}`, { method: 'GET', headers: authHeaders(email, token) });
+    if (!response.ok) {
+      const parsed = await readJson(response).catch(() => undefined);
+      const error = (parsed?.value as { error?: unknown } | null | undefined)?.error;
+      throw new Error(typeof error === 'string' && error !== '' ? error : FAILURE_MESSAGES.exportObservations);
+    }
+    const disposition = response.headers.get('content-disposition') ?? '';
+    const fileName = /filename="([^"/\\]+)"/.exec(disposition)?.[1] ?? `grovanta-export.${request.format === 'dwca' ? 'zip' : request.format}`;
+    return { blob: await response.blob(), fileName };
   }
 
   /** The administrator's list of accounts. */

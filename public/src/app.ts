@@ -17,6 +17,7 @@ import type { CaptureRecord } from './ui/review';
 import { ACCOUNT_IDS, AccountScreen } from './screens/account';
 import { ACCOUNT_DATA_IDS, AccountDataScreen } from './screens/account_data';
 import { CAMERA_IDS, CameraScreen } from './screens/camera';
+import { DESK_IDS, DeskScreen } from './screens/desk';
 import { DETAILS_IDS, DetailsScreen } from './screens/details';
 import { LEXICON_IDS, LexiconScreen } from './screens/lexicon';
 import { MAP_IDS, MapScreen } from './screens/map';
@@ -40,6 +41,7 @@ export interface Screens {
   review: ReviewScreen;
   map: MapScreen;
   details: DetailsScreen;
+  desk: DeskScreen;
   lexicon: LexiconScreen;
 }
 
@@ -110,12 +112,26 @@ export class GrovantaApp implements Shell {
       ...withElements(DETAILS_IDS),
       reloadMap: () => this.loadMapObservations(),
     });
+    const desk = new DeskScreen({
+      ...withElements(DESK_IDS),
+      reloadMap: () => this.loadMapObservations(),
+    });
     const lexicon = new LexiconScreen({
       ...withElements(LEXICON_IDS),
       preselect: (speciesId) => this.screens.review.preselect(speciesId),
     });
-    this.screens = { account, accountData, camera, review, map, details, lexicon };
-    this.views = { 'auth-view': account, 'camera-view': camera, 'review-view': review, 'map-view': map, 'lexicon-view': lexicon };
+    this.screens = { account, accountData, camera, review, map, details, desk, lexicon };
+    // the account screen holds the devices and data and the administrators' desk: all are
+    // entered and left together
+    const accountView: Screen = {
+      bind: () => undefined,
+      enter: () => {
+        account.enter();
+        desk.enter();
+      },
+      leave: () => desk.leave(),
+    };
+    this.views = { 'auth-view': accountView, 'camera-view': camera, 'review-view': review, 'map-view': map, 'lexicon-view': lexicon };
   }
 
   // ===== Account state =====
@@ -210,6 +226,7 @@ export class GrovantaApp implements Shell {
     this.updateUserBadge();
     this.updateProfileUI();
     this.updateCameraTabLockState();
+    this.screens.desk.updateDesk();
   }
 
   updateUserBadge(): void {
@@ -270,6 +287,7 @@ export class GrovantaApp implements Shell {
   }
 
   private refreshSpeciesLists(): void {
+    this.screens.desk.populateSpeciesFilter();
     this.populateSpeciesSelect();
     this.populateMapSpeciesFilter();
     this.renderLexicon();
@@ -334,6 +352,10 @@ export class GrovantaApp implements Shell {
   handleDeleteObservation(obs: ObservationRecord, button: HTMLButtonElement): Promise<void> {
     return this.screens.details.handleDeleteObservation(obs, button);
   }
+
+  // administrators' desk
+  loadReviewQueue(): Promise<void> { return this.screens.desk.loadReviewQueue(); }
+  handleExport(): Promise<void> { return this.screens.desk.handleExport(); }
 
   // lexicon screen
   renderLexicon(): void { this.screens.lexicon.renderLexicon(); }

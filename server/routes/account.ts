@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { isAdminEmail, requireAccount } from '../auth';
 import { ApiError } from '../errors';
-import { accountExportStream } from '../export';
+import { accountExportStream } from '../account-export';
 import { SIGNED_IN, errorAnswers } from '../schemas';
 import type { Settings } from '../settings';
 import type { ReportsOnDeletion, Storage } from '../storage';

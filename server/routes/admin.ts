@@ -1,13 +1,16 @@
-// Administrators: GET /api/admin/users (the accounts with their report counts), and
-// POST / DELETE /api/admin/users/:id/block (block an account, with a reason; unblock it).
+// The administrators' routes: the accounts with their report counts, blocking and unblocking
+// an account, and the reports that need review (newest first, by species and capture date).
+// Each checks the administrator.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { isAdminEmail, requireAdmin } from '../auth';
 import { ApiError } from '../errors';
-import { SIGNED_IN, errorAnswers } from '../schemas';
+import { parseBound } from '../export/time';
+import { ObservationRecord, SIGNED_IN, errorAnswers } from '../schemas';
 import type { Settings } from '../settings';
 import type { Storage } from '../storage';
+import { observationRecord } from './observations';
 
 const MAX_REASON_LENGTH = 300;
 const UNKNOWN_ACCOUNT = 'Dieses Konto gibt es nicht.';
@@ -58,6 +61,63 @@ const BlockAnswer = Type.Object(
   { additionalProperties: false },
 );
 
+const DEFAULT_REVIEW_LIMIT = 100;
+export const MAX_REVIEW_LIMIT = 500;
+
+const DAY_OR_TIME = 'ein Tag JJJJ-MM-TT (österreichische Zeit; „to“ schließt den Tag ein) oder ein Zeitpunkt nach ISO 8601';
+
+/** "from" and "to" of the review list and the export; parsed by timeWindowQuery. */
+export const TimeWindowQuery = {
+  from: Type.Optional(Type.String({ maxLength: 40, description: `Aufnahmezeit ab: ${DAY_OR_TIME}` })),
+  to: Type.Optional(Type.String({ maxLength: 40, description: `Aufnahmezeit bis: ${DAY_OR_TIME}` })),
+};
+
+const ReviewQuery = Type.Object({
+  species: Type.Optional(Type.String({ maxLength: 200, description: 'nur diese Art (Kennung)' })),
+  ...TimeWindowQuery,
+  limit: Type.Optional(
+    Type.Integer({
+      minimum: 1,
+      maximum: MAX_REVIEW_LIMIT,
+      'x-error': `Die Angabe „limit“ muss eine ganze Zahl von 1 bis ${MAX_REVIEW_LIMIT} sein.`,
+      description: `höchstens so viele Meldungen (Standard ${DEFAULT_REVIEW_LIMIT})`,
+    }),
+  ),
+});
+
+const ReviewList = Type.Object(
+  {
+    observations: Type.Array(ObservationRecord),
+    count: Type.Integer(),
+    total: Type.Integer({ description: 'wie viele Meldungen insgesamt auf eine Prüfung warten' }),
+  },
+  { additionalProperties: false },
+);
+
+/** The optional query text, trimmed; undefined when blank. */
+export function queryText(value: string | undefined): string | undefined {
+  return value?.trim() || undefined;
+}
+
+/** The capture-time window of the query parameters "from" and "to" (days or date-times). */
+export function timeWindowQuery(query: { from?: string; to?: string }): { from?: number; to?: number } {
+  const bound = (name: 'from' | 'to', upper: boolean): number | undefined => {
+    const text = queryText(query[name]);
+    if (text === undefined) return undefined;
+    const value = parseBound(text, upper);
+    if (value === undefined) {
+      throw new ApiError(400, `Die Angabe „${name}“ muss ein Datum (JJJJ-MM-TT) oder ein Zeitpunkt nach ISO 8601 sein.`);
+    }
+    return value;
+  };
+  const from = bound('from', false);
+  const to = bound('to', true);
+  if (from !== undefined && to !== undefined && from >= to) {
+    throw new ApiError(400, 'Der Zeitraum ist leer: „from“ muss vor „to“ liegen.');
+  }
+  return { from, to };
+}
+
 export async function adminRoutes(
   app: FastifyInstance,
   { settings, storage }: { settings: Settings; storage: Storage },
@@ -89,6 +149,34 @@ export async function adminRoutes(
       blockedReason: a.blockedReason,
     }));
     return { users, count: users.length };
+  });
+
+  app.withTypeProvider<TypeBoxTypeProvider>().get('/api/admin/reviews', {
+    schema: {
+      summary: 'Meldungen, die auf eine Prüfung warten',
+      description:
+        'Nur Administratoren. Nicht bestätigte und nicht abgelehnte Meldungen mit manueller Auswahl oder einer Konfidenz ' +
+        'unter 0,80, neueste Aufnahme zuerst; jede mit dem Analyseergebnis und dem Verlauf.',
+      tags: ['Verwaltung'],
+      security: SIGNED_IN,
+      querystring: ReviewQuery,
+      response: { 200: ReviewList, ...errorAnswers(400, 401, 403) },
+    },
+  }, async (request) => {
+    const admin = requireAdmin(request);
+    const query = request.query;
+    const window = timeWindowQuery(query);
+    const { observations, total } = await storage.reviewQueue({
+      speciesId: queryText(query.species),
+      ...window,
+      limit: query.limit ?? DEFAULT_REVIEW_LIMIT,
+    });
+    const history = await storage.moderationHistory(observations.map((o) => o.id));
+    return {
+      observations: observations.map((o) => observationRecord(o, admin, history.get(o.id) ?? [])),
+      count: observations.length,
+      total,
+    };
   });
 
   api.post('/api/admin/users/:id/block', {

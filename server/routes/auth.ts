@@ -77,6 +77,12 @@ const RegisterBody = Type.Object(
     email: Email,
     displayName: optionalText(MAX_NAME_LENGTH, 'Der Anzeigename', 'Anzeigename für die eigenen Meldungen'),
     organization: optionalText(MAX_ORGANIZATION_LENGTH, 'Die Organisation', 'Organisation, z. B. ein Verein'),
+    publishName: Type.Optional(
+      Type.Union([Type.Boolean(), Type.Null()], {
+        'x-error': 'Bitte geben Sie die Einwilligung zur Namensanzeige als true oder false an.',
+        description: 'Einwilligung, den Namen auf der öffentlichen Karte zu zeigen; fehlt sie, bleibt die des Kontos',
+      }),
+    ),
   },
   JSON_OBJECT,
 );
@@ -134,6 +140,7 @@ const VerifyAnswer = Type.Object(
     email: Type.String(),
     displayName: Type.String(),
     organization: Type.String(),
+    publishName: Type.Boolean({ description: 'der Name erscheint auf der öffentlichen Karte' }),
   },
   { additionalProperties: false },
 );
@@ -162,6 +169,7 @@ export async function authRoutes(app: FastifyInstance, { settings, storage, mail
     const email = emailFrom(body.email);
     const displayName = cleanText(body.displayName);
     const organization = cleanText(body.organization);
+    const publishName = body.publishName ?? null;
     const limits = settings.rateLimits;
     const t = now();
 
@@ -190,6 +198,7 @@ export async function authRoutes(app: FastifyInstance, { settings, storage, mail
         codeHash: hashCode(email, code),
         displayName,
         organization,
+        publishName,
         createdAt: t,
         expiresAt: t + CODE_TTL_MS,
       });
@@ -258,7 +267,13 @@ export async function authRoutes(app: FastifyInstance, { settings, storage, mail
       }
       await tx.spendLoginCode(email);
       await tx.clearCodeFailures(email, client);
-      const account = await tx.upsertAccountOnLogin(email, pending.displayName, pending.organization, t);
+      const account = await tx.upsertAccountOnLogin(
+        email,
+        pending.displayName,
+        pending.organization,
+        t,
+        pending.publishName,
+      );
       const token = newToken();
       await tx.addToken({ accountId: account.id, tokenHash: sha256Hex(token), ...device, now: t });
       return { account, token };
@@ -272,6 +287,7 @@ export async function authRoutes(app: FastifyInstance, { settings, storage, mail
       email: account.email,
       displayName: account.displayName,
       organization: account.organization,
+      publishName: account.publishName,
     };
   });
 

@@ -1,4 +1,4 @@
-// Observations: list, signed upload, delete, administrator confirmation; and the photo path.
+// Observations: list, signed upload, delete, the administrator's confirm and reject; and the photo path.
 import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -10,7 +10,7 @@ import { requireAccount, requireAdmin, sha256Hex, type AuthAccount } from '../au
 import { ApiError } from '../errors';
 import type { Settings } from '../settings';
 import { ObservationIdParams, ObservationRecord, SIGNED_IN, SIGNED_IN_OR_GUEST, errorAnswers } from '../schemas';
-import { SignatureUsedError, type Storage, type StoredObservation } from '../storage';
+import { SignatureUsedError, type ModerationEvent, type Moderator, type Storage, type StoredObservation } from '../storage';
 import { checkAgainst } from '../validation';
 import { documentedForm, isJpeg, parseNumber, readPhotoForm } from './multipart';
 
@@ -128,6 +128,20 @@ const VerifyBody = Type.Union(
   { 'x-error': 'Erwartet wird ein JSON-Objekt.' },
 );
 
+export const MAX_REASON_LENGTH = 500;
+
+const RejectBody = Type.Object(
+  {
+    reason: Type.Optional(
+      Type.Union([Type.String({ maxLength: 2000 }), Type.Null()], {
+        'x-error': 'Bitte geben Sie den Grund als Text an.',
+        description: `Grund der Ablehnung, höchstens ${MAX_REASON_LENGTH} Zeichen; erscheint als „Nicht bestätigt: {Grund}“`,
+      }),
+    ),
+  },
+  { 'x-error': 'Erwartet wird ein JSON-Objekt.' },
+);
+
 const PhotoParams = Type.Object({
   file: Type.String({
     pattern: '^[0-9a-f]{32}\\.jpg$',
@@ -152,8 +166,46 @@ export function maskEmail(email: string): string {
   return `${masked}@${domain}`;
 }
 
-/** The record as the app reads it; the full e-mail only for its author and administrators. */
-export function observationRecord(obs: StoredObservation, viewer: AuthAccount | null): ObservationRecord {
+export type ReviewStatus = 'open' | 'confirmed' | 'rejected';
+
+export function reviewStatus(obs: StoredObservation): ReviewStatus {
+  if (obs.adminVerified) return 'confirmed';
+  return obs.rejectedAt !== null ? 'rejected' : 'open';
+}
+
+/** The stored analysis answer, or null when there is none or it cannot be read. */
+function storedAnalysis(obs: StoredObservation): ObservationRecord['analysis'] {
+  if (!obs.analysis) return null;
+  try {
+    return JSON.parse(obs.analysis) as ObservationRecord['analysis'];
+  } catch {
+    return null;
+  }
+}
+
+function historyEntry(event: ModerationEvent): NonNullable<ObservationRecord['history']>[number] {
+  return {
+    action: event.action,
+    at: event.at,
+    // The administrator's account was deleted: its address and name went with it.
+    adminEmail: event.adminEmail || DELETED_ACCOUNT,
+    adminName: event.adminName,
+    speciesId: event.speciesId,
+    previousSpeciesId: event.previousSpeciesId,
+    reason: event.reason,
+  };
+}
+
+/**
+ * The record as the app reads it. The full e-mail, the rejection reason and a name published
+ * without consent only for its author and administrators; the stored analysis and, when
+ * given, the moderation history only for administrators.
+ */
+export function observationRecord(
+  obs: StoredObservation,
+  viewer: AuthAccount | null,
+  history?: readonly ModerationEvent[],
+): ObservationRecord {
   const species = speciesById(obs.speciesId);
   const seesEmail = viewer !== null && (viewer.isAdmin || viewer.id === obs.accountId);
   const record: ObservationRecord = {
@@ -178,13 +230,30 @@ export function observationRecord(obs: StoredObservation, viewer: AuthAccount | 
     deviceModel: obs.deviceModel,
     adminVerified: obs.adminVerified,
     verifiedAt: obs.verifiedAt,
+    reviewStatus: reviewStatus(obs),
     userEmail: obs.accountId === null ? '' : seesEmail ? obs.userEmail : maskEmail(obs.userEmail),
     isOwn: viewer !== null && viewer.id === obs.accountId,
   };
   // A report kept after its author deleted the account names no one.
   if (obs.accountId === null) record.reporterName = DELETED_ACCOUNT;
-  else if (obs.reporterName) record.reporterName = obs.reporterName;
+  else if (obs.reporterName && (obs.reporterPublishesName || seesEmail)) record.reporterName = obs.reporterName;
+  if (obs.originalSpeciesId && obs.originalSpeciesId !== obs.speciesId) {
+    record.originalSpeciesId = obs.originalSpeciesId;
+    record.originalSpeciesName = obs.originalSpeciesName ?? speciesById(obs.originalSpeciesId)?.germanName ?? '';
+  }
+  if (seesEmail && obs.rejectedAt !== null) {
+    record.rejectedAt = obs.rejectedAt;
+    record.rejectionReason = obs.rejectionReason ?? '';
+  }
+  if (viewer?.isAdmin) {
+    record.analysis = storedAnalysis(obs);
+    if (history) record.history = history.map(historyEntry);
+  }
   return record;
+}
+
+export function moderator(admin: AuthAccount): Moderator {
+  return { id: admin.id, email: admin.email, displayName: admin.displayName };
 }
 
 export interface ObservationRouteDeps {
@@ -217,7 +286,9 @@ export async function observationRoutes(app: FastifyInstance, { settings, storag
   api.get('/api/observations', {
     schema: {
       summary: 'Fundmeldungen auflisten',
-      description: 'Neueste zuerst. E-Mail-Adressen sind maskiert, außer für die Autorin und Administratoren.',
+      description:
+        'Neueste zuerst, ohne abgelehnte Meldungen (außer den eigenen). E-Mail-Adressen sind maskiert und Namen nur mit ' +
+        'Einwilligung zu sehen, außer für die Autorin und Administratoren; Administratoren bekommen den Verlauf jeder Meldung.',
       tags: ['Fundmeldungen'],
       security: SIGNED_IN_OR_GUEST,
       querystring: ObservationsQuery,
@@ -225,7 +296,11 @@ export async function observationRoutes(app: FastifyInstance, { settings, storag
     },
   }, async (request) => {
     const species = request.query.species?.trim() || undefined;
-    const observations = (await storage.listObservations(species)).map((o) => observationRecord(o, request.account));
+    const viewer = request.account;
+    const stored = await storage.listObservations(species, viewer?.id);
+    // Administrators see the moderation history of each report in its details.
+    const history = viewer?.isAdmin ? await storage.moderationHistory(stored.map((o) => o.id)) : undefined;
+    const observations = stored.map((o) => observationRecord(o, viewer, history ? (history.get(o.id) ?? []) : undefined));
     return { observations, count: observations.length };
   });
 
@@ -383,16 +458,38 @@ export async function observationRoutes(app: FastifyInstance, { settings, storag
       species = speciesById(speciesId);
       if (!species) throw new ApiError(422, 'Unbekannte Art: Bitte wählen Sie eine Art aus dem Katalog.');
     }
-    const existing = await storage.observation(id);
-    if (!existing) throw new ApiError(404, 'Diese Fundmeldung gibt es nicht.');
     // A corrected species brings its catalog name; the same species keeps the reporter's name.
-    const change =
-      species && species.id !== existing.speciesId
-        ? { id: species.id, name: species.germanName ?? species.id }
-        : undefined;
-    const updated = await storage.verifyObservation(id, admin.id, now(), change);
+    const change = species ? { id: species.id, name: species.germanName ?? species.id } : undefined;
+    const updated = await storage.confirmObservation(id, moderator(admin), now(), change);
     if (!updated) throw new ApiError(404, 'Diese Fundmeldung gibt es nicht.');
-    return observationRecord(updated, admin);
+    request.log.info({ observation: id, admin: admin.id, species: updated.speciesId }, 'observation confirmed');
+    const history = (await storage.moderationHistory([id])).get(id) ?? [];
+    return observationRecord(updated, admin, history);
+  });
+
+  api.post('/api/observations/:id/reject', {
+    schema: {
+      summary: 'Fundmeldung ablehnen',
+      description: 'Nur Administratoren; mit Grund. Die Meldung bleibt, aus der Karte heraus, für ihre Autorin sichtbar.',
+      tags: ['Fundmeldungen', 'Verwaltung'],
+      security: SIGNED_IN,
+      params: ObservationIdParams,
+      body: RejectBody,
+      response: { 200: ObservationRecord, ...errorAnswers(400, 401, 403, 404) },
+    },
+  }, async (request) => {
+    const admin = requireAdmin(request);
+    const { id } = request.params;
+    const reason = (request.body?.reason ?? '').replace(/[\p{Cc}\p{Cf}]/gu, ' ').trim();
+    if (!reason) throw new ApiError(400, 'Bitte geben Sie einen Grund für die Ablehnung an.');
+    if (reason.length > MAX_REASON_LENGTH) {
+      throw new ApiError(400, `Der Grund darf höchstens ${MAX_REASON_LENGTH} Zeichen lang sein.`);
+    }
+    const updated = await storage.rejectObservation(id, moderator(admin), now(), reason);
+    if (!updated) throw new ApiError(404, 'Diese Fundmeldung gibt es nicht.');
+    request.log.info({ observation: id, admin: admin.id }, 'observation rejected');
+    const history = (await storage.moderationHistory([id])).get(id) ?? [];
+    return observationRecord(updated, admin, history);
   });
 
   // Not typed by the provider: the answer is bytes, not JSON.

@@ -8,18 +8,27 @@ import { boundingBox, countNearby } from './geo';
 import type { PhotoStore } from './photos';
 import { PG_MIGRATIONS } from './postgres-schema';
 import {
+  EXPORT_PAGE_SIZE,
+  NEEDS_REVIEW_SQL,
   SignatureUsedError,
   type Account,
   type AccountWithCount,
+  type ExportFilter,
   type LoginCode,
+  type ModerationEvent,
+  type Moderator,
   type NewObservation,
   type NewSession,
   type ReportsOnDeletion,
   type Session,
+  type ReviewFilter,
   type Storage,
   type StorageQueries,
   type StoredObservation,
 } from './types';
+
+/** Analysis answers are kept this long for the report of their photo. */
+const ANALYSIS_KEEP_MS = 2 * 24 * 60 * 60 * 1000;
 
 /** Advisory lock key of the migrations (any fixed number; only this program uses it). */
 const MIGRATION_LOCK = 0x67726f76; // "grov"
@@ -39,6 +48,7 @@ interface AccountRow {
   last_login_at: number | null;
   blocked_at: number | null;
   blocked_reason: string;
+  publish_name: boolean;
 }
 
 interface SessionRow {
@@ -72,13 +82,49 @@ interface ObservationRow {
   signature: string;
   admin_verified: boolean;
   verified_at: number | null;
+  rejected_at: number | null;
+  rejection_reason: string | null;
+  original_species_id: string | null;
+  original_species_name: string | null;
+  analysis: string | null;
+  // NULL for a report kept anonymised after its account was deleted.
   user_email: string | null;
   reporter_name: string | null;
+  reporter_publishes_name: boolean | null;
+  verifier_name: string | null;
+  verifier_publishes_name: boolean | null;
+}
+
+interface ModerationEventRow {
+  observation_id: string;
+  action: 'confirmed' | 'rejected';
+  admin_email: string;
+  admin_name: string;
+  species_id: string | null;
+  previous_species_id: string | null;
+  reason: string | null;
+  created_at: number;
 }
 
 const OBSERVATION_SELECT = `
-  SELECT o.*, a.email AS user_email, a.display_name AS reporter_name
-  FROM observations o LEFT JOIN accounts a ON a.id = o.account_id`;
+  SELECT o.*, a.email AS user_email, a.display_name AS reporter_name, a.publish_name AS reporter_publishes_name,
+    v.display_name AS verifier_name, v.publish_name AS verifier_publishes_name
+  FROM observations o LEFT JOIN accounts a ON a.id = o.account_id LEFT JOIN accounts v ON v.id = o.verified_by`;
+
+/** The capture-time window as conditions with placeholders from $first on, and their values. */
+function timeWindow(filter: { from?: number; to?: number }, first: number): { sql: string; values: number[] } {
+  const parts: string[] = [];
+  const values: number[] = [];
+  if (filter.from !== undefined) {
+    values.push(filter.from);
+    parts.push(` AND o.captured_at >= $${first + values.length - 1}`);
+  }
+  if (filter.to !== undefined) {
+    values.push(filter.to);
+    parts.push(` AND o.captured_at < $${first + values.length - 1}`);
+  }
+  return { sql: parts.join(''), values };
+}
 
 function toAccount(row: AccountRow): Account {
   return {
@@ -90,6 +136,7 @@ function toAccount(row: AccountRow): Account {
     lastLoginAt: row.last_login_at,
     blockedAt: row.blocked_at,
     blockedReason: row.blocked_reason,
+    publishName: row.publish_name,
   };
 }
 
@@ -127,8 +174,29 @@ function toObservation(row: ObservationRow): StoredObservation {
     signature: row.signature,
     userEmail: row.user_email ?? '',
     reporterName: row.reporter_name ?? '',
+    reporterPublishesName: row.reporter_publishes_name === true,
     adminVerified: row.admin_verified,
     verifiedAt: row.verified_at,
+    verifierName: row.verifier_name ?? '',
+    verifierPublishesName: row.verifier_publishes_name === true,
+    rejectedAt: row.rejected_at,
+    rejectionReason: row.rejection_reason,
+    originalSpeciesId: row.original_species_id,
+    originalSpeciesName: row.original_species_name,
+    analysis: row.analysis,
+  };
+}
+
+function toModerationEvent(row: ModerationEventRow): ModerationEvent {
+  return {
+    observationId: row.observation_id,
+    action: row.action,
+    adminEmail: row.admin_email,
+    adminName: row.admin_name,
+    speciesId: row.species_id,
+    previousSpeciesId: row.previous_species_id,
+    reason: row.reason,
+    at: row.created_at,
   };
 }
 
@@ -265,16 +333,23 @@ export class PostgresStorage implements Storage {
     return row && toAccount(row);
   }
 
-  async upsertAccountOnLogin(email: string, displayName: string, organization: string, now: number): Promise<Account> {
+  async upsertAccountOnLogin(
+    email: string,
+    displayName: string,
+    organization: string,
+    now: number,
+    publishName: boolean | null = null,
+  ): Promise<Account> {
     const [row] = await this.rows<AccountRow>(
-      `INSERT INTO accounts (email, display_name, organization, created_at, last_login_at)
-       VALUES ($1, $2, $3, $4, $4)
+      `INSERT INTO accounts (email, display_name, organization, created_at, last_login_at, publish_name)
+       VALUES ($1, $2, $3, $4, $4, COALESCE($5::boolean, FALSE))
        ON CONFLICT (email) DO UPDATE SET
          display_name = CASE WHEN $2 <> '' THEN $2 ELSE accounts.display_name END,
          organization = CASE WHEN $3 <> '' THEN $3 ELSE accounts.organization END,
+         publish_name = COALESCE($5::boolean, accounts.publish_name),
          last_login_at = $4
        RETURNING *`,
-      [email, displayName, organization, now],
+      [email, displayName, organization, now, publishName],
     );
     return toAccount(row!);
   }
@@ -391,6 +466,12 @@ export class PostgresStorage implements Storage {
         );
       }
       await tx.run('UPDATE observations SET verified_by = NULL WHERE verified_by = $1', [id]);
+      await tx.run('UPDATE observations SET rejected_by = NULL WHERE rejected_by = $1', [id]);
+      // The moderation history keeps the action, not who it was.
+      await tx.run(
+        "UPDATE moderation_events SET admin_id = NULL, admin_email = '', admin_name = '' WHERE admin_id = $1 OR admin_email = $2",
+        [id, account.email],
+      );
       await tx.run('DELETE FROM tokens WHERE account_id = $1', [id]);
       for (const table of ['login_codes', 'code_requests', 'code_failures']) {
         await tx.run(`DELETE FROM ${table} WHERE email = $1`, [account.email]);
@@ -436,12 +517,12 @@ export class PostgresStorage implements Storage {
 
   async saveLoginCode(code: Omit<LoginCode, 'spent'>): Promise<void> {
     await this.run(
-      `INSERT INTO login_codes (email, code_hash, display_name, organization, created_at, expires_at, spent)
-       VALUES ($1, $2, $3, $4, $5, $6, FALSE)
+      `INSERT INTO login_codes (email, code_hash, display_name, organization, created_at, expires_at, spent, publish_name)
+       VALUES ($1, $2, $3, $4, $5, $6, FALSE, $7)
        ON CONFLICT (email) DO UPDATE SET code_hash = excluded.code_hash, display_name = excluded.display_name,
          organization = excluded.organization, created_at = excluded.created_at,
-         expires_at = excluded.expires_at, spent = FALSE`,
-      [code.email, code.codeHash, code.displayName, code.organization, code.createdAt, code.expiresAt],
+         expires_at = excluded.expires_at, spent = FALSE, publish_name = excluded.publish_name`,
+      [code.email, code.codeHash, code.displayName, code.organization, code.createdAt, code.expiresAt, code.publishName],
     );
   }
 
@@ -454,6 +535,7 @@ export class PostgresStorage implements Storage {
       created_at: number;
       expires_at: number;
       spent: boolean;
+      publish_name: boolean | null;
     }>('SELECT * FROM login_codes WHERE email = $1', [email]);
     return (
       row && {
@@ -464,6 +546,7 @@ export class PostgresStorage implements Storage {
         createdAt: row.created_at,
         expiresAt: row.expires_at,
         spent: row.spent,
+        publishName: row.publish_name,
       }
     );
   }
@@ -513,8 +596,9 @@ export class PostgresStorage implements Storage {
       await tx.run(
         `INSERT INTO observations (id, account_id, species_id, species_name, latitude, longitude, altitude,
            accuracy, captured_at, created_at, notes, confidence, recognition_source, manual_selection,
-           platform, device_model, photo_file, photo_sha256, signature)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19)`,
+           platform, device_model, photo_file, photo_sha256, signature, analysis)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19,
+           (SELECT result FROM photo_analyses WHERE photo_sha256 = $18))`,
         [
           obs.id,
           obs.accountId,
@@ -556,24 +640,27 @@ export class PostgresStorage implements Storage {
     return rows.map(toObservation);
   }
 
-  async listObservations(speciesId?: string): Promise<StoredObservation[]> {
+  async listObservations(speciesId?: string, ownerId?: number): Promise<StoredObservation[]> {
     // Ids in byte order, as SQLite sorts them, whatever the database's collation.
     const order = 'ORDER BY o.captured_at DESC, o.created_at DESC, o.id COLLATE "C"';
+    const visible = '(o.rejected_at IS NULL OR o.account_id = $1)';
+    const owner = ownerId ?? -1;
     const rows =
       speciesId === undefined
-        ? await this.rows<ObservationRow>(`${OBSERVATION_SELECT} ${order}`)
-        : await this.rows<ObservationRow>(`${OBSERVATION_SELECT} WHERE o.species_id = $1 ${order}`, [speciesId]);
+        ? await this.rows<ObservationRow>(`${OBSERVATION_SELECT} WHERE ${visible} ${order}`, [owner])
+        : await this.rows<ObservationRow>(`${OBSERVATION_SELECT} WHERE ${visible} AND o.species_id = $2 ${order}`, [
+            owner,
+            speciesId,
+          ]);
     return rows.map(toObservation);
   }
 
   async deleteObservation(id: string): Promise<StoredObservation | undefined> {
-    const [row] = await this.rows<ObservationRow>(
-      `WITH gone AS (DELETE FROM observations WHERE id = $1 RETURNING *)
-       SELECT gone.*, a.email AS user_email, a.display_name AS reporter_name
-       FROM gone LEFT JOIN accounts a ON a.id = gone.account_id`,
-      [id],
-    );
-    return row && toObservation(row);
+    return this.atomic(async (tx) => {
+      const [row] = await tx.rows<ObservationRow>(`${OBSERVATION_SELECT} WHERE o.id = $1 FOR UPDATE OF o`, [id]);
+      if (row) await tx.run('DELETE FROM observations WHERE id = $1', [id]);
+      return row && toObservation(row);
+    });
   }
 
   async observationPhotoFiles(): Promise<{ id: string; photoFile: string }[]> {
@@ -590,22 +677,128 @@ export class PostgresStorage implements Storage {
     );
   }
 
-  async verifyObservation(
+  async confirmObservation(
     id: string,
-    adminId: number,
+    admin: Moderator,
     now: number,
     species?: { id: string; name: string },
   ): Promise<StoredObservation | undefined> {
-    const [row] = await this.rows<ObservationRow>(
-      `WITH changed AS (
-         UPDATE observations SET admin_verified = TRUE, verified_by = $2, verified_at = $3,
-           species_id = COALESCE($4, species_id), species_name = COALESCE($5, species_name)
-         WHERE id = $1 RETURNING *)
-       SELECT changed.*, a.email AS user_email, a.display_name AS reporter_name
-       FROM changed JOIN accounts a ON a.id = changed.account_id`,
-      [id, adminId, now, species?.id ?? null, species?.name ?? null],
+    return this.atomic(async (tx) => {
+      const [existing] = await tx.rows<{ species_id: string }>('SELECT species_id FROM observations WHERE id = $1 FOR UPDATE', [id]);
+      if (!existing) return undefined;
+      const change = species && species.id !== existing.species_id ? species : undefined;
+      await tx.run(
+        `UPDATE observations SET admin_verified = TRUE, verified_by = $2, verified_at = $3,
+           rejected_by = NULL, rejected_at = NULL, rejection_reason = NULL,
+           original_species_id = CASE WHEN $4::text IS NULL THEN original_species_id
+             ELSE COALESCE(original_species_id, species_id) END,
+           original_species_name = CASE WHEN $4::text IS NULL THEN original_species_name
+             ELSE COALESCE(original_species_name, species_name) END,
+           species_id = COALESCE($4::text, species_id),
+           species_name = COALESCE($5::text, species_name)
+         WHERE id = $1`,
+        [id, admin.id, now, change?.id ?? null, change?.name ?? null],
+      );
+      await tx.recordModeration(id, admin, now, 'confirmed', {
+        speciesId: change?.id ?? existing.species_id,
+        previousSpeciesId: change ? existing.species_id : null,
+        reason: null,
+      });
+      return tx.observation(id);
+    });
+  }
+
+  async rejectObservation(id: string, admin: Moderator, now: number, reason: string): Promise<StoredObservation | undefined> {
+    return this.atomic(async (tx) => {
+      const changed = await tx.run(
+        `UPDATE observations SET admin_verified = FALSE, verified_by = NULL, verified_at = NULL,
+           rejected_by = $2, rejected_at = $3, rejection_reason = $4 WHERE id = $1`,
+        [id, admin.id, now, reason],
+      );
+      if (changed === 0) return undefined;
+      await tx.recordModeration(id, admin, now, 'rejected', { speciesId: null, previousSpeciesId: null, reason });
+      return tx.observation(id);
+    });
+  }
+
+  private async recordModeration(
+    observationId: string,
+    admin: Moderator,
+    now: number,
+    action: ModerationEvent['action'],
+    detail: { speciesId: string | null; previousSpeciesId: string | null; reason: string | null },
+  ): Promise<void> {
+    await this.run(
+      `INSERT INTO moderation_events (observation_id, admin_id, admin_email, admin_name, action, species_id,
+         previous_species_id, reason, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+      [observationId, admin.id, admin.email, admin.displayName, action, detail.speciesId, detail.previousSpeciesId, detail.reason, now],
     );
-    return row && toObservation(row);
+  }
+
+  async moderationHistory(ids: readonly string[]): Promise<Map<string, ModerationEvent[]>> {
+    const history = new Map<string, ModerationEvent[]>();
+    if (ids.length === 0) return history;
+    const rows = await this.rows<ModerationEventRow>(
+      'SELECT * FROM moderation_events WHERE observation_id = ANY($1::text[]) ORDER BY created_at, id',
+      [[...ids]],
+    );
+    for (const row of rows) {
+      const list = history.get(row.observation_id) ?? [];
+      list.push(toModerationEvent(row));
+      history.set(row.observation_id, list);
+    }
+    return history;
+  }
+
+  async reviewQueue(filter: ReviewFilter): Promise<{ observations: StoredObservation[]; total: number }> {
+    const window = timeWindow(filter, 1);
+    const values: unknown[] = [...window.values];
+    let species = '';
+    if (filter.speciesId !== undefined) {
+      values.push(filter.speciesId);
+      species = ` AND o.species_id = $${values.length}`;
+    }
+    const where = `WHERE ${NEEDS_REVIEW_SQL}${window.sql}${species}`;
+    const rows = await this.rows<ObservationRow>(
+      `${OBSERVATION_SELECT} ${where} ORDER BY o.captured_at DESC, o.created_at DESC, o.id COLLATE "C" LIMIT $${values.length + 1}`,
+      [...values, filter.limit],
+    );
+    const [count] = await this.rows<{ n: number }>(`SELECT COUNT(*) AS n FROM observations o ${where}`, values);
+    return { observations: rows.map(toObservation), total: count!.n };
+  }
+
+  /** Keyset paging on capture time and id (byte order, as in SQLite): one short query per page. */
+  async *exportObservations(filter: ExportFilter, pageSize = EXPORT_PAGE_SIZE): AsyncGenerator<StoredObservation> {
+    const window = timeWindow(filter, 1);
+    const confirmed = filter.confirmedOnly ? ' AND o.admin_verified' : '';
+    const base = `${OBSERVATION_SELECT} WHERE o.rejected_at IS NULL${confirmed}${window.sql}`;
+    const n = window.values.length;
+    let last: ObservationRow | undefined;
+    for (;;) {
+      const rows =
+        last === undefined
+          ? await this.rows<ObservationRow>(`${base} ORDER BY o.captured_at, o.id COLLATE "C" LIMIT $${n + 1}`, [
+              ...window.values,
+              pageSize,
+            ])
+          : await this.rows<ObservationRow>(
+              `${base} AND (o.captured_at, o.id COLLATE "C") > ($${n + 1}::bigint, $${n + 2}::text COLLATE "C")
+               ORDER BY o.captured_at, o.id COLLATE "C" LIMIT $${n + 3}`,
+              [...window.values, last.captured_at, last.id, pageSize],
+            );
+      for (const row of rows) yield toObservation(row);
+      if (rows.length < pageSize) return;
+      last = rows[rows.length - 1];
+    }
+  }
+
+  async saveAnalysis(photoSha256: string, result: string, now: number): Promise<void> {
+    await this.run('DELETE FROM photo_analyses WHERE created_at < $1', [now - ANALYSIS_KEEP_MS]);
+    await this.run(
+      `INSERT INTO photo_analyses (photo_sha256, result, created_at) VALUES ($1, $2, $3)
+       ON CONFLICT (photo_sha256) DO UPDATE SET result = excluded.result, created_at = excluded.created_at`,
+      [photoSha256, result, now],
+    );
   }
 
   // ---- rate limit ----

@@ -11,18 +11,28 @@ import { boundingBox, countNearby } from './geo';
 import { PhotoStore } from './photos';
 import { MIGRATIONS } from './schema';
 import {
+  EXPORT_PAGE_SIZE,
+  NEEDS_REVIEW_SQL,
   SignatureUsedError,
+  timeWindowSql,
   type Account,
   type AccountWithCount,
+  type ExportFilter,
   type LoginCode,
+  type ModerationEvent,
+  type Moderator,
   type NewObservation,
   type NewSession,
   type ReportsOnDeletion,
   type Session,
+  type ReviewFilter,
   type Storage,
   type StorageQueries,
   type StoredObservation,
 } from './types';
+
+/** Analysis answers are kept this long for the report of their photo. */
+const ANALYSIS_KEEP_MS = 2 * 24 * 60 * 60 * 1000;
 
 interface AccountRow {
   id: number;
@@ -33,6 +43,7 @@ interface AccountRow {
   last_login_at: number | null;
   blocked_at: number | null;
   blocked_reason: string;
+  publish_name: number;
 }
 
 interface SessionRow {
@@ -66,13 +77,34 @@ interface ObservationRow {
   signature: string;
   admin_verified: number;
   verified_at: number | null;
+  rejected_at: number | null;
+  rejection_reason: string | null;
+  original_species_id: string | null;
+  original_species_name: string | null;
+  analysis: string | null;
+  // NULL for a report kept anonymised after its account was deleted.
   user_email: string | null;
   reporter_name: string | null;
+  reporter_publishes_name: number | null;
+  verifier_name: string | null;
+  verifier_publishes_name: number | null;
+}
+
+interface ModerationEventRow {
+  observation_id: string;
+  action: 'confirmed' | 'rejected';
+  admin_email: string;
+  admin_name: string;
+  species_id: string | null;
+  previous_species_id: string | null;
+  reason: string | null;
+  created_at: number;
 }
 
 const OBSERVATION_SELECT = `
-  SELECT o.*, a.email AS user_email, a.display_name AS reporter_name
-  FROM observations o LEFT JOIN accounts a ON a.id = o.account_id`;
+  SELECT o.*, a.email AS user_email, a.display_name AS reporter_name, a.publish_name AS reporter_publishes_name,
+    v.display_name AS verifier_name, v.publish_name AS verifier_publishes_name
+  FROM observations o LEFT JOIN accounts a ON a.id = o.account_id LEFT JOIN accounts v ON v.id = o.verified_by`;
 
 function toAccount(row: AccountRow): Account {
   return {
@@ -84,6 +116,7 @@ function toAccount(row: AccountRow): Account {
     lastLoginAt: row.last_login_at,
     blockedAt: row.blocked_at,
     blockedReason: row.blocked_reason,
+    publishName: row.publish_name === 1,
   };
 }
 
@@ -121,8 +154,29 @@ function toObservation(row: ObservationRow): StoredObservation {
     signature: row.signature,
     userEmail: row.user_email ?? '',
     reporterName: row.reporter_name ?? '',
+    reporterPublishesName: row.reporter_publishes_name === 1,
     adminVerified: row.admin_verified === 1,
     verifiedAt: row.verified_at,
+    verifierName: row.verifier_name ?? '',
+    verifierPublishesName: row.verifier_publishes_name === 1,
+    rejectedAt: row.rejected_at,
+    rejectionReason: row.rejection_reason,
+    originalSpeciesId: row.original_species_id,
+    originalSpeciesName: row.original_species_name,
+    analysis: row.analysis,
+  };
+}
+
+function toModerationEvent(row: ModerationEventRow): ModerationEvent {
+  return {
+    observationId: row.observation_id,
+    action: row.action,
+    adminEmail: row.admin_email,
+    adminName: row.admin_name,
+    speciesId: row.species_id,
+    previousSpeciesId: row.previous_species_id,
+    reason: row.reason,
+    at: row.created_at,
   };
 }
 
@@ -150,14 +204,18 @@ export class SqliteStorage implements Storage {
     this.db = new Database(this.file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
+    this.db.pragma('foreign_keys = ON');
     this.opened = statSync(this.file);
     this.photos = photos ?? new PhotoStore(join(dataDir, 'photos'));
   }
 
-  /** Applies the missing migrations in one write transaction, so a second process waits for them. */
+  /**
+   * Applies the missing migrations in one write transaction, so a second process waits for them.
+   * Foreign keys are off meanwhile (SQLite's way to rebuild a table others refer to) and checked
+   * before the transaction ends.
+   */
   private migrate(): void {
     this.db.transaction(() => {
       const current = Number(this.db.pragma('user_version', { simple: true }));
@@ -166,6 +224,8 @@ export class SqliteStorage implements Storage {
       }
       for (let version = current; version < MIGRATIONS.length; version++) this.db.exec(MIGRATIONS[version]!);
       if (current < MIGRATIONS.length) this.db.pragma(`user_version = ${MIGRATIONS.length}`);
+      const broken = this.db.pragma('foreign_key_check') as unknown[];
+      if (broken.length) throw new Error(`database ${this.file}: ${broken.length} broken references after the migration`);
     }).immediate();
   }
 
@@ -238,16 +298,24 @@ export class SqliteStorage implements Storage {
     return this.accountRow(email);
   }
 
-  async upsertAccountOnLogin(email: string, displayName: string, organization: string, now: number): Promise<Account> {
+  async upsertAccountOnLogin(
+    email: string,
+    displayName: string,
+    organization: string,
+    now: number,
+    publishName: boolean | null = null,
+  ): Promise<Account> {
     while (this.blocked) await this.transactionDone;
+    const consent = publishName === null ? null : publishName ? 1 : 0;
     this.stmt(
-      `INSERT INTO accounts (email, display_name, organization, created_at, last_login_at)
-       VALUES (@email, @displayName, @organization, @now, @now)
+      `INSERT INTO accounts (email, display_name, organization, created_at, last_login_at, publish_name)
+       VALUES (@email, @displayName, @organization, @now, @now, COALESCE(@consent, 0))
        ON CONFLICT(email) DO UPDATE SET
          display_name = CASE WHEN @displayName <> '' THEN @displayName ELSE display_name END,
          organization = CASE WHEN @organization <> '' THEN @organization ELSE organization END,
+         publish_name = COALESCE(@consent, publish_name),
          last_login_at = @now`,
-    ).run({ email, displayName, organization, now });
+    ).run({ email, displayName, organization, now, consent });
     return this.accountRow(email)!;
   }
 
@@ -377,6 +445,11 @@ export class SqliteStorage implements Storage {
         for (const row of rows) anonymise.run(`anonymisiert:${randomBytes(16).toString('hex')}`, row.id);
       }
       this.stmt('UPDATE observations SET verified_by = NULL WHERE verified_by = ?').run(id);
+      this.stmt('UPDATE observations SET rejected_by = NULL WHERE rejected_by = ?').run(id);
+      // The moderation history keeps the action, not who it was.
+      this.stmt(
+        "UPDATE moderation_events SET admin_id = NULL, admin_email = '', admin_name = '' WHERE admin_id = ? OR admin_email = ?",
+      ).run(id, account.email);
       this.stmt('DELETE FROM tokens WHERE account_id = ?').run(id);
       this.stmt('DELETE FROM login_codes WHERE email = ?').run(account.email);
       this.stmt('DELETE FROM code_requests WHERE email = ?').run(account.email);
@@ -421,13 +494,14 @@ export class SqliteStorage implements Storage {
 
   async saveLoginCode(code: Omit<LoginCode, 'spent'>): Promise<void> {
     while (this.blocked) await this.transactionDone;
+    const consent = code.publishName === null ? null : code.publishName ? 1 : 0;
     this.stmt(
-      `INSERT INTO login_codes (email, code_hash, display_name, organization, created_at, expires_at, spent)
-       VALUES (@email, @codeHash, @displayName, @organization, @createdAt, @expiresAt, 0)
+      `INSERT INTO login_codes (email, code_hash, display_name, organization, created_at, expires_at, spent, publish_name)
+       VALUES (@email, @codeHash, @displayName, @organization, @createdAt, @expiresAt, 0, @consent)
        ON CONFLICT(email) DO UPDATE SET code_hash = excluded.code_hash, display_name = excluded.display_name,
          organization = excluded.organization, created_at = excluded.created_at,
-         expires_at = excluded.expires_at, spent = 0`,
-    ).run(code);
+         expires_at = excluded.expires_at, spent = 0, publish_name = excluded.publish_name`,
+    ).run({ ...code, consent });
   }
 
   async loginCode(email: string): Promise<LoginCode | undefined> {
@@ -441,6 +515,7 @@ export class SqliteStorage implements Storage {
           created_at: number;
           expires_at: number;
           spent: number;
+          publish_name: number | null;
         }
       | undefined;
     return (
@@ -452,6 +527,7 @@ export class SqliteStorage implements Storage {
         createdAt: row.created_at,
         expiresAt: row.expires_at,
         spent: row.spent === 1,
+        publishName: row.publish_name === null ? null : row.publish_name === 1,
       }
     );
   }
@@ -508,10 +584,11 @@ export class SqliteStorage implements Storage {
       this.stmt(
         `INSERT INTO observations (id, account_id, species_id, species_name, latitude, longitude, altitude,
            accuracy, captured_at, created_at, notes, confidence, recognition_source, manual_selection,
-           platform, device_model, photo_file, photo_sha256, signature)
+           platform, device_model, photo_file, photo_sha256, signature, analysis)
          VALUES (@id, @accountId, @speciesId, @speciesName, @latitude, @longitude, @altitude, @accuracy,
            @capturedAt, @createdAt, @notes, @confidence, @recognitionSource, @manualSelection, @platform,
-           @deviceModel, @photoFile, @photoSha256, @signature)`,
+           @deviceModel, @photoFile, @photoSha256, @signature,
+           (SELECT result FROM photo_analyses WHERE photo_sha256 = @photoSha256))`,
       ).run({ ...obs, manualSelection: obs.manualSelection ? 1 : 0 });
     })();
     return this.observationRow(obs.id)!;
@@ -535,13 +612,15 @@ export class SqliteStorage implements Storage {
     return rows.map(toObservation);
   }
 
-  async listObservations(speciesId?: string): Promise<StoredObservation[]> {
+  async listObservations(speciesId?: string, ownerId?: number): Promise<StoredObservation[]> {
     while (this.blocked) await this.transactionDone;
+    const owner = ownerId ?? -1;
     const order = 'ORDER BY o.captured_at DESC, o.created_at DESC, o.id';
+    const visible = '(o.rejected_at IS NULL OR o.account_id = ?)';
     const rows = (
       speciesId === undefined
-        ? this.stmt(`${OBSERVATION_SELECT} ${order}`).all()
-        : this.stmt(`${OBSERVATION_SELECT} WHERE o.species_id = ? ${order}`).all(speciesId)
+        ? this.stmt(`${OBSERVATION_SELECT} WHERE ${visible} ${order}`).all(owner)
+        : this.stmt(`${OBSERVATION_SELECT} WHERE ${visible} AND o.species_id = ? ${order}`).all(owner, speciesId)
     ) as ObservationRow[];
     return rows.map(toObservation);
   }
@@ -572,25 +651,34 @@ export class SqliteStorage implements Storage {
     })();
   }
 
-  async verifyObservation(
+  async confirmObservation(
     id: string,
-    adminId: number,
+    admin: Moderator,
     now: number,
     species?: { id: string; name: string },
   ): Promise<StoredObservation | undefined> {
     while (this.blocked) await this.transactionDone;
     return this.db.transaction(() => {
-      const result = species
-        ? this.stmt(
-            `UPDATE observations SET admin_verified = 1, verified_by = ?, verified_at = ?, species_id = ?,
-               species_name = ? WHERE id = ?`,
-          ).run(adminId, now, species.id, species.name, id)
-        : this.stmt('UPDATE observations SET admin_verified = 1, verified_by = ?, verified_at = ? WHERE id = ?').run(
-            adminId,
-            now,
-            id,
-          );
-      return result.changes ? this.observationRow(id) : undefined;
+      const existing = this.observationRow(id);
+      if (!existing) return undefined;
+      const change = species && species.id !== existing.speciesId ? species : undefined;
+      this.stmt(
+        `UPDATE observations SET admin_verified = 1, verified_by = @adminId, verified_at = @now,
+           rejected_by = NULL, rejected_at = NULL, rejection_reason = NULL,
+           original_species_id = CASE WHEN @speciesId IS NULL THEN original_species_id
+             ELSE COALESCE(original_species_id, species_id) END,
+           original_species_name = CASE WHEN @speciesId IS NULL THEN original_species_name
+             ELSE COALESCE(original_species_name, species_name) END,
+           species_id = COALESCE(@speciesId, species_id),
+           species_name = COALESCE(@speciesName, species_name)
+         WHERE id = @id`,
+      ).run({ id, adminId: admin.id, now, speciesId: change?.id ?? null, speciesName: change?.name ?? null });
+      this.recordModeration(id, admin, now, 'confirmed', {
+        speciesId: change?.id ?? existing.speciesId,
+        previousSpeciesId: change ? existing.speciesId : null,
+        reason: null,
+      });
+      return this.observationRow(id);
     })();
   }
 
@@ -611,6 +699,99 @@ export class SqliteStorage implements Storage {
   async pruneRequestCounts(before: number): Promise<void> {
     while (this.blocked) await this.transactionDone;
     this.stmt('DELETE FROM rate_limits WHERE window_start < ?').run(before);
+  }
+
+  async rejectObservation(id: string, admin: Moderator, now: number, reason: string): Promise<StoredObservation | undefined> {
+    while (this.blocked) await this.transactionDone;
+    return this.db.transaction(() => {
+      const result = this.stmt(
+        `UPDATE observations SET admin_verified = 0, verified_by = NULL, verified_at = NULL,
+           rejected_by = ?, rejected_at = ?, rejection_reason = ? WHERE id = ?`,
+      ).run(admin.id, now, reason, id);
+      if (result.changes === 0) return undefined;
+      this.recordModeration(id, admin, now, 'rejected', { speciesId: null, previousSpeciesId: null, reason });
+      return this.observationRow(id);
+    })();
+  }
+
+  private recordModeration(
+    observationId: string,
+    admin: Moderator,
+    now: number,
+    action: ModerationEvent['action'],
+    detail: { speciesId: string | null; previousSpeciesId: string | null; reason: string | null },
+  ): void {
+    this.stmt(
+      `INSERT INTO moderation_events (observation_id, admin_id, admin_email, admin_name, action, species_id,
+         previous_species_id, reason, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(observationId, admin.id, admin.email, admin.displayName, action, detail.speciesId, detail.previousSpeciesId, detail.reason, now);
+  }
+
+  async moderationHistory(ids: readonly string[]): Promise<Map<string, ModerationEvent[]>> {
+    while (this.blocked) await this.transactionDone;
+    const history = new Map<string, ModerationEvent[]>();
+    // Slices keep the number of bound values far below SQLite's limit.
+    for (let i = 0; i < ids.length; i += 500) {
+      const slice = ids.slice(i, i + 500);
+      const rows = this.db
+        .prepare(
+          `SELECT * FROM moderation_events WHERE observation_id IN (${slice.map(() => '?').join(',')})
+           ORDER BY created_at, id`,
+        )
+        .all(...slice) as ModerationEventRow[];
+      for (const row of rows) {
+        const list = history.get(row.observation_id) ?? [];
+        list.push(toModerationEvent(row));
+        history.set(row.observation_id, list);
+      }
+    }
+    return history;
+  }
+
+  async reviewQueue(filter: ReviewFilter): Promise<{ observations: StoredObservation[]; total: number }> {
+    while (this.blocked) await this.transactionDone;
+    const window = timeWindowSql(filter);
+    const species = filter.speciesId === undefined ? '' : ' AND o.species_id = ?';
+    const values = [...window.values, ...(filter.speciesId === undefined ? [] : [filter.speciesId])];
+    const where = `WHERE ${NEEDS_REVIEW_SQL}${window.sql}${species}`;
+    const rows = this.stmt(
+      `${OBSERVATION_SELECT} ${where} ORDER BY o.captured_at DESC, o.created_at DESC, o.id LIMIT ?`,
+    ).all(...values, filter.limit) as ObservationRow[];
+    const total = (this.stmt(`SELECT COUNT(*) AS n FROM observations o ${where}`).get(...values) as { n: number }).n;
+    return { observations: rows.map(toObservation), total };
+  }
+
+  /** Keyset paging on capture time and id: each page is one short query, no cursor stays open. */
+  async *exportObservations(filter: ExportFilter, pageSize = EXPORT_PAGE_SIZE): AsyncGenerator<StoredObservation> {
+    const window = timeWindowSql(filter);
+    const confirmed = filter.confirmedOnly ? ' AND o.admin_verified = 1' : '';
+    const base = `${OBSERVATION_SELECT} WHERE o.rejected_at IS NULL${confirmed}${window.sql}`;
+    let last: ObservationRow | undefined;
+    for (;;) {
+      while (this.blocked) await this.transactionDone;
+      const rows = (
+        last === undefined
+          ? this.stmt(`${base} ORDER BY o.captured_at, o.id LIMIT ?`).all(...window.values, pageSize)
+          : this.stmt(`${base} AND (o.captured_at, o.id) > (?, ?) ORDER BY o.captured_at, o.id LIMIT ?`).all(
+              ...window.values,
+              last.captured_at,
+              last.id,
+              pageSize,
+            )
+      ) as ObservationRow[];
+      for (const row of rows) yield toObservation(row);
+      if (rows.length < pageSize) return;
+      last = rows[rows.length - 1];
+    }
+  }
+
+  async saveAnalysis(photoSha256: string, result: string, now: number): Promise<void> {
+    while (this.blocked) await this.transactionDone;
+    this.stmt('DELETE FROM photo_analyses WHERE created_at < ?').run(now - ANALYSIS_KEEP_MS);
+    this.stmt(
+      `INSERT INTO photo_analyses (photo_sha256, result, created_at) VALUES (?, ?, ?)
+       ON CONFLICT(photo_sha256) DO UPDATE SET result = excluded.result, created_at = excluded.created_at`,
+    ).run(photoSha256, result, now);
   }
 
   /** A bounding box narrows the rows in SQL; the great-circle distance decides. */

@@ -12,6 +12,8 @@ export interface Account {
   /** When an administrator blocked the account; null while it is not blocked. */
   blockedAt: number | null;
   blockedReason: string;
+  /** Consent to show the display name on the public map. */
+  publishName: boolean;
 }
 
 /** One signed-in device: a token, by its public id (the token itself is never stored). */
@@ -47,6 +49,8 @@ export interface LoginCode {
   createdAt: number;
   expiresAt: number;
   spent: boolean;
+  /** The consent sent with the request; null keeps the account's. */
+  publishName: boolean | null;
 }
 
 export interface NewObservation {
@@ -77,9 +81,76 @@ export interface StoredObservation extends Omit<NewObservation, 'accountId'> {
   /** Empty for a report whose account was deleted. */
   userEmail: string;
   reporterName: string;
+  reporterPublishesName: boolean;
   adminVerified: boolean;
   verifiedAt: number | null;
+  /** The confirming administrator's display name, and whether it may be published. */
+  verifierName: string;
+  verifierPublishesName: boolean;
+  rejectedAt: number | null;
+  rejectionReason: string | null;
+  /** The reporter's own choice, kept when an administrator corrected the species. */
+  originalSpeciesId: string | null;
+  originalSpeciesName: string | null;
+  /** The analysis answer (JSON) the server gave for this photo, when it had one. */
+  analysis: string | null;
 }
+
+/** Who acts at the desk. */
+export interface Moderator {
+  id: number;
+  email: string;
+  displayName: string;
+}
+
+export interface ModerationEvent {
+  observationId: string;
+  action: 'confirmed' | 'rejected';
+  adminEmail: string;
+  adminName: string;
+  /** Species after a confirmation, and before it when the confirmation changed it. */
+  speciesId: string | null;
+  previousSpeciesId: string | null;
+  reason: string | null;
+  at: number;
+}
+
+export interface ReviewFilter {
+  speciesId?: string;
+  /** Capture time from (inclusive) and to (exclusive), ms. */
+  from?: number;
+  to?: number;
+  limit: number;
+}
+
+export interface ExportFilter {
+  confirmedOnly: boolean;
+  from?: number;
+  to?: number;
+}
+
+/** Rows read per page of an export; an export never holds more than one page. */
+export const EXPORT_PAGE_SIZE = 500;
+
+/** The capture-time window of a filter as SQL conditions (placeholders "?") and their values. */
+export function timeWindowSql(filter: { from?: number; to?: number }): { sql: string; values: number[] } {
+  const parts: string[] = [];
+  const values: number[] = [];
+  if (filter.from !== undefined) {
+    parts.push(' AND o.captured_at >= ?');
+    values.push(filter.from);
+  }
+  if (filter.to !== undefined) {
+    parts.push(' AND o.captured_at < ?');
+    values.push(filter.to);
+  }
+  return { sql: parts.join(''), values };
+}
+
+/** The review rule in SQL: not yet confirmed or rejected, and manual or below 0.80. */
+// Flags are tested bare, so the same text reads SQLite's 0/1 and PostgreSQL's booleans.
+export const NEEDS_REVIEW_SQL = `NOT o.admin_verified AND o.rejected_at IS NULL AND (o.manual_selection
+  OR lower(o.recognition_source) LIKE '%manuell%' OR (o.confidence IS NOT NULL AND o.confidence < 0.8))`;
 
 export class SignatureUsedError extends Error {
   constructor(
@@ -95,8 +166,17 @@ export class SignatureUsedError extends Error {
 export interface StorageQueries {
   // ---- accounts and tokens ----
   accountByEmail(email: string): Promise<Account | undefined>;
-  /** Creates the account or updates it; empty name or organisation keep the stored ones. */
-  upsertAccountOnLogin(email: string, displayName: string, organization: string, now: number): Promise<Account>;
+  /**
+   * Creates the account or updates it; empty name or organisation keep the stored ones, and so
+   * does a consent of null (absent). A new account without a consent has none.
+   */
+  upsertAccountOnLogin(
+    email: string,
+    displayName: string,
+    organization: string,
+    now: number,
+    publishName?: boolean | null,
+  ): Promise<Account>;
   accountById(id: number): Promise<Account | undefined>;
   /** Stores a new token (its hash) with the device it was issued to; answers the session. */
   addToken(session: NewSession): Promise<Session>;
@@ -160,17 +240,31 @@ export interface StorageQueries {
   observation(id: string): Promise<StoredObservation | undefined>;
   /** The account's reports, oldest first (for the data export). */
   observationsOfAccount(accountId: number): Promise<StoredObservation[]>;
-  /** Reports, newest capture first, optionally of one species. */
-  listObservations(speciesId?: string): Promise<StoredObservation[]>;
+  /**
+   * Reports for the map, newest capture first, optionally of one species. Rejected reports
+   * are left out, except those of `ownerId` (their author sees them with the reason).
+   */
+  listObservations(speciesId?: string, ownerId?: number): Promise<StoredObservation[]>;
   /** Removes the report's row; answers it (for its photo file) or undefined when unknown. */
   deleteObservation(id: string): Promise<StoredObservation | undefined>;
-  /** Marks a report as confirmed by an administrator, optionally with a corrected species. */
-  verifyObservation(
+  /**
+   * Confirms a report, optionally with a corrected species; the reporter's first choice is
+   * kept, an earlier rejection lifted, and the action recorded. Undefined when unknown.
+   */
+  confirmObservation(
     id: string,
-    adminId: number,
+    admin: Moderator,
     now: number,
     species?: { id: string; name: string },
   ): Promise<StoredObservation | undefined>;
+  /** Rejects a report with a reason (it stays, for its author) and records it. Undefined when unknown. */
+  rejectObservation(id: string, admin: Moderator, now: number, reason: string): Promise<StoredObservation | undefined>;
+  /** The moderation history of these reports, oldest action first, by report id. */
+  moderationHistory(ids: readonly string[]): Promise<Map<string, ModerationEvent[]>>;
+  /** The reports that need review, newest capture first, and how many there are in all. */
+  reviewQueue(filter: ReviewFilter): Promise<{ observations: StoredObservation[]; total: number }>;
+  /** Keeps the analysis answer of a photo (by its SHA-256) for the report that follows it. */
+  saveAnalysis(photoSha256: string, result: string, now: number): Promise<void>;
   /** Id and photo file of every report, for the start-up check of the photo store. */
   observationPhotoFiles(): Promise<{ id: string; photoFile: string }[]>;
   /**
@@ -201,5 +295,10 @@ export interface Storage extends StorageQueries {
   transaction<T>(locks: readonly string[], fn: (tx: StorageQueries) => Promise<T>): Promise<T>;
   /** Throws unless the database answers a read (the health check). */
   probe(): Promise<void>;
+  /**
+   * The reports of an export, oldest capture first, read page by page, so memory stays bounded
+   * however many there are. Rejected reports are left out.
+   */
+  exportObservations(filter: ExportFilter, pageSize?: number): AsyncGenerator<StoredObservation>;
   close(): Promise<void>;
 }

@@ -351,15 +351,16 @@ describe('who may delete and confirm', () => {
   });
 });
 
-describe('e-mail addresses in the list', () => {
+describe('e-mail addresses and names in the list', () => {
   let server: TestServer;
   let author: Account;
   let other: Account;
   let admin: Account;
   beforeAll(async () => {
     server = await startTestServer({ adminEmails: [ADMIN] });
-    author = await signIn(server.url, server.smtp, 'maria.huber@example.at');
-    other = await signIn(server.url, server.smtp, 'jo@example.at', { displayName: 'Jo' });
+    // Maria gives her name without consent to publish it, Jo with consent.
+    author = await signIn(server.url, server.smtp, 'maria.huber@example.at', { displayName: 'Maria Huber' });
+    other = await signIn(server.url, server.smtp, 'jo@example.at', { displayName: 'Jo', publishName: true });
     admin = await signIn(server.url, server.smtp, ADMIN);
     for (const [account, seed] of [[author, 301], [other, 302]] as const) {
       expect((await upload(server, account, { photo: await makeJpeg(seed) })).status).toBe(201);
@@ -368,10 +369,10 @@ describe('e-mail addresses in the list', () => {
   afterAll(() => server.close());
 
   it.each([
-    { viewer: 'guest', maria: 'm***r@example.at', jo: 'j***@example.at' },
-    { viewer: 'author', maria: 'maria.huber@example.at', jo: 'j***@example.at' },
-    { viewer: 'admin', maria: 'maria.huber@example.at', jo: 'jo@example.at' },
-  ])('a $viewer sees only the addresses they may see', async ({ viewer, maria, jo }) => {
+    { viewer: 'guest', maria: 'm***r@example.at', jo: 'j***@example.at', mariaName: undefined },
+    { viewer: 'author', maria: 'maria.huber@example.at', jo: 'j***@example.at', mariaName: 'Maria Huber' },
+    { viewer: 'admin', maria: 'maria.huber@example.at', jo: 'jo@example.at', mariaName: 'Maria Huber' },
+  ])('a $viewer sees only the addresses and names they may see', async ({ viewer, maria, jo, mariaName }) => {
     const account = viewer === 'guest' ? null : viewer === 'author' ? author : admin;
     const res = await fetch(`${server.url}/api/observations`, {
       headers: account ? authHeaders(account.email, account.token) : {},
@@ -380,7 +381,8 @@ describe('e-mail addresses in the list', () => {
     const list = (JSON.parse(text) as { observations: { userEmail: string; reporterName?: string }[] }).observations;
     expect(list.map((o) => o.userEmail).sort()).toEqual([maria, jo].sort());
     expect(list.find((o) => o.userEmail === jo)?.reporterName).toBe('Jo');
-    if (viewer === 'guest') expect(text).not.toMatch(/maria\.huber@|"jo@/);
+    expect(list.find((o) => o.userEmail === maria)?.reporterName).toBe(mariaName);
+    if (viewer === 'guest') expect(text).not.toMatch(/maria\.huber@|"jo@|Maria Huber/);
     expect(other.email).toBe('jo@example.at');
   });
 });

@@ -1,6 +1,6 @@
 // The storage module on the backend of this run (a real SQLite file, or a fresh PostgreSQL
 // database): nearby species counts, transactions and their lock keys, the signature taken
-// once, the rate-limit windows, and the schema version check.
+// once, the rate-limit windows, the schema version check and upgrade, and the export's pages.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,8 +8,9 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SignatureUsedError, openStorage, type NewObservation, type Storage } from '../../server/storage';
-import { newTestDatabase, testClusterUrl } from '../support/backend';
+import { PG_MIGRATIONS } from '../../server/storage/postgres-schema';
 import { MIGRATIONS } from '../../server/storage/schema';
+import { newTestDatabase, testClusterUrl } from '../support/backend';
 import { SqliteStorage } from '../../server/storage/sqlite';
 
 const CATALOG = new Set(['reynoutria-japonica', 'ailanthus-altissima', 'solidago-gigantea']);
@@ -219,5 +220,59 @@ describe('schema', () => {
     for (const s of opened) cleanups.push(() => s.close());
     await opened[0]!.upsertAccountOnLogin('a@example.at', '', '', 1);
     expect(await opened[3]!.accountByEmail('a@example.at')).toBeDefined();
+  });
+});
+
+describe('schema upgrade', () => {
+  it('keeps the accounts of the first schema, without consent to publish names', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'grovanta-storage-'));
+    cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
+    const database = await newTestDatabase();
+    const insert = "INSERT INTO accounts (email, display_name, organization, created_at) VALUES ('alt@example.at', 'Maria Huber', '', 1)";
+    if (database) {
+      cleanups.push(() => database.drop());
+      const client = new pg.Client({ connectionString: database.url });
+      await client.connect();
+      await client.query(PG_MIGRATIONS[0]!);
+      await client.query('CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (1)');
+      await client.query(insert);
+      await client.end();
+    } else {
+      const db = new Database(join(dir, 'grovanta.sqlite'));
+      db.exec(MIGRATIONS[0]!);
+      db.pragma('user_version = 1');
+      db.prepare(insert).run();
+      db.close();
+    }
+    const storage = await openStorage({ dataDir: dir, photoDir: join(dir, 'photos'), databaseUrl: database?.url, catalogIds: CATALOG });
+    cleanups.push(() => storage.close());
+    expect(await storage.accountByEmail('alt@example.at')).toMatchObject({ displayName: 'Maria Huber', publishName: false });
+    // A later sign-in without a consent keeps the account's; an explicit one sets it.
+    expect((await storage.upsertAccountOnLogin('alt@example.at', '', '', 2, null)).publishName).toBe(false);
+    expect((await storage.upsertAccountOnLogin('alt@example.at', '', '', 3, true)).publishName).toBe(true);
+    expect((await storage.upsertAccountOnLogin('alt@example.at', '', '', 4)).publishName).toBe(true);
+  });
+});
+
+describe('exportObservations', () => {
+  it('reads every report once, oldest first, across pages whose boundary falls between equal times', async () => {
+    const { storage } = await open();
+    const { id } = await storage.upsertAccountOnLogin('p@example.at', '', '', 1);
+    const times = [5, 1, 3, 3, 3, 2, 5, 4];
+    const stored: { id: string; t: number }[] = [];
+    for (const t of times) {
+      const obs = { ...observation(id, 'reynoutria-japonica', 48, 16), capturedAt: t };
+      await storage.insertObservation(obs);
+      stored.push({ id: obs.id, t });
+    }
+    const expected = stored.sort((a, b) => a.t - b.t || (a.id < b.id ? -1 : 1)).map((o) => o.id);
+    for (const pageSize of [1, 2, 3, 8, 100]) {
+      const seen: string[] = [];
+      for await (const obs of storage.exportObservations({ confirmedOnly: false }, pageSize)) seen.push(obs.id);
+      expect(seen, `page size ${pageSize}`).toEqual(expected);
+    }
+    const windowed: number[] = [];
+    for await (const obs of storage.exportObservations({ confirmedOnly: false, from: 3, to: 5 }, 2)) windowed.push(obs.capturedAt);
+    expect(windowed).toEqual([3, 3, 3, 4]);
   });
 });

@@ -91,6 +91,8 @@ export async function startTestServer(overrides: TestServerOptions = {}): Promis
 export interface SignInOptions {
   displayName?: string;
   organization?: string;
+  /** Consent to show the name on the public map; left out of the request when absent. */
+  publishName?: boolean;
 }
 
 export interface SignInResult {
@@ -116,7 +118,12 @@ export async function signIn(
   const register = await fetch(`${url}/api/auth/register`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, displayName: opts.displayName ?? '', organization: opts.organization ?? '' }),
+    body: JSON.stringify({
+      email,
+      displayName: opts.displayName ?? '',
+      organization: opts.organization ?? '',
+      publishName: opts.publishName,
+    }),
   });
   if (register.status !== 200) throw new Error(`register ${register.status}: ${await register.text()}`);
   const mail = await smtp.waitForMail(email);

@@ -57,13 +57,12 @@ describe('needsReview and the status', () => {
     ['confidence as text is not a number', { confidence: '0.5' }, true, false, 'Bestätigt (90%)'],
     ['already checked by an administrator', { manualSelection: true, adminVerified: true }, true, false, 'Admin-geprüft'],
     ['no confidence', {}, true, false, 'Bestätigt (90%)'],
-    ['non-administrator never sees the need', { manualSelection: true, confidence: 0.3 }, false, false, 'Bestätigt (30%)'],
-    ['non-administrator sees the check', { adminVerified: true }, false, false, 'Admin-geprüft'],
+    ['non-administrator never sees the need', { manualSelection: true, confidence: 0.3 }, false, false, 'Ungeprüft (Manuelle Auswahl)'],
   ])('%s', (_label, obs, isAdmin, review, status) => {
     expect(needsReview(obs, isAdmin)).toBe(review);
     const s = reportStatus(obs, isAdmin);
     expect(s.text).toBe(status);
-    expect(s.color).toBe(review ? '#d97706' : '#15803d');
+    expect(s.color).toBe(review ? '#d97706' : isAdmin ? '#15803d' : '#4b5563');
   });
 
   it.each([
@@ -190,7 +189,7 @@ describe('detailsMarkup', () => {
     expect(m).not.toContain('<img');
     expect(m).not.toContain('Notiz:');
     expect(m).not.toContain('<button');
-    expect(m).toContain('Bestätigt (90%)');
+    expect(m).toContain('Ungeprüft');
   });
 
   it.each([

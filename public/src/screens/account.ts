@@ -21,6 +21,7 @@ export interface AccountElements {
   dsgvoExample: HTMLElement;
   email: HTMLInputElement;
   name: HTMLInputElement;
+  publishName: HTMLInputElement;
   org: HTMLInputElement;
   code: HTMLInputElement;
   requestButton: HTMLButtonElement;
@@ -46,6 +47,7 @@ export const ACCOUNT_IDS: ElementIds<AccountElements> = {
   dsgvoExample: 'auth-dsgvo-example',
   email: 'auth-email',
   name: 'auth-name',
+  publishName: 'auth-publish-name',
   org: 'auth-org',
   code: 'auth-code',
   requestButton: 'btn-auth-request-code',
@@ -132,7 +134,7 @@ export class AccountScreen extends BaseScreen<AccountScreenDeps> {
       return;
     }
     await this.whileBusy(el.requestButton, AUTH_TEXTS.requestBusy, ['send', AUTH_TEXTS.requestAgain], el.error, async () => {
-      await deps.api.requestCode(email, name, org);
+      await deps.api.requestCode(email, name, org, el.publishName.checked);
       deps.account.pendingEmail = email;
       deps.account.userName = name;
       deps.account.userOrg = org;

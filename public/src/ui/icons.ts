@@ -23,7 +23,6 @@ import {
   Microscope,
   ShieldCheck,
   Siren,
-  Download,
   Smartphone,
   // map screen
   Crosshair,
@@ -41,6 +40,12 @@ import {
   WandSparkles,
   // lexicon screen
   Search,
+  // administrators' desk
+  CircleHelp,
+  CircleX,
+  ClipboardCheck,
+  Download,
+  X,
   type IconNode,
 } from 'lucide';
 
@@ -49,6 +54,11 @@ export const ICONS: Record<string, IconNode> = {
   camera: Camera,
   check: Check,
   'circle-check': CircleCheck,
+  'circle-help': CircleHelp,
+  'circle-x': CircleX,
+  'clipboard-check': ClipboardCheck,
+  download: Download,
+  x: X,
   'circle-user': CircleUser,
   eye: Eye,
   leaf: Leaf,
@@ -66,7 +76,6 @@ export const ICONS: Record<string, IconNode> = {
   'mail-check': MailCheck,
   microscope: Microscope,
   'shield-check': ShieldCheck,
-  download: Download,
   smartphone: Smartphone,
   siren: Siren,
   // map screen

@@ -4,6 +4,8 @@
 import { PIN_GREEN, PIN_ORANGE, PIN_RED } from '../species_data';
 import { formatAustrianDate, formatFixed } from './format';
 import { icon } from './icons';
+import { historyMarkup } from './history';
+import { needsReview, reportStatus, type ReportStatus } from './report-status';
 import { anonymizeEmail, escapeHtml } from './text';
 
 /** Home view: the whole of Austria. */
@@ -14,13 +16,18 @@ export const OSM_MAX_ZOOM = 19;
 export const OSM_ATTRIBUTION =
   '© <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener noreferrer">OpenStreetMap</a>';
 
-/** Confidence below this value (not equal to it) is low and asks for review. */
-export const LOW_CONFIDENCE_LIMIT = 0.8;
-/** Percentage shown for a record without confidence (or with 0). */
-export const DEFAULT_CONFIDENCE = 0.9;
-
-export const STATUS_AMBER = '#d97706';
-export const STATUS_GREEN = '#15803d';
+export {
+  DEFAULT_CONFIDENCE,
+  LOW_CONFIDENCE_LIMIT,
+  STATUS_AMBER,
+  STATUS_GREEN,
+  confidencePercent,
+  isLowConfidence,
+  isManual,
+  needsReview,
+  reportStatus,
+  type ReportStatus,
+} from './report-status';
 
 /**
  * One report as the server lists it. Every member may be absent or of an unexpected type,
@@ -44,6 +51,10 @@ export interface MapObservation {
   manualSelection?: unknown;
   recognitionSource?: unknown;
   adminVerified?: unknown;
+  verifiedAt?: unknown;
+  reviewStatus?: unknown;
+  rejectionReason?: unknown;
+  history?: unknown;
 }
 
 /** The user's side of the view rules. */
@@ -69,45 +80,6 @@ function isCoordinate(value: unknown): value is number {
 /** A record gets a pin when both coordinates are present, finite and non-zero. */
 export function pinPosition(obs: MapObservation): [number, number] | undefined {
   return isCoordinate(obs.latitude) && isCoordinate(obs.longitude) ? [obs.latitude, obs.longitude] : undefined;
-}
-
-export function isManual(obs: MapObservation): boolean {
-  return (
-    obs.manualSelection === true ||
-    (typeof obs.recognitionSource === 'string' && obs.recognitionSource.toLocaleLowerCase('de-AT').includes('manuell'))
-  );
-}
-
-export function isLowConfidence(obs: MapObservation): boolean {
-  return typeof obs.confidence === 'number' && obs.confidence < LOW_CONFIDENCE_LIMIT;
-}
-
-/** Only administrators see review needs: unchecked reports that are manual or of low confidence. */
-export function needsReview(obs: MapObservation, isAdmin: boolean): boolean {
-  return isAdmin && obs.adminVerified !== true && (isManual(obs) || isLowConfidence(obs));
-}
-
-/** Confidence in whole percent; absent or 0 counts as 0.9. */
-export function confidencePercent(obs: MapObservation): number {
-  const c = typeof obs.confidence === 'number' && Number.isFinite(obs.confidence) && obs.confidence !== 0
-    ? obs.confidence
-    : DEFAULT_CONFIDENCE;
-  return Math.round(c * 100);
-}
-
-export interface ReportStatus {
-  kind: 'review' | 'admin-verified' | 'confirmed';
-  text: string;
-  color: string;
-}
-
-export function reportStatus(obs: MapObservation, isAdmin: boolean): ReportStatus {
-  if (needsReview(obs, isAdmin)) {
-    const reason = isManual(obs) ? 'Manuell' : `${confidencePercent(obs)}%`;
-    return { kind: 'review', text: `Prüfung offen (${reason})`, color: STATUS_AMBER };
-  }
-  if (obs.adminVerified === true) return { kind: 'admin-verified', text: 'Admin-geprüft', color: STATUS_GREEN };
-  return { kind: 'confirmed', text: `Bestätigt (${confidencePercent(obs)}%)`, color: STATUS_GREEN };
 }
 
 /** Signed-in administrators, and the author (e-mail equal without regard to case). */
@@ -189,6 +161,15 @@ export function clusterIconMarkup(count: number, review: boolean): string {
   );
 }
 
+const STATUS_ICONS: Record<ReportStatus['kind'], string> = {
+  review: 'triangle-alert',
+  'admin-verified': 'circle-check',
+  confirmed: 'circle-check',
+  recognised: 'circle-check',
+  unchecked: 'circle-help',
+  rejected: 'circle-x',
+};
+
 export const CONFIRM_BUTTON_ID = 'btn-obs-confirm';
 export const DELETE_BUTTON_ID = 'btn-obs-delete';
 
@@ -210,7 +191,7 @@ export function detailsMarkup(obs: MapObservation, options: DetailsOptions): str
       : obs.speciesScientificName,
   );
   const status = reportStatus(obs, options.isAdmin);
-  const statusIcon = icon(status.kind === 'review' ? 'triangle-alert' : 'circle-check', 'obs-status-icon');
+  const statusIcon = icon(STATUS_ICONS[status.kind], 'obs-status-icon');
   const fact = (label: string, value: string, extra = '') =>
     `<div class="obs-fact${extra}"><dt class="obs-fact-label">${label}</dt><dd class="obs-fact-value">${value}</dd></div>`;
   const parts: string[] = [];
@@ -236,6 +217,7 @@ export function detailsMarkup(obs: MapObservation, options: DetailsOptions): str
   if (obs.notes !== undefined && obs.notes !== null && obs.notes !== '') {
     parts.push(`<div class="obs-note"><strong>Notiz:</strong> <span class="obs-note-text">${escapeHtml(obs.notes)}</span></div>`);
   }
+  if (options.isAdmin) parts.push(historyMarkup(obs.history));
   const actions: string[] = [];
   if (needsReview(obs, options.isAdmin)) {
     actions.push(

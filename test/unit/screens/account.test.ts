@@ -9,6 +9,7 @@ import { fakeAccount, mount, services } from './fakes';
 const TAGS: Partial<Record<keyof AccountElements, string>> = {
   email: 'input',
   name: 'input',
+  publishName: 'input',
   org: 'input',
   code: 'input',
   requestButton: 'button',
@@ -59,7 +60,8 @@ describe('AccountScreen', () => {
     elements.requestButton.click();
     await vi.waitFor(() => expect(elements.requestButton.textContent).toContain(AUTH_TEXTS.requestAgain));
     expect(elements.step2.classList.contains('hidden')).toBe(false);
-    expect(api.requestCode).toHaveBeenCalledWith('maria.huber@beispiel.at', 'Maria', '');
+    // the consent to publish the name is off unless ticked
+    expect(api.requestCode).toHaveBeenCalledWith('maria.huber@beispiel.at', 'Maria', '', false);
     expect(elements.sentEmail.textContent).toBe('maria.huber@beispiel.at');
     expect(elements.step1.classList.contains('hidden')).toBe(true);
     expect(elements.requestButton.disabled).toBe(false);
