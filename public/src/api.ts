@@ -12,9 +12,21 @@ import type {
   ReviewFilter,
   StoredAnalysis,
 } from './moderation_types';
+import type {
+  AnalysisResult,
+  ObservationListAnswer,
+  ObservationRecord,
+  ProbeResult,
+  ReportsOnDeletion,
+  ReviewQueueAnswer,
+  SessionRecord,
+  SpeciesAnswer,
+  SubmitObservationFields,
+  VerifyAnswer,
+} from './api_types';
 import { SERVER_BASE_URL } from './config';
 import { plainStore, type KeyValueStore } from './platform/storage';
-import { AUSTRIAN_NEOPHYTES, type SpeciesRecord } from './species_data';
+import { AUSTRIAN_NEOPHYTES } from './species_data';
 import { formatRequestNumber } from './ui/format';
 
 /** Base address of the official Grovanta server ("https://" and the host, no trailing slash). */
@@ -59,19 +71,6 @@ export const FAILURE_MESSAGES = {
   deleteAccount: 'Konto konnte nicht gelöscht werden',
 } as const;
 
-/** One signed-in device of the account, as the server lists it. */
-export interface SessionRecord {
-  id: string;
-  platform: string;
-  deviceModel: string;
-  createdAt: number;
-  lastUsedAt: number;
-  current: boolean;
-}
-
-/** What happens to the reports when the account is deleted. */
-export type ReportsOnDeletion = 'delete' | 'anonymize';
-
 export const SUBMIT_DEFAULTS = {
   confidence: 0.9,
   platform: 'android',
@@ -79,86 +78,6 @@ export const SUBMIT_DEFAULTS = {
   recognitionSource: 'Grovanta Katalog / Manuelle Auswahl',
   manualSelection: false,
 } as const;
-
-/** Outcome of the connectivity probe; the optional members are set only when `ok`. */
-export interface ProbeResult {
-  ok: boolean;
-  url: string;
-  latencyMs?: number;
-  app?: string;
-  version?: string;
-  officialUrl?: string;
-  lanUrls?: string[];
-  policy?: unknown;
-  error?: string;
-}
-
-/** The species list: the server's answer unchanged, or the built-in catalog. */
-export interface SpeciesAnswer {
-  count?: number;
-  species: SpeciesRecord[];
-  [member: string]: unknown;
-}
-
-/** The server's verdict on a photo; every member may be absent. */
-export interface AnalysisResult {
-  isNeophyte?: boolean;
-  matchedSpecies?: SpeciesRecord;
-  confidence?: number;
-  analysisEngine?: string;
-  screenDetected?: boolean;
-  warnings?: string[];
-  alternativeMatches?: Array<{ species?: SpeciesRecord; confidence?: number } | SpeciesRecord>;
-  [member: string]: unknown;
-}
-
-/** Answer of the code verification; other members are ignored. */
-export interface VerifyAnswer {
-  token?: string;
-  isAdmin?: boolean;
-  [member: string]: unknown;
-}
-
-/** One report as the server lists it; every member may be absent. */
-export interface ObservationRecord {
-  id?: string;
-  latitude?: number;
-  longitude?: number;
-  speciesId?: string;
-  speciesName?: string;
-  speciesDangerLevel?: string;
-  scientificName?: string;
-  speciesScientificName?: string;
-  reporterName?: string;
-  userEmail?: string;
-  notes?: string;
-  photoUrl?: string;
-  /** Milliseconds since the epoch, or a date-time text in the internet form. */
-  timestamp?: number | string;
-  confidence?: number;
-  manualSelection?: boolean;
-  recognitionSource?: string;
-  adminVerified?: boolean;
-  /** Time of the administrator's confirmation. */
-  verifiedAt?: number | null;
-  reviewStatus?: 'open' | 'confirmed' | 'rejected';
-  /** For the author and administrators of a rejected report. */
-  rejectionReason?: string;
-  /** The reporter's own species, when an administrator corrected it. */
-  originalSpeciesId?: string;
-  originalSpeciesName?: string;
-  accuracy?: number | null;
-  /** Administrators: the analysis verdict the reporter was given for the photo. */
-  analysis?: StoredAnalysis | null;
-  /** Administrators: every confirm and reject, oldest first. */
-  history?: ModerationEntry[];
-}
-
-export interface ReviewQueueAnswer {
-  observations: ObservationRecord[];
-  count: number;
-  total: number;
-}
 
 /** The query of the set members, in order. */
 function queryOf(params: Record<string, string | undefined>): string {
@@ -168,34 +87,22 @@ function queryOf(params: Record<string, string | undefined>): string {
   return text ? `?${text}` : '';
 }
 
-/** Either a record with the list under "observations", or the list itself. */
-export type ObservationListAnswer = { observations?: ObservationRecord[]; [member: string]: unknown } | ObservationRecord[];
-
-/** The named fields of one report; `token` only feeds the authentication headers. */
-export interface SubmitObservationFields {
-  photoBlob: Blob;
-  email: string;
-  token: string;
-  timestamp: number;
-  latitude: number;
-  longitude: number;
-  altitude: number;
-  accuracy: number;
-  speciesId: string;
-  speciesName?: string;
-  notes?: string;
-  signature: string;
-  confidence?: number;
-  platform?: string;
-  deviceModel?: string;
-  recognitionSource?: string;
-  manualSelection?: boolean;
-}
-
 /** Any parsed JSON answer of the server. */
 export type JsonValue = unknown;
 
 export type { ExportFile, ExportRequest, ModerationEntry, ReviewFilter, StoredAnalysis };
+export type {
+  AnalysisResult,
+  ObservationListAnswer,
+  ObservationRecord,
+  ProbeResult,
+  ReportsOnDeletion,
+  ReviewQueueAnswer,
+  SessionRecord,
+  SpeciesAnswer,
+  SubmitObservationFields,
+  VerifyAnswer,
+};
 
 /**
  * Normalises a server address: blank gives the official address; otherwise trimmed, given a
