@@ -3,7 +3,7 @@
 // with the page and the API.
 import type { Page } from '@playwright/test';
 import { signIn } from '../test/support/server';
-import { expect, openApp, test } from './fixtures';
+import { expect, openApp, signInViaLink, test } from './fixtures';
 import { openAsGuest, uploadReport } from './map-support';
 import { FIX, signInWithFix, submitReport, takePhoto } from './report-helpers';
 
@@ -65,6 +65,29 @@ test('the report road and the profile run under the policy without a violation',
 
   expect(await violations()).toEqual([]);
   expect(errors).toEqual([]);
+});
+
+test.describe('an administrator', () => {
+  test.use({ serverOptions: { adminEmails: ['admin@grovanta.test'] } });
+
+  test('the desk, its map and the report history run under the policy without a violation', async ({ page, server }) => {
+    const author = await signIn(server.url, server.smtp, 'melderin@example.at');
+    await uploadReport(server, author, { latitude: 47.80049, longitude: 13.04415, speciesId: 'ailanthus-altissima', manualSelection: true });
+    const { violations, errors } = await watch(page);
+    await signInViaLink(page, server, 'admin@grovanta.test');
+    await page.locator('#nav-btn-auth').click();
+    const item = page.locator('#admin-desk .desk-item');
+    await expect(item).toHaveCount(1);
+    await expect(item.locator('.desk-map .leaflet-tile-loaded').first()).toBeVisible();
+    await item.locator('.desk-confirm').click();
+    await expect(item).toHaveCount(0);
+    await page.locator('#nav-btn-map').click();
+    await page.locator('#mobile-map .obs-pin-icon').first().click({ timeout: 5000 });
+    await expect(page.locator('#map-obs-bottomsheet .obs-history')).toBeVisible();
+
+    expect(await violations()).toEqual([]);
+    expect(errors).toEqual([]);
+  });
 });
 
 test('the page and the API carry the protections', async ({ page, server }) => {
