@@ -96,8 +96,20 @@ test.describe('content of the sheet', () => {
     await expect(photo).toHaveAttribute('src', `${server.url}/api/photos/fund%201.jpg`);
     await expect(photo).toHaveAttribute('alt', 'Götterbaum');
     await expect(photo).toHaveAttribute('loading', 'lazy');
+    // a tap opens the whole photo full-screen; the button and the back gesture close it
+    const viewer = page.getByRole('dialog', { name: 'Foto in voller Größe' });
+    for (const close of ['button', 'back'] as const) {
+      await sheet(page).getByRole('button', { name: 'Foto vergrößern: Götterbaum' }).click();
+      await expect(viewer).toBeVisible();
+      await expect(viewer.locator('img')).toHaveAttribute('src', `${server.url}/api/photos/fund%201.jpg`);
+      await expect(viewer.locator('img')).toHaveCSS('object-fit', 'contain');
+      if (close === 'button') await viewer.getByRole('button', { name: 'Foto schließen' }).click();
+      else await page.goBack();
+      await expect(viewer, close).toBeHidden();
+      await expect(sheet(page)).toBeVisible();
+    }
     await expect(fact(page, 'Status').locator('.obs-status')).toHaveCSS('color', 'rgb(21, 128, 61)');
-    await expect(sheet(page).getByRole('button')).toHaveCount(2); // the two close controls only
+    await expect(sheet(page).locator('button:not(.obs-photo-button)')).toHaveCount(2); // the two close controls only
 
     await page.locator('#btn-close-bottomsheet').click();
     await openDetails(page, 'Invasiver Neophyt');
@@ -267,7 +279,7 @@ test.describe('moderation', () => {
     await expect(page.locator('#mobile-map-count')).toHaveText('2 Funde');
 
     await openDetails(page, 'Fremder Fund');
-    await expect(sheet(page).getByRole('button')).toHaveCount(2); // the close controls only
+    await expect(sheet(page).locator('button:not(.obs-photo-button)')).toHaveCount(2); // the close controls only
     await page.locator('#btn-close-bottomsheet-x').click();
 
     await openDetails(page, 'Eigener Fund');
@@ -299,7 +311,7 @@ test.describe('moderation', () => {
     await expect(sheet(page)).toBeHidden();
     await expect(page.locator('#toast')).toHaveText('Fundmeldung gelöscht.');
     await expect(page.locator('#toast')).toHaveClass(/toast-info/);
-    await expect(page.locator('#mobile-map-count')).toHaveText('1 Funde');
+    await expect(page.locator('#mobile-map-count')).toHaveText('1 Fund');
     await expect(pin(page, 'Eigener Fund')).toHaveCount(0);
     expect(deletes).toHaveLength(1);
     const left = await listAs(server, author.email, author.token);
@@ -320,6 +332,6 @@ test.describe('moderation', () => {
     await openDetails(page, 'Götterbaum');
     await expect(fact(page, 'Melder')).toHaveText('m***x@grovanta.test');
     await expect(fact(page, 'Status')).toHaveText('Ungeprüft (Manuelle Auswahl)');
-    await expect(sheet(page).getByRole('button')).toHaveCount(2);
+    await expect(sheet(page).locator('button:not(.obs-photo-button)')).toHaveCount(2);
   });
 });

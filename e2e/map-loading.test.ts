@@ -63,7 +63,7 @@ test.describe('species filter', () => {
     let request = page.waitForRequest(isList);
     await filter.selectOption('ailanthus-altissima');
     expect(new URL((await request).url()).searchParams.get('species')).toBe('ailanthus-altissima');
-    await expect(page.locator('#mobile-map-count')).toHaveText('1 Funde');
+    await expect(page.locator('#mobile-map-count')).toHaveText('1 Fund');
     await expect(allPins(page)).toHaveCount(1);
     await expect(pin(page, 'Götterbaum')).toHaveCount(1);
 
@@ -100,7 +100,7 @@ test.describe('refresh and overlapping loads', () => {
     await expect(toast).toHaveClass(/toast-info/);
     // the answer is still held: old pins and counter
     await expect(pin(page, 'Alt')).toHaveCount(1);
-    await expect(page.locator('#mobile-map-count')).toHaveText('1 Funde');
+    await expect(page.locator('#mobile-map-count')).toHaveText('1 Fund');
 
     await hold.held[0].route.fulfill({ json: { observations: answer } });
     await expect(page.locator('#mobile-map-count')).toHaveText('2 Funde');
@@ -149,10 +149,10 @@ test.describe('refresh and overlapping loads', () => {
     expect(newer.url.searchParams.get('species')).toBe('ailanthus-altissima');
 
     await newer.route.fulfill({ json: { observations: all.slice(0, 1) } });
-    await expect(page.locator('#mobile-map-count')).toHaveText('1 Funde');
+    await expect(page.locator('#mobile-map-count')).toHaveText('1 Fund');
     await older.route.fulfill({ json: { observations: all } });
     await expect.poll(() => page.evaluate(() => (window as unknown as { pendingLoads: number }).pendingLoads)).toBe(0);
-    await expect(page.locator('#mobile-map-count')).toHaveText('1 Funde');
+    await expect(page.locator('#mobile-map-count')).toHaveText('1 Fund');
     await expect(allPins(page)).toHaveCount(1);
     await expect(pin(page, 'Götterbaum')).toHaveCount(1);
   });
@@ -172,7 +172,7 @@ test.describe('refresh and overlapping loads', () => {
     await page.locator('#btn-refresh-mobile-map').click();
     await answered;
     await warning;
-    await expect(page.locator('#mobile-map-count')).toHaveText('1 Funde');
+    await expect(page.locator('#mobile-map-count')).toHaveText('1 Fund');
     await expect(pin(page, 'Bleibt')).toHaveCount(1);
   });
 });

@@ -60,13 +60,13 @@ test.describe('pin colours and positions', () => {
     // the leaf is white and upright inside the drop, and the pin's tip sits on its position
     const leaf = pin(page, 'Japan-Staudenknöterich').locator('.obs-pin-leaf');
     await expect(leaf).toHaveCSS('color', 'rgb(255, 255, 255)');
-    const tip = await page.evaluate(() => {
+    const tip = await page.evaluate((first) => {
       const app = window.grovantaApp!;
-      const p = app.screens.map.map!.latLngToContainerPoint([48.35, 13.2]);
+      const p = app.screens.map.map!.latLngToContainerPoint(first);
       const box = document.querySelector('#mobile-map .obs-pin-icon[title="Japan-Staudenknöterich"] .obs-pin')!.getBoundingClientRect();
       const map = document.getElementById('mobile-map')!.getBoundingClientRect();
       return { dx: box.left + box.width / 2 - map.left - p.x, dy: box.bottom - map.top - p.y };
-    });
+    }, positions[0]);
     expect(Math.abs(tip.dx)).toBeLessThan(1);
     expect(Math.abs(tip.dy)).toBeLessThan(1);
   });

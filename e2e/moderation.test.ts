@@ -61,12 +61,13 @@ test.describe('review states and the desk', () => {
   async function seed(server: TestServer): Promise<void> {
     author = await signIn(server.url, server.smtp, AUTHOR, { displayName: 'Anna Autorin' });
     admin = await signIn(server.url, server.smtp, ADMIN, { displayName: 'Paula Prüfer' });
+    // far enough apart that the home view over all of Austria shows each as its own pin
     const reports: [string, Parameters<typeof uploadReport>[2]][] = [
-      ['Fall bestätigt', { latitude: 48.2, longitude: 13.2, speciesId: 'robinia-pseudoacacia', manualSelection: true, confidence: 0.65 }],
-      ['Fall erkannt', { latitude: 48.2, longitude: 14.4, speciesId: 'ailanthus-altissima', confidence: 0.93, recognitionSource: 'Pl@ntNet' }],
-      ['Fall manuell', { latitude: 48.2, longitude: 15.6, speciesId: 'reynoutria-japonica', manualSelection: true, confidence: 0.65, recognitionSource: 'Grovanta Katalog / Manuelle Auswahl' }],
-      ['Fall unsicher', { latitude: 47.3, longitude: 13.2, speciesId: 'impatiens-glandulifera', confidence: 0.42, recognitionSource: 'Pl@ntNet' }],
-      ['Fall abgelehnt', { latitude: 47.3, longitude: 14.4, speciesId: 'solidago-canadensis', manualSelection: true, confidence: 0.65 }],
+      ['Fall bestätigt', { latitude: 48.2, longitude: 10.0, speciesId: 'robinia-pseudoacacia', manualSelection: true, confidence: 0.65 }],
+      ['Fall erkannt', { latitude: 48.2, longitude: 12.5, speciesId: 'ailanthus-altissima', confidence: 0.93, recognitionSource: 'Pl@ntNet' }],
+      ['Fall manuell', { latitude: 48.2, longitude: 15.0, speciesId: 'reynoutria-japonica', manualSelection: true, confidence: 0.65, recognitionSource: 'Grovanta Katalog / Manuelle Auswahl' }],
+      ['Fall unsicher', { latitude: 46.8, longitude: 11.2, speciesId: 'impatiens-glandulifera', confidence: 0.42, recognitionSource: 'Pl@ntNet' }],
+      ['Fall abgelehnt', { latitude: 46.8, longitude: 13.8, speciesId: 'solidago-canadensis', manualSelection: true, confidence: 0.65 }],
     ];
     for (const [name, report] of reports) {
       ids[name] = (await uploadReport(server, author, { ...report, speciesName: name })).id as string;

@@ -57,6 +57,9 @@ export const SpeciesRecord = Type.Object(
     invasiveStatus: Type.Optional(Type.String()),
     isEstablishedInAT: Type.Optional(Type.Boolean()),
     dangerLevel: Type.Optional(Type.String()),
+    isHealthHazard: Type.Optional(
+      Type.Boolean({ description: 'Ob „healthHazard“ die Gesundheit betrifft (sonst Lebensräume, Ufer, Bauwerke)' }),
+    ),
     healthHazard: Type.Optional(Type.String()),
     description: Type.Optional(Type.String()),
     identificationTips: Type.Optional(texts),

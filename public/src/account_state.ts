@@ -76,8 +76,11 @@ export class AccountState {
     this.store.set(KEYS.codeVerified, 'true');
     this.store.set(KEYS.verified, 'true');
     this.store.remove(KEYS.guestMode);
+    // an empty name or organisation (as the server holds it) replaces an older one
     if (this.userName) this.store.set(KEYS.name, this.userName);
+    else this.store.remove(KEYS.name);
     if (this.userOrg) this.store.set(KEYS.org, this.userOrg);
+    else this.store.remove(KEYS.org);
     this.store.set(KEYS.isAdmin, this.isAdmin ? 'true' : 'false');
     await this.saveToken(token);
   }

@@ -73,8 +73,9 @@ export const FAILURE_MESSAGES = {
 
 export const SUBMIT_DEFAULTS = {
   confidence: 0.9,
-  platform: 'android',
-  deviceModel: 'Grovanta Native Camera Sensor',
+  platform: 'web',
+  /** Unknown: no device-model part is sent. */
+  deviceModel: '',
   recognitionSource: 'Grovanta Katalog / Manuelle Auswahl',
   manualSelection: false,
 } as const;
@@ -300,7 +301,7 @@ export class GrovantaApi {
     form.append('timestamp', formatRequestNumber(Math.round(fields.timestamp)));
     form.append('latitude', formatRequestNumber(fields.latitude));
     form.append('longitude', formatRequestNumber(fields.longitude));
-    form.append('altitude', formatRequestNumber(fields.altitude));
+    if (fields.altitude !== null && Number.isFinite(fields.altitude)) form.append('altitude', formatRequestNumber(fields.altitude));
     form.append('accuracy', formatRequestNumber(fields.accuracy));
     form.append('speciesId', fields.speciesId);
     if (fields.speciesName) form.append('speciesName', fields.speciesName);
@@ -308,7 +309,8 @@ export class GrovantaApi {
     form.append('signature', fields.signature);
     form.append('confidence', formatRequestNumber(fields.confidence ?? SUBMIT_DEFAULTS.confidence));
     form.append('platform', fields.platform ?? SUBMIT_DEFAULTS.platform);
-    form.append('deviceModel', fields.deviceModel ?? SUBMIT_DEFAULTS.deviceModel);
+    const deviceModel = fields.deviceModel ?? SUBMIT_DEFAULTS.deviceModel;
+    if (deviceModel) form.append('deviceModel', deviceModel);
     form.append('recognitionSource', fields.recognitionSource ?? SUBMIT_DEFAULTS.recognitionSource);
     form.append('manualSelection', String(fields.manualSelection ?? SUBMIT_DEFAULTS.manualSelection));
     return this.send(

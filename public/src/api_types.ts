@@ -106,7 +106,8 @@ export interface SubmitObservationFields {
   timestamp: number;
   latitude: number;
   longitude: number;
-  altitude: number;
+  /** null (unknown) sends no altitude part. */
+  altitude: number | null;
   accuracy: number;
   speciesId: string;
   speciesName?: string;

@@ -11,7 +11,8 @@ import { LocationTracker, type LocationError, type PositionReading } from './loc
 import { createCredentialStore, plainStore, type CredentialStore, type KeyValueStore } from './platform/storage';
 import { SpeciesList } from './species_list';
 import { userBadgeMarkup } from './ui/auth';
-import { readingCoordinates } from './ui/camera';
+import { NO_GPS_WARNING, readingCoordinates } from './ui/camera';
+import { LOCATING_WARNING } from './ui/map';
 import { hydrateIcons, icon } from './ui/icons';
 import type { CaptureRecord } from './ui/review';
 import { ACCOUNT_IDS, AccountScreen } from './screens/account';
@@ -129,7 +130,10 @@ export class GrovantaApp implements Shell {
         account.enter();
         desk.enter();
       },
-      leave: () => desk.leave(),
+      leave: () => {
+        account.leave();
+        desk.leave();
+      },
     };
     this.views = { 'auth-view': accountView, 'camera-view': camera, 'review-view': review, 'map-view': map, 'lexicon-view': lexicon };
   }
@@ -221,6 +225,14 @@ export class GrovantaApp implements Shell {
     }, durationMs);
   }
 
+  clearToast(message: string): void {
+    const toast = byId('toast');
+    if (toast.classList.contains('hidden') || toast.textContent !== message) return;
+    if (this.toastTimer !== undefined) clearTimeout(this.toastTimer);
+    this.toastTimer = undefined;
+    toast.classList.add('hidden');
+  }
+
   /** The account state changed: header, profile and camera tab follow it. */
   private refreshAccountViews(): void {
     this.updateUserBadge();
@@ -298,7 +310,10 @@ export class GrovantaApp implements Shell {
     const coords = readingCoordinates(reading);
     if (!coords) return;
     this.screens.camera.showPosition(coords);
-    this.moveUserMarker(coords.latitude, coords.longitude);
+    this.moveUserMarker(coords.latitude, coords.longitude, coords.accuracy ?? undefined);
+    // a position arrived: the warnings that waited for one are resolved
+    this.clearToast(NO_GPS_WARNING);
+    this.clearToast(LOCATING_WARNING);
   }
 
   // ===== The flows, by the names they are known by =====
@@ -336,7 +351,7 @@ export class GrovantaApp implements Shell {
   populateMapSpeciesFilter(): void { this.screens.map.populateMapSpeciesFilter(); }
   onMapViewEnter(): void { this.screens.map.enter(); }
   initOrRefreshMap(): void { this.screens.map.initOrRefreshMap(); }
-  moveUserMarker(lat: number, lon: number): void { this.screens.map.moveUserMarker(lat, lon); }
+  moveUserMarker(lat: number, lon: number, accuracy?: number): void { this.screens.map.moveUserMarker(lat, lon, accuracy); }
   centerMapOn(lat: number, lon: number, zoom: number): void { this.screens.map.centerMapOn(lat, lon, zoom); }
   handleRefreshMap(): void { this.screens.map.handleRefreshMap(); }
   handleLocateMe(): void { this.screens.map.handleLocateMe(); }

@@ -223,21 +223,19 @@ describe('requests on the wire', () => {
     ]);
   });
 
-  test('submitObservation without notes and species name leaves both out and fills the defaults', async () => {
-    await api.submitObservation(submitFields({ speciesName: '', latitude: 47.07, accuracy: 12.5 }));
+  test('submitObservation leaves out what is not known (notes, species name, altitude, device) and fills the defaults', async () => {
+    await api.submitObservation(submitFields({ speciesName: '', latitude: 47.07, accuracy: 12.5, altitude: null }));
     const r = only();
     expect(r.parts!.slice(1)).toEqual([
       ['email', EMAIL],
       ['timestamp', '1767225600123'],
       ['latitude', '47.07'],
       ['longitude', '16.3738'],
-      ['altitude', '0'],
       ['accuracy', '12.5'],
       ['speciesId', 'ailanthus-altissima'],
       ['signature', 'ab'.repeat(32)],
       ['confidence', '0.9'],
-      ['platform', 'android'],
-      ['deviceModel', 'Grovanta Native Camera Sensor'],
+      ['platform', 'web'],
       ['recognitionSource', 'Grovanta Katalog / Manuelle Auswahl'],
       ['manualSelection', 'false'],
     ]);

@@ -91,6 +91,16 @@ describe('a correctly signed upload', () => {
     });
   });
 
+  it('stores an unknown altitude and device model as unknown, not as 0 or a made-up name', async () => {
+    const res = await upload(server, anna, {
+      photo: await makeJpeg(5),
+      omit: ['altitude', 'deviceModel'],
+      parts: { platform: 'web' },
+    });
+    expect(res.status).toBe(201);
+    expect(res.body).toMatchObject({ altitude: null, platform: 'web', deviceModel: '' });
+  });
+
   it('signs the position with six decimals, so a difference below that is no change', async () => {
     const photo = await makeJpeg(4);
     const sent = { photo, latitude: 48.2082004 };

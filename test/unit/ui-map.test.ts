@@ -14,6 +14,8 @@ import {
   pinPosition,
   reportStatus,
   reporterMarkup,
+  countText,
+  emptyMapText,
 } from '../../public/src/ui/map';
 
 describe('observationList', () => {
@@ -222,5 +224,17 @@ describe('detailsMarkup', () => {
     expect(m).toContain('&lt;img src=x onerror=&quot;window.__xss=1&quot;&gt;');
     const withoutName = detailsMarkup({ ...hostile, reporterName: undefined, userEmail: payload, scientificName: undefined, speciesScientificName: payload }, { isAdmin: false, canDelete: false });
     expect(withoutName).not.toContain('<img');
+  });
+});
+
+describe('the counter and why the map is empty', () => {
+  it.each<[number, boolean, string, string]>([
+    [0, false, '0 Funde', 'Noch keine Funde gemeldet.'],
+    [0, true, '0 Funde', 'Für diese Art wurden noch keine Funde gemeldet.'],
+    [1, false, '1 Fund', ''],
+    [2, true, '2 Funde', ''],
+  ])('%i reports, filtered %s: "%s"', (count, filtered, counter, why) => {
+    expect(countText(count)).toBe(counter);
+    expect(emptyMapText(count, filtered)).toBe(why);
   });
 });

@@ -17,6 +17,10 @@ import { BaseScreen, type ElementIds, type ScreenServices } from './screen';
 export const LOCKED_MESSAGE =
   '🔒 Kamera & Upload sind gesperrt: Bitte geben Sie zuerst Ihre E-Mail-Adresse ein und bestätigen Sie den 6-stelligen Verifizierungscode. Ohne Anmeldung können Sie die Österreich-Karte und das Lexikon ansehen.';
 
+function textOrEmpty(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
 export interface AccountElements {
   dsgvoExample: HTMLElement;
   email: HTMLInputElement;
@@ -28,6 +32,9 @@ export interface AccountElements {
   guestButton: HTMLButtonElement;
   verifyButton: HTMLButtonElement;
   backButton: HTMLButtonElement;
+  /** Step 1's way back to the code of a request that is still pending. */
+  toCodeButton: HTMLButtonElement;
+  guestBox: HTMLElement;
   step1: HTMLElement;
   step2: HTMLElement;
   sentEmail: HTMLElement;
@@ -54,6 +61,8 @@ export const ACCOUNT_IDS: ElementIds<AccountElements> = {
   guestButton: 'btn-auth-guest',
   verifyButton: 'btn-auth-verify',
   backButton: 'btn-auth-back',
+  toCodeButton: 'btn-auth-to-code',
+  guestBox: 'auth-guest-box',
   step1: 'auth-step-1',
   step2: 'auth-step-2',
   sentEmail: 'auth-sent-email',
@@ -102,6 +111,10 @@ export class AccountScreen extends BaseScreen<AccountScreenDeps> {
       if (cleaned !== el.code.value) el.code.value = cleaned;
     });
     el.backButton.addEventListener('click', () => this.showAuthStep(1));
+    el.toCodeButton.addEventListener('click', () => {
+      this.showAuthStep(2, deps.account.pendingEmail);
+      el.code.focus();
+    });
     el.profileCamera.addEventListener('click', () => deps.shell.showView('camera-view'));
     el.profileMap.addEventListener('click', () => deps.shell.showView('map-view'));
     el.profileLogout.addEventListener('click', () => void this.handleLogout());
@@ -112,6 +125,14 @@ export class AccountScreen extends BaseScreen<AccountScreenDeps> {
     this.el.step1.classList.toggle('hidden', step !== 1);
     this.el.step2.classList.toggle('hidden', step !== 2);
     if (step === 2) this.el.sentEmail.textContent = email;
+    // a code already sent stays usable: step 1 offers the way back to it
+    this.el.toCodeButton.classList.toggle('hidden', step !== 1 || this.deps.account.pendingEmail === '');
+  }
+
+  /** Leaving the screen: a lock or report notice has served its purpose and is not shown again later. */
+  leave(): void {
+    const text = this.el.error.textContent;
+    if (text === LOCKED_MESSAGE || text === AUTH_TEXTS.prompt) this.el.error.textContent = '';
   }
 
   enter(): void {
@@ -134,7 +155,19 @@ export class AccountScreen extends BaseScreen<AccountScreenDeps> {
       return;
     }
     await this.whileBusy(el.requestButton, AUTH_TEXTS.requestBusy, ['send', AUTH_TEXTS.requestAgain], el.error, async () => {
-      await deps.api.requestCode(email, name, org, el.publishName.checked);
+      try {
+        await deps.api.requestCode(email, name, org, el.publishName.checked);
+      } catch (err) {
+        // refused again for the address whose code is still pending (too early, say): back to
+        // that code, with the refusal (which says when a new one may be asked for) under it
+        if (email === deps.account.pendingEmail) {
+          this.showAuthStep(2, email);
+          el.verifyError.textContent = errorMessage(err);
+          el.code.focus();
+          return;
+        }
+        throw err;
+      }
       deps.account.pendingEmail = email;
       deps.account.userName = name;
       deps.account.userOrg = org;
@@ -158,6 +191,9 @@ export class AccountScreen extends BaseScreen<AccountScreenDeps> {
     await this.whileBusy(el.verifyButton, AUTH_TEXTS.verifyBusy, ['check', AUTH_TEXTS.verifyIdle], el.verifyError, async () => {
       const answer = await deps.api.verifyCode(email, code);
       const token = typeof answer?.token === 'string' ? answer.token : '';
+      // the profile shows what the server holds for this address, not what this phone typed last
+      if (answer && 'displayName' in answer) deps.account.userName = textOrEmpty(answer.displayName);
+      if (answer && 'organization' in answer) deps.account.userOrg = textOrEmpty(answer.organization);
       await deps.account.signIn(email, token, answer?.isAdmin === true);
       deps.onAccountChange();
       deps.shell.showView('camera-view');
@@ -267,6 +303,8 @@ export class AccountScreen extends BaseScreen<AccountScreenDeps> {
     const authorized = deps.account.isAuthorized();
     el.profileBox.classList.toggle('hidden', !authorized);
     el.formBox.classList.toggle('hidden', authorized);
+    // a guest already browses without an account
+    el.guestBox.classList.toggle('hidden', deps.account.isGuest);
     if (!authorized) return;
     const rows = profileRows(deps.account.userName, deps.account.userOrg);
     el.profileEmail.textContent = deps.account.userEmail;

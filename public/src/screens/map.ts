@@ -9,11 +9,15 @@ import type { ObservationRecord } from '../api';
 import { pinColor } from '../species_data';
 import { fillSpeciesPicker } from '../ui/picker';
 import {
-  HOME_VIEW,
+  AUSTRIA_BOUNDS,
+  HOME_PADDING,
+  LOCATING_WARNING,
   OSM_ATTRIBUTION,
   OSM_MAX_ZOOM,
   OSM_TILE_URL,
   clusterIconMarkup,
+  countText,
+  emptyMapText,
   needsReview,
   observationList,
   pinIconMarkup,
@@ -22,13 +26,24 @@ import {
 import type { PositionSource } from './camera';
 import { BaseScreen, type ElementIds, type ScreenServices } from './screen';
 
-/** Map panes of the pin groups and of the user's position (single pins use Leaflet's marker pane). */
+/**
+ * Map panes of the pin groups and of the user's position (single pins use Leaflet's marker
+ * pane, 600): the position lies below every report, so a report where the user stands, and a
+ * group's count there, stay visible and take the tap.
+ */
 const CLUSTER_PANE = 'obsClusterPane';
 const USER_PANE = 'userPositionPane';
+
+function austriaBounds(): L.LatLngBounds {
+  const [[south, west], [north, east]] = AUSTRIA_BOUNDS;
+  return L.latLngBounds([south, west], [north, east]);
+}
 
 export interface MapElements {
   map: HTMLElement;
   count: HTMLElement;
+  /** Says why the map shows no pin. */
+  emptyNote: HTMLElement;
   filter: HTMLSelectElement;
   refresh: HTMLButtonElement;
   locate: HTMLButtonElement;
@@ -38,6 +53,7 @@ export interface MapElements {
 export const MAP_IDS: ElementIds<MapElements> = {
   map: 'mobile-map',
   count: 'mobile-map-count',
+  emptyNote: 'map-empty-note',
   filter: 'mobile-filter-species',
   refresh: 'btn-refresh-mobile-map',
   locate: 'btn-map-locate-me',
@@ -63,6 +79,8 @@ export class MapScreen extends BaseScreen<MapScreenDeps> {
   /** Pins, grouped where they crowd; replaced by a fresh group on every load. */
   pinLayer: L.MarkerClusterGroup | undefined;
   userMarker: L.Marker | undefined;
+  /** The reading's accuracy around the user's position; taps pass through it. */
+  accuracyCircle: L.Circle | undefined;
   /** The reports the pins show. */
   observations: ObservationRecord[] = [];
   /** Number of the latest pin load: an answer to an older load is dropped, so pins follow the filter. */
@@ -96,26 +114,32 @@ export class MapScreen extends BaseScreen<MapScreenDeps> {
       console.warn('Kartenkomponente (Leaflet) ist noch nicht verfügbar.');
       return;
     }
+    const created = !this.map;
     if (!this.map) this.map = this.createMap();
-    // the map area may just have become visible
-    setTimeout(() => this.map?.invalidateSize(), 200);
+    const map = this.map;
+    const size = map.getSize();
+    const view = { center: map.getCenter(), zoom: map.getZoom() };
+    // the map area may just have become visible; a new map whose area has changed meanwhile
+    // fits Austria again, unless the user has already moved it
+    setTimeout(() => {
+      map.invalidateSize();
+      const untouched = map.getZoom() === view.zoom && map.getCenter().equals(view.center);
+      if (created && untouched && !map.getSize().equals(size)) this.handleResetAustria();
+    }, 200);
     const location = this.deps.location;
     const fix = location.hasRealFix() ? location.getLockedPosition() : undefined;
-    if (fix && fix.latitude !== 0) this.moveUserMarker(fix.latitude, fix.longitude);
+    if (fix && fix.latitude !== 0) this.moveUserMarker(fix.latitude, fix.longitude, fix.accuracy);
     void this.loadMapObservations();
   }
 
   private createMap(): L.Map {
-    const map = L.map(this.el.map, {
-      center: [HOME_VIEW.lat, HOME_VIEW.lon],
-      zoom: HOME_VIEW.zoom,
-      zoomControl: false,
-    });
+    // quarter zoom steps let Austria fill a phone's width; the zoom buttons still step by one
+    const map = L.map(this.el.map, { zoomControl: false, zoomSnap: 0.25 });
+    map.fitBounds(austriaBounds(), { padding: [HOME_PADDING, HOME_PADDING] });
     L.control.zoom({ zoomInTitle: 'Hineinzoomen', zoomOutTitle: 'Herauszoomen' }).addTo(map);
-    // groups below the user's position below single pins: the position stays visible over a
-    // group, and a pin where the user stands (a report just made) still takes the tap
+    // the user's position below groups below single pins
     map.createPane(CLUSTER_PANE).style.zIndex = '580';
-    map.createPane(USER_PANE).style.zIndex = '590';
+    map.createPane(USER_PANE).style.zIndex = '570';
     // Leaflet names the popup's close button in English
     map.on('popupopen', (e) => e.popup.getElement()?.querySelector('.leaflet-popup-close-button')?.setAttribute('aria-label', 'Schließen'));
     this.mapBaseLayer = L.tileLayer(OSM_TILE_URL, { maxZoom: OSM_MAX_ZOOM, attribution: OSM_ATTRIBUTION }).addTo(map);
@@ -125,9 +149,13 @@ export class MapScreen extends BaseScreen<MapScreenDeps> {
     return map;
   }
 
-  /** Places or moves the user's position marker; does nothing before the map exists. */
-  moveUserMarker(lat: number, lon: number): void {
+  /**
+   * Places or moves the user's position marker and its accuracy circle (radius in metres);
+   * does nothing before the map exists.
+   */
+  moveUserMarker(lat: number, lon: number, accuracy?: number): void {
     if (!this.map || !Number.isFinite(lat) || !Number.isFinite(lon) || lat === 0) return;
+    this.moveAccuracyCircle(lat, lon, accuracy);
     if (this.userMarker) {
       this.userMarker.setLatLng([lat, lon]);
       return;
@@ -142,6 +170,29 @@ export class MapScreen extends BaseScreen<MapScreenDeps> {
     this.userMarker = L.marker([lat, lon], { icon: dot, pane: USER_PANE, title: 'Ihr GPS-Standort' })
       .bindPopup('<b>Ihr GPS-Standort</b>')
       .addTo(this.map);
+  }
+
+  private moveAccuracyCircle(lat: number, lon: number, accuracy: number | undefined): void {
+    if (!this.map) return;
+    if (accuracy === undefined || !Number.isFinite(accuracy) || accuracy <= 0) {
+      this.accuracyCircle?.remove();
+      this.accuracyCircle = undefined;
+      return;
+    }
+    if (this.accuracyCircle) {
+      this.accuracyCircle.setLatLng([lat, lon]).setRadius(accuracy);
+      return;
+    }
+    this.accuracyCircle = L.circle([lat, lon], {
+      radius: accuracy,
+      pane: USER_PANE,
+      interactive: false,
+      className: 'user-accuracy-circle',
+      color: '#0284c7',
+      weight: 1,
+      fillColor: '#0284c7',
+      fillOpacity: 0.12,
+    }).addTo(this.map);
   }
 
   /** Centres the map; safe before the map exists. */
@@ -160,11 +211,15 @@ export class MapScreen extends BaseScreen<MapScreenDeps> {
     void tracker.start();
     const fix = tracker.getLockedPosition();
     if (fix && fix.latitude !== 0 && this.map) this.centerMapOn(fix.latitude, fix.longitude, 14);
-    else this.deps.shell.showToast('GPS-Standort wird ermittelt. Bitte im Freien kurz warten.', 'warning');
+    else this.deps.shell.showToast(LOCATING_WARNING, 'warning');
   }
 
+  /** The home view: Austria's bounds fitted to the map's present size. */
   handleResetAustria(): void {
-    this.map?.setView([HOME_VIEW.lat, HOME_VIEW.lon], HOME_VIEW.zoom);
+    this.map?.fitBounds(austriaBounds(), {
+      padding: [HOME_PADDING, HOME_PADDING],
+      animate: false,
+    });
   }
 
   /** Loads the reports and redraws the pins; resolves once they are drawn. */
@@ -183,7 +238,10 @@ export class MapScreen extends BaseScreen<MapScreenDeps> {
       await this.pinsPlaced;
       if (seq !== this.mapLoadSeq) return;
       this.observations = records;
-      this.el.count.textContent = `${records.length} Funde`;
+      this.el.count.textContent = countText(records.length);
+      const why = emptyMapText(records.length, species !== '');
+      this.el.emptyNote.textContent = why;
+      this.el.emptyNote.classList.toggle('hidden', why === '');
       this.pinsPlaced = this.placePins(pins);
       await this.pinsPlaced;
     } catch (error) {

@@ -1,5 +1,6 @@
 // Review screen ("review-view"): the capture record's photo and facts, the analysis, the
 // species choice (with a preselection made beforehand) and the submission.
+import { describeDevice } from '../platform/device';
 import type { SpeciesRecord } from '../species_data';
 import { choose, fillSpeciesPicker } from '../ui/picker';
 import * as reviewUi from '../ui/review';
@@ -52,6 +53,8 @@ export interface ReviewScreenDeps extends ScreenServices<'analyzePlant' | 'submi
   /** The preselection changed: the camera banner follows it. */
   onPreselectionChange(): void;
   centerMapOn(lat: number, lon: number, zoom: number): void;
+  /** Asks the user a yes-or-no question. Default: window.confirm. */
+  confirm?: (question: string) => boolean;
 }
 
 export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
@@ -75,12 +78,22 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
     const { el } = this;
     el.speciesSelect.addEventListener('change', () => this.handleManualSpeciesChange());
     el.submit.addEventListener('click', () => void this.handleFinalSubmit());
-    // The photo is simply left behind; the next capture replaces it.
-    el.retake.addEventListener('click', () => this.deps.shell.showView('camera-view'));
+    el.retake.addEventListener('click', () => this.handleDiscard());
     el.candidatesRow.addEventListener('click', (event) => {
       const card = (event.target as Element).closest<HTMLElement>('.candidate-card');
       if (card) this.pickCandidate(card);
     });
+  }
+
+  /**
+   * "Foto verwerfen": only after a yes the photo is left behind (the next capture replaces it)
+   * and the note emptied; then the camera.
+   */
+  handleDiscard(): void {
+    const ask = this.deps.confirm ?? ((question: string) => window.confirm(question));
+    if (!ask(reviewUi.DISCARD_QUESTION)) return;
+    this.el.notes.value = '';
+    this.deps.shell.showView('camera-view');
   }
 
   /** Sets the picker; an id it does not list selects the empty choice. */
@@ -211,6 +224,8 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
     }
     this.applyDetermination(reviewUi.manualDetermination(species));
     this.setEngineBadge('user', reviewUi.ENGINE_MANUAL);
+    // the species the warning asked for is chosen
+    this.deps.shell.clearToast(reviewUi.NO_SPECIES_WARNING);
     this.setSubmitBusy(false);
   }
 
@@ -285,8 +300,7 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
         confidence: choice.confidence,
         recognitionSource: choice.source,
         manualSelection: capture.manualOverride === true,
-        platform: 'android',
-        deviceModel: 'Grovanta Kamera-Sensor',
+        ...describeDevice(),
       });
       deps.shell.showToast(reviewUi.successToastText(choice.speciesName), 'success', 4000);
       // Another photo was taken while this one uploaded: its review, note and choice stay as they are.

@@ -8,8 +8,16 @@ import { historyMarkup } from './history';
 import { needsReview, reportStatus, type ReportStatus } from './report-status';
 import { anonymizeEmail, escapeHtml } from './text';
 
-/** Home view: the whole of Austria. */
-export const HOME_VIEW = { lat: 47.5162, lon: 14.5501, zoom: 7 } as const;
+/**
+ * Home view: the whole of Austria, fitted to the map's size. The bounds run from Vorarlberg's
+ * western tip to the March east of Vienna, and from the Karawanken to the Thaya in the north.
+ */
+export const AUSTRIA_BOUNDS: readonly [[number, number], [number, number]] = [
+  [46.372, 9.531],
+  [49.021, 17.161],
+];
+/** Room kept between Austria and the map's edges, in pixels. */
+export const HOME_PADDING = 12;
 
 export const OSM_TILE_URL = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png';
 export const OSM_MAX_ZOOM = 19;
@@ -28,6 +36,19 @@ export {
   reportStatus,
   type ReportStatus,
 } from './report-status';
+export const LOCATING_WARNING = 'GPS-Standort wird ermittelt. Bitte im Freien kurz warten.';
+
+/** The counter: "1 Fund", else "{count} Funde". */
+export function countText(count: number): string {
+  return count === 1 ? '1 Fund' : `${count} Funde`;
+}
+
+/** Why the map shows no pin: no report yet at all, or none of the species filtered for. */
+export function emptyMapText(count: number, filtered: boolean): string {
+  if (count > 0) return '';
+  return filtered ? 'Für diese Art wurden noch keine Funde gemeldet.' : 'Noch keine Funde gemeldet.';
+}
+
 
 /**
  * One report as the server lists it. Every member may be absent or of an unexpected type,
@@ -171,6 +192,8 @@ const STATUS_ICONS: Record<ReportStatus['kind'], string> = {
 };
 
 export const CONFIRM_BUTTON_ID = 'btn-obs-confirm';
+/** The sheet's photo is a button that opens it full-screen. */
+export const PHOTO_BUTTON_ID = 'btn-obs-photo';
 export const DELETE_BUTTON_ID = 'btn-obs-delete';
 
 export interface DetailsOptions {
@@ -197,7 +220,8 @@ export function detailsMarkup(obs: MapObservation, options: DetailsOptions): str
   const parts: string[] = [];
   if (options.photoSrc) {
     parts.push(
-      `<img class="obs-photo" src="${escapeHtml(options.photoSrc)}" alt="${title}" loading="lazy" decoding="async">`,
+      `<button id="${PHOTO_BUTTON_ID}" class="obs-photo-button" type="button" aria-label="Foto vergrößern: ${title}">` +
+        `<img class="obs-photo" src="${escapeHtml(options.photoSrc)}" alt="${title}" loading="lazy" decoding="async"></button>`,
     );
   }
   parts.push(`<h2 class="obs-title" id="obs-details-title">${title}</h2>`);

@@ -21,6 +21,7 @@ export const NO_SPECIES_WARNING =
   '⚠️ Bitte wählen Sie zuerst im Feld „Art manuell auswählen / anpassen“ die beobachtete Neophyten-Art aus.';
 export const NO_COORDINATES_ERROR =
   '⚠️ Keine gültigen GPS-Koordinaten für diese Aufnahme vorhanden. Upload abgebrochen.';
+export const DISCARD_QUESTION = 'Foto verwerfen? Das Foto und Ihre Notiz werden nicht übermittelt.';
 export const PICKER_EMPTY_LABEL = '-- Bitte Neophyten-Art wählen (oder Automatik nutzen) --';
 
 /** The last photo with its position, time, hash and signature, and the species determined for it. */
@@ -30,7 +31,8 @@ export interface CaptureRecord {
   timestampMs: number;
   latitude: number;
   longitude: number;
-  altitude: number;
+  /** null when the position service did not measure it. */
+  altitude: number | null;
   accuracy: number;
   photoHash: string;
   signature: string;

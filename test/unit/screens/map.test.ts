@@ -53,12 +53,12 @@ describe('MapScreen', () => {
       return { observations: RECORDS.slice(0, 1) };
     });
     screen.enter();
-    await vi.waitFor(() => expect(elements.count.textContent).toBe('1 Funde'));
+    await vi.waitFor(() => expect(elements.count.textContent).toBe('1 Fund'));
     fail = true;
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await screen.loadMapObservations();
     expect(warn).toHaveBeenCalledWith('Fehler beim Laden der Funde auf der Karte:', expect.any(Error));
-    expect(elements.count.textContent).toBe('1 Funde');
+    expect(elements.count.textContent).toBe('1 Fund');
     expect(screen.pinLayer!.getLayers()).toHaveLength(1);
     warn.mockRestore();
   });
