@@ -26,7 +26,7 @@ async function seed(dataDir: string): Promise<string> {
   const t0 = Date.now() - REPORTS * 1000;
   await storage.transaction(['bench-seed'], async (tx) => {
     const admin = await tx.upsertAccountOnLogin(ADMIN, 'Bench Admin', '', t0, false);
-    await tx.addToken(admin.id, sha256Hex(token), t0);
+    await tx.addToken({ accountId: admin.id, tokenHash: sha256Hex(token), platform: '', deviceModel: '', now: t0 });
     const reporters = [];
     for (let i = 0; i < 50; i++) {
       reporters.push(await tx.upsertAccountOnLogin(`melder${i}@example.at`, `Melder ${i}`, '', t0, i % 2 === 0));

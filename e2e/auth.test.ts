@@ -112,7 +112,7 @@ test.describe('two-step verification', () => {
     await expect(page.locator('#auth-step-1')).toBeVisible();
   });
 
-  test("a five-digit code is refused locally; six letters reach the server and its answer is shown", async ({
+  test("a five-digit code and letters are refused locally; a wrong code shows the server's answer with the tries left", async ({
     page,
     server,
   }) => {
@@ -128,18 +128,25 @@ test.describe('two-step verification', () => {
     await page.locator('#btn-auth-verify').click();
     await expect(error).toHaveText(LOCAL_CODE_ERROR);
 
-    const answer = page.waitForResponse((r) => r.url().endsWith('/api/auth/verify'));
+    // the field takes digits only
     await page.locator('#auth-code').fill('abcdef');
+    await expect(page.locator('#auth-code')).toHaveValue('');
+    await page.locator('#btn-auth-verify').click();
+    await expect(error).toHaveText(LOCAL_CODE_ERROR);
+
+    const answer = page.waitForResponse((r) => r.url().endsWith('/api/auth/verify'));
+    await page.locator('#auth-code').fill('000000');
     await page.locator('#btn-auth-verify').click();
     const response = await answer;
     expect(response.ok()).toBe(false);
     const serverError = ((await response.json()) as { error?: string }).error;
     expect(serverError).toBeTruthy();
     await expect(error).toHaveText(serverError!);
+    await expect(error).toContainText('Noch 4 Versuche.');
     await expect(page.locator('#btn-auth-verify')).toBeEnabled();
     await expect(page.locator('#btn-auth-verify')).toHaveText('Code bestätigen & Kamera freischalten');
     await expect(page.locator('#auth-view')).toBeVisible();
-    expect(verifyBodies).toEqual([{ email: 'kurz@example.at', code: 'abcdef' }]);
+    expect(verifyBodies).toEqual([{ email: 'kurz@example.at', code: '000000' }]);
   });
 
   test('the back link returns to step 1, where a new code can be requested', async ({ page, server }) => {
@@ -320,6 +327,7 @@ test.describe('signed-in user', () => {
     await expect(page.locator('#camera-view')).toBeVisible();
     await page.evaluate(() => localStorage.setItem('kolvarin_email', 'alt@example.at'));
 
+    page.once('dialog', (dialog) => void dialog.accept());
     await page.locator('#btn-header-logout').click();
     await expect(page.locator('#auth-view')).toBeVisible();
     await expect(page.locator('#auth-form-box')).toBeVisible();

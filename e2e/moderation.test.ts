@@ -156,7 +156,7 @@ test.describe('review states and the desk', () => {
     await expect(pin(page, 'Fall unsicher')).toHaveCount(0);
     const corrected = pin(page, 'Gewöhnliche Robinie (Silberregen)');
     await expect(corrected).toHaveCount(1);
-    const colour = await corrected.locator('.obs-pin').evaluate((el) => (el as HTMLElement).style.getPropertyValue('--pin-color'));
+    const colour = await corrected.locator('.obs-pin').evaluate((el) => getComputedStyle(el).getPropertyValue('--pin-color').trim());
     const before = pinColor({ speciesId: 'reynoutria-japonica', speciesName: 'Fall manuell' }, AUSTRIAN_NEOPHYTES);
     const after = pinColor({ speciesId: 'robinia-pseudoacacia', speciesName: 'Gewöhnliche Robinie (Silberregen)' }, AUSTRIAN_NEOPHYTES);
     expect(after).not.toBe(before);
@@ -213,6 +213,7 @@ test.describe('the reporter’s name', () => {
     await page.locator('#btn-auth-verify').click();
     await expect(page.locator('#camera-view')).toBeVisible();
     await uploadReport(server, await appAccount(page), { latitude: 47.6, longitude: consent ? 13.5 : 15.5, speciesId: species, speciesName: name });
+    page.once('dialog', (dialog) => void dialog.accept());
     await page.locator('#btn-header-logout').click();
     await expect(page.locator('#auth-view')).toBeVisible();
   }

@@ -14,6 +14,7 @@ import { ApiError, FRAMEWORK_MESSAGES, messageForStatus } from './errors';
 import { markRunning } from './instance-lock';
 import { loggerOptions, logRequestLines } from './logging';
 import { createMailer } from './mail';
+import { accountRoutes } from './routes/account';
 import { adminRoutes } from './routes/admin';
 import { analysisRoutes } from './routes/analysis';
 import { authRoutes } from './routes/auth';
@@ -26,6 +27,7 @@ import { observationRoutes } from './routes/observations';
 import { systemRoutes } from './routes/system';
 import { webappRoutes } from './routes/webapp';
 import { storageRateLimitStore } from './rate-limit-store';
+import { registerSecurityHeaders } from './security-headers';
 import { checkAttestationSecret, redactDatabaseUrl, type Settings } from './settings';
 import { openStorage, repairPhotoStore, type PhotoStore } from './storage';
 import { validatorCompiler } from './validation';
@@ -137,6 +139,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
 
   // External plugins.
+  await registerSecurityHeaders(app, settings);
   await app.register(cors, {
     origin: settings.corsOrigins.length ? settings.corsOrigins : false,
     methods: ['GET', 'HEAD', 'POST', 'DELETE', 'OPTIONS'],
@@ -191,7 +194,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
       if (error.statusCode >= 500) request.log.error({ err: error }, 'Anfrage fehlgeschlagen');
-      return reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
+      return reply.code(error.statusCode).headers(error.headers).send({ ...error.details, error: error.message });
     }
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) {
@@ -205,9 +208,6 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   });
   logRequestLines(app, settings);
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Diese Adresse gibt es nicht.' }));
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-  });
 
   // Mail.
   const mailer = createMailer(settings, app.log);
@@ -236,6 +236,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(healthRoutes, { storage });
   await app.register(authRoutes, { settings, storage, mailer });
   await app.register(observationRoutes, { settings, storage });
+  await app.register(accountRoutes, { settings, storage });
   await app.register(adminRoutes, { settings, storage });
   await app.register(exportRoutes, { settings, storage });
   await app.register(analysisRoutes, { analyzer, storage, settings });

@@ -24,9 +24,12 @@ const MAX_VIEWS = 4;
 /** Bumped whenever the record's form changes, so an old ETag never matches a new form. */
 const LIST_FORM = 2;
 
+/** What the records depend on of the viewer. */
+export type ListViewer = Pick<AuthAccount, 'id' | 'email' | 'isAdmin'>;
+
 type Serialise = (
   obs: StoredObservation,
-  viewer: AuthAccount | null,
+  viewer: ListViewer | null,
   history?: readonly ModerationEvent[],
 ) => Record<string, unknown>;
 type ViewKind = 'public' | 'admin';
@@ -60,29 +63,11 @@ interface Entry {
 export type ListAnswer = { etag: string; notModified: true } | { etag: string; notModified: false; body: Readable };
 
 /** Stands in for "an administrator" while the shared administrators' view is built. */
-const ANY_ADMIN: AuthAccount = {
-  id: -1,
-  email: '',
-  displayName: '',
-  organization: '',
-  createdAt: 0,
-  lastLoginAt: null,
-  publishName: false,
-  isAdmin: true,
-};
+const ANY_ADMIN: ListViewer = { id: -1, email: '', isAdmin: true };
 
 /** Stands in for the author of a report while that author's view of it is made. */
-function authorOf(obs: StoredObservation, kind: ViewKind): AuthAccount {
-  return {
-    id: obs.accountId,
-    email: obs.userEmail,
-    displayName: obs.reporterName,
-    organization: '',
-    createdAt: 0,
-    lastLoginAt: null,
-    publishName: obs.reporterPublishesName,
-    isAdmin: kind === 'admin',
-  };
+function authorOf(accountId: number, obs: StoredObservation, kind: ViewKind): ListViewer {
+  return { id: accountId, email: obs.userEmail, isAdmin: kind === 'admin' };
 }
 
 function pushTo<T>(map: Map<number, T[]>, key: number, ...values: T[]): void {
@@ -115,7 +100,7 @@ export class ObservationListCache {
     this.chunkBytes = options.chunkBytes ?? CHUNK_BYTES;
   }
 
-  async answer(viewer: AuthAccount | null, speciesId: string | undefined, ifNoneMatch: string | undefined): Promise<ListAnswer> {
+  async answer(viewer: ListViewer | null, speciesId: string | undefined, ifNoneMatch: string | undefined): Promise<ListAnswer> {
     const current = await this.storage.dataVersion();
     if (etagMatches(ifNoneMatch, this.etag(current, viewer, speciesId))) {
       return { etag: this.etag(current, viewer, speciesId), notModified: true };
@@ -129,7 +114,7 @@ export class ObservationListCache {
     };
   }
 
-  private etag(version: string, viewer: AuthAccount | null, speciesId: string | undefined): string {
+  private etag(version: string, viewer: ListViewer | null, speciesId: string | undefined): string {
     const who = viewer === null ? 'p' : `${viewer.isAdmin ? 'a' : 'u'}${viewer.id}`;
     const species = speciesId === undefined ? 'all' : createHash('sha256').update(speciesId).digest('hex').slice(0, 12);
     // Weak: the same records travel as different bytes by compression.
@@ -182,9 +167,12 @@ export class ObservationListCache {
       const history = kind === 'admin' ? await this.storage.moderationHistory(page.map((o) => o.id)) : undefined;
       for (const obs of page) {
         const events = history ? (history.get(obs.id) ?? []) : undefined;
+        const author = obs.accountId;
         if (obs.rejectedAt !== null) {
-          const mine = this.serialise(obs, authorOf(obs, kind), events);
-          waiting.push({ accountId: obs.accountId, json: Buffer.from(JSON.stringify(mine), 'utf8') });
+          // A rejected report whose account was deleted is nobody's to see.
+          if (author === null) continue;
+          const mine = this.serialise(obs, authorOf(author, obs, kind), events);
+          waiting.push({ accountId: author, json: Buffer.from(JSON.stringify(mine), 'utf8') });
           continue;
         }
         const json = JSON.stringify(this.serialise(obs, viewer, events));
@@ -193,8 +181,10 @@ export class ObservationListCache {
         waiting = [];
         size = start + Buffer.byteLength(json, 'utf8');
         parts.push(json);
-        pushTo(spans, obs.accountId, chunks.length, start, size);
-        if (kind === 'public' && obs.reporterName && !obs.reporterPublishesName) names.set(obs.accountId, obs.reporterName);
+        if (author !== null) {
+          pushTo(spans, author, chunks.length, start, size);
+          if (kind === 'public' && obs.reporterName && !obs.reporterPublishesName) names.set(author, obs.reporterName);
+        }
         count++;
         if (size >= this.chunkBytes) flush();
       }
@@ -208,7 +198,7 @@ export class ObservationListCache {
    * The answer's bytes: the view's chunks, with the viewer's own records as that viewer sees
    * them (full address, name, marked as theirs) and the viewer's rejected records in their places.
    */
-  private *stream(view: ListView, viewer: AuthAccount | null): Generator<Buffer> {
+  private *stream(view: ListView, viewer: ListViewer | null): Generator<Buffer> {
     yield OPEN;
     const own = viewer ? (view.spans.get(viewer.id) ?? []) : [];
     const extra = viewer ? (view.ownOnly.get(viewer.id) ?? []) : [];

@@ -36,6 +36,11 @@ export function errorAnswers(...statuses: number[]): Record<string, TSchema> {
   return answers;
 }
 
+/** An error answer that carries more than its text, e.g. the tries that remain. */
+export function errorWith(description: string, extra: Record<string, TSchema>): TSchema {
+  return Type.Object({ ...ErrorAnswer.properties, ...extra }, { description, additionalProperties: false });
+}
+
 /** Signed in: X-User-Email with the token as Bearer and/or X-User-Token (both must agree). */
 export const SIGNED_IN: Record<string, string[]>[] = [{ userEmail: [], bearer: [] }, { userEmail: [], userToken: [] }];
 /** Routes open to guests that answer more to a signed-in account. */

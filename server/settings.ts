@@ -53,6 +53,8 @@ export interface Settings {
   /** Pino level: fatal, error, warn, info, debug, trace or silent. */
   logLevel: string;
   rateLimits: RateLimits;
+  /** A token unused for this many days stops working. */
+  tokenIdleDays: number;
   /** GET /metrics: off by default; a token makes it ask for "Authorization: Bearer <token>". */
   metrics: { enabled: boolean; token?: string };
   /** "pretty" (readable lines for people) or "json" (pino's JSON lines for log collectors). */
@@ -197,6 +199,7 @@ export function loadSettings(env: Env = process.env): Settings {
     codesPerHourPerClient: integer('GROVANTA_CODES_PER_HOUR_PER_CLIENT', 10, 1, 100_000),
   };
 
+  const tokenIdleDays = integer('GROVANTA_TOKEN_IDLE_DAYS', 180, 1, 3650);
   const metricsRaw = (text('GROVANTA_METRICS') ?? 'false').toLowerCase();
   if (!['true', 'false', '1', '0'].includes(metricsRaw)) {
     problems.push(`GROVANTA_METRICS="${metricsRaw}" muss true oder false sein`);
@@ -247,6 +250,7 @@ export function loadSettings(env: Env = process.env): Settings {
     production,
     logLevel,
     rateLimits,
+    tokenIdleDays,
     metrics,
     logFormat,
     stopTimeoutSeconds,

@@ -12,9 +12,21 @@ import type {
   ReviewFilter,
   StoredAnalysis,
 } from './moderation_types';
+import type {
+  AnalysisResult,
+  ObservationListAnswer,
+  ObservationRecord,
+  ProbeResult,
+  ReportsOnDeletion,
+  ReviewQueueAnswer,
+  SessionRecord,
+  SpeciesAnswer,
+  SubmitObservationFields,
+  VerifyAnswer,
+} from './api_types';
 import { SERVER_BASE_URL } from './config';
 import { plainStore, type KeyValueStore } from './platform/storage';
-import { AUSTRIAN_NEOPHYTES, type SpeciesRecord } from './species_data';
+import { AUSTRIAN_NEOPHYTES } from './species_data';
 import { formatRequestNumber } from './ui/format';
 
 /** Base address of the official Grovanta server ("https://" and the host, no trailing slash). */
@@ -51,6 +63,12 @@ export const FAILURE_MESSAGES = {
   getReviewQueue: 'Prüfliste konnte nicht geladen werden',
   rejectObservation: 'Ablehnen fehlgeschlagen',
   exportObservations: 'Export fehlgeschlagen',
+  logout: 'Abmelden am Server fehlgeschlagen',
+  getSessions: 'Geräte konnten nicht geladen werden',
+  revokeSession: 'Gerät konnte nicht abgemeldet werden',
+  revokeAllSessions: 'Geräte konnten nicht abgemeldet werden',
+  exportAccountData: 'Daten konnten nicht heruntergeladen werden',
+  deleteAccount: 'Konto konnte nicht gelöscht werden',
 } as const;
 
 export const SUBMIT_DEFAULTS = {
@@ -62,86 +80,6 @@ export const SUBMIT_DEFAULTS = {
   manualSelection: false,
 } as const;
 
-/** Outcome of the connectivity probe; the optional members are set only when `ok`. */
-export interface ProbeResult {
-  ok: boolean;
-  url: string;
-  latencyMs?: number;
-  app?: string;
-  version?: string;
-  officialUrl?: string;
-  lanUrls?: string[];
-  policy?: unknown;
-  error?: string;
-}
-
-/** The species list: the server's answer unchanged, or the built-in catalog. */
-export interface SpeciesAnswer {
-  count?: number;
-  species: SpeciesRecord[];
-  [member: string]: unknown;
-}
-
-/** The server's verdict on a photo; every member may be absent. */
-export interface AnalysisResult {
-  isNeophyte?: boolean;
-  matchedSpecies?: SpeciesRecord;
-  confidence?: number;
-  analysisEngine?: string;
-  screenDetected?: boolean;
-  warnings?: string[];
-  alternativeMatches?: Array<{ species?: SpeciesRecord; confidence?: number } | SpeciesRecord>;
-  [member: string]: unknown;
-}
-
-/** Answer of the code verification; other members are ignored. */
-export interface VerifyAnswer {
-  token?: string;
-  isAdmin?: boolean;
-  [member: string]: unknown;
-}
-
-/** One report as the server lists it; every member may be absent. */
-export interface ObservationRecord {
-  id?: string;
-  latitude?: number;
-  longitude?: number;
-  speciesId?: string;
-  speciesName?: string;
-  speciesDangerLevel?: string;
-  scientificName?: string;
-  speciesScientificName?: string;
-  reporterName?: string;
-  userEmail?: string;
-  notes?: string;
-  photoUrl?: string;
-  /** Milliseconds since the epoch, or a date-time text in the internet form. */
-  timestamp?: number | string;
-  confidence?: number;
-  manualSelection?: boolean;
-  recognitionSource?: string;
-  adminVerified?: boolean;
-  /** Time of the administrator's confirmation. */
-  verifiedAt?: number | null;
-  reviewStatus?: 'open' | 'confirmed' | 'rejected';
-  /** For the author and administrators of a rejected report. */
-  rejectionReason?: string;
-  /** The reporter's own species, when an administrator corrected it. */
-  originalSpeciesId?: string;
-  originalSpeciesName?: string;
-  accuracy?: number | null;
-  /** Administrators: the analysis verdict the reporter was given for the photo. */
-  analysis?: StoredAnalysis | null;
-  /** Administrators: every confirm and reject, oldest first. */
-  history?: ModerationEntry[];
-}
-
-export interface ReviewQueueAnswer {
-  observations: ObservationRecord[];
-  count: number;
-  total: number;
-}
-
 /** The query of the set members, in order. */
 function queryOf(params: Record<string, string | undefined>): string {
   const query = new URLSearchParams();
@@ -150,35 +88,22 @@ function queryOf(params: Record<string, string | undefined>): string {
   return text ? `?${text}` : '';
 }
 
-/** Either a record with the list under "observations", or the list itself. */
-export type ObservationListAnswer = { observations?: ObservationRecord[]; [member: string]: unknown } | ObservationRecord[];
-
-/** The named fields of one report; `token` only feeds the authentication headers. */
-export interface SubmitObservationFields {
-  photoBlob: Blob;
-  email: string;
-  token: string;
-  timestamp: number;
-  latitude: number;
-  longitude: number;
-  /** null (unknown) sends no altitude part. */
-  altitude: number | null;
-  accuracy: number;
-  speciesId: string;
-  speciesName?: string;
-  notes?: string;
-  signature: string;
-  confidence?: number;
-  platform?: string;
-  deviceModel?: string;
-  recognitionSource?: string;
-  manualSelection?: boolean;
-}
-
 /** Any parsed JSON answer of the server. */
 export type JsonValue = unknown;
 
 export type { ExportFile, ExportRequest, ModerationEntry, ReviewFilter, StoredAnalysis };
+export type {
+  AnalysisResult,
+  ObservationListAnswer,
+  ObservationRecord,
+  ProbeResult,
+  ReportsOnDeletion,
+  ReviewQueueAnswer,
+  SessionRecord,
+  SpeciesAnswer,
+  SubmitObservationFields,
+  VerifyAnswer,
+};
 
 /**
  * Normalises a server address: blank gives the official address; otherwise trimmed, given a
@@ -462,6 +387,57 @@ export class GrovantaApi {
       '/api/admin/users',
       { method: 'GET', headers: authHeaders(email, token) },
       FAILURE_MESSAGES.getAdminUsers,
+    );
+  }
+
+  /** Revokes this device's token on the server. */
+  logout(email: string, token: string): Promise<JsonValue> {
+    return this.send('/api/auth/logout', { method: 'POST', headers: authHeaders(email, token) }, FAILURE_MESSAGES.logout);
+  }
+
+  /** The account's signed-in devices, last used first. */
+  async getSessions(email: string, token: string): Promise<SessionRecord[]> {
+    const answer = (await this.send(
+      '/api/auth/sessions',
+      { method: 'GET', headers: authHeaders(email, token) },
+      FAILURE_MESSAGES.getSessions,
+    )) as { sessions?: unknown } | null;
+    return Array.isArray(answer?.sessions) ? (answer.sessions as SessionRecord[]) : [];
+  }
+
+  /** Signs out one device of the account. */
+  revokeSession(id: string, email: string, token: string): Promise<JsonValue> {
+    return this.send(
+      `/api/auth/sessions/${encodeURIComponent(id)}`,
+      { method: 'DELETE', headers: authHeaders(email, token) },
+      FAILURE_MESSAGES.revokeSession,
+    );
+  }
+
+  /** Signs out every device of the account, this one included. */
+  revokeAllSessions(email: string, token: string): Promise<JsonValue> {
+    return this.send('/api/auth/sessions', { method: 'DELETE', headers: authHeaders(email, token) }, FAILURE_MESSAGES.revokeAllSessions);
+  }
+
+  /** The ZIP of the account, its reports and photos, with the file name the server gave it. */
+  async exportAccountData(email: string, token: string): Promise<{ blob: Blob; fileName: string }> {
+    const response = await fetch(`${this.baseUrl}/api/account/export`, { method: 'GET', headers: authHeaders(email, token) });
+    if (!response.ok) {
+      const parsed = await readJson(response).catch(() => undefined);
+      const error = (parsed?.value as { error?: unknown } | null | undefined)?.error;
+      throw new Error(typeof error === 'string' && error !== '' ? error : FAILURE_MESSAGES.exportAccountData);
+    }
+    const disposition = response.headers.get('Content-Disposition') ?? '';
+    const fileName = /filename="([^"]+)"/.exec(disposition)?.[1] ?? 'grovanta-daten.zip';
+    return { blob: await response.blob(), fileName };
+  }
+
+  /** Deletes the account; its reports are deleted or kept anonymised. */
+  deleteAccount(reports: ReportsOnDeletion, email: string, token: string): Promise<JsonValue> {
+    return this.send(
+      '/api/account',
+      { method: 'DELETE', headers: { ...JSON_HEADERS, ...authHeaders(email, token) }, body: JSON.stringify({ reports }) },
+      FAILURE_MESSAGES.deleteAccount,
     );
   }
 

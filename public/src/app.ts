@@ -16,6 +16,7 @@ import { LOCATING_WARNING } from './ui/map';
 import { hydrateIcons, icon } from './ui/icons';
 import type { CaptureRecord } from './ui/review';
 import { ACCOUNT_IDS, AccountScreen } from './screens/account';
+import { ACCOUNT_DATA_IDS, AccountDataScreen } from './screens/account_data';
 import { CAMERA_IDS, CameraScreen } from './screens/camera';
 import { DESK_IDS, DeskScreen } from './screens/desk';
 import { DETAILS_IDS, DetailsScreen } from './screens/details';
@@ -36,6 +37,7 @@ export interface AppDeps {
 /** The screen flows, by the part of the app they run. */
 export interface Screens {
   account: AccountScreen;
+  accountData: AccountDataScreen;
   camera: CameraScreen;
   review: ReviewScreen;
   map: MapScreen;
@@ -78,6 +80,13 @@ export class GrovantaApp implements Shell {
     const account = new AccountScreen({
       ...withElements(ACCOUNT_IDS),
       onAccountChange: () => this.refreshAccountViews(),
+      onProfileShown: () => this.screens.accountData.enter(),
+      // the outbox of waiting reports plugs in here
+      waitingReports: () => 0,
+    });
+    const accountData = new AccountDataScreen({
+      ...withElements(ACCOUNT_DATA_IDS),
+      forgetAccount: () => this.screens.account.forgetAccount(),
     });
     const camera = new CameraScreen({
       ...withElements(CAMERA_IDS),
@@ -112,11 +121,15 @@ export class GrovantaApp implements Shell {
       ...withElements(LEXICON_IDS),
       preselect: (speciesId) => this.screens.review.preselect(speciesId),
     });
-    this.screens = { account, camera, review, map, details, desk, lexicon };
-    // the account screen holds the administrators' desk: both are entered and left together
+    this.screens = { account, accountData, camera, review, map, details, desk, lexicon };
+    // the account screen holds the devices and data and the administrators' desk: all are
+    // entered and left together
     const accountView: Screen = {
       bind: () => undefined,
-      enter: () => desk.enter(),
+      enter: () => {
+        account.enter();
+        desk.enter();
+      },
       leave: () => {
         account.leave();
         desk.leave();
@@ -310,6 +323,9 @@ export class GrovantaApp implements Shell {
   handleVerifyCode(): Promise<void> { return this.screens.account.handleVerifyCode(); }
   handleGuestMode(): void { this.screens.account.handleGuestMode(); }
   handleLogout(): Promise<void> { return this.screens.account.handleLogout(); }
+  loadDevices(): Promise<void> { return this.screens.accountData.loadDevices(); }
+  handleSignOutAllDevices(): Promise<void> { return this.screens.accountData.handleSignOutAllDevices(); }
+  handleExportData(): Promise<void> { return this.screens.accountData.handleExportData(); }
   checkDeepLinkVerification(): void { this.screens.account.checkDeepLinkVerification(); }
   promptEmailForReporting(): void { this.screens.account.promptEmailForReporting(); }
   updateProfileUI(): void { this.screens.account.updateProfileUI(); }

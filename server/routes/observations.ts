@@ -17,6 +17,9 @@ import { SignatureUsedError, type ModerationEvent, type Moderator, type Storage,
 import { checkAgainst } from '../validation';
 import { documentedForm, isJpeg, parseNumber, readPhotoForm } from './multipart';
 
+/** Stands where a deleted account was named: the author of a kept report. */
+export const DELETED_ACCOUNT = 'gelöschtes Konto';
+
 export const MAX_CAPTURE_AGE_MS = 24 * 60 * 60 * 1000;
 export const MAX_CAPTURE_AHEAD_MS = 5 * 60 * 1000;
 
@@ -242,7 +245,8 @@ function historyEntry(event: ModerationEvent): NonNullable<ObservationRecord['hi
   return {
     action: event.action,
     at: event.at,
-    adminEmail: event.adminEmail,
+    // The administrator's account was deleted: its address and name went with it.
+    adminEmail: event.adminEmail || DELETED_ACCOUNT,
     adminName: event.adminName,
     speciesId: event.speciesId,
     previousSpeciesId: event.previousSpeciesId,
@@ -257,7 +261,7 @@ function historyEntry(event: ModerationEvent): NonNullable<ObservationRecord['hi
  */
 export function observationRecord(
   obs: StoredObservation,
-  viewer: AuthAccount | null,
+  viewer: Pick<AuthAccount, 'id' | 'isAdmin'> | null,
   history?: readonly ModerationEvent[],
 ): ObservationRecord {
   const species = speciesById(obs.speciesId);
@@ -285,10 +289,12 @@ export function observationRecord(
     adminVerified: obs.adminVerified,
     verifiedAt: obs.verifiedAt,
     reviewStatus: reviewStatus(obs),
-    userEmail: seesEmail ? obs.userEmail : maskEmail(obs.userEmail),
+    userEmail: obs.accountId === null ? '' : seesEmail ? obs.userEmail : maskEmail(obs.userEmail),
     isOwn: viewer !== null && viewer.id === obs.accountId,
   };
-  if (obs.reporterName && (obs.reporterPublishesName || seesEmail)) record.reporterName = obs.reporterName;
+  // A report kept after its author deleted the account names no one.
+  if (obs.accountId === null) record.reporterName = DELETED_ACCOUNT;
+  else if (obs.reporterName && (obs.reporterPublishesName || seesEmail)) record.reporterName = obs.reporterName;
   if (obs.originalSpeciesId && obs.originalSpeciesId !== obs.speciesId) {
     record.originalSpeciesId = obs.originalSpeciesId;
     record.originalSpeciesName = obs.originalSpeciesName ?? speciesById(obs.originalSpeciesId)?.germanName ?? '';
@@ -374,7 +380,9 @@ export async function observationRoutes(app: FastifyInstance, { settings, storag
   api.get('/api/observations/:id', {
     schema: {
       summary: 'Eine Fundmeldung',
-      description: 'Der vollständige Datensatz für das Detailblatt; die E-Mail-Adresse maskiert wie in der Liste.',
+      description:
+        'Der vollständige Datensatz für das Detailblatt; E-Mail-Adresse und Name wie in der Liste. ' +
+        'Eine abgelehnte Meldung nur für ihre Autorin und Administratoren.',
       tags: ['Fundmeldungen'],
       security: SIGNED_IN_OR_GUEST,
       params: ObservationIdParams,
@@ -597,6 +605,8 @@ export async function observationRoutes(app: FastifyInstance, { settings, storag
     return reply
       .header('Content-Type', 'image/jpeg')
       .header('Cache-Control', 'public, max-age=31536000, immutable')
+      // The packaged app shows photos from another origin.
+      .header('Cross-Origin-Resource-Policy', 'cross-origin')
       .send(bytes);
   });
 }

@@ -62,12 +62,14 @@ export async function copySqliteToPostgres(options: MoveOptions): Promise<MoveRe
           organization: string;
           created_at: number;
           last_login_at: number | null;
+          blocked_at: number | null;
+          blocked_reason: string;
           publish_name: number;
         }[]) {
           const inserted = await client.query<{ id: number }>(
-            `INSERT INTO accounts (email, display_name, organization, created_at, last_login_at, publish_name)
-             VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (email) DO NOTHING RETURNING id`,
-            [a.email, a.display_name, a.organization, a.created_at, a.last_login_at, a.publish_name === 1],
+            `INSERT INTO accounts (email, display_name, organization, created_at, last_login_at, blocked_at, blocked_reason, publish_name)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (email) DO NOTHING RETURNING id`,
+            [a.email, a.display_name, a.organization, a.created_at, a.last_login_at, a.blocked_at, a.blocked_reason, a.publish_name === 1],
           );
           tally(result.accounts, inserted.rowCount);
           const id = inserted.rows[0]?.id ?? (await client.query<{ id: number }>('SELECT id FROM accounts WHERE email = $1', [a.email])).rows[0]!.id;
@@ -75,14 +77,17 @@ export async function copySqliteToPostgres(options: MoveOptions): Promise<MoveRe
         }
         for (const t of source.prepare('SELECT * FROM tokens').all() as {
           token_hash: string;
+          id: string;
           account_id: number;
+          platform: string;
+          device_model: string;
           created_at: number;
           last_used_at: number | null;
         }[]) {
           const inserted = await client.query(
-            `INSERT INTO tokens (token_hash, account_id, created_at, last_used_at) VALUES ($1, $2, $3, $4)
-             ON CONFLICT (token_hash) DO NOTHING`,
-            [t.token_hash, ids.get(t.account_id), t.created_at, t.last_used_at],
+            `INSERT INTO tokens (token_hash, id, account_id, platform, device_model, created_at, last_used_at)
+             VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (token_hash) DO NOTHING`,
+            [t.token_hash, t.id, ids.get(t.account_id), t.platform, t.device_model, t.created_at, t.last_used_at],
           );
           tally(result.tokens, inserted.rowCount);
         }
@@ -113,7 +118,8 @@ export async function copySqliteToPostgres(options: MoveOptions): Promise<MoveRe
                ON CONFLICT (id) DO NOTHING`,
               [
                 o.id,
-                ids.get(o.account_id as number),
+                // null for a report kept anonymised after its account was deleted
+                o.account_id === null ? null : ids.get(o.account_id as number),
                 o.species_id,
                 o.species_name,
                 o.latitude,

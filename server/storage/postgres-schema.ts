@@ -132,6 +132,30 @@ export const PG_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX photo_analyses_created ON photo_analyses(created_at);
   `,
+
+  // Sessions: a public id per token (for the device list and its sign-out), the device it was
+  // issued to. Blocked accounts. Failed code tries per client. Reports outlive the deletion
+  // of their account (anonymised): the author and the confirming administrator may be NULL.
+  `
+  ALTER TABLE tokens ADD COLUMN id TEXT;
+  UPDATE tokens SET id = md5(random()::text || token_hash);
+  ALTER TABLE tokens ALTER COLUMN id SET NOT NULL;
+  CREATE UNIQUE INDEX tokens_id ON tokens(id);
+  ALTER TABLE tokens ADD COLUMN platform TEXT NOT NULL DEFAULT '';
+  ALTER TABLE tokens ADD COLUMN device_model TEXT NOT NULL DEFAULT '';
+
+  ALTER TABLE accounts ADD COLUMN blocked_at BIGINT;
+  ALTER TABLE accounts ADD COLUMN blocked_reason TEXT NOT NULL DEFAULT '';
+
+  ALTER TABLE code_failures ADD COLUMN client TEXT NOT NULL DEFAULT '';
+  CREATE INDEX code_failures_client ON code_failures(email, client, created_at);
+
+  ALTER TABLE observations ALTER COLUMN account_id DROP NOT NULL;
+  ALTER TABLE observations DROP CONSTRAINT observations_verified_by_fkey;
+  ALTER TABLE observations ADD CONSTRAINT observations_verified_by_fkey
+    FOREIGN KEY (verified_by) REFERENCES accounts(id) ON DELETE SET NULL;
+  `,
+  // The map grid, its cells and the data version.
   `
   -- The map grid (server/map-grid.ts): world position, its Z-order key (every grid cell is one
   -- range of it, which is how pins are found), pin colour and open review of each report;

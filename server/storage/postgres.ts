@@ -2,6 +2,7 @@
 // a bound parameter. Migrations run under an advisory lock, so servers starting together
 // migrate once; transactions take advisory locks on their keys, so a check and its write are
 // one step on every server.
+import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import {
   COLOR_NAMES,
@@ -29,6 +30,9 @@ import {
   type Moderator,
   type NewObservation,
   type ObservationSnapshot,
+  type NewSession,
+  type ReportsOnDeletion,
+  type Session,
   type ReviewFilter,
   type Storage,
   type StorageQueries,
@@ -54,12 +58,23 @@ interface AccountRow {
   organization: string;
   created_at: number;
   last_login_at: number | null;
+  blocked_at: number | null;
+  blocked_reason: string;
   publish_name: boolean;
+}
+
+interface SessionRow {
+  id: string;
+  account_id: number;
+  platform: string;
+  device_model: string;
+  created_at: number;
+  last_used_at: number | null;
 }
 
 interface ObservationRow {
   id: string;
-  account_id: number;
+  account_id: number | null;
   species_id: string;
   species_name: string;
   latitude: number;
@@ -84,9 +99,10 @@ interface ObservationRow {
   original_species_id: string | null;
   original_species_name: string | null;
   analysis: string | null;
-  user_email: string;
-  reporter_name: string;
-  reporter_publishes_name: boolean;
+  // NULL for a report kept anonymised after its account was deleted.
+  user_email: string | null;
+  reporter_name: string | null;
+  reporter_publishes_name: boolean | null;
   verifier_name: string | null;
   verifier_publishes_name: boolean | null;
 }
@@ -108,7 +124,7 @@ const ACCOUNT_COLUMNS = `a.email AS user_email, a.display_name AS reporter_name,
 
 const OBSERVATION_SELECT = `
   SELECT o.*, ${ACCOUNT_COLUMNS}
-  FROM observations o JOIN accounts a ON a.id = o.account_id LEFT JOIN accounts v ON v.id = o.verified_by`;
+  FROM observations o LEFT JOIN accounts a ON a.id = o.account_id LEFT JOIN accounts v ON v.id = o.verified_by`;
 
 /** The capture-time window as conditions with placeholders from $first on, and their values. */
 function timeWindow(filter: { from?: number; to?: number }, first: number): { sql: string; values: number[] } {
@@ -195,7 +211,20 @@ function toAccount(row: AccountRow): Account {
     organization: row.organization,
     createdAt: row.created_at,
     lastLoginAt: row.last_login_at,
+    blockedAt: row.blocked_at,
+    blockedReason: row.blocked_reason,
     publishName: row.publish_name,
+  };
+}
+
+function toSession(row: SessionRow): Session {
+  return {
+    id: row.id,
+    accountId: row.account_id,
+    platform: row.platform,
+    deviceModel: row.device_model,
+    createdAt: row.created_at,
+    lastUsedAt: row.last_used_at ?? row.created_at,
   };
 }
 
@@ -220,9 +249,9 @@ function toObservation(row: ObservationRow): StoredObservation {
     photoFile: row.photo_file,
     photoSha256: row.photo_sha256,
     signature: row.signature,
-    userEmail: row.user_email,
-    reporterName: row.reporter_name,
-    reporterPublishesName: row.reporter_publishes_name,
+    userEmail: row.user_email ?? '',
+    reporterName: row.reporter_name ?? '',
+    reporterPublishesName: row.reporter_publishes_name === true,
     adminVerified: row.admin_verified,
     verifiedAt: row.verified_at,
     verifierName: row.verifier_name ?? '',
@@ -479,20 +508,138 @@ export class PostgresStorage implements Storage {
     return toAccount(row!);
   }
 
-  async addToken(accountId: number, tokenHash: string, now: number): Promise<void> {
-    await this.run('INSERT INTO tokens (token_hash, account_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)', [
-      tokenHash,
-      accountId,
-      now,
-    ]);
+  async accountById(id: number): Promise<Account | undefined> {
+    const [row] = await this.rows<AccountRow>('SELECT * FROM accounts WHERE id = $1', [id]);
+    return row && toAccount(row);
   }
 
-  async accountByTokenHash(tokenHash: string): Promise<Account | undefined> {
-    const [row] = await this.rows<AccountRow>(
-      'SELECT a.* FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = $1',
+  async addToken(session: NewSession): Promise<Session> {
+    const id = randomBytes(12).toString('hex');
+    await this.run(
+      `INSERT INTO tokens (token_hash, id, account_id, platform, device_model, created_at, last_used_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $6)`,
+      [session.tokenHash, id, session.accountId, session.platform, session.deviceModel, session.now],
+    );
+    return {
+      id,
+      accountId: session.accountId,
+      platform: session.platform,
+      deviceModel: session.deviceModel,
+      createdAt: session.now,
+      lastUsedAt: session.now,
+    };
+  }
+
+  async sessionByTokenHash(
+    tokenHash: string,
+    usedSince: number,
+  ): Promise<{ account: Account; session: Session } | undefined> {
+    const [row] = await this.rows<
+      AccountRow & {
+        session_id: string;
+        session_platform: string;
+        session_device_model: string;
+        session_created_at: number;
+        session_last_used_at: number | null;
+      }
+    >(
+      `SELECT a.*, t.id AS session_id, t.platform AS session_platform, t.device_model AS session_device_model,
+         t.created_at AS session_created_at, t.last_used_at AS session_last_used_at
+       FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = $1`,
       [tokenHash],
     );
-    return row && toAccount(row);
+    if (!row) return undefined;
+    const session = toSession({
+      id: row.session_id,
+      account_id: row.id,
+      platform: row.session_platform,
+      device_model: row.session_device_model,
+      created_at: row.session_created_at,
+      last_used_at: row.session_last_used_at,
+    });
+    if (session.lastUsedAt < usedSince || row.blocked_at !== null) {
+      await this.run('DELETE FROM tokens WHERE token_hash = $1', [tokenHash]);
+      return undefined;
+    }
+    return { account: toAccount(row), session };
+  }
+
+  async sessions(accountId: number, usedSince: number): Promise<Session[]> {
+    await this.run('DELETE FROM tokens WHERE account_id = $1 AND COALESCE(last_used_at, created_at) < $2', [
+      accountId,
+      usedSince,
+    ]);
+    const rows = await this.rows<SessionRow>(
+      'SELECT * FROM tokens WHERE account_id = $1 ORDER BY COALESCE(last_used_at, created_at) DESC, created_at DESC',
+      [accountId],
+    );
+    return rows.map(toSession);
+  }
+
+  async revokeSession(accountId: number, sessionId: string): Promise<boolean> {
+    return (await this.run('DELETE FROM tokens WHERE account_id = $1 AND id = $2', [accountId, sessionId])) > 0;
+  }
+
+  async revokeAllSessions(accountId: number): Promise<number> {
+    return this.run('DELETE FROM tokens WHERE account_id = $1', [accountId]);
+  }
+
+  async blockAccount(id: number, reason: string, now: number): Promise<boolean> {
+    return this.atomic(async (tx) => {
+      const [row] = await tx.rows<AccountRow>(
+        'UPDATE accounts SET blocked_at = $1, blocked_reason = $2 WHERE id = $3 RETURNING *',
+        [now, reason, id],
+      );
+      if (!row) return false;
+      await tx.run('DELETE FROM tokens WHERE account_id = $1', [id]);
+      await tx.run('DELETE FROM login_codes WHERE email = $1', [row.email]);
+      return true;
+    });
+  }
+
+  async unblockAccount(id: number): Promise<boolean> {
+    return (await this.run("UPDATE accounts SET blocked_at = NULL, blocked_reason = '' WHERE id = $1", [id])) > 0;
+  }
+
+  async deleteAccount(id: number, reports: ReportsOnDeletion): Promise<{ deletedPhotos: string[] } | undefined> {
+    return this.atomic(async (tx) => {
+      const [account] = await tx.rows<AccountRow>('SELECT * FROM accounts WHERE id = $1 FOR UPDATE', [id]);
+      if (!account) return undefined;
+      let deletedPhotos: string[] = [];
+      let removed: GridRow[] = [];
+      if (reports === 'delete') {
+        const gone = await tx.rows<GridRow & { photo_file: string }>(
+          `DELETE FROM observations WHERE account_id = $1 RETURNING photo_file, ${GRID_COLUMNS}`,
+          [id],
+        );
+        deletedPhotos = gone.map((r) => r.photo_file);
+        removed = gone;
+      } else {
+        // The capture signature is an HMAC over the author's e-mail with a key every app build
+        // carries: kept, it would let anyone confirm a guessed author. A random value replaces it.
+        await tx.run(
+          `UPDATE observations SET account_id = NULL, platform = '', device_model = '',
+             signature = 'anonymisiert:' || md5(random()::text || id) WHERE account_id = $1`,
+          [id],
+        );
+      }
+      await tx.run('UPDATE observations SET verified_by = NULL WHERE verified_by = $1', [id]);
+      await tx.run('UPDATE observations SET rejected_by = NULL WHERE rejected_by = $1', [id]);
+      // The moderation history keeps the action, not who it was.
+      await tx.run(
+        "UPDATE moderation_events SET admin_id = NULL, admin_email = '', admin_name = '' WHERE admin_id = $1 OR admin_email = $2",
+        [id, account.email],
+      );
+      await tx.run('DELETE FROM tokens WHERE account_id = $1', [id]);
+      for (const table of ['login_codes', 'code_requests', 'code_failures']) {
+        await tx.run(`DELETE FROM ${table} WHERE email = $1`, [account.email]);
+      }
+      await tx.run('DELETE FROM accounts WHERE id = $1', [id]);
+      // Its reports went or lost their author, its name went from the reports it confirmed.
+      await tx.bumpDataVersion();
+      await tx.applyToGrid(removed.map((row) => ({ entry: toGridEntry(row), sign: -1 as const })));
+      return { deletedPhotos };
+    });
   }
 
   async touchToken(tokenHash: string, now: number): Promise<void> {
@@ -569,21 +716,22 @@ export class PostgresStorage implements Storage {
     await this.run('UPDATE login_codes SET spent = TRUE WHERE email = $1', [email]);
   }
 
-  async countCodeFailures(email: string, since: number): Promise<number> {
-    const [row] = await this.rows<{ n: number }>(
-      'SELECT COUNT(*) AS n FROM code_failures WHERE email = $1 AND created_at >= $2',
-      [email, since],
+  async countCodeFailures(email: string, client: string, since: number): Promise<{ byClient: number; byAddress: number }> {
+    const [row] = await this.rows<{ n: number; mine: number }>(
+      `SELECT COUNT(*) AS n, COUNT(*) FILTER (WHERE client = $3) AS mine FROM code_failures
+       WHERE email = $1 AND created_at >= $2`,
+      [email, since, client],
     );
-    return row!.n;
+    return { byClient: row!.mine, byAddress: row!.n };
   }
 
-  async recordCodeFailure(email: string, now: number, pruneBefore: number): Promise<void> {
+  async recordCodeFailure(email: string, client: string, now: number, pruneBefore: number): Promise<void> {
     await this.run('DELETE FROM code_failures WHERE created_at < $1', [pruneBefore]);
-    await this.run('INSERT INTO code_failures (email, created_at) VALUES ($1, $2)', [email, now]);
+    await this.run('INSERT INTO code_failures (email, client, created_at) VALUES ($1, $2, $3)', [email, client, now]);
   }
 
-  async clearCodeFailures(email: string): Promise<void> {
-    await this.run('DELETE FROM code_failures WHERE email = $1', [email]);
+  async clearCodeFailures(email: string, client: string): Promise<void> {
+    await this.run('DELETE FROM code_failures WHERE email = $1 AND client = $2', [email, client]);
   }
 
   // ---- observations ----
@@ -708,6 +856,14 @@ export class PostgresStorage implements Storage {
     return row && toObservation(row);
   }
 
+  async observationsOfAccount(accountId: number): Promise<StoredObservation[]> {
+    const rows = await this.rows<ObservationRow>(
+      `${OBSERVATION_SELECT} WHERE o.account_id = $1 ORDER BY o.created_at, o.id COLLATE "C"`,
+      [accountId],
+    );
+    return rows.map(toObservation);
+  }
+
   async listObservations(speciesId?: string, ownerId?: number): Promise<StoredObservation[]> {
     const visible = '(o.rejected_at IS NULL OR o.account_id = $1)';
     const owner = ownerId ?? -1;
@@ -726,7 +882,7 @@ export class PostgresStorage implements Storage {
       const [row] = await tx.rows<ObservationRow & GridRow>(
         `WITH gone AS (DELETE FROM observations WHERE id = $1 RETURNING *)
          SELECT gone.*, ${ACCOUNT_COLUMNS}
-         FROM gone JOIN accounts a ON a.id = gone.account_id LEFT JOIN accounts v ON v.id = gone.verified_by`,
+         FROM gone LEFT JOIN accounts a ON a.id = gone.account_id LEFT JOIN accounts v ON v.id = gone.verified_by`,
         [id],
       );
       if (!row) return undefined;

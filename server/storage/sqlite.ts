@@ -2,6 +2,7 @@
 // query is a prepared statement. better-sqlite3 answers synchronously; the methods are
 // asynchronous for the shared interface, and a transaction that awaits between its queries
 // holds back every other call until it ends, so nothing else runs inside it.
+import { randomBytes } from 'node:crypto';
 import { constants, mkdirSync, statSync, type Stats } from 'node:fs';
 import { access } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -33,6 +34,9 @@ import {
   type Moderator,
   type NewObservation,
   type ObservationSnapshot,
+  type NewSession,
+  type ReportsOnDeletion,
+  type Session,
   type ReviewFilter,
   type Storage,
   type StorageQueries,
@@ -49,12 +53,23 @@ interface AccountRow {
   organization: string;
   created_at: number;
   last_login_at: number | null;
+  blocked_at: number | null;
+  blocked_reason: string;
   publish_name: number;
+}
+
+interface SessionRow {
+  id: string;
+  account_id: number;
+  platform: string;
+  device_model: string;
+  created_at: number;
+  last_used_at: number | null;
 }
 
 interface ObservationRow {
   id: string;
-  account_id: number;
+  account_id: number | null;
   species_id: string;
   species_name: string;
   latitude: number;
@@ -79,9 +94,10 @@ interface ObservationRow {
   original_species_id: string | null;
   original_species_name: string | null;
   analysis: string | null;
-  user_email: string;
-  reporter_name: string;
-  reporter_publishes_name: number;
+  // NULL for a report kept anonymised after its account was deleted.
+  user_email: string | null;
+  reporter_name: string | null;
+  reporter_publishes_name: number | null;
   verifier_name: string | null;
   verifier_publishes_name: number | null;
 }
@@ -115,7 +131,7 @@ const OBSERVATION_ORDER = 'ORDER BY o.captured_at DESC, o.created_at DESC, o.id'
 const OBSERVATION_SELECT = `
   SELECT o.*, a.email AS user_email, a.display_name AS reporter_name, a.publish_name AS reporter_publishes_name,
     v.display_name AS verifier_name, v.publish_name AS verifier_publishes_name
-  FROM observations o JOIN accounts a ON a.id = o.account_id LEFT JOIN accounts v ON v.id = o.verified_by`;
+  FROM observations o LEFT JOIN accounts a ON a.id = o.account_id LEFT JOIN accounts v ON v.id = o.verified_by`;
 
 /** The pin colours in the order red, orange, green. */
 function colorsByName(): [string, string, string] {
@@ -131,7 +147,20 @@ function toAccount(row: AccountRow): Account {
     organization: row.organization,
     createdAt: row.created_at,
     lastLoginAt: row.last_login_at,
+    blockedAt: row.blocked_at,
+    blockedReason: row.blocked_reason,
     publishName: row.publish_name === 1,
+  };
+}
+
+function toSession(row: SessionRow): Session {
+  return {
+    id: row.id,
+    accountId: row.account_id,
+    platform: row.platform,
+    deviceModel: row.device_model,
+    createdAt: row.created_at,
+    lastUsedAt: row.last_used_at ?? row.created_at,
   };
 }
 
@@ -156,8 +185,8 @@ function toObservation(row: ObservationRow): StoredObservation {
     photoFile: row.photo_file,
     photoSha256: row.photo_sha256,
     signature: row.signature,
-    userEmail: row.user_email,
-    reporterName: row.reporter_name,
+    userEmail: row.user_email ?? '',
+    reporterName: row.reporter_name ?? '',
     reporterPublishesName: row.reporter_publishes_name === 1,
     adminVerified: row.admin_verified === 1,
     verifiedAt: row.verified_at,
@@ -208,15 +237,19 @@ export class SqliteStorage implements Storage {
     this.db = new Database(this.file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
+    this.db.pragma('foreign_keys = ON');
     this.fillMapFacts();
     this.opened = statSync(this.file);
     this.photos = photos ?? new PhotoStore(join(dataDir, 'photos'));
   }
 
-  /** Applies the missing migrations in one write transaction, so a second process waits for them. */
+  /**
+   * Applies the missing migrations in one write transaction, so a second process waits for them.
+   * Foreign keys are off meanwhile (SQLite's way to rebuild a table others refer to) and checked
+   * before the transaction ends.
+   */
   private migrate(): void {
     this.db.transaction(() => {
       const current = Number(this.db.pragma('user_version', { simple: true }));
@@ -225,6 +258,8 @@ export class SqliteStorage implements Storage {
       }
       for (let version = current; version < MIGRATIONS.length; version++) this.db.exec(MIGRATIONS[version]!);
       if (current < MIGRATIONS.length) this.db.pragma(`user_version = ${MIGRATIONS.length}`);
+      const broken = this.db.pragma('foreign_key_check') as unknown[];
+      if (broken.length) throw new Error(`database ${this.file}: ${broken.length} broken references after the migration`);
     }).immediate();
   }
 
@@ -463,27 +498,150 @@ export class SqliteStorage implements Storage {
     return after;
   }
 
-  async addToken(accountId: number, tokenHash: string, now: number): Promise<void> {
-    while (this.blocked) await this.transactionDone;
-    this.stmt('INSERT INTO tokens (token_hash, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(
-      tokenHash,
-      accountId,
-      now,
-      now,
-    );
+  private accountIdRow(id: number): Account | undefined {
+    const row = this.stmt('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
+    return row && toAccount(row);
   }
 
-  async accountByTokenHash(tokenHash: string): Promise<Account | undefined> {
+  async accountById(id: number): Promise<Account | undefined> {
+    while (this.blocked) await this.transactionDone;
+    return this.accountIdRow(id);
+  }
+
+  async addToken(session: NewSession): Promise<Session> {
+    while (this.blocked) await this.transactionDone;
+    const id = randomBytes(12).toString('hex');
+    this.stmt(
+      `INSERT INTO tokens (token_hash, id, account_id, platform, device_model, created_at, last_used_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(session.tokenHash, id, session.accountId, session.platform, session.deviceModel, session.now, session.now);
+    return {
+      id,
+      accountId: session.accountId,
+      platform: session.platform,
+      deviceModel: session.deviceModel,
+      createdAt: session.now,
+      lastUsedAt: session.now,
+    };
+  }
+
+  async sessionByTokenHash(
+    tokenHash: string,
+    usedSince: number,
+  ): Promise<{ account: Account; session: Session } | undefined> {
     while (this.blocked) await this.transactionDone;
     const row = this.stmt(
-      'SELECT a.* FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = ?',
-    ).get(tokenHash) as AccountRow | undefined;
-    return row && toAccount(row);
+      `SELECT a.*, t.id AS session_id, t.platform AS session_platform, t.device_model AS session_device_model,
+         t.created_at AS session_created_at, t.last_used_at AS session_last_used_at
+       FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = ?`,
+    ).get(tokenHash) as
+      | (AccountRow & {
+          session_id: string;
+          session_platform: string;
+          session_device_model: string;
+          session_created_at: number;
+          session_last_used_at: number | null;
+        })
+      | undefined;
+    if (!row) return undefined;
+    const session = toSession({
+      id: row.session_id,
+      account_id: row.id,
+      platform: row.session_platform,
+      device_model: row.session_device_model,
+      created_at: row.session_created_at,
+      last_used_at: row.session_last_used_at,
+    });
+    if (session.lastUsedAt < usedSince || row.blocked_at !== null) {
+      this.stmt('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash);
+      return undefined;
+    }
+    return { account: toAccount(row), session };
   }
 
   async touchToken(tokenHash: string, now: number): Promise<void> {
     while (this.blocked) await this.transactionDone;
     this.stmt('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
+  }
+
+  async sessions(accountId: number, usedSince: number): Promise<Session[]> {
+    while (this.blocked) await this.transactionDone;
+    this.stmt('DELETE FROM tokens WHERE account_id = ? AND COALESCE(last_used_at, created_at) < ?').run(
+      accountId,
+      usedSince,
+    );
+    const rows = this.stmt(
+      'SELECT * FROM tokens WHERE account_id = ? ORDER BY COALESCE(last_used_at, created_at) DESC, created_at DESC',
+    ).all(accountId) as SessionRow[];
+    return rows.map(toSession);
+  }
+
+  async revokeSession(accountId: number, sessionId: string): Promise<boolean> {
+    while (this.blocked) await this.transactionDone;
+    return this.stmt('DELETE FROM tokens WHERE account_id = ? AND id = ?').run(accountId, sessionId).changes > 0;
+  }
+
+  async revokeAllSessions(accountId: number): Promise<number> {
+    while (this.blocked) await this.transactionDone;
+    return this.stmt('DELETE FROM tokens WHERE account_id = ?').run(accountId).changes;
+  }
+
+  async blockAccount(id: number, reason: string, now: number): Promise<boolean> {
+    while (this.blocked) await this.transactionDone;
+    return this.db.transaction(() => {
+      const account = this.accountIdRow(id);
+      if (!account) return false;
+      this.stmt('UPDATE accounts SET blocked_at = ?, blocked_reason = ? WHERE id = ?').run(now, reason, id);
+      this.stmt('DELETE FROM tokens WHERE account_id = ?').run(id);
+      this.stmt('DELETE FROM login_codes WHERE email = ?').run(account.email);
+      return true;
+    })();
+  }
+
+  async unblockAccount(id: number): Promise<boolean> {
+    while (this.blocked) await this.transactionDone;
+    return this.stmt("UPDATE accounts SET blocked_at = NULL, blocked_reason = '' WHERE id = ?").run(id).changes > 0;
+  }
+
+  async deleteAccount(id: number, reports: ReportsOnDeletion): Promise<{ deletedPhotos: string[] } | undefined> {
+    while (this.blocked) await this.transactionDone;
+    return this.db.transaction(() => {
+      const account = this.accountIdRow(id);
+      if (!account) return undefined;
+      let deletedPhotos: string[] = [];
+      if (reports === 'delete') {
+        const rows = this.stmt('SELECT id, photo_file FROM observations WHERE account_id = ?').all(id) as {
+          id: string;
+          photo_file: string;
+        }[];
+        deletedPhotos = rows.map((r) => r.photo_file);
+        const removed = rows.map((r) => this.gridEntry(r.id)!);
+        this.stmt('DELETE FROM observations WHERE account_id = ?').run(id);
+        this.applyToGrid(removed, -1);
+      } else {
+        // The capture signature is an HMAC over the author's e-mail with a key every app build
+        // carries: kept, it would let anyone confirm a guessed author. A random value replaces it.
+        const rows = this.stmt('SELECT id FROM observations WHERE account_id = ?').all(id) as { id: string }[];
+        const anonymise = this.stmt(
+          "UPDATE observations SET account_id = NULL, platform = '', device_model = '', signature = ? WHERE id = ?",
+        );
+        for (const row of rows) anonymise.run(`anonymisiert:${randomBytes(16).toString('hex')}`, row.id);
+      }
+      this.stmt('UPDATE observations SET verified_by = NULL WHERE verified_by = ?').run(id);
+      this.stmt('UPDATE observations SET rejected_by = NULL WHERE rejected_by = ?').run(id);
+      // The moderation history keeps the action, not who it was.
+      this.stmt(
+        "UPDATE moderation_events SET admin_id = NULL, admin_email = '', admin_name = '' WHERE admin_id = ? OR admin_email = ?",
+      ).run(id, account.email);
+      this.stmt('DELETE FROM tokens WHERE account_id = ?').run(id);
+      this.stmt('DELETE FROM login_codes WHERE email = ?').run(account.email);
+      this.stmt('DELETE FROM code_requests WHERE email = ?').run(account.email);
+      this.stmt('DELETE FROM code_failures WHERE email = ?').run(account.email);
+      this.stmt('DELETE FROM accounts WHERE id = ?').run(id);
+      // Its reports went or lost their author, its name went from the reports it confirmed.
+      this.bumpDataVersion();
+      return { deletedPhotos };
+    })();
   }
 
   async accountsWithCounts(): Promise<AccountWithCount[]> {
@@ -564,24 +722,24 @@ export class SqliteStorage implements Storage {
     this.stmt('UPDATE login_codes SET spent = 1 WHERE email = ?').run(email);
   }
 
-  async countCodeFailures(email: string, since: number): Promise<number> {
+  async countCodeFailures(email: string, client: string, since: number): Promise<{ byClient: number; byAddress: number }> {
     while (this.blocked) await this.transactionDone;
-    return (
-      this.stmt('SELECT COUNT(*) AS n FROM code_failures WHERE email = ? AND created_at >= ?').get(email, since) as {
-        n: number;
-      }
-    ).n;
+    const row = this.stmt(
+      `SELECT COUNT(*) AS n, COALESCE(SUM(client = ?), 0) AS mine FROM code_failures
+       WHERE email = ? AND created_at >= ?`,
+    ).get(client, email, since) as { n: number; mine: number };
+    return { byClient: row.mine, byAddress: row.n };
   }
 
-  async recordCodeFailure(email: string, now: number, pruneBefore: number): Promise<void> {
+  async recordCodeFailure(email: string, client: string, now: number, pruneBefore: number): Promise<void> {
     while (this.blocked) await this.transactionDone;
     this.stmt('DELETE FROM code_failures WHERE created_at < ?').run(pruneBefore);
-    this.stmt('INSERT INTO code_failures (email, created_at) VALUES (?, ?)').run(email, now);
+    this.stmt('INSERT INTO code_failures (email, client, created_at) VALUES (?, ?, ?)').run(email, client, now);
   }
 
-  async clearCodeFailures(email: string): Promise<void> {
+  async clearCodeFailures(email: string, client: string): Promise<void> {
     while (this.blocked) await this.transactionDone;
-    this.stmt('DELETE FROM code_failures WHERE email = ?').run(email);
+    this.stmt('DELETE FROM code_failures WHERE email = ? AND client = ?').run(email, client);
   }
 
   // ---- observations ----
@@ -658,6 +816,14 @@ export class SqliteStorage implements Storage {
   async observation(id: string): Promise<StoredObservation | undefined> {
     while (this.blocked) await this.transactionDone;
     return this.observationRow(id);
+  }
+
+  async observationsOfAccount(accountId: number): Promise<StoredObservation[]> {
+    while (this.blocked) await this.transactionDone;
+    const rows = this.stmt(`${OBSERVATION_SELECT} WHERE o.account_id = ? ORDER BY o.created_at, o.id`).all(
+      accountId,
+    ) as ObservationRow[];
+    return rows.map(toObservation);
   }
 
   async listObservations(speciesId?: string, ownerId?: number): Promise<StoredObservation[]> {

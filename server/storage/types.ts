@@ -10,9 +10,33 @@ export interface Account {
   organization: string;
   createdAt: number;
   lastLoginAt: number | null;
+  /** When an administrator blocked the account; null while it is not blocked. */
+  blockedAt: number | null;
+  blockedReason: string;
   /** Consent to show the display name on the public map. */
   publishName: boolean;
 }
+
+/** One signed-in device: a token, by its public id (the token itself is never stored). */
+export interface Session {
+  id: string;
+  accountId: number;
+  platform: string;
+  deviceModel: string;
+  createdAt: number;
+  lastUsedAt: number;
+}
+
+export interface NewSession {
+  accountId: number;
+  tokenHash: string;
+  platform: string;
+  deviceModel: string;
+  now: number;
+}
+
+/** What to do with the reports of an account that is deleted. */
+export type ReportsOnDeletion = 'delete' | 'anonymize';
 
 export interface AccountWithCount extends Account {
   observationCount: number;
@@ -52,7 +76,10 @@ export interface NewObservation {
   signature: string;
 }
 
-export interface StoredObservation extends NewObservation {
+export interface StoredObservation extends Omit<NewObservation, 'accountId'> {
+  /** null once the author's account was deleted and the report kept anonymised. */
+  accountId: number | null;
+  /** Empty for a report whose account was deleted. */
   userEmail: string;
   reporterName: string;
   reporterPublishesName: boolean;
@@ -157,10 +184,36 @@ export interface StorageQueries {
     now: number,
     publishName?: boolean | null,
   ): Promise<Account>;
-  addToken(accountId: number, tokenHash: string, now: number): Promise<void>;
-  accountByTokenHash(tokenHash: string): Promise<Account | undefined>;
+  accountById(id: number): Promise<Account | undefined>;
+  /** Stores a new token (its hash) with the device it was issued to; answers the session. */
+  addToken(session: NewSession): Promise<Session>;
+  /**
+   * The account and session of a token last used at or after `usedSince`; a token idle for
+   * longer, or one of a blocked account, is removed and answers undefined.
+   */
+  sessionByTokenHash(tokenHash: string, usedSince: number): Promise<{ account: Account; session: Session } | undefined>;
+  /** Notes the last use of a token. */
   touchToken(tokenHash: string, now: number): Promise<void>;
+  /** The account's signed-in devices used since `usedSince`, last used first; idle ones are removed. */
+  sessions(accountId: number, usedSince: number): Promise<Session[]>;
+  /** Signs out one device of the account; false when the account has no such session. */
+  revokeSession(accountId: number, sessionId: string): Promise<boolean>;
+  /** Signs out every device of the account; answers how many. */
+  revokeAllSessions(accountId: number): Promise<number>;
   accountsWithCounts(): Promise<AccountWithCount[]>;
+  /**
+   * Blocks an account: its tokens and pending code are gone, and it cannot sign in until it
+   * is unblocked. False when there is no such account.
+   */
+  blockAccount(id: number, reason: string, now: number): Promise<boolean>;
+  unblockAccount(id: number): Promise<boolean>;
+  /**
+   * Removes an account with its tokens, codes, code requests and failed tries. Its reports are
+   * either deleted or kept without author, device and signature; reports it confirmed as
+   * administrator keep the confirmation without naming it. Answers the photo files of the
+   * deleted reports (for the caller to remove), or undefined when there is no such account.
+   */
+  deleteAccount(id: number, reports: ReportsOnDeletion): Promise<{ deletedPhotos: string[] } | undefined>;
 
   // ---- login codes ----
   /** Requests for a code since a time: by that e-mail, the latest of them, and by that client. */
@@ -175,10 +228,12 @@ export interface StorageQueries {
   saveLoginCode(code: Omit<LoginCode, 'spent'>): Promise<void>;
   loginCode(email: string): Promise<LoginCode | undefined>;
   spendLoginCode(email: string): Promise<void>;
-  countCodeFailures(email: string, since: number): Promise<number>;
+  /** Failed tries for an address since a time: from that client, and from every client. */
+  countCodeFailures(email: string, client: string, since: number): Promise<{ byClient: number; byAddress: number }>;
   /** Notes a failed try and drops failures older than `pruneBefore`. */
-  recordCodeFailure(email: string, now: number, pruneBefore: number): Promise<void>;
-  clearCodeFailures(email: string): Promise<void>;
+  recordCodeFailure(email: string, client: string, now: number, pruneBefore: number): Promise<void>;
+  /** Forgets the failed tries of one client for an address (after it signed in). */
+  clearCodeFailures(email: string, client: string): Promise<void>;
 
   // ---- observations ----
   signatureUsed(signature: string): Promise<boolean>;
@@ -190,6 +245,8 @@ export interface StorageQueries {
    */
   insertObservation(obs: NewObservation): Promise<StoredObservation>;
   observation(id: string): Promise<StoredObservation | undefined>;
+  /** The account's reports, oldest first (for the data export). */
+  observationsOfAccount(accountId: number): Promise<StoredObservation[]>;
   /**
    * Reports for the map, newest capture first, optionally of one species. Rejected reports
    * are left out, except those of `ownerId` (their author sees them with the reason).

@@ -328,7 +328,8 @@ describe('failures against the real server', () => {
       'verifyCode with a code never sent',
       (a: GrovantaApi) => a.verifyCode('niemand@example.at', '000000'),
       '/api/auth/verify',
-      { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: 'niemand@example.at', code: '000000' }) },
+      // Another address: each wrong try counts, and the answer names the tries left.
+      { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: 'keiner@example.at', code: '000000' }) },
     ],
     [
       'submitObservation with an unknown token',

@@ -20,6 +20,9 @@ let server: TestServer;
 let author: Account;
 let other: Account;
 let admin: Account;
+/** Accounts the runs may sign out, delete or block: never the three above. */
+let spare: Account[];
+let blockTarget: number;
 let jpeg: Buffer;
 let storedId: string;
 let storedPhoto: string;
@@ -34,6 +37,11 @@ beforeAll(async () => {
   author = await signIn(server.url, server.smtp, 'autorin@example.at');
   other = await signIn(server.url, server.smtp, 'andere@example.at');
   admin = await signIn(server.url, server.smtp, ADMIN);
+  spare = [];
+  for (const name of ['ersatz-a', 'ersatz-b', 'ersatz-c']) spare.push(await signIn(server.url, server.smtp, `${name}@example.at`));
+  const users = await fetch(`${server.url}/api/admin/users`, { headers: authHeaders(admin.email, admin.token) });
+  const list = ((await users.json()) as { users: { id: number; email: string }[] }).users;
+  blockTarget = list.find((u) => u.email === 'ersatz-c@example.at')!.id;
   jpeg = await makeJpeg(5);
   const created = await upload(server, author, { photo: jpeg, timestamp: Date.now() - 5000 });
   expect(created.status).toBe(201);
@@ -78,8 +86,9 @@ async function check(req: Sent): Promise<number> {
   });
   const text = await res.text();
   const where = `${req.method} ${req.path} → ${res.status}: ${text.slice(0, 300)}`;
-  const known = /^\/api\/(auth\/\w+|species|system\/info|admin\/users|analyze-plant|observations(\/[^/?]+(\/verify)?)?|photos\/[^/?]+)(\?|$)/.exec(req.path);
-  const endpoint = `${req.method} ${known ? known[0].replace(/(observations|photos)\/[^/?]+/, '$1/:x').replace('?', '') : 'other paths'}`;
+  const known =
+    /^\/api\/(auth\/sessions(\/[^/?]+)?|auth\/\w+|account(\/export)?|species|system\/info|admin\/users(\/[^/?]+\/block)?|analyze-plant|observations(\/[^/?]+(\/verify)?)?|photos\/[^/?]+)(\?|$)/.exec(req.path);
+  const endpoint = `${req.method} ${known ? known[0].replace(/(observations|photos|sessions|users)\/[^/?]+/, '$1/:x').replace('?', '') : 'other paths'}`;
   const counts = tally.get(endpoint) ?? new Map<number, number>();
   counts.set(res.status, (counts.get(res.status) ?? 0) + 1);
   tally.set(endpoint, counts);
@@ -93,7 +102,9 @@ async function check(req: Sent): Promise<number> {
     } catch {
       throw new Error(`not JSON: ${where}`);
     }
-    expect(Object.keys(body), where).toEqual(['error']);
+    // A wrong code also says how many tries remain.
+    const extra = req.path === '/api/auth/verify' ? ['remainingAttempts'] : [];
+    expect(Object.keys(body).filter((key) => !extra.includes(key)), where).toEqual(['error']);
     expectGermanError(body);
   }
   return res.status;
@@ -366,7 +377,12 @@ describe('fuzzing every endpoint', () => {
       fc.asyncProperty(
         fc
           .record({
-            body: jsonBody({ email: emailText, code: fc.oneof(numberText, jsonValue, fc.integer({ min: 0, max: 999_999 }).map((n) => String(n).padStart(6, '0'))) }),
+            body: jsonBody({
+              email: emailText,
+              code: fc.oneof(numberText, jsonValue, fc.integer({ min: 0, max: 999_999 }).map((n) => String(n).padStart(6, '0'))),
+              platform: jsonValue,
+              deviceModel: jsonValue,
+            }),
             type: fc.oneof({ weight: 5, arbitrary: fc.constant('application/json') }, { weight: 1, arbitrary: contentTypes }),
           })
           .map(({ body, type }): Sent => ({ method: 'POST', path: '/api/auth/verify', headers: type ? { 'Content-Type': type } : {}, body })),
@@ -377,12 +393,12 @@ describe('fuzzing every endpoint', () => {
     );
   }, TIMEOUT);
 
-  it('GET /api/observations, /api/species, /api/system/info, /api/admin/users', async () => {
+  it('GET /api/observations, /api/species, /api/system/info, /api/admin/users, /api/auth/sessions, /api/account/export', async () => {
     await run(
       fc.asyncProperty(
         fc
           .record({
-            path: fc.constantFrom('/api/observations', '/api/species', '/api/system/info', '/api/admin/users'),
+            path: fc.constantFrom('/api/observations', '/api/species', '/api/system/info', '/api/admin/users', '/api/auth/sessions', '/api/account/export'),
             query: fc.oneof(
               fc.constant(''),
               oddText.map((t) => `?species=${percentEncode(t.slice(0, 2000))}`),
@@ -534,6 +550,81 @@ describe('fuzzing every endpoint', () => {
             if (!verify && headers['X-User-Email'] === author.email) headers = authHeaders(other.email, other.token);
             if (!verify && headers['X-User-Email'] === admin.email) headers = {};
             return verify
+              ? { method: 'POST', path, headers: { ...headers, 'Content-Type': type ?? 'application/json' }, body }
+              : { method: 'DELETE', path, headers };
+          }),
+        async (req) => {
+          await check(req);
+        },
+      ),
+    );
+  }, TIMEOUT);
+
+  /** Headers of a spare account, or any of the broken and foreign ones that never pass. */
+  const spareAuth = fc.oneof(
+    fc.constantFrom(0, 1).map((i) => authHeaders(spare[i]!.email, spare[i]!.token)),
+    authSet.filter((h) => ![author, other, admin].some((a) => h['X-User-Token'] === a.token)),
+  );
+
+  it('POST /api/auth/logout, DELETE /api/auth/sessions[/:id], DELETE /api/account', async () => {
+    await run(
+      fc.asyncProperty(
+        fc
+          .record({
+            route: fc.constantFrom('logout', 'one', 'all', 'account'),
+            // A device id of the signed-in accounts' lists is never guessed: these revoke nothing.
+            id: fc.oneof(segment, fc.stringMatching(/^[0-9a-f]{24}$/)),
+            // The spare accounts only: a run may sign them out or delete them.
+            auth: spareAuth,
+            body: jsonBody({ reports: fc.oneof(jsonValue, fc.constantFrom('delete', 'anonymize', 'DELETE', ' delete')) }),
+            type: sometimes(contentTypes, 4),
+          })
+          .map(({ route, id, auth, body, type }): Sent => {
+            if (route === 'logout') return { method: 'POST', path: '/api/auth/logout', headers: auth };
+            if (route === 'one') return { method: 'DELETE', path: `/api/auth/sessions/${id}`, headers: auth };
+            if (route === 'all') return { method: 'DELETE', path: '/api/auth/sessions', headers: auth };
+            return { method: 'DELETE', path: '/api/account', headers: { ...auth, 'Content-Type': type ?? 'application/json' }, body };
+          }),
+        async (req) => {
+          await check(req);
+        },
+      ),
+    );
+  }, TIMEOUT);
+
+  it('DELETE /api/auth/sessions/:id of the other accounts', async () => {
+    // Ids that are no session of the account: 404 or a refusal, never a revoked token.
+    await run(
+      fc.asyncProperty(
+        fc.record({ id: fc.oneof(segment, fc.stringMatching(/^[0-9a-f]{24}$/)), auth: authSet }).map(({ id, auth }): Sent => ({
+          method: 'DELETE',
+          path: `/api/auth/sessions/${id}`,
+          headers: auth,
+        })),
+        async (req) => {
+          await check(req);
+        },
+      ),
+    );
+    const still = await fetch(`${server.url}/api/auth/sessions`, { headers: authHeaders(author.email, author.token) });
+    expect(still.status).toBe(200);
+  }, TIMEOUT);
+
+  it('POST and DELETE /api/admin/users/:id/block', async () => {
+    await run(
+      fc.asyncProperty(
+        fc
+          .record({
+            block: fc.boolean(),
+            id: fc.oneof(fc.constant('TARGET'), segment, numberText.map((t) => percentEncode(t.slice(0, 50)))),
+            auth: fc.oneof({ weight: 2, arbitrary: fc.constant(null) }, { weight: 1, arbitrary: authSet }),
+            body: jsonBody({ reason: fc.oneof(oddText, jsonValue) }),
+            type: sometimes(contentTypes, 5),
+          })
+          .map(({ block, id, auth, body, type }): Sent => {
+            const path = `/api/admin/users/${id === 'TARGET' ? blockTarget : id}/block`;
+            const headers = auth ?? authHeaders(admin.email, admin.token);
+            return block
               ? { method: 'POST', path, headers: { ...headers, 'Content-Type': type ?? 'application/json' }, body }
               : { method: 'DELETE', path, headers };
           }),

@@ -7,8 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUSTRIAN_NEOPHYTES } from '../../public/src/species_data';
-import type { AuthAccount } from '../../server/auth';
-import { ObservationListCache } from '../../server/observation-list';
+import { ObservationListCache, type ListViewer } from '../../server/observation-list';
 import { observationRecord } from '../../server/routes/observations';
 import { openStorage, type Storage } from '../../server/storage';
 import { newTestDatabase } from '../support/backend';
@@ -18,9 +17,9 @@ const CATALOG = new Set(AUSTRIAN_NEOPHYTES.map((s) => s.id));
 
 let storage: Storage;
 const cleanups: (() => Promise<void>)[] = [];
-const viewers: Record<'anna' | 'berta' | 'admin', AuthAccount> = {} as never;
+const viewers: Record<'anna' | 'berta' | 'admin', ListViewer & { displayName: string }> = {} as never;
 
-async function account(email: string, name: string, consent: boolean, isAdmin: boolean): Promise<AuthAccount> {
+async function account(email: string, name: string, consent: boolean, isAdmin: boolean): Promise<ListViewer & { displayName: string }> {
   return { ...(await storage.upsertAccountOnLogin(email, name, '', 1, consent)), isAdmin };
 }
 
@@ -57,14 +56,14 @@ afterAll(async () => {
 });
 
 /** The list as the storage gives it and the records as the single-report route makes them. */
-async function expected(viewer: AuthAccount | null, speciesId?: string): Promise<unknown> {
+async function expected(viewer: ListViewer | null, speciesId?: string): Promise<unknown> {
   const stored = await storage.listObservations(speciesId, viewer?.id);
   const history = viewer?.isAdmin ? await storage.moderationHistory(stored.map((o) => o.id)) : undefined;
   const observations = stored.map((o) => observationRecord(o, viewer, history ? (history.get(o.id) ?? []) : undefined));
   return JSON.parse(JSON.stringify({ observations, count: observations.length }));
 }
 
-async function answered(cache: ObservationListCache, viewer: AuthAccount | null, speciesId?: string): Promise<unknown> {
+async function answered(cache: ObservationListCache, viewer: ListViewer | null, speciesId?: string): Promise<unknown> {
   const answer = await cache.answer(viewer, speciesId, undefined);
   if (answer.notModified) throw new Error('unexpected 304');
   const chunks: Buffer[] = [];
@@ -75,7 +74,7 @@ async function answered(cache: ObservationListCache, viewer: AuthAccount | null,
 describe('the cached full list', () => {
   it.each([1, 700, 3000, 1 << 20])('equals the storage list for every viewer, chunks of %i bytes', async (chunkBytes) => {
     const cache = new ObservationListCache(storage, observationRecord, { chunkBytes });
-    for (const [who, viewer] of [['guest', null], ...Object.entries(viewers)] as [string, AuthAccount | null][]) {
+    for (const [who, viewer] of [['guest', null], ...Object.entries(viewers)] as [string, ListViewer | null][]) {
       for (const species of [undefined, 'reynoutria-japonica', 'ailanthus-altissima']) {
         expect(await answered(cache, viewer, species), `${who} ${species ?? 'all'}`).toEqual(await expected(viewer, species));
       }

@@ -14,6 +14,7 @@ import { SignatureUsedError, openStorage, type NewObservation, type Storage } fr
 import { PG_MIGRATIONS } from '../../server/storage/postgres-schema';
 import { MIGRATIONS } from '../../server/storage/schema';
 import { newTestDatabase, testClusterUrl } from '../support/backend';
+import { SqliteStorage } from '../../server/storage/sqlite';
 import { fakeObservation } from './helpers';
 
 const CATALOG = new Set(['reynoutria-japonica', 'ailanthus-altissima', 'solidago-gigantea']);
@@ -113,9 +114,9 @@ describe('transaction', () => {
     // Each reads the count, waits, then adds one: without the lock both would read 0.
     const step = (): Promise<number> =>
       storage.transaction(['code-email:a@example.at'], async (tx) => {
-        const seen = await tx.countCodeFailures('a@example.at', 0);
+        const seen = (await tx.countCodeFailures('a@example.at', '203.0.113.1', 0)).byAddress;
         await new Promise((resolve) => setTimeout(resolve, 30));
-        await tx.recordCodeFailure('a@example.at', 10, 0);
+        await tx.recordCodeFailure('a@example.at', '203.0.113.1', 10, 0);
         return seen;
       });
     expect((await Promise.all([step(), step(), step()])).sort()).toEqual([0, 1, 2]);
@@ -181,6 +182,32 @@ describe('schema', () => {
     await expect(
       openStorage({ dataDir: dir, photoDir: join(dir, 'photos'), databaseUrl, catalogIds: CATALOG }),
     ).rejects.toThrow(/newer than this server/);
+  });
+
+  it.runIf(testClusterUrl() === null)('brings an SQLite database of the first version forward with its accounts, tokens and reports', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'grovanta-storage-'));
+    cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
+    const db = new Database(join(dir, 'grovanta.sqlite'));
+    db.exec(MIGRATIONS[0]!);
+    db.pragma('user_version = 1');
+    db.prepare("INSERT INTO accounts (id, email, display_name, created_at) VALUES (1, 'alt@example.at', 'Alt', 5)").run();
+    db.prepare("INSERT INTO tokens (token_hash, account_id, created_at, last_used_at) VALUES ('h1', 1, 5, NULL)").run();
+    db.prepare(
+      `INSERT INTO observations (id, account_id, species_id, species_name, latitude, longitude, captured_at, created_at,
+         photo_file, photo_sha256, signature, admin_verified, verified_by, verified_at)
+       VALUES ('o1', 1, 'reynoutria-japonica', 'Knöterich', 48.2, 16.37, 6, 7, 'p.jpg', 'x', 's1', 1, 1, 8)`,
+    ).run();
+    db.close();
+
+    const storage = new SqliteStorage(dir, new Set());
+    const found = await storage.sessionByTokenHash('h1', 0);
+    expect(found?.account).toMatchObject({ email: 'alt@example.at', blockedAt: null });
+    // A token never used since counts from its creation.
+    expect(found?.session).toMatchObject({ id: expect.stringMatching(/^[0-9a-f]{24}$/), lastUsedAt: 5 });
+    expect(await storage.observation('o1')).toMatchObject({ accountId: 1, userEmail: 'alt@example.at', adminVerified: true });
+    await storage.deleteAccount(1, 'anonymize');
+    expect(await storage.observation('o1')).toMatchObject({ accountId: null, userEmail: '', adminVerified: true });
+    await storage.close();
   });
 
   it.runIf(testClusterUrl() !== null)('migrates once when several servers start together on a new database', async () => {
@@ -320,19 +347,27 @@ describe('map grid', () => {
     await written('repair', () => storage.removeObservationsWithoutPhoto([e]));
     await written('name', () => storage.upsertAccountOnLogin('a@example.at', 'Anna', '', 7)); // the reporter's name is listed
     await written('consent', () => storage.upsertAccountOnLogin('a@example.at', '', '', 8, true)); // and shown with consent
+    // an account deleted with its reports takes them off the grid; one deleted with its reports kept leaves them on it
+    const leaving = await storage.upsertAccountOnLogin('geht@example.at', 'Gerda', '', 8);
+    const staying = await storage.upsertAccountOnLogin('bleibt@example.at', '', '', 8);
+    const [g1, g2, kept] = [fakeObservation(leaving.id, { latitude: 47.071 }), fakeObservation(leaving.id, { latitude: 47.072 }), fakeObservation(staying.id, { latitude: 47.073, longitude: 15.44 })];
+    await written('more reports', () => storage.insertObservations([g1, g2, kept]));
+    await written('reject another', () => storage.rejectObservation(g2.id, admin, 8, 'Unscharf'));
+    await written('delete an account and its reports', () => storage.deleteAccount(leaving.id, 'delete'));
+    await written('delete an account, keep its reports', () => storage.deleteAccount(staying.id, 'anonymize'));
     const settled = await storage.dataVersion();
     await storage.upsertAccountOnLogin('a@example.at', '', '', 9); // nothing listed changes
     await storage.removeObservationsWithoutPhoto(['unknown']);
     expect(await storage.dataVersion()).toBe(settled);
 
-    expect((await storage.listObservations()).map((o) => o.id).sort()).toEqual([a, c, f].sort());
+    expect((await storage.listObservations()).map((o) => o.id).sort()).toEqual([a, c, f, kept.id].sort());
     for (const zoom of [0, 3, 7, 12, 15]) {
       expect(await storedCells(storage, zoom), `zoom ${zoom}`).toEqual(await expectedCells(storage, zoom));
     }
-    expect(await storage.mapTotal()).toBe(3);
+    expect(await storage.mapTotal()).toBe(4);
     expect(await storage.mapTotal('ailanthus-altissima')).toBe(1);
     expect(await storage.mapTotal('solidago-gigantea')).toBe(1);
-    expect(await storage.mapTotal('reynoutria-japonica')).toBe(1);
+    expect(await storage.mapTotal('reynoutria-japonica')).toBe(2);
     // the rejected report is no pin either, the corrected one carries its new species
     const capeTown = { west: 18, south: -34.5, east: 19, north: -33.5 };
     const range = cellRange(capeTown, 8);
@@ -349,6 +384,7 @@ describe('map grid', () => {
       [
         [c, 'solidago-gigantea', false],
         [f, 'reynoutria-japonica', false],
+        [kept.id, 'reynoutria-japonica', false],
       ].sort(),
     );
   });

@@ -10,6 +10,7 @@ import {
   onEnter,
   profileRows,
 } from '../ui/auth';
+import { cleanCode, logoutQuestion } from '../ui/sessions';
 import { BaseScreen, type ElementIds, type ScreenServices } from './screen';
 
 /** Shown on the account screen when a locked screen (camera, review) was asked for. */
@@ -77,10 +78,16 @@ export const ACCOUNT_IDS: ElementIds<AccountElements> = {
   profileLogout: 'btn-profile-logout',
 };
 
-export interface AccountScreenDeps extends ScreenServices<'requestCode' | 'verifyCode'> {
+export interface AccountScreenDeps extends ScreenServices<'requestCode' | 'verifyCode' | 'logout'> {
   elements: AccountElements;
   /** The account state changed: header, profile and camera tab follow it. */
   onAccountChange(): void;
+  /** The profile card is shown on entering the screen (its devices are loaded then). */
+  onProfileShown?(): void;
+  /** Reports on this phone still waiting to be sent; the sign-out question names them. */
+  waitingReports?(): number;
+  /** The yes/no question; window.confirm unless a test gives another. */
+  confirm?(question: string): boolean;
 }
 
 export class AccountScreen extends BaseScreen<AccountScreenDeps> {
@@ -93,6 +100,16 @@ export class AccountScreen extends BaseScreen<AccountScreenDeps> {
     el.guestButton.addEventListener('click', () => this.handleGuestMode());
     el.verifyButton.addEventListener('click', () => void this.handleVerifyCode());
     onEnter(el.code, () => void this.handleVerifyCode());
+    // digits only: typed letters vanish, a pasted "123 456" arrives as "123456"
+    el.code.addEventListener('paste', (event) => {
+      const pasted = event.clipboardData?.getData('text') ?? '';
+      event.preventDefault();
+      el.code.value = cleanCode(pasted);
+    });
+    el.code.addEventListener('input', () => {
+      const cleaned = cleanCode(el.code.value);
+      if (cleaned !== el.code.value) el.code.value = cleaned;
+    });
     el.backButton.addEventListener('click', () => this.showAuthStep(1));
     el.toCodeButton.addEventListener('click', () => {
       this.showAuthStep(2, deps.account.pendingEmail);
@@ -116,6 +133,10 @@ export class AccountScreen extends BaseScreen<AccountScreenDeps> {
   leave(): void {
     const text = this.el.error.textContent;
     if (text === LOCKED_MESSAGE || text === AUTH_TEXTS.prompt) this.el.error.textContent = '';
+  }
+
+  enter(): void {
+    if (this.deps.account.isAuthorized()) this.deps.onProfileShown?.();
   }
 
   /** A locked screen was asked for: the account screen says why it is shown instead. */
@@ -205,7 +226,27 @@ export class AccountScreen extends BaseScreen<AccountScreenDeps> {
     this.deps.shell.showView('map-view');
   }
 
+  /**
+   * Asks first (naming reports that still wait to be sent), then revokes the token on the
+   * server and forgets the account here; unreachable, the server's token simply idles out.
+   */
   async handleLogout(): Promise<void> {
+    const { deps } = this;
+    if (deps.account.isAuthorized()) {
+      const ask = deps.confirm ?? ((question: string) => window.confirm(question));
+      if (!ask(logoutQuestion(deps.waitingReports?.() ?? 0))) return;
+      const { userEmail, userToken } = deps.account;
+      try {
+        await deps.api.logout(userEmail, userToken);
+      } catch (err) {
+        console.warn('Abmelden am Server nicht möglich, Anmeldung wird nur hier vergessen:', err);
+      }
+    }
+    await this.forgetAccount();
+  }
+
+  /** Forgets the account on this phone and shows the form's first step. */
+  async forgetAccount(): Promise<void> {
     const { el, deps } = this;
     const tokenRemoved = deps.account.signOut();
     this.showAuthStep(1);

@@ -23,6 +23,7 @@ import {
   Microscope,
   ShieldCheck,
   Siren,
+  Smartphone,
   // map screen
   Crosshair,
   MountainSnow,
@@ -75,6 +76,7 @@ export const ICONS: Record<string, IconNode> = {
   'mail-check': MailCheck,
   microscope: Microscope,
   'shield-check': ShieldCheck,
+  smartphone: Smartphone,
   siren: Siren,
   // map screen
   crosshair: Crosshair,
