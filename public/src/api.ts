@@ -3,8 +3,10 @@
 //
 // Every operation either returns the server's parsed JSON answer or fails with a German message
 // for the user: the server's own "error" text when it sends one, else the operation's fixed text.
-// A request that never reaches the server fails with the transport's own error. Nothing is
-// retried; only the probe and the species fetch have a time-out.
+// A failure answer fails with an ApiRequestError that carries its status; a request that never
+// reaches the server fails with the transport's own error (the screens word it, ui/failure.ts).
+// A 401 to a request with credentials is also told to `onUnauthorized`. Nothing is retried;
+// only the probe and the species fetch have a time-out.
 import type {
   ExportFile,
   ExportRequest,
@@ -51,7 +53,19 @@ export const FAILURE_MESSAGES = {
   getReviewQueue: 'Prüfliste konnte nicht geladen werden',
   rejectObservation: 'Ablehnen fehlgeschlagen',
   exportObservations: 'Export fehlgeschlagen',
+  getMyObservations: 'Ihre Meldungen konnten nicht geladen werden',
 } as const;
+
+/** A failure answer of the server: its status and the German message (the server's or the fixed one). */
+export class ApiRequestError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'ApiRequestError';
+  }
+}
 
 export const SUBMIT_DEFAULTS = {
   confidence: 0.9,
@@ -199,6 +213,10 @@ function authHeaders(email: string, token: string): Record<string, string> {
   return { 'X-User-Email': email, 'X-User-Token': token, Authorization: `Bearer ${token}` };
 }
 
+function hasCredentials(init: RequestInit): boolean {
+  return typeof (init.headers as Record<string, string> | undefined)?.Authorization === 'string';
+}
+
 const JSON_HEADERS = { 'Content-Type': 'application/json' } as const;
 
 function messageOf(err: unknown): string {
@@ -240,6 +258,8 @@ async function readJson(response: Response): Promise<{ value: unknown } | undefi
 
 export class GrovantaApi {
   baseUrl: string;
+  /** Told when the server refuses the credentials a request carried (401). */
+  onUnauthorized: (() => void) | undefined;
   private readonly store: KeyValueStore;
 
   constructor(address = '', store: KeyValueStore = plainStore) {
@@ -350,8 +370,20 @@ export class GrovantaApi {
     const query = speciesId ? `?species=${encodeURIComponent(speciesId)}` : '';
     const headers = email && token ? authHeaders(email, token) : {};
     const response = await fetch(`${this.baseUrl}/api/observations${query}`, { method: 'GET', headers });
-    if (!response.ok) throw new Error(FAILURE_MESSAGES.getObservations);
+    if (!response.ok) {
+      if (response.status === 401 && email && token) this.onUnauthorized?.();
+      throw new ApiRequestError(FAILURE_MESSAGES.getObservations, response.status);
+    }
     return (await this.successBody(response, FAILURE_MESSAGES.getObservations)) as ObservationListAnswer;
+  }
+
+  /** The signed-in account's own reports, newest capture first. */
+  getMyObservations(email: string, token: string): Promise<ObservationListAnswer> {
+    return this.send(
+      '/api/observations/mine',
+      { method: 'GET', headers: authHeaders(email, token) },
+      FAILURE_MESSAGES.getMyObservations,
+    ) as Promise<ObservationListAnswer>;
   }
 
   /** Has the server identify the plant on a photo. */
@@ -471,7 +503,8 @@ export class GrovantaApi {
     if (!response.ok) {
       const parsed = await readJson(response).catch(() => undefined);
       const error = (parsed?.value as { error?: unknown } | null | undefined)?.error;
-      throw new Error(typeof error === 'string' && error !== '' ? error : fixedMessage);
+      if (response.status === 401 && hasCredentials(init)) this.onUnauthorized?.();
+      throw new ApiRequestError(typeof error === 'string' && error !== '' ? error : fixedMessage, response.status);
     }
     return this.successBody(response, fixedMessage);
   }
