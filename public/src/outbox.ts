@@ -26,7 +26,6 @@ export interface OutboxDeps {
 /** A capture as the review hands it over. */
 export interface OutboxCapture {
   photo: Blob;
-  dataUrl: string;
   fields: OutboxFields;
 }
 
@@ -68,7 +67,6 @@ export class Outbox {
       account: accountKey(capture.fields.email),
       queuedAt: (await this.queuedAtOf(capture.fields.signature)) ?? (this.deps.now ?? Date.now)(),
       photo: capture.photo,
-      dataUrl: capture.dataUrl,
       fields: capture.fields,
       state: 'waiting',
     };

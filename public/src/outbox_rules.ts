@@ -20,8 +20,6 @@ export interface OutboxEntry {
   account: string;
   queuedAt: number;
   photo: Blob;
-  /** The photo for display in the list. */
-  dataUrl: string;
   fields: OutboxFields;
   state: OutboxState;
   /** The server's reason, for a refused entry. */

@@ -28,7 +28,7 @@ function fields(signature: string, email = EMAIL): OutboxFields {
   };
 }
 
-const capture = (signature: string, email = EMAIL) => ({ photo: new Blob(['jpeg']), dataUrl: 'data:,', fields: fields(signature, email) });
+const capture = (signature: string, email = EMAIL) => ({ photo: new Blob(['jpeg']), fields: fields(signature, email) });
 
 type Answer = 'ok' | 'stored-before' | 'offline' | number;
 

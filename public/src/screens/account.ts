@@ -10,7 +10,8 @@ import {
   onEnter,
   profileRows,
 } from '../ui/auth';
-import { BaseScreen, type ElementIds, type ScreenServices } from './screen';
+import type { Outbox } from '../outbox';
+import { BaseScreen, type ElementIds, type ScreenServices, type ViewId } from './screen';
 
 /** Shown on the account screen when a locked screen (camera, review) was asked for. */
 export const LOCKED_MESSAGE =
@@ -81,6 +82,18 @@ export interface AccountScreenDeps extends ScreenServices<'requestCode' | 'verif
   elements: AccountElements;
   /** The account state changed: header, profile and camera tab follow it. */
   onAccountChange(): void;
+  /** The captures not on the server yet belong to the account and go with it. */
+  outbox: Pick<Outbox, 'unsentCount' | 'removeAccount'>;
+  /** The screen after a sign-in (a review left open by an expired sign-in). Default: the camera. */
+  viewAfterSignIn?(): ViewId;
+  /** Asks a yes/no question. Default: window.confirm. */
+  confirm?: (question: string) => boolean;
+}
+
+/** The question before a sign-out that would drop captures not sent yet. */
+export function logoutQuestion(unsent: number): string {
+  const what = unsent === 1 ? '1 Meldung ist' : `${unsent} Meldungen sind`;
+  return `${what} noch nicht an Grovanta übermittelt und ${unsent === 1 ? 'wird' : 'werden'} beim Abmelden vom Handy gelöscht. Wirklich abmelden?`;
 }
 
 export class AccountScreen extends BaseScreen<AccountScreenDeps> {
@@ -175,7 +188,7 @@ export class AccountScreen extends BaseScreen<AccountScreenDeps> {
       if (answer && 'organization' in answer) deps.account.userOrg = textOrEmpty(answer.organization);
       await deps.account.signIn(email, token, answer?.isAdmin === true);
       deps.onAccountChange();
-      deps.shell.showView('camera-view');
+      deps.shell.showView(deps.viewAfterSignIn?.() ?? 'camera-view');
     });
   }
 
@@ -207,7 +220,14 @@ export class AccountScreen extends BaseScreen<AccountScreenDeps> {
 
   async handleLogout(): Promise<void> {
     const { el, deps } = this;
+    const email = deps.account.userEmail;
+    const unsent = email ? await deps.outbox.unsentCount(email).catch(() => 0) : 0;
+    const ask = deps.confirm ?? ((question: string) => window.confirm(question));
+    if (unsent > 0 && !ask(logoutQuestion(unsent))) return;
     const tokenRemoved = deps.account.signOut();
+    const outboxRemoved = email
+      ? deps.outbox.removeAccount(email).catch((err: unknown) => console.warn('Postausgang nicht geleert:', err))
+      : Promise.resolve();
     this.showAuthStep(1);
     el.code.value = '';
     el.error.textContent = '';
@@ -215,7 +235,7 @@ export class AccountScreen extends BaseScreen<AccountScreenDeps> {
     deps.onAccountChange();
     // leaving the camera screen stops the camera
     deps.shell.showView('auth-view');
-    await tokenRemoved;
+    await Promise.all([tokenRemoved, outboxRemoved]);
   }
 
   /**

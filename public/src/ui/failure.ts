@@ -4,6 +4,8 @@
 import { errorMessage } from './auth';
 
 export { UNREACHABLE_MESSAGE } from './auth';
+/** The reason alone: the server's text, or the unreachable-server text. */
+export { errorMessage as failureReason } from './auth';
 
 /** The request never reached the server (no network, refused, cut before the answer). */
 export function isUnreachable(error: unknown): boolean {

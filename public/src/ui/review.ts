@@ -213,14 +213,35 @@ export function unrecognisedDetermination(answer: AnalysisAnswer): Determination
   };
 }
 
-/** The analysis failed; pill, hazard and advice stay as they are. */
-export function failedDetermination(): Determination {
-  return {
+export const ENGINE_NO_ANALYSIS = 'Keine automatische Analyse';
+
+/**
+ * The analysis failed (no connection, or the server could not analyse): the pending texts give
+ * way to the manual choice and the reason. After a manual choice its pill and lines stay.
+ */
+export function failedDetermination(reason: string, manualChoice = false): Determination {
+  const base: Determination = {
     speciesName: 'Bitte Art unten manuell auswählen',
     sciName: 'Automatischer Scan nicht verfügbar',
     status: 'Bitte Neophyten-Art in der Auswahlliste wählen',
     statusStyle: 'warning',
   };
+  if (manualChoice) return base;
+  return {
+    ...base,
+    pill: 'Analyse nicht möglich',
+    hazard: null,
+    action: `Keine automatische Analyse möglich (${reason}). Bitte wählen Sie die Art unten im Auswahlfeld „Art manuell auswählen / anpassen“ selbst aus.`,
+  };
+}
+
+/** The submission waits in the outbox because the server was not reached. */
+export const QUEUED_OFFLINE_TOAST =
+  '📥 Keine Verbindung – der Fund ist auf dem Handy gespeichert und wird automatisch gesendet, sobald der Server erreichbar ist.';
+
+/** The submission waits in the outbox because the server could not take it now. */
+export function queuedLaterToast(reason: string): string {
+  return `📥 Der Server nimmt die Meldung gerade nicht an (${reason}). Der Fund ist auf dem Handy gespeichert und wird später automatisch gesendet.`;
 }
 
 /** Engine badge markup: a symbol and the label (escaped: the label may come from the server). */

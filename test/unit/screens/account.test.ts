@@ -23,7 +23,12 @@ const TAGS: Partial<Record<keyof AccountElements, string>> = {
 
 function build(api: Pick<GrovantaApi, 'requestCode' | 'verifyCode'>) {
   const elements = mount(ACCOUNT_IDS, TAGS);
-  const deps = { ...services(api, undefined, fakeAccount('')), elements, onAccountChange: vi.fn() };
+  const deps = {
+    ...services(api, undefined, fakeAccount('')),
+    elements,
+    onAccountChange: vi.fn(),
+    outbox: { unsentCount: vi.fn(async () => 0), removeAccount: vi.fn(async () => {}) },
+  };
   const screen = new AccountScreen(deps);
   screen.bind();
   return { screen, elements, deps };
