@@ -5,7 +5,8 @@
 // import is Leaflet's own export object, which then carries markercluster's additions.
 import L from 'leaflet';
 import 'leaflet.markercluster';
-import type { ObservationRecord } from '../api';
+import { ApiRequestError, type ObservationRecord } from '../api';
+import { failureText } from '../ui/failure';
 import { pinColor } from '../species_data';
 import { fillSpeciesPicker } from '../ui/picker';
 import {
@@ -201,9 +202,13 @@ export class MapScreen extends BaseScreen<MapScreenDeps> {
     this.map.setView([lat, lon], zoom);
   }
 
+  /** "Neu laden": the toast at once; a failed load replaces it (a refused sign-in is the app's to tell). */
   handleRefreshMap(): void {
-    void this.loadMapObservations();
     this.deps.shell.showToast('Kartendaten aktualisiert.', 'info', 2000);
+    void this.load().then((failure) => {
+      if (!failure || (failure.error instanceof ApiRequestError && failure.error.status === 401)) return;
+      this.deps.shell.showToast(failureText('Kartendaten konnten nicht geladen werden', failure.error), 'error');
+    });
   }
 
   handleLocateMe(): void {
@@ -224,19 +229,24 @@ export class MapScreen extends BaseScreen<MapScreenDeps> {
 
   /** Loads the reports and redraws the pins; resolves once they are drawn. */
   async loadMapObservations(): Promise<void> {
-    if (!this.pinLayer || !this.map) return;
+    await this.load();
+  }
+
+  /** One load; answers its failure, if any (a load overtaken by a newer one counts as done). */
+  private async load(): Promise<{ error: unknown } | undefined> {
+    if (!this.pinLayer || !this.map) return undefined;
     const seq = ++this.mapLoadSeq;
     const species = this.el.filter.value;
     const { account } = this.deps;
     try {
       const answer = await this.deps.api.getObservations(species, account.userEmail, account.userToken);
-      if (seq !== this.mapLoadSeq) return;
+      if (seq !== this.mapLoadSeq) return undefined;
       const records = observationList<ObservationRecord>(answer);
       const pins = await this.buildPins(records, seq);
-      if (!pins) return;
+      if (!pins) return undefined;
       // a group still being filled needs the map until it is done
       await this.pinsPlaced;
-      if (seq !== this.mapLoadSeq) return;
+      if (seq !== this.mapLoadSeq) return undefined;
       this.observations = records;
       this.el.count.textContent = countText(records.length);
       const why = emptyMapText(records.length, species !== '');
@@ -246,7 +256,9 @@ export class MapScreen extends BaseScreen<MapScreenDeps> {
       await this.pinsPlaced;
     } catch (error) {
       console.warn('Fehler beim Laden der Funde auf der Karte:', error);
+      return { error };
     }
+    return undefined;
   }
 
   private createPinLayer(onPlaced?: () => void): L.MarkerClusterGroup {

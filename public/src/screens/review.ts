@@ -149,6 +149,7 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
     const facts = reviewUi.captureFacts(capture);
     el.time.textContent = facts.time;
     el.gps.textContent = facts.gps;
+    el.gps.classList.toggle('is-inaccurate', facts.inaccurate);
 
     el.screenWarning.classList.add('hidden');
     el.candidatesSection.classList.add('hidden');

@@ -2,6 +2,7 @@
 // what the screen shows, the candidate cards, and which species and source a report carries.
 // No state here; the controller applies the results to the screen and to lastCapture.
 import { findSpeciesById, type SpeciesRecord } from '../species_data';
+import { isInaccurate } from './camera';
 import { formatAustrianDate, formatFixed } from './format';
 import { icon } from './icons';
 import { escapeHtml } from './text';
@@ -100,10 +101,14 @@ export function formatCapturePosition(latitude: number, longitude: number, accur
 export function captureFacts(capture: Pick<CaptureRecord, 'latitude' | 'longitude' | 'accuracy' | 'timestampMs'>): {
   gps: string;
   time: string;
+  inaccurate: boolean;
 } {
+  const inaccurate = isInaccurate(capture.accuracy);
+  const position = formatCapturePosition(capture.latitude, capture.longitude, capture.accuracy);
   return {
-    gps: formatCapturePosition(capture.latitude, capture.longitude, capture.accuracy),
+    gps: inaccurate ? `${position} – GPS ungenau` : position,
     time: formatAustrianDate(capture.timestampMs),
+    inaccurate,
   };
 }
 
