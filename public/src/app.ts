@@ -266,6 +266,7 @@ export class GrovantaApp implements Shell {
   async handleRefusedToken(): Promise<void> {
     if (!this.account.userToken) return;
     const dropped = this.account.expire();
+    this.screens.account.showSignInAgain();
     this.refreshAccountViews();
     this.showToast(SESSION_EXPIRED_MESSAGE, 'warning', 6000);
     if (this.activeView === 'camera-view' || this.activeView === 'review-view') this.showView('auth-view');

@@ -131,6 +131,14 @@ export class AccountScreen extends BaseScreen<AccountScreenDeps> {
     if (text === LOCKED_MESSAGE || text === AUTH_TEXTS.prompt) this.el.error.textContent = '';
   }
 
+  /** The server refused the sign-in: the form starts again at step 1 with the address filled in. */
+  showSignInAgain(): void {
+    this.showAuthStep(1);
+    this.el.email.value = this.deps.account.userEmail;
+    this.el.code.value = '';
+    this.el.verifyError.textContent = '';
+  }
+
   /** A locked screen was asked for: the account screen says why it is shown instead. */
   showLockedNotice(): void {
     this.el.error.textContent = LOCKED_MESSAGE;

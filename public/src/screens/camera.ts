@@ -74,6 +74,8 @@ export class CameraScreen extends BaseScreen<CameraScreenDeps> {
   private readonly permission = this.deps.permission ?? permissionState;
   /** The position service said the permission is refused (until a reading arrives). */
   private locationDenied = false;
+  /** The last camera start failed because the permission was refused. */
+  private cameraDenied = false;
 
   /** Controls, and the lifecycle: background stops the camera, coming back restarts it here only. */
   bind(): void {
@@ -106,7 +108,7 @@ export class CameraScreen extends BaseScreen<CameraScreenDeps> {
   /** The retry buttons: a permission still refused is named again instead of a certain failure. */
   async restartCamera(): Promise<void> {
     const { el } = this;
-    if ((await this.permission('camera')) === 'denied') {
+    if (this.cameraDenied && (await this.permission('camera')) === 'denied') {
       el.fallbackOverlay.classList.remove('hidden');
       el.fallbackText.textContent = cameraUi.CAMERA_DENIED_TEXT;
       this.deps.shell.showToast(cameraUi.CAMERA_DENIED_TEXT, 'error', 6000);
@@ -155,10 +157,9 @@ export class CameraScreen extends BaseScreen<CameraScreenDeps> {
     this.setShutterWaiting(true);
   }
 
-  /** Without a fix the shutter looks disabled; it still answers a tap with the reason. */
+  /** Without a fix the shutter looks disabled; it stays usable, so that a tap says why. */
   private setShutterWaiting(waiting: boolean): void {
     this.el.shutter.classList.toggle('is-waiting', waiting);
-    this.el.shutter.setAttribute('aria-disabled', String(waiting));
   }
 
   private setGpsBadge(style: cameraUi.GpsBadgeStyle, label: string): void {
@@ -170,6 +171,7 @@ export class CameraScreen extends BaseScreen<CameraScreenDeps> {
 
   onCameraStatusChange(status: CameraStatus): void {
     const overlay = this.el.fallbackOverlay;
+    this.cameraDenied = !status.active && status.denied === true;
     if (status.active) {
       overlay.classList.add('hidden');
       this.el.gpsBadge.title = cameraUi.CAMERA_ACTIVE_TOOLTIP;
