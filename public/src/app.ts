@@ -276,8 +276,8 @@ export class GrovantaApp implements Shell {
 
   /** The account screen scrolled to "Meine Meldungen". */
   showMyReports(): void {
-    this.showView('auth-view');
     this.screens.myReports.reveal();
+    this.showView('auth-view');
   }
 
   updateUserBadge(): void {

@@ -36,6 +36,7 @@ export class MyReportsScreen extends BaseScreen<MyReportsScreenDeps> {
   private sent: ObservationRecord[] = [];
   private photoUrls: string[] = [];
   private renderSeq = 0;
+  private revealOnRender = false;
 
   bind(): void {
     this.el.list.addEventListener('click', (event) => {
@@ -59,9 +60,9 @@ export class MyReportsScreen extends BaseScreen<MyReportsScreenDeps> {
     this.shown = false;
   }
 
-  /** Scrolls the section into view (the account screen is shown). */
+  /** Scrolls the section into view once the list is drawn (the account screen is shown). */
   reveal(): void {
-    this.el.section.scrollIntoView?.({ block: 'start' });
+    this.revealOnRender = true;
   }
 
   /** Reads the outbox and the server's list and draws both; offline the phone's entries still show. */
@@ -101,6 +102,10 @@ export class MyReportsScreen extends BaseScreen<MyReportsScreenDeps> {
     this.el.empty.classList.toggle('hidden', items.length > 0 || note !== '');
     this.el.note.textContent = note;
     this.el.note.classList.toggle('hidden', note === '');
+    if (this.revealOnRender) {
+      this.revealOnRender = false;
+      this.el.section.scrollIntoView?.({ block: 'start' });
+    }
   }
 
   private async handleRetry(key: string, button: HTMLButtonElement): Promise<void> {
