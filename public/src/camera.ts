@@ -336,7 +336,7 @@ export class CameraController {
       console.error('Kamerafehler:', error);
       this.isStreaming = false;
       const denied = ['NotAllowedError', 'SecurityError'].includes((error as { name?: string } | null)?.name ?? '');
-      this.onStatusChange?.({ active: false, error: errorText(error), denied });
+      this.onStatusChange?.({ active: false, error: errorText(error), ...(denied ? { denied } : {}) });
       return false;
     }
   }
