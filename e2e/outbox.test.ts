@@ -222,7 +222,7 @@ test.describe('German texts without a connection', () => {
     await takePhoto(page);
     await expect(page.locator('#review-confidence')).toHaveText('Analyse nicht möglich');
     await expect(page.locator('#review-engine-badge')).toHaveText('Keine automatische Analyse');
-    await expect(page.locator('#review-action')).toContainText(`Keine automatische Analyse möglich (${UNREACHABLE})`);
+    await expect(page.locator('#review-action')).toContainText(`Keine automatische Analyse möglich (${UNREACHABLE.slice(0, -1)}).`);
     await page.screenshot({ path: '.tmp/screens/review-no-analysis.png' });
 
     await page.locator('#nav-btn-map').click();

@@ -14,10 +14,13 @@ import type {
   ReviewFilter,
   StoredAnalysis,
 } from './moderation_types';
+import { ApiRequestError, JSON_HEADERS, authHeaders, fetchWithResponseTimeout, hasCredentials, messageOf, readJson } from './api_transport';
 import { SERVER_BASE_URL } from './config';
 import { plainStore, type KeyValueStore } from './platform/storage';
 import { AUSTRIAN_NEOPHYTES, type SpeciesRecord } from './species_data';
 import { formatRequestNumber } from './ui/format';
+
+export { ApiRequestError } from './api_transport';
 
 /** Base address of the official Grovanta server ("https://" and the host, no trailing slash). */
 export const OFFICIAL_PRODUCTION_URL: string = SERVER_BASE_URL;
@@ -56,16 +59,6 @@ export const FAILURE_MESSAGES = {
   getMyObservations: 'Ihre Meldungen konnten nicht geladen werden',
 } as const;
 
-/** A failure answer of the server: its status and the German message (the server's or the fixed one). */
-export class ApiRequestError extends Error {
-  constructor(
-    message: string,
-    readonly status: number,
-  ) {
-    super(message);
-    this.name = 'ApiRequestError';
-  }
-}
 
 export const SUBMIT_DEFAULTS = {
   confidence: 0.9,
@@ -207,53 +200,6 @@ export function normalizeUrl(address?: string | null): string {
     url = `${local ? 'http' : 'https'}://${url}`;
   }
   return url.replace(/\/+$/, '');
-}
-
-function authHeaders(email: string, token: string): Record<string, string> {
-  return { 'X-User-Email': email, 'X-User-Token': token, Authorization: `Bearer ${token}` };
-}
-
-function hasCredentials(init: RequestInit): boolean {
-  return typeof (init.headers as Record<string, string> | undefined)?.Authorization === 'string';
-}
-
-const JSON_HEADERS = { 'Content-Type': 'application/json' } as const;
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-/**
- * Starts a GET that is cancelled when no response has arrived within timeoutMs. The timer stops
- * as soon as the response is there, so reading the body is not limited.
- */
-async function fetchWithResponseTimeout(
-  url: string,
-  headers: Record<string, string>,
-  timeoutMs: number,
-): Promise<{ response: Response } | { timedOut: true; error: Error }> {
-  const controller = new AbortController();
-  const timeoutError = new Error(`Keine Antwort nach ${timeoutMs} ms`);
-  const timer = setTimeout(() => controller.abort(timeoutError), timeoutMs);
-  try {
-    return { response: await fetch(url, { method: 'GET', headers, signal: controller.signal }) };
-  } catch (err) {
-    if (controller.signal.aborted) return { timedOut: true, error: timeoutError };
-    throw err;
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/** Reads a body as JSON; undefined when it is empty or not JSON. */
-async function readJson(response: Response): Promise<{ value: unknown } | undefined> {
-  const text = await response.text();
-  if (text.trim() === '') return undefined;
-  try {
-    return { value: JSON.parse(text) as unknown };
-  } catch {
-    return undefined;
-  }
 }
 
 export class GrovantaApi {

@@ -6,7 +6,7 @@ import { formatAustrianDate } from './format';
 import { icon } from './icons';
 import { escapeHtml } from './text';
 
-export type ReportState = 'waiting' | 'failed' | 'sent' | 'verified';
+export type ReportState = 'waiting' | 'failed' | 'sent' | 'verified' | 'rejected';
 
 export interface ReportItem {
   /** The outbox entry's id for the phone's entries; the server's id for the others. */
@@ -41,6 +41,8 @@ export function stateText(item: Pick<ReportItem, 'state' | 'reason'>): string {
       return 'gesendet';
     case 'verified':
       return 'von der Fachprüfung bestätigt';
+    case 'rejected':
+      return `Nicht bestätigt: ${item.reason ?? 'ohne Angabe eines Grundes'}`;
   }
 }
 
@@ -69,9 +71,15 @@ export function reportItems(
     photoSrc: photoAddress(record),
     speciesName: record.speciesName || record.speciesId || 'Neophyt',
     time: record.timestamp,
-    state: record.adminVerified === true ? 'verified' : 'sent',
+    ...serverState(record),
   }));
   return [...onPhone, ...onServer];
+}
+
+function serverState(record: ObservationRecord): Pick<ReportItem, 'state' | 'reason'> {
+  if (record.reviewStatus === 'rejected') return { state: 'rejected', reason: record.rejectionReason || undefined };
+  if (record.reviewStatus === 'confirmed' || record.adminVerified === true) return { state: 'verified' };
+  return { state: 'sent' };
 }
 
 function expiryNote(item: ReportItem): string {

@@ -53,17 +53,19 @@ describe('MyReportsScreen', () => {
         observations: [
           { id: 's1', speciesName: 'Riesen-Bärenklau', timestamp: NOW - 5000, photoUrl: '/api/photos/a.jpg', adminVerified: true },
           { id: 's2', speciesName: 'Götterbaum', timestamp: NOW - 9000, adminVerified: false },
+          { id: 's3', speciesName: 'Götterbaum', timestamp: NOW - 9500, reviewStatus: 'rejected', rejectionReason: 'Foto unscharf' },
         ],
       }),
       [entry('w1', 'waiting', NOW - 23 * 3600_000), entry('f1', 'failed', NOW - 1000, 'Die Aufnahme-Signatur ist ungültig.')],
     );
     screen.enter();
-    await vi.waitFor(() => expect(elements.list.children).toHaveLength(4));
+    await vi.waitFor(() => expect(elements.list.children).toHaveLength(5));
     expect(states(elements.list)).toEqual([
       'wartet auf Verbindung',
       'nicht gesendet: Die Aufnahme-Signatur ist ungültig.',
       'von der Fachprüfung bestätigt',
       'gesendet',
+      'Nicht bestätigt: Foto unscharf',
     ]);
     // close to the age limit: flagged
     expect(elements.list.children[0].querySelector('.my-report-expiry')?.textContent).toContain('Muss bis');
@@ -71,7 +73,7 @@ describe('MyReportsScreen', () => {
     expect(elements.list.children[2].querySelectorAll('button')).toHaveLength(0);
 
     elements.list.querySelector<HTMLButtonElement>('[data-key="f1"][data-action="discard"]')!.click();
-    await vi.waitFor(() => expect(elements.list.children).toHaveLength(3));
+    await vi.waitFor(() => expect(elements.list.children).toHaveLength(4));
     expect(confirm).toHaveBeenCalledTimes(1);
     expect((await store.all()).map((e) => e.id)).toEqual(['w1']);
   });

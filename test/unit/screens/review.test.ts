@@ -119,7 +119,7 @@ describe('ReviewScreen', () => {
     await screen.showReviewScreen(capture());
     expect(elements.confidence.textContent).toBe('Analyse nicht möglich');
     expect(elements.engineBadge.textContent).toBe(reviewUi.ENGINE_NO_ANALYSIS);
-    expect(elements.action.textContent).toContain('Server nicht erreichbar – Bitte Internetverbindung prüfen.');
+    expect(elements.action.textContent).toContain('(Server nicht erreichbar – Bitte Internetverbindung prüfen).');
     elements.speciesSelect.value = HOGWEED.id;
     screen.handleManualSpeciesChange();
     elements.notes.value = 'Bachufer';
