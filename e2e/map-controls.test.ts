@@ -146,6 +146,9 @@ test.describe('position', () => {
   });
 
   test.describe('without a fix', () => {
+    // permission granted, but the position service stays silent
+    test.use({ permissions: ['geolocation'] });
+
     test('"GPS" explains that the position is being determined', async ({ page, server }) => {
       await serveRecords(page, []);
       await openAsGuest(page, server);
@@ -158,5 +161,18 @@ test.describe('position', () => {
       expect(await mapState(page)).toEqual(home);
       await expect(page.locator('#mobile-map .user-location-dot')).toHaveCount(0);
     });
+  });
+});
+
+test.describe('a refused location permission', () => {
+  test.use({ permissions: [] });
+
+  test('"GPS" names the refusal instead of asking to wait outdoors', async ({ page, server }) => {
+    await serveRecords(page, []);
+    await openAsGuest(page, server);
+    await page.locator('#btn-map-locate-me').click();
+    const toast = page.locator('#toast');
+    await expect(toast).toHaveText(/^⚠️ Standortzugriff verweigert – ohne Standort kein Fund\./);
+    await expect(toast).toHaveClass(/toast-error/);
   });
 });

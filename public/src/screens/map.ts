@@ -6,6 +6,8 @@
 import L from 'leaflet';
 import 'leaflet.markercluster';
 import { ApiRequestError, type ObservationRecord } from '../api';
+import { permissionState, type PermissionAnswer } from '../platform/permissions';
+import { LOCATION_DENIED_TEXT } from '../ui/camera';
 import { failureText } from '../ui/failure';
 import { pinColor } from '../species_data';
 import { fillSpeciesPicker } from '../ui/picker';
@@ -67,6 +69,8 @@ export interface MapScreenDeps extends ScreenServices<'getObservations'> {
   /** A tap on a pin, and a tap on the empty map. */
   showDetails(obs: ObservationRecord): void;
   hideDetails(): void;
+  /** The state of the location permission. Default: the browser's permissions interface. */
+  permission?: (name: 'geolocation') => Promise<PermissionAnswer>;
 }
 
 interface Pins {
@@ -215,8 +219,15 @@ export class MapScreen extends BaseScreen<MapScreenDeps> {
     const tracker = this.deps.location;
     void tracker.start();
     const fix = tracker.getLockedPosition();
-    if (fix && fix.latitude !== 0 && this.map) this.centerMapOn(fix.latitude, fix.longitude, 14);
-    else this.deps.shell.showToast(LOCATING_WARNING, 'warning');
+    if (fix && fix.latitude !== 0 && this.map) {
+      this.centerMapOn(fix.latitude, fix.longitude, 14);
+      return;
+    }
+    // a refused permission is no weak signal: waiting outdoors would not help
+    void (this.deps.permission ?? permissionState)('geolocation').then((state) => {
+      if (state === 'denied') this.deps.shell.showToast(LOCATION_DENIED_TEXT, 'error', 7000);
+      else this.deps.shell.showToast(LOCATING_WARNING, 'warning');
+    });
   }
 
   /** The home view: Austria's bounds fitted to the map's present size. */
