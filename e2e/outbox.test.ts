@@ -191,7 +191,7 @@ test.describe('a token the server does not know', () => {
     });
     await page.locator('#nav-btn-map').click();
     await expect(page.locator('#toast')).toHaveText('Ihre Anmeldung ist abgelaufen – bitte neu anmelden.');
-    await expect(page.locator('#mobile-map-count')).toHaveText('1 Funde');
+    await expect(page.locator('#mobile-map-count')).toHaveText('1 Fund');
     await expect(page.locator('#user-badge')).not.toContainText(REPORTER);
     await expect(page.locator('#btn-header-logout')).toBeHidden();
     await page.locator('#btn-refresh-mobile-map').click();
