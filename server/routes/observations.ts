@@ -1,4 +1,4 @@
-// Observations: list, signed upload, delete, the administrator's confirm and reject; and the photo path.
+// Observations: list, the account's own list, signed upload, delete, the administrator's confirm and reject; and the photo path.
 import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -301,6 +301,20 @@ export async function observationRoutes(app: FastifyInstance, { settings, storag
     // Administrators see the moderation history of each report in its details.
     const history = viewer?.isAdmin ? await storage.moderationHistory(stored.map((o) => o.id)) : undefined;
     const observations = stored.map((o) => observationRecord(o, viewer, history ? (history.get(o.id) ?? []) : undefined));
+    return { observations, count: observations.length };
+  });
+
+  api.get('/api/observations/mine', {
+    schema: {
+      summary: 'Eigene Fundmeldungen',
+      description: 'Die Fundmeldungen des angemeldeten Kontos, neueste Aufnahme zuerst.',
+      tags: ['Fundmeldungen'],
+      security: SIGNED_IN,
+      response: { 200: ObservationList, ...errorAnswers(401) },
+    },
+  }, async (request) => {
+    const account = requireAccount(request);
+    const observations = (await storage.observationsOf(account.id)).map((o) => observationRecord(o, account));
     return { observations, count: observations.length };
   });
 

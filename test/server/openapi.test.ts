@@ -98,6 +98,7 @@ describe('the API document', () => {
       ['/api/species', {}, 200],
       ['/api/health', {}, 200],
       ['/api/observations', { headers: asAuthor }, 200],
+      ['/api/observations/mine', { headers: asAuthor }, 200],
       ['/api/observations?species=reynoutria-japonica', {}, 200],
       [created.body.photoUrl as string, {}, 200],
       ['/api/photos/0123456789abcdef0123456789abcdef.jpg', {}, 404],
