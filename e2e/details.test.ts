@@ -229,19 +229,28 @@ test.describe('moderation', () => {
   });
 
   // [button, failing request, server's answer, error toast]
-  const FAILURES: [string, RegExp, { status: number; json?: unknown; body?: string }, string][] = [
+  const UNREACHABLE = 'Server nicht erreichbar – Bitte Internetverbindung prüfen.';
+  const FAILURES: [string, RegExp, { status: number; json?: unknown; body?: string } | 'cut', string][] = [
     ['Als Administrator bestätigen', /\/verify$/, { status: 500, json: { error: 'Datenbank nicht erreichbar' } }, 'Bestätigung fehlgeschlagen: Datenbank nicht erreichbar'],
-    ['Als Administrator bestätigen', /\/verify$/, { status: 502, body: '<html>Bad Gateway</html>' }, 'Bestätigung fehlgeschlagen: Bestätigung fehlgeschlagen'],
+    ['Als Administrator bestätigen', /\/verify$/, { status: 502, body: '<html>Bad Gateway</html>' }, 'Bestätigung fehlgeschlagen'],
+    ['Als Administrator bestätigen', /\/verify$/, 'cut', `Bestätigung fehlgeschlagen: ${UNREACHABLE}`],
     ['Meldung löschen', /\/api\/observations\/[^/]+$/, { status: 403, json: { error: 'Keine Berechtigung' } }, 'Löschen fehlgeschlagen: Keine Berechtigung'],
-    ['Meldung löschen', /\/api\/observations\/[^/]+$/, { status: 500, body: 'kaputt' }, 'Löschen fehlgeschlagen: Löschen fehlgeschlagen'],
+    ['Meldung löschen', /\/api\/observations\/[^/]+$/, { status: 500, body: 'kaputt' }, 'Löschen fehlgeschlagen'],
+    ['Meldung löschen', /\/api\/observations\/[^/]+$/, 'cut', `Löschen fehlgeschlagen: ${UNREACHABLE}`],
   ];
 
   for (const [button, url, answer, message] of FAILURES) {
-    test(`a failed "${button}" (${answer.status}) keeps the sheet open and shows "${message}"`, async ({ page, server }) => {
+    test(`a failed "${button}" (${answer === 'cut' ? 'no answer' : answer.status}) keeps the sheet open and shows "${message}"`, async ({ page, server }) => {
       const reporter = await signIn(server.url, server.smtp, 'max@grovanta.test');
       await uploadReport(server, reporter, { latitude: 47.3, longitude: 13.9, speciesId: 'ailanthus-altissima', speciesName: 'Götterbaum', confidence: 0.5 });
       await signInViaLink(page, server, 'admin@grovanta.test');
-      await page.route(url, (route) => (route.request().method() === 'GET' ? route.fallback() : route.fulfill(answer)));
+      await page.route(url, (route) =>
+        route.request().method() === 'GET'
+          ? route.fallback()
+          : answer === 'cut'
+            ? route.abort('internetdisconnected')
+            : route.fulfill(answer),
+      );
       await openMapTab(page);
       await openDetails(page, 'Götterbaum');
       await expect(fact(page, 'Status')).toHaveText('Prüfung offen (50%)');

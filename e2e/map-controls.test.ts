@@ -147,9 +147,25 @@ test.describe('position', () => {
 
   test.describe('without a fix', () => {
     test('"GPS" explains that the position is being determined', async ({ page, server }) => {
+      // the location permission not decided yet (its prompt still open): a position may come
+      await page.addInitScript(() => {
+        const query = navigator.permissions.query.bind(navigator.permissions);
+        navigator.permissions.query = (d) =>
+          d.name === 'geolocation' ? Promise.resolve({ state: 'prompt' } as PermissionStatus) : query(d);
+      });
       await serveRecords(page, []);
       await openAsGuest(page, server);
       await expect.poll(() => cornersOffMap(page)).toEqual([]);
+      // the map fits Austria again once its area has settled: the home view is the one that stays
+      let last = '';
+      await expect
+        .poll(async () => {
+          const now = JSON.stringify(await mapState(page));
+          const settled = now === last;
+          last = now;
+          return settled;
+        }, { intervals: [250] })
+        .toBe(true);
       const home = await mapState(page);
       await page.locator('#btn-map-locate-me').click();
       const toast = page.locator('#toast');
@@ -158,5 +174,18 @@ test.describe('position', () => {
       expect(await mapState(page)).toEqual(home);
       await expect(page.locator('#mobile-map .user-location-dot')).toHaveCount(0);
     });
+  });
+});
+
+test.describe('a refused location permission', () => {
+  test.use({ permissions: [] });
+
+  test('"GPS" names the refusal instead of asking to wait outdoors', async ({ page, server }) => {
+    await serveRecords(page, []);
+    await openAsGuest(page, server);
+    await page.locator('#btn-map-locate-me').click();
+    const toast = page.locator('#toast');
+    await expect(toast).toHaveText(/^⚠️ Standortzugriff verweigert – ohne Standort kein Fund\./);
+    await expect(toast).toHaveClass(/toast-error/);
   });
 });

@@ -243,12 +243,12 @@ test.describe('report road', () => {
     await page.locator('#review-species-select').selectOption(knotweed.id);
     await page.route('**/api/observations', (route) =>
       route.request().method() === 'POST'
-        ? route.fulfill({ status: 503, json: { error: 'Server wird gewartet' } })
+        ? route.fulfill({ status: 422, json: { error: 'Unbekannte Art: Bitte wählen Sie eine Art aus dem Katalog.' } })
         : route.fallback(),
     );
     await page.locator('#btn-confirm-submit').click();
     const toast = page.locator('#toast');
-    await expect(toast).toHaveText('Fehler bei der Übermittlung: Server wird gewartet');
+    await expect(toast).toHaveText('Fehler bei der Übermittlung: Unbekannte Art: Bitte wählen Sie eine Art aus dem Katalog.');
     await expect(toast).toHaveClass(/toast-error/);
     await expect(page.locator('#review-view')).toBeVisible();
     await expect(page.locator('#btn-confirm-submit')).toBeEnabled();

@@ -111,6 +111,21 @@ export class AccountState {
   }
 
   /**
+   * The server no longer knows the token: it is dropped and the account is signed out, but the
+   * address stays for the next sign-in (and the captures it signed stay in the outbox).
+   */
+  expire(): Promise<void> {
+    for (const key of [KEYS.verified, KEYS.codeVerified, KEYS.isAdmin]) this.store.remove(key);
+    this.pendingEmail = this.userEmail;
+    this.userToken = '';
+    this.isAdmin = false;
+    this.isVerified = false;
+    return this.credentials.remove(KEYS.token).catch((err: unknown) => {
+      console.warn('Token konnte nicht gelöscht werden:', err);
+    });
+  }
+
+  /**
    * Keeps the token in the credential store only. An answer without a token also drops an
    * older stored one, so that the next start cannot pair this e-mail with someone else's token.
    */

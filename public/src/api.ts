@@ -3,8 +3,10 @@
 //
 // Every operation either returns the server's parsed JSON answer or fails with a German message
 // for the user: the server's own "error" text when it sends one, else the operation's fixed text.
-// A request that never reaches the server fails with the transport's own error. Nothing is
-// retried; only the probe and the species fetch have a time-out.
+// A failure answer fails with an ApiRequestError that carries its status; a request that never
+// reaches the server fails with the transport's own error (the screens word it, ui/failure.ts).
+// A 401 to a request with credentials is also told to `onUnauthorized`. Nothing is retried;
+// only the probe and the species fetch have a time-out.
 import type {
   ExportFile,
   ExportRequest,
@@ -24,10 +26,13 @@ import type {
   SubmitObservationFields,
   VerifyAnswer,
 } from './api_types';
+import { ApiRequestError, JSON_HEADERS, authHeaders, fetchWithResponseTimeout, hasCredentials, messageOf, readJson } from './api_transport';
 import { SERVER_BASE_URL } from './config';
 import { plainStore, type KeyValueStore } from './platform/storage';
 import { AUSTRIAN_NEOPHYTES } from './species_data';
 import { formatRequestNumber } from './ui/format';
+
+export { ApiRequestError } from './api_transport';
 
 /** Base address of the official Grovanta server ("https://" and the host, no trailing slash). */
 export const OFFICIAL_PRODUCTION_URL: string = SERVER_BASE_URL;
@@ -69,7 +74,9 @@ export const FAILURE_MESSAGES = {
   revokeAllSessions: 'Geräte konnten nicht abgemeldet werden',
   exportAccountData: 'Daten konnten nicht heruntergeladen werden',
   deleteAccount: 'Konto konnte nicht gelöscht werden',
+  getMyObservations: 'Ihre Meldungen konnten nicht geladen werden',
 } as const;
+
 
 export const SUBMIT_DEFAULTS = {
   confidence: 0.9,
@@ -120,51 +127,10 @@ export function normalizeUrl(address?: string | null): string {
   return url.replace(/\/+$/, '');
 }
 
-function authHeaders(email: string, token: string): Record<string, string> {
-  return { 'X-User-Email': email, 'X-User-Token': token, Authorization: `Bearer ${token}` };
-}
-
-const JSON_HEADERS = { 'Content-Type': 'application/json' } as const;
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-/**
- * Starts a GET that is cancelled when no response has arrived within timeoutMs. The timer stops
- * as soon as the response is there, so reading the body is not limited.
- */
-async function fetchWithResponseTimeout(
-  url: string,
-  headers: Record<string, string>,
-  timeoutMs: number,
-): Promise<{ response: Response } | { timedOut: true; error: Error }> {
-  const controller = new AbortController();
-  const timeoutError = new Error(`Keine Antwort nach ${timeoutMs} ms`);
-  const timer = setTimeout(() => controller.abort(timeoutError), timeoutMs);
-  try {
-    return { response: await fetch(url, { method: 'GET', headers, signal: controller.signal }) };
-  } catch (err) {
-    if (controller.signal.aborted) return { timedOut: true, error: timeoutError };
-    throw err;
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/** Reads a body as JSON; undefined when it is empty or not JSON. */
-async function readJson(response: Response): Promise<{ value: unknown } | undefined> {
-  const text = await response.text();
-  if (text.trim() === '') return undefined;
-  try {
-    return { value: JSON.parse(text) as unknown };
-  } catch {
-    return undefined;
-  }
-}
-
 export class GrovantaApi {
   baseUrl: string;
+  /** Told when the server refuses the credentials a request carried (401). */
+  onUnauthorized: (() => void) | undefined;
   private readonly store: KeyValueStore;
 
   constructor(address = '', store: KeyValueStore = plainStore) {
@@ -275,8 +241,20 @@ export class GrovantaApi {
     const query = speciesId ? `?species=${encodeURIComponent(speciesId)}` : '';
     const headers = email && token ? authHeaders(email, token) : {};
     const response = await fetch(`${this.baseUrl}/api/observations${query}`, { method: 'GET', headers });
-    if (!response.ok) throw new Error(FAILURE_MESSAGES.getObservations);
+    if (!response.ok) {
+      if (response.status === 401 && email && token) this.onUnauthorized?.();
+      throw new ApiRequestError(FAILURE_MESSAGES.getObservations, response.status);
+    }
     return (await this.successBody(response, FAILURE_MESSAGES.getObservations)) as ObservationListAnswer;
+  }
+
+  /** The signed-in account's own reports, newest capture first. */
+  getMyObservations(email: string, token: string): Promise<ObservationListAnswer> {
+    return this.send(
+      '/api/observations/mine',
+      { method: 'GET', headers: authHeaders(email, token) },
+      FAILURE_MESSAGES.getMyObservations,
+    ) as Promise<ObservationListAnswer>;
   }
 
   /** Has the server identify the plant on a photo. */
@@ -447,7 +425,8 @@ export class GrovantaApi {
     if (!response.ok) {
       const parsed = await readJson(response).catch(() => undefined);
       const error = (parsed?.value as { error?: unknown } | null | undefined)?.error;
-      throw new Error(typeof error === 'string' && error !== '' ? error : fixedMessage);
+      if (response.status === 401 && hasCredentials(init)) this.onUnauthorized?.();
+      throw new ApiRequestError(typeof error === 'string' && error !== '' ? error : fixedMessage, response.status);
     }
     return this.successBody(response, fixedMessage);
   }

@@ -7,7 +7,10 @@ import { AccountState } from './account_state';
 import { GrovantaApi, type ObservationRecord } from './api';
 import { CameraController, type CameraStatus, type PhotoResult } from './camera';
 import { SERVER_HOST_NAME } from './config';
+import { connectionLabel, watchConnection, type ConnectionState } from './connection';
 import { LocationTracker, type LocationError, type PositionReading } from './location';
+import { Outbox } from './outbox';
+import { createOutboxStore, type OutboxStore } from './platform/outbox_store';
 import { createCredentialStore, plainStore, type CredentialStore, type KeyValueStore } from './platform/storage';
 import { SpeciesList } from './species_list';
 import { userBadgeMarkup } from './ui/auth';
@@ -22,6 +25,7 @@ import { DESK_IDS, DeskScreen } from './screens/desk';
 import { DETAILS_IDS, DetailsScreen } from './screens/details';
 import { LEXICON_IDS, LexiconScreen } from './screens/lexicon';
 import { MAP_IDS, MapScreen } from './screens/map';
+import { MY_REPORTS_IDS, MyReportsScreen } from './screens/my_reports';
 import { REVIEW_IDS, ReviewScreen } from './screens/review';
 import { VIEW_IDS, byId, findElements, type ElementIds, type Screen, type Shell, type ToastType, type ViewId } from './screens/screen';
 
@@ -32,12 +36,17 @@ export { VIEW_IDS, byId, type ToastType, type ViewId } from './screens/screen';
 export interface AppDeps {
   store?: KeyValueStore;
   credentials?: CredentialStore;
+  outboxStore?: OutboxStore;
 }
+
+/** Shown once when the server refuses the stored token. */
+export const SESSION_EXPIRED_MESSAGE = 'Ihre Anmeldung ist abgelaufen – bitte neu anmelden.';
 
 /** The screen flows, by the part of the app they run. */
 export interface Screens {
   account: AccountScreen;
   accountData: AccountDataScreen;
+  myReports: MyReportsScreen;
   camera: CameraScreen;
   review: ReviewScreen;
   map: MapScreen;
@@ -49,6 +58,8 @@ export interface Screens {
 export class GrovantaApp implements Shell {
   readonly account: AccountState;
   readonly api: GrovantaApi;
+  /** The signed captures not yet acknowledged by the server. */
+  readonly outbox: Outbox;
   /** The species list in use, shared by the review picker, the map filter and the lexicon. */
   readonly species = new SpeciesList();
   // the capture objects
@@ -65,6 +76,8 @@ export class GrovantaApp implements Shell {
   constructor(deps: AppDeps = {}) {
     this.account = new AccountState(deps.store ?? plainStore, deps.credentials ?? createCredentialStore());
     this.api = new GrovantaApi();
+    this.api.onUnauthorized = () => void this.handleRefusedToken();
+    this.outbox = new Outbox({ store: deps.outboxStore ?? createOutboxStore(), api: this.api, account: this.account });
     this.location = new LocationTracker(
       (reading) => this.onLocationUpdate(reading),
       (error) => this.onLocationError(error),
@@ -81,13 +94,15 @@ export class GrovantaApp implements Shell {
       ...withElements(ACCOUNT_IDS),
       onAccountChange: () => this.refreshAccountViews(),
       onProfileShown: () => this.screens.accountData.enter(),
-      // the outbox of waiting reports plugs in here
-      waitingReports: () => 0,
+      outbox: this.outbox,
+      viewAfterSignIn: () => (this.screens.review.hasPendingCapture ? 'review-view' : 'camera-view'),
     });
     const accountData = new AccountDataScreen({
       ...withElements(ACCOUNT_DATA_IDS),
       forgetAccount: () => this.screens.account.forgetAccount(),
+      mayForget: () => this.screens.account.confirmDropUnsent(),
     });
+    const myReports = new MyReportsScreen({ ...withElements(MY_REPORTS_IDS), outbox: this.outbox });
     const camera = new CameraScreen({
       ...withElements(CAMERA_IDS),
       camera: this.camera,
@@ -99,6 +114,8 @@ export class GrovantaApp implements Shell {
     });
     const review = new ReviewScreen({
       ...withElements(REVIEW_IDS),
+      outbox: this.outbox,
+      showMyReports: () => this.showMyReports(),
       promptEmailForReporting: () => this.promptEmailForReporting(),
       onPreselectionChange: () => this.updatePreselectedBanner(),
       centerMapOn: (lat, lon, zoom) => this.centerMapOn(lat, lon, zoom),
@@ -121,21 +138,27 @@ export class GrovantaApp implements Shell {
       ...withElements(LEXICON_IDS),
       preselect: (speciesId) => this.screens.review.preselect(speciesId),
     });
-    this.screens = { account, accountData, camera, review, map, details, desk, lexicon };
-    // the account screen holds the devices and data and the administrators' desk: all are
-    // entered and left together
+    this.screens = { account, accountData, myReports, camera, review, map, details, desk, lexicon };
+    // the account view holds the sign-in or profile with its devices and data, the user's
+    // reports and the administrators' desk: all are entered and left together
     const accountView: Screen = {
       bind: () => undefined,
       enter: () => {
         account.enter();
+        myReports.enter();
         desk.enter();
       },
       leave: () => {
         account.leave();
+        myReports.leave();
         desk.leave();
       },
     };
     this.views = { 'auth-view': accountView, 'camera-view': camera, 'review-view': review, 'map-view': map, 'lexicon-view': lexicon };
+    this.outbox.onSent = (entry) => {
+      review.handleCaptureSent(entry.id, entry.fields.speciesName);
+      if (this.activeView === 'map-view') void this.loadMapObservations();
+    };
   }
 
   // ===== Account state =====
@@ -172,8 +195,9 @@ export class GrovantaApp implements Shell {
     this.refreshAccountViews();
     // 7. first screen
     this.showView(this.isUserAuthorizedForCamera() || this.isGuest ? 'map-view' : 'auth-view');
-    // 8. connectivity dot, in the background
+    // 8. connectivity dot, in the background, and following the network from now on
     void this.testServerConnectivity();
+    watchConnection({ probe: () => this.testServerConnectivity(), wentOffline: () => this.setConnectionDot('offline') });
     // 9. species list from the server
     await this.refreshSpeciesCatalog();
   }
@@ -239,6 +263,30 @@ export class GrovantaApp implements Shell {
     this.updateProfileUI();
     this.updateCameraTabLockState();
     this.screens.desk.updateDesk();
+    if (this.activeView === 'auth-view') void this.screens.myReports.refresh();
+    // a sign-in (or the start) sends what waits for this account
+    if (this.isUserAuthorizedForCamera()) void this.outbox.flush();
+  }
+
+  /**
+   * The server refused the stored token: it is dropped once, the user is told, the public data
+   * is loaded as a guest sees it. The open review and the outbox stay for the next sign-in.
+   */
+  async handleRefusedToken(): Promise<void> {
+    if (!this.account.userToken) return;
+    const dropped = this.account.expire();
+    this.screens.account.showSignInAgain();
+    this.refreshAccountViews();
+    this.showToast(SESSION_EXPIRED_MESSAGE, 'warning', 6000);
+    if (this.activeView === 'camera-view' || this.activeView === 'review-view') this.showView('auth-view');
+    else if (this.activeView === 'map-view') void this.loadMapObservations();
+    await dropped;
+  }
+
+  /** The account screen scrolled to "Meine Meldungen". */
+  showMyReports(): void {
+    this.screens.myReports.reveal();
+    this.showView('auth-view');
   }
 
   updateUserBadge(): void {
@@ -264,23 +312,28 @@ export class GrovantaApp implements Shell {
     tab.querySelector('.nav-label')!.textContent = authorized ? 'Kamera' : 'Kamera (Login)';
   }
 
-  private setConnectionDot(state: 'testing' | 'online' | 'offline'): void {
+  private setConnectionDot(state: ConnectionState): void {
     const dot = byId('connection-dot');
     dot.classList.remove('testing', 'online', 'offline');
     dot.classList.add(state);
     dot.dataset.state = state;
-    const label = `Verbunden mit ${SERVER_HOST_NAME}`;
+    const label = connectionLabel(state, SERVER_HOST_NAME);
     dot.title = label;
-    const states = { testing: 'Verbindung wird geprüft', online: 'online', offline: 'offline' };
-    dot.setAttribute('aria-label', `${label} (${states[state]})`);
+    dot.setAttribute('aria-label', label);
   }
 
+  /** Probes the server; when it answers, the species list is refreshed and the outbox sent. */
   async testServerConnectivity(): Promise<void> {
+    if (typeof navigator !== 'undefined' && navigator.onLine === false) {
+      this.setConnectionDot('offline');
+      return;
+    }
     this.setConnectionDot('testing');
     const result = await this.api.testConnection();
     if (result.ok) {
       this.setConnectionDot('online');
       void this.refreshSpeciesCatalog();
+      void this.outbox.flush();
     } else {
       this.setConnectionDot('offline');
     }

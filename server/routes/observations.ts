@@ -1,5 +1,5 @@
-// Observations: the map's viewport, the full list, one record, signed upload, delete, the
-// administrator's confirm and reject; and the photo path.
+// Observations: the map's viewport, the full list, one record, the account's own list, signed
+// upload, delete, the administrator's confirm and reject; and the photo path.
 import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -396,6 +396,20 @@ export async function observationRoutes(app: FastifyInstance, { settings, storag
     if (!obs || !visible) throw new ApiError(404, 'Diese Fundmeldung gibt es nicht.');
     const history = viewer?.isAdmin ? ((await storage.moderationHistory([obs.id])).get(obs.id) ?? []) : undefined;
     return observationRecord(obs, viewer, history);
+  });
+
+  api.get('/api/observations/mine', {
+    schema: {
+      summary: 'Eigene Fundmeldungen',
+      description: 'Die Fundmeldungen des angemeldeten Kontos, neueste Aufnahme zuerst.',
+      tags: ['Fundmeldungen'],
+      security: SIGNED_IN,
+      response: { 200: ObservationList, ...errorAnswers(401) },
+    },
+  }, async (request) => {
+    const account = requireAccount(request);
+    const observations = (await storage.observationsOf(account.id)).map((o) => observationRecord(o, account));
+    return { observations, count: observations.length };
   });
 
   api.post('/api/observations', {

@@ -877,6 +877,14 @@ export class PostgresStorage implements Storage {
     return rows.map(toObservation);
   }
 
+  async observationsOf(accountId: number): Promise<StoredObservation[]> {
+    const rows = await this.rows<ObservationRow>(
+      `${OBSERVATION_SELECT} WHERE o.account_id = $1 ORDER BY o.captured_at DESC, o.created_at DESC, o.id COLLATE "C"`,
+      [accountId],
+    );
+    return rows.map(toObservation);
+  }
+
   async deleteObservation(id: string): Promise<StoredObservation | undefined> {
     return this.atomic(async (tx) => {
       const [row] = await tx.rows<ObservationRow & GridRow>(

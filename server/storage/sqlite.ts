@@ -838,6 +838,14 @@ export class SqliteStorage implements Storage {
     return rows.map(toObservation);
   }
 
+  async observationsOf(accountId: number): Promise<StoredObservation[]> {
+    while (this.blocked) await this.transactionDone;
+    const rows = this.stmt(
+      `${OBSERVATION_SELECT} WHERE o.account_id = ? ORDER BY o.captured_at DESC, o.created_at DESC, o.id`,
+    ).all(accountId) as ObservationRow[];
+    return rows.map(toObservation);
+  }
+
   async deleteObservation(id: string): Promise<StoredObservation | undefined> {
     while (this.blocked) await this.transactionDone;
     return this.db.transaction(() => {

@@ -252,6 +252,8 @@ export interface StorageQueries {
    * are left out, except those of `ownerId` (their author sees them with the reason).
    */
   listObservations(speciesId?: string, ownerId?: number): Promise<StoredObservation[]>;
+  /** One account's own reports (rejected ones too), newest capture first. */
+  observationsOf(accountId: number): Promise<StoredObservation[]>;
   /** Removes the report's row; answers it (for its photo file) or undefined when unknown. */
   deleteObservation(id: string): Promise<StoredObservation | undefined>;
   /**

@@ -414,7 +414,7 @@ describe('fuzzing every endpoint', () => {
     );
   }, TIMEOUT);
 
-  it('GET /api/observations with a viewport, and GET /api/observations/:id', async () => {
+  it('GET /api/observations with a viewport, GET /api/observations/:id and /mine', async () => {
     const degrees = fc.oneof(
       { weight: 3, arbitrary: fc.double({ min: -200, max: 200, noNaN: true }).map((d) => String(Math.round(d * 1e4) / 1e4)) },
       { weight: 1, arbitrary: numberText },
@@ -440,7 +440,7 @@ describe('fuzzing every endpoint', () => {
         ].filter((q) => q !== null);
         return `/api/observations?${query.join('&')}${extra}`;
       });
-    const record = fc.oneof(fc.constant('STORED'), segment).map((id) => `/api/observations/${id === 'STORED' ? storedId : id}`);
+    const record = fc.oneof(fc.constantFrom('STORED', 'mine'), segment).map((id) => `/api/observations/${id === 'STORED' ? storedId : id}`);
     await run(
       fc.asyncProperty(
         fc

@@ -396,3 +396,30 @@ describe('e-mail addresses and names in the list', () => {
     expect(other.email).toBe('jo@example.at');
   });
 });
+
+describe("an account's own reports", () => {
+  let server: TestServer;
+  let author: Account;
+  let other: Account;
+  beforeAll(async () => {
+    server = await startTestServer();
+    author = await signIn(server.url, server.smtp, 'eigene@example.at');
+    other = await signIn(server.url, server.smtp, 'fremde@example.at');
+  });
+  afterAll(() => server.close());
+
+  it('lists only the signed-in account\'s reports, newest capture first, and needs a sign-in', async () => {
+    const older = await upload(server, author, { photo: await makeJpeg(401), timestamp: Date.now() - 120_000 });
+    const newer = await upload(server, author, { photo: await makeJpeg(402), timestamp: Date.now() - 60_000 });
+    expect((await upload(server, other, { photo: await makeJpeg(403) })).status).toBe(201);
+
+    const mine = await request(server, '/api/observations/mine', { headers: authHeaders(author.email, author.token) });
+    expect(mine.status).toBe(200);
+    expect((mine.body.observations as { id: string }[]).map((o) => o.id)).toEqual([newer.body.id, older.body.id]);
+    expect(mine.body.observations).toMatchObject([{ userEmail: author.email, isOwn: true }, { isOwn: true }]);
+
+    const guest = await request(server, '/api/observations/mine');
+    expect(guest.status).toBe(401);
+    expectGermanError(guest.body);
+  });
+});

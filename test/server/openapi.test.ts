@@ -98,6 +98,7 @@ describe('the API document', () => {
       ['/api/species', {}, 200],
       ['/api/health', {}, 200],
       ['/api/observations', { headers: asAuthor }, 200],
+      ['/api/observations/mine', { headers: asAuthor }, 200],
       ['/api/observations?species=reynoutria-japonica', {}, 200],
       ['/api/observations?bbox=9.5,46.3,17.2,49.1&zoom=7', { headers: asAdmin }, 200],
       ['/api/observations?bbox=16.3,48.1,16.45,48.3&zoom=13', {}, 200],

@@ -4,8 +4,8 @@ import { cleanCode, deviceLabel, deviceListMarkup, logoutQuestion } from '../../
 describe('sign-out question', () => {
   it.each([
     [0, 'Wirklich abmelden?'],
-    [1, 'Wirklich abmelden? 1 Fundmeldung wartet noch auf die Übermittlung.'],
-    [3, 'Wirklich abmelden? 3 Fundmeldungen warten noch auf die Übermittlung.'],
+    [1, '1 Meldung ist noch nicht an Grovanta übermittelt und wird beim Abmelden vom Handy gelöscht. Wirklich abmelden?'],
+    [3, '3 Meldungen sind noch nicht an Grovanta übermittelt und werden beim Abmelden vom Handy gelöscht. Wirklich abmelden?'],
     [Number.NaN, 'Wirklich abmelden?'],
   ])('with %s waiting reports', (n, text) => expect(logoutQuestion(n)).toBe(text));
 });

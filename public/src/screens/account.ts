@@ -10,8 +10,9 @@ import {
   onEnter,
   profileRows,
 } from '../ui/auth';
+import type { Outbox } from '../outbox';
 import { cleanCode, logoutQuestion } from '../ui/sessions';
-import { BaseScreen, type ElementIds, type ScreenServices } from './screen';
+import { BaseScreen, type ElementIds, type ScreenServices, type ViewId } from './screen';
 
 /** Shown on the account screen when a locked screen (camera, review) was asked for. */
 export const LOCKED_MESSAGE =
@@ -84,10 +85,12 @@ export interface AccountScreenDeps extends ScreenServices<'requestCode' | 'verif
   onAccountChange(): void;
   /** The profile card is shown on entering the screen (its devices are loaded then). */
   onProfileShown?(): void;
-  /** Reports on this phone still waiting to be sent; the sign-out question names them. */
-  waitingReports?(): number;
-  /** The yes/no question; window.confirm unless a test gives another. */
-  confirm?(question: string): boolean;
+  /** The captures not on the server yet belong to the account and go with it. */
+  outbox: Pick<Outbox, 'unsentCount' | 'removeAccount'>;
+  /** The screen after a sign-in (a review left open by an expired sign-in). Default: the camera. */
+  viewAfterSignIn?(): ViewId;
+  /** Asks a yes/no question. Default: window.confirm. */
+  confirm?: (question: string) => boolean;
 }
 
 export class AccountScreen extends BaseScreen<AccountScreenDeps> {
@@ -137,6 +140,14 @@ export class AccountScreen extends BaseScreen<AccountScreenDeps> {
 
   enter(): void {
     if (this.deps.account.isAuthorized()) this.deps.onProfileShown?.();
+  }
+
+  /** The server refused the sign-in: the form starts again at step 1 with the address filled in. */
+  showSignInAgain(): void {
+    this.showAuthStep(1);
+    this.el.email.value = this.deps.account.userEmail;
+    this.el.code.value = '';
+    this.el.verifyError.textContent = '';
   }
 
   /** A locked screen was asked for: the account screen says why it is shown instead. */
@@ -196,7 +207,7 @@ export class AccountScreen extends BaseScreen<AccountScreenDeps> {
       if (answer && 'organization' in answer) deps.account.userOrg = textOrEmpty(answer.organization);
       await deps.account.signIn(email, token, answer?.isAdmin === true);
       deps.onAccountChange();
-      deps.shell.showView('camera-view');
+      deps.shell.showView(deps.viewAfterSignIn?.() ?? 'camera-view');
     });
   }
 
@@ -232,9 +243,10 @@ export class AccountScreen extends BaseScreen<AccountScreenDeps> {
    */
   async handleLogout(): Promise<void> {
     const { deps } = this;
-    if (deps.account.isAuthorized()) {
-      const ask = deps.confirm ?? ((question: string) => window.confirm(question));
-      if (!ask(logoutQuestion(deps.waitingReports?.() ?? 0))) return;
+    const authorized = deps.account.isAuthorized();
+    const unsent = await this.unsentCount();
+    if ((authorized || unsent > 0) && !this.ask(logoutQuestion(unsent))) return;
+    if (authorized) {
       const { userEmail, userToken } = deps.account;
       try {
         await deps.api.logout(userEmail, userToken);
@@ -245,10 +257,32 @@ export class AccountScreen extends BaseScreen<AccountScreenDeps> {
     await this.forgetAccount();
   }
 
-  /** Forgets the account on this phone and shows the form's first step. */
+  /**
+   * Before the account is forgotten by another way (all devices signed out, account deleted):
+   * asks when captures not sent yet would go with it; true when nothing waits or the user agrees.
+   */
+  async confirmDropUnsent(): Promise<boolean> {
+    const unsent = await this.unsentCount();
+    return unsent === 0 || this.ask(logoutQuestion(unsent));
+  }
+
+  private async unsentCount(): Promise<number> {
+    const email = this.deps.account.userEmail;
+    return email ? this.deps.outbox.unsentCount(email).catch(() => 0) : 0;
+  }
+
+  private ask(question: string): boolean {
+    return (this.deps.confirm ?? ((q: string) => window.confirm(q)))(question);
+  }
+
+  /** Forgets the account on this phone, with its captures not sent yet, and shows the form's first step. */
   async forgetAccount(): Promise<void> {
     const { el, deps } = this;
+    const email = deps.account.userEmail;
     const tokenRemoved = deps.account.signOut();
+    const outboxRemoved = email
+      ? deps.outbox.removeAccount(email).catch((err: unknown) => console.warn('Postausgang nicht geleert:', err))
+      : Promise.resolve();
     this.showAuthStep(1);
     el.code.value = '';
     el.error.textContent = '';
@@ -256,7 +290,7 @@ export class AccountScreen extends BaseScreen<AccountScreenDeps> {
     deps.onAccountChange();
     // leaving the camera screen stops the camera
     deps.shell.showView('auth-view');
-    await tokenRemoved;
+    await Promise.all([tokenRemoved, outboxRemoved]);
   }
 
   /**

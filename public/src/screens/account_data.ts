@@ -37,6 +37,8 @@ export interface AccountDataDeps
   elements: AccountDataElements;
   /** Forgets the account on this phone (its token is already gone on the server). */
   forgetAccount(): Promise<void>;
+  /** Asks when captures not sent yet would go with the account; true to go on. */
+  mayForget?(): Promise<boolean>;
   /** Hands a file to the browser as a download. */
   saveFile?(blob: Blob, fileName: string): void;
 }
@@ -108,6 +110,7 @@ export class AccountDataScreen extends BaseScreen<AccountDataDeps> {
 
   async handleSignOutAllDevices(): Promise<void> {
     const { el, deps } = this;
+    if (deps.mayForget && !(await deps.mayForget())) return;
     el.signOutAll.disabled = true;
     try {
       await deps.api.revokeAllSessions(deps.account.userEmail, deps.account.userToken);
@@ -146,6 +149,7 @@ export class AccountDataScreen extends BaseScreen<AccountDataDeps> {
 
   async handleDeleteAccount(reports: ReportsOnDeletion): Promise<void> {
     const { el, deps } = this;
+    if (deps.mayForget && !(await deps.mayForget())) return;
     const buttons = [el.deleteReports, el.deleteAnonymize, el.deleteCancel];
     el.dataError.textContent = '';
     for (const b of buttons) b.disabled = true;

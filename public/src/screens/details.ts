@@ -1,5 +1,6 @@
 // Details sheet (over the map): one report, with the administrator's confirm and the
 // delete of one's own (or, for an administrator, any) report.
+import { failureText } from '../ui/failure';
 import type { ObservationRecord } from '../api';
 import { CONFIRM_BUTTON_ID, DELETE_BUTTON_ID, PHOTO_BUTTON_ID, detailsMarkup, mayDelete, photoAddress } from '../ui/map';
 import { BaseScreen, type ElementIds, type ScreenServices, type ToastType } from './screen';
@@ -139,7 +140,7 @@ export class DetailsScreen extends BaseScreen<DetailsScreenDeps> {
       await change();
     } catch (error) {
       button.disabled = false;
-      shell.showToast(`${failure}: ${error instanceof Error ? error.message : String(error)}`, 'error');
+      shell.showToast(failureText(failure, error), 'error');
       return;
     }
     this.hideObservationDetails();

@@ -5,7 +5,10 @@
 // import is Leaflet's own export object, which then carries markercluster's additions.
 import L from 'leaflet';
 import 'leaflet.markercluster';
-import type { ObservationRecord } from '../api';
+import { ApiRequestError, type ObservationRecord } from '../api';
+import { permissionState, type PermissionAnswer } from '../platform/permissions';
+import { LOCATION_DENIED_TEXT } from '../ui/camera';
+import { failureText } from '../ui/failure';
 import { pinColor } from '../species_data';
 import { fillSpeciesPicker } from '../ui/picker';
 import {
@@ -66,6 +69,8 @@ export interface MapScreenDeps extends ScreenServices<'getObservations'> {
   /** A tap on a pin, and a tap on the empty map. */
   showDetails(obs: ObservationRecord): void;
   hideDetails(): void;
+  /** The state of the location permission. Default: the browser's permissions interface. */
+  permission?: (name: 'geolocation') => Promise<PermissionAnswer>;
 }
 
 interface Pins {
@@ -201,17 +206,28 @@ export class MapScreen extends BaseScreen<MapScreenDeps> {
     this.map.setView([lat, lon], zoom);
   }
 
+  /** "Neu laden": the toast at once; a failed load replaces it (a refused sign-in is the app's to tell). */
   handleRefreshMap(): void {
-    void this.loadMapObservations();
     this.deps.shell.showToast('Kartendaten aktualisiert.', 'info', 2000);
+    void this.load().then((failure) => {
+      if (!failure || (failure.error instanceof ApiRequestError && failure.error.status === 401)) return;
+      this.deps.shell.showToast(failureText('Kartendaten konnten nicht geladen werden', failure.error), 'error');
+    });
   }
 
   handleLocateMe(): void {
     const tracker = this.deps.location;
     void tracker.start();
     const fix = tracker.getLockedPosition();
-    if (fix && fix.latitude !== 0 && this.map) this.centerMapOn(fix.latitude, fix.longitude, 14);
-    else this.deps.shell.showToast(LOCATING_WARNING, 'warning');
+    if (fix && fix.latitude !== 0 && this.map) {
+      this.centerMapOn(fix.latitude, fix.longitude, 14);
+      return;
+    }
+    // a refused permission is no weak signal: waiting outdoors would not help
+    void (this.deps.permission ?? permissionState)('geolocation').then((state) => {
+      if (state === 'denied') this.deps.shell.showToast(LOCATION_DENIED_TEXT, 'error', 7000);
+      else this.deps.shell.showToast(LOCATING_WARNING, 'warning');
+    });
   }
 
   /** The home view: Austria's bounds fitted to the map's present size. */
@@ -224,19 +240,24 @@ export class MapScreen extends BaseScreen<MapScreenDeps> {
 
   /** Loads the reports and redraws the pins; resolves once they are drawn. */
   async loadMapObservations(): Promise<void> {
-    if (!this.pinLayer || !this.map) return;
+    await this.load();
+  }
+
+  /** One load; answers its failure, if any (a load overtaken by a newer one counts as done). */
+  private async load(): Promise<{ error: unknown } | undefined> {
+    if (!this.pinLayer || !this.map) return undefined;
     const seq = ++this.mapLoadSeq;
     const species = this.el.filter.value;
     const { account } = this.deps;
     try {
       const answer = await this.deps.api.getObservations(species, account.userEmail, account.userToken);
-      if (seq !== this.mapLoadSeq) return;
+      if (seq !== this.mapLoadSeq) return undefined;
       const records = observationList<ObservationRecord>(answer);
       const pins = await this.buildPins(records, seq);
-      if (!pins) return;
+      if (!pins) return undefined;
       // a group still being filled needs the map until it is done
       await this.pinsPlaced;
-      if (seq !== this.mapLoadSeq) return;
+      if (seq !== this.mapLoadSeq) return undefined;
       this.observations = records;
       this.el.count.textContent = countText(records.length);
       const why = emptyMapText(records.length, species !== '');
@@ -246,7 +267,9 @@ export class MapScreen extends BaseScreen<MapScreenDeps> {
       await this.pinsPlaced;
     } catch (error) {
       console.warn('Fehler beim Laden der Funde auf der Karte:', error);
+      return { error };
     }
+    return undefined;
   }
 
   private createPinLayer(onPlaced?: () => void): L.MarkerClusterGroup {

@@ -21,12 +21,15 @@ export const SESSION_TEXTS = {
   deleteBusy: 'Konto wird gelöscht...',
 } as const;
 
-/** The question before signing out; reports still waiting to be sent are named. */
-export function logoutQuestion(waitingReports: number): string {
-  if (!Number.isFinite(waitingReports) || waitingReports <= 0) return SESSION_TEXTS.logoutQuestion;
-  const n = Math.floor(waitingReports);
-  const reports = n === 1 ? '1 Fundmeldung wartet' : `${n} Fundmeldungen warten`;
-  return `${SESSION_TEXTS.logoutQuestion} ${reports} noch auf die Übermittlung.`;
+/**
+ * The question before signing out; captures not sent yet are named, since they are removed
+ * from the phone with the account.
+ */
+export function logoutQuestion(unsent: number): string {
+  if (!Number.isFinite(unsent) || unsent <= 0) return SESSION_TEXTS.logoutQuestion;
+  const n = Math.floor(unsent);
+  const what = n === 1 ? '1 Meldung ist' : `${n} Meldungen sind`;
+  return `${what} noch nicht an Grovanta übermittelt und ${n === 1 ? 'wird' : 'werden'} beim Abmelden vom Handy gelöscht. ${SESSION_TEXTS.logoutQuestion}`;
 }
 
 /** Digits of a typed or pasted code, at most six ("123 456" → "123456"). */

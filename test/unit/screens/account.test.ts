@@ -31,7 +31,7 @@ const NO_SERVER: AccountApi = {
 
 function build(
   api: Partial<AccountApi>,
-  options: { email?: string; confirm?: (q: string) => boolean; waitingReports?: () => number } = {},
+  options: { email?: string; confirm?: (q: string) => boolean; unsent?: number } = {},
 ) {
   const elements = mount(ACCOUNT_IDS, TAGS);
   const deps = {
@@ -39,7 +39,7 @@ function build(
     elements,
     onAccountChange: vi.fn(),
     confirm: options.confirm,
-    waitingReports: options.waitingReports,
+    outbox: { unsentCount: vi.fn(async () => options.unsent ?? 0), removeAccount: vi.fn(async () => {}) },
   };
   const screen = new AccountScreen(deps);
   screen.bind();
@@ -113,10 +113,10 @@ describe('AccountScreen', () => {
       const { screen, deps } = build(api, {
         email: 'maria.huber@beispiel.at',
         confirm: (q) => (questions.push(q), answer),
-        waitingReports: () => 2,
+        unsent: 2,
       });
       await screen.handleLogout();
-      expect(questions).toEqual(['Wirklich abmelden? 2 Fundmeldungen warten noch auf die Übermittlung.']);
+      expect(questions).toEqual(['2 Meldungen sind noch nicht an Grovanta übermittelt und werden beim Abmelden vom Handy gelöscht. Wirklich abmelden?']);
       expect(deps.account.isAuthorized()).toBe(staysSignedIn);
       if (answer) expect(api.logout).toHaveBeenCalledWith('maria.huber@beispiel.at', 'token-1');
       else expect(api.logout).not.toHaveBeenCalled();
