@@ -1,5 +1,5 @@
 // Mixed traffic against the real start command on the embedded default (SQLite, photos on
-// disk): 100 connections for 30 s of full-list reads, signed uploads (about 0.5 MB) and
+// disk): 100 connections for 30 s of map viewport reads, full-list reads, signed uploads (about 0.5 MB) and
 // sign-ins (code request, code from the real mail, verification), with 3,000 and with 100,000
 // stored reports. Prints per kind of request: count, errors, timeouts (10 s), non-2xx, p50, p99.
 // Goal: 0 errors, 0 timeouts, upload p99 ≤ 1 s while lists are read.
@@ -23,10 +23,18 @@ const TIMEOUT_MS = 10_000;
 const UPLOAD_P99_GOAL_MS = 1000;
 /** Share of each kind in the traffic. */
 const MIX = [
-  ['list', 0.3],
-  ['upload', 0.4],
-  ['sign-in', 0.3],
+  ['viewport', 0.25],
+  ['list', 0.15],
+  ['upload', 0.35],
+  ['sign-in', 0.25],
 ] as const;
+/** Viewport reads: all of Austria at zoom 7, or one town at zoom 14 somewhere in it. */
+function viewportPath(): string {
+  if (Math.random() < 0.5) return '/api/observations?bbox=9.5,46.3,17.2,49.1&zoom=7';
+  const lng = 9.8 + Math.random() * 7;
+  const lat = 46.5 + Math.random() * 2.4;
+  return `/api/observations?bbox=${(lng - 0.04).toFixed(4)},${(lat - 0.02).toFixed(4)},${(lng + 0.04).toFixed(4)},${(lat + 0.02).toFixed(4)}&zoom=14`;
+}
 type Kind = (typeof MIX)[number][0];
 
 interface Tally {
@@ -123,6 +131,12 @@ async function runLoad(count: number, smtp: SmtpReceiver, photo: Buffer): Promis
       };
 
       const requests: Record<Kind, () => Promise<void>> = {
+        viewport: () =>
+          timed('viewport', async (signal) => {
+            const res = await fetch(`${server.url}${viewportPath()}`, { signal });
+            await res.arrayBuffer();
+            return res.ok;
+          }),
         list: () =>
           timed('list', async (signal) => {
             const res = await fetch(`${server.url}/api/observations`, { signal });
