@@ -36,6 +36,8 @@ export const FAILURE_MESSAGES = {
   requestCode: 'Anfordern des Verifizierungscodes fehlgeschlagen',
   verifyCode: 'Verifizierung fehlgeschlagen',
   getObservations: 'Funde konnten nicht geladen werden',
+  getMapViewport: 'Kartendaten konnten nicht geladen werden',
+  getObservation: 'Fundmeldung konnte nicht geladen werden',
   analyzePlant: 'Pflanzenanalyse fehlgeschlagen',
   submitObservation: 'Übermittlung fehlgeschlagen',
   deleteObservation: 'Löschen fehlgeschlagen',
@@ -114,6 +116,50 @@ export interface ObservationRecord {
 
 /** Either a record with the list under "observations", or the list itself. */
 export type ObservationListAnswer = { observations?: ObservationRecord[]; [member: string]: unknown } | ObservationRecord[];
+
+/** A group of reports in one grid cell of the map's viewport answer. */
+export interface MapGroup {
+  latitude: number;
+  longitude: number;
+  count: number;
+  red: number;
+  orange: number;
+  green: number;
+  /** How many need review; administrators only. */
+  review?: number;
+}
+
+/** One report of the map's viewport answer: only what its pin needs. */
+export interface MapPin {
+  id: string;
+  latitude: number;
+  longitude: number;
+  speciesId: string;
+  /** The pin colour, "#rrggbb". */
+  color: string;
+  /** Needs review; administrators only. */
+  review?: boolean;
+}
+
+/** The map's answer for one box and zoom: groups or pins, and the filter's count in the whole country. */
+export interface MapViewport {
+  kind: 'groups' | 'pins';
+  zoom: number;
+  total: number;
+  truncated: boolean;
+  groups: MapGroup[];
+  pins: MapPin[];
+}
+
+/** The box (WGS84 degrees) and Leaflet zoom the map asks for. */
+export interface ViewportQuery {
+  west: number;
+  south: number;
+  east: number;
+  north: number;
+  zoom: number;
+  species: string;
+}
 
 /** The named fields of one report; `token` only feeds the authentication headers. */
 export interface SubmitObservationFields {
@@ -307,6 +353,33 @@ export class GrovantaApi {
     const response = await fetch(`${this.baseUrl}/api/observations${query}`, { method: 'GET', headers });
     if (!response.ok) throw new Error(FAILURE_MESSAGES.getObservations);
     return (await this.successBody(response, FAILURE_MESSAGES.getObservations)) as ObservationListAnswer;
+  }
+
+  /**
+   * The map's viewport answer for a box and zoom, optionally of one species; signed-in users
+   * send their headers (administrators get the review counts). The answer is parsed as JSON
+   * only; its shape is checked by the map.
+   */
+  getMapViewport(query: ViewportQuery, email = '', token = ''): Promise<unknown> {
+    const params = new URLSearchParams({
+      bbox: [query.west, query.south, query.east, query.north].map((n) => formatRequestNumber(n)).join(','),
+      zoom: String(query.zoom),
+    });
+    if (query.species) params.set('species', query.species);
+    return this.send(
+      `/api/observations?${params.toString()}`,
+      { method: 'GET', headers: email && token ? authHeaders(email, token) : {} },
+      FAILURE_MESSAGES.getMapViewport,
+    );
+  }
+
+  /** One report in full, for the details sheet (the e-mail masked unless it is one's own). */
+  getObservation(id: string, email = '', token = ''): Promise<ObservationRecord> {
+    return this.send(
+      `/api/observations/${encodeURIComponent(id)}`,
+      { method: 'GET', headers: email && token ? authHeaders(email, token) : {} },
+      FAILURE_MESSAGES.getObservation,
+    ) as Promise<ObservationRecord>;
   }
 
   /** Has the server identify the plant on a photo. */

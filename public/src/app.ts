@@ -9,6 +9,7 @@ import { CameraController, type CameraStatus, type PhotoResult } from './camera'
 import { SERVER_HOST_NAME } from './config';
 import { LocationTracker, type LocationError, type PositionReading } from './location';
 import { createCredentialStore, plainStore, type CredentialStore, type KeyValueStore } from './platform/storage';
+import { indexedViewportStore, type ViewportStore } from './platform/viewport_store';
 import { SpeciesList } from './species_list';
 import { userBadgeMarkup } from './ui/auth';
 import { readingCoordinates } from './ui/camera';
@@ -29,6 +30,8 @@ export { VIEW_IDS, byId, type ToastType, type ViewId } from './screens/screen';
 export interface AppDeps {
   store?: KeyValueStore;
   credentials?: CredentialStore;
+  /** Where the map keeps the answers it saw, for offline use. */
+  viewports?: ViewportStore;
 }
 
 /** The screen flows, by the part of the app they run. */
@@ -94,7 +97,8 @@ export class GrovantaApp implements Shell {
     const map = new MapScreen({
       ...withElements(MAP_IDS),
       location: this.location,
-      showDetails: (obs) => this.showObservationDetails(obs),
+      store: deps.viewports ?? indexedViewportStore(),
+      showDetails: (id) => void this.openObservationDetails(id),
       hideDetails: () => this.hideObservationDetails(),
     });
     const details = new DetailsScreen({
@@ -242,19 +246,20 @@ export class GrovantaApp implements Shell {
     const result = await this.api.testConnection();
     if (result.ok) {
       this.setConnectionDot('online');
-      void this.refreshSpeciesCatalog();
     } else {
       this.setConnectionDot('offline');
     }
   }
 
-  /** The server's species list replaces the one in use (unless empty); offline the catalog stays. */
+  /**
+   * The server's species list replaces the one in use (unless empty); offline the catalog stays.
+   * The map's pins carry their colours from the server, so they are not loaded again for it.
+   */
   async refreshSpeciesCatalog(): Promise<void> {
     try {
       const answer = await this.api.getSpecies();
       this.species.replace(answer?.species);
       this.refreshSpeciesLists();
-      if (this.activeView === 'map-view') await this.loadMapObservations();
     } catch (error) {
       console.warn('Konnte Arten nicht vom Server aktualisieren, nutze lokalen Katalog:', error);
     }
@@ -305,16 +310,17 @@ export class GrovantaApp implements Shell {
   // map screen
   populateMapSpeciesFilter(): void { this.screens.map.populateMapSpeciesFilter(); }
   onMapViewEnter(): void { this.screens.map.enter(); }
-  initOrRefreshMap(): void { this.screens.map.initOrRefreshMap(); }
+  initOrRefreshMap(): Promise<void> { return this.screens.map.initOrRefreshMap(); }
   moveUserMarker(lat: number, lon: number): void { this.screens.map.moveUserMarker(lat, lon); }
   centerMapOn(lat: number, lon: number, zoom: number): void { this.screens.map.centerMapOn(lat, lon, zoom); }
-  handleRefreshMap(): void { this.screens.map.handleRefreshMap(); }
+  handleRefreshMap(): Promise<void> { return this.screens.map.handleRefreshMap(); }
   handleLocateMe(): void { this.screens.map.handleLocateMe(); }
   handleResetAustria(): void { this.screens.map.handleResetAustria(); }
   loadMapObservations(): Promise<void> { return this.screens.map.loadMapObservations(); }
 
   // details sheet
   showObservationDetails(obs: ObservationRecord): void { this.screens.details.showObservationDetails(obs); }
+  openObservationDetails(id: string): Promise<void> { return this.screens.details.openObservation(id); }
   hideObservationDetails(): void { this.screens.details.hideObservationDetails(); }
   handleConfirmObservation(obs: ObservationRecord, button: HTMLButtonElement): Promise<void> {
     return this.screens.details.handleConfirmObservation(obs, button);
