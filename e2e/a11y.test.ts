@@ -132,7 +132,7 @@ test.describe('screens', () => {
 
   test('map screen of a guest, with a pin', async ({ page, server }) => {
     const account = await signIn(server.url, server.smtp, 'karte@example.at');
-    await uploadReport(server, account, { latitude: 47.2692, longitude: 11.4041, speciesId: 'ailanthus-altissima' });
+    await uploadReport(server, account, { latitude: 47.8095, longitude: 13.055, speciesId: 'ailanthus-altissima' });
     await openAsGuest(page, server);
     await expect(page.locator('#mobile-map .leaflet-tile-loaded').first()).toBeVisible();
     await expect(page.locator('#mobile-map .obs-pin-icon')).toHaveCount(1);
@@ -184,6 +184,7 @@ test.describe('overlays', () => {
         await page.locator('#mobile-map .obs-pin-icon').first().click();
         const sheet = page.locator('#map-obs-bottomsheet');
         await expect(sheet).toBeVisible();
+        await expect(sheet.locator('.obs-title')).toBeVisible();
         await expect(sheet.locator('img')).toHaveJSProperty('complete', true);
         if (viewer === 'admin') {
           await expect(sheet.locator('.obs-status')).toHaveText('Prüfung offen (Manuell)');

@@ -2,7 +2,8 @@
 // marker and the two close controls of the details sheet with the tap on the empty map.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { openAsGuest, pin, serveRecords } from './map-support';
+import { openAsGuest, pin, pinOf, serveRecords } from './map-support';
+import type { MapObservation } from '../public/src/ui/map';
 
 const mapState = (page: Page) =>
   page.evaluate(() => {
@@ -80,7 +81,7 @@ test.describe('position', () => {
 
     test('"GPS" centres the map on the position at zoom 14; the user marker shows its popup', async ({ page, server }) => {
       // first a report right where the user stands, then none
-      let records: unknown[] = [{ id: 'here', speciesId: 'ailanthus-altissima', speciesName: 'Hier', latitude: 47.0707, longitude: 15.4395 }];
+      let records: MapObservation[] = [{ id: 'here', speciesId: 'ailanthus-altissima', speciesName: 'Hier', latitude: 47.0707, longitude: 15.4395 }];
       await serveRecords(page, () => records);
       await openAsGuest(page, server);
       await expect.poll(() => page.evaluate(() => window.grovantaApp!.location?.hasRealFix() ?? false)).toBe(true);
@@ -94,13 +95,13 @@ test.describe('position', () => {
       await expect(dot).toHaveCSS('background-color', 'rgb(2, 132, 199)');
       await expect(dot).toHaveCSS('width', '14px');
       // a pin at the user's own position still takes the tap
-      await pin(page, 'Hier').click();
+      await pinOf(page, 'here').click();
       await expect(page.locator('#map-obs-bottomsheet')).toBeVisible();
       await page.locator('#btn-close-bottomsheet-x').click();
 
       records = [];
       await page.locator('#btn-refresh-mobile-map').click();
-      await expect(pin(page, 'Hier')).toHaveCount(0);
+      await expect(pinOf(page, 'here')).toHaveCount(0);
       await dot.click();
       await expect(page.locator('.leaflet-popup-content b')).toHaveText('Ihr GPS-Standort');
       await expect(page.locator('.leaflet-popup-close-button')).toHaveAttribute('aria-label', 'Schließen');
