@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AUSTRIAN_NEOPHYTES } from '../public/src/species_data';
 import { openStorage, type NewObservation } from '../server/storage';
-import { syntheticReports } from './map';
+import { syntheticReports } from './support/reports';
 
 const SIZES = [20_000, 100_000, ...(process.env.GROVANTA_BENCH_MILLION === '1' ? [1_000_000] : [])];
 const BATCH = 50_000;
@@ -32,7 +32,7 @@ const TOWN = (() => {
   return `${lng - dLng / 2},${lat - dLat / 2},${lng + dLng / 2},${lat + dLat / 2}`;
 })();
 
-async function seed(dataDir: string, count: number): Promise<number> {
+export async function seed(dataDir: string, count: number): Promise<number> {
   const started = performance.now();
   const storage = await openStorage({ dataDir, catalogIds: new Set(AUSTRIAN_NEOPHYTES.map((s) => s.id)) });
   const accounts: number[] = [];

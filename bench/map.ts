@@ -1,69 +1,25 @@
-// Map with 20,000 reports across Austria, in the system Chromium at 390×844, against the real
-// server serving the built app (the list answer itself is served by page.route, so the figures
-// do not depend on seeding 20,000 signed uploads). Prints, for the grouped pins of the app and
-// for the same records as plain markers without grouping:
-// - the time from the list answer (parsed) to the pins drawn (two animation frames later),
-// - the longest main-thread task while drawing,
-// - the frame times of one scripted pan and zoom (mouse drags, zoom steps in and out).
+// The map in the system Chromium at 390×844 against the real server serving the built app,
+// seeded in bulk through the storage module with 100,000 reports (and 1,000,000 with
+// GROVANTA_BENCH_MILLION=1). Prints, per size:
+// - the time from a viewport answer (arrived) to it drawn (two animation frames later), for the
+//   groups of all Austria and the pins of a town, and the longest main-thread task meanwhile;
+// - the frame times of one scripted pan and zoom (mouse drags, zoom steps in and out), with the
+//   map asking for every view it comes to rest at, as it does for its users;
+// and once, the first screen of a new user (the account screen): its JS and CSS bytes as sent
+// compressed, and that the map's chunk is not among them.
 import { execSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { chromium, type Page } from '@playwright/test';
-import { AUSTRIAN_NEOPHYTES } from '../public/src/species_data';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../test/support/chromium';
 import { startTestServer } from '../test/support/server';
+import { seed } from './map-scale';
 
-const REPORTS = 20_000;
+const SIZES = [100_000, ...(process.env.GROVANTA_BENCH_MILLION === '1' ? [1_000_000] : [])];
 const RUNS = 3;
-// plain markers are slow enough that one draw shows the difference
-const PLAIN_RUNS = 1;
-
-/** Deterministic pseudo-random numbers (mulberry32). */
-function random(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-/** Reports crowded around towns and spread over the country, as a national map would hold them. */
-export function syntheticReports(count: number, seed = 7): Record<string, unknown>[] {
-  const rnd = random(seed);
-  const towns: [number, number][] = [
-    [48.21, 16.37], [47.07, 15.44], [48.31, 14.29], [47.8, 13.04], [47.27, 11.39], [46.62, 14.31],
-    [48.2, 15.63], [47.5, 9.74], [46.61, 13.85], [48.16, 14.03], [47.85, 16.52], [47.41, 15.27],
-  ];
-  const out: Record<string, unknown>[] = [];
-  for (let i = 0; i < count; i++) {
-    let lat: number;
-    let lon: number;
-    if (rnd() < 0.6) {
-      const [tl, tn] = towns[Math.floor(rnd() * towns.length)];
-      lat = tl + (rnd() - 0.5) * 0.3;
-      lon = tn + (rnd() - 0.5) * 0.45;
-    } else {
-      lat = 46.45 + rnd() * 2.45;
-      lon = 9.6 + rnd() * 7.5;
-    }
-    const species = AUSTRIAN_NEOPHYTES[i % AUSTRIAN_NEOPHYTES.length];
-    out.push({
-      id: `bench-${i}`,
-      latitude: Number(lat.toFixed(6)),
-      longitude: Number(lon.toFixed(6)),
-      speciesId: species.id,
-      speciesName: species.germanName,
-      scientificName: species.scientificName,
-      confidence: Number((0.5 + rnd() * 0.5).toFixed(2)),
-      manualSelection: rnd() < 0.1,
-      userEmail: 'm***a@example.at',
-      timestamp: 1_760_000_000_000 + i * 60_000,
-      photoUrl: `/api/photos/bench-${i}.jpg`,
-    });
-  }
-  return out;
-}
+const FIRST_SCREEN_GOAL = 120 * 1024;
 
 interface Frames {
   frames: number;
@@ -133,110 +89,111 @@ async function panAndZoom(page: Page, box: { x: number; y: number; width: number
   return stats(deltas);
 }
 
-/** Times one draw: from the parsed answer to two frames after the pins are placed. */
-async function timeGroupedDraw(page: Page): Promise<{ ms: number; longestTask: number }> {
-  return page.evaluate(async () => {
-    const app = window.grovantaApp!;
-    const api = app.api;
-    const original = api.getObservations.bind(api);
-    let answered = 0;
-    api.getObservations = async (...args: Parameters<typeof original>) => {
-      const answer = await original(...args);
-      answered = performance.now();
-      return answer;
-    };
-    const tasks: number[] = [];
-    const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries().map((e) => e.duration)));
-    observer.observe({ type: 'longtask' });
-    await app.loadMapObservations();
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    const drawn = performance.now();
-    await new Promise((r) => setTimeout(r, 50));
-    observer.disconnect();
-    api.getObservations = original;
-    return { ms: drawn - answered, longestTask: Math.max(0, ...tasks) };
-  });
-}
-
-/** The same records as plain markers with the same icons, all added at once, without grouping. */
-async function timePlainDraw(page: Page): Promise<{ ms: number; longestTask: number }> {
-  return page.evaluate(async () => {
-    const app = window.grovantaApp!;
-    const map = app.screens.map.map!;
-    const L = (window as unknown as { L: typeof import('leaflet') }).L;
-    const grouped = app.screens.map.pinLayer!;
-    const markers = grouped.getLayers() as import('leaflet').Marker[];
-    const w = window as unknown as { plainLayer?: import('leaflet').LayerGroup };
-    if (w.plainLayer) map.removeLayer(w.plainLayer);
-    map.removeLayer(grouped);
-    map.setView([47.5162, 14.5501], 7, { animate: false });
-    const tasks: number[] = [];
-    const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries().map((e) => e.duration)));
-    observer.observe({ type: 'longtask' });
-    const start = performance.now();
-    const plain = L.layerGroup(
-      markers.map((m) => L.marker(m.getLatLng(), { icon: m.options.icon, title: m.options.title, riseOnHover: true })),
-    );
-    plain.addTo(map);
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    const drawn = performance.now();
-    await new Promise((r) => setTimeout(r, 50));
-    observer.disconnect();
-    w.plainLayer = plain;
-    return { ms: drawn - start, longestTask: Math.max(0, ...tasks) };
-  });
+/** Times one draw of the view at (lat, lon, zoom): from the answer's arrival to two frames after drawing. */
+async function timeDraw(page: Page, lat: number, lon: number, zoom: number): Promise<{ ms: number; longestTask: number; shown: number }> {
+  return page.evaluate(
+    async ([la, lo, z]) => {
+      const app = window.grovantaApp!;
+      const screen = app.screens.map;
+      screen.map!.setView([la, lo], z, { animate: false });
+      // the move's own load is replaced by the one timed here
+      await new Promise((r) => setTimeout(r, 400));
+      const api = app.api;
+      const original = api.getMapViewport.bind(api);
+      let answered = 0;
+      api.getMapViewport = async (...args: Parameters<typeof original>) => {
+        const answer = await original(...args);
+        answered = performance.now();
+        return answer;
+      };
+      const tasks: number[] = [];
+      const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries().filter((e) => e.startTime >= answered).map((e) => e.duration)));
+      observer.observe({ type: 'longtask' });
+      await app.loadMapObservations();
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const drawn = performance.now();
+      await new Promise((r) => setTimeout(r, 50));
+      observer.disconnect();
+      api.getMapViewport = original;
+      return { ms: drawn - answered, longestTask: Math.max(0, ...tasks), shown: screen.view!.layer.getLayers().length };
+    },
+    [lat, lon, zoom] as const,
+  );
 }
 
 const fmt = (n: number) => `${Math.round(n)} ms`;
 const fmtFrames = (f: Frames) =>
   `${f.frames} frames, median ${fmt(f.median)}, p95 ${fmt(f.p95)}, max ${fmt(f.max)}, ${f.over50} over 50 ms`;
 
+async function newPage(browser: Browser, guest: boolean): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, serviceWorkers: 'block' });
+  const tile = readFileSync(new URL('../e2e/tile.png', import.meta.url));
+  await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) =>
+    /tile\.openstreetmap\.org/.test(route.request().url())
+      ? route.fulfill({ status: 200, contentType: 'image/png', body: tile })
+      : route.abort('internetdisconnected'),
+  );
+  // tsx names the functions handed to page.evaluate through a helper the page does not have
+  await context.addInitScript({ content: 'window.__name = (f) => f;' });
+  if (guest) await context.addInitScript(() => localStorage.setItem('grovanta_guest_mode', 'true'));
+  return context.newPage();
+}
+
+/** The JS and CSS a new user's first screen loads, with their compressed sizes. */
+async function firstScreen(browser: Browser, url: string): Promise<void> {
+  const page = await newPage(browser, false);
+  const files: { name: string; bytes: number }[] = [];
+  page.on('requestfinished', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (!/\.(js|css)$/.test(path)) return;
+    void request.sizes().then((s) => files.push({ name: path, bytes: s.responseBodySize }));
+  });
+  await page.goto(url);
+  await page.waitForFunction(() => !!window.grovantaApp);
+  await page.waitForLoadState('networkidle');
+  const total = files.reduce((n, f) => n + f.bytes, 0);
+  const mapChunk = files.some((f) => f.name.includes('map_view'));
+  console.log(`\nfirst screen (account screen of a new user): ${files.length} JS/CSS files, ${(total / 1024).toFixed(1)} KB as sent (goal ≤ ${FIRST_SCREEN_GOAL / 1024} KB)`);
+  for (const f of files) console.log(`  ${f.name.padEnd(40)}${(f.bytes / 1024).toFixed(1)} KB`);
+  console.log(`  map chunk among them: ${mapChunk ? 'yes (fault)' : 'no'}`);
+  await page.context().close();
+}
+
 export async function run(): Promise<void> {
   execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
-  const server = await startTestServer();
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, hasTouch: false });
-    const tile = readFileSync(new URL('../e2e/tile.png', import.meta.url));
-    await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) =>
-      /tile\.openstreetmap\.org/.test(route.request().url())
-        ? route.fulfill({ status: 200, contentType: 'image/png', body: tile })
-        : route.abort('internetdisconnected'),
-    );
-    const body = JSON.stringify({ observations: syntheticReports(REPORTS), count: REPORTS });
-    await context.route(/\/api\/observations(\?.*)?$/, (route) =>
-      route.fulfill({ status: 200, contentType: 'application/json', body }),
-    );
-    // tsx names the functions handed to page.evaluate through a helper the page does not have
-    await context.addInitScript({ content: 'window.__name = (f) => f;' });
-    await context.addInitScript(() => localStorage.setItem('grovanta_guest_mode', 'true'));
-    const page = await context.newPage();
-    await page.goto(`${server.url}/`);
-    await page.waitForFunction((n) => document.getElementById('mobile-map-count')?.textContent === `${n} Funde`, REPORTS);
-    await page.waitForLoadState('networkidle');
-    await page.waitForSelector('#mobile-map .obs-cluster-icon');
-
-    const box = (await page.locator('#mobile-map').boundingBox())!;
-    const grouped = [];
-    for (let i = 0; i < RUNS; i++) grouped.push(await timeGroupedDraw(page));
-    const groupedFrames = await panAndZoom(page, box);
-    const plain = [];
-    for (let i = 0; i < PLAIN_RUNS; i++) plain.push(await timePlainDraw(page));
-    const plainFrames = await panAndZoom(page, box);
-
-    const rows: [string, string, string][] = [
-      ['answer → pins drawn', fmt(median(grouped.map((g) => g.ms))), fmt(median(plain.map((p) => p.ms)))],
-      ['longest task while drawing', fmt(median(grouped.map((g) => g.longestTask))), fmt(median(plain.map((p) => p.longestTask)))],
-    ];
-    console.log(`\nmap: ${REPORTS.toLocaleString('en')} reports, Chromium headless 390×844`);
-    console.log(`  ${''.padEnd(38)}${'grouped (app)'.padEnd(18)}plain markers`);
-    for (const [label, a, b] of rows) console.log(`  ${label.padEnd(38)}${a.padEnd(18)}${b}`);
-    console.log(`  (grouped: median of ${RUNS} draws; plain: ${PLAIN_RUNS} draw)`);
-    console.log(`  pan and zoom, grouped (app): ${fmtFrames(groupedFrames)}`);
-    console.log(`  pan and zoom, plain markers: ${fmtFrames(plainFrames)}`);
+    for (const size of SIZES) {
+      const dir = await mkdtemp(join(tmpdir(), 'grovanta-bench-map-'));
+      const seedMs = await seed(dir, size);
+      const server = await startTestServer({ reuseDataDir: dir });
+      try {
+        if (size === SIZES[0]) await firstScreen(browser, `${server.url}/`);
+        const page = await newPage(browser, true);
+        await page.goto(`${server.url}/`);
+        await page.waitForFunction((n) => document.getElementById('mobile-map-count')?.textContent === `${n} Funde`, size, { timeout: 120_000 });
+        await page.waitForSelector('#mobile-map .obs-cluster-icon');
+        const groups = [];
+        const pins = [];
+        for (let i = 0; i < RUNS; i++) groups.push(await timeDraw(page, 47.5162, 14.5501, 7));
+        for (let i = 0; i < RUNS; i++) pins.push(await timeDraw(page, 48.21, 16.37, 16));
+        const box = (await page.locator('#mobile-map').boundingBox())!;
+        const frames = await panAndZoom(page, box);
+        console.log(`\nmap: ${size.toLocaleString('en')} reports (seeded in ${(seedMs / 1000).toFixed(1)} s), Chromium headless 390×844`);
+        const row = (label: string, runs: { ms: number; longestTask: number; shown: number }[]) =>
+          console.log(`  ${label.padEnd(34)}${fmt(median(runs.map((r) => r.ms))).padEnd(10)}longest task ${fmt(median(runs.map((r) => r.longestTask))).padEnd(8)}(${runs[0].shown} drawn)`);
+        row('answer → drawn, Austria zoom 7', groups);
+        row('answer → drawn, Vienna zoom 16', pins);
+        console.log(`  (median of ${RUNS} draws)`);
+        console.log(`  pan and zoom: ${fmtFrames(frames)} (goal p95 ≤ 20 ms)`);
+        await page.context().close();
+      } finally {
+        await server.close();
+        await rm(dir, { recursive: true, force: true });
+      }
+    }
   } finally {
     await browser.close();
-    await server.close();
   }
 }
 
