@@ -1,4 +1,5 @@
-// Live photo of a 1920×1080 frame in the system Chromium with its fake camera: the time from
+// Live photo of a 1920×1080 frame in the system Chromium: a textured live stream that encodes
+// like a real photo (the fake camera's flat frame would encode to some 20 KB). The time from
 // captureLiveFrame to the photo result (fit to 1600×900, stamp, one JPEG encode, display copy
 // from the same bytes) beside one bare canvas.toBlob JPEG encode of the same frame at 1920×1080.
 // Goal: a ratio of at most 1.3.
@@ -28,7 +29,7 @@ export async function run(): Promise<void> {
     const times = await page.evaluate(
       async ({ warmUp, runs }) => {
         const h = window.harness;
-        h.setupCamera({ frame: { width: 1920, height: 1080 } });
+        h.setupCamera({ frame: { width: 1920, height: 1080, textured: true } });
         const controller = h.cam!.controller;
         if (!(await controller.startCamera())) throw new Error('camera did not start');
         if (h.video.videoWidth !== 1920) throw new Error(`frame is ${h.video.videoWidth} wide`);
@@ -47,9 +48,11 @@ export async function run(): Promise<void> {
           const start = performance.now();
           const photo = await controller.captureLiveFrame();
           if (!photo) throw new Error('no photo');
+          sizes.push(photo.blob.size);
           return performance.now() - start;
         };
 
+        const sizes: number[] = [];
         const live: number[] = [];
         const bare: number[] = [];
         for (let i = 0; i < warmUp + runs; i++) {
@@ -62,7 +65,7 @@ export async function run(): Promise<void> {
           }
         }
         controller.stopCamera();
-        return { live, bare };
+        return { live, bare, bytes: sizes[sizes.length - 1]! };
       },
       { warmUp: WARM_UP, runs: RUNS },
     );
@@ -71,6 +74,7 @@ export async function run(): Promise<void> {
     const bare = median(times.bare);
     // Median of the pairwise ratios: each pair ran back to back under the same load.
     const ratio = median(times.live.map((t, i) => t / times.bare[i]!));
+    console.log(`photo size: ${Math.round(times.bytes / 1024)} KB`);
     console.log(`captureLiveFrame 1920×1080 → photo result (median of ${RUNS}): ${live.toFixed(1)} ms`);
     console.log(`bare canvas.toBlob JPEG of the same frame (median of ${RUNS}):   ${bare.toFixed(1)} ms`);
     console.log(`ratio ${ratio.toFixed(2)} (goal ≤ ${GOAL}) ${ratio <= GOAL ? 'ok' : 'ABOVE GOAL'}`);

@@ -1,6 +1,7 @@
-// The server side of the map at national scale. Seeds 20,000 and 100,000 reports (and
-// 1,000,000 with GROVANTA_BENCH_MILLION=1; its seed and list builds take several minutes) in
-// bulk through the storage module, runs the real server in a process of its own and prints:
+// The server side of the map at national scale, on SQLite and on PostgreSQL (a throwaway
+// cluster, when installed). Seeds 20,000 and 100,000 reports (and 1,000,000 with
+// GROVANTA_BENCH_MILLION=1; its seed and list builds take several minutes) in bulk through
+// the storage module, runs the real server in a process of its own and prints:
 // - the viewport answer at zoom 7 (all of Austria) and zoom 14 (one town, 1024×768 px):
 //   server time (median loopback round trip) and bytes sent brotli / gzip;
 //   goal at 1,000,000: ≤ 50 ms and ≤ 50 KB;
@@ -15,6 +16,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AUSTRIAN_NEOPHYTES } from '../public/src/species_data';
 import { openStorage, type NewObservation } from '../server/storage';
+import { createDatabase, postgresBinDir, startCluster, type Cluster } from '../test/support/postgres';
 import { syntheticReports } from './support/reports';
 
 const SIZES = [20_000, 100_000, ...(process.env.GROVANTA_BENCH_MILLION === '1' ? [1_000_000] : [])];
@@ -32,9 +34,14 @@ const TOWN = (() => {
   return `${lng - dLng / 2},${lat - dLat / 2},${lng + dLng / 2},${lat + dLat / 2}`;
 })();
 
-export async function seed(dataDir: string, count: number): Promise<number> {
+export async function seed(dataDir: string, databaseUrl: string | undefined, count: number): Promise<number> {
   const started = performance.now();
-  const storage = await openStorage({ dataDir, catalogIds: new Set(AUSTRIAN_NEOPHYTES.map((s) => s.id)) });
+  const storage = await openStorage({
+    dataDir,
+    photoDir: join(dataDir, 'photos'),
+    databaseUrl,
+    catalogIds: new Set(AUSTRIAN_NEOPHYTES.map((s) => s.id)),
+  });
   const accounts: number[] = [];
   for (let i = 0; i < 50; i++) accounts.push((await storage.upsertAccountOnLogin(`melder${i}@example.at`, `Melder ${i}`, '', 1)).id);
   for (let from = 0; from < count; from += BATCH) {
@@ -76,8 +83,8 @@ interface Child {
   stop(): Promise<void>;
 }
 
-function startChild(mode: 'grovanta' | 'raw', target: string): Promise<Child> {
-  const child = fork(CHILD, [mode, target], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+function startChild(mode: 'grovanta' | 'raw', target: string, databaseUrl?: string): Promise<Child> {
+  const child = fork(CHILD, [mode, target, ...(databaseUrl ? [databaseUrl] : [])], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   return new Promise((resolve, reject) => {
     child.once('error', reject);
     child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
@@ -158,44 +165,67 @@ async function viewport(base: string, query: string): Promise<string> {
   return `${median(times).toFixed(1)} ms, ${kb(br.bytes.length)} br / ${kb(gz.bytes.length)} gzip (${items}, ${kb(plain.bytes.length)} plain)`;
 }
 
+async function measure(size: number, databaseUrl: string | undefined): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'grovanta-bench-'));
+  let server: Child | undefined;
+  let raw: Child | undefined;
+  try {
+    const seedMs = await seed(dir, databaseUrl, size);
+    console.log(`\n${size.toLocaleString('en')} reports (seeded in ${(seedMs / 1000).toFixed(1)} s)`);
+    server = await startChild('grovanta', dir, databaseUrl);
+    console.log(`  viewport zoom 7, all Austria:   ${await viewport(server.url, `bbox=${AUSTRIA}&zoom=7`)}`);
+    console.log(`  viewport zoom 14, Vienna:       ${await viewport(server.url, `bbox=${TOWN}&zoom=14`)}`);
+
+    const listUrl = `${server.url}/api/observations`;
+    await server.stall();
+    const cold = await fetchBytes(listUrl);
+    const coldStall = await server.stall();
+    const br = await fetchBytes(listUrl, { 'Accept-Encoding': 'br' });
+    console.log(
+      `  full list, first answer:        ${(cold.ms / 1000).toFixed(2)} s, ${kb(cold.bytes.length)} plain, ` +
+        `${kb(br.bytes.length)} br; longest stall ${coldStall.toFixed(0)} ms`,
+    );
+    await server.stall();
+    const ours = await answersPerSecond(listUrl);
+    const loadStall = await server.stall();
+    const file = join(dir, 'list.json');
+    await writeFile(file, cold.bytes);
+    raw = await startChild('raw', file);
+    const plain = await answersPerSecond(raw.url);
+    console.log(
+      `  full list, ${CONNECTIONS} connections:      ${ours.toFixed(1)} answers/s, raw node:http ${plain.toFixed(1)}/s, ` +
+        `ratio ${(ours / plain).toFixed(2)}; longest stall ${loadStall.toFixed(0)} ms`,
+    );
+  } finally {
+    await server?.stop();
+    await raw?.stop();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<void> {
   console.log(`map at scale: sizes ${SIZES.map((n) => n.toLocaleString('en')).join(', ')}` +
     (SIZES.includes(1_000_000) ? '' : ' (set GROVANTA_BENCH_MILLION=1 for 1,000,000)'));
-  for (const size of SIZES) {
-    const dir = await mkdtemp(join(tmpdir(), 'grovanta-bench-'));
-    let server: Child | undefined;
-    let raw: Child | undefined;
-    try {
-      const seedMs = await seed(dir, size);
-      console.log(`\n${size.toLocaleString('en')} reports (seeded in ${(seedMs / 1000).toFixed(1)} s)`);
-      server = await startChild('grovanta', dir);
-      console.log(`  viewport zoom 7, all Austria:   ${await viewport(server.url, `bbox=${AUSTRIA}&zoom=7`)}`);
-      console.log(`  viewport zoom 14, Vienna:       ${await viewport(server.url, `bbox=${TOWN}&zoom=14`)}`);
+  console.log('\n-- SQLite');
+  for (const size of SIZES) await measure(size, undefined);
 
-      const listUrl = `${server.url}/api/observations`;
-      await server.stall();
-      const cold = await fetchBytes(listUrl);
-      const coldStall = await server.stall();
-      const br = await fetchBytes(listUrl, { 'Accept-Encoding': 'br' });
-      console.log(
-        `  full list, first answer:        ${(cold.ms / 1000).toFixed(2)} s, ${kb(cold.bytes.length)} plain, ` +
-          `${kb(br.bytes.length)} br; longest stall ${coldStall.toFixed(0)} ms`,
-      );
-      await server.stall();
-      const ours = await answersPerSecond(listUrl);
-      const loadStall = await server.stall();
-      const file = join(dir, 'list.json');
-      await writeFile(file, cold.bytes);
-      raw = await startChild('raw', file);
-      const plain = await answersPerSecond(raw.url);
-      console.log(
-        `  full list, ${CONNECTIONS} connections:      ${ours.toFixed(1)} answers/s, raw node:http ${plain.toFixed(1)}/s, ` +
-          `ratio ${(ours / plain).toFixed(2)}; longest stall ${loadStall.toFixed(0)} ms`,
-      );
+  const binDir = postgresBinDir();
+  if (!binDir) {
+    console.log('\n-- PostgreSQL not measured: not installed (Debian package "postgresql")');
+  } else {
+    console.log('\n-- PostgreSQL (throwaway cluster on loopback)');
+    const cluster: Cluster = await startCluster(binDir);
+    try {
+      for (const size of SIZES) {
+        const database = await createDatabase(cluster.adminUrl);
+        try {
+          await measure(size, database.url);
+        } finally {
+          await database.drop();
+        }
+      }
     } finally {
-      await server?.stop();
-      await raw?.stop();
-      await rm(dir, { recursive: true, force: true });
+      cluster.stop();
     }
   }
   agent.destroy();

@@ -165,7 +165,7 @@ export async function run(): Promise<void> {
   try {
     for (const size of SIZES) {
       const dir = await mkdtemp(join(tmpdir(), 'grovanta-bench-map-'));
-      const seedMs = await seed(dir, size);
+      const seedMs = await seed(dir, undefined, size);
       const server = await startTestServer({ reuseDataDir: dir });
       try {
         if (size === SIZES[0]) await firstScreen(browser, `${server.url}/`);

@@ -10,16 +10,23 @@ import { AUSTRIAN_NEOPHYTES } from '../public/src/species_data';
 import { createAnalyzer } from './analysis/index';
 import { registerAuthentication } from './auth';
 import { ApiError, FRAMEWORK_MESSAGES, messageForStatus } from './errors';
+import { markRunning } from './instance-lock';
+import { loggerOptions, logRequestLines } from './logging';
 import { createMailer } from './mail';
 import { adminRoutes } from './routes/admin';
 import { analysisRoutes } from './routes/analysis';
 import { authRoutes } from './routes/auth';
 import { MULTIPART_LIMITS } from './routes/multipart';
+import { registerMetrics } from './metrics';
+import { registerApiDocs } from './openapi';
+import { healthRoutes } from './routes/health';
 import { observationRoutes } from './routes/observations';
 import { systemRoutes } from './routes/system';
 import { webappRoutes } from './routes/webapp';
-import { checkAttestationSecret, type Settings } from './settings';
+import { storageRateLimitStore } from './rate-limit-store';
+import { checkAttestationSecret, redactDatabaseUrl, type Settings } from './settings';
 import { openStorage } from './storage';
+import { validatorCompiler } from './validation';
 
 /** JSON bodies are small (e-mail, code, species id). */
 const JSON_BODY_LIMIT = 16 * 1024;
@@ -50,17 +57,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   }
 
   const app = Fastify({
-    logger: {
-      level: settings.logLevel,
-      // The verification link carries e-mail and code in its query: log paths only.
-      serializers: {
-        req: (req: { method: string; url: string; ip?: string }) => ({
-          method: req.method,
-          url: req.url.split('?')[0],
-          remoteAddress: req.ip,
-        }),
-      },
-    },
+    ...loggerOptions(settings),
     bodyLimit: JSON_BODY_LIMIT,
     // Behind one reverse proxy (the peer of the connection) the client is the address that
     // proxy appended last to X-Forwarded-For; earlier entries come from the client and would
@@ -78,6 +75,12 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     clientErrorHandler: clientErrorAnswer,
   });
 
+  // Requests are checked by the routes' schemas, failures answer in German (validation.ts).
+  // Answers are written by JSON.stringify: the response schemas document them (and the tests
+  // check every answer against them) without a serializer that could drop or coerce a field.
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
+
   // External plugins.
   await app.register(cors, {
     origin: settings.corsOrigins.length ? settings.corsOrigins : false,
@@ -88,8 +91,23 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     // permission, instead of the plugin's English text/plain 400.
     strictPreflight: false,
   });
+  // Storage.
+  if (settings.databaseUrl) app.log.info({ database: redactDatabaseUrl(settings.databaseUrl) }, 'storage: PostgreSQL');
+  const storage = await openStorage({
+    dataDir: settings.dataDir,
+    photoDir: settings.photoDir,
+    databaseUrl: settings.databaseUrl,
+    catalogIds: new Set(AUSTRIAN_NEOPHYTES.map((s) => s.id)),
+    onIdleError: (err) => app.log.error({ err }, 'idle database connection failed'),
+  });
+  app.addHook('onClose', async () => storage.close());
+  // Marks the data directory as in use, so a restore refuses to replace it.
+  const unmark = markRunning(settings.dataDir);
+  app.addHook('onClose', async () => unmark());
+
   await app.register(rateLimit, {
     global: true,
+    store: storageRateLimitStore(storage, settings.now ?? Date.now, app.log),
     max: settings.rateLimits.requestsPerMinute,
     timeWindow: 60_000,
     // The app's files and photos are not limited; the API is, per client address. Decided by
@@ -108,30 +126,24 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
-      if (error.statusCode >= 500) request.log.error({ err: error }, 'request failed');
+      if (error.statusCode >= 500) request.log.error({ err: error }, 'Anfrage fehlgeschlagen');
       return reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
     }
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) {
       // Operators see the cause; the client only a fixed text (no stack, SQL or path).
-      request.log.error({ err: error }, 'request failed');
+      request.log.error({ err: error }, 'Anfrage fehlgeschlagen');
       return reply.code(status).send({ error: messageForStatus(status) });
     }
     const known = error.code ? FRAMEWORK_MESSAGES[error.code] : undefined;
     const message = known ?? (error.validation ? 'Ungültige Anfrage: Die Daten haben nicht das erwartete Format.' : messageForStatus(status));
     return reply.code(status).send({ error: message });
   });
+  logRequestLines(app, settings);
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Diese Adresse gibt es nicht.' }));
   app.addHook('onSend', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
   });
-
-  // Storage.
-  const storage = await openStorage({
-    dataDir: settings.dataDir,
-    catalogIds: new Set(AUSTRIAN_NEOPHYTES.map((s) => s.id)),
-  });
-  app.addHook('onClose', async () => storage.close());
 
   // Mail.
   const mailer = createMailer(settings, app.log);
@@ -140,8 +152,11 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   // Authentication.
   registerAuthentication(app, storage, settings);
 
+  // Metrics (only when switched on).
+  const metrics = registerMetrics(app, settings.metrics);
+
   // Analysis.
-  const analyzer = createAnalyzer(
+  const analyzer = metrics.timed(createAnalyzer(
     {
       identifyUrl: settings.identifyUrl,
       identifyKey: settings.identifyKey,
@@ -149,10 +164,12 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       log: app.log,
     },
     storage,
-  );
+  ));
 
-  // Routes.
+  // Routes, after the API document that collects them.
+  await registerApiDocs(app);
   await app.register(systemRoutes, { settings });
+  await app.register(healthRoutes, { storage });
   await app.register(authRoutes, { settings, storage, mailer });
   await app.register(observationRoutes, { settings, storage });
   await app.register(adminRoutes, { settings, storage });

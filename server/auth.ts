@@ -77,6 +77,8 @@ export function registerAuthentication(app: FastifyInstance, storage: Storage, s
   const now = settings.now ?? Date.now;
   app.decorateRequest('account', null);
   app.addHook('preHandler', async (request) => {
+    // Accounts exist only for the API; /metrics has a Bearer token of its own.
+    if (!request.routeOptions.url?.startsWith('/api/')) return;
     const email = header(request, 'x-user-email');
     const token = header(request, 'x-user-token');
     const authorization = header(request, 'authorization');

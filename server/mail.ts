@@ -23,10 +23,7 @@ export function createMailer(settings: Settings, log: FastifyBaseLogger): Mailer
     return {
       mode: 'console',
       async send(mail) {
-        const line = '─'.repeat(72);
-        process.stdout.write(
-          `\n${line}\nE-Mail (nicht versendet, kein SMTP eingestellt)\nAn: ${mail.to}\nBetreff: ${mail.subject}\n\n${mail.text}\n${line}\n\n`,
-        );
+        process.stdout.write(consoleMail(mail));
       },
       close() {},
     };
@@ -39,7 +36,7 @@ export function createMailer(settings: Settings, log: FastifyBaseLogger): Mailer
         await transport.sendMail({ from: settings.mailFrom, ...mail });
       } catch (err) {
         // The message may name the server, never the recipient's code; the URL is not logged.
-        log.error({ err: (err as Error).message }, 'sending e-mail failed');
+        log.error({ err: (err as Error).message }, 'E-Mail konnte nicht versendet werden');
         throw err;
       }
     },
@@ -47,6 +44,25 @@ export function createMailer(settings: Settings, log: FastifyBaseLogger): Mailer
       transport.close();
     },
   };
+}
+
+/**
+ * An e-mail as the console shows it without SMTP: a framed block, the code in its own line at
+ * the top, so it stands out between the log lines.
+ */
+export function consoleMail(mail: OutgoingMail): string {
+  const code = /\b(\d{6})\b/.exec(mail.subject)?.[1];
+  const lines = [
+    `E-Mail an ${mail.to} (nicht versendet, kein SMTP eingestellt)`,
+    ...(code ? ['', `  ▶ Anmeldecode: ${code}`] : []),
+    '',
+    `Betreff: ${mail.subject}`,
+    '',
+    ...mail.text.split('\n'),
+  ];
+  const width = Math.max(...lines.map((l) => [...l].length));
+  const framed = lines.map((l) => `║ ${l}${' '.repeat(width - [...l].length)} ║`);
+  return ['', `╔${'═'.repeat(width + 2)}╗`, ...framed, `╚${'═'.repeat(width + 2)}╝`, '', ''].join('\n');
 }
 
 /** Subject of the code e-mail; the code stands in it too, so a phone's notification shows it. */

@@ -2,7 +2,7 @@
 import { buildServer } from './app';
 import { loadOrCreateAttestationSecret } from './secret';
 import { loadSettings, SettingsError, type Settings } from './settings';
-import { lanUrls } from './routes/system';
+import { lanUrls, listensOnAllInterfaces } from './routes/system';
 
 async function main(): Promise<void> {
   let settings: Settings;
@@ -24,7 +24,6 @@ async function main(): Promise<void> {
 
   const app = await buildServer(settings);
   if (!settings.smtpUrl) {
-    app.log.warn('GROVANTA_SMTP_URL is not set: e-mails are printed to this console instead of being sent');
     process.stdout.write('Kein SMTP eingestellt: E-Mails (Anmeldecodes) erscheinen hier in der Konsole.\n');
   }
 
@@ -32,7 +31,7 @@ async function main(): Promise<void> {
   const stop = (signal: string): void => {
     if (closing) return;
     closing = true;
-    app.log.info({ signal }, 'shutting down');
+    app.log.info({ signal }, 'Server wird beendet');
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),
@@ -42,12 +41,12 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
 
   try {
-    await app.listen({ port: settings.port, host: settings.host });
+    await app.listen({ port: settings.port, host: settings.host, listenTextResolver: (address) => `Server lauscht auf ${address}` });
   } catch (err) {
     process.stderr.write(`Server konnte nicht starten: ${(err as Error).message}\n`);
     process.exit(1);
   }
-  const lan = settings.host === '0.0.0.0' || settings.host === '::' ? lanUrls(settings.port) : [];
+  const lan = listensOnAllInterfaces(settings.host) ? lanUrls(settings.port) : [];
   process.stdout.write(
     [`Grovanta läuft: ${settings.appUrl}`, ...lan.map((u) => `  im lokalen Netz: ${u}`), ''].join('\n'),
   );

@@ -18,7 +18,7 @@ export const CELL_PX = 64;
 const CELL_SHIFT_BASE = WORLD_BITS - 8 + Math.log2(CELL_PX); // cell at zoom z = world >> (base - z)
 /** A box holding at most this many reports is answered with pins. */
 export const PIN_LIMIT = 300;
-/** At most this many pins in one answer (newest first); more are cut and marked truncated. */
+/** At most this many pins in one answer (cell by cell); more are cut and marked truncated. */
 export const PIN_CAP = 2000;
 /** Widest and highest box accepted, in screen pixels at the asked zoom. */
 export const MAX_BOX_PX = 4096;
@@ -168,27 +168,27 @@ export interface ViewportQuery {
   speciesId?: string;
 }
 
-const NUMBER = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
 export const BAD_BOX =
   'Ungültiger Kartenausschnitt: erwartet wird „bbox=West,Süd,Ost,Nord“ in Grad (Längengrad −180 bis 180, Breitengrad −90 bis 90, West nicht östlich von Ost, Süd nicht nördlich von Nord).';
 export const BAD_ZOOM = `Ungültige Zoomstufe: erwartet wird eine ganze Zahl von 0 bis ${MAX_ZOOM}.`;
 export const BOX_TOO_LARGE = 'Der Kartenausschnitt ist für diese Zoomstufe zu groß.';
 export const BOX_AND_ZOOM = 'Bitte „bbox“ und „zoom“ zusammen angeben.';
 
-/** Reads bbox and zoom of a query; throws a 400 with a German text when either is bad. */
-export function parseViewport(bboxText: unknown, zoomText: unknown, speciesId?: string): ViewportQuery {
-  if (bboxText === undefined || zoomText === undefined) throw new ApiError(400, BOX_AND_ZOOM);
-  if (typeof bboxText !== 'string') throw new ApiError(400, BAD_BOX);
-  if (typeof zoomText !== 'string') throw new ApiError(400, BAD_ZOOM);
-  const parts = bboxText.split(',').map((p) => p.trim());
-  if (parts.length !== 4 || !parts.every((p) => NUMBER.test(p))) throw new ApiError(400, BAD_BOX);
-  const [west, south, east, north] = parts.map(Number) as [number, number, number, number];
+/**
+ * The viewport of a query whose schema already checked the form (four numbers, an integer
+ * zoom 0–MAX_ZOOM); throws a 400 with a German text when only one is given, the box lies
+ * outside the coordinates or is turned over, or is too large for its zoom.
+ */
+export function parseViewport(bboxText: string | undefined, zoom: number | undefined, speciesId?: string): ViewportQuery {
+  if (bboxText === undefined || zoom === undefined) throw new ApiError(400, BOX_AND_ZOOM);
+  const parts = bboxText.split(',').map((p) => Number(p.trim()));
+  if (parts.length !== 4 || !parts.every(Number.isFinite)) throw new ApiError(400, BAD_BOX);
+  const [west, south, east, north] = parts as [number, number, number, number];
   const inRange = (v: number, limit: number) => v >= -limit && v <= limit;
   if (!inRange(west, 180) || !inRange(east, 180) || !inRange(south, 90) || !inRange(north, 90) || west > east || south > north) {
     throw new ApiError(400, BAD_BOX);
   }
-  if (!/^\d{1,2}$/.test(zoomText.trim()) || Number(zoomText) > MAX_ZOOM) throw new ApiError(400, BAD_ZOOM);
-  const zoom = Number(zoomText);
+  if (!Number.isInteger(zoom) || zoom < 0 || zoom > MAX_ZOOM) throw new ApiError(400, BAD_ZOOM);
   const box = { west, south, east, north };
   const width = pixelOf(worldX(east), zoom) - pixelOf(worldX(west), zoom);
   const height = pixelOf(worldY(south), zoom) - pixelOf(worldY(north), zoom);

@@ -52,7 +52,7 @@ function etagMatches(header: string | undefined, etag: string): boolean {
   if (!header) return false;
   return header.split(',').some((tag) => {
     const t = tag.trim();
-    return t === '*' || t.replace(/^W\//, '') === etag;
+    return t === '*' || t.replace(/^W\//, '') === etag.replace(/^W\//, '');
   });
 }
 
@@ -81,7 +81,8 @@ export class ObservationListCache {
   private etag(version: string, viewer: AuthAccount | null, speciesId: string | undefined): string {
     const who = viewer === null ? 'p' : `${viewer.isAdmin ? 'a' : 'u'}${viewer.id}`;
     const species = speciesId === undefined ? 'all' : createHash('sha256').update(speciesId).digest('hex').slice(0, 12);
-    return `"l${LIST_FORM}-${version}-${who}-${species}"`;
+    // Weak: the same records travel as different bytes by compression.
+    return `W/"l${LIST_FORM}-${version}-${who}-${species}"`;
   }
 
   private view(kind: ViewKind, speciesId: string | undefined, version: string): Promise<ListView> {

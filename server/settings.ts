@@ -1,9 +1,16 @@
 // Every setting of the server, read once from the environment at start-up and checked.
 // A bad value stops the start with one line per problem.
+import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 
-const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
+/** The repository: the nearest folder with a package.json, from sources and builds alike. */
+function repoRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, 'package.json')) && dirname(dir) !== dir) dir = dirname(dir);
+  return dir;
+}
+const REPO_ROOT = repoRoot();
 
 export interface RateLimits {
   /** API requests per minute and client address (all routes). */
@@ -20,6 +27,10 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** PostgreSQL connection URL; absent means the embedded SQLite file in dataDir. Never log it: it holds the password. */
+  databaseUrl?: string;
+  /** Folder of the report photos; several servers share it (a network volume). */
+  photoDir: string;
   /** SMTP connection URL; absent means e-mails are printed to the console. */
   smtpUrl?: string;
   mailFrom: string;
@@ -42,6 +53,10 @@ export interface Settings {
   /** Pino level: fatal, error, warn, info, debug, trace or silent. */
   logLevel: string;
   rateLimits: RateLimits;
+  /** GET /metrics: off by default; a token makes it ask for "Authorization: Bearer <token>". */
+  metrics: { enabled: boolean; token?: string };
+  /** "pretty" (readable lines for people) or "json" (pino's JSON lines for log collectors). */
+  logFormat: 'pretty' | 'json';
   /** Clock in milliseconds; only tests replace it. */
   now?: () => number;
 }
@@ -97,6 +112,13 @@ export function loadSettings(env: Env = process.env): Settings {
   const host = text('HOST') ?? '0.0.0.0';
   const dataDir = resolve(text('GROVANTA_DATA_DIR') ?? './data');
   const production = env.NODE_ENV?.trim() === 'production';
+
+  const databaseUrl = text('GROVANTA_DATABASE_URL');
+  if (databaseUrl !== undefined && !isDatabaseUrl(databaseUrl)) {
+    // The value is not echoed: it may hold a password.
+    problems.push('GROVANTA_DATABASE_URL muss eine Adresse der Form postgres://benutzer:passwort@host:port/datenbank sein');
+  }
+  const photoDir = resolve(text('GROVANTA_PHOTO_DIR') ?? resolve(dataDir, 'photos'));
 
   const smtpUrl = text('GROVANTA_SMTP_URL');
   if (smtpUrl !== undefined && !/^smtps?:\/\/[^/\s]+/i.test(smtpUrl)) {
@@ -168,12 +190,31 @@ export function loadSettings(env: Env = process.env): Settings {
     codesPerHourPerClient: integer('GROVANTA_CODES_PER_HOUR_PER_CLIENT', 10, 1, 100_000),
   };
 
+  const metricsRaw = (text('GROVANTA_METRICS') ?? 'false').toLowerCase();
+  if (!['true', 'false', '1', '0'].includes(metricsRaw)) {
+    problems.push(`GROVANTA_METRICS="${metricsRaw}" muss true oder false sein`);
+  }
+  const metricsToken = text('GROVANTA_METRICS_TOKEN');
+  if (metricsToken !== undefined && !/^[\x21-\x7e]{16,}$/.test(metricsToken)) {
+    // A secret: name the rule, not the value.
+    problems.push('GROVANTA_METRICS_TOKEN muss mindestens 16 druckbare ASCII-Zeichen ohne Leerzeichen haben');
+  }
+  const metrics = { enabled: metricsRaw === 'true' || metricsRaw === '1' || metricsToken !== undefined, token: metricsToken };
+
+  const formatRaw = text('GROVANTA_LOG_FORMAT')?.toLowerCase();
+  if (formatRaw !== undefined && formatRaw !== 'pretty' && formatRaw !== 'json') {
+    problems.push(`GROVANTA_LOG_FORMAT="${formatRaw}" muss pretty oder json sein`);
+  }
+  const logFormat = formatRaw === 'pretty' || formatRaw === 'json' ? formatRaw : production ? 'json' : 'pretty';
+
   if (problems.length) throw new SettingsError(problems);
 
   return {
     port,
     host,
     dataDir,
+    databaseUrl,
+    photoDir,
     smtpUrl,
     mailFrom,
     appUrl,
@@ -188,7 +229,32 @@ export function loadSettings(env: Env = process.env): Settings {
     production,
     logLevel,
     rateLimits,
+    metrics,
+    logFormat,
   };
+}
+
+function isDatabaseUrl(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return (url.protocol === 'postgres:' || url.protocol === 'postgresql:') && url.pathname.length > 1;
+  } catch {
+    return false;
+  }
+}
+
+/** The database URL with its password replaced, for logs and messages. */
+export function redactDatabaseUrl(value: string): string {
+  try {
+    const url = new URL(value);
+    if (url.password) url.password = '***';
+    url.searchParams.forEach((_v, key) => {
+      if (/pass|secret|key/i.test(key)) url.searchParams.set(key, '***');
+    });
+    return url.toString();
+  } catch {
+    return 'postgres://***';
+  }
 }
 
 /** Why a key cannot be the attestation key, or null when it can. */

@@ -1,5 +1,6 @@
 // A server for the benchmarks in a process of its own, so the load client does not share its
-// event loop: `grovanta DATA_DIR` runs the real server on that data, `raw FILE` a plain
+// event loop: `grovanta DATA_DIR [DATABASE_URL]` runs the real server on that data (in
+// PostgreSQL when the address is given), `raw FILE` a plain
 // node:http server that answers every request with the bytes of FILE. It reports its port
 // over IPC and answers "stall" with the longest event-loop delay since the last ask.
 import { readFileSync } from 'node:fs';
@@ -9,7 +10,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { buildServer } from '../../server/app';
 import { loadSettings } from '../../server/settings';
 
-const [mode, target] = process.argv.slice(2);
+const [mode, target, databaseUrl] = process.argv.slice(2);
 const delay = monitorEventLoopDelay({ resolution: 5 });
 delay.enable();
 
@@ -30,6 +31,7 @@ async function listen(): Promise<number> {
     GROVANTA_ATTESTATION_SECRET: 'grovanta-bench-attestation-key-0123456789abcd',
     GROVANTA_LOG_LEVEL: 'silent',
     GROVANTA_RATE_LIMIT_PER_MINUTE: '1000000',
+    ...(databaseUrl ? { GROVANTA_DATABASE_URL: databaseUrl } : {}),
   });
   const app = await buildServer(settings);
   await app.listen({ host: '127.0.0.1', port: 0 });

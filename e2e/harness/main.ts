@@ -12,8 +12,12 @@ export interface FailureRule {
 
 export interface CameraSetup {
   fail?: FailureRule;
-  /** Ask the fake device for exactly this frame size instead of the controller's sizes. */
-  frame?: { width: number; height: number };
+  /**
+   * Ask the fake device for exactly this frame size instead of the controller's sizes.
+   * textured: a canvas stream of fine noise instead of the fake camera's flat picture, so
+   * that a frame encodes like a real photo (several hundred KB of JPEG).
+   */
+  frame?: { width: number; height: number; textured?: boolean };
   /** Hold every getUserMedia answer until release() is called. */
   hold?: boolean;
   /** No live stream service at all. */
@@ -64,6 +68,35 @@ function dataUrlBytes(dataUrl: string): Uint8Array {
   return Uint8Array.from(binary, (c) => c.charCodeAt(0));
 }
 
+/** A live stream of a frame full of detail: seeded noise over soft colour bands, redrawn per frame. */
+function texturedStream(width: number, height: number): MediaStream {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d')!;
+  const image = context.createImageData(width, height);
+  let seed = 1;
+  const random = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      const band = 90 + 60 * Math.sin(x / 37 + y / 53);
+      image.data[i] = band * 0.6 + random() * 90;
+      image.data[i + 1] = band + random() * 90;
+      image.data[i + 2] = band * 0.4 + random() * 70;
+      image.data[i + 3] = 255;
+    }
+  }
+  let shift = 0;
+  const draw = () => {
+    shift = (shift + 1) % 8;
+    context.putImageData(image, shift, 0);
+  };
+  draw();
+  setInterval(draw, 1000 / 15);
+  return canvas.captureStream(15);
+}
+
 const harness = {
   CameraController,
   LocationTracker,
@@ -103,7 +136,7 @@ const harness = {
         const asked = setup.frame
           ? { video: { width: { exact: setup.frame.width }, height: { exact: setup.frame.height } } }
           : constraints;
-        const stream = await real.getUserMedia(asked);
+        const stream = setup.frame?.textured ? texturedStream(setup.frame.width, setup.frame.height) : await real.getUserMedia(asked);
         rig.streams.push(stream);
         return stream;
       },

@@ -37,7 +37,7 @@ export function createAnalyzer(opts: AnalyzerOptions, nearby: NearbySpeciesSourc
       })
     : undefined;
   if (service && !opts.identifyKey) {
-    log.warn({ url: service.loggableUrl }, 'identification service configured without an API key');
+    log.warn({ url: service.loggableUrl }, 'Erkennungsdienst ohne API-Schlüssel eingestellt');
   }
 
   async function nearbyCandidates(input: AnalysisInput): Promise<AlternativeMatch[]> {
@@ -70,7 +70,7 @@ export function createAnalyzer(opts: AnalyzerOptions, nearby: NearbySpeciesSourc
         if (!(err instanceof IdentifyFailure)) throw err;
         log.warn(
           { url: service.loggableUrl, reason: err.reason, status: err.status, detail: err.message },
-          'identification service failed; answering with the built-in analysis',
+          'Erkennungsdienst fehlgeschlagen, Antwort aus der eingebauten Analyse',
         );
         return builtin(
           err.reason === 'timeout'

@@ -1,24 +1,63 @@
 // POST /api/analyze-plant: multipart photo, latitude, longitude, optional hint.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type, type Static } from 'typebox';
 import { PhotoRejectedError, type PlantAnalyzer } from '../analysis/types';
 import { ApiError } from '../errors';
-import { parseNumber, readPhotoForm } from './multipart';
+import { SpeciesRecord, errorAnswers } from '../schemas';
+import { checkAgainst } from '../validation';
+import { documentedForm, parseNumber, readPhotoForm } from './multipart';
 
-function coordinate(raw: string | undefined, limit: number, label: string): number | undefined {
-  const value = parseNumber(raw);
-  if (value === null || (value !== undefined && Math.abs(value) > limit)) {
-    throw new ApiError(400, `Ungültiger ${label}.`);
+const AnalysisForm = Type.Object({
+  latitude: Type.Optional(Type.Number({ minimum: -90, maximum: 90, 'x-error': 'Ungültiger Breitengrad.', description: 'Breitengrad der Aufnahme' })),
+  longitude: Type.Optional(Type.Number({ minimum: -180, maximum: 180, 'x-error': 'Ungültiger Längengrad.', description: 'Längengrad der Aufnahme' })),
+  hint: Type.Optional(Type.String({ description: 'wird angenommen, aber nicht verwendet (höchstens 200 Zeichen zählen)' })),
+});
+type AnalysisForm = Static<typeof AnalysisForm>;
+
+const AnalysisAnswer = Type.Object(
+  {
+    isNeophyte: Type.Boolean({ description: 'nur wahr, wenn ein Erkennungsdienst eine Katalogart erkannt hat' }),
+    matchedSpecies: Type.Optional(SpeciesRecord),
+    confidence: Type.Optional(Type.Number({ minimum: 0, maximum: 1 })),
+    analysisEngine: Type.String(),
+    screenDetected: Type.Optional(Type.Boolean()),
+    warnings: Type.Array(Type.String(), { description: 'Hinweise zum Foto und zur Erkennung' }),
+    alternativeMatches: Type.Array(
+      Type.Object({ species: SpeciesRecord, confidence: Type.Optional(Type.Number()) }, { additionalProperties: false }),
+    ),
+  },
+  { additionalProperties: false },
+);
+
+/** The form's text parts as the schema checks them: blanks left out, numbers parsed. */
+function analysisValues(fields: Map<string, string>): Record<string, unknown> {
+  const values: Record<string, unknown> = {};
+  for (const name of ['latitude', 'longitude'] as const) {
+    const value = parseNumber(fields.get(name));
+    if (value !== undefined) values[name] = value ?? fields.get(name);
   }
-  return value;
+  const hint = fields.get('hint')?.trim().slice(0, 200);
+  if (hint) values.hint = hint;
+  return values;
 }
 
 export async function analysisRoutes(app: FastifyInstance, { analyzer }: { analyzer: PlantAnalyzer }): Promise<void> {
-  app.post('/api/analyze-plant', async (request) => {
+  app.withTypeProvider<TypeBoxTypeProvider>().post('/api/analyze-plant', {
+    schema: {
+      summary: 'Pflanze auf einem Foto bestimmen',
+      description:
+        'Formular (multipart/form-data) mit dem Foto und optional der Position. Mit einem eingestellten Erkennungsdienst ' +
+        'nennt die Antwort die erkannte Katalogart, sonst prüft der Server das Foto und schlägt in der Nähe oft gemeldete Arten vor.',
+      tags: ['Erkennung'],
+      consumes: ['multipart/form-data'],
+      response: { 200: AnalysisAnswer, ...errorAnswers(400, 413, 415) },
+    },
+    config: documentedForm(AnalysisForm),
+  }, async (request) => {
     const { fields, photo } = await readPhotoForm(request);
     if (!photo || photo.length === 0) throw new ApiError(400, 'Das Foto fehlt.');
-    const latitude = coordinate(fields.get('latitude'), 90, 'Breitengrad');
-    const longitude = coordinate(fields.get('longitude'), 180, 'Längengrad');
-    const hint = fields.get('hint')?.trim().slice(0, 200) || undefined;
+    const { latitude, longitude, hint } = checkAgainst<AnalysisForm>(AnalysisForm, analysisValues(fields));
     try {
       return await analyzer.analyze({ photo, latitude, longitude, hint });
     } catch (err) {

@@ -1,5 +1,7 @@
 // POST /api/auth/register and /api/auth/verify: the e-mail code and the token.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import {
   CODE_FAILURE_WINDOW_MS,
   CODE_TTL_MS,
@@ -15,6 +17,7 @@ import {
 } from '../auth';
 import { ApiError } from '../errors';
 import { codeMail, type Mailer } from '../mail';
+import { errorAnswers } from '../schemas';
 import type { Settings } from '../settings';
 import type { Storage } from '../storage';
 
@@ -22,30 +25,59 @@ const HOUR_MS = 60 * 60 * 1000;
 const MAX_NAME_LENGTH = 100;
 const MAX_ORGANIZATION_LENGTH = 150;
 
-function bodyRecord(request: FastifyRequest): Record<string, unknown> {
-  const body = request.body;
-  if (!body || typeof body !== 'object' || Array.isArray(body)) {
-    throw new ApiError(400, 'Erwartet wird ein JSON-Objekt.');
-  }
-  return body as Record<string, unknown>;
+/** Control characters have no place in a name and would end up in lists and e-mails. */
+function cleanText(value: string | null | undefined): string {
+  return (value ?? '').replace(/[\p{Cc}\p{Cf}]/gu, ' ').trim();
 }
 
-function optionalText(body: Record<string, unknown>, name: string, max: number, label: string): string {
-  const value = body[name];
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw new ApiError(400, `${label} muss ein Text sein.`);
-  // Control characters have no place in a name and would end up in lists and e-mails.
-  const text = value.replace(/[\p{Cc}\p{Cf}]/gu, ' ').trim();
-  if (text.length > max) throw new ApiError(400, `${label} darf höchstens ${max} Zeichen lang sein.`);
-  return text;
-}
-
-function emailFrom(body: Record<string, unknown>): string {
-  const value = body.email;
-  const email = typeof value === 'string' ? normalizeEmail(value) : '';
-  if (!isValidEmail(email)) throw new ApiError(400, 'Bitte geben Sie eine gültige E-Mail-Adresse ein.');
+function emailFrom(value: string): string {
+  const email = normalizeEmail(value);
+  if (!isValidEmail(email)) throw new ApiError(400, EMAIL_ERROR);
   return email;
 }
+
+const EMAIL_ERROR = 'Bitte geben Sie eine gültige E-Mail-Adresse ein.';
+const JSON_OBJECT = { 'x-error': 'Erwartet wird ein JSON-Objekt.', additionalProperties: true };
+const Email = Type.String({ maxLength: 320, 'x-error': EMAIL_ERROR, description: 'E-Mail-Adresse (Groß-/Kleinschreibung egal)' });
+
+function optionalText(max: number, label: string, description: string) {
+  const notText = `${label} muss ein Text sein.`;
+  const text = Type.String({ maxLength: max, 'x-error': { maxLength: `${label} darf höchstens ${max} Zeichen lang sein.`, default: notText } });
+  return Type.Optional(Type.Union([text, Type.Null()], { 'x-error': notText, description }));
+}
+
+const RegisterBody = Type.Object(
+  {
+    email: Email,
+    displayName: optionalText(MAX_NAME_LENGTH, 'Der Anzeigename', 'Anzeigename für die eigenen Meldungen'),
+    organization: optionalText(MAX_ORGANIZATION_LENGTH, 'Die Organisation', 'Organisation, z. B. ein Verein'),
+  },
+  JSON_OBJECT,
+);
+
+const VerifyBody = Type.Object(
+  {
+    email: Email,
+    code: Type.Optional(
+      Type.Union([Type.String({ maxLength: 64 }), Type.Integer(), Type.Null()], {
+        'x-error': 'Bitte geben Sie den sechsstelligen Code aus der E-Mail ein.',
+        description: 'der sechsstellige Code aus der E-Mail',
+      }),
+    ),
+  },
+  JSON_OBJECT,
+);
+
+const VerifyAnswer = Type.Object(
+  {
+    token: Type.String({ description: 'Zugangsschlüssel dieses Geräts; nur sein SHA-256 wird gespeichert' }),
+    isAdmin: Type.Boolean(),
+    email: Type.String(),
+    displayName: Type.String(),
+    organization: Type.String(),
+  },
+  { additionalProperties: false },
+);
 
 export interface AuthRouteDeps {
   settings: Settings;
@@ -56,11 +88,21 @@ export interface AuthRouteDeps {
 export async function authRoutes(app: FastifyInstance, { settings, storage, mailer }: AuthRouteDeps): Promise<void> {
   const now = settings.now ?? Date.now;
 
-  app.post('/api/auth/register', async (request) => {
-    const body = bodyRecord(request);
-    const email = emailFrom(body);
-    const displayName = optionalText(body, 'displayName', MAX_NAME_LENGTH, 'Der Anzeigename');
-    const organization = optionalText(body, 'organization', MAX_ORGANIZATION_LENGTH, 'Die Organisation');
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+
+  api.post('/api/auth/register', {
+    schema: {
+      summary: 'Anmeldecode per E-Mail anfordern',
+      description: 'Legt einen sechsstelligen Code an (10 Minuten gültig, einmal verwendbar) und schickt ihn an die Adresse.',
+      tags: ['Anmeldung'],
+      body: RegisterBody,
+      response: { 200: Type.Object({ ok: Type.Literal(true) }, { additionalProperties: false }), ...errorAnswers(400, 413, 415, 429, 502) },
+    },
+  }, async (request) => {
+    const body = request.body;
+    const email = emailFrom(body.email);
+    const displayName = cleanText(body.displayName);
+    const organization = cleanText(body.organization);
     const limits = settings.rateLimits;
     const t = now();
 
@@ -96,12 +138,20 @@ export async function authRoutes(app: FastifyInstance, { settings, storage, mail
     } catch {
       throw new ApiError(502, 'Die E-Mail mit dem Code konnte nicht versendet werden. Bitte versuchen Sie es später erneut.');
     }
-    return { ok: true };
+    return { ok: true as const };
   });
 
-  app.post('/api/auth/verify', async (request) => {
-    const body = bodyRecord(request);
-    const email = emailFrom(body);
+  api.post('/api/auth/verify', {
+    schema: {
+      summary: 'Code prüfen und anmelden',
+      description: 'Gibt für den richtigen Code einen neuen Zugangsschlüssel aus. Fünf Fehlversuche je Adresse und Stunde sperren die Anmeldung (429).',
+      tags: ['Anmeldung'],
+      body: VerifyBody,
+      response: { 200: VerifyAnswer, ...errorAnswers(400, 401, 413, 415, 429) },
+    },
+  }, async (request) => {
+    const body = request.body;
+    const email = emailFrom(body.email);
     const code = typeof body.code === 'string' ? body.code.trim() : typeof body.code === 'number' ? String(body.code) : '';
     const t = now();
 

@@ -1,6 +1,8 @@
 // Reads a multipart form with at most one file part ("photo") into memory, within the
 // limits registered with @fastify/multipart (photo 10 MB, small fields).
+import type { SwaggerTransform } from '@fastify/swagger';
 import type { FastifyRequest } from 'fastify';
+import { Type, type TObject } from 'typebox';
 import { ApiError } from '../errors';
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
@@ -66,4 +68,22 @@ export function parseNumber(raw: string | undefined): number | undefined | null 
 
 export function isJpeg(bytes: Buffer): boolean {
   return bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+}
+
+/**
+ * Route config that puts the form into the API document. The form is read by the streaming
+ * parser, not by Fastify's body validation, so the schema lives only in the document; the
+ * route checks the text parts with checkAgainst().
+ */
+export function documentedForm(fields: TObject): { swaggerTransform: SwaggerTransform } {
+  const form = Type.Object({
+    photo: Type.String({ format: 'binary', contentMediaType: 'image/jpeg', description: 'das Foto (JPEG, höchstens 10 MB)' }),
+    ...fields.properties,
+  }, { required: ['photo', ...(fields.required ?? [])] });
+  return {
+    swaggerTransform: ({ schema, url }) => ({
+      schema: { ...schema, body: { content: { 'multipart/form-data': { schema: form } } } },
+      url,
+    }),
+  };
 }

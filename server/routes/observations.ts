@@ -1,37 +1,196 @@
 // Observations: the map's viewport, the full list, one record, signed upload, delete,
 // administrator confirmation; and the photo path.
 import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import sharp from 'sharp';
+import { Type, type Static } from 'typebox';
 import { canonicalCaptureMessage } from '../../public/src/attestation';
 import { AUSTRIAN_NEOPHYTES, type SpeciesRecord } from '../../public/src/species_data';
 import { requireAccount, requireAdmin, sha256Hex, type AuthAccount } from '../auth';
 import { ApiError } from '../errors';
-import { parseViewport, viewportAnswer } from '../map-grid';
+import { BAD_BOX, BAD_ZOOM, MAX_ZOOM, parseViewport, viewportAnswer } from '../map-grid';
 import { ObservationListCache } from '../observation-list';
 import type { Settings } from '../settings';
-import { PhotoStore, SignatureUsedError, type Storage, type StoredObservation } from '../storage';
-import { isJpeg, parseNumber, readPhotoForm } from './multipart';
+import { ObservationIdParams, ObservationRecord, SIGNED_IN, SIGNED_IN_OR_GUEST, errorAnswers } from '../schemas';
+import { SignatureUsedError, type Storage, type StoredObservation } from '../storage';
+import { checkAgainst } from '../validation';
+import { documentedForm, isJpeg, parseNumber, readPhotoForm } from './multipart';
 
 export const MAX_CAPTURE_AGE_MS = 24 * 60 * 60 * 1000;
 export const MAX_CAPTURE_AHEAD_MS = 5 * 60 * 1000;
 
-const TEXT_LIMITS: Record<string, number> = {
+const TEXT_LIMITS = {
   speciesName: 200,
   notes: 2000,
   recognitionSource: 200,
   platform: 50,
   deviceModel: 200,
-};
+} as const;
 
-const REQUIRED_PARTS: [string, string][] = [
-  ['email', 'E-Mail-Adresse'],
-  ['timestamp', 'Aufnahmezeit'],
-  ['latitude', 'Breitengrad'],
-  ['longitude', 'Längengrad'],
-  ['speciesId', 'Art'],
-  ['signature', 'Signatur'],
-];
+const required = (name: string, label: string): string => `Pflichtangabe fehlt: ${label} („${name}“).`;
+const BAD_COORDINATES = 'Ungültige Koordinaten: Breitengrad −90 bis 90, Längengrad −180 bis 180.';
+
+function coordinate(name: string, label: string, limit: number, description: string) {
+  return Type.Number({
+    minimum: -limit,
+    maximum: limit,
+    'x-error': { required: required(name, label), default: BAD_COORDINATES },
+    'x-status': { required: 400, default: 422 },
+    description,
+  });
+}
+
+function optionalNumber(label: string, extra: { minimum?: number; maximum?: number; range?: string }, description: string) {
+  const { range, ...limits } = extra;
+  const texts: Record<string, string> = { default: `Die Angabe „${label}“ ist keine gültige Zahl.` };
+  if (range) texts.minimum = texts.maximum = range;
+  return Type.Optional(Type.Number({ ...limits, 'x-error': texts, description }));
+}
+
+function limitedText(name: keyof typeof TEXT_LIMITS, description: string) {
+  const max = TEXT_LIMITS[name];
+  return Type.Optional(Type.String({ maxLength: max, 'x-error': `Die Angabe „${name}“ ist zu lang (höchstens ${max} Zeichen).`, description }));
+}
+
+/** The text parts of a report, as uploadForm() reads them: trimmed, numbers as numbers. */
+const ReportForm = Type.Object({
+  email: Type.String({ 'x-error': required('email', 'E-Mail-Adresse'), description: 'E-Mail-Adresse des Kontos, wie signiert' }),
+  timestamp: Type.Integer({
+    minimum: 0,
+    'x-error': { required: required('timestamp', 'Aufnahmezeit'), default: 'Die Aufnahmezeit ist keine gültige Zahl.' },
+    description: 'Aufnahmezeit, Millisekunden seit 1970, höchstens 24 Stunden alt',
+  }),
+  latitude: coordinate('latitude', 'Breitengrad', 90, 'Breitengrad (WGS 84)'),
+  longitude: coordinate('longitude', 'Längengrad', 180, 'Längengrad (WGS 84)'),
+  altitude: optionalNumber('Höhe', {}, 'Höhe in Metern'),
+  accuracy: optionalNumber('Genauigkeit', { minimum: 0, range: 'Die Angabe „Genauigkeit“ darf nicht negativ sein.' }, 'Genauigkeit der Position in Metern'),
+  speciesId: Type.String({ 'x-error': required('speciesId', 'Art'), description: 'Kennung einer Art des Katalogs' }),
+  speciesName: limitedText('speciesName', 'Name der Art, wie die Meldende ihn sah'),
+  notes: limitedText('notes', 'Anmerkungen'),
+  signature: Type.String({ 'x-error': required('signature', 'Signatur'), description: 'HMAC-SHA256 der Aufnahme (hex), gleich dem Header' }),
+  confidence: optionalNumber('Konfidenz', { minimum: 0, maximum: 1, range: 'Die Angabe „Konfidenz“ muss zwischen 0 und 1 liegen.' }, 'Sicherheit der Erkennung, 0 bis 1'),
+  recognitionSource: limitedText('recognitionSource', 'Quelle der Erkennung'),
+  manualSelection: Type.Optional(Type.String({ description: '"true", wenn die Art von Hand gewählt wurde' })),
+  platform: limitedText('platform', 'Plattform des Geräts'),
+  deviceModel: limitedText('deviceModel', 'Gerätemodell'),
+});
+type ReportForm = Static<typeof ReportForm>;
+
+const NUMBER_PARTS = ['latitude', 'longitude', 'altitude', 'accuracy', 'confidence'];
+
+/** The form's text parts as the schema checks them: blanks left out, numbers parsed. */
+function reportValues(fields: Map<string, string>): Record<string, unknown> {
+  const values: Record<string, unknown> = {};
+  for (const [name, raw] of fields) {
+    const text = raw.trim();
+    if (!text) continue;
+    if (NUMBER_PARTS.includes(name)) {
+      const value = parseNumber(text);
+      if (value !== undefined) values[name] = value ?? text;
+    } else if (name === 'timestamp') {
+      values[name] = /^\d{1,15}$/.test(text) ? Number(text) : text;
+    } else {
+      values[name] = text;
+    }
+  }
+  return values;
+}
+
+const SignatureHeaders = Type.Object({
+  'x-grovanta-signature': Type.Optional(Type.String({ description: 'die Signatur der Aufnahme, gleich dem Formularfeld „signature“' })),
+});
+
+const COORDINATE = '\\s*[+-]?(\\d+(\\.\\d*)?|\\.\\d+)\\s*';
+
+const ObservationsQuery = Type.Object({
+  species: Type.Optional(Type.String({ maxLength: 200, description: 'nur Meldungen dieser Art (Kennung)' })),
+  bbox: Type.Optional(
+    Type.String({
+      pattern: `^${COORDINATE},${COORDINATE},${COORDINATE},${COORDINATE}$`,
+      'x-error': BAD_BOX,
+      description: 'Kartenausschnitt „West,Süd,Ost,Nord“ in Grad (WGS 84); nur zusammen mit „zoom“',
+      examples: ['9.5,46.3,17.2,49.1'],
+    }),
+  ),
+  zoom: Type.Optional(
+    Type.Integer({
+      minimum: 0,
+      maximum: MAX_ZOOM,
+      'x-error': BAD_ZOOM,
+      description: `Zoomstufe der Karte (0 bis ${MAX_ZOOM}); nur zusammen mit „bbox“`,
+    }),
+  ),
+});
+
+const MapGroup = Type.Object(
+  {
+    latitude: Type.Number({ description: 'Schwerpunkt der Gruppe' }),
+    longitude: Type.Number(),
+    count: Type.Integer(),
+    red: Type.Integer({ description: 'davon mit roter Markierung (sehr hohe Gefahr)' }),
+    orange: Type.Integer(),
+    green: Type.Integer(),
+    review: Type.Optional(Type.Integer({ description: 'nur für Administratoren: davon offen zur Prüfung' })),
+  },
+  { additionalProperties: false },
+);
+
+const MapPin = Type.Object(
+  {
+    id: Type.String({ format: 'uuid' }),
+    latitude: Type.Number(),
+    longitude: Type.Number(),
+    speciesId: Type.String(),
+    color: Type.String({ description: 'Farbe der Markierung (#rrggbb)' }),
+    review: Type.Optional(Type.Boolean({ description: 'nur für Administratoren: offen zur Prüfung' })),
+  },
+  { additionalProperties: false },
+);
+
+const ViewportAnswer = Type.Object(
+  {
+    kind: Type.Union([Type.Literal('groups'), Type.Literal('pins')]),
+    zoom: Type.Integer(),
+    total: Type.Integer({ description: 'Fundmeldungen des Filters im ganzen Land' }),
+    groups: Type.Array(MapGroup),
+    pins: Type.Array(MapPin),
+    truncated: Type.Boolean({ description: 'mehr Pins im Ausschnitt, als gesendet wurden (höchstens 2000)' }),
+  },
+  { additionalProperties: false, description: 'Gruppen oder Pins eines Kartenausschnitts' },
+);
+
+const ObservationList = Type.Object(
+  { observations: Type.Array(ObservationRecord), count: Type.Integer() },
+  { additionalProperties: false },
+);
+
+const VerifyBody = Type.Union(
+  [
+    Type.Object(
+      {
+        speciesId: Type.Optional(
+          Type.Union([Type.String({ maxLength: 200 }), Type.Null()], {
+            'x-error': 'Die Art muss als Text angegeben werden.',
+            description: 'berichtigte Art (Kennung); leer lässt die gemeldete Art',
+          }),
+        ),
+      },
+      { 'x-error': 'Erwartet wird ein JSON-Objekt.' },
+    ),
+    Type.Null(),
+  ],
+  { 'x-error': 'Erwartet wird ein JSON-Objekt.' },
+);
+
+const PhotoParams = Type.Object({
+  file: Type.String({
+    pattern: '^[0-9a-f]{32}\\.jpg$',
+    'x-error': 'Dieses Foto gibt es nicht.',
+    'x-status': 404,
+    description: 'Dateiname des Fotos, wie in photoUrl',
+  }),
+});
 
 function speciesById(id: string): SpeciesRecord | undefined {
   return AUSTRIAN_NEOPHYTES.find((s) => s.id === id);
@@ -49,10 +208,10 @@ export function maskEmail(email: string): string {
 }
 
 /** The record as the app reads it; the full e-mail only for its author and administrators. */
-export function observationRecord(obs: StoredObservation, viewer: AuthAccount | null): Record<string, unknown> {
+export function observationRecord(obs: StoredObservation, viewer: AuthAccount | null): ObservationRecord {
   const species = speciesById(obs.speciesId);
   const seesEmail = viewer !== null && (viewer.isAdmin || viewer.id === obs.accountId);
-  const record: Record<string, unknown> = {
+  const record: ObservationRecord = {
     id: obs.id,
     speciesId: obs.speciesId,
     speciesName: obs.speciesName || species?.germanName || '',
@@ -102,74 +261,91 @@ async function isDecodableJpeg(bytes: Buffer): Promise<boolean> {
   }
 }
 
-function idParam(request: FastifyRequest): string {
-  const id = (request.params as { id?: string }).id ?? '';
-  if (!/^[0-9a-f-]{36}$/.test(id)) throw new ApiError(404, 'Diese Fundmeldung gibt es nicht.');
-  return id;
-}
-
 export async function observationRoutes(app: FastifyInstance, { settings, storage }: ObservationRouteDeps): Promise<void> {
   const now = settings.now ?? Date.now;
   const secret = settings.attestationSecret!;
 
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const lists = new ObservationListCache(storage, observationRecord);
 
   // With bbox and zoom: the map's groups or pins of that box. Without: every record.
-  app.get('/api/observations', async (request, reply) => {
-    const query = request.query as Record<string, unknown>;
-    const species = typeof query.species === 'string' && query.species.trim() ? query.species.trim() : undefined;
-    if (query.bbox !== undefined || query.zoom !== undefined) {
-      const viewport = parseViewport(query.bbox, query.zoom, species);
+  api.get('/api/observations', {
+    schema: {
+      summary: 'Fundmeldungen auflisten oder Kartenausschnitt abfragen',
+      description:
+        'Ohne „bbox“ und „zoom“: alle Fundmeldungen, neueste zuerst, mit ETag (If-None-Match beantwortet 304); ' +
+        'E-Mail-Adressen sind maskiert, außer für die Autorin und Administratoren. ' +
+        'Mit „bbox“ und „zoom“: für diesen Ausschnitt Gruppen (Anzahl je Gefahrenfarbe, für Administratoren auch ' +
+        'die offenen Prüfungen) oder, nah genug oder wenige genug, kompakte Pins; dazu „total“ für ganz Österreich.',
+      tags: ['Fundmeldungen', 'Karte'],
+      security: SIGNED_IN_OR_GUEST,
+      querystring: ObservationsQuery,
+      response: {
+        200: Type.Union([ObservationList, ViewportAnswer]),
+        304: Type.Null({ description: 'Unverändert seit dem ETag in If-None-Match' }),
+        ...errorAnswers(400, 401),
+      },
+    },
+  }, async (request, reply) => {
+    const { bbox, zoom } = request.query;
+    const species = request.query.species?.trim() || undefined;
+    if (bbox !== undefined || zoom !== undefined) {
+      const viewport = parseViewport(bbox, zoom, species);
       return viewportAnswer(storage, viewport, request.account?.isAdmin === true);
     }
-    const ifNoneMatch = request.headers['if-none-match'];
-    const answer = await lists.answer(request.account, species, ifNoneMatch);
+    const answer = await lists.answer(request.account, species, request.headers['if-none-match']);
     // Answers differ by viewer (the ETag says which): browsers keep them privately and ask again.
     reply.header('ETag', answer.etag).header('Cache-Control', 'private, no-cache');
-    if (answer.notModified) return reply.code(304).send();
-    return reply.type('application/json; charset=utf-8').send(answer.body);
+    if (answer.notModified) return reply.code(304).send(null);
+    // The list's JSON as a stream of bytes; its form is ObservationList.
+    return reply.type('application/json; charset=utf-8').send(answer.body as never);
   });
 
-  app.get('/api/observations/:id', async (request) => {
-    const id = idParam(request);
-    const obs = await storage.observation(id);
+  api.get('/api/observations/:id', {
+    schema: {
+      summary: 'Eine Fundmeldung',
+      description: 'Der vollständige Datensatz für das Detailblatt; die E-Mail-Adresse maskiert wie in der Liste.',
+      tags: ['Fundmeldungen'],
+      security: SIGNED_IN_OR_GUEST,
+      params: ObservationIdParams,
+      response: { 200: ObservationRecord, ...errorAnswers(401, 404) },
+    },
+  }, async (request) => {
+    const obs = await storage.observation(request.params.id);
     if (!obs) throw new ApiError(404, 'Diese Fundmeldung gibt es nicht.');
     return observationRecord(obs, request.account);
   });
 
-  app.post('/api/observations', async (request, reply) => {
+  api.post('/api/observations', {
+    schema: {
+      summary: 'Fundmeldung hochladen',
+      description:
+        'Formular (multipart/form-data) mit dem Foto (JPEG, höchstens 10 MB) und den signierten Angaben der Aufnahme; ' +
+        'die Signatur steht auch im Header X-Grovanta-Signature.',
+      tags: ['Fundmeldungen'],
+      security: SIGNED_IN,
+      consumes: ['multipart/form-data'],
+      headers: SignatureHeaders,
+      response: { 200: ObservationRecord, 201: ObservationRecord, ...errorAnswers(400, 401, 403, 409, 413, 415, 422) },
+    },
+    config: documentedForm(ReportForm),
+  }, async (request, reply) => {
     const account = requireAccount(request);
     const { fields, photo } = await readPhotoForm(request);
 
     if (!photo || photo.length === 0) throw new ApiError(400, 'Das Foto fehlt.');
-    for (const [name, label] of REQUIRED_PARTS) {
-      if (!fields.get(name)?.trim()) throw new ApiError(400, `Pflichtangabe fehlt: ${label} („${name}“).`);
-    }
-    const field = (name: string): string => fields.get(name)?.trim() ?? '';
+    const form = checkAgainst<ReportForm>(ReportForm, reportValues(fields));
 
-    if (field('email').toLowerCase() !== account.email) {
+    if (form.email.toLowerCase() !== account.email) {
       throw new ApiError(403, 'Die E-Mail-Adresse der Meldung gehört nicht zu Ihrem Konto.');
     }
     if (!(await isDecodableJpeg(photo))) throw new ApiError(415, 'Das Foto ist kein gültiges JPEG-Bild.');
 
-    const latitude = parseNumber(fields.get('latitude'));
-    const longitude = parseNumber(fields.get('longitude'));
-    if (
-      typeof latitude !== 'number' ||
-      typeof longitude !== 'number' ||
-      Math.abs(latitude) > 90 ||
-      Math.abs(longitude) > 180
-    ) {
-      throw new ApiError(422, 'Ungültige Koordinaten: Breitengrad −90 bis 90, Längengrad −180 bis 180.');
-    }
+    const { latitude, longitude, timestamp, signature } = form;
     if (latitude === 0 && longitude === 0) {
       throw new ApiError(422, 'Ungültige Koordinaten (0, 0): Die Aufnahme hat keinen echten GPS-Standort.');
     }
-
-    const timestampText = field('timestamp');
-    const timestamp = /^\d{1,15}$/.test(timestampText) ? Number(timestampText) : NaN;
     const t = now();
-    if (!Number.isSafeInteger(timestamp)) throw new ApiError(400, 'Die Aufnahmezeit ist keine gültige Zahl.');
     if (timestamp > t + MAX_CAPTURE_AHEAD_MS) {
       throw new ApiError(422, 'Die Aufnahmezeit liegt in der Zukunft. Bitte prüfen Sie die Uhrzeit des Handys.');
     }
@@ -177,36 +353,15 @@ export async function observationRoutes(app: FastifyInstance, { settings, storag
       throw new ApiError(422, 'Die Aufnahme ist älter als 24 Stunden und kann nicht mehr übermittelt werden.');
     }
 
-    const optional: Record<string, number | null> = {};
-    for (const [name, label] of [
-      ['altitude', 'Höhe'],
-      ['accuracy', 'Genauigkeit'],
-      ['confidence', 'Konfidenz'],
-    ] as const) {
-      const value = parseNumber(fields.get(name));
-      if (value === null) throw new ApiError(400, `Die Angabe „${label}“ ist keine gültige Zahl.`);
-      optional[name] = value ?? null;
-    }
-    if (optional.accuracy !== null && optional.accuracy! < 0) {
-      throw new ApiError(400, 'Die Angabe „Genauigkeit“ darf nicht negativ sein.');
-    }
-    if (optional.confidence !== null && (optional.confidence! < 0 || optional.confidence! > 1)) {
-      throw new ApiError(400, 'Die Angabe „Konfidenz“ muss zwischen 0 und 1 liegen.');
-    }
-    for (const [name, max] of Object.entries(TEXT_LIMITS)) {
-      if (field(name).length > max) throw new ApiError(400, `Die Angabe „${name}“ ist zu lang (höchstens ${max} Zeichen).`);
-    }
-
     const header = request.headers['x-grovanta-signature'];
     const headerSignature = (Array.isArray(header) ? header[0] : header)?.trim() ?? '';
-    const signature = field('signature');
     if (!headerSignature) throw new ApiError(400, 'Der Header „X-Grovanta-Signature“ fehlt.');
     if (headerSignature !== signature) {
       throw new ApiError(400, 'Die Signatur im Header stimmt nicht mit der Signatur der Meldung überein.');
     }
     const photoSha256 = sha256Hex(photo);
     const message = canonicalCaptureMessage({
-      email: field('email'),
+      email: form.email,
       timestampMs: timestamp,
       latitude,
       longitude,
@@ -215,10 +370,14 @@ export async function observationRoutes(app: FastifyInstance, { settings, storag
     if (!signatureMatches(secret, message, signature)) {
       throw new ApiError(403, 'Die Aufnahme-Signatur ist ungültig. Bitte nehmen Sie das Foto in der App neu auf.');
     }
-    if (await storage.signatureUsed(signature)) {
+    // The same signed capture again from the account that stored it (a retry after a lost
+    // answer) gets the stored report; from anyone else, or after its deletion, it is refused.
+    const replay = (existing: StoredObservation | undefined): FastifyReply => {
+      if (existing && existing.accountId === account.id) return reply.code(200).send(observationRecord(existing, account));
       throw new ApiError(409, 'Diese Aufnahme wurde bereits übermittelt.');
-    }
-    const species = speciesById(field('speciesId'));
+    };
+    if (await storage.signatureUsed(signature)) return replay(await storage.observationBySignature(signature));
+    const species = speciesById(form.speciesId);
     if (!species) throw new ApiError(422, 'Unbekannte Art: Bitte wählen Sie eine Art aus dem Katalog.');
 
     const photoFile = await storage.photos.save(photo);
@@ -228,35 +387,47 @@ export async function observationRoutes(app: FastifyInstance, { settings, storag
         id: randomUUID(),
         accountId: account.id,
         speciesId: species.id,
-        speciesName: field('speciesName') || species.germanName || species.id,
+        speciesName: form.speciesName || species.germanName || species.id,
         latitude,
         longitude,
-        altitude: optional.altitude ?? null,
-        accuracy: optional.accuracy ?? null,
+        altitude: form.altitude ?? null,
+        accuracy: form.accuracy ?? null,
         capturedAt: timestamp,
         createdAt: t,
-        notes: field('notes'),
-        confidence: optional.confidence ?? null,
-        recognitionSource: field('recognitionSource'),
-        manualSelection: field('manualSelection').toLowerCase() === 'true',
-        platform: field('platform'),
-        deviceModel: field('deviceModel'),
+        notes: form.notes ?? '',
+        confidence: form.confidence ?? null,
+        recognitionSource: form.recognitionSource ?? '',
+        manualSelection: form.manualSelection?.toLowerCase() === 'true',
+        platform: form.platform ?? '',
+        deviceModel: form.deviceModel ?? '',
         photoFile,
         photoSha256,
         signature,
       });
     } catch (err) {
       await storage.photos.remove(photoFile);
-      if (err instanceof SignatureUsedError) throw new ApiError(409, 'Diese Aufnahme wurde bereits übermittelt.');
+      if (err instanceof SignatureUsedError) return replay(err.existing);
       throw err;
     }
     request.log.info({ observation: stored.id, species: stored.speciesId }, 'observation stored');
     return reply.code(201).send(observationRecord(stored, account));
   });
 
-  app.delete('/api/observations/:id', async (request) => {
+  api.delete('/api/observations/:id', {
+    schema: {
+      summary: 'Fundmeldung löschen',
+      description: 'Nur die meldende Person oder ein Administrator; das Foto wird mitgelöscht.',
+      tags: ['Fundmeldungen'],
+      security: SIGNED_IN,
+      params: ObservationIdParams,
+      response: {
+        200: Type.Object({ ok: Type.Literal(true), id: Type.String() }, { additionalProperties: false }),
+        ...errorAnswers(401, 403, 404),
+      },
+    },
+  }, async (request) => {
     const account = requireAccount(request);
-    const id = idParam(request);
+    const { id } = request.params;
     const existing = await storage.observation(id);
     if (!existing) throw new ApiError(404, 'Diese Fundmeldung gibt es nicht.');
     if (!account.isAdmin && existing.accountId !== account.id) {
@@ -270,18 +441,23 @@ export async function observationRoutes(app: FastifyInstance, { settings, storag
         request.log.error({ err, observation: id }, 'photo file of a deleted observation could not be removed');
       }
     }
-    return { ok: true, id };
+    return { ok: true as const, id };
   });
 
-  app.post('/api/observations/:id/verify', async (request) => {
+  api.post('/api/observations/:id/verify', {
+    schema: {
+      summary: 'Fundmeldung bestätigen',
+      description: 'Nur Administratoren; optional mit einer berichtigten Art.',
+      tags: ['Fundmeldungen', 'Verwaltung'],
+      security: SIGNED_IN,
+      params: ObservationIdParams,
+      body: VerifyBody,
+      response: { 200: ObservationRecord, ...errorAnswers(400, 401, 403, 404, 422) },
+    },
+  }, async (request) => {
     const admin = requireAdmin(request);
-    const id = idParam(request);
-    const body = (request.body ?? {}) as Record<string, unknown>;
-    if (typeof body !== 'object' || Array.isArray(body)) throw new ApiError(400, 'Erwartet wird ein JSON-Objekt.');
-    const speciesId = typeof body.speciesId === 'string' ? body.speciesId.trim() : '';
-    if (body.speciesId !== undefined && body.speciesId !== null && typeof body.speciesId !== 'string') {
-      throw new ApiError(400, 'Die Art muss als Text angegeben werden.');
-    }
+    const { id } = request.params;
+    const speciesId = request.body?.speciesId?.trim() ?? '';
     let species: SpeciesRecord | undefined;
     if (speciesId) {
       species = speciesById(speciesId);
@@ -299,9 +475,21 @@ export async function observationRoutes(app: FastifyInstance, { settings, storag
     return observationRecord(updated, admin);
   });
 
-  app.get('/api/photos/:file', async (request, reply) => {
-    const file = (request.params as { file?: string }).file ?? '';
-    const bytes = PhotoStore.isPhotoName(file) ? await storage.photos.read(file) : null;
+  // Not typed by the provider: the answer is bytes, not JSON.
+  app.get('/api/photos/:file', {
+    schema: {
+      summary: 'Foto einer Fundmeldung',
+      description: 'Unveränderlich, ein Jahr zwischenspeicherbar.',
+      tags: ['Fundmeldungen'],
+      params: PhotoParams,
+      response: {
+        200: { description: 'das Foto', content: { 'image/jpeg': { schema: { type: 'string', format: 'binary' } } } },
+        ...errorAnswers(404),
+      },
+    },
+  }, async (request, reply) => {
+    const { file } = request.params as Static<typeof PhotoParams>;
+    const bytes = await storage.photos.read(file);
     if (!bytes) throw new ApiError(404, 'Dieses Foto gibt es nicht.');
     return reply
       .header('Content-Type', 'image/jpeg')

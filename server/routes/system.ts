@@ -1,18 +1,18 @@
 // GET /api/system/info (the app's connectivity probe) and GET /api/species.
-import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { AUSTRIAN_NEOPHYTES } from '../../public/src/species_data';
 import { CODE_TTL_MS, MAX_CODE_FAILURES } from '../auth';
+import { SpeciesRecord, errorAnswers } from '../schemas';
 import type { Settings } from '../settings';
 import { MAX_PHOTO_BYTES } from './multipart';
+import PACKAGE from '../../package.json' with { type: 'json' };
 import { MAX_CAPTURE_AGE_MS, MAX_CAPTURE_AHEAD_MS } from './observations';
 
-const PACKAGE = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
-  version?: string;
-};
-export const SERVER_VERSION = PACKAGE.version ?? '0.0.0';
+export const SERVER_VERSION: string = PACKAGE.version;
 
 /** http://<address>:<port> for each external IPv4 address of this machine. */
 export function lanUrls(port: number): string[] {
@@ -25,15 +25,55 @@ export function lanUrls(port: number): string[] {
   return urls;
 }
 
+/** LAN addresses are reachable only when the server listens on all interfaces. */
+export function listensOnAllInterfaces(host: string): boolean {
+  return host === '0.0.0.0' || host === '::' || host === '';
+}
+
+const SystemInfo = Type.Object(
+  {
+    app: Type.Literal('Grovanta'),
+    version: Type.String(),
+    officialUrl: Type.String({ description: 'öffentliche Adresse der App' }),
+    lanUrls: Type.Array(Type.String(), { description: 'Adressen im lokalen Netz; leer, wenn der Server nur lokal lauscht' }),
+    policy: Type.Object(
+      {
+        maxPhotoBytes: Type.Integer(),
+        photoTypes: Type.Array(Type.String()),
+        codeLength: Type.Integer(),
+        codeTtlMinutes: Type.Number(),
+        maxCodeFailures: Type.Integer(),
+        maxCaptureAgeHours: Type.Number(),
+        maxCaptureAheadMinutes: Type.Number(),
+        signature: Type.Literal('HMAC-SHA256'),
+        identificationService: Type.Boolean(),
+      },
+      { additionalProperties: false },
+    ),
+  },
+  { additionalProperties: false },
+);
+
+const SpeciesList = Type.Object({ count: Type.Integer(), species: Type.Array(SpeciesRecord) }, { additionalProperties: false });
+
 export async function systemRoutes(app: FastifyInstance, { settings }: { settings: Settings }): Promise<void> {
-  app.get('/api/system/info', async () => {
-    const address = app.server.address() as AddressInfo | null;
-    const port = address && typeof address === 'object' ? address.port : settings.port;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  api.get('/api/system/info', {
+    schema: {
+      summary: 'Server und Regeln (Verbindungsprobe der App)',
+      tags: ['System'],
+      response: { 200: SystemInfo, ...errorAnswers() },
+    },
+  }, async () => {
+    const address = app.server.address() as AddressInfo | string | null;
+    const bound = address && typeof address === 'object' ? address : null;
+    const port = bound ? bound.port : settings.port;
+    const all = listensOnAllInterfaces(bound ? bound.address : settings.host);
     return {
-      app: 'Grovanta',
+      app: 'Grovanta' as const,
       version: SERVER_VERSION,
       officialUrl: settings.appUrl,
-      lanUrls: lanUrls(port),
+      lanUrls: all ? lanUrls(port) : [],
       policy: {
         maxPhotoBytes: MAX_PHOTO_BYTES,
         photoTypes: ['image/jpeg'],
@@ -42,11 +82,17 @@ export async function systemRoutes(app: FastifyInstance, { settings }: { setting
         maxCodeFailures: MAX_CODE_FAILURES,
         maxCaptureAgeHours: MAX_CAPTURE_AGE_MS / 3_600_000,
         maxCaptureAheadMinutes: MAX_CAPTURE_AHEAD_MS / 60_000,
-        signature: 'HMAC-SHA256',
+        signature: 'HMAC-SHA256' as const,
         identificationService: Boolean(settings.identifyUrl),
       },
     };
   });
 
-  app.get('/api/species', async () => ({ count: AUSTRIAN_NEOPHYTES.length, species: AUSTRIAN_NEOPHYTES }));
+  api.get('/api/species', {
+    schema: {
+      summary: 'Katalog der invasiven Neophyten in Österreich',
+      tags: ['Arten'],
+      response: { 200: SpeciesList, ...errorAnswers() },
+    },
+  }, async () => ({ count: AUSTRIAN_NEOPHYTES.length, species: [...AUSTRIAN_NEOPHYTES] }));
 }

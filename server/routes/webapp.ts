@@ -41,11 +41,12 @@ export async function webappRoutes(app: FastifyInstance, { settings }: { setting
       .send(injectConfig(html, settings.attestationSecret ?? ''));
   }
 
-  app.get('/', async (_request, reply) => sendIndex(reply));
-  app.get('/index.html', async (_request, reply) => sendIndex(reply));
+  // The app's own pages are not part of the API document.
+  app.get('/', { schema: { hide: true } }, async (_request, reply) => sendIndex(reply));
+  app.get('/index.html', { schema: { hide: true } }, async (_request, reply) => sendIndex(reply));
 
   if (!existsSync(settings.appDir) || !statSync(settings.appDir).isDirectory()) {
-    app.log.warn({ appDir: settings.appDir }, 'built app not found; "/" answers 503 until it is built');
+    app.log.warn({ appDir: settings.appDir }, 'App nicht gebaut: „/“ antwortet 503, bis sie gebaut ist (npm run build)');
     return;
   }
   await app.register(fastifyStatic, {

@@ -1,5 +1,8 @@
-// The server's storage: the only place with SQL. `openStorage` picks the backend; callers see
-// the Storage interface of types.ts and cannot tell which one answers.
+// The server's storage: the only place with SQL. `openStorage` picks the backend (PostgreSQL
+// when a database URL is set, else the embedded SQLite file); callers see the Storage
+// interface of types.ts and cannot tell which one answers.
+import { PhotoStore } from './photos';
+import { openPostgres } from './postgres';
 import { SqliteStorage } from './sqlite';
 import type { Storage } from './types';
 
@@ -9,10 +12,25 @@ export * from './types';
 
 export interface StorageOptions {
   dataDir: string;
+  /** The folder of the photos, shared by every server of one database. */
+  photoDir: string;
+  /** postgres://… for PostgreSQL; undefined for SQLite in dataDir. */
+  databaseUrl?: string;
   /** Species ids of the catalog; speciesCountsNear counts only these. */
   catalogIds: ReadonlySet<string>;
+  /** Errors of idle database connections (PostgreSQL). */
+  onIdleError?: (err: Error) => void;
 }
 
 export async function openStorage(options: StorageOptions): Promise<Storage> {
-  return new SqliteStorage(options.dataDir, options.catalogIds);
+  const photos = new PhotoStore(options.photoDir);
+  if (options.databaseUrl) {
+    return openPostgres({
+      url: options.databaseUrl,
+      photos,
+      catalogIds: options.catalogIds,
+      onIdleError: options.onIdleError,
+    });
+  }
+  return new SqliteStorage(options.dataDir, options.catalogIds, photos);
 }

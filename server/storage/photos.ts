@@ -1,4 +1,4 @@
-// Report photos as files in <data>/photos under random names. A photo is written to a
+// Report photos as files in one folder (by default <data>/photos) under random names. A photo is written to a
 // temporary file, flushed and renamed, so a crash never leaves half a photo under a real name.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -10,8 +10,8 @@ const PHOTO_NAME = /^[0-9a-f]{32}\.jpg$/;
 export class PhotoStore {
   readonly dir: string;
 
-  constructor(dataDir: string) {
-    this.dir = join(dataDir, 'photos');
+  constructor(dir: string) {
+    this.dir = dir;
     mkdirSync(this.dir, { recursive: true, mode: 0o750 });
   }
 
@@ -51,6 +51,19 @@ export class PhotoStore {
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw err;
+    }
+  }
+
+  /** Throws unless a file can be written, flushed and removed in the photo folder. */
+  async probe(): Promise<void> {
+    const temp = join(this.dir, `.probe.${randomBytes(4).toString('hex')}.tmp`);
+    const file = await open(temp, 'wx', 0o640);
+    try {
+      await file.writeFile('ok');
+      await file.sync();
+    } finally {
+      await file.close();
+      await rm(temp, { force: true });
     }
   }
 

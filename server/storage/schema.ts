@@ -81,6 +81,15 @@ export const MIGRATIONS: readonly string[] = [
   );
   `,
   `
+  -- Request counters of the API rate limit: one fixed window per key (client address).
+  CREATE TABLE rate_limits (
+    key TEXT PRIMARY KEY,
+    window_start INTEGER NOT NULL,
+    count INTEGER NOT NULL
+  );
+  CREATE INDEX rate_limits_window ON rate_limits(window_start);
+  `,
+  `
   -- The map grid (server/map-grid.ts): world position, pin colour and open review of each
   -- report, filled in by the server at open for rows stored before this step (pin_color '').
   ALTER TABLE observations ADD COLUMN mx INTEGER NOT NULL DEFAULT 0;

@@ -2,7 +2,8 @@
 // query is a prepared statement. better-sqlite3 answers synchronously; the methods are
 // asynchronous for the shared interface, and a transaction that awaits between its queries
 // holds back every other call until it ends, so nothing else runs inside it.
-import { mkdirSync } from 'node:fs';
+import { constants, mkdirSync, statSync, type Stats } from 'node:fs';
+import { access } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import {
@@ -134,6 +135,7 @@ export class SqliteStorage implements Storage {
   readonly file: string;
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly opened: Stats;
   /** Set on the view a transaction hands to its function: its calls do not wait. */
   private readonly inTransaction: boolean = false;
   /** Settles when the running transaction ends; null while none runs. */
@@ -143,6 +145,8 @@ export class SqliteStorage implements Storage {
     dataDir: string,
     /** Species ids of the catalog; speciesCountsNear counts only these. */
     private readonly catalogIds: ReadonlySet<string>,
+    /** The photo files; by default in <dataDir>/photos. */
+    photos?: PhotoStore,
   ) {
     mkdirSync(dataDir, { recursive: true, mode: 0o750 });
     this.file = join(dataDir, 'grovanta.sqlite');
@@ -153,20 +157,20 @@ export class SqliteStorage implements Storage {
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
     this.fillMapFacts();
-    this.photos = new PhotoStore(dataDir);
+    this.opened = statSync(this.file);
+    this.photos = photos ?? new PhotoStore(join(dataDir, 'photos'));
   }
 
+  /** Applies the missing migrations in one write transaction, so a second process waits for them. */
   private migrate(): void {
-    const current = Number(this.db.pragma('user_version', { simple: true }));
-    if (current > MIGRATIONS.length) {
-      throw new Error(`database ${this.file} has schema version ${current}, newer than this server (${MIGRATIONS.length})`);
-    }
-    for (let version = current; version < MIGRATIONS.length; version++) {
-      this.db.transaction(() => {
-        this.db.exec(MIGRATIONS[version]!);
-        this.db.pragma(`user_version = ${version + 1}`);
-      })();
-    }
+    this.db.transaction(() => {
+      const current = Number(this.db.pragma('user_version', { simple: true }));
+      if (current > MIGRATIONS.length) {
+        throw new Error(`database ${this.file} has schema version ${current}, newer than this server (${MIGRATIONS.length})`);
+      }
+      for (let version = current; version < MIGRATIONS.length; version++) this.db.exec(MIGRATIONS[version]!);
+      if (current < MIGRATIONS.length) this.db.pragma(`user_version = ${MIGRATIONS.length}`);
+    }).immediate();
   }
 
   /** Gives rows stored before the map grid existed their grid facts, then rebuilds the grid. */
@@ -313,6 +317,17 @@ export class SqliteStorage implements Storage {
   async close(): Promise<void> {
     while (this.blocked) await this.transactionDone;
     if (this.db.open) this.db.close();
+  }
+
+  /**
+   * Throws unless the database answers a read and its file is still the one this server
+   * opened (a removed or replaced file would leave the server writing into the void).
+   */
+  async probe(): Promise<void> {
+    const now = statSync(this.file);
+    if (now.ino !== this.opened.ino || now.dev !== this.opened.dev) throw new Error('database file was replaced or removed');
+    await access(this.file, constants.R_OK | constants.W_OK);
+    this.db.prepare('SELECT count(*) FROM sqlite_master').get();
   }
 
   // ---- accounts and tokens ----
@@ -469,6 +484,12 @@ export class SqliteStorage implements Storage {
     return this.stmt('SELECT 1 FROM used_signatures WHERE signature = ?').get(signature) !== undefined;
   }
 
+  async observationBySignature(signature: string): Promise<StoredObservation | undefined> {
+    while (this.blocked) await this.transactionDone;
+    const row = this.stmt(`${OBSERVATION_SELECT} WHERE o.signature = ?`).get(signature) as ObservationRow | undefined;
+    return row && toObservation(row);
+  }
+
   async insertObservation(obs: NewObservation): Promise<StoredObservation> {
     while (this.blocked) await this.transactionDone;
     this.db.transaction(() => this.insertRows([obs]))();
@@ -492,7 +513,10 @@ export class SqliteStorage implements Storage {
     );
     const entries: GridEntry[] = [];
     for (const obs of list) {
-      if (useSignature.run(obs.signature, obs.createdAt).changes === 0) throw new SignatureUsedError();
+      if (useSignature.run(obs.signature, obs.createdAt).changes === 0) {
+        const row = this.stmt(`${OBSERVATION_SELECT} WHERE o.signature = ?`).get(obs.signature) as ObservationRow | undefined;
+        throw new SignatureUsedError(row && toObservation(row));
+      }
       const facts = mapFacts({ ...obs, adminVerified: false });
       insert.run({
         ...obs,
@@ -576,6 +600,25 @@ export class SqliteStorage implements Storage {
       this.bumpDataVersion();
       return updated;
     })();
+  }
+
+  // ---- rate limit ----
+
+  async countRequest(key: string, windowMs: number, now: number): Promise<{ count: number; windowStart: number }> {
+    while (this.blocked) await this.transactionDone;
+    const row = this.stmt(
+      `INSERT INTO rate_limits (key, window_start, count) VALUES (@key, @now, 1)
+       ON CONFLICT(key) DO UPDATE SET
+         count = CASE WHEN window_start + @windowMs <= @now THEN 1 ELSE count + 1 END,
+         window_start = CASE WHEN window_start + @windowMs <= @now THEN @now ELSE window_start END
+       RETURNING count, window_start`,
+    ).get({ key, now, windowMs }) as { count: number; window_start: number };
+    return { count: row.count, windowStart: row.window_start };
+  }
+
+  async pruneRequestCounts(before: number): Promise<void> {
+    while (this.blocked) await this.transactionDone;
+    this.stmt('DELETE FROM rate_limits WHERE window_start < ?').run(before);
   }
 
   /** A bounding box narrows the rows in SQL; the great-circle distance decides. */

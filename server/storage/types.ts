@@ -62,7 +62,10 @@ export interface ObservationSnapshot {
 }
 
 export class SignatureUsedError extends Error {
-  constructor() {
+  constructor(
+    /** The stored report with that signature; undefined once it was deleted. */
+    readonly existing?: StoredObservation,
+  ) {
     super('signature already used');
     this.name = 'SignatureUsedError';
   }
@@ -99,7 +102,12 @@ export interface StorageQueries {
 
   // ---- observations ----
   signatureUsed(signature: string): Promise<boolean>;
-  /** Stores a report; throws SignatureUsedError when its signature was accepted before. */
+  /** The stored report accepted with this signature, if it still exists. */
+  observationBySignature(signature: string): Promise<StoredObservation | undefined>;
+  /**
+   * Stores a report; throws SignatureUsedError (with the report stored under it, if any) when
+   * its signature was accepted before. Check and write are one step, also across servers.
+   */
   insertObservation(obs: NewObservation): Promise<StoredObservation>;
   observation(id: string): Promise<StoredObservation | undefined>;
   /** Reports, newest capture first, optionally of one species. */
@@ -113,6 +121,15 @@ export interface StorageQueries {
     now: number,
     species?: { id: string; name: string },
   ): Promise<StoredObservation | undefined>;
+  // ---- rate limit ----
+  /**
+   * Counts one request of a key in a fixed window of windowMs: a window that has ended starts
+   * anew. Answers the count and the start of the current window. One atomic step.
+   */
+  countRequest(key: string, windowMs: number, now: number): Promise<{ count: number; windowStart: number }>;
+  /** Drops counters whose window started before `before`. */
+  pruneRequestCounts(before: number): Promise<void>;
+
   /** How often each catalog species was reported within radiusKm of a position, most frequent first. */
   speciesCountsNear(lat: number, lon: number, radiusKm: number): Promise<{ speciesId: string; count: number }[]>;
 
@@ -145,5 +162,7 @@ export interface Storage extends StorageQueries {
    * event loop long. The pages must be read to their end (or the iteration ended).
    */
   observationSnapshot(speciesId: string | undefined, pageSize?: number): Promise<ObservationSnapshot>;
+  /** Throws unless the database answers a read (the health check). */
+  probe(): Promise<void>;
   close(): Promise<void>;
 }

@@ -113,7 +113,7 @@ export interface JsonResponse {
 }
 
 export async function request(
-  server: TestServer,
+  server: Pick<TestServer, 'url'>,
   path: string,
   init: RequestInit & { json?: unknown } = {},
 ): Promise<JsonResponse> {
@@ -135,7 +135,7 @@ export async function request(
   return { status: res.status, headers: res.headers, body };
 }
 
-export async function upload(server: TestServer, account: Account | null, opts: UploadOptions): Promise<JsonResponse> {
+export async function upload(server: Pick<TestServer, 'url'>, account: Account | null, opts: UploadOptions): Promise<JsonResponse> {
   const { form, headers } = await buildUpload(account, opts);
   return request(server, '/api/observations', { method: 'POST', body: form, headers });
 }
@@ -150,7 +150,7 @@ export function expectGermanError(body: Record<string, unknown>): string {
   const error = body.error;
   if (typeof error !== 'string' || !error) throw new Error(`no error text in ${JSON.stringify(body)}`);
   if (/\bat \S+:\d+|Error:|SQLITE|\/tmp\/|node_modules/.test(error)) throw new Error(`internal detail in: ${error}`);
-  if (!/[äöüßÄÖÜ„]|\b(der|die|das|ist|nicht|Bitte|Sie|ein|eine|fehlt|Ungültig\w*|Unbekannte)\b/.test(error)) {
+  if (!/[äöüßÄÖÜ„]|\b([Dd]er|[Dd]ie|[Dd]as|ist|nicht|Bitte|Sie|ein|eine|fehlt|Ungültig\w*|Unbekannte)\b/.test(error)) {
     throw new Error(`not a German text: ${error}`);
   }
   return error;

@@ -102,7 +102,12 @@ describe('the map viewport and the full list', () => {
     server = await startTestServer({ adminEmails: [ADMIN] });
     anna = await signIn(server.url, server.smtp, 'anna.berger@example.at');
     admin = await signIn(server.url, server.smtp, ADMIN);
-    other = await openStorage({ dataDir: server.dataDir, catalogIds: CATALOG });
+    other = await openStorage({
+      dataDir: server.dataDir,
+      photoDir: server.settings.photoDir,
+      databaseUrl: server.settings.databaseUrl,
+      catalogIds: CATALOG,
+    });
     annaId = (await other.accountByEmail(anna.email))!.id;
     const adminId = (await other.accountByEmail(ADMIN))!.id;
     const vienna = around(annaId, seeded.vienna, 48.2, 16.37, (i) => {
@@ -241,7 +246,7 @@ describe('the map viewport and the full list', () => {
   it('shows an upload and a deletion in the next viewport and list answers, with a new ETag each', async () => {
     const list = await rawGet(`${server.url}/api/observations`);
     const etag = list.headers.etag as string;
-    expect(etag).toMatch(/^"[^"]+"$/);
+    expect(etag).toMatch(/^W\/"[^"]+"$/);
     expect(list.headers['cache-control']).toBe('private, no-cache');
     const count = (JSON.parse(list.body.toString()) as { count: number }).count;
     expect(count).toBe(all());
@@ -342,6 +347,9 @@ describe('the map viewport and the full list', () => {
         expect(() => JSON.parse(body.toString())).not.toThrow();
         if (path === '/api/observations') expect(body.equals(plain.body)).toBe(true);
       }
+      // the list's ETag holds whatever the encoding
+      const unchanged = await rawGet(`${server.url}/api/observations`, { 'Accept-Encoding': c.accept, 'If-None-Match': plain.headers.etag as string });
+      expect(unchanged.status, c.accept).toBe(304);
     }
   });
 });

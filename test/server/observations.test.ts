@@ -197,10 +197,26 @@ describe('bad uploads', () => {
     expectGermanError(res.body);
   });
 
-  it('refuses a replayed signature with 409, also after the report was deleted', async () => {
-    const replay = await upload(server, anna, stored);
-    expect(replay.status).toBe(409);
-    expect(expectGermanError(replay.body)).toMatch(/bereits übermittelt/);
+  it('answers the same capture sent again by its account with the stored report, and stores nothing new', async () => {
+    const list = async (): Promise<Record<string, unknown>[]> =>
+      (await request(server, '/api/observations', { headers: authHeaders(anna.email, anna.token) })).body
+        .observations as Record<string, unknown>[];
+    const before = await list();
+    const filesBefore = photoFiles(server).length;
+    const original = before.find((o) => o.timestamp === stored.timestamp)!;
+
+    const again = await upload(server, anna, stored);
+    expect(again.status).toBe(200);
+    expect(again.body).toEqual(original);
+    expect(await list()).toEqual(before);
+    expect(photoFiles(server)).toHaveLength(filesBefore);
+
+    // Another account cannot send it: the capture is signed for Anna's address.
+    const foreign = await upload(server, bert, { ...stored, email: anna.email });
+    expect(foreign.status).toBe(403);
+  });
+
+  it('refuses a replayed signature with 409 after the report was deleted', async () => {
 
     const photo = await makeJpeg(99);
     const once = { photo, timestamp: Date.now() - 2000 };

@@ -5,9 +5,10 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../../scripts/build-server.mjs';
 import { loadOrCreateAttestationSecret } from '../../server/secret';
-import { loadSettings, SettingsError } from '../../server/settings';
+import { loadSettings, redactDatabaseUrl, SettingsError } from '../../server/settings';
 import { authHeaders, codeFromMail } from '../support/server';
 import { startSmtpReceiver } from '../support/smtp';
 
@@ -62,6 +63,7 @@ describe('loadSettings', () => {
       GROVANTA_CORS_ORIGINS: 'https://a.example/pfad',
       GROVANTA_IDENTIFY_URL: 'https://identify.example',
       GROVANTA_LOG_LEVEL: 'laut',
+      GROVANTA_DATABASE_URL: 'mysql://grovanta:db-geheim@db.example.at/grovanta',
     };
     let error: unknown;
     try {
@@ -71,10 +73,24 @@ describe('loadSettings', () => {
     }
     expect(error).toBeInstanceOf(SettingsError);
     const problems = (error as SettingsError).problems;
-    for (const name of ['PORT', 'GROVANTA_SMTP_URL', 'GROVANTA_APP_URL', 'GROVANTA_ADMIN_EMAILS', 'GROVANTA_ATTESTATION_SECRET', 'GROVANTA_CORS_ORIGINS', 'GROVANTA_IDENTIFY_KEY', 'GROVANTA_LOG_LEVEL']) {
+    for (const name of ['PORT', 'GROVANTA_SMTP_URL', 'GROVANTA_APP_URL', 'GROVANTA_ADMIN_EMAILS', 'GROVANTA_ATTESTATION_SECRET', 'GROVANTA_CORS_ORIGINS', 'GROVANTA_IDENTIFY_KEY', 'GROVANTA_LOG_LEVEL', 'GROVANTA_DATABASE_URL']) {
       expect(problems.some((p) => p.includes(name)), name).toBe(true);
     }
     expect((error as Error).message).not.toContain('zu-kurz-geheim');
+    expect((error as Error).message).not.toContain('db-geheim');
+  });
+
+  it('reads the database address and the photo folder, and shows the address only without its password', () => {
+    const s = loadSettings({ GROVANTA_DATA_DIR: '/srv/grovanta', GROVANTA_DATABASE_URL: 'postgres://grovanta:p%40ss@db.example.at:5432/grovanta' });
+    expect(s.databaseUrl).toBe('postgres://grovanta:p%40ss@db.example.at:5432/grovanta');
+    expect(s.photoDir).toBe('/srv/grovanta/photos');
+    expect(loadSettings({ GROVANTA_PHOTO_DIR: '/mnt/fotos' }).photoDir).toBe('/mnt/fotos');
+    expect(loadSettings({}).databaseUrl).toBeUndefined();
+    expect(redactDatabaseUrl(s.databaseUrl!)).toBe('postgres://grovanta:***@db.example.at:5432/grovanta');
+    expect(redactDatabaseUrl('postgresql://db.example.at/grovanta?user=g&password=geheim')).not.toContain('geheim');
+    for (const bad of ['postgres://db.example.at', 'db.example.at/grovanta', 'postgres://']) {
+      expect(() => loadSettings({ GROVANTA_DATABASE_URL: bad }), bad).toThrow(/GROVANTA_DATABASE_URL/);
+    }
   });
 
   it('refuses production without SMTP', () => {
@@ -117,8 +133,18 @@ interface Started {
   exited: Promise<number | null>;
 }
 
+// The start command runs the compiled server, as `npm start` does after its build.
+let compiled: string;
+let buildDir: string;
+beforeAll(async () => {
+  mkdirSync(join(REPO, '.build'), { recursive: true });
+  buildDir = mkdtempSync(join(REPO, '.build', 'test-'));
+  compiled = await buildServer(join(buildDir, 'server.mjs'));
+}, 60_000);
+afterAll(() => rmSync(buildDir, { recursive: true, force: true }));
+
 function startMain(env: Record<string, string>): Started {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO, 'server/main.ts')], {
+  const child = spawn(process.execPath, [compiled], {
     cwd: REPO,
     env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -162,7 +188,10 @@ describe('the start command', () => {
       expect(first.output()).toMatch(/E-Mails .* Konsole/);
       key = readFileSync(join(dataDir, 'attestation-secret'), 'utf8').trim();
       expect(await (await fetch(`${base}/`)).text()).toContain(`&#34;attestationKey&#34;:&#34;${key}&#34;`);
-      expect(((await (await fetch(`${base}/api/system/info`)).json()) as { app: string }).app).toBe('Grovanta');
+      const info = (await (await fetch(`${base}/api/system/info`)).json()) as { app: string; lanUrls: string[] };
+      expect(info.app).toBe('Grovanta');
+      // Listening on 127.0.0.1 only: no address of the LAN would reach it.
+      expect(info.lanUrls).toEqual([]);
 
       const reg = await fetch(`${base}/api/auth/register`, {
         method: 'POST',
@@ -171,7 +200,12 @@ describe('the start command', () => {
       });
       expect(reg.status).toBe(200);
       await waitFor(first, /Anmeldecode für Grovanta lautet: \d{6}/);
-      expect(first.output()).toContain(`http://localhost:${port}/?email=konsole%40example.at&code=`);
+      const out = first.output();
+      expect(out).toContain(`http://localhost:${port}/?email=konsole%40example.at&code=`);
+      // The code stands out as a framed block; the start-up notes come once, in German.
+      expect(out).toMatch(/╔═+╗\n║ E-Mail an konsole@example.at[^\n]*\n║ *║\n║   ▶ Anmeldecode: \d{6} +║/);
+      expect(out.match(/Kein SMTP eingestellt/g)).toHaveLength(1);
+      expect(out).not.toMatch(/is not set|"level"/);
     } finally {
       await stop(first);
     }
@@ -185,7 +219,10 @@ describe('the start command', () => {
     }
   });
 
-  it('writes no code, token or attestation key to its log, even at debug level', async () => {
+  it.each([
+    { format: 'json', request401: /"statusCode":401/, linkLogged: /"url":"\/[?"]/ },
+    { format: 'pretty', request401: /DEBUG: GET \/api\/observations → 401 \(\d+ ms\)/, linkLogged: /DEBUG: GET \/ → \d{3} / },
+  ])('writes no code, token or attestation key to its $format log, even at debug level', async ({ format, request401, linkLogged }) => {
     const smtp = await startSmtpReceiver();
     const port = await freePort();
     const dataDir = join(tempDir(), 'data');
@@ -196,6 +233,7 @@ describe('the start command', () => {
       GROVANTA_APP_DIR: join(dataDir, 'no-app'),
       GROVANTA_SMTP_URL: smtp.smtpUrl,
       GROVANTA_LOG_LEVEL: 'debug',
+      GROVANTA_LOG_FORMAT: format,
     });
     const base = `http://127.0.0.1:${port}`;
     try {
@@ -212,10 +250,10 @@ describe('the start command', () => {
       expect(token).toBeTruthy();
       expect((await fetch(`${base}/api/observations`, { headers: authHeaders(email, token) })).status).toBe(200);
       expect((await fetch(`${base}/api/observations`, { headers: authHeaders('andere@example.at', token) })).status).toBe(401);
-      await waitFor(started, /"statusCode":401/);
+      await waitFor(started, request401);
       const key = readFileSync(join(dataDir, 'attestation-secret'), 'utf8').trim();
       const log = started.output();
-      expect(log).toMatch(/"url":"\/[?"]/); // the link's request was logged
+      expect(log).toMatch(linkLogged); // the link's request was logged
       for (const secret of [token, key]) expect(log).not.toContain(secret);
       // Codes as numbers of their own (a timestamp may hold the same six digits inside).
       for (const digits of [code, wrong]) expect(log).not.toMatch(new RegExp(`(?<!\\d)${digits}(?!\\d)`));

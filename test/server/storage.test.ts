@@ -1,31 +1,42 @@
-// The storage module on a real SQLite file: nearby species counts for the analysis, the
-// schema version check, and the map grid kept by every write.
+// The storage module on the backend of this run (a real SQLite file, or a fresh PostgreSQL
+// database): nearby species counts, transactions and their lock keys, the signature taken
+// once, the rate-limit windows, the schema version check, the map grid kept by every write,
+// and the snapshot the full list is built from.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PIN_ORANGE } from '../../public/src/species_data';
 import { cellKeyRange, cellOf, cellRange, mapFacts } from '../../server/map-grid';
+import { SignatureUsedError, openStorage, type NewObservation, type Storage } from '../../server/storage';
+import { PG_MIGRATIONS } from '../../server/storage/postgres-schema';
 import { MIGRATIONS } from '../../server/storage/schema';
-import { SqliteStorage } from '../../server/storage/sqlite';
+import { newTestDatabase, testClusterUrl } from '../support/backend';
 import { fakeObservation } from './helpers';
 
-const dirs: string[] = [];
-function openStorage(): { storage: SqliteStorage; dir: string } {
-  const dir = mkdtempSync(join(tmpdir(), 'grovanta-storage-'));
-  dirs.push(dir);
-  return { storage: new SqliteStorage(dir, new Set(['reynoutria-japonica', 'ailanthus-altissima', 'solidago-gigantea'])), dir };
-}
-afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+const CATALOG = new Set(['reynoutria-japonica', 'ailanthus-altissima', 'solidago-gigantea']);
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
+
+async function open(): Promise<{ storage: Storage; dir: string; databaseUrl?: string }> {
+  const dir = mkdtempSync(join(tmpdir(), 'grovanta-storage-'));
+  cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
+  const database = await newTestDatabase();
+  if (database) cleanups.push(() => database.drop());
+  const storage = await openStorage({ dataDir: dir, photoDir: join(dir, 'photos'), databaseUrl: database?.url, catalogIds: CATALOG });
+  cleanups.push(() => storage.close());
+  return { storage, dir, databaseUrl: database?.url };
+}
 
 const KM_PER_DEG_LAT = 111.195;
 let n = 0;
-async function add(storage: SqliteStorage, accountId: number, speciesId: string, latitude: number, longitude: number): Promise<void> {
+function observation(accountId: number, speciesId: string, latitude: number, longitude: number): NewObservation {
   n++;
-  await storage.insertObservation({
+  return {
     id: `obs-${n}`,
     accountId,
     speciesId,
@@ -45,73 +56,155 @@ async function add(storage: SqliteStorage, accountId: number, speciesId: string,
     photoFile: `${String(n).padStart(32, '0')}.jpg`,
     photoSha256: '0'.repeat(64),
     signature: `sig-${n}`,
-  });
+  };
 }
 
 describe('speciesCountsNear', () => {
   it('counts catalog species within the radius by great-circle distance, most frequent first', async () => {
-    const { storage } = openStorage();
+    const { storage } = await open();
     const { id } = await storage.upsertAccountOnLogin('a@example.at', '', '', 1);
     const [lat, lon] = [48.2082, 16.3738];
     const north = (km: number): number => lat + km / KM_PER_DEG_LAT;
     const east = (km: number): number => lon + km / (KM_PER_DEG_LAT * Math.cos((lat * Math.PI) / 180));
 
-    await add(storage, id, 'ailanthus-altissima', north(9.9), lon);
-    await add(storage, id, 'ailanthus-altissima', lat, east(9.9));
-    await add(storage, id, 'reynoutria-japonica', lat, lon);
-    await add(storage, id, 'reynoutria-japonica', north(10.1), lon); // just outside
-    await add(storage, id, 'solidago-gigantea', north(7.5), east(7.5)); // box corner, 10.6 km away
-    await add(storage, id, 'bellis-perennis', lat, lon); // not in the catalog
+    for (const [species, la, lo] of [
+      ['ailanthus-altissima', north(9.9), lon],
+      ['ailanthus-altissima', lat, east(9.9)],
+      ['reynoutria-japonica', lat, lon],
+      ['reynoutria-japonica', north(10.1), lon], // just outside
+      ['solidago-gigantea', north(7.5), east(7.5)], // box corner, 10.6 km away
+      ['bellis-perennis', lat, lon], // not in the catalog
+    ] as const) {
+      await storage.insertObservation(observation(id, species, la, lo));
+    }
 
     expect(await storage.speciesCountsNear(lat, lon, 10)).toEqual([
       { speciesId: 'ailanthus-altissima', count: 2 },
       { speciesId: 'reynoutria-japonica', count: 1 },
     ]);
     expect(await storage.speciesCountsNear(0, 0, 10)).toEqual([]);
-    await storage.close();
+  });
+});
+
+describe('transaction', () => {
+  it('is all or nothing, and nothing of it shows outside before it ends', async () => {
+    const { storage } = await open();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let written!: () => void;
+    const wrote = new Promise<void>((resolve) => (written = resolve));
+    const running = storage.transaction(['k'], async (tx) => {
+      await tx.upsertAccountOnLogin('tx@example.at', '', '', 1);
+      written();
+      await gate;
+      throw new Error('abandoned');
+    });
+    await wrote;
+    const outside = storage.accountByEmail('tx@example.at');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    release();
+    await expect(running).rejects.toThrow('abandoned');
+    expect(await outside).toBeUndefined();
+    expect(await storage.accountByEmail('tx@example.at')).toBeUndefined();
+  });
+
+  it('runs transactions with the same lock key one after the other', async () => {
+    const { storage } = await open();
+    // Each reads the count, waits, then adds one: without the lock both would read 0.
+    const step = (): Promise<number> =>
+      storage.transaction(['code-email:a@example.at'], async (tx) => {
+        const seen = await tx.countCodeFailures('a@example.at', 0);
+        await new Promise((resolve) => setTimeout(resolve, 30));
+        await tx.recordCodeFailure('a@example.at', 10, 0);
+        return seen;
+      });
+    expect((await Promise.all([step(), step(), step()])).sort()).toEqual([0, 1, 2]);
+  });
+});
+
+describe('insertObservation', () => {
+  it('takes a signature once, also when both arrive at the same moment, and names the stored report', async () => {
+    const { storage } = await open();
+    const { id } = await storage.upsertAccountOnLogin('a@example.at', '', '', 1);
+    const first = observation(id, 'reynoutria-japonica', 48, 16);
+    const second = { ...observation(id, 'reynoutria-japonica', 48, 16), signature: first.signature };
+    const results = await Promise.allSettled([storage.insertObservation(first), storage.insertObservation(second)]);
+    const stored = results.filter((r) => r.status === 'fulfilled');
+    const refused = results.filter((r): r is PromiseRejectedResult => r.status === 'rejected');
+    expect(stored).toHaveLength(1);
+    expect(refused).toHaveLength(1);
+    expect(refused[0]!.reason).toBeInstanceOf(SignatureUsedError);
+    const winner = (stored[0] as PromiseFulfilledResult<{ id: string }>).value.id;
+    expect((refused[0]!.reason as SignatureUsedError).existing?.id).toBe(winner);
+    expect(await storage.listObservations()).toHaveLength(1);
+
+    await storage.deleteObservation(winner);
+    const again = await storage.insertObservation(observation(id, 'reynoutria-japonica', 48, 16)).then(
+      () => null,
+      (err: unknown) => err,
+    );
+    expect(again).toBeNull();
+    const replay = await storage.insertObservation({ ...first, id: 'obs-replay', photoFile: 'f'.repeat(32) + '.jpg' }).catch((e: unknown) => e);
+    expect(replay).toBeInstanceOf(SignatureUsedError);
+    expect((replay as SignatureUsedError).existing).toBeUndefined();
+  });
+});
+
+describe('countRequest', () => {
+  it('counts within a window, starts anew after it, and keeps keys apart', async () => {
+    const { storage } = await open();
+    expect(await storage.countRequest('1.2.3.4', 1000, 5000)).toEqual({ count: 1, windowStart: 5000 });
+    expect(await storage.countRequest('1.2.3.4', 1000, 5999)).toEqual({ count: 2, windowStart: 5000 });
+    expect(await storage.countRequest('5.6.7.8', 1000, 5999)).toEqual({ count: 1, windowStart: 5999 });
+    expect(await storage.countRequest('1.2.3.4', 1000, 6000)).toEqual({ count: 1, windowStart: 6000 });
+    const parallel = await Promise.all(Array.from({ length: 20 }, () => storage.countRequest('9.9.9.9', 60_000, 7000)));
+    expect(parallel.map((r) => r.count).sort((a, b) => a - b)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    await storage.pruneRequestCounts(6500);
+    expect(await storage.countRequest('5.6.7.8', 1000, 6100)).toEqual({ count: 1, windowStart: 6100 });
   });
 });
 
 describe('schema', () => {
   it('refuses a database written by a newer server', async () => {
-    const { storage, dir } = openStorage();
+    const { storage, dir, databaseUrl } = await open();
     await storage.close();
-    const db = new Database(join(dir, 'grovanta.sqlite'));
-    db.pragma('user_version = 99');
-    db.close();
-    expect(() => new SqliteStorage(dir, new Set())).toThrow(/newer than this server/);
+    if (databaseUrl) {
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      await client.query('UPDATE schema_version SET version = 99');
+      await client.end();
+    } else {
+      const db = new Database(join(dir, 'grovanta.sqlite'));
+      db.pragma('user_version = 99');
+      db.close();
+    }
+    await expect(
+      openStorage({ dataDir: dir, photoDir: join(dir, 'photos'), databaseUrl, catalogIds: CATALOG }),
+    ).rejects.toThrow(/newer than this server/);
   });
-});
 
-describe('transaction', () => {
-  it('holds back other calls while it awaits, and a failed one leaves nothing behind', async () => {
-    const { storage } = openStorage();
-    const order: string[] = [];
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const running = storage.transaction(['k'], async (tx) => {
-      await tx.upsertAccountOnLogin('tx@example.at', '', '', 1);
-      await gate;
-      order.push('transaction');
-      throw new Error('abandoned');
-    });
-    const outside = storage.accountByEmail('tx@example.at').then((account) => {
-      order.push('outside');
-      return account;
-    });
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    release();
-    await expect(running).rejects.toThrow('abandoned');
-    expect(await outside).toBeUndefined();
-    expect(order).toEqual(['transaction', 'outside']);
-    await storage.close();
+  it.runIf(testClusterUrl() !== null)('migrates once when several servers start together on a new database', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'grovanta-storage-'));
+    cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
+    const fresh = (await newTestDatabase())!;
+    cleanups.push(() => fresh.drop());
+    // Without the lock the later ones would fail on tables the first one is creating.
+    const opened = await Promise.all(
+      Array.from({ length: 4 }, () =>
+        openStorage({ dataDir: dir, photoDir: join(dir, 'photos'), databaseUrl: fresh.url, catalogIds: CATALOG }),
+      ),
+    );
+    for (const s of opened) cleanups.push(() => s.close());
+    await opened[0]!.upsertAccountOnLogin('a@example.at', '', '', 1);
+    expect(await opened[3]!.accountByEmail('a@example.at')).toBeDefined();
   });
 });
 
 describe('map grid', () => {
+  type Cells = Map<string, { count: number; review: number }>;
   /** The grid recomputed from the reports themselves: count and open reviews per cell. */
-  async function expectedCells(storage: SqliteStorage, zoom: number): Promise<Map<string, { count: number; review: number }>> {
-    const cells = new Map<string, { count: number; review: number }>();
+  async function expectedCells(storage: Storage, zoom: number): Promise<Cells> {
+    const cells: Cells = new Map();
     for (const o of await storage.listObservations()) {
       const facts = mapFacts({ ...o });
       const key = `${cellOf(facts.mx, zoom)},${cellOf(facts.my, zoom)}`;
@@ -122,15 +215,14 @@ describe('map grid', () => {
     }
     return cells;
   }
-  async function storedCells(storage: SqliteStorage, zoom: number): Promise<Map<string, { count: number; review: number }>> {
+  async function storedCells(storage: Storage, zoom: number): Promise<Cells> {
     const world = { west: -180, south: -85, east: 180, north: 85 };
-    const range = cellRange(world, zoom);
-    const rows = await storage.mapCells(range);
+    const rows = await storage.mapCells(cellRange(world, zoom));
     return new Map(rows.map((r) => [`${r.cx},${r.cy}`, { count: r.count, review: r.review }]));
   }
 
-  it('stays equal to a recount after inserts, a corrected confirmation and deletes', async () => {
-    const { storage } = openStorage();
+  it('stays equal to a recount after inserts, a corrected confirmation and deletes; each write is a new data version', async () => {
+    const { storage } = await open();
     const { id } = await storage.upsertAccountOnLogin('a@example.at', '', '', 1);
     const places: [number, number][] = [
       [48.2082, 16.3738],
@@ -139,45 +231,123 @@ describe('map grid', () => {
       [-33.9, 18.4],
       [64.1, -21.9],
     ];
+    const versions = new Set([await storage.dataVersion()]);
     await storage.insertObservations(
       places.map(([latitude, longitude], i) =>
         fakeObservation(id, { latitude, longitude, manualSelection: i % 2 === 0, confidence: i === 3 ? 0.5 : 0.9 }),
       ),
     );
+    versions.add(await storage.dataVersion());
     const [first, second] = (await storage.listObservations()).slice(-2);
     await storage.verifyObservation(first!.id, id, 2, { id: 'ailanthus-altissima', name: 'Götterbaum' });
+    versions.add(await storage.dataVersion());
     await storage.deleteObservation(second!.id);
+    versions.add(await storage.dataVersion());
+    await storage.upsertAccountOnLogin('a@example.at', 'Anna', '', 3); // the reporter's name is listed
+    versions.add(await storage.dataVersion());
+    await storage.upsertAccountOnLogin('a@example.at', '', '', 4); // nothing listed changes
+    expect(versions.has(await storage.dataVersion())).toBe(true);
+    expect(versions.size).toBe(5);
     for (const zoom of [0, 3, 7, 15]) {
       expect(await storedCells(storage, zoom), `zoom ${zoom}`).toEqual(await expectedCells(storage, zoom));
     }
     expect(await storage.mapTotal()).toBe(places.length - 1);
     expect(await storage.mapTotal('ailanthus-altissima')).toBe(1);
-    await storage.close();
+  });
+
+  it('takes a batch all or nothing: one used signature stores none of it', async () => {
+    const { storage } = await open();
+    const { id } = await storage.upsertAccountOnLogin('a@example.at', '', '', 1);
+    const taken = fakeObservation(id);
+    await storage.insertObservations([taken]);
+    const batch = [fakeObservation(id), fakeObservation(id, { signature: taken.signature })];
+    await expect(storage.insertObservations(batch)).rejects.toBeInstanceOf(SignatureUsedError);
+    expect((await storage.listObservations()).map((o) => o.id)).toEqual([taken.id]);
+    expect(await storage.mapTotal()).toBe(1);
+  });
+
+  it('finds pins by position key, cell by cell, within the box and the limit', async () => {
+    const { storage } = await open();
+    const { id } = await storage.upsertAccountOnLogin('a@example.at', '', '', 1);
+    const inside = Array.from({ length: 6 }, (_, i) => fakeObservation(id, { latitude: 47.05 + i * 0.01, longitude: 15.4 + i * 0.01 }));
+    const outside = fakeObservation(id, { latitude: 47.5, longitude: 15.45 });
+    await storage.insertObservations([...inside, outside]);
+    const box = { west: 15.3, south: 47, east: 15.5, north: 47.2 };
+    const ranges = (await storage.mapCells(cellRange(box, 12))).map((c) => cellKeyRange(12, c.cx, c.cy));
+    const pins = await storage.mapPins(ranges, box, 10);
+    expect(pins.map((p) => p.id).sort()).toEqual(inside.map((o) => o.id).sort());
+    expect(pins[0]).toEqual({ id: expect.any(String), latitude: expect.any(Number), longitude: expect.any(Number), speciesId: 'reynoutria-japonica', pinColor: expect.stringMatching(/^#/), needsReview: false });
+    expect(await storage.mapPins(ranges, box, 4)).toHaveLength(4);
+    expect(await storage.mapPins(ranges, box, 10, 'ailanthus-altissima')).toEqual([]);
   });
 
   it('fills the grid at open for reports stored before it existed', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'grovanta-storage-'));
-    dirs.push(dir);
-    const db = new Database(join(dir, 'grovanta.sqlite'));
-    db.exec(MIGRATIONS[0]!);
-    db.pragma('user_version = 1');
-    db.prepare("INSERT INTO accounts (id, email, created_at) VALUES (1, 'a@example.at', 1)").run();
-    db.prepare(
-      `INSERT INTO observations (id, account_id, species_id, species_name, latitude, longitude, captured_at,
+    cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
+    const database = await newTestDatabase();
+    const insertOld = `INSERT INTO observations (id, account_id, species_id, species_name, latitude, longitude, captured_at,
          created_at, photo_file, photo_sha256, signature, manual_selection)
-       VALUES ('old-1', 1, 'impatiens-glandulifera', 'Drüsiges Springkraut', 47.07, 15.44, 1, 1, 'a.jpg', '', 's1', 1)`,
-    ).run();
-    db.close();
-    const storage = new SqliteStorage(dir, new Set());
+       VALUES ('old-1', 1, 'impatiens-glandulifera', 'Drüsiges Springkraut', 47.07, 15.44, 1, 1, 'a.jpg', '', 's1', TRUE)`;
+    if (database) {
+      cleanups.push(() => database.drop());
+      const client = new pg.Client({ connectionString: database.url });
+      await client.connect();
+      await client.query(PG_MIGRATIONS[0]!);
+      await client.query('CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (1)');
+      await client.query("INSERT INTO accounts (id, email, created_at) VALUES (1, 'a@example.at', 1)");
+      await client.query(insertOld);
+      await client.end();
+    } else {
+      const db = new Database(join(dir, 'grovanta.sqlite'));
+      db.exec(MIGRATIONS[0]!);
+      db.exec(MIGRATIONS[1]!);
+      db.pragma('user_version = 2');
+      db.prepare("INSERT INTO accounts (id, email, created_at) VALUES (1, 'a@example.at', 1)").run();
+      db.prepare(insertOld.replace('TRUE', '1')).run();
+      db.close();
+    }
+    const storage = await openStorage({ dataDir: dir, photoDir: join(dir, 'photos'), databaseUrl: database?.url, catalogIds: CATALOG });
+    cleanups.push(() => storage.close());
     expect(await storage.mapTotal()).toBe(1);
-    const pins = await storage.mapPins(
-      (await storage.mapCells(cellRange({ west: 15, south: 47, east: 16, north: 47.2 }, 10))).map((c) => cellKeyRange(10, c.cx, c.cy)),
-      { west: 15, south: 47, east: 16, north: 47.2 },
-      10,
-    );
+    const box = { west: 15, south: 47, east: 16, north: 47.2 };
+    const pins = await storage.mapPins((await storage.mapCells(cellRange(box, 10))).map((c) => cellKeyRange(10, c.cx, c.cy)), box, 10);
     expect(pins).toEqual([
       { id: 'old-1', latitude: 47.07, longitude: 15.44, speciesId: 'impatiens-glandulifera', pinColor: PIN_ORANGE, needsReview: true },
     ]);
-    await storage.close();
+  });
+});
+
+describe('observationSnapshot', () => {
+  it('hands out the reports of one moment in pages while writes go on, with that moment’s version', async () => {
+    const { storage } = await open();
+    const { id } = await storage.upsertAccountOnLogin('a@example.at', '', '', 1);
+    await storage.insertObservations(Array.from({ length: 5 }, (_, i) => fakeObservation(id, { capturedAt: 1000 + i })));
+    const before = await storage.dataVersion();
+    const snapshot = await storage.observationSnapshot(undefined, 2);
+    expect(snapshot.version).toBe(before);
+    const pages: string[][] = [];
+    for await (const page of snapshot.pages) {
+      pages.push(page.map((o) => o.id));
+      // a write between two pages is not part of this snapshot
+      if (pages.length === 1) await storage.insertObservations([fakeObservation(id, { capturedAt: 2000 })]);
+    }
+    expect(pages.map((p) => p.length)).toEqual([2, 2, 1]);
+    expect(pages.flat()).toEqual((await storage.listObservations()).slice(1).map((o) => o.id));
+    expect(await storage.dataVersion()).not.toBe(before);
+  });
+
+  it('lets go of its connection when the reading ends early', async () => {
+    const { storage } = await open();
+    const { id } = await storage.upsertAccountOnLogin('a@example.at', '', '', 1);
+    await storage.insertObservations(Array.from({ length: 3 }, () => fakeObservation(id)));
+    // more than a pool holds: a snapshot that kept its connection would make this hang
+    for (let i = 0; i < 12; i++) {
+      const snapshot = await storage.observationSnapshot('reynoutria-japonica', 1);
+      for await (const page of snapshot.pages) {
+        expect(page).toHaveLength(1);
+        break;
+      }
+    }
+    expect(await storage.mapTotal()).toBe(3);
   });
 });

@@ -203,7 +203,8 @@ describe('a restart', () => {
       await first.app.close();
       await first.smtp.close();
     }
-    const second = await startTestServer({ reuseDataDir: dataDir });
+    // The same data directory and, in the PostgreSQL run, the same database.
+    const second = await startTestServer({ reuseDataDir: dataDir, databaseUrl: first.settings.databaseUrl });
     try {
       const list = await request(second, '/api/observations', { headers: authHeaders(anna.email, anna.token) });
       expect(list.status).toBe(200);

@@ -1,5 +1,6 @@
-// A real Grovanta server for tests: fresh data directory, its own SMTP receiver, listening on
-// 127.0.0.1 on a random port, signing key TEST_ATTESTATION_SECRET. Stop it with close().
+// A real Grovanta server for tests: fresh data directory (and in the PostgreSQL run a fresh
+// database), its own SMTP receiver, listening on 127.0.0.1 on a random port, signing key
+// TEST_ATTESTATION_SECRET. Stop it with close().
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -7,6 +8,8 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/app';
 import { loadSettings, type Settings } from '../../server/settings';
+import { newTestDatabase } from './backend';
+import { checkAnswers } from './answer-check';
 import { startSmtpReceiver, type SmtpReceiver } from './smtp';
 
 /** The attestation key of every test server (45 ASCII characters). */
@@ -25,11 +28,13 @@ export interface TestServerOptions extends Partial<Settings> {
   /** Reuse this data directory (a restart); it is then not removed by close(). */
   reuseDataDir?: string;
 }
+// A databaseUrl given (also undefined) is used as is and left alone by close().
 
 export async function startTestServer(overrides: TestServerOptions = {}): Promise<TestServer> {
   const { reuseDataDir, ...settingsOverrides } = overrides;
   const dataDir = reuseDataDir ?? (await mkdtemp(join(tmpdir(), 'grovanta-test-')));
   const smtp = await startSmtpReceiver();
+  const database = 'databaseUrl' in settingsOverrides ? null : await newTestDatabase();
   const base = loadSettings({
     HOST: '127.0.0.1',
     PORT: '0',
@@ -44,14 +49,17 @@ export async function startTestServer(overrides: TestServerOptions = {}): Promis
     // Every test request comes from 127.0.0.1, so the per-client limits are raised; the
     // per-e-mail limits keep their production values. Tests about limits override these.
     rateLimits: { ...base.rateLimits, requestsPerMinute: 100_000, codesPerHourPerClient: 100_000 },
+    ...(database ? { databaseUrl: database.url } : {}),
     ...settingsOverrides,
   };
   let app: FastifyInstance;
   try {
     app = await buildServer(settings);
+    checkAnswers(app);
     await app.listen({ host: '127.0.0.1', port: 0 });
   } catch (err) {
     await smtp.close();
+    await database?.drop();
     if (!reuseDataDir) await rm(dataDir, { recursive: true, force: true });
     throw err;
   }
@@ -71,6 +79,7 @@ export async function startTestServer(overrides: TestServerOptions = {}): Promis
       app.server.closeAllConnections();
       await closing;
       await smtp.close();
+      await database?.drop();
       if (!reuseDataDir) await rm(dataDir, { recursive: true, force: true });
     },
   };

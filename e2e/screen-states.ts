@@ -1,0 +1,169 @@
+// Every screen and overlay in the states the whole-page checks look at (accessibility, large
+// text): each entry brings a fresh page from the start of the app to that state.
+import type { Page } from '@playwright/test';
+import { signIn } from '../test/support/server';
+import { expect, openApp, signInViaLink, type TestServer } from './fixtures';
+import { openAsGuest, uploadReport } from './map-support';
+import { FIX, signInWithFix, takePhoto } from './report-helpers';
+
+/** The administrator account of the state table; the test file sets it as server option. */
+export const ADMIN = 'admin@example.at';
+
+/** The phone sizes every state is checked at. */
+export const PHONES = [
+  { width: 390, height: 844 },
+  { width: 320, height: 640 },
+] as const;
+
+/** Options the states need: a position fix for the camera, an administrator for the sheet. */
+export const STATE_OPTIONS = {
+  geolocation: FIX,
+  permissions: ['geolocation'],
+  serverOptions: { adminEmails: [ADMIN] },
+};
+
+export interface ScreenState {
+  name: string;
+  /** The part of the page this state is about; the per-part checks are limited to it. */
+  scope: string;
+  open(page: Page, server: TestServer): Promise<void>;
+}
+
+async function openSheet(page: Page, server: TestServer, viewer: 'guest' | 'admin'): Promise<void> {
+  const account = await signIn(server.url, server.smtp, 'sheet@example.at');
+  await uploadReport(server, account, {
+    latitude: 47.80049,
+    longitude: 13.04415,
+    speciesId: 'heracleum-mantegazzianum',
+    speciesName: 'Riesen-Bärenklau (Herkulesstaude)',
+    notes: 'Am Ufer der Salzach',
+    manualSelection: true,
+  });
+  if (viewer === 'admin') {
+    await signInViaLink(page, server, ADMIN);
+    await page.locator('#nav-btn-map').click();
+  } else {
+    await openAsGuest(page, server);
+  }
+  // on a small map (large text) the home view may not hold the pin, and the tools could cover it
+  await page.evaluate(() => window.grovantaApp!.screens.map.map!.setView([47.80049, 13.04415], 9, { animate: false }));
+  await expect(page.locator('#mobile-map .obs-pin-icon')).toHaveCount(1);
+  await page.locator('#mobile-map .obs-pin-icon').first().click();
+  const sheet = page.locator('#map-obs-bottomsheet');
+  await expect(sheet).toBeVisible();
+  await expect(sheet.locator('.obs-title')).toBeVisible();
+  await expect(sheet.locator('img')).toHaveJSProperty('complete', true);
+  if (viewer === 'admin') {
+    await expect(sheet.locator('.obs-status')).toHaveText('Prüfung offen (Manuell)');
+    await expect(sheet.getByRole('button', { name: 'Als Administrator bestätigen' })).toBeVisible();
+    await sheet.getByRole('button', { name: 'Meldung löschen' }).scrollIntoViewIfNeeded();
+  }
+}
+
+async function openLexicon(page: Page, server: TestServer): Promise<void> {
+  await openApp(page, server);
+  await page.locator('#nav-btn-lexicon').click();
+  await expect(page.locator('#lexicon-cards-list .lex-card')).toHaveCount(18);
+}
+
+export const SCREEN_STATES: ScreenState[] = [
+  {
+    name: 'account screen, first step',
+    scope: '#auth-view',
+    async open(page, server) {
+      await openApp(page, server);
+      await expect(page.locator('#auth-view')).toBeVisible();
+    },
+  },
+  {
+    name: 'account screen, code requested',
+    scope: '#auth-view',
+    async open(page, server) {
+      await openApp(page, server);
+      await page.locator('#auth-view details summary').click();
+      await page.locator('#auth-email').fill('pruefung@example.at');
+      await page.locator('#btn-auth-request-code').click();
+      await expect(page.locator('#auth-step-2')).toBeVisible();
+    },
+  },
+  {
+    name: 'account screen of a signed-in user',
+    scope: '#auth-view',
+    async open(page, server) {
+      await signInViaLink(page, server, 'profil@example.at');
+      await page.locator('#nav-btn-auth').click();
+      await expect(page.locator('#auth-profile-box')).toBeVisible();
+    },
+  },
+  {
+    name: 'camera screen of a signed-in user',
+    scope: '#camera-view',
+    async open(page, server) {
+      await signInWithFix(page, server);
+    },
+  },
+  {
+    name: 'camera screen with a species preselected in the lexicon',
+    scope: '#camera-view',
+    async open(page, server) {
+      await signInWithFix(page, server);
+      await page.locator('#nav-btn-lexicon').click();
+      await page.locator('#lexicon-cards-list').getByRole('button', { name: 'Fund melden' }).first().click();
+      await expect(page.locator('#camera-preselected-banner')).toBeVisible();
+    },
+  },
+  {
+    name: 'review screen after a capture',
+    scope: '#review-view',
+    async open(page, server) {
+      await signInWithFix(page, server);
+      await takePhoto(page);
+      await expect(page.locator('#review-confidence')).not.toHaveText('Analyse...');
+    },
+  },
+  {
+    name: 'map screen of a guest, with a pin',
+    scope: '#map-view',
+    async open(page, server) {
+      const account = await signIn(server.url, server.smtp, 'karte@example.at');
+      await uploadReport(server, account, { latitude: 47.8095, longitude: 13.055, speciesId: 'ailanthus-altissima' });
+      await openAsGuest(page, server);
+      await expect(page.locator('#mobile-map .leaflet-tile-loaded').first()).toBeVisible();
+      await expect(page.locator('#mobile-map .obs-pin-icon')).toHaveCount(1);
+    },
+  },
+  {
+    name: 'lexicon',
+    scope: '#lexicon-view',
+    open: openLexicon,
+  },
+  {
+    name: 'lexicon filtered down to nothing',
+    scope: '#lexicon-view',
+    async open(page, server) {
+      await openLexicon(page, server);
+      await page.locator('#lexicon-search-input').fill('Palmlilie');
+      await expect(page.locator('#lexicon-cards-list')).toHaveText('Keine Neophyten mit diesen Filterkriterien gefunden.');
+    },
+  },
+  {
+    name: 'details sheet of a guest',
+    scope: '#map-obs-bottomsheet',
+    open: (page, server) => openSheet(page, server, 'guest'),
+  },
+  {
+    name: 'details sheet of an administrator',
+    scope: '#map-obs-bottomsheet',
+    open: (page, server) => openSheet(page, server, 'admin'),
+  },
+];
+
+export const TOAST_TYPES = ['info', 'success', 'warning', 'error'] as const;
+
+/** Shows the toast in one style with a message as long as the app's longest ones. */
+export async function showToast(page: Page, type: (typeof TOAST_TYPES)[number]): Promise<string> {
+  const text = `Prüfmeldung (${type}): GPS-Standort wird ermittelt. Bitte im Freien kurz warten.`;
+  await page.evaluate(([t, message]) => window.grovantaApp!.showToast(message, t, 60_000), [type, text] as const);
+  await expect(page.locator('#toast')).toHaveText(text);
+  return text;
+}

@@ -1,0 +1,106 @@
+// JSON schemas shared by several routes: the error answer, the standard error statuses, the
+// species record and the report record. Each route file declares the rest of its own.
+import { Type, type Static, type TSchema } from 'typebox';
+
+/** Every failure: {"error": "<German text>"}. */
+export const ErrorAnswer = Type.Object(
+  { error: Type.String({ description: 'Fehlermeldung auf Deutsch, für die Anzeige gedacht' }) },
+  { additionalProperties: false },
+);
+
+const ERROR_DESCRIPTIONS: Record<number, string> = {
+  400: 'Ungültige Anfrage',
+  401: 'Nicht oder ungültig angemeldet',
+  403: 'Keine Berechtigung',
+  404: 'Nicht gefunden',
+  409: 'Bereits übermittelt',
+  413: 'Anfrage oder Foto zu groß',
+  415: 'Falscher Inhaltstyp',
+  422: 'Inhaltlich nicht annehmbar',
+  429: 'Zu viele Anfragen',
+  502: 'Ein nachgelagerter Dienst (E-Mail) ist ausgefallen',
+  503: 'Nicht verfügbar',
+};
+
+const errorSchema = (description: string): TSchema => Type.Object(ErrorAnswer.properties, { description, additionalProperties: false });
+
+/**
+ * The error answers of a route: the statuses it answers on purpose, named for the document,
+ * and any other 4xx/5xx (rate limit, malformed request, server fault) in the same form.
+ */
+export function errorAnswers(...statuses: number[]): Record<string, TSchema> {
+  const answers: Record<string, TSchema> = {};
+  for (const status of statuses) answers[status] = errorSchema(ERROR_DESCRIPTIONS[status] ?? 'Fehler');
+  answers['4xx'] = errorSchema('Andere Fehler der Anfrage, z. B. zu viele Anfragen (429)');
+  answers['5xx'] = errorSchema('Fehler des Servers');
+  return answers;
+}
+
+/** Signed in: X-User-Email with the token as Bearer and/or X-User-Token (both must agree). */
+export const SIGNED_IN: Record<string, string[]>[] = [{ userEmail: [], bearer: [] }, { userEmail: [], userToken: [] }];
+/** Routes open to guests that answer more to a signed-in account. */
+export const SIGNED_IN_OR_GUEST: Record<string, string[]>[] = [...SIGNED_IN, {}];
+
+const texts = Type.Array(Type.String());
+
+export const SpeciesRecord = Type.Object(
+  {
+    id: Type.String(),
+    scientificName: Type.Optional(Type.String()),
+    germanName: Type.Optional(Type.String()),
+    family: Type.Optional(Type.String()),
+    invasiveStatus: Type.Optional(Type.String()),
+    isEstablishedInAT: Type.Optional(Type.Boolean()),
+    dangerLevel: Type.Optional(Type.String()),
+    healthHazard: Type.Optional(Type.String()),
+    description: Type.Optional(Type.String()),
+    identificationTips: Type.Optional(texts),
+    features: Type.Optional(texts),
+    recommendedAction: Type.Optional(Type.String()),
+    typicalHabitats: Type.Optional(texts),
+  },
+  { additionalProperties: false, description: 'Eine Art des Katalogs invasiver Neophyten' },
+);
+
+const nullableNumber = Type.Union([Type.Number(), Type.Null()]);
+
+export const ObservationRecord = Type.Object(
+  {
+    id: Type.String({ format: 'uuid' }),
+    speciesId: Type.String(),
+    speciesName: Type.String(),
+    scientificName: Type.Optional(Type.String()),
+    speciesScientificName: Type.Optional(Type.String()),
+    speciesDangerLevel: Type.Optional(Type.String()),
+    latitude: Type.Number(),
+    longitude: Type.Number(),
+    altitude: nullableNumber,
+    accuracy: nullableNumber,
+    timestamp: Type.Integer({ description: 'Aufnahmezeit, Millisekunden seit 1970' }),
+    createdAt: Type.Integer({ description: 'Eingang am Server, Millisekunden seit 1970' }),
+    notes: Type.String(),
+    photoUrl: Type.String({ description: 'Pfad des Fotos, z. B. /api/photos/<name>.jpg' }),
+    confidence: nullableNumber,
+    manualSelection: Type.Boolean(),
+    recognitionSource: Type.String(),
+    platform: Type.String(),
+    deviceModel: Type.String(),
+    adminVerified: Type.Boolean(),
+    verifiedAt: nullableNumber,
+    userEmail: Type.String({ description: 'maskiert, außer für die Autorin und Administratoren' }),
+    isOwn: Type.Boolean(),
+    reporterName: Type.Optional(Type.String()),
+  },
+  { additionalProperties: false, description: 'Eine Fundmeldung' },
+);
+export type ObservationRecord = Static<typeof ObservationRecord>;
+
+/** The id of a report in the path; anything that cannot be one is an unknown report. */
+export const ObservationIdParams = Type.Object({
+  id: Type.String({
+    pattern: '^[0-9a-f-]{36}$',
+    'x-error': 'Diese Fundmeldung gibt es nicht.',
+    'x-status': 404,
+    description: 'Kennung der Fundmeldung (UUID)',
+  }),
+});
