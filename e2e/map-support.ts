@@ -99,12 +99,19 @@ export async function openAsGuest(page: Page, server: TestServer): Promise<void>
   await page.addInitScript(() => localStorage.setItem('grovanta_guest_mode', 'true'));
   await openApp(page, server);
   await expect(page.locator('#map-view')).toBeVisible();
+  await mapReady(page);
+}
+
+/** Waits until the map's chunk has loaded and the map is made. */
+export async function mapReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => !!window.grovantaApp?.screens.map.map);
 }
 
 /** Switches to the map through the bottom navigation. */
 export async function openMapTab(page: Page): Promise<void> {
   await page.locator('#nav-btn-map').click();
   await expect(page.locator('#map-view')).toBeVisible();
+  await mapReady(page);
 }
 
 /** A GET of the map's viewport (the list with bbox and zoom). */

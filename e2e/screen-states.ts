@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { signIn } from '../test/support/server';
 import { expect, openApp, signInViaLink, type TestServer } from './fixtures';
-import { openAsGuest, uploadReport } from './map-support';
+import { mapReady, openAsGuest, uploadReport } from './map-support';
 import { FIX, signInWithFix, takePhoto } from './report-helpers';
 
 /** The administrator account of the state table; the test file sets it as server option. */
@@ -42,6 +42,7 @@ async function openSheet(page: Page, server: TestServer, viewer: 'guest' | 'admi
   if (viewer === 'admin') {
     await signInViaLink(page, server, ADMIN);
     await page.locator('#nav-btn-map').click();
+    await mapReady(page);
   } else {
     await openAsGuest(page, server);
   }
@@ -126,7 +127,7 @@ export const SCREEN_STATES: ScreenState[] = [
     scope: '#map-view',
     async open(page, server) {
       const account = await signIn(server.url, server.smtp, 'karte@example.at');
-      await uploadReport(server, account, { latitude: 47.8095, longitude: 13.055, speciesId: 'ailanthus-altissima' });
+      await uploadReport(server, account, { latitude: 48.306, longitude: 14.286, speciesId: 'ailanthus-altissima' });
       await openAsGuest(page, server);
       await expect(page.locator('#mobile-map .leaflet-tile-loaded').first()).toBeVisible();
       await expect(page.locator('#mobile-map .obs-pin-icon')).toHaveCount(1);
