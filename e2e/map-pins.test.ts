@@ -2,7 +2,7 @@
 // server), the white leaf and the pin's tip, the administrator's review marks, groups and the
 // tap that zooms in to one.
 import { expect, signInViaLink, test } from './fixtures';
-import { allPins, groupsAnswer, isViewport, openAsGuest, openMapTab, pinOf, pinsAnswer, uploadReport, viewportOf } from './map-support';
+import { allPins, groupsAnswer, isViewport, openAsGuest, openMapTab, pinOf, pinsAnswer, serveRecords, uploadReport, viewportOf } from './map-support';
 import { signIn } from '../test/support/server';
 
 const RED = 'rgb(220, 38, 38)';
@@ -128,5 +128,50 @@ test.describe('groups', () => {
     await expect(allPins(page)).toHaveCount(3);
     await expect(groups).toHaveCount(0);
     expect(asked.map((a) => a.zoom)).toEqual([7, 9]);
+  });
+});
+
+test.describe('later answers', () => {
+  // [id, species] of the records served; the pin colour follows the species
+  const knotweed = 'reynoutria-japonica';
+  const robinia = 'robinia-pseudoacacia';
+  const records = (entries: [string, string][]) =>
+    entries.map(([id, speciesId], i) => ({ id, speciesId, ...place(i), timestamp: Date.now() }));
+
+  test('a pin kept by the next answer stays in place; gone, new and recoloured pins follow it', async ({ page, server }) => {
+    let served = records([['keep', knotweed], ['gone', knotweed], ['recolour', knotweed]]);
+    await serveRecords(page, () => served);
+    await openAsGuest(page, server);
+    await expect(allPins(page)).toHaveCount(3);
+    await pinOf(page, 'keep').evaluate((el) => el.setAttribute('data-first-answer', ''));
+
+    served = records([['keep', knotweed], ['recolour', robinia], ['new', knotweed]]);
+    await page.locator('#btn-refresh-mobile-map').click();
+    await expect(pinOf(page, 'new')).toHaveCount(1);
+    await expect(pinOf(page, 'gone')).toHaveCount(0);
+    await expect(pinOf(page, 'keep')).toHaveAttribute('data-first-answer', '');
+    await expect(pinOf(page, 'recolour').locator('.obs-pin-drop')).toHaveCSS('background-color', ORANGE);
+    await expect(allPins(page)).toHaveCount(3);
+  });
+
+  test('an answer that arrives during a pan is drawn when the pan ends', async ({ page, server }) => {
+    let served = records([['first', knotweed]]);
+    await serveRecords(page, () => served);
+    await openAsGuest(page, server);
+    await expect(pinOf(page, 'first')).toHaveCount(1);
+
+    const box = (await page.locator('#mobile-map').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 + 30, box.y + box.height / 2 + 10, { steps: 5 });
+    served = records([['second', knotweed]]);
+    await page.evaluate(() => window.grovantaApp!.loadMapObservations());
+    // the answer is in, but the markers stay as they are while the finger is on the map
+    await expect.poll(() => page.evaluate(() => window.grovantaApp!.screens.map.drawn?.answer.pins.map((p) => p.id))).toEqual(['second']);
+    await expect(pinOf(page, 'first')).toHaveCount(1);
+    await expect(pinOf(page, 'second')).toHaveCount(0);
+    await page.mouse.up();
+    await expect(pinOf(page, 'second')).toHaveCount(1);
+    await expect(pinOf(page, 'first')).toHaveCount(0);
   });
 });

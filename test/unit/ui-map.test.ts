@@ -137,18 +137,23 @@ describe('sheet values', () => {
 });
 
 describe('pinIconMarkup', () => {
-  it('fills the drop with the colour; the review mark adds its class and badge', () => {
+  it('fills the drop with the colour by its class; the review mark adds its class and badge', () => {
     const plain = pinIconMarkup('#dc2626', false);
-    expect(plain).toContain('--pin-color:#dc2626');
+    expect(plain).toContain('obs-pin obs-pin-red');
+    expect(pinIconMarkup('#EA580C', false)).toContain('obs-pin-orange');
+    // no style attribute: the page's policy allows no inline styles
+    expect(plain).not.toContain('style=');
     expect(plain).not.toContain('obs-pin-review');
     expect(plain).not.toContain('obs-pin-badge');
     const review = pinIconMarkup('#ea580c', true);
-    expect(review).toContain('obs-pin obs-pin-review');
+    expect(review).toContain('obs-pin-review');
     expect(review).toContain('>!</span>');
   });
 
-  it('never places a colour that is not a hex colour into the style', () => {
-    expect(pinIconMarkup('red;background:url(x)', false)).toContain('--pin-color:#15803d');
+  it('gives any other colour the green pin and never places it into the markup', () => {
+    const odd = pinIconMarkup('red;background:url(x)', false);
+    expect(odd).toContain('obs-pin-green');
+    expect(odd).not.toContain('url(x)');
   });
 });
 

@@ -47,6 +47,19 @@ class TemplateIcon extends L.DivIcon {
   }
 }
 
+/**
+ * A marker placed by a plain 2D translation. Leaflet places markers by a 3D one, which makes
+ * each marker a compositor layer of its own: with hundreds of markers, every frame of a pan
+ * then spends its time on layers instead of pixels.
+ */
+class FlatMarker extends L.Marker {
+  _setPos(pos: L.Point): void {
+    (L.Marker.prototype as unknown as { _setPos(this: L.Marker, pos: L.Point): void })._setPos.call(this, pos);
+    const element = this.getElement();
+    if (element) element.style.transform = `translate(${pos.x}px, ${pos.y}px)`;
+  }
+}
+
 function templateOf(markup: string): HTMLElement {
   const holder = document.createElement('div');
   holder.innerHTML = markup;
@@ -55,13 +68,26 @@ function templateOf(markup: string): HTMLElement {
 
 export class MapView {
   readonly map: L.Map;
-  /** The drawn answer's groups or pins; replaced as a whole by every draw. */
-  layer: L.LayerGroup;
+  /** The drawn answer's groups or pins. */
+  readonly layer: L.LayerGroup;
+  /** The markers of `layer` by what makes them look different. */
+  private readonly drawn = new Map<string, L.Marker>();
+  /** Between the start of a move or zoom and its end. */
+  private moving = false;
+  /** The answer that came while the map moved. */
+  private pending: { answer: MapViewport; options: DrawOptions } | undefined;
   private userMarker: L.Marker | undefined;
   private readonly pinIcons = new Map<string, L.DivIcon>();
 
   constructor(container: HTMLElement, private readonly events: MapViewEvents) {
-    const map = L.map(container, { center: [HOME_VIEW.lat, HOME_VIEW.lon], zoom: HOME_VIEW.zoom, zoomControl: false });
+    // markers hide while a zoom animates instead of each one animating as a layer of its own;
+    // the answer for the new zoom replaces most of them anyway
+    const map = L.map(container, {
+      center: [HOME_VIEW.lat, HOME_VIEW.lon],
+      zoom: HOME_VIEW.zoom,
+      zoomControl: false,
+      markerZoomAnimation: false,
+    });
     this.map = map;
     L.control.zoom({ zoomInTitle: 'Hineinzoomen', zoomOutTitle: 'Herauszoomen' }).addTo(map);
     // groups below the user's position below single pins: the position stays visible over a
@@ -74,7 +100,14 @@ export class MapView {
     this.layer = L.layerGroup().addTo(map);
     // markers do not pass their taps on to the map, so this is a tap on the empty map
     map.on('click', () => events.onEmptyTap());
-    map.on('moveend', () => events.onMoveEnd());
+    map.on('movestart zoomstart', () => {
+      this.moving = true;
+    });
+    map.on('moveend', () => {
+      this.moving = false;
+      if (this.pending) this.draw(this.pending.answer, this.pending.options);
+      events.onMoveEnd();
+    });
   }
 
   /** The visible box in degrees. */
@@ -119,38 +152,63 @@ export class MapView {
       .addTo(this.map);
   }
 
-  /** Replaces what is drawn by the answer's groups or pins. */
+  /**
+   * Shows the answer's groups or pins. Markers that look the same as one already drawn (same
+   * place, count or id, colour and mark) stay as they are; only the others are removed and
+   * added, so a short pan touches few markers. An answer that arrives while the map moves is
+   * drawn when it comes to rest: no markers change under a running pan or zoom.
+   */
   draw(answer: MapViewport, options: DrawOptions): void {
-    const markers = answer.kind === 'groups' ? this.groupMarkers(answer, options) : this.pinMarkers(answer, options);
-    const layer = L.layerGroup();
-    // the new layer is built off the map and added whole, so the old one goes in the same frame
-    this.map.removeLayer(this.layer);
-    for (const marker of markers) layer.addLayer(marker);
-    layer.addTo(this.map);
-    this.layer = layer;
-    if (answer.kind === 'pins') {
-      answer.pins.forEach((p, i) => markers[i].getElement()?.setAttribute('data-observation-id', p.id));
+    if (this.moving) {
+      this.pending = { answer, options };
+      return;
+    }
+    this.pending = undefined;
+    const wanted = answer.kind === 'groups' ? this.groupMarkers(answer, options) : this.pinMarkers(answer, options);
+    for (const [key, marker] of this.drawn) {
+      if (!wanted.has(key)) {
+        this.layer.removeLayer(marker);
+        this.drawn.delete(key);
+      }
+    }
+    for (const [key, make] of wanted) {
+      if (this.drawn.has(key)) continue;
+      const marker = make();
+      this.layer.addLayer(marker);
+      this.drawn.set(key, marker);
     }
   }
 
-  private groupMarkers(answer: MapViewport, { isAdmin }: DrawOptions): L.Marker[] {
-    return answer.groups.map((g) => {
-      const size = groupIconSize(g.count);
+  /** The answer's groups by what makes them look different, each with how to make its marker. */
+  private groupMarkers(answer: MapViewport, { isAdmin }: DrawOptions): Map<string, () => L.Marker> {
+    const markers = new Map<string, () => L.Marker>();
+    for (const g of answer.groups) {
       const review = isAdmin && (g.review ?? 0) > 0;
-      const icon = L.divIcon({ className: 'obs-cluster-icon', html: clusterIconMarkup(g.count, review), iconSize: [size, size] });
-      const marker = L.marker([g.latitude, g.longitude], { icon, pane: GROUP_PANE });
-      marker.on('click', () => this.map.setView([g.latitude, g.longitude], groupZoomTarget(this.map.getZoom())));
-      return marker;
-    });
+      markers.set(`g|${g.latitude}|${g.longitude}|${g.count}|${review}`, () => {
+        const size = groupIconSize(g.count);
+        const icon = L.divIcon({ className: 'obs-cluster-icon', html: clusterIconMarkup(g.count, review), iconSize: [size, size] });
+        const marker = new FlatMarker([g.latitude, g.longitude], { icon, pane: GROUP_PANE });
+        marker.on('click', () => this.map.setView([g.latitude, g.longitude], groupZoomTarget(this.map.getZoom())));
+        return marker;
+      });
+    }
+    return markers;
   }
 
-  private pinMarkers(answer: MapViewport, { isAdmin, titleOf }: DrawOptions): L.Marker[] {
-    return answer.pins.map((p) => {
+  private pinMarkers(answer: MapViewport, { isAdmin, titleOf }: DrawOptions): Map<string, () => L.Marker> {
+    const markers = new Map<string, () => L.Marker>();
+    for (const p of answer.pins) {
       const review = isAdmin && p.review === true;
-      const marker = L.marker([p.latitude, p.longitude], { icon: this.pinIcon(p.color, review), title: titleOf(p.speciesId), riseOnHover: true });
-      marker.on('click', () => this.events.onPin(p.id));
-      return marker;
-    });
+      const title = titleOf(p.speciesId);
+      markers.set(`p|${p.id}|${p.latitude}|${p.longitude}|${p.color}|${review}|${title}`, () => {
+        const marker = new FlatMarker([p.latitude, p.longitude], { icon: this.pinIcon(p.color, review), title, riseOnHover: true });
+        marker.on('click', () => this.events.onPin(p.id));
+        // the id is on the element from its first frame on; Leaflet makes the element when the marker is added
+        marker.on('add', () => marker.getElement()?.setAttribute('data-observation-id', p.id));
+        return marker;
+      });
+    }
+    return markers;
   }
 
   /** One icon per colour and mark, shared by all pins that look alike. */

@@ -1,6 +1,7 @@
 // Pure rules and markup of the observation map and its details sheet: which records get a pin,
 // which need an administrator's review, the status and percentage of a report, who may delete
 // it, and the markup of a pin and of the sheet. No state, no Leaflet, no DOM.
+import { PIN_GREEN, PIN_ORANGE, PIN_RED } from '../species_data';
 import { formatAustrianDate, formatFixed } from './format';
 import { icon } from './icons';
 import { anonymizeEmail, escapeHtml } from './text';
@@ -156,13 +157,21 @@ export function photoAddress(baseUrl: string, photoUrl: unknown): string | undef
   return encodeURI(baseUrl + photoUrl);
 }
 
-const HEX_COLOR = /^#[0-9a-f]{3,8}$/i;
+/**
+ * The class that gives a pin its colour. Colours come as classes, not as style attributes, so
+ * the page's policy needs no inline styles; any other colour gets the green pin.
+ */
+const PIN_CLASSES: Readonly<Record<string, string>> = {
+  [PIN_RED]: 'obs-pin-red',
+  [PIN_ORANGE]: 'obs-pin-orange',
+  [PIN_GREEN]: 'obs-pin-green',
+};
 
 /** Drop-shaped pin with a white leaf; the review mark adds the dashed border, the glow and the "!" badge. */
 export function pinIconMarkup(color: string, review: boolean): string {
-  const fill = HEX_COLOR.test(color) ? color : '#15803d';
+  const colorClass = PIN_CLASSES[color.toLowerCase()] ?? 'obs-pin-green';
   return (
-    `<span class="obs-pin${review ? ' obs-pin-review' : ''}" style="--pin-color:${fill}">` +
+    `<span class="obs-pin ${colorClass}${review ? ' obs-pin-review' : ''}">` +
     `<span class="obs-pin-drop">${icon('leaf', 'obs-pin-leaf')}</span>` +
     (review ? '<span class="obs-pin-badge" aria-hidden="true">!</span>' : '') +
     '</span>'
