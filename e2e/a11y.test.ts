@@ -22,7 +22,12 @@ async function axeFindings(page: Page, scope?: string): Promise<string[]> {
   // it breaks off its contrast rule on the blend mode of Leaflet's tiles ("plus-lighter"), and
   // it counts tiles that lie beyond the map's clipped edge as covering the header and filter
   // row; without them it checks the text over the map against the map's own background.
-  await page.addStyleTag({ content: '.leaflet-tile-pane { visibility: hidden !important; }' });
+  // (Set through the CSSOM: the page's policy refuses an added style element.)
+  await page.evaluate(() => {
+    for (const pane of Array.from(document.querySelectorAll<HTMLElement>('.leaflet-tile-pane'))) {
+      pane.style.setProperty('visibility', 'hidden', 'important');
+    }
+  });
   const builder = new AxeBuilder({ page: axePage }).withTags(WCAG_AA);
   const { violations, incomplete } = await (scope ? builder.include(scope) : builder).analyze();
   // a rule that broke off checked nothing; that must not pass as "no findings"

@@ -46,6 +46,8 @@ test.describe('two-step verification', () => {
       email: 'maria.huber@example.at',
       displayName: 'Maria Huber',
       organization: 'Naturschutzbund',
+      // the consent to publish the name, off unless ticked
+      publishName: false,
     });
 
     await expect(page.locator('#auth-step-2')).toBeVisible();
@@ -110,7 +112,7 @@ test.describe('two-step verification', () => {
     await expect(page.locator('#auth-step-1')).toBeVisible();
   });
 
-  test("a five-digit code is refused locally; six letters reach the server and its answer is shown", async ({
+  test("a five-digit code and letters are refused locally; a wrong code shows the server's answer with the tries left", async ({
     page,
     server,
   }) => {
@@ -126,18 +128,25 @@ test.describe('two-step verification', () => {
     await page.locator('#btn-auth-verify').click();
     await expect(error).toHaveText(LOCAL_CODE_ERROR);
 
-    const answer = page.waitForResponse((r) => r.url().endsWith('/api/auth/verify'));
+    // the field takes digits only
     await page.locator('#auth-code').fill('abcdef');
+    await expect(page.locator('#auth-code')).toHaveValue('');
+    await page.locator('#btn-auth-verify').click();
+    await expect(error).toHaveText(LOCAL_CODE_ERROR);
+
+    const answer = page.waitForResponse((r) => r.url().endsWith('/api/auth/verify'));
+    await page.locator('#auth-code').fill('000000');
     await page.locator('#btn-auth-verify').click();
     const response = await answer;
     expect(response.ok()).toBe(false);
     const serverError = ((await response.json()) as { error?: string }).error;
     expect(serverError).toBeTruthy();
     await expect(error).toHaveText(serverError!);
+    await expect(error).toContainText('Noch 4 Versuche.');
     await expect(page.locator('#btn-auth-verify')).toBeEnabled();
     await expect(page.locator('#btn-auth-verify')).toHaveText('Code bestätigen & Kamera freischalten');
     await expect(page.locator('#auth-view')).toBeVisible();
-    expect(verifyBodies).toEqual([{ email: 'kurz@example.at', code: 'abcdef' }]);
+    expect(verifyBodies).toEqual([{ email: 'kurz@example.at', code: '000000' }]);
   });
 
   test('the back link returns to step 1, where a new code can be requested', async ({ page, server }) => {
@@ -297,7 +306,7 @@ test.describe('signed-in user', () => {
     await signInViaLink(page, server, 'knoepfe@example.at');
     await page.locator('#nav-btn-auth').click();
     await expect(page.locator('#auth-profile-name')).toHaveText('Nicht angegeben');
-    await expect(page.locator('#auth-profile-org')).toHaveText('Verifizierter Melder');
+    await expect(page.locator('#auth-profile-org')).toHaveText('Nicht angegeben');
 
     await page.getByRole('button', { name: 'Jetzt Neophyt mit Kamera erfassen' }).click();
     await expect(page.locator('#camera-view')).toBeVisible();
@@ -318,6 +327,7 @@ test.describe('signed-in user', () => {
     await expect(page.locator('#camera-view')).toBeVisible();
     await page.evaluate(() => localStorage.setItem('kolvarin_email', 'alt@example.at'));
 
+    page.once('dialog', (dialog) => void dialog.accept());
     await page.locator('#btn-header-logout').click();
     await expect(page.locator('#auth-view')).toBeVisible();
     await expect(page.locator('#auth-form-box')).toBeVisible();
@@ -388,6 +398,77 @@ test.describe('prompt before reporting', () => {
       '🔒 Kamera & Upload sind erst nach E-Mail-Eingabe und 6-stelliger Code-Verifizierung freigeschaltet. Ohne Anmeldung stehen Ihnen die Österreich-Karte und das Lexikon frei zur Verfügung.',
     );
     await expect(page.locator('#auth-email')).toBeFocused();
+  });
+});
+
+test.describe('in the field', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('the form comes first: e-mail field, request and guest button lie in the first screen', async ({ page, server }) => {
+    await openApp(page, server);
+    const nav = (await page.locator('.bottom-nav').boundingBox())!;
+    for (const id of ['#auth-email', '#btn-auth-request-code', '#btn-auth-guest']) {
+      const box = (await page.locator(id).boundingBox())!;
+      expect(box.y + box.height, id).toBeLessThanOrEqual(nav.y);
+    }
+    // the explanations follow, collapsed
+    const info = page.locator('details.auth-info');
+    await expect(info.getByText('Wissenschaftliche Plausibilität:')).toBeHidden();
+    await info.locator('summary').click();
+    await expect(info.getByText('Wissenschaftliche Plausibilität:')).toBeVisible();
+  });
+
+  test('after a link sign-in the profile shows what the server holds, also for a second account', async ({ page, server }) => {
+    const register = (email: string, displayName: string, organization: string) =>
+      fetch(`${server.url}/api/auth/register`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email, displayName, organization }),
+      });
+    expect((await register('anna@example.at', 'Anna Berger', 'Naturschutzbund')).status).toBe(200);
+    await openApp(page, server, `?email=anna@example.at&code=${await codeFromMail(server, 'anna@example.at')}`);
+    await expect(page.locator('#camera-view')).toBeVisible();
+    await page.locator('#nav-btn-auth').click();
+    await expect(page.locator('#auth-profile-name')).toHaveText('Anna Berger');
+    await expect(page.locator('#auth-profile-org')).toHaveText('Naturschutzbund');
+
+    // a second account on the same phone, without name and organisation
+    await page.locator('#btn-profile-logout').click();
+    expect((await register('bert@example.at', '', '')).status).toBe(200);
+    await openApp(page, server, `?email=bert@example.at&code=${await codeFromMail(server, 'bert@example.at')}`);
+    await expect(page.locator('#camera-view')).toBeVisible();
+    await page.locator('#nav-btn-auth').click();
+    await expect(page.locator('#auth-profile-name')).toHaveText('Nicht angegeben');
+    await expect(page.locator('#auth-profile-org')).toHaveText('Nicht angegeben');
+  });
+
+  test('a new code asked for too early leads back to the code still valid, saying when to ask again', async ({ page, server }) => {
+    await openApp(page, server);
+    const code = await requestCodeInApp(page, server, 'frueh@example.at');
+    await page.locator('#btn-auth-back').click();
+    await expect(page.locator('#btn-auth-to-code')).toBeVisible();
+    await page.locator('#btn-auth-request-code').click();
+    await expect(page.locator('#auth-step-2')).toBeVisible();
+    await expect(page.locator('#verify-error')).toHaveText(/^Bitte warten Sie \d+ Sekunden, bevor Sie einen neuen Code anfordern\.$/);
+    // step 1's way back works too
+    await page.locator('#btn-auth-back').click();
+    await page.locator('#btn-auth-to-code').click();
+    await expect(page.locator('#auth-code')).toBeFocused();
+    await page.locator('#auth-code').fill(code);
+    await page.locator('#btn-auth-verify').click();
+    await expect(page.locator('#camera-view')).toBeVisible();
+  });
+
+  test('a guest is offered no "Überspringen", and the lock notice is gone once the guest moves on', async ({ page, server }) => {
+    await openApp(page, server);
+    await page.locator('#btn-auth-guest').click();
+    await expect(page.locator('#map-view')).toBeVisible();
+    await page.locator('#nav-btn-camera').click();
+    await expect(page.locator('#auth-error')).toContainText('Kamera & Upload sind gesperrt');
+    await expect(page.locator('#btn-auth-guest')).toBeHidden();
+    await page.locator('#nav-btn-map').click();
+    await page.locator('#nav-btn-auth').click();
+    await expect(page.locator('#auth-error')).toHaveText('');
   });
 });
 

@@ -97,14 +97,19 @@ test.describe('a refused position', () => {
   // No geolocation permission: the position service answers with an error before any fix.
   test.use({ permissions: [] });
 
-  test('turns the badge into "Kein GPS-Fix" and logs the error', async ({ page, server }) => {
+  test('names the refused permission in the badge and at the shutter, and logs the error', async ({ page, server }) => {
     const logged = page.waitForEvent('console', (m) => m.type() === 'warning' && m.text().startsWith('GPS-Fehler:'));
     await signInViaLink(page, server, 'kein.standort@example.at');
     await logged;
     const badge = page.locator('#gps-status-badge');
-    await expect(badge).toHaveText('Kein GPS-Fix');
-    await expect(badge).toHaveClass(/gps-warning/);
+    await expect(badge).toHaveText('Standort verweigert');
+    await expect(badge).toHaveClass(/gps-danger/);
     await expect(page.locator('#gps-acc')).toHaveText('Kein Fix');
+    await expect(page.locator('#btn-shutter')).toHaveClass(/is-waiting/);
+    await page.locator('#btn-shutter').click();
+    await expect(page.locator('#toast')).toHaveText(/^⚠️ Standortzugriff verweigert – ohne Standort kein Fund\. Bitte erlauben Sie den Zugriff in den Website-Einstellungen/);
+    await expect(page.locator('#toast')).not.toContainText('im Freien');
+    await page.screenshot({ path: '.tmp/screens/camera-location-denied.png' });
   });
 });
 
@@ -246,7 +251,7 @@ test.describe('with a fix', () => {
       const w = window as unknown as { realGetUserMedia: MediaDevices['getUserMedia'] };
       w.realGetUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
       navigator.mediaDevices.getUserMedia = () =>
-        Promise.reject(new DOMException('Kamera von anderer App belegt', 'NotAllowedError'));
+        Promise.reject(new DOMException('Keine Kamera gefunden', 'NotFoundError'));
     });
     const started = await page.evaluate(() => window.grovantaApp!.camera!.startCamera(true));
     expect(started).toBe(false);
@@ -256,7 +261,7 @@ test.describe('with a fix', () => {
     await expect(page.locator('#camera-fallback-overlay')).toBeVisible();
     await expect(page.locator('#camera-fallback-overlay')).toContainText('Kamera wird initialisiert');
     await expect(page.locator('#camera-fallback-text')).toHaveText(
-      'Kamera-Hinweis: Kamera von anderer App belegt. Tippen Sie auf „Live-Kamera neu starten“ oder nutzen Sie „Foto direkt mit Kamera-Sensor aufnehmen“.',
+      'Kamera-Hinweis: Keine Kamera gefunden. Tippen Sie auf „Live-Kamera neu starten“ oder nutzen Sie „Foto direkt mit Kamera-Sensor aufnehmen“.',
     );
     await page.screenshot({ path: '.tmp/screens/camera-fallback.png' });
 

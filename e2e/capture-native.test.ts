@@ -196,8 +196,8 @@ test.describe('permission requests of the shell', () => {
       watching: window.harness.tracker!.watchId !== undefined,
       asked: window.shellCalls.filter((c) => c.plugin === 'Geolocation').length,
     }));
-    // Chromium reports the set position with accuracy 0: locked as 5.0, altitude as 0.0.
-    expect(result.locked).toMatchObject({ latitude: 47.0707, longitude: 15.4395, accuracy: 5, altitude: 0 });
+    // Chromium reports the set position with accuracy 0 and no altitude: locked as 5.0 and unknown.
+    expect(result.locked).toMatchObject({ latitude: 47.0707, longitude: 15.4395, accuracy: 5, altitude: null });
     expect(typeof result.locked?.timestamp).toBe('number');
     expect(result).toMatchObject({ watching: true, asked: 2 });
   });

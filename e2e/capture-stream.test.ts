@@ -113,6 +113,7 @@ test.describe('camera stream', () => {
     attempts: number;
     ok: boolean;
     error?: string;
+    denied?: boolean;
     sleeps: number[];
   }[] = [
     {
@@ -129,6 +130,7 @@ test.describe('camera stream', () => {
       attempts: 6,
       ok: false,
       error: 'Permission denied (6)',
+      denied: true,
       sleeps: [400],
     },
     {
@@ -154,7 +156,8 @@ test.describe('camera stream', () => {
       expect(result.ok).toBe(row.ok);
       expect(result.constraints).toHaveLength(row.attempts);
       expect(result.sleeps).toEqual(row.sleeps);
-      expect(result.statuses).toEqual([row.ok ? { active: true } : { active: false, error: row.error }]);
+      const failed = { active: false, error: row.error, ...(row.denied ? { denied: true } : {}) };
+      expect(result.statuses).toEqual([row.ok ? { active: true } : failed]);
       if (row.ok) {
         expect(result.constraints[1]).toEqual({ audio: false, video: { facingMode: { ideal: 'environment' } } });
       } else {

@@ -93,22 +93,35 @@ test.describe('content of the sheet', () => {
       'MELDER Anna Huber',
       'DATUM 04.05.2026, 08:30',
       'KOORDINATEN 47.5162°, 14.5500°',
-      'STATUS Bestätigt (87%)',
+      'STATUS Automatisch erkannt (87%)',
       'Notiz: Drei Jungbäume am Waldrand',
     ]);
     const photo = sheet(page).locator('img.obs-photo');
     await expect(photo).toHaveAttribute('src', `${server.url}/api/photos/fund%201.jpg`);
     await expect(photo).toHaveAttribute('alt', 'Götterbaum');
     await expect(photo).toHaveAttribute('loading', 'lazy');
+    // a tap opens the whole photo full-screen; the button and the back gesture close it
+    const viewer = page.getByRole('dialog', { name: 'Foto in voller Größe' });
+    for (const close of ['button', 'back'] as const) {
+      await sheet(page).getByRole('button', { name: 'Foto vergrößern: Götterbaum' }).click();
+      await expect(viewer).toBeVisible();
+      await expect(viewer.locator('img')).toHaveAttribute('src', `${server.url}/api/photos/fund%201.jpg`);
+      await expect(viewer.locator('img')).toHaveCSS('object-fit', 'contain');
+      if (close === 'button') await viewer.getByRole('button', { name: 'Foto schließen' }).click();
+      else await page.goBack();
+      await expect(viewer, close).toBeHidden();
+      await expect(sheet(page)).toBeVisible();
+    }
     await expect(fact(page, 'Status').locator('.obs-status')).toHaveCSS('color', 'rgb(21, 128, 61)');
-    await expect(sheet(page).getByRole('button')).toHaveCount(2); // the two close controls only
+    await expect(sheet(page).locator('button:not(.obs-photo-button)')).toHaveCount(2); // the two close controls only
 
     await page.locator('#btn-close-bottomsheet').click();
     await openDetails(page, 'Invasiver Neophyt', 'bare');
     await expect(sheet(page).locator('.obs-title')).toHaveText('Invasiver Neophyt');
     await expect(fact(page, 'Melder')).toHaveText('Verifiziert');
     await expect(fact(page, 'Datum')).toHaveText('04.05.2026, 08:30');
-    await expect(fact(page, 'Status')).toHaveText('Bestätigt (90%)');
+    // no confidence, no choice: nothing to claim
+    await expect(fact(page, 'Status')).toHaveText('Ungeprüft');
     await expect(sheet(page).locator('img')).toHaveCount(0);
     await expect(sheet(page).locator('.obs-note')).toHaveCount(0);
   });
@@ -154,7 +167,7 @@ test.describe('markup in record texts', () => {
   });
 
   test('texts a user sent to the real server render as text', async ({ page, server }) => {
-    const author = await signIn(server.url, server.smtp, 'mallory@grovanta.test', { displayName: PAYLOAD });
+    const author = await signIn(server.url, server.smtp, 'mallory@grovanta.test', { displayName: PAYLOAD, publishName: true });
     await uploadReport(server, author, {
       latitude: 47.5,
       longitude: 14.5,
@@ -221,19 +234,28 @@ test.describe('moderation', () => {
   });
 
   // [button, failing request, server's answer, error toast]
-  const FAILURES: [string, RegExp, { status: number; json?: unknown; body?: string }, string][] = [
+  const UNREACHABLE = 'Server nicht erreichbar – Bitte Internetverbindung prüfen.';
+  const FAILURES: [string, RegExp, { status: number; json?: unknown; body?: string } | 'cut', string][] = [
     ['Als Administrator bestätigen', /\/verify$/, { status: 500, json: { error: 'Datenbank nicht erreichbar' } }, 'Bestätigung fehlgeschlagen: Datenbank nicht erreichbar'],
-    ['Als Administrator bestätigen', /\/verify$/, { status: 502, body: '<html>Bad Gateway</html>' }, 'Bestätigung fehlgeschlagen: Bestätigung fehlgeschlagen'],
+    ['Als Administrator bestätigen', /\/verify$/, { status: 502, body: '<html>Bad Gateway</html>' }, 'Bestätigung fehlgeschlagen'],
+    ['Als Administrator bestätigen', /\/verify$/, 'cut', `Bestätigung fehlgeschlagen: ${UNREACHABLE}`],
     ['Meldung löschen', /\/api\/observations\/[^/]+$/, { status: 403, json: { error: 'Keine Berechtigung' } }, 'Löschen fehlgeschlagen: Keine Berechtigung'],
-    ['Meldung löschen', /\/api\/observations\/[^/]+$/, { status: 500, body: 'kaputt' }, 'Löschen fehlgeschlagen: Löschen fehlgeschlagen'],
+    ['Meldung löschen', /\/api\/observations\/[^/]+$/, { status: 500, body: 'kaputt' }, 'Löschen fehlgeschlagen'],
+    ['Meldung löschen', /\/api\/observations\/[^/]+$/, 'cut', `Löschen fehlgeschlagen: ${UNREACHABLE}`],
   ];
 
   for (const [button, url, answer, message] of FAILURES) {
-    test(`a failed "${button}" (${answer.status}) keeps the sheet open and shows "${message}"`, async ({ page, server }) => {
+    test(`a failed "${button}" (${answer === 'cut' ? 'no answer' : answer.status}) keeps the sheet open and shows "${message}"`, async ({ page, server }) => {
       const reporter = await signIn(server.url, server.smtp, 'max@grovanta.test');
       await uploadReport(server, reporter, { latitude: 47.3, longitude: 13.9, speciesId: 'ailanthus-altissima', speciesName: 'Götterbaum', confidence: 0.5 });
       await signInViaLink(page, server, 'admin@grovanta.test');
-      await page.route(url, (route) => (route.request().method() === 'GET' ? route.fallback() : route.fulfill(answer)));
+      await page.route(url, (route) =>
+        route.request().method() === 'GET'
+          ? route.fallback()
+          : answer === 'cut'
+            ? route.abort('internetdisconnected')
+            : route.fulfill(answer),
+      );
       await openMapTab(page);
       await openDetails(page, 'Götterbaum');
       await expect(fact(page, 'Status')).toHaveText('Prüfung offen (50%)');
@@ -269,7 +291,7 @@ test.describe('moderation', () => {
     await expect(page.locator('#mobile-map-count')).toHaveText('2 Funde');
 
     await openDetails(page, 'Fremder Fund', foreign);
-    await expect(sheet(page).getByRole('button')).toHaveCount(2); // the close controls only
+    await expect(sheet(page).locator('button:not(.obs-photo-button)')).toHaveCount(2); // the close controls only
     await page.locator('#btn-close-bottomsheet-x').click();
 
     await openDetails(page, 'Eigener Fund', own);
@@ -301,7 +323,7 @@ test.describe('moderation', () => {
     await expect(sheet(page)).toBeHidden();
     await expect(page.locator('#toast')).toHaveText('Fundmeldung gelöscht.');
     await expect(page.locator('#toast')).toHaveClass(/toast-info/);
-    await expect(page.locator('#mobile-map-count')).toHaveText('1 Funde');
+    await expect(page.locator('#mobile-map-count')).toHaveText('1 Fund');
     await expect(pinOf(page, own)).toHaveCount(0);
     expect(deletes).toHaveLength(1);
     const left = await listAs(server, author.email, author.token);
@@ -321,7 +343,7 @@ test.describe('moderation', () => {
     await openAsGuest(page, server);
     await openDetails(page, 'Götterbaum');
     await expect(fact(page, 'Melder')).toHaveText('m***x@grovanta.test');
-    await expect(fact(page, 'Status')).toHaveText('Bestätigt (40%)');
-    await expect(sheet(page).getByRole('button')).toHaveCount(2);
+    await expect(fact(page, 'Status')).toHaveText('Ungeprüft (Manuelle Auswahl)');
+    await expect(sheet(page).locator('button:not(.obs-photo-button)')).toHaveCount(2);
   });
 });

@@ -85,17 +85,33 @@ test.describe('search and filter', () => {
     expect(veryHigh).toContain('heracleum-mantegazzianum');
   });
 
-  test('a search without a match under the active filter shows only the no-match text', async ({ page, server }) => {
+  test('a search typed without umlauts, or with them spelled out, finds the species', async ({ page, server }) => {
+    await openLexicon(page, server);
+    for (const term of ['barenklau', 'BAERENKLAU', 'knoeterich']) {
+      await search(page).fill(term);
+      await expect.poll(() => shownIds(page), { message: term }).toEqual(
+        term === 'knoeterich' ? REYNOUTRIA : ['heracleum-mantegazzianum'],
+      );
+    }
+  });
+
+  test('a search without a match under the active filter says so and offers to clear the filter', async ({ page, server }) => {
     await openLexicon(page, server);
     await search(page).fill('Palmlilie');
-    await expect(list(page)).toHaveText(NO_MATCH);
+    await expect(list(page).locator('.lex-empty p')).toHaveText(NO_MATCH);
     await expect(cards(page)).toHaveCount(0);
+    await pill(page, 'Hoch').click();
+    await list(page).getByRole('button', { name: 'Filter zurücksetzen' }).click();
+    await expect(search(page)).toHaveValue('');
+    await expect(search(page)).toBeFocused();
+    await expect(pill(page, 'Alle Arten')).toHaveAttribute('aria-pressed', 'true');
+    await expect.poll(() => shownIds(page)).toEqual(ALL_IDS);
 
     // the term matches, the filter does not
     await search(page).fill('knöterich');
     await expect(cards(page)).toHaveCount(3);
     await pill(page, 'Mittel').click();
-    await expect(list(page)).toHaveText(NO_MATCH);
+    await expect(list(page).locator('.lex-empty p')).toHaveText(NO_MATCH);
     await pill(page, 'Alle Arten').click();
     await expect(cards(page)).toHaveCount(3);
   });
@@ -112,6 +128,12 @@ test.describe('cards', () => {
     await expect(c.locator('.lex-card-desc')).toHaveText(species.description);
     await expect(c.locator('.lex-features')).toHaveText(`Erkennungsmerkmale: ${species.identificationTips.join(' • ')}`);
     await expect(c.locator('.lex-health')).toHaveText(`Gesundheit: ${species.healthHazard}`);
+    // habitats, recommended action and status wait collapsed under the tips
+    const more = c.locator('.lex-more');
+    await expect(more.getByText('Empfohlene Maßnahme:')).toBeHidden();
+    await more.locator('summary').click();
+    await expect(more).toContainText(`Empfohlene Maßnahme: ${species.recommendedAction}`);
+    await expect(more).toContainText(`Typische Lebensräume: ${species.typicalHabitats.join(' • ')}`);
     await expect(c.getByRole('button', { name: 'Anmelden zum Melden' })).toBeVisible();
     await expect(c.locator('.lex-report .icon-lock')).toHaveCount(1);
     await expect(list(page).getByRole('button', { name: 'Fund melden' })).toHaveCount(0);

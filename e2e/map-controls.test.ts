@@ -12,11 +12,30 @@ const mapState = (page: Page) =>
     return { lat: Number(c.lat.toFixed(4)), lon: Number(c.lng.toFixed(4)), zoom: map.getZoom() };
   });
 
+/** Austria's outermost points: west (Vorarlberg), east (the March), north (the Thaya), south (the Karawanken). */
+const CORNERS = [
+  [47.27, 9.54],
+  [48.01, 17.15],
+  [49.01, 15.0],
+  [46.38, 14.55],
+];
+
+/** The corners that lie outside the map's visible area, in container pixels. */
+const cornersOffMap = (page: Page) =>
+  page.evaluate((corners) => {
+    const map = window.grovantaApp!.screens.map.map!;
+    const size = map.getSize();
+    return corners.filter(([lat, lon]) => {
+      const p = map.latLngToContainerPoint([lat, lon]);
+      return p.x < 0 || p.y < 0 || p.x > size.x || p.y > size.y;
+    });
+  }, CORNERS);
+
 const ONE = [{ id: 'p1', speciesId: 'ailanthus-altissima', speciesName: 'Götterbaum', latitude: 47.2, longitude: 14.1, confidence: 0.9 }];
 
 test.describe('map screen', () => {
   test('header, filter row, home view, tiles and attribution', async ({ page, server }) => {
-    const tile = page.waitForRequest((r) => /^https:\/\/[abc]\.tile\.openstreetmap\.org\/7\/\d+\/\d+\.png$/.test(r.url()));
+    const tile = page.waitForRequest((r) => /^https:\/\/[abc]\.tile\.openstreetmap\.org\/\d+\/\d+\/\d+\.png$/.test(r.url()));
     await serveRecords(page, []);
     await openAsGuest(page, server);
     const view = page.locator('#map-view');
@@ -27,12 +46,9 @@ test.describe('map screen', () => {
     await expect(page.locator('#btn-map-reset-austria')).toHaveAttribute('title', 'Ganz Österreich anzeigen');
     await expect(page.locator('#btn-map-reset-austria')).toHaveText('Österreich');
     await expect(page.locator('#mobile-map-count')).toHaveText('0 Funde');
+    await expect(page.locator('#map-empty-note')).toHaveText('Noch keine Funde gemeldet.');
     await expect(page.locator('#map-obs-bottomsheet')).toBeHidden();
-    // the map keeps its centre to the pixel when it recomputes its size after opening
-    const home = await mapState(page);
-    expect(home.zoom).toBe(7);
-    expect(home.lat).toBeCloseTo(47.5162, 2);
-    expect(home.lon).toBeCloseTo(14.5501, 2);
+    await expect.poll(() => cornersOffMap(page)).toEqual([]);
     await expect(page.getByRole('button', { name: 'Hineinzoomen' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Herauszoomen' })).toBeVisible();
     await tile;
@@ -44,18 +60,34 @@ test.describe('map screen', () => {
     );
   });
 
-  test('"Österreich" returns to the home view', async ({ page, server }) => {
-    await serveRecords(page, []);
+  for (const viewport of [{ width: 390, height: 844 }, { width: 320, height: 640 }]) {
+    test.describe(`${viewport.width}×${viewport.height}`, () => {
+      test.use({ viewport });
+
+      test('"Österreich" shows all four corners of Austria', async ({ page, server }) => {
+        await serveRecords(page, []);
+        await openAsGuest(page, server);
+        await expect.poll(() => cornersOffMap(page)).toEqual([]);
+        await page.evaluate(() => window.grovantaApp!.screens.map.map!.setView([48.2, 16.37], 12, { animate: false }));
+        expect(await cornersOffMap(page)).toHaveLength(4);
+        await page.locator('#btn-map-reset-austria').click();
+        await expect.poll(() => cornersOffMap(page)).toEqual([]);
+        // and no more than Austria: a closer zoom would cut a corner off
+        const zoom = (await mapState(page)).zoom;
+        await page.evaluate((z) => window.grovantaApp!.screens.map.map!.setZoom(z + 0.5, { animate: false }), zoom);
+        expect((await cornersOffMap(page)).length).toBeGreaterThan(0);
+      });
+    });
+  }
+
+  test('the counter says "1 Fund" for one report and why a filtered map is empty', async ({ page, server }) => {
+    await serveRecords(page, ONE); // a filtered request gets only the species asked for
     await openAsGuest(page, server);
-    await page.evaluate(() => window.grovantaApp!.screens.map.map!.setView([48.2, 16.37], 12, { animate: false }));
-    await page.locator('#btn-map-reset-austria').click();
-    // The size recomputation 200 ms after opening may move the centre by a pixel's rounding.
-    await expect
-      .poll(async () => {
-        const { lat, lon, zoom } = await mapState(page);
-        return zoom === 7 && Math.abs(lat - 47.5162) < 0.01 && Math.abs(lon - 14.5501) < 0.01;
-      })
-      .toBe(true);
+    await expect(page.locator('#mobile-map-count')).toHaveText('1 Fund');
+    await expect(page.locator('#map-empty-note')).toBeHidden();
+    await page.locator('#mobile-filter-species').selectOption('robinia-pseudoacacia');
+    await expect(page.locator('#mobile-map-count')).toHaveText('0 Funde');
+    await expect(page.locator('#map-empty-note')).toHaveText('Für diese Art wurden noch keine Funde gemeldet.');
   });
 
   test('the sheet closes by its handle, by "×" and by a tap on the empty map', async ({ page, server }) => {
@@ -94,10 +126,16 @@ test.describe('position', () => {
       await expect(dot).toBeVisible();
       await expect(dot).toHaveCSS('background-color', 'rgb(2, 132, 199)');
       await expect(dot).toHaveCSS('width', '14px');
-      // a pin at the user's own position still takes the tap
-      await pinOf(page, 'here').click();
+      // a tap right on the position marker, where a report lies too, opens the report
+      const box = (await dot.boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
       await expect(page.locator('#map-obs-bottomsheet')).toBeVisible();
+      await expect(page.locator('.leaflet-popup')).toHaveCount(0);
       await page.locator('#btn-close-bottomsheet-x').click();
+      // the reading's accuracy (8 m) is drawn around the position, and lets taps through
+      const circle = page.locator('#mobile-map path.user-accuracy-circle');
+      await expect(circle).toHaveCount(1);
+      await expect(circle).toHaveCSS('pointer-events', 'none');
 
       records = [];
       await page.locator('#btn-refresh-mobile-map').click();
@@ -110,14 +148,45 @@ test.describe('position', () => {
 
   test.describe('without a fix', () => {
     test('"GPS" explains that the position is being determined', async ({ page, server }) => {
+      // the location permission not decided yet (its prompt still open): a position may come
+      await page.addInitScript(() => {
+        const query = navigator.permissions.query.bind(navigator.permissions);
+        navigator.permissions.query = (d) =>
+          d.name === 'geolocation' ? Promise.resolve({ state: 'prompt' } as PermissionStatus) : query(d);
+      });
       await serveRecords(page, []);
       await openAsGuest(page, server);
+      await expect.poll(() => cornersOffMap(page)).toEqual([]);
+      // the map fits Austria again once its area has settled: the home view is the one that stays
+      let last = '';
+      await expect
+        .poll(async () => {
+          const now = JSON.stringify(await mapState(page));
+          const settled = now === last;
+          last = now;
+          return settled;
+        }, { intervals: [250] })
+        .toBe(true);
+      const home = await mapState(page);
       await page.locator('#btn-map-locate-me').click();
       const toast = page.locator('#toast');
       await expect(toast).toHaveText('GPS-Standort wird ermittelt. Bitte im Freien kurz warten.');
       await expect(toast).toHaveClass(/toast-warning/);
-      expect((await mapState(page)).zoom).toBe(7);
+      expect(await mapState(page)).toEqual(home);
       await expect(page.locator('#mobile-map .user-location-dot')).toHaveCount(0);
     });
+  });
+});
+
+test.describe('a refused location permission', () => {
+  test.use({ permissions: [] });
+
+  test('"GPS" names the refusal instead of asking to wait outdoors', async ({ page, server }) => {
+    await serveRecords(page, []);
+    await openAsGuest(page, server);
+    await page.locator('#btn-map-locate-me').click();
+    const toast = page.locator('#toast');
+    await expect(toast).toHaveText(/^⚠️ Standortzugriff verweigert – ohne Standort kein Fund\./);
+    await expect(toast).toHaveClass(/toast-error/);
   });
 });

@@ -47,7 +47,9 @@ test.describe('requests', () => {
     await expect(page.locator('#mobile-map-count')).toHaveText('0 Funde');
     await page.waitForLoadState('networkidle');
     await page.waitForTimeout(600);
-    expect(requests.map((r) => viewportOf(r.url()).zoom)).toEqual([7]);
+    // the home view fits Austria at a quarter zoom step; the map asks for the whole level
+    const home = await page.evaluate(() => window.grovantaApp!.screens.map.map!.getZoom());
+    expect(requests.map((r) => viewportOf(r.url()).zoom)).toEqual([Math.round(home)]);
     const [first] = requests;
     const headers = await first.allHeaders();
     for (const name of AUTH_HEADERS) expect(headers[name], name).toBeUndefined();
@@ -67,7 +69,7 @@ test.describe('requests', () => {
     await expect.poll(() => requests.length).toBe(2);
     await page.getByRole('button', { name: 'Hineinzoomen' }).click();
     await expect.poll(() => requests.length).toBe(3);
-    expect(viewportOf(requests[2].url()).zoom).toBe(8);
+    expect(viewportOf(requests[2].url()).zoom).toBe(Math.round(home + 1));
     await page.locator('#btn-refresh-mobile-map').click();
     await expect.poll(() => requests.length).toBe(4);
     // leaving and opening the map again
@@ -108,7 +110,7 @@ test.describe('species filter', () => {
     let request = page.waitForRequest(isViewport);
     await filter.selectOption('ailanthus-altissima');
     expect(new URL((await request).url()).searchParams.get('species')).toBe('ailanthus-altissima');
-    await expect(page.locator('#mobile-map-count')).toHaveText('1 Funde');
+    await expect(page.locator('#mobile-map-count')).toHaveText('1 Fund');
     await expect(allPins(page)).toHaveCount(1);
     await expect(pinOf(page, String(tree.id))).toHaveCount(1);
 
@@ -140,7 +142,7 @@ test.describe('refresh and overlapping loads', () => {
     await expect(page.locator('#mobile-map')).toHaveAttribute('aria-busy', 'true');
     // the answer is still out: old pins and counter, no toast yet
     await expect(pinOf(page, 'a')).toHaveCount(1);
-    await expect(page.locator('#mobile-map-count')).toHaveText('1 Funde');
+    await expect(page.locator('#mobile-map-count')).toHaveText('1 Fund');
     await expect(page.locator('#toast')).not.toHaveText('Kartendaten aktualisiert.');
 
     await hold.held[0].route.fulfill({ json: pinsAnswer(records, hold.held[0].route.request()) });
@@ -175,7 +177,7 @@ test.describe('refresh and overlapping loads', () => {
     const newer = hold.held[1];
     expect(newer.url.searchParams.get('species')).toBe('reynoutria-japonica');
     await newer.route.fulfill({ json: pinsAnswer(all, newer.route.request()) });
-    await expect(page.locator('#mobile-map-count')).toHaveText('1 Funde');
+    await expect(page.locator('#mobile-map-count')).toHaveText('1 Fund');
     await expect(allPins(page)).toHaveCount(1);
     await expect(pinOf(page, 'c')).toHaveCount(1);
   });
@@ -191,9 +193,9 @@ test.describe('refresh and overlapping loads', () => {
     const warning = page.waitForEvent('console', (m) => m.type() === 'warning' && m.text().startsWith('Fehler beim Laden der Funde auf der Karte:'));
     await page.locator('#btn-refresh-mobile-map').click();
     await warning;
-    await expect(page.locator('#toast')).toHaveText('Kartendaten konnten nicht aktualisiert werden: Wartung');
+    await expect(page.locator('#toast')).toHaveText('Kartendaten konnten nicht geladen werden: Wartung');
     await expect(page.locator('#toast')).toHaveClass(/toast-error/);
-    await expect(page.locator('#mobile-map-count')).toHaveText('1 Funde');
+    await expect(page.locator('#mobile-map-count')).toHaveText('1 Fund');
     await expect(pinOf(page, 'a')).toHaveCount(1);
     await expect(page.locator('#mobile-map-offline')).toBeHidden();
   });
@@ -213,12 +215,12 @@ test.describe('offline', () => {
     await offline.waitForFunction(() => !!window.grovantaApp);
     await expect(offline.locator('#map-view')).toBeVisible();
     await expect(pinOf(offline, String(stored.id))).toHaveCount(1);
-    await expect(offline.locator('#mobile-map-count')).toHaveText('1 Funde');
+    await expect(offline.locator('#mobile-map-count')).toHaveText('1 Fund');
     const notice = offline.locator('#mobile-map-offline');
     await expect(notice).toBeVisible();
     await expect(notice).toHaveText(/^Offline: Die Karte zeigt die zuletzt geladenen Funde \(Stand \d\d\.\d\d\.\d{4}, \d\d:\d\d\)\. Sie sind eventuell nicht mehr aktuell\.$/);
     await offline.locator('#btn-refresh-mobile-map').click();
-    await expect(offline.locator('#toast')).toHaveText('Kartendaten konnten nicht aktualisiert werden: Server nicht erreichbar – Bitte Internetverbindung prüfen.');
+    await expect(offline.locator('#toast')).toHaveText('Kartendaten konnten nicht geladen werden: Server nicht erreichbar – Bitte Internetverbindung prüfen.');
     await offline.close();
   });
 });

@@ -109,7 +109,8 @@ test.describe('groups', () => {
       if (!isViewport(route.request())) return route.fallback();
       const view = viewportOf(route.request().url());
       asked.push(view);
-      return route.fulfill({ json: view.zoom <= 8 ? groupsAnswer([graz, linz]) : { ...pinsAnswer(pins, route.request()), total: 1260 } });
+      // the first request (the home view) gets the groups, the one after the tap the pins
+      return route.fulfill({ json: asked.length === 1 ? groupsAnswer([graz, linz]) : { ...pinsAnswer(pins, route.request()), total: 1260 } });
     });
     await signInViaLink(page, server, 'admin@grovanta.test');
     await openMapTab(page);
@@ -121,13 +122,15 @@ test.describe('groups', () => {
     expect([(await groups.nth(0).boundingBox())?.width, (await groups.nth(1).boundingBox())?.width]).toEqual([44, 54]);
     await expect(allPins(page)).toHaveCount(0);
 
+    const home = await page.evaluate(() => window.grovantaApp!.screens.map.map!.getZoom());
     await groups.nth(0).click();
-    await expect.poll(() => page.evaluate(() => window.grovantaApp!.screens.map.map!.getZoom())).toBe(9);
+    // two whole levels in from the home view's level
+    await expect.poll(() => page.evaluate(() => window.grovantaApp!.screens.map.map!.getZoom())).toBe(Math.round(home) + 2);
     const center = await page.evaluate(() => window.grovantaApp!.screens.map.map!.getCenter());
     expect([center.lat, center.lng].map((n) => Number(n.toFixed(2)))).toEqual([47.07, 15.44]);
     await expect(allPins(page)).toHaveCount(3);
     await expect(groups).toHaveCount(0);
-    expect(asked.map((a) => a.zoom)).toEqual([7, 9]);
+    expect(asked.map((a) => a.zoom)).toEqual([Math.round(home), Math.round(home) + 2]);
   });
 });
 

@@ -185,13 +185,16 @@ export function pin(page: Page, title: string): Locator {
 
 export const allPins = (page: Page): Locator => page.locator('#mobile-map .obs-pin-icon');
 
-/** Positions around the home view, far enough apart (≥ 80 px at zoom 7) that no two are grouped. */
+/**
+ * Positions in the home view, far enough apart (≥ 80 px at the zoom that fits Austria on a
+ * phone, about 6) that no two are grouped.
+ */
 export function spreadPositions(n: number): [number, number][] {
   const out: [number, number][] = [];
   for (let i = 0; i < n; i++) {
     const col = i % 4;
     const row = Math.floor(i / 4);
-    out.push([48.35 - row * 0.6, 13.2 + col * 0.9]);
+    out.push([49.3 - row * 1.2, 10.3 + col * 1.8]);
   }
   return out;
 }

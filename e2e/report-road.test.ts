@@ -46,10 +46,12 @@ test.describe('report road', () => {
     const { parts, status, stored } = await submitReport(page);
     expect(status).toBe(201);
     expect(parts.map((p) => p.name)).toEqual([
-      'photo', 'email', 'timestamp', 'latitude', 'longitude', 'altitude', 'accuracy', 'speciesId', 'speciesName',
+      'photo', 'email', 'timestamp', 'latitude', 'longitude', 'accuracy', 'speciesId', 'speciesName',
       'notes', 'signature', 'confidence', 'platform', 'deviceModel', 'recognitionSource', 'manualSelection',
     ]);
-    expect(part(parts, 'deviceModel')).toBe('Grovanta Kamera-Sensor');
+    // a browser without the native shell: "web" and its brand; the set position has no altitude
+    expect(part(parts, 'platform')).toBe('web');
+    expect(part(parts, 'deviceModel')).toMatch(/^(Chromium|Google Chrome|HeadlessChrome|Chrome) \d+$/);
     expect(part(parts, 'manualSelection')).toBe('true');
     expect(stored).toMatchObject({
       speciesId: giantHogweed.id,
@@ -241,12 +243,12 @@ test.describe('report road', () => {
     await page.locator('#review-species-select').selectOption(knotweed.id);
     await page.route('**/api/observations', (route) =>
       route.request().method() === 'POST'
-        ? route.fulfill({ status: 503, json: { error: 'Server wird gewartet' } })
+        ? route.fulfill({ status: 422, json: { error: 'Unbekannte Art: Bitte wählen Sie eine Art aus dem Katalog.' } })
         : route.fallback(),
     );
     await page.locator('#btn-confirm-submit').click();
     const toast = page.locator('#toast');
-    await expect(toast).toHaveText('Fehler bei der Übermittlung: Server wird gewartet');
+    await expect(toast).toHaveText('Fehler bei der Übermittlung: Unbekannte Art: Bitte wählen Sie eine Art aus dem Katalog.');
     await expect(toast).toHaveClass(/toast-error/);
     await expect(page.locator('#review-view')).toBeVisible();
     await expect(page.locator('#btn-confirm-submit')).toBeEnabled();
@@ -299,8 +301,21 @@ test.describe('report road', () => {
     await expect.poll(() => held.length).toBe(1);
     const first = await page.evaluate(() => window.grovantaApp!.screens.review.capture!.signature);
 
+    // "Foto verwerfen" asks first: declined, photo and note stay; accepted, both go
+    await page.locator('#review-notes').fill('Notiz zum ersten Foto');
+    const questions: string[] = [];
+    page.once('dialog', (dialog) => {
+      questions.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await page.locator('#btn-retake').click();
+    await expect.poll(() => questions).toEqual(['Foto verwerfen? Das Foto und Ihre Notiz werden nicht übermittelt.']);
+    await expect(page.locator('#review-view')).toBeVisible();
+    await expect(page.locator('#review-notes')).toHaveValue('Notiz zum ersten Foto');
+    page.once('dialog', (dialog) => void dialog.accept());
     await page.locator('#btn-retake').click();
     await expect(page.locator('#camera-view')).toBeVisible();
+    await expect(page.locator('#review-notes')).toHaveValue('');
     await waitForLivePreview(page);
     await takePhoto(page);
     await expect.poll(() => held.length).toBe(2);

@@ -81,7 +81,7 @@ export const SCREEN_STATES: ScreenState[] = [
     scope: '#auth-view',
     async open(page, server) {
       await openApp(page, server);
-      await page.locator('#auth-view details summary').click();
+      await page.locator('#auth-view .auth-optional summary').click();
       await page.locator('#auth-email').fill('pruefung@example.at');
       await page.locator('#btn-auth-request-code').click();
       await expect(page.locator('#auth-step-2')).toBeVisible();
@@ -144,7 +144,7 @@ export const SCREEN_STATES: ScreenState[] = [
     async open(page, server) {
       await openLexicon(page, server);
       await page.locator('#lexicon-search-input').fill('Palmlilie');
-      await expect(page.locator('#lexicon-cards-list')).toHaveText('Keine Neophyten mit diesen Filterkriterien gefunden.');
+      await expect(page.locator('#lexicon-cards-list .lex-empty p')).toHaveText('Keine Neophyten mit diesen Filterkriterien gefunden.');
     },
   },
   {
@@ -157,6 +157,41 @@ export const SCREEN_STATES: ScreenState[] = [
     scope: '#map-obs-bottomsheet',
     open: (page, server) => openSheet(page, server, 'admin'),
   },
+  {
+    name: 'the administrators\' desk with a report to review',
+    scope: '#admin-desk',
+    async open(page, server) {
+      const account = await signIn(server.url, server.smtp, 'melder@example.at', { displayName: 'Maria Huber' });
+      await uploadReport(server, account, {
+        latitude: 47.80049,
+        longitude: 13.04415,
+        speciesId: 'reynoutria-japonica',
+        notes: 'Am Ufer der Salzach',
+        manualSelection: true,
+      });
+      await signInViaLink(page, server, ADMIN);
+      await page.locator('#nav-btn-auth').click();
+      await expect(page.locator('#admin-desk .desk-item')).toHaveCount(1);
+      await expect(page.locator('#admin-desk .desk-photo')).toHaveJSProperty('complete', true);
+    },
+  },
+  {
+    name: 'photo of the details sheet, full-screen',
+    scope: '#photo-viewer',
+    async open(page, server) {
+      await openSheet(page, server, 'guest');
+      await page.locator('#btn-obs-photo').click();
+      await expect(page.locator('#photo-viewer-image')).toHaveJSProperty('complete', true);
+    },
+  },
+  {
+    name: 'lexicon card with its field facts open',
+    scope: '#lexicon-view',
+    async open(page, server) {
+      await openLexicon(page, server);
+      await page.locator('.lex-more summary').first().click();
+    },
+  },
 ];
 
 export const TOAST_TYPES = ['info', 'success', 'warning', 'error'] as const;
@@ -167,4 +202,40 @@ export async function showToast(page: Page, type: (typeof TOAST_TYPES)[number]):
   await page.evaluate(([t, message]) => window.grovantaApp!.showToast(message, t, 60_000), [type, text] as const);
   await expect(page.locator('#toast')).toHaveText(text);
   return text;
+}
+
+/** Everything that is cut off, runs out of its box or out of the screen, one line each. */
+export function layoutFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const describe = (el: Element) =>
+      `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}${el.classList.length ? `.${Array.from(el.classList).slice(0, 2).join('.')}` : ''}`;
+    const doc = document.documentElement;
+    if (doc.scrollWidth > innerWidth + 1) faults.push(`page scrolls horizontally: ${doc.scrollWidth} > ${innerWidth}`);
+    const text = (el: Element) =>
+      Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
+    for (const el of Array.from(document.querySelectorAll('body *'))) {
+      if (!(el instanceof HTMLElement)) continue;
+      // the map's panes (tiles, pins) are placed by the map; screen-reader text is not shown
+      if (el.closest('.leaflet-pane, .sr-only, svg, select, option')) continue;
+      if (el.getClientRects().length === 0) continue;
+      const style = getComputedStyle(el);
+      if (style.visibility === 'hidden') continue;
+      const scrolls = (v: string) => v === 'auto' || v === 'scroll';
+      if (scrolls(style.overflowX) && el.scrollWidth > el.clientWidth + 1) {
+        faults.push(`${describe(el)} scrolls horizontally: ${el.scrollWidth} > ${el.clientWidth}`);
+      }
+      if (!text(el) || style.display === 'inline') continue;
+      const box = el.getBoundingClientRect();
+      // visually hidden text (kept for screen readers)
+      if (box.width <= 1 && box.height <= 1) continue;
+      const label = `${describe(el)} "${(el.textContent ?? '').trim().slice(0, 40)}"`;
+      if (el.scrollWidth > el.clientWidth + 1) faults.push(`${label} too wide: ${el.scrollWidth} > ${el.clientWidth}`);
+      if (!scrolls(style.overflowY) && el.scrollHeight > el.clientHeight + 2) {
+        faults.push(`${label} too high: ${el.scrollHeight} > ${el.clientHeight}`);
+      }
+      if (box.left < -1 || box.right > innerWidth + 1) faults.push(`${label} off screen: ${Math.round(box.left)}…${Math.round(box.right)}`);
+    }
+    return faults;
+  });
 }

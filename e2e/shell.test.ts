@@ -81,7 +81,7 @@ test.describe('server connection', () => {
     await page.route('**/api/**', (route) => route.abort('connectionrefused'));
     await openApp(page, server);
     await expect(page.locator('#connection-dot')).toHaveClass(/\boffline\b/);
-    await expect(page.locator('#connection-dot')).toHaveAttribute('title', /^Verbunden mit \S+/);
+    await expect(page.locator('#connection-dot')).toHaveAttribute('title', 'Offline');
     await expectSpeciesLists(page, AUSTRIAN_NEOPHYTES);
   });
 

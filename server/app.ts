@@ -1,5 +1,6 @@
 // Builds the Grovanta server: external plugins, storage, mail, authentication, analysis,
 // routes. One error handler answers every failure as JSON {"error": "<German text>"}.
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
@@ -13,9 +14,11 @@ import { ApiError, FRAMEWORK_MESSAGES, messageForStatus } from './errors';
 import { markRunning } from './instance-lock';
 import { loggerOptions, logRequestLines } from './logging';
 import { createMailer } from './mail';
+import { accountRoutes } from './routes/account';
 import { adminRoutes } from './routes/admin';
 import { analysisRoutes } from './routes/analysis';
 import { authRoutes } from './routes/auth';
+import { exportRoutes } from './routes/export';
 import { MULTIPART_LIMITS } from './routes/multipart';
 import { registerMetrics } from './metrics';
 import { registerApiDocs } from './openapi';
@@ -24,9 +27,13 @@ import { observationRoutes } from './routes/observations';
 import { systemRoutes } from './routes/system';
 import { webappRoutes } from './routes/webapp';
 import { storageRateLimitStore } from './rate-limit-store';
+import { registerSecurityHeaders } from './security-headers';
 import { checkAttestationSecret, redactDatabaseUrl, type Settings } from './settings';
-import { openStorage } from './storage';
+import { openStorage, repairPhotoStore, type PhotoStore } from './storage';
 import { validatorCompiler } from './validation';
+
+/** Age below which a photo file in a shared folder may still belong to a running upload. */
+const SHARED_PHOTO_GRACE_MS = 10 * 60 * 1000;
 
 /** JSON bodies are small (e-mail, code, species id). */
 const JSON_BODY_LIMIT = 16 * 1024;
@@ -50,7 +57,25 @@ function clientErrorAnswer(err: NodeJS.ErrnoException, socket: Duplex): void {
   socket.destroy();
 }
 
-export async function buildServer(settings: Settings): Promise<FastifyInstance> {
+/** Writes one German JSON answer on a raw socket and closes it (no Fastify route can answer). */
+function rawJsonAnswer(socket: Duplex, status: number, reason: string, message: string, extra = ''): void {
+  const body = JSON.stringify({ error: message });
+  if (socket.writable) {
+    socket.end(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n${extra}` +
+        `X-Content-Type-Options: nosniff\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  } else {
+    socket.destroy();
+  }
+}
+
+export interface BuildOptions {
+  /** Another photo store, e.g. one that fails on demand in tests. */
+  photos?: PhotoStore;
+}
+
+export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const secret = settings.attestationSecret;
   if (!secret || checkAttestationSecret(secret)) {
     throw new Error('buildServer needs a valid attestation secret (main.ts provides one)');
@@ -73,6 +98,38 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     },
     // Requests Node cannot parse as HTTP (bad framing, too large headers, time-outs).
     clientErrorHandler: clientErrorAnswer,
+    // While the server stops, requests on open connections get the German 503 below.
+    return503OnClosing: false,
+  });
+
+  // Node answers these itself with an empty body, or drops the connection: German JSON instead.
+  // An Expect other than 100-continue cannot be met.
+  app.server.on('checkExpectation', (_req: IncomingMessage, res: ServerResponse) => {
+    const body = JSON.stringify({ error: 'Die Erwartung im Header „Expect“ kann nicht erfüllt werden.' });
+    res.writeHead(417, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': Buffer.byteLength(body),
+      'X-Content-Type-Options': 'nosniff',
+      Connection: 'close',
+    });
+    res.end(body);
+  });
+  // CONNECT (a proxy tunnel) is no request this server serves.
+  app.server.on('connect', (_req: IncomingMessage, socket: Duplex) => {
+    rawJsonAnswer(socket, 405, 'Method Not Allowed', messageForStatus(405), 'Allow: GET, HEAD, POST, DELETE, OPTIONS\r\n');
+  });
+
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!closing) return;
+    return reply
+      .code(503)
+      .header('Connection', 'close')
+      .header('Retry-After', '10')
+      .send({ error: 'Der Server wird gerade neu gestartet. Bitte versuchen Sie es gleich noch einmal.' });
   });
 
   // Requests are checked by the routes' schemas, failures answer in German (validation.ts).
@@ -82,6 +139,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
 
   // External plugins.
+  await registerSecurityHeaders(app, settings);
   await app.register(cors, {
     origin: settings.corsOrigins.length ? settings.corsOrigins : false,
     methods: ['GET', 'HEAD', 'POST', 'DELETE', 'OPTIONS'],
@@ -99,8 +157,17 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     databaseUrl: settings.databaseUrl,
     catalogIds: new Set(AUSTRIAN_NEOPHYTES.map((s) => s.id)),
     onIdleError: (err) => app.log.error({ err }, 'idle database connection failed'),
+    photos: options.photos,
   });
   app.addHook('onClose', async () => storage.close());
+  try {
+    // Several servers of one PostgreSQL database share the photo folder: files of uploads
+    // still running on another server are young, so only older ones count as left behind.
+    await repairPhotoStore(storage, app.log, { minAgeMs: settings.databaseUrl ? SHARED_PHOTO_GRACE_MS : 0 });
+  } catch (err) {
+    await storage.close();
+    throw err;
+  }
   // Marks the data directory as in use, so a restore refuses to replace it.
   const unmark = markRunning(settings.dataDir);
   app.addHook('onClose', async () => unmark());
@@ -127,7 +194,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
       if (error.statusCode >= 500) request.log.error({ err: error }, 'Anfrage fehlgeschlagen');
-      return reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
+      return reply.code(error.statusCode).headers(error.headers).send({ ...error.details, error: error.message });
     }
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) {
@@ -141,9 +208,6 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   });
   logRequestLines(app, settings);
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Diese Adresse gibt es nicht.' }));
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-  });
 
   // Mail.
   const mailer = createMailer(settings, app.log);
@@ -172,8 +236,10 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   await app.register(healthRoutes, { storage });
   await app.register(authRoutes, { settings, storage, mailer });
   await app.register(observationRoutes, { settings, storage });
+  await app.register(accountRoutes, { settings, storage });
   await app.register(adminRoutes, { settings, storage });
-  await app.register(analysisRoutes, { analyzer });
+  await app.register(exportRoutes, { settings, storage });
+  await app.register(analysisRoutes, { analyzer, storage, settings });
   await app.register(webappRoutes, { settings });
 
   return app;

@@ -3,11 +3,16 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from './errors';
-import type { Account, Storage } from './storage';
+export { isValidEmail } from './email-address';
+import type { Account, Session, Storage } from './storage';
 import type { Settings } from './settings';
 
 export interface AuthAccount extends Account {
   isAdmin: boolean;
+  /** The session (token) this request was authenticated with. */
+  session: Session;
+  /** The SHA-256 of the token this request carried. */
+  tokenHash: string;
 }
 
 declare module 'fastify' {
@@ -18,18 +23,21 @@ declare module 'fastify' {
 }
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
+/** Failed tries for one address from one client. */
 export const MAX_CODE_FAILURES = 5;
+/**
+ * Failed tries for one address from all clients together: higher, so that a stranger's
+ * guesses do not lock out the owner, who signs in from another client.
+ */
+export const MAX_CODE_FAILURES_PER_ADDRESS = 20;
 /** Failed tries count for this long; a new code does not reset them. */
 export const CODE_FAILURE_WINDOW_MS = 60 * 60 * 1000;
-
-const EMAIL_PATTERN = /^[^\s@<>()[\]\\,;:"]+@[\p{L}\p{N}](?:[\p{L}\p{N}-]*[\p{L}\p{N}])?(?:\.[\p{L}\p{N}](?:[\p{L}\p{N}-]*[\p{L}\p{N}])?)+$/u;
+/** The last use of a token is written at most this often. */
+export const TOKEN_TOUCH_INTERVAL_MS = 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 export function normalizeEmail(value: string): string {
   return value.trim().toLowerCase();
-}
-
-export function isValidEmail(value: string): boolean {
-  return value.length <= 254 && EMAIL_PATTERN.test(value);
 }
 
 export function sha256Hex(value: string | Buffer): string {
@@ -96,10 +104,15 @@ export function registerAuthentication(app: FastifyInstance, storage: Storage, s
     if (!/^[A-Za-z0-9_-]{43}$/.test(presented)) throw new ApiError(401, BAD_CREDENTIALS);
 
     const hash = sha256Hex(presented);
-    const account = await storage.accountByTokenHash(hash);
-    if (!account || account.email !== normalizeEmail(email)) throw new ApiError(401, BAD_CREDENTIALS);
-    await storage.touchToken(hash, now());
-    request.account = { ...account, isAdmin: isAdminEmail(settings, account.email) };
+    const t = now();
+    const found = await storage.sessionByTokenHash(hash, t - settings.tokenIdleDays * DAY_MS);
+    if (!found || found.account.email !== normalizeEmail(email)) throw new ApiError(401, BAD_CREDENTIALS);
+    const { account, session } = found;
+    if (t - session.lastUsedAt >= TOKEN_TOUCH_INTERVAL_MS) {
+      await storage.touchToken(hash, t);
+      session.lastUsedAt = t;
+    }
+    request.account = { ...account, isAdmin: isAdminEmail(settings, account.email), session, tokenHash: hash };
   });
 }
 

@@ -27,14 +27,30 @@ async function main(): Promise<void> {
     process.stdout.write('Kein SMTP eingestellt: E-Mails (Anmeldecodes) erscheinen hier in der Konsole.\n');
   }
 
+  // Stop: no new connections, running requests (uploads) finish and are answered, requests on
+  // open connections get a 503, then the database is closed. Requests still running after the
+  // time limit are cut off (an upload cut off before its row is committed is not stored).
   let closing = false;
   const stop = (signal: string): void => {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'Server wird beendet');
+    const limit = setTimeout(() => {
+      app.log.warn({ seconds: settings.stopTimeoutSeconds }, 'requests still running at the stop limit are cut off');
+      app.server.closeAllConnections();
+      // Should closing still hang (a hook that never ends), leave without it.
+      setTimeout(() => process.exit(1), 5_000).unref();
+    }, settings.stopTimeoutSeconds * 1000);
+    limit.unref();
     app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+      () => {
+        app.log.info('stopped');
+        process.exit(0);
+      },
+      (err: unknown) => {
+        app.log.error({ err }, 'stopping failed');
+        process.exit(1);
+      },
     );
   };
   process.on('SIGINT', () => stop('SIGINT'));

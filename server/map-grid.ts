@@ -100,7 +100,7 @@ export interface MapFacts {
   mkey: number;
   /** Pin colour by the species rules, against the built-in catalog. */
   pinColor: string;
-  /** Unchecked and manual or of low confidence: an administrator's review is open. */
+  /** Neither confirmed nor rejected, and manual or of low confidence: a review is open. */
   needsReview: boolean;
 }
 
@@ -113,6 +113,8 @@ export interface MapFactsInput {
   manualSelection: boolean;
   recognitionSource: string;
   adminVerified: boolean;
+  /** Set once an administrator rejected the report; rejected reports are not on the map. */
+  rejectedAt?: number | null;
 }
 
 export function mapFacts(obs: MapFactsInput): MapFacts {
@@ -129,6 +131,7 @@ export function mapFacts(obs: MapFactsInput): MapFacts {
         manualSelection: obs.manualSelection,
         recognitionSource: obs.recognitionSource,
         adminVerified: obs.adminVerified,
+        reviewStatus: obs.rejectedAt == null ? undefined : 'rejected',
       },
       true,
     ),

@@ -8,6 +8,14 @@ import { SERVER_VERSION } from './routes/system';
 export const OPENAPI_PATH = '/api/openapi.json';
 export const DOCS_PREFIX = '/api/docs';
 
+/**
+ * The viewer's pages only: Swagger UI writes <style> elements, so their policy also allows
+ * inline styles. Scripts stay files from here, and the app's own policy is left as it is.
+ */
+export function docsPolicy(policy: string): string {
+  return policy.replace(/(^|;\s*)style-src 'self'(?=;|$)/, "$1style-src 'self' 'unsafe-inline'");
+}
+
 export async function registerApiDocs(app: FastifyInstance): Promise<void> {
   await app.register(swagger, {
     openapi: {
@@ -25,6 +33,7 @@ export async function registerApiDocs(app: FastifyInstance): Promise<void> {
         { name: 'Arten', description: 'Katalog der Arten' },
         { name: 'Fundmeldungen', description: 'Melden, Auflisten, Löschen, Bestätigen' },
         { name: 'Erkennung', description: 'Bestimmung einer Pflanze auf einem Foto' },
+        { name: 'Konto', description: 'Eigene Daten herunterladen, Konto löschen' },
         { name: 'Verwaltung', description: 'Nur für Administratoren' },
       ],
       components: {
@@ -36,6 +45,10 @@ export async function registerApiDocs(app: FastifyInstance): Promise<void> {
       },
     },
   });
-  await app.register(swaggerUi, { routePrefix: DOCS_PREFIX, uiConfig: { deepLinking: false } });
+  await app.register(swaggerUi, {
+    routePrefix: DOCS_PREFIX,
+    uiConfig: { deepLinking: false },
+    transformStaticCSP: docsPolicy,
+  });
   app.get(OPENAPI_PATH, { schema: { hide: true } }, async () => app.swagger());
 }

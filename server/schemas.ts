@@ -36,6 +36,11 @@ export function errorAnswers(...statuses: number[]): Record<string, TSchema> {
   return answers;
 }
 
+/** An error answer that carries more than its text, e.g. the tries that remain. */
+export function errorWith(description: string, extra: Record<string, TSchema>): TSchema {
+  return Type.Object({ ...ErrorAnswer.properties, ...extra }, { description, additionalProperties: false });
+}
+
 /** Signed in: X-User-Email with the token as Bearer and/or X-User-Token (both must agree). */
 export const SIGNED_IN: Record<string, string[]>[] = [{ userEmail: [], bearer: [] }, { userEmail: [], userToken: [] }];
 /** Routes open to guests that answer more to a signed-in account. */
@@ -52,6 +57,9 @@ export const SpeciesRecord = Type.Object(
     invasiveStatus: Type.Optional(Type.String()),
     isEstablishedInAT: Type.Optional(Type.Boolean()),
     dangerLevel: Type.Optional(Type.String()),
+    isHealthHazard: Type.Optional(
+      Type.Boolean({ description: 'Ob „healthHazard“ die Gesundheit betrifft (sonst Lebensräume, Ufer, Bauwerke)' }),
+    ),
     healthHazard: Type.Optional(Type.String()),
     description: Type.Optional(Type.String()),
     identificationTips: Type.Optional(texts),
@@ -63,6 +71,35 @@ export const SpeciesRecord = Type.Object(
 );
 
 const nullableNumber = Type.Union([Type.Number(), Type.Null()]);
+
+/** The analysis verdict kept with a report (it is the server's own answer to the photo). */
+const StoredAnalysis = Type.Object(
+  {
+    analysisEngine: Type.Optional(Type.String()),
+    isNeophyte: Type.Optional(Type.Boolean()),
+    matchedSpeciesId: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+    confidence: Type.Optional(nullableNumber),
+    candidates: Type.Optional(Type.Array(Type.Object({ speciesId: Type.String(), confidence: nullableNumber }))),
+    warnings: Type.Optional(Type.Array(Type.String())),
+  },
+  { description: 'Analyseergebnis: Verfahren, beste Art, Kandidaten' },
+);
+
+const nullableText = Type.Union([Type.String(), Type.Null()]);
+
+/** One action at the administrators' desk. */
+const ModerationEntry = Type.Object(
+  {
+    action: Type.Union([Type.Literal('confirmed'), Type.Literal('rejected')]),
+    at: Type.Integer({ description: 'Millisekunden seit 1970' }),
+    adminEmail: Type.String(),
+    adminName: Type.String(),
+    speciesId: nullableText,
+    previousSpeciesId: nullableText,
+    reason: nullableText,
+  },
+  { additionalProperties: false },
+);
 
 export const ObservationRecord = Type.Object(
   {
@@ -89,7 +126,16 @@ export const ObservationRecord = Type.Object(
     verifiedAt: nullableNumber,
     userEmail: Type.String({ description: 'maskiert, außer für die Autorin und Administratoren' }),
     isOwn: Type.Boolean(),
-    reporterName: Type.Optional(Type.String()),
+    reporterName: Type.Optional(Type.String({ description: 'nur mit Einwilligung; für die Autorin und Administratoren immer' })),
+    reviewStatus: Type.Union([Type.Literal('open'), Type.Literal('confirmed'), Type.Literal('rejected')]),
+    originalSpeciesId: Type.Optional(Type.String({ description: 'die Wahl der meldenden Person, wenn ein Administrator die Art korrigiert hat' })),
+    originalSpeciesName: Type.Optional(Type.String()),
+    rejectedAt: Type.Optional(Type.Integer()),
+    rejectionReason: Type.Optional(Type.String({ description: 'nur für die Autorin und Administratoren' })),
+    analysis: Type.Optional(
+      Type.Union([Type.Null(), StoredAnalysis], { description: 'nur für Administratoren: das Analyseergebnis zum Foto' }),
+    ),
+    history: Type.Optional(Type.Array(ModerationEntry, { description: 'nur für Administratoren: jede Bestätigung und Ablehnung' })),
   },
   { additionalProperties: false, description: 'Eine Fundmeldung' },
 );

@@ -53,10 +53,19 @@ export interface Settings {
   /** Pino level: fatal, error, warn, info, debug, trace or silent. */
   logLevel: string;
   rateLimits: RateLimits;
+  /** A token unused for this many days stops working. */
+  tokenIdleDays: number;
   /** GET /metrics: off by default; a token makes it ask for "Authorization: Bearer <token>". */
   metrics: { enabled: boolean; token?: string };
   /** "pretty" (readable lines for people) or "json" (pino's JSON lines for log collectors). */
   logFormat: 'pretty' | 'json';
+  /** On SIGTERM, how long running requests (uploads) may take before their connections are cut. */
+  stopTimeoutSeconds: number;
+
+  /** Licence of exported data (an SPDX id such as CC-BY-4.0, or its name). */
+  exportLicense: string;
+  /** Publisher and rights holder named in exports. */
+  exportPublisher: string;
   /** Clock in milliseconds; only tests replace it. */
   now?: () => number;
 }
@@ -190,6 +199,7 @@ export function loadSettings(env: Env = process.env): Settings {
     codesPerHourPerClient: integer('GROVANTA_CODES_PER_HOUR_PER_CLIENT', 10, 1, 100_000),
   };
 
+  const tokenIdleDays = integer('GROVANTA_TOKEN_IDLE_DAYS', 180, 1, 3650);
   const metricsRaw = (text('GROVANTA_METRICS') ?? 'false').toLowerCase();
   if (!['true', 'false', '1', '0'].includes(metricsRaw)) {
     problems.push(`GROVANTA_METRICS="${metricsRaw}" muss true oder false sein`);
@@ -206,6 +216,17 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push(`GROVANTA_LOG_FORMAT="${formatRaw}" muss pretty oder json sein`);
   }
   const logFormat = formatRaw === 'pretty' || formatRaw === 'json' ? formatRaw : production ? 'json' : 'pretty';
+  const stopTimeoutSeconds = integer('GROVANTA_STOP_TIMEOUT_SECONDS', 20, 1, 3600);
+
+  const exportText = (name: string, fallback: string): string => {
+    const value = text(name) ?? fallback;
+    if (value.length > 200 || /[\p{Cc}]/u.test(value)) {
+      problems.push(`${name} muss ein einzeiliger Text von höchstens 200 Zeichen sein`);
+    }
+    return value;
+  };
+  const exportLicense = exportText('GROVANTA_EXPORT_LICENSE', 'CC-BY-4.0');
+  const exportPublisher = exportText('GROVANTA_EXPORT_PUBLISHER', 'Grovanta');
 
   if (problems.length) throw new SettingsError(problems);
 
@@ -229,8 +250,13 @@ export function loadSettings(env: Env = process.env): Settings {
     production,
     logLevel,
     rateLimits,
+    tokenIdleDays,
     metrics,
     logFormat,
+    stopTimeoutSeconds,
+
+    exportLicense,
+    exportPublisher,
   };
 }
 

@@ -76,8 +76,11 @@ export class AccountState {
     this.store.set(KEYS.codeVerified, 'true');
     this.store.set(KEYS.verified, 'true');
     this.store.remove(KEYS.guestMode);
+    // an empty name or organisation (as the server holds it) replaces an older one
     if (this.userName) this.store.set(KEYS.name, this.userName);
+    else this.store.remove(KEYS.name);
     if (this.userOrg) this.store.set(KEYS.org, this.userOrg);
+    else this.store.remove(KEYS.org);
     this.store.set(KEYS.isAdmin, this.isAdmin ? 'true' : 'false');
     await this.saveToken(token);
   }
@@ -105,6 +108,21 @@ export class AccountState {
     this.isVerified = false;
     this.isGuest = false;
     return tokenRemoved;
+  }
+
+  /**
+   * The server no longer knows the token: it is dropped and the account is signed out, but the
+   * address stays for the next sign-in (and the captures it signed stay in the outbox).
+   */
+  expire(): Promise<void> {
+    for (const key of [KEYS.verified, KEYS.codeVerified, KEYS.isAdmin]) this.store.remove(key);
+    this.pendingEmail = this.userEmail;
+    this.userToken = '';
+    this.isAdmin = false;
+    this.isVerified = false;
+    return this.credentials.remove(KEYS.token).catch((err: unknown) => {
+      console.warn('Token konnte nicht gelöscht werden:', err);
+    });
   }
 
   /**

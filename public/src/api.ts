@@ -3,12 +3,40 @@
 //
 // Every operation either returns the server's parsed JSON answer or fails with a German message
 // for the user: the server's own "error" text when it sends one, else the operation's fixed text.
-// A request that never reaches the server fails with the transport's own error. Nothing is
-// retried; only the probe and the species fetch have a time-out.
+// A failure answer fails with an ApiRequestError that carries its status; a request that never
+// reaches the server fails with the transport's own error (the screens word it, ui/failure.ts).
+// A 401 to a request with credentials is also told to `onUnauthorized`. Nothing is retried;
+// only the probe and the species fetch have a time-out.
+import type {
+  ExportFile,
+  ExportRequest,
+  ModerationEntry,
+  ReviewFilter,
+  StoredAnalysis,
+} from './moderation_types';
+import type {
+  AnalysisResult,
+  ObservationListAnswer,
+  ObservationRecord,
+  ProbeResult,
+  ReportsOnDeletion,
+  ReviewQueueAnswer,
+  SessionRecord,
+  SpeciesAnswer,
+  SubmitObservationFields,
+  VerifyAnswer,
+  MapGroup,
+  MapPin,
+  MapViewport,
+  ViewportQuery,
+} from './api_types';
+import { ApiRequestError, JSON_HEADERS, authHeaders, fetchWithResponseTimeout, hasCredentials, messageOf, readJson } from './api_transport';
 import { SERVER_BASE_URL } from './config';
 import { plainStore, type KeyValueStore } from './platform/storage';
-import { AUSTRIAN_NEOPHYTES, type SpeciesRecord } from './species_data';
+import { AUSTRIAN_NEOPHYTES } from './species_data';
 import { formatRequestNumber } from './ui/format';
+
+export { ApiRequestError } from './api_transport';
 
 /** Base address of the official Grovanta server ("https://" and the host, no trailing slash). */
 export const OFFICIAL_PRODUCTION_URL: string = SERVER_BASE_URL;
@@ -43,147 +71,56 @@ export const FAILURE_MESSAGES = {
   deleteObservation: 'Löschen fehlgeschlagen',
   verifyObservation: 'Bestätigung fehlgeschlagen',
   getAdminUsers: 'Admin-Daten konnten nicht geladen werden',
+  getReviewQueue: 'Prüfliste konnte nicht geladen werden',
+  rejectObservation: 'Ablehnen fehlgeschlagen',
+  exportObservations: 'Export fehlgeschlagen',
+  logout: 'Abmelden am Server fehlgeschlagen',
+  getSessions: 'Geräte konnten nicht geladen werden',
+  revokeSession: 'Gerät konnte nicht abgemeldet werden',
+  revokeAllSessions: 'Geräte konnten nicht abgemeldet werden',
+  exportAccountData: 'Daten konnten nicht heruntergeladen werden',
+  deleteAccount: 'Konto konnte nicht gelöscht werden',
+  getMyObservations: 'Ihre Meldungen konnten nicht geladen werden',
 } as const;
+
 
 export const SUBMIT_DEFAULTS = {
   confidence: 0.9,
-  platform: 'android',
-  deviceModel: 'Grovanta Native Camera Sensor',
+  platform: 'web',
+  /** Unknown: no device-model part is sent. */
+  deviceModel: '',
   recognitionSource: 'Grovanta Katalog / Manuelle Auswahl',
   manualSelection: false,
 } as const;
 
-/** Outcome of the connectivity probe; the optional members are set only when `ok`. */
-export interface ProbeResult {
-  ok: boolean;
-  url: string;
-  latencyMs?: number;
-  app?: string;
-  version?: string;
-  officialUrl?: string;
-  lanUrls?: string[];
-  policy?: unknown;
-  error?: string;
-}
-
-/** The species list: the server's answer unchanged, or the built-in catalog. */
-export interface SpeciesAnswer {
-  count?: number;
-  species: SpeciesRecord[];
-  [member: string]: unknown;
-}
-
-/** The server's verdict on a photo; every member may be absent. */
-export interface AnalysisResult {
-  isNeophyte?: boolean;
-  matchedSpecies?: SpeciesRecord;
-  confidence?: number;
-  analysisEngine?: string;
-  screenDetected?: boolean;
-  warnings?: string[];
-  alternativeMatches?: Array<{ species?: SpeciesRecord; confidence?: number } | SpeciesRecord>;
-  [member: string]: unknown;
-}
-
-/** Answer of the code verification; other members are ignored. */
-export interface VerifyAnswer {
-  token?: string;
-  isAdmin?: boolean;
-  [member: string]: unknown;
-}
-
-/** One report as the server lists it; every member may be absent. */
-export interface ObservationRecord {
-  id?: string;
-  latitude?: number;
-  longitude?: number;
-  speciesId?: string;
-  speciesName?: string;
-  speciesDangerLevel?: string;
-  scientificName?: string;
-  speciesScientificName?: string;
-  reporterName?: string;
-  userEmail?: string;
-  notes?: string;
-  photoUrl?: string;
-  /** Milliseconds since the epoch, or a date-time text in the internet form. */
-  timestamp?: number | string;
-  confidence?: number;
-  manualSelection?: boolean;
-  recognitionSource?: string;
-  adminVerified?: boolean;
-}
-
-/** Either a record with the list under "observations", or the list itself. */
-export type ObservationListAnswer = { observations?: ObservationRecord[]; [member: string]: unknown } | ObservationRecord[];
-
-/** A group of reports in one grid cell of the map's viewport answer. */
-export interface MapGroup {
-  latitude: number;
-  longitude: number;
-  count: number;
-  red: number;
-  orange: number;
-  green: number;
-  /** How many need review; administrators only. */
-  review?: number;
-}
-
-/** One report of the map's viewport answer: only what its pin needs. */
-export interface MapPin {
-  id: string;
-  latitude: number;
-  longitude: number;
-  speciesId: string;
-  /** The pin colour, "#rrggbb". */
-  color: string;
-  /** Needs review; administrators only. */
-  review?: boolean;
-}
-
-/** The map's answer for one box and zoom: groups or pins, and the filter's count in the whole country. */
-export interface MapViewport {
-  kind: 'groups' | 'pins';
-  zoom: number;
-  total: number;
-  truncated: boolean;
-  groups: MapGroup[];
-  pins: MapPin[];
-}
-
-/** The box (WGS84 degrees) and Leaflet zoom the map asks for. */
-export interface ViewportQuery {
-  west: number;
-  south: number;
-  east: number;
-  north: number;
-  zoom: number;
-  species: string;
-}
-
-/** The named fields of one report; `token` only feeds the authentication headers. */
-export interface SubmitObservationFields {
-  photoBlob: Blob;
-  email: string;
-  token: string;
-  timestamp: number;
-  latitude: number;
-  longitude: number;
-  altitude: number;
-  accuracy: number;
-  speciesId: string;
-  speciesName?: string;
-  notes?: string;
-  signature: string;
-  confidence?: number;
-  platform?: string;
-  deviceModel?: string;
-  recognitionSource?: string;
-  manualSelection?: boolean;
+/** The query of the set members, in order. */
+function queryOf(params: Record<string, string | undefined>): string {
+  const query = new URLSearchParams();
+  for (const [name, value] of Object.entries(params)) if (value) query.set(name, value);
+  const text = query.toString();
+  return text ? `?${text}` : '';
 }
 
 /** Any parsed JSON answer of the server. */
 export type JsonValue = unknown;
+
+export type { ExportFile, ExportRequest, ModerationEntry, ReviewFilter, StoredAnalysis };
+export type {
+  AnalysisResult,
+  ObservationListAnswer,
+  ObservationRecord,
+  ProbeResult,
+  ReportsOnDeletion,
+  ReviewQueueAnswer,
+  SessionRecord,
+  SpeciesAnswer,
+  SubmitObservationFields,
+  VerifyAnswer,
+  MapGroup,
+  MapPin,
+  MapViewport,
+  ViewportQuery,
+};
 
 /**
  * Normalises a server address: blank gives the official address; otherwise trimmed, given a
@@ -200,51 +137,10 @@ export function normalizeUrl(address?: string | null): string {
   return url.replace(/\/+$/, '');
 }
 
-function authHeaders(email: string, token: string): Record<string, string> {
-  return { 'X-User-Email': email, 'X-User-Token': token, Authorization: `Bearer ${token}` };
-}
-
-const JSON_HEADERS = { 'Content-Type': 'application/json' } as const;
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-/**
- * Starts a GET that is cancelled when no response has arrived within timeoutMs. The timer stops
- * as soon as the response is there, so reading the body is not limited.
- */
-async function fetchWithResponseTimeout(
-  url: string,
-  headers: Record<string, string>,
-  timeoutMs: number,
-): Promise<{ response: Response } | { timedOut: true; error: Error }> {
-  const controller = new AbortController();
-  const timeoutError = new Error(`Keine Antwort nach ${timeoutMs} ms`);
-  const timer = setTimeout(() => controller.abort(timeoutError), timeoutMs);
-  try {
-    return { response: await fetch(url, { method: 'GET', headers, signal: controller.signal }) };
-  } catch (err) {
-    if (controller.signal.aborted) return { timedOut: true, error: timeoutError };
-    throw err;
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/** Reads a body as JSON; undefined when it is empty or not JSON. */
-async function readJson(response: Response): Promise<{ value: unknown } | undefined> {
-  const text = await response.text();
-  if (text.trim() === '') return undefined;
-  try {
-    return { value: JSON.parse(text) as unknown };
-  } catch {
-    return undefined;
-  }
-}
-
 export class GrovantaApi {
   baseUrl: string;
+  /** Told when the server refuses the credentials a request carried (401). */
+  onUnauthorized: (() => void) | undefined;
   private readonly store: KeyValueStore;
 
   constructor(address = '', store: KeyValueStore = plainStore) {
@@ -325,11 +221,15 @@ export class GrovantaApi {
     return { count: AUSTRIAN_NEOPHYTES.length, species: [...AUSTRIAN_NEOPHYTES] };
   }
 
-  /** Sends the six-digit code to email. */
-  requestCode(email: string, displayName = '', organization = ''): Promise<JsonValue> {
+  /**
+   * Sends the six-digit code to email. `publishName` is the consent to show the name on the
+   * public map; when absent the request leaves it out and the account keeps its own.
+   */
+  requestCode(email: string, displayName = '', organization = '', publishName?: boolean): Promise<JsonValue> {
+    const body = publishName === undefined ? { email, displayName, organization } : { email, displayName, organization, publishName };
     return this.send(
       '/api/auth/register',
-      { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify({ email, displayName, organization }) },
+      { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(body) },
       FAILURE_MESSAGES.requestCode,
     );
   }
@@ -351,7 +251,10 @@ export class GrovantaApi {
     const query = speciesId ? `?species=${encodeURIComponent(speciesId)}` : '';
     const headers = email && token ? authHeaders(email, token) : {};
     const response = await fetch(`${this.baseUrl}/api/observations${query}`, { method: 'GET', headers });
-    if (!response.ok) throw new Error(FAILURE_MESSAGES.getObservations);
+    if (!response.ok) {
+      if (response.status === 401 && email && token) this.onUnauthorized?.();
+      throw new ApiRequestError(FAILURE_MESSAGES.getObservations, response.status);
+    }
     return (await this.successBody(response, FAILURE_MESSAGES.getObservations)) as ObservationListAnswer;
   }
 
@@ -382,6 +285,15 @@ export class GrovantaApi {
     ) as Promise<ObservationRecord>;
   }
 
+  /** The signed-in account's own reports, newest capture first. */
+  getMyObservations(email: string, token: string): Promise<ObservationListAnswer> {
+    return this.send(
+      '/api/observations/mine',
+      { method: 'GET', headers: authHeaders(email, token) },
+      FAILURE_MESSAGES.getMyObservations,
+    ) as Promise<ObservationListAnswer>;
+  }
+
   /** Has the server identify the plant on a photo. */
   analyzePlant(photo: Blob, latitude: number, longitude: number, hint = ''): Promise<AnalysisResult> {
     const form = new FormData();
@@ -404,7 +316,7 @@ export class GrovantaApi {
     form.append('timestamp', formatRequestNumber(Math.round(fields.timestamp)));
     form.append('latitude', formatRequestNumber(fields.latitude));
     form.append('longitude', formatRequestNumber(fields.longitude));
-    form.append('altitude', formatRequestNumber(fields.altitude));
+    if (fields.altitude !== null && Number.isFinite(fields.altitude)) form.append('altitude', formatRequestNumber(fields.altitude));
     form.append('accuracy', formatRequestNumber(fields.accuracy));
     form.append('speciesId', fields.speciesId);
     if (fields.speciesName) form.append('speciesName', fields.speciesName);
@@ -412,7 +324,8 @@ export class GrovantaApi {
     form.append('signature', fields.signature);
     form.append('confidence', formatRequestNumber(fields.confidence ?? SUBMIT_DEFAULTS.confidence));
     form.append('platform', fields.platform ?? SUBMIT_DEFAULTS.platform);
-    form.append('deviceModel', fields.deviceModel ?? SUBMIT_DEFAULTS.deviceModel);
+    const deviceModel = fields.deviceModel ?? SUBMIT_DEFAULTS.deviceModel;
+    if (deviceModel) form.append('deviceModel', deviceModel);
     form.append('recognitionSource', fields.recognitionSource ?? SUBMIT_DEFAULTS.recognitionSource);
     form.append('manualSelection', String(fields.manualSelection ?? SUBMIT_DEFAULTS.manualSelection));
     return this.send(
@@ -448,6 +361,41 @@ export class GrovantaApi {
     );
   }
 
+  /** An administrator rejects a report with a reason. */
+  rejectObservation(id: string, reason: string, email: string, token: string): Promise<JsonValue> {
+    return this.send(
+      `/api/observations/${encodeURIComponent(id)}/reject`,
+      { method: 'POST', headers: { ...JSON_HEADERS, ...authHeaders(email, token) }, body: JSON.stringify({ reason }) },
+      FAILURE_MESSAGES.rejectObservation,
+    );
+  }
+
+  /** The administrator's desk: the reports that need review, newest first. */
+  async getReviewQueue(filter: ReviewFilter, email: string, token: string): Promise<ReviewQueueAnswer> {
+    const answer = (await this.send(
+      `/api/admin/reviews${queryOf({ species: filter.species, from: filter.from, to: filter.to })}`,
+      { method: 'GET', headers: authHeaders(email, token) },
+      FAILURE_MESSAGES.getReviewQueue,
+    )) as Partial<ReviewQueueAnswer> | null;
+    const observations = Array.isArray(answer?.observations) ? answer.observations : [];
+    const total = typeof answer?.total === 'number' ? answer.total : observations.length;
+    return { observations, count: observations.length, total };
+  }
+
+  /** The export for monitoring as a file (zip, CSV or GeoJSON) with the server's file name. */
+  async exportObservations(request: ExportRequest, email: string, token: string): Promise<ExportFile> {
+    const path = `/api/admin/export${queryOf({ format: request.format, status: request.status, from: request.from, to: request.to })}`;
+    const response = await fetch(`${this.baseUrl}${path}`, { method: 'GET', headers: authHeaders(email, token) });
+    if (!response.ok) {
+      const parsed = await readJson(response).catch(() => undefined);
+      const error = (parsed?.value as { error?: unknown } | null | undefined)?.error;
+      throw new Error(typeof error === 'string' && error !== '' ? error : FAILURE_MESSAGES.exportObservations);
+    }
+    const disposition = response.headers.get('content-disposition') ?? '';
+    const fileName = /filename="([^"/\\]+)"/.exec(disposition)?.[1] ?? `grovanta-export.${request.format === 'dwca' ? 'zip' : request.format}`;
+    return { blob: await response.blob(), fileName };
+  }
+
   /** The administrator's list of accounts. */
   getAdminUsers(email: string, token: string): Promise<JsonValue> {
     return this.send(
@@ -457,13 +405,65 @@ export class GrovantaApi {
     );
   }
 
+  /** Revokes this device's token on the server. */
+  logout(email: string, token: string): Promise<JsonValue> {
+    return this.send('/api/auth/logout', { method: 'POST', headers: authHeaders(email, token) }, FAILURE_MESSAGES.logout);
+  }
+
+  /** The account's signed-in devices, last used first. */
+  async getSessions(email: string, token: string): Promise<SessionRecord[]> {
+    const answer = (await this.send(
+      '/api/auth/sessions',
+      { method: 'GET', headers: authHeaders(email, token) },
+      FAILURE_MESSAGES.getSessions,
+    )) as { sessions?: unknown } | null;
+    return Array.isArray(answer?.sessions) ? (answer.sessions as SessionRecord[]) : [];
+  }
+
+  /** Signs out one device of the account. */
+  revokeSession(id: string, email: string, token: string): Promise<JsonValue> {
+    return this.send(
+      `/api/auth/sessions/${encodeURIComponent(id)}`,
+      { method: 'DELETE', headers: authHeaders(email, token) },
+      FAILURE_MESSAGES.revokeSession,
+    );
+  }
+
+  /** Signs out every device of the account, this one included. */
+  revokeAllSessions(email: string, token: string): Promise<JsonValue> {
+    return this.send('/api/auth/sessions', { method: 'DELETE', headers: authHeaders(email, token) }, FAILURE_MESSAGES.revokeAllSessions);
+  }
+
+  /** The ZIP of the account, its reports and photos, with the file name the server gave it. */
+  async exportAccountData(email: string, token: string): Promise<{ blob: Blob; fileName: string }> {
+    const response = await fetch(`${this.baseUrl}/api/account/export`, { method: 'GET', headers: authHeaders(email, token) });
+    if (!response.ok) {
+      const parsed = await readJson(response).catch(() => undefined);
+      const error = (parsed?.value as { error?: unknown } | null | undefined)?.error;
+      throw new Error(typeof error === 'string' && error !== '' ? error : FAILURE_MESSAGES.exportAccountData);
+    }
+    const disposition = response.headers.get('Content-Disposition') ?? '';
+    const fileName = /filename="([^"]+)"/.exec(disposition)?.[1] ?? 'grovanta-daten.zip';
+    return { blob: await response.blob(), fileName };
+  }
+
+  /** Deletes the account; its reports are deleted or kept anonymised. */
+  deleteAccount(reports: ReportsOnDeletion, email: string, token: string): Promise<JsonValue> {
+    return this.send(
+      '/api/account',
+      { method: 'DELETE', headers: { ...JSON_HEADERS, ...authHeaders(email, token) }, body: JSON.stringify({ reports }) },
+      FAILURE_MESSAGES.deleteAccount,
+    );
+  }
+
   /** One exchange under the failure convention; network failures pass through unchanged. */
   private async send(path: string, init: RequestInit, fixedMessage: string): Promise<JsonValue> {
     const response = await fetch(`${this.baseUrl}${path}`, init);
     if (!response.ok) {
       const parsed = await readJson(response).catch(() => undefined);
       const error = (parsed?.value as { error?: unknown } | null | undefined)?.error;
-      throw new Error(typeof error === 'string' && error !== '' ? error : fixedMessage);
+      if (response.status === 401 && hasCredentials(init)) this.onUnauthorized?.();
+      throw new ApiRequestError(typeof error === 'string' && error !== '' ? error : fixedMessage, response.status);
     }
     return this.successBody(response, fixedMessage);
   }

@@ -7,19 +7,26 @@ import { AccountState } from './account_state';
 import { GrovantaApi, type ObservationRecord } from './api';
 import { CameraController, type CameraStatus, type PhotoResult } from './camera';
 import { SERVER_HOST_NAME } from './config';
+import { connectionLabel, watchConnection, type ConnectionState } from './connection';
 import { LocationTracker, type LocationError, type PositionReading } from './location';
+import { Outbox } from './outbox';
+import { createOutboxStore, type OutboxStore } from './platform/outbox_store';
 import { createCredentialStore, plainStore, type CredentialStore, type KeyValueStore } from './platform/storage';
 import { indexedViewportStore, type ViewportStore } from './platform/viewport_store';
 import { SpeciesList } from './species_list';
 import { userBadgeMarkup } from './ui/auth';
-import { readingCoordinates } from './ui/camera';
+import { NO_GPS_WARNING, readingCoordinates } from './ui/camera';
+import { LOCATING_WARNING } from './ui/map';
 import { hydrateIcons, icon } from './ui/icons';
 import type { CaptureRecord } from './ui/review';
 import { ACCOUNT_IDS, AccountScreen } from './screens/account';
+import { ACCOUNT_DATA_IDS, AccountDataScreen } from './screens/account_data';
 import { CAMERA_IDS, CameraScreen } from './screens/camera';
+import { DESK_IDS, DeskScreen } from './screens/desk';
 import { DETAILS_IDS, DetailsScreen } from './screens/details';
 import { LEXICON_IDS, LexiconScreen } from './screens/lexicon';
 import { MAP_IDS, MapScreen } from './screens/map';
+import { MY_REPORTS_IDS, MyReportsScreen } from './screens/my_reports';
 import { REVIEW_IDS, ReviewScreen } from './screens/review';
 import { VIEW_IDS, byId, findElements, type ElementIds, type Screen, type Shell, type ToastType, type ViewId } from './screens/screen';
 
@@ -32,21 +39,30 @@ export interface AppDeps {
   credentials?: CredentialStore;
   /** Where the map keeps the answers it saw, for offline use. */
   viewports?: ViewportStore;
+  outboxStore?: OutboxStore;
 }
+
+/** Shown once when the server refuses the stored token. */
+export const SESSION_EXPIRED_MESSAGE = 'Ihre Anmeldung ist abgelaufen – bitte neu anmelden.';
 
 /** The screen flows, by the part of the app they run. */
 export interface Screens {
   account: AccountScreen;
+  accountData: AccountDataScreen;
+  myReports: MyReportsScreen;
   camera: CameraScreen;
   review: ReviewScreen;
   map: MapScreen;
   details: DetailsScreen;
+  desk: DeskScreen;
   lexicon: LexiconScreen;
 }
 
 export class GrovantaApp implements Shell {
   readonly account: AccountState;
   readonly api: GrovantaApi;
+  /** The signed captures not yet acknowledged by the server. */
+  readonly outbox: Outbox;
   /** The species list in use, shared by the review picker, the map filter and the lexicon. */
   readonly species = new SpeciesList();
   // the capture objects
@@ -63,6 +79,8 @@ export class GrovantaApp implements Shell {
   constructor(deps: AppDeps = {}) {
     this.account = new AccountState(deps.store ?? plainStore, deps.credentials ?? createCredentialStore());
     this.api = new GrovantaApi();
+    this.api.onUnauthorized = () => void this.handleRefusedToken();
+    this.outbox = new Outbox({ store: deps.outboxStore ?? createOutboxStore(), api: this.api, account: this.account });
     this.location = new LocationTracker(
       (reading) => this.onLocationUpdate(reading),
       (error) => this.onLocationError(error),
@@ -78,7 +96,16 @@ export class GrovantaApp implements Shell {
     const account = new AccountScreen({
       ...withElements(ACCOUNT_IDS),
       onAccountChange: () => this.refreshAccountViews(),
+      onProfileShown: () => this.screens.accountData.enter(),
+      outbox: this.outbox,
+      viewAfterSignIn: () => (this.screens.review.hasPendingCapture ? 'review-view' : 'camera-view'),
     });
+    const accountData = new AccountDataScreen({
+      ...withElements(ACCOUNT_DATA_IDS),
+      forgetAccount: () => this.screens.account.forgetAccount(),
+      mayForget: () => this.screens.account.confirmDropUnsent(),
+    });
+    const myReports = new MyReportsScreen({ ...withElements(MY_REPORTS_IDS), outbox: this.outbox });
     const camera = new CameraScreen({
       ...withElements(CAMERA_IDS),
       camera: this.camera,
@@ -90,6 +117,8 @@ export class GrovantaApp implements Shell {
     });
     const review = new ReviewScreen({
       ...withElements(REVIEW_IDS),
+      outbox: this.outbox,
+      showMyReports: () => this.showMyReports(),
       promptEmailForReporting: () => this.promptEmailForReporting(),
       onPreselectionChange: () => this.updatePreselectedBanner(),
       centerMapOn: (lat, lon, zoom) => this.centerMapOn(lat, lon, zoom),
@@ -105,12 +134,35 @@ export class GrovantaApp implements Shell {
       ...withElements(DETAILS_IDS),
       reloadMap: () => this.loadMapObservations(),
     });
+    const desk = new DeskScreen({
+      ...withElements(DESK_IDS),
+      reloadMap: () => this.loadMapObservations(),
+    });
     const lexicon = new LexiconScreen({
       ...withElements(LEXICON_IDS),
       preselect: (speciesId) => this.screens.review.preselect(speciesId),
     });
-    this.screens = { account, camera, review, map, details, lexicon };
-    this.views = { 'auth-view': account, 'camera-view': camera, 'review-view': review, 'map-view': map, 'lexicon-view': lexicon };
+    this.screens = { account, accountData, myReports, camera, review, map, details, desk, lexicon };
+    // the account view holds the sign-in or profile with its devices and data, the user's
+    // reports and the administrators' desk: all are entered and left together
+    const accountView: Screen = {
+      bind: () => undefined,
+      enter: () => {
+        account.enter();
+        myReports.enter();
+        desk.enter();
+      },
+      leave: () => {
+        account.leave();
+        myReports.leave();
+        desk.leave();
+      },
+    };
+    this.views = { 'auth-view': accountView, 'camera-view': camera, 'review-view': review, 'map-view': map, 'lexicon-view': lexicon };
+    this.outbox.onSent = (entry) => {
+      review.handleCaptureSent(entry.id, entry.fields.speciesName);
+      if (this.activeView === 'map-view') void this.loadMapObservations();
+    };
   }
 
   // ===== Account state =====
@@ -147,8 +199,9 @@ export class GrovantaApp implements Shell {
     this.refreshAccountViews();
     // 7. first screen
     this.showView(this.isUserAuthorizedForCamera() || this.isGuest ? 'map-view' : 'auth-view');
-    // 8. connectivity dot, in the background
+    // 8. connectivity dot, in the background, and following the network from now on
     void this.testServerConnectivity();
+    watchConnection({ probe: () => this.testServerConnectivity(), wentOffline: () => this.setConnectionDot('offline') });
     // 9. species list from the server
     await this.refreshSpeciesCatalog();
   }
@@ -200,11 +253,44 @@ export class GrovantaApp implements Shell {
     }, durationMs);
   }
 
+  clearToast(message: string): void {
+    const toast = byId('toast');
+    if (toast.classList.contains('hidden') || toast.textContent !== message) return;
+    if (this.toastTimer !== undefined) clearTimeout(this.toastTimer);
+    this.toastTimer = undefined;
+    toast.classList.add('hidden');
+  }
+
   /** The account state changed: header, profile and camera tab follow it. */
   private refreshAccountViews(): void {
     this.updateUserBadge();
     this.updateProfileUI();
     this.updateCameraTabLockState();
+    this.screens.desk.updateDesk();
+    if (this.activeView === 'auth-view') void this.screens.myReports.refresh();
+    // a sign-in (or the start) sends what waits for this account
+    if (this.isUserAuthorizedForCamera()) void this.outbox.flush();
+  }
+
+  /**
+   * The server refused the stored token: it is dropped once, the user is told, the public data
+   * is loaded as a guest sees it. The open review and the outbox stay for the next sign-in.
+   */
+  async handleRefusedToken(): Promise<void> {
+    if (!this.account.userToken) return;
+    const dropped = this.account.expire();
+    this.screens.account.showSignInAgain();
+    this.refreshAccountViews();
+    this.showToast(SESSION_EXPIRED_MESSAGE, 'warning', 6000);
+    if (this.activeView === 'camera-view' || this.activeView === 'review-view') this.showView('auth-view');
+    else if (this.activeView === 'map-view') void this.loadMapObservations();
+    await dropped;
+  }
+
+  /** The account screen scrolled to "Meine Meldungen". */
+  showMyReports(): void {
+    this.screens.myReports.reveal();
+    this.showView('auth-view');
   }
 
   updateUserBadge(): void {
@@ -230,22 +316,27 @@ export class GrovantaApp implements Shell {
     tab.querySelector('.nav-label')!.textContent = authorized ? 'Kamera' : 'Kamera (Login)';
   }
 
-  private setConnectionDot(state: 'testing' | 'online' | 'offline'): void {
+  private setConnectionDot(state: ConnectionState): void {
     const dot = byId('connection-dot');
     dot.classList.remove('testing', 'online', 'offline');
     dot.classList.add(state);
     dot.dataset.state = state;
-    const label = `Verbunden mit ${SERVER_HOST_NAME}`;
+    const label = connectionLabel(state, SERVER_HOST_NAME);
     dot.title = label;
-    const states = { testing: 'Verbindung wird geprüft', online: 'online', offline: 'offline' };
-    dot.setAttribute('aria-label', `${label} (${states[state]})`);
+    dot.setAttribute('aria-label', label);
   }
 
+  /** Probes the server; when it answers, the species list is refreshed and the outbox sent. */
   async testServerConnectivity(): Promise<void> {
+    if (typeof navigator !== 'undefined' && navigator.onLine === false) {
+      this.setConnectionDot('offline');
+      return;
+    }
     this.setConnectionDot('testing');
     const result = await this.api.testConnection();
     if (result.ok) {
       this.setConnectionDot('online');
+      void this.outbox.flush();
     } else {
       this.setConnectionDot('offline');
     }
@@ -266,6 +357,7 @@ export class GrovantaApp implements Shell {
   }
 
   private refreshSpeciesLists(): void {
+    this.screens.desk.populateSpeciesFilter();
     this.populateSpeciesSelect();
     this.populateMapSpeciesFilter();
     this.renderLexicon();
@@ -276,7 +368,10 @@ export class GrovantaApp implements Shell {
     const coords = readingCoordinates(reading);
     if (!coords) return;
     this.screens.camera.showPosition(coords);
-    this.moveUserMarker(coords.latitude, coords.longitude);
+    this.moveUserMarker(coords.latitude, coords.longitude, coords.accuracy ?? undefined);
+    // a position arrived: the warnings that waited for one are resolved
+    this.clearToast(NO_GPS_WARNING);
+    this.clearToast(LOCATING_WARNING);
   }
 
   // ===== The flows, by the names they are known by =====
@@ -286,6 +381,9 @@ export class GrovantaApp implements Shell {
   handleVerifyCode(): Promise<void> { return this.screens.account.handleVerifyCode(); }
   handleGuestMode(): void { this.screens.account.handleGuestMode(); }
   handleLogout(): Promise<void> { return this.screens.account.handleLogout(); }
+  loadDevices(): Promise<void> { return this.screens.accountData.loadDevices(); }
+  handleSignOutAllDevices(): Promise<void> { return this.screens.accountData.handleSignOutAllDevices(); }
+  handleExportData(): Promise<void> { return this.screens.accountData.handleExportData(); }
   checkDeepLinkVerification(): void { this.screens.account.checkDeepLinkVerification(); }
   promptEmailForReporting(): void { this.screens.account.promptEmailForReporting(); }
   updateProfileUI(): void { this.screens.account.updateProfileUI(); }
@@ -311,7 +409,7 @@ export class GrovantaApp implements Shell {
   populateMapSpeciesFilter(): void { this.screens.map.populateMapSpeciesFilter(); }
   onMapViewEnter(): void { this.screens.map.enter(); }
   initOrRefreshMap(): Promise<void> { return this.screens.map.initOrRefreshMap(); }
-  moveUserMarker(lat: number, lon: number): void { this.screens.map.moveUserMarker(lat, lon); }
+  moveUserMarker(lat: number, lon: number, accuracy?: number): void { this.screens.map.moveUserMarker(lat, lon, accuracy); }
   centerMapOn(lat: number, lon: number, zoom: number): void { this.screens.map.centerMapOn(lat, lon, zoom); }
   handleRefreshMap(): Promise<void> { return this.screens.map.handleRefreshMap(); }
   handleLocateMe(): void { this.screens.map.handleLocateMe(); }
@@ -328,6 +426,10 @@ export class GrovantaApp implements Shell {
   handleDeleteObservation(obs: ObservationRecord, button: HTMLButtonElement): Promise<void> {
     return this.screens.details.handleDeleteObservation(obs, button);
   }
+
+  // administrators' desk
+  loadReviewQueue(): Promise<void> { return this.screens.desk.loadReviewQueue(); }
+  handleExport(): Promise<void> { return this.screens.desk.handleExport(); }
 
   // lexicon screen
   renderLexicon(): void { this.screens.lexicon.renderLexicon(); }

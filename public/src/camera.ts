@@ -7,6 +7,8 @@ import { getNativeBridge, type NativeBridge, type NativePhotoSettings } from './
 export interface CameraStatus {
   active: boolean;
   error?: string;
+  /** The user or the platform refused the camera permission. */
+  denied?: boolean;
 }
 
 /** One photo: the JPEG bytes that are hashed and uploaded, a display copy of exactly those bytes, the stamp time. */
@@ -333,7 +335,8 @@ export class CameraController {
     } catch (error) {
       console.error('Kamerafehler:', error);
       this.isStreaming = false;
-      this.onStatusChange?.({ active: false, error: errorText(error) });
+      const denied = ['NotAllowedError', 'SecurityError'].includes((error as { name?: string } | null)?.name ?? '');
+      this.onStatusChange?.({ active: false, error: errorText(error), ...(denied ? { denied } : {}) });
       return false;
     }
   }

@@ -18,7 +18,8 @@ export interface LockedPosition {
   latitude: number;
   longitude: number;
   accuracy: number;
-  altitude: number;
+  /** Metres above sea level; null when the service did not measure it. */
+  altitude: number | null;
   timestamp: number;
 }
 
@@ -127,9 +128,10 @@ export class LocationTracker {
     return {
       latitude: coords.latitude,
       longitude: coords.longitude,
-      // A missing or zero accuracy or altitude means the service did not measure it.
+      // A missing or zero accuracy or altitude means the service did not measure it: the
+      // accuracy falls back to 5.0 m, the altitude stays unknown.
       accuracy: coords.accuracy || 5.0,
-      altitude: coords.altitude || 0.0,
+      altitude: coords.altitude || null,
       timestamp: timestamp || (this.deps.now ?? Date.now)(),
     };
   }

@@ -13,6 +13,7 @@ export function catalogTexts() {
       dangerLevel: 'sehr hoch',
       description:
         'Bis zu drei Meter hohe Staude mit hohlen, bambusartigen Stängeln und breit-eiförmigen Blättern, die im Spätsommer cremeweiße Blütenrispen trägt. In Europa bildet sie kaum keimfähige Samen und breitet sich fast nur über ihre kräftigen, weit kriechenden Rhizome aus.',
+      isHealthHazard: false,
       healthHazard:
         'Die tief reichenden Rhizome dringen in Mauerfugen, Asphaltrisse und Ufersicherungen ein, verdrängen die heimische Ufervegetation und machen Böschungen bei Hochwasser anfällig für Erosion.',
       identificationTips: [
@@ -40,6 +41,7 @@ export function catalogTexts() {
       dangerLevel: 'hoch',
       description:
         'Die größte der Staudenknöterich-Arten wird bis zu vier Meter hoch und trägt auffallend große, am Grund herzförmige Blätter. Die grünlich-weißen Blüten stehen in kurzen, dichten Rispen in den Blattachseln.',
+      isHealthHazard: false,
       healthHazard:
         'Ihre dichten Bestände beschatten den Boden völlig, sodass Ufer unter den abgestorbenen Stängeln im Winter kahl liegen und vom Wasser leicht abgetragen werden.',
       identificationTips: [
@@ -66,6 +68,7 @@ export function catalogTexts() {
       dangerLevel: 'sehr hoch',
       description:
         'Die Kreuzung aus Japan- und Sachalin-Staudenknöterich steht in Größe und Blattform zwischen den Elternarten und wächst noch kräftiger als beide. Sie bildet teilweise keimfähige Samen, verbreitet sich aber hauptsächlich über Rhizome und bewurzelte Stängelstücke.',
+      isHealthHazard: false,
       healthHazard:
         'Als wuchsstärkster Staudenknöterich durchwurzelt er Dämme und Uferbefestigungen und wächst durch bestehende Risse in Mauern und Pflaster, die er dabei weiter aufsprengt.',
       identificationTips: [
@@ -91,6 +94,7 @@ export function catalogTexts() {
       dangerLevel: 'sehr hoch (extreme Gesundheitsgefahr)',
       description:
         'Mächtige Doldenpflanze aus dem Kaukasus, die zur Blüte bis zu vier Meter hoch wird und riesige weiße Blütenschirme trägt. Sie blüht meist nur ein einziges Mal, bildet dabei tausende Samen und stirbt danach ab.',
+      isHealthHazard: true,
       healthHazard:
         'Der Pflanzensaft enthält phototoxische Furocumarine: Kommt er auf die Haut und scheint danach die Sonne darauf, entstehen nach Stunden schmerzhafte, verbrennungsartige Blasen, die wochenlang abheilen und dunkle Flecken hinterlassen können.',
       identificationTips: [
@@ -118,6 +122,7 @@ export function catalogTexts() {
       dangerLevel: 'hoch',
       description:
         'Einjährige, bis über zwei Meter hohe Pflanze mit glasig-saftigen, rötlichen Stängeln und rosa bis purpurnen, helmförmigen Blüten von Juli bis zum ersten Frost. Ihre reifen Kapseln springen bei Berührung auf und schleudern die Samen mehrere Meter weit.',
+      isHealthHazard: false,
       healthHazard:
         'Für die Gesundheit ist die Art unbedenklich, doch sie stirbt im Herbst ab und hinterlässt an Ufern nackten Boden, den Hochwasser leicht ausschwemmt.',
       identificationTips: [
@@ -144,6 +149,7 @@ export function catalogTexts() {
       dangerLevel: 'sehr hoch',
       description:
         'Schnellwüchsiger, bis etwa 25 Meter hoher Baum aus China mit großen, unpaarig gefiederten Blättern. Weibliche Bäume tragen ab dem Spätsommer dichte Büschel rötlich-brauner, propellerartig gedrehter Flügelfrüchte.',
+      isHealthHazard: true,
       healthHazard:
         'Der Saft aus Rinde und Blättern kann Hautreizungen auslösen, und die kräftigen Wurzeln heben Pflaster und sprengen Mauerritzen, was an Gebäuden und Bahnanlagen Schäden verursacht.',
       identificationTips: [
@@ -170,6 +176,7 @@ export function catalogTexts() {
       dangerLevel: 'sehr hoch (starkes Allergen)',
       description:
         'Einjährige, 20 bis 150 cm hohe Pflanze mit fein zerteilten Blättern und ährigen, grünlichen Blütenständen an den Triebspitzen. Sie keimt spät im Frühjahr und blüht von Ende Juli bis in den Oktober.',
+      isHealthHazard: true,
       healthHazard:
         'Ihr Pollen zählt zu den stärksten Allergenen und löst schon in geringen Mengen Heuschnupfen, Bindehautentzündung und Asthma aus; bei empfindlichen Menschen reizt auch der Hautkontakt.',
       identificationTips: [
@@ -196,6 +203,7 @@ export function catalogTexts() {
       dangerLevel: 'hoch',
       description:
         'Ausdauernde, bis zwei Meter hohe Staude mit aufrechten, dicht beblätterten Stängeln und pyramidenförmigen Rispen aus vielen kleinen, gelben Blütenköpfchen. Über unterirdische Ausläufer bildet sie dichte, artenarme Bestände.',
+      isHealthHazard: false,
       healthHazard:
         'Für Menschen ist sie kaum gefährlich, doch ihre Dominanzbestände verdrängen die Pflanzen von Magerwiesen und Brachen und damit auch die Insekten, die auf diese angewiesen sind.',
       identificationTips: [
@@ -222,6 +230,7 @@ export function catalogTexts() {
       dangerLevel: 'hoch',
       description:
         'Ausdauernde, bis zwei Meter hohe Staude, die der Kanadischen Goldrute sehr ähnlich sieht, aber kahle Stängel hat und feuchtere Böden bevorzugt. Ihre Rhizome treiben jedes Jahr neu aus und lassen die Bestände von Jahr zu Jahr dichter werden.',
+      isHealthHazard: false,
       healthHazard:
         'Gesundheitlich unbedenklich, verdrängt sie an Ufern und auf Streuwiesen seltene heimische Arten und lässt wertvolle Feuchtlebensräume verarmen.',
       identificationTips: [
@@ -248,6 +257,7 @@ export function catalogTexts() {
       dangerLevel: 'hoch',
       description:
         'Bis zu 25 Meter hoher Baum aus Nordamerika mit tief gefurchter Borke, gefiederten Blättern und duftenden, weißen Blütentrauben im Mai und Juni. Mit Knöllchenbakterien an den Wurzeln bindet sie Luftstickstoff und düngt so nährstoffarme Böden auf, wodurch seltene Trockenrasenpflanzen verschwinden.',
+      isHealthHazard: true,
       healthHazard:
         'Rinde, Samen und Blätter enthalten giftige Eiweißstoffe (Lektine), die beim Verzehr Erbrechen und Kreislaufbeschwerden verursachen; besonders gefährdet sind Kinder und Pferde.',
       identificationTips: [
@@ -275,6 +285,7 @@ export function catalogTexts() {
       dangerLevel: 'mittel bis hoch',
       description:
         'Bis zu zwei Meter hohe Staude mit großen, gegenständigen, ledrigen Blättern und kugeligen Dolden aus rosa-violetten, süß duftenden Blüten im Juni und Juli. Aus ihren weichstacheligen Balgfrüchten fliegen im Herbst zahlreiche Samen mit seidigen Haarschöpfen davon.',
+      isHealthHazard: true,
       healthHazard:
         'Alle Pflanzenteile führen einen weißen Milchsaft mit herzwirksamen Giftstoffen (Cardenoliden), der Haut und Augen reizt und beim Verzehr für Mensch und Weidetiere gefährlich ist.',
       identificationTips: [
@@ -301,6 +312,7 @@ export function catalogTexts() {
       dangerLevel: 'hoch',
       description:
         'Untergetaucht wachsende Wasserpflanze aus Nordamerika mit langen, verzweigten Sprossen und schmalen, hellgrünen Blättern in Dreierquirlen. In Europa wachsen fast nur weibliche Pflanzen, die sich über abgerissene Sprossstücke ausbreiten.',
+      isHealthHazard: false,
       healthHazard:
         'Ihre dichten Unterwasserteppiche behindern Baden, Bootfahren und Fischerei, verstopfen Einläufe und Turbinen und lassen beim Absterben im Herbst den Sauerstoff im Wasser knapp werden.',
       identificationTips: [
@@ -327,6 +339,7 @@ export function catalogTexts() {
       dangerLevel: 'mittel bis hoch',
       description:
         'Frei auf dem Wasser schwimmende Pflanze mit samtig behaarten, hellgrünen Blattrosetten, die an kleine Salatköpfe erinnern, und langen, federartigen Wurzeln. Über Ausläufer bildet sie rasch Tochterrosetten und übersteht den Winter bei uns vor allem in Gewässern, die von Thermal- oder Kühlwasser erwärmt werden.',
+      isHealthHazard: false,
       healthHazard:
         'Geschlossene Pflanzendecken lassen kein Licht ins Wasser, verdrängen Unterwasserpflanzen und verursachen Sauerstoffmangel, an dem Fische ersticken können.',
       identificationTips: [
@@ -352,6 +365,7 @@ export function catalogTexts() {
       dangerLevel: 'sehr hoch',
       description:
         'Amphibische Staude aus Südamerika mit kriechenden, im Wasser flutenden Sprossen und aufrechten Trieben, die leuchtend gelbe Blüten von mehreren Zentimetern Durchmesser tragen. Sie wurzelt an den Stängelknoten und besiedelt Uferzonen ebenso wie offene Wasserflächen.',
+      isHealthHazard: false,
       healthHazard:
         'Ihre dichten Matten beschleunigen die Verlandung von Stillgewässern, bremsen den Abfluss in Gräben und erhöhen so die Gefahr von Überschwemmungen.',
       identificationTips: [
@@ -378,6 +392,7 @@ export function catalogTexts() {
       dangerLevel: 'hoch',
       description:
         'Wasserpflanze aus Südamerika mit fein gefiederten, blaugrünen Blättern, deren Triebspitzen deutlich über die Wasseroberfläche ragen und an kleine Tannenbäumchen erinnern. Weil in Europa nur weibliche Pflanzen vorkommen, vermehrt sie sich ausschließlich über Sprossstücke.',
+      isHealthHazard: false,
       healthHazard:
         'Die Pflanzenmatten verstopfen Entwässerungsgräben, hemmen den Abfluss bei Starkregen und lassen das Wasser darunter sauerstoffarm werden.',
       identificationTips: [
@@ -403,6 +418,7 @@ export function catalogTexts() {
       dangerLevel: 'hoch',
       description:
         'Einjährige, windende Kletterpflanze aus Ostasien, deren Triebe in einem Sommer mehrere Meter lang werden und Sträucher, Zäune und Ufergehölze überwuchern. Die Pflanzen sind zweihäusig und blühen im Spätsommer.',
+      isHealthHazard: true,
       healthHazard:
         'Stängel und Blattstiele sind mit rückwärts gerichteten Hakenstacheln besetzt, die die Haut aufritzen und Juckreiz und Ausschläge hervorrufen; auch der Pollen kann Allergien auslösen.',
       identificationTips: [
@@ -429,6 +445,7 @@ export function catalogTexts() {
       dangerLevel: 'hoch',
       description:
         'Verholzende Kletterpflanze aus Ostasien, die sich um Stämme und Äste windet und bis in die Baumkronen steigt. Im Herbst fallen ihre gelben Fruchtkapseln auf, die aufspringen und orangerote Samenmäntel freigeben.',
+      isHealthHazard: false,
       healthHazard:
         'Die bis armdicken Triebe schnüren Stämme ein und erwürgen die Bäume regelrecht, deren überwucherte Kronen zudem bei Sturm und Schneelast leicht brechen.',
       identificationTips: [
@@ -455,6 +472,7 @@ export function catalogTexts() {
       dangerLevel: 'mittel bis hoch',
       description:
         'Raschwüchsiger, zweihäusiger Baum aus Ostasien mit Milchsaft und sehr verschieden geformten, teils ungeteilten, teils tief gelappten Blättern am selben Baum. Männliche Bäume tragen lange, hängende Kätzchen, weibliche kugelige Fruchtstände, die sich im Sommer orangerot färben.',
+      isHealthHazard: true,
       healthHazard:
         'Männliche Bäume setzen große Mengen Pollen frei, der starke Allergien bis hin zu Asthma auslösen kann.',
       identificationTips: [

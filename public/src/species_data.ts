@@ -10,6 +10,8 @@ export interface SpeciesRecord {
   invasiveStatus?: string;
   isEstablishedInAT?: boolean;
   dangerLevel?: string;
+  /** Whether healthHazard is a danger to people's or animals' health (else to habitats, banks, buildings). */
+  isHealthHazard?: boolean;
   healthHazard?: string;
   description?: string;
   identificationTips?: string[];

@@ -1,10 +1,14 @@
-// POST /api/analyze-plant: multipart photo, latitude, longitude, optional hint.
+// POST /api/analyze-plant: multipart photo, latitude, longitude, optional hint. The verdict
+// is kept by the photo's hash, so the report of this photo carries what the reporter saw.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from 'typebox';
-import { PhotoRejectedError, type PlantAnalyzer } from '../analysis/types';
+import { PhotoRejectedError, type AnalysisResult, type PlantAnalyzer } from '../analysis/types';
+import { sha256Hex } from '../auth';
 import { ApiError } from '../errors';
 import { SpeciesRecord, errorAnswers } from '../schemas';
+import type { Settings } from '../settings';
+import type { Storage } from '../storage';
 import { checkAgainst } from '../validation';
 import { documentedForm, parseNumber, readPhotoForm } from './multipart';
 
@@ -42,7 +46,23 @@ function analysisValues(fields: Map<string, string>): Record<string, unknown> {
   return values;
 }
 
-export async function analysisRoutes(app: FastifyInstance, { analyzer }: { analyzer: PlantAnalyzer }): Promise<void> {
+/** The verdict as stored with a report: engine, best match and candidates by species id. */
+export function storedVerdict(result: AnalysisResult): string {
+  return JSON.stringify({
+    analysisEngine: result.analysisEngine,
+    isNeophyte: result.isNeophyte,
+    matchedSpeciesId: result.matchedSpecies?.id ?? null,
+    confidence: result.confidence ?? null,
+    candidates: result.alternativeMatches.map((m) => ({ speciesId: m.species.id, confidence: m.confidence ?? null })),
+    warnings: result.warnings,
+  });
+}
+
+export async function analysisRoutes(
+  app: FastifyInstance,
+  { analyzer, storage, settings }: { analyzer: PlantAnalyzer; storage: Storage; settings: Settings },
+): Promise<void> {
+  const now = settings.now ?? Date.now;
   app.withTypeProvider<TypeBoxTypeProvider>().post('/api/analyze-plant', {
     schema: {
       summary: 'Pflanze auf einem Foto bestimmen',
@@ -58,11 +78,19 @@ export async function analysisRoutes(app: FastifyInstance, { analyzer }: { analy
     const { fields, photo } = await readPhotoForm(request);
     if (!photo || photo.length === 0) throw new ApiError(400, 'Das Foto fehlt.');
     const { latitude, longitude, hint } = checkAgainst<AnalysisForm>(AnalysisForm, analysisValues(fields));
+    let result: AnalysisResult;
     try {
-      return await analyzer.analyze({ photo, latitude, longitude, hint });
+      result = await analyzer.analyze({ photo, latitude, longitude, hint });
     } catch (err) {
       if (err instanceof PhotoRejectedError) throw new ApiError(400, err.message);
       throw err;
     }
+    try {
+      await storage.saveAnalysis(sha256Hex(photo), storedVerdict(result), now());
+    } catch (err) {
+      // The answer matters more than its copy for the desk.
+      request.log.warn({ err }, 'analysis verdict could not be kept');
+    }
+    return result;
   });
 }

@@ -1,4 +1,5 @@
-// POST /api/auth/register and /api/auth/verify: the e-mail code and the token.
+// The e-mail code and the token: POST /api/auth/register and /api/auth/verify; the signed-in
+// devices: POST /api/auth/logout, GET and DELETE /api/auth/sessions[/:id].
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
@@ -6,6 +7,7 @@ import {
   CODE_FAILURE_WINDOW_MS,
   CODE_TTL_MS,
   MAX_CODE_FAILURES,
+  MAX_CODE_FAILURES_PER_ADDRESS,
   hashCode,
   hexEqual,
   isAdminEmail,
@@ -13,15 +15,18 @@ import {
   newCode,
   newToken,
   normalizeEmail,
+  requireAccount,
   sha256Hex,
 } from '../auth';
+import { describeDevice } from '../device';
 import { ApiError } from '../errors';
 import { codeMail, type Mailer } from '../mail';
-import { errorAnswers } from '../schemas';
+import { SIGNED_IN, errorAnswers, errorWith } from '../schemas';
 import type { Settings } from '../settings';
-import type { Storage } from '../storage';
+import type { Account, Session, Storage } from '../storage';
 
 const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
 const MAX_NAME_LENGTH = 100;
 const MAX_ORGANIZATION_LENGTH = 150;
 
@@ -34,6 +39,27 @@ function emailFrom(value: string): string {
   const email = normalizeEmail(value);
   if (!isValidEmail(email)) throw new ApiError(400, EMAIL_ERROR);
   return email;
+}
+
+/** The refusal for a blocked account, with the administrators' reason. */
+export function blockedError(account: Account): ApiError {
+  const reason = account.blockedReason ? ` Begründung: ${account.blockedReason}` : '';
+  return new ApiError(403, `Dieses Konto wurde von der Administration gesperrt.${reason}`);
+}
+
+function triesLeftText(n: number): string {
+  return n === 1 ? 'Noch 1 Versuch.' : `Noch ${n} Versuche.`;
+}
+
+function sessionRecord(session: Session, current: Session) {
+  return {
+    id: session.id,
+    platform: session.platform,
+    deviceModel: session.deviceModel,
+    createdAt: session.createdAt,
+    lastUsedAt: session.lastUsedAt,
+    current: session.id === current.id,
+  };
 }
 
 const EMAIL_ERROR = 'Bitte geben Sie eine gültige E-Mail-Adresse ein.';
@@ -51,6 +77,12 @@ const RegisterBody = Type.Object(
     email: Email,
     displayName: optionalText(MAX_NAME_LENGTH, 'Der Anzeigename', 'Anzeigename für die eigenen Meldungen'),
     organization: optionalText(MAX_ORGANIZATION_LENGTH, 'Die Organisation', 'Organisation, z. B. ein Verein'),
+    publishName: Type.Optional(
+      Type.Union([Type.Boolean(), Type.Null()], {
+        'x-error': 'Bitte geben Sie die Einwilligung zur Namensanzeige als true oder false an.',
+        description: 'Einwilligung, den Namen auf der öffentlichen Karte zu zeigen; fehlt sie, bleibt die des Kontos',
+      }),
+    ),
   },
   JSON_OBJECT,
 );
@@ -64,9 +96,42 @@ const VerifyBody = Type.Object(
         description: 'der sechsstellige Code aus der E-Mail',
       }),
     ),
+    platform: optionalText(200, 'Die Plattform', 'Plattform des Geräts für die Geräteliste, sonst aus dem User-Agent'),
+    deviceModel: optionalText(200, 'Das Gerätemodell', 'Gerätemodell für die Geräteliste, sonst aus dem User-Agent'),
   },
   JSON_OBJECT,
 );
+
+const FailedCode = errorWith('Code falsch oder abgelaufen', {
+  remainingAttempts: Type.Integer({ minimum: 0, description: 'verbleibende Versuche von diesem Gerät' }),
+});
+const TooManyTries = errorWith('Zu viele Anfragen oder Fehlversuche', {
+  remainingAttempts: Type.Optional(Type.Literal(0)),
+});
+const Blocked = errorWith('Konto von der Administration gesperrt', {});
+
+const Ok = Type.Object({ ok: Type.Literal(true) }, { additionalProperties: false });
+
+const SessionRecord = Type.Object(
+  {
+    id: Type.String({ description: 'öffentliche Kennung der Anmeldung (nicht der Zugangsschlüssel)' }),
+    platform: Type.String(),
+    deviceModel: Type.String(),
+    createdAt: Type.Integer({ description: 'Anmeldung, Millisekunden seit 1970' }),
+    lastUsedAt: Type.Integer({ description: 'letzte Verwendung, Millisekunden seit 1970' }),
+    current: Type.Boolean({ description: 'das Gerät dieser Anfrage' }),
+  },
+  { additionalProperties: false, description: 'Ein angemeldetes Gerät' },
+);
+
+const SessionIdParams = Type.Object({
+  id: Type.String({
+    pattern: '^[0-9a-f]{24}$',
+    'x-error': 'Dieses Gerät ist nicht (mehr) angemeldet.',
+    'x-status': 404,
+    description: 'Kennung der Anmeldung',
+  }),
+});
 
 const VerifyAnswer = Type.Object(
   {
@@ -75,6 +140,7 @@ const VerifyAnswer = Type.Object(
     email: Type.String(),
     displayName: Type.String(),
     organization: Type.String(),
+    publishName: Type.Boolean({ description: 'der Name erscheint auf der öffentlichen Karte' }),
   },
   { additionalProperties: false },
 );
@@ -96,15 +162,19 @@ export async function authRoutes(app: FastifyInstance, { settings, storage, mail
       description: 'Legt einen sechsstelligen Code an (10 Minuten gültig, einmal verwendbar) und schickt ihn an die Adresse.',
       tags: ['Anmeldung'],
       body: RegisterBody,
-      response: { 200: Type.Object({ ok: Type.Literal(true) }, { additionalProperties: false }), ...errorAnswers(400, 413, 415, 429, 502) },
+      response: { 200: Ok, ...errorAnswers(400, 413, 415, 429, 502), 403: Blocked },
     },
   }, async (request) => {
     const body = request.body;
     const email = emailFrom(body.email);
     const displayName = cleanText(body.displayName);
     const organization = cleanText(body.organization);
+    const publishName = body.publishName ?? null;
     const limits = settings.rateLimits;
     const t = now();
+
+    const existing = await storage.accountByEmail(email);
+    if (existing && existing.blockedAt !== null) throw blockedError(existing);
 
     const code = newCode();
     await storage.transaction([`code-email:${email}`, `code-client:${request.ip}`], async (tx) => {
@@ -128,6 +198,7 @@ export async function authRoutes(app: FastifyInstance, { settings, storage, mail
         codeHash: hashCode(email, code),
         displayName,
         organization,
+        publishName,
         createdAt: t,
         expiresAt: t + CODE_TTL_MS,
       });
@@ -136,7 +207,9 @@ export async function authRoutes(app: FastifyInstance, { settings, storage, mail
     try {
       await mailer.send(codeMail({ to: email, code, appUrl: settings.appUrl, ttlMinutes: CODE_TTL_MS / 60_000 }));
     } catch {
-      throw new ApiError(502, 'Die E-Mail mit dem Code konnte nicht versendet werden. Bitte versuchen Sie es später erneut.');
+      // The mail server refused or could not be reached: the service is not available now
+      // (the mailer logs the cause); the address itself passed the same rules as the mail layer.
+      throw new ApiError(503, 'Die E-Mail mit dem Code konnte nicht versendet werden. Bitte versuchen Sie es später erneut.');
     }
     return { ok: true as const };
   });
@@ -144,10 +217,11 @@ export async function authRoutes(app: FastifyInstance, { settings, storage, mail
   api.post('/api/auth/verify', {
     schema: {
       summary: 'Code prüfen und anmelden',
-      description: 'Gibt für den richtigen Code einen neuen Zugangsschlüssel aus. Fünf Fehlversuche je Adresse und Stunde sperren die Anmeldung (429).',
+      description:
+        `Gibt für den richtigen Code einen neuen Zugangsschlüssel aus, als Anmeldung dieses Geräts. Fehlversuche zählen je Adresse und Gerät (${MAX_CODE_FAILURES} pro Stunde) und je Adresse insgesamt (${MAX_CODE_FAILURES_PER_ADDRESS} pro Stunde, dann verfällt der Code); darüber 429. Ein falscher Code nennt die verbleibenden Versuche.`,
       tags: ['Anmeldung'],
       body: VerifyBody,
-      response: { 200: VerifyAnswer, ...errorAnswers(400, 401, 413, 415, 429) },
+      response: { 200: VerifyAnswer, ...errorAnswers(400, 413, 415), 401: FailedCode, 403: Blocked, 429: TooManyTries },
     },
   }, async (request) => {
     const body = request.body;
@@ -155,32 +229,53 @@ export async function authRoutes(app: FastifyInstance, { settings, storage, mail
     const code = typeof body.code === 'string' ? body.code.trim() : typeof body.code === 'number' ? String(body.code) : '';
     const t = now();
 
+    const device = describeDevice(request.headers['user-agent'], { platform: body.platform, deviceModel: body.deviceModel });
+    const client = request.ip;
+
     // Checked and recorded in one transaction, so parallel guesses cannot pass the limit.
+    // Failed tries count per client and per address: one client's guesses lock out that
+    // client only, until the higher limit for the address kills the code for everyone.
     const outcome = await storage.transaction([`code-email:${email}`], async (tx) => {
       const tooMany = (): ApiError =>
-        new ApiError(429, 'Zu viele Fehlversuche. Bitte fordern Sie später einen neuen Code an.');
-      if ((await tx.countCodeFailures(email, t - CODE_FAILURE_WINDOW_MS)) >= MAX_CODE_FAILURES) {
+        new ApiError(429, 'Zu viele Fehlversuche. Bitte fordern Sie später einen neuen Code an.', {}, { remainingAttempts: 0 });
+      const since = t - CODE_FAILURE_WINDOW_MS;
+      const before = await tx.countCodeFailures(email, client, since);
+      if (before.byAddress >= MAX_CODE_FAILURES_PER_ADDRESS) {
         await tx.spendLoginCode(email);
         return tooMany();
       }
+      if (before.byClient >= MAX_CODE_FAILURES) return tooMany();
+      const known = await tx.accountByEmail(email);
+      if (known && known.blockedAt !== null) return blockedError(known);
       const pending = await tx.loginCode(email);
       const matches = pending !== undefined && /^\d{6}$/.test(code) && hexEqual(pending.codeHash, hashCode(email, code));
       if (!pending || pending.spent || !matches || t >= pending.expiresAt) {
-        await tx.recordCodeFailure(email, t, t - CODE_FAILURE_WINDOW_MS);
-        if ((await tx.countCodeFailures(email, t - CODE_FAILURE_WINDOW_MS)) >= MAX_CODE_FAILURES) {
-          await tx.spendLoginCode(email);
+        await tx.recordCodeFailure(email, client, t, since);
+        const remaining = Math.min(
+          MAX_CODE_FAILURES - before.byClient - 1,
+          MAX_CODE_FAILURES_PER_ADDRESS - before.byAddress - 1,
+        );
+        if (remaining <= 0) {
+          if (before.byAddress + 1 >= MAX_CODE_FAILURES_PER_ADDRESS) await tx.spendLoginCode(email);
           return tooMany();
         }
+        const details = { remainingAttempts: remaining };
         if (matches && pending && !pending.spent) {
-          return new ApiError(401, 'Der Code ist abgelaufen. Bitte fordern Sie einen neuen Code an.');
+          return new ApiError(401, `Der Code ist abgelaufen. Bitte fordern Sie einen neuen Code an. ${triesLeftText(remaining)}`, {}, details);
         }
-        return new ApiError(401, 'Der Code ist falsch oder nicht mehr gültig.');
+        return new ApiError(401, `Der Code ist falsch oder nicht mehr gültig. ${triesLeftText(remaining)}`, {}, details);
       }
       await tx.spendLoginCode(email);
-      await tx.clearCodeFailures(email);
-      const account = await tx.upsertAccountOnLogin(email, pending.displayName, pending.organization, t);
+      await tx.clearCodeFailures(email, client);
+      const account = await tx.upsertAccountOnLogin(
+        email,
+        pending.displayName,
+        pending.organization,
+        t,
+        pending.publishName,
+      );
       const token = newToken();
-      await tx.addToken(account.id, sha256Hex(token), t);
+      await tx.addToken({ accountId: account.id, tokenHash: sha256Hex(token), ...device, now: t });
       return { account, token };
     });
     if (outcome instanceof ApiError) throw outcome;
@@ -192,6 +287,80 @@ export async function authRoutes(app: FastifyInstance, { settings, storage, mail
       email: account.email,
       displayName: account.displayName,
       organization: account.organization,
+      publishName: account.publishName,
     };
+  });
+
+  api.post('/api/auth/logout', {
+    schema: {
+      summary: 'Abmelden',
+      description: 'Macht den Zugangsschlüssel dieser Anfrage ungültig.',
+      tags: ['Anmeldung'],
+      security: SIGNED_IN,
+      response: { 200: Ok, ...errorAnswers(401) },
+    },
+  }, async (request) => {
+    const account = requireAccount(request);
+    await storage.revokeSession(account.id, account.session.id);
+    return { ok: true as const };
+  });
+
+  api.get('/api/auth/sessions', {
+    schema: {
+      summary: 'Angemeldete Geräte des Kontos',
+      description: `Jede noch gültige Anmeldung (ungenutzt verfällt sie nach ${settings.tokenIdleDays} Tagen), mit Plattform, Gerätemodell, erster und letzter Verwendung.`,
+      tags: ['Anmeldung'],
+      security: SIGNED_IN,
+      response: {
+        200: Type.Object({ sessions: Type.Array(SessionRecord), count: Type.Integer() }, { additionalProperties: false }),
+        ...errorAnswers(401),
+      },
+    },
+  }, async (request) => {
+    const account = requireAccount(request);
+    const sessions = await storage.sessions(account.id, now() - settings.tokenIdleDays * DAY_MS);
+    return { sessions: sessions.map((s) => sessionRecord(s, account.session)), count: sessions.length };
+  });
+
+  api.delete('/api/auth/sessions/:id', {
+    schema: {
+      summary: 'Ein Gerät abmelden',
+      description: 'Macht den Zugangsschlüssel einer Anmeldung des eigenen Kontos ungültig, auch den dieser Anfrage.',
+      tags: ['Anmeldung'],
+      security: SIGNED_IN,
+      params: SessionIdParams,
+      response: {
+        200: Type.Object(
+          { ok: Type.Literal(true), id: Type.String(), current: Type.Boolean({ description: 'war das Gerät dieser Anfrage' }) },
+          { additionalProperties: false },
+        ),
+        ...errorAnswers(401, 404),
+      },
+    },
+  }, async (request) => {
+    const account = requireAccount(request);
+    const { id } = request.params;
+    if (!(await storage.revokeSession(account.id, id))) {
+      throw new ApiError(404, 'Dieses Gerät ist nicht (mehr) angemeldet.');
+    }
+    return { ok: true as const, id, current: id === account.session.id };
+  });
+
+  // Every device of the account, this one included.
+  api.delete('/api/auth/sessions', {
+    schema: {
+      summary: 'Alle Geräte abmelden',
+      description: 'Macht alle Zugangsschlüssel des Kontos ungültig, auch den dieser Anfrage.',
+      tags: ['Anmeldung'],
+      security: SIGNED_IN,
+      response: {
+        200: Type.Object({ ok: Type.Literal(true), revoked: Type.Integer({ description: 'abgemeldete Geräte' }) }, { additionalProperties: false }),
+        ...errorAnswers(401),
+      },
+    },
+  }, async (request) => {
+    const account = requireAccount(request);
+    const revoked = await storage.revokeAllSessions(account.id);
+    return { ok: true as const, revoked };
   });
 }

@@ -1,5 +1,5 @@
-// Observations: the map's viewport, the full list, one record, signed upload, delete,
-// administrator confirmation; and the photo path.
+// Observations: the map's viewport, the full list, one record, the account's own list, signed
+// upload, delete, the administrator's confirm and reject; and the photo path.
 import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -13,9 +13,12 @@ import { BAD_BOX, BAD_ZOOM, MAX_ZOOM, parseViewport, viewportAnswer } from '../m
 import { ObservationListCache } from '../observation-list';
 import type { Settings } from '../settings';
 import { ObservationIdParams, ObservationRecord, SIGNED_IN, SIGNED_IN_OR_GUEST, errorAnswers } from '../schemas';
-import { SignatureUsedError, type Storage, type StoredObservation } from '../storage';
+import { SignatureUsedError, type ModerationEvent, type Moderator, type Storage, type StoredObservation } from '../storage';
 import { checkAgainst } from '../validation';
 import { documentedForm, isJpeg, parseNumber, readPhotoForm } from './multipart';
+
+/** Stands where a deleted account was named: the author of a kept report. */
+export const DELETED_ACCOUNT = 'gelöschtes Konto';
 
 export const MAX_CAPTURE_AGE_MS = 24 * 60 * 60 * 1000;
 export const MAX_CAPTURE_AHEAD_MS = 5 * 60 * 1000;
@@ -183,6 +186,20 @@ const VerifyBody = Type.Union(
   { 'x-error': 'Erwartet wird ein JSON-Objekt.' },
 );
 
+export const MAX_REASON_LENGTH = 500;
+
+const RejectBody = Type.Object(
+  {
+    reason: Type.Optional(
+      Type.Union([Type.String({ maxLength: 2000 }), Type.Null()], {
+        'x-error': 'Bitte geben Sie den Grund als Text an.',
+        description: `Grund der Ablehnung, höchstens ${MAX_REASON_LENGTH} Zeichen; erscheint als „Nicht bestätigt: {Grund}“`,
+      }),
+    ),
+  },
+  { 'x-error': 'Erwartet wird ein JSON-Objekt.' },
+);
+
 const PhotoParams = Type.Object({
   file: Type.String({
     pattern: '^[0-9a-f]{32}\\.jpg$',
@@ -207,8 +224,46 @@ export function maskEmail(email: string): string {
   return `${masked}@${domain}`;
 }
 
-/** The record as the app reads it; the full e-mail only for its author and administrators. */
-export function observationRecord(obs: StoredObservation, viewer: AuthAccount | null): ObservationRecord {
+export type ReviewStatus = 'open' | 'confirmed' | 'rejected';
+
+export function reviewStatus(obs: StoredObservation): ReviewStatus {
+  if (obs.adminVerified) return 'confirmed';
+  return obs.rejectedAt !== null ? 'rejected' : 'open';
+}
+
+/** The stored analysis answer, or null when there is none or it cannot be read. */
+function storedAnalysis(obs: StoredObservation): ObservationRecord['analysis'] {
+  if (!obs.analysis) return null;
+  try {
+    return JSON.parse(obs.analysis) as ObservationRecord['analysis'];
+  } catch {
+    return null;
+  }
+}
+
+function historyEntry(event: ModerationEvent): NonNullable<ObservationRecord['history']>[number] {
+  return {
+    action: event.action,
+    at: event.at,
+    // The administrator's account was deleted: its address and name went with it.
+    adminEmail: event.adminEmail || DELETED_ACCOUNT,
+    adminName: event.adminName,
+    speciesId: event.speciesId,
+    previousSpeciesId: event.previousSpeciesId,
+    reason: event.reason,
+  };
+}
+
+/**
+ * The record as the app reads it. The full e-mail, the rejection reason and a name published
+ * without consent only for its author and administrators; the stored analysis and, when
+ * given, the moderation history only for administrators.
+ */
+export function observationRecord(
+  obs: StoredObservation,
+  viewer: Pick<AuthAccount, 'id' | 'isAdmin'> | null,
+  history?: readonly ModerationEvent[],
+): ObservationRecord {
   const species = speciesById(obs.speciesId);
   const seesEmail = viewer !== null && (viewer.isAdmin || viewer.id === obs.accountId);
   const record: ObservationRecord = {
@@ -233,11 +288,30 @@ export function observationRecord(obs: StoredObservation, viewer: AuthAccount | 
     deviceModel: obs.deviceModel,
     adminVerified: obs.adminVerified,
     verifiedAt: obs.verifiedAt,
-    userEmail: seesEmail ? obs.userEmail : maskEmail(obs.userEmail),
+    reviewStatus: reviewStatus(obs),
+    userEmail: obs.accountId === null ? '' : seesEmail ? obs.userEmail : maskEmail(obs.userEmail),
     isOwn: viewer !== null && viewer.id === obs.accountId,
   };
-  if (obs.reporterName) record.reporterName = obs.reporterName;
+  // A report kept after its author deleted the account names no one.
+  if (obs.accountId === null) record.reporterName = DELETED_ACCOUNT;
+  else if (obs.reporterName && (obs.reporterPublishesName || seesEmail)) record.reporterName = obs.reporterName;
+  if (obs.originalSpeciesId && obs.originalSpeciesId !== obs.speciesId) {
+    record.originalSpeciesId = obs.originalSpeciesId;
+    record.originalSpeciesName = obs.originalSpeciesName ?? speciesById(obs.originalSpeciesId)?.germanName ?? '';
+  }
+  if (seesEmail && obs.rejectedAt !== null) {
+    record.rejectedAt = obs.rejectedAt;
+    record.rejectionReason = obs.rejectionReason ?? '';
+  }
+  if (viewer?.isAdmin) {
+    record.analysis = storedAnalysis(obs);
+    if (history) record.history = history.map(historyEntry);
+  }
   return record;
+}
+
+export function moderator(admin: AuthAccount): Moderator {
+  return { id: admin.id, email: admin.email, displayName: admin.displayName };
 }
 
 export interface ObservationRouteDeps {
@@ -273,11 +347,13 @@ export async function observationRoutes(app: FastifyInstance, { settings, storag
     schema: {
       summary: 'Fundmeldungen auflisten oder Kartenausschnitt abfragen',
       description:
-        'Ohne „bbox“ und „zoom“: alle Fundmeldungen, neueste zuerst, mit ETag (If-None-Match beantwortet 304); ' +
-        'E-Mail-Adressen sind maskiert, außer für die Autorin und Administratoren. ' +
+        'Ohne „bbox“ und „zoom“: alle Fundmeldungen, neueste zuerst, ohne abgelehnte Meldungen (außer den eigenen), ' +
+        'mit ETag (If-None-Match beantwortet 304). E-Mail-Adressen sind maskiert und Namen nur mit Einwilligung zu ' +
+        'sehen, außer für die Autorin und Administratoren; Administratoren bekommen den Verlauf jeder Meldung. ' +
         'Mit „bbox“ und „zoom“: für diesen Ausschnitt Gruppen (Anzahl je Gefahrenfarbe, für Administratoren auch ' +
-        'die offenen Prüfungen) oder, nah genug oder wenige genug, kompakte Pins; dazu „total“ für ganz Österreich.',
-      tags: ['Fundmeldungen', 'Karte'],
+        'die offenen Prüfungen) oder, nah genug oder wenige genug, kompakte Pins; dazu „total“ für ganz Österreich. ' +
+        'Abgelehnte Meldungen sind nicht auf der Karte.',
+      tags: ['Fundmeldungen'],
       security: SIGNED_IN_OR_GUEST,
       querystring: ObservationsQuery,
       response: {
@@ -304,16 +380,36 @@ export async function observationRoutes(app: FastifyInstance, { settings, storag
   api.get('/api/observations/:id', {
     schema: {
       summary: 'Eine Fundmeldung',
-      description: 'Der vollständige Datensatz für das Detailblatt; die E-Mail-Adresse maskiert wie in der Liste.',
+      description:
+        'Der vollständige Datensatz für das Detailblatt; E-Mail-Adresse und Name wie in der Liste. ' +
+        'Eine abgelehnte Meldung nur für ihre Autorin und Administratoren.',
       tags: ['Fundmeldungen'],
       security: SIGNED_IN_OR_GUEST,
       params: ObservationIdParams,
       response: { 200: ObservationRecord, ...errorAnswers(401, 404) },
     },
   }, async (request) => {
+    const viewer = request.account;
     const obs = await storage.observation(request.params.id);
-    if (!obs) throw new ApiError(404, 'Diese Fundmeldung gibt es nicht.');
-    return observationRecord(obs, request.account);
+    // A rejected report is seen only by its author and administrators, as in the list.
+    const visible = obs && (obs.rejectedAt === null || viewer?.isAdmin === true || viewer?.id === obs.accountId);
+    if (!obs || !visible) throw new ApiError(404, 'Diese Fundmeldung gibt es nicht.');
+    const history = viewer?.isAdmin ? ((await storage.moderationHistory([obs.id])).get(obs.id) ?? []) : undefined;
+    return observationRecord(obs, viewer, history);
+  });
+
+  api.get('/api/observations/mine', {
+    schema: {
+      summary: 'Eigene Fundmeldungen',
+      description: 'Die Fundmeldungen des angemeldeten Kontos, neueste Aufnahme zuerst.',
+      tags: ['Fundmeldungen'],
+      security: SIGNED_IN,
+      response: { 200: ObservationList, ...errorAnswers(401) },
+    },
+  }, async (request) => {
+    const account = requireAccount(request);
+    const observations = (await storage.observationsOf(account.id)).map((o) => observationRecord(o, account));
+    return { observations, count: observations.length };
   });
 
   api.post('/api/observations', {
@@ -380,7 +476,14 @@ export async function observationRoutes(app: FastifyInstance, { settings, storag
     const species = speciesById(form.speciesId);
     if (!species) throw new ApiError(422, 'Unbekannte Art: Bitte wählen Sie eine Art aus dem Katalog.');
 
-    const photoFile = await storage.photos.save(photo);
+    let photoFile: string;
+    try {
+      photoFile = await storage.photos.save(photo);
+    } catch (err) {
+      // Disk full, device gone, no permission: nothing was stored, the phone may send again.
+      request.log.error({ err }, 'photo could not be written');
+      throw new ApiError(503, 'Das Foto konnte gerade nicht gespeichert werden. Bitte senden Sie die Meldung später noch einmal.');
+    }
     let stored: StoredObservation;
     try {
       stored = await storage.insertObservation({
@@ -463,16 +566,38 @@ export async function observationRoutes(app: FastifyInstance, { settings, storag
       species = speciesById(speciesId);
       if (!species) throw new ApiError(422, 'Unbekannte Art: Bitte wählen Sie eine Art aus dem Katalog.');
     }
-    const existing = await storage.observation(id);
-    if (!existing) throw new ApiError(404, 'Diese Fundmeldung gibt es nicht.');
     // A corrected species brings its catalog name; the same species keeps the reporter's name.
-    const change =
-      species && species.id !== existing.speciesId
-        ? { id: species.id, name: species.germanName ?? species.id }
-        : undefined;
-    const updated = await storage.verifyObservation(id, admin.id, now(), change);
+    const change = species ? { id: species.id, name: species.germanName ?? species.id } : undefined;
+    const updated = await storage.confirmObservation(id, moderator(admin), now(), change);
     if (!updated) throw new ApiError(404, 'Diese Fundmeldung gibt es nicht.');
-    return observationRecord(updated, admin);
+    request.log.info({ observation: id, admin: admin.id, species: updated.speciesId }, 'observation confirmed');
+    const history = (await storage.moderationHistory([id])).get(id) ?? [];
+    return observationRecord(updated, admin, history);
+  });
+
+  api.post('/api/observations/:id/reject', {
+    schema: {
+      summary: 'Fundmeldung ablehnen',
+      description: 'Nur Administratoren; mit Grund. Die Meldung bleibt, aus der Karte heraus, für ihre Autorin sichtbar.',
+      tags: ['Fundmeldungen', 'Verwaltung'],
+      security: SIGNED_IN,
+      params: ObservationIdParams,
+      body: RejectBody,
+      response: { 200: ObservationRecord, ...errorAnswers(400, 401, 403, 404) },
+    },
+  }, async (request) => {
+    const admin = requireAdmin(request);
+    const { id } = request.params;
+    const reason = (request.body?.reason ?? '').replace(/[\p{Cc}\p{Cf}]/gu, ' ').trim();
+    if (!reason) throw new ApiError(400, 'Bitte geben Sie einen Grund für die Ablehnung an.');
+    if (reason.length > MAX_REASON_LENGTH) {
+      throw new ApiError(400, `Der Grund darf höchstens ${MAX_REASON_LENGTH} Zeichen lang sein.`);
+    }
+    const updated = await storage.rejectObservation(id, moderator(admin), now(), reason);
+    if (!updated) throw new ApiError(404, 'Diese Fundmeldung gibt es nicht.');
+    request.log.info({ observation: id, admin: admin.id }, 'observation rejected');
+    const history = (await storage.moderationHistory([id])).get(id) ?? [];
+    return observationRecord(updated, admin, history);
   });
 
   // Not typed by the provider: the answer is bytes, not JSON.
@@ -494,6 +619,8 @@ export async function observationRoutes(app: FastifyInstance, { settings, storag
     return reply
       .header('Content-Type', 'image/jpeg')
       .header('Cache-Control', 'public, max-age=31536000, immutable')
+      // The packaged app shows photos from another origin.
+      .header('Cross-Origin-Resource-Policy', 'cross-origin')
       .send(bytes);
   });
 }

@@ -5,7 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { AUSTRIAN_NEOPHYTES } from '../../public/src/species_data';
-import { CODE_TTL_MS, MAX_CODE_FAILURES } from '../auth';
+import { CODE_TTL_MS, MAX_CODE_FAILURES, MAX_CODE_FAILURES_PER_ADDRESS } from '../auth';
 import { SpeciesRecord, errorAnswers } from '../schemas';
 import type { Settings } from '../settings';
 import { MAX_PHOTO_BYTES } from './multipart';
@@ -42,7 +42,9 @@ const SystemInfo = Type.Object(
         photoTypes: Type.Array(Type.String()),
         codeLength: Type.Integer(),
         codeTtlMinutes: Type.Number(),
-        maxCodeFailures: Type.Integer(),
+        maxCodeFailures: Type.Integer({ description: 'Fehlversuche je Adresse und Gerät pro Stunde' }),
+        maxCodeFailuresPerAddress: Type.Integer({ description: 'Fehlversuche je Adresse insgesamt pro Stunde' }),
+        tokenIdleDays: Type.Integer({ description: 'so viele Tage ungenutzt, dann verfällt eine Anmeldung' }),
         maxCaptureAgeHours: Type.Number(),
         maxCaptureAheadMinutes: Type.Number(),
         signature: Type.Literal('HMAC-SHA256'),
@@ -80,6 +82,8 @@ export async function systemRoutes(app: FastifyInstance, { settings }: { setting
         codeLength: 6,
         codeTtlMinutes: CODE_TTL_MS / 60_000,
         maxCodeFailures: MAX_CODE_FAILURES,
+        maxCodeFailuresPerAddress: MAX_CODE_FAILURES_PER_ADDRESS,
+        tokenIdleDays: settings.tokenIdleDays,
         maxCaptureAgeHours: MAX_CAPTURE_AGE_MS / 3_600_000,
         maxCaptureAheadMinutes: MAX_CAPTURE_AHEAD_MS / 60_000,
         signature: 'HMAC-SHA256' as const,

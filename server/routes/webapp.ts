@@ -35,9 +35,6 @@ export async function webappRoutes(app: FastifyInstance, { settings }: { setting
     return reply
       .header('Content-Type', 'text/html; charset=utf-8')
       .header('Cache-Control', 'no-cache')
-      // The verification link carries the code in its query: other sites (map tiles) get the
-      // origin only, which the tile servers' usage policy asks for.
-      .header('Referrer-Policy', 'strict-origin-when-cross-origin')
       .send(injectConfig(html, settings.attestationSecret ?? ''));
   }
 

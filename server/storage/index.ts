@@ -7,6 +7,7 @@ import { SqliteStorage } from './sqlite';
 import type { Storage } from './types';
 
 export { PhotoStore } from './photos';
+export { repairPhotoStore, type PhotoRepair } from './repair';
 export { haversineKm } from './geo';
 export * from './types';
 
@@ -20,10 +21,12 @@ export interface StorageOptions {
   catalogIds: ReadonlySet<string>;
   /** Errors of idle database connections (PostgreSQL). */
   onIdleError?: (err: Error) => void;
+  /** Another photo store for photoDir, e.g. one that fails on demand in tests. */
+  photos?: PhotoStore;
 }
 
 export async function openStorage(options: StorageOptions): Promise<Storage> {
-  const photos = new PhotoStore(options.photoDir);
+  const photos = options.photos ?? new PhotoStore(options.photoDir);
   if (options.databaseUrl) {
     return openPostgres({
       url: options.databaseUrl,

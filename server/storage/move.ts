@@ -62,11 +62,14 @@ export async function copySqliteToPostgres(options: MoveOptions): Promise<MoveRe
           organization: string;
           created_at: number;
           last_login_at: number | null;
+          blocked_at: number | null;
+          blocked_reason: string;
+          publish_name: number;
         }[]) {
           const inserted = await client.query<{ id: number }>(
-            `INSERT INTO accounts (email, display_name, organization, created_at, last_login_at)
-             VALUES ($1, $2, $3, $4, $5) ON CONFLICT (email) DO NOTHING RETURNING id`,
-            [a.email, a.display_name, a.organization, a.created_at, a.last_login_at],
+            `INSERT INTO accounts (email, display_name, organization, created_at, last_login_at, blocked_at, blocked_reason, publish_name)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (email) DO NOTHING RETURNING id`,
+            [a.email, a.display_name, a.organization, a.created_at, a.last_login_at, a.blocked_at, a.blocked_reason, a.publish_name === 1],
           );
           tally(result.accounts, inserted.rowCount);
           const id = inserted.rows[0]?.id ?? (await client.query<{ id: number }>('SELECT id FROM accounts WHERE email = $1', [a.email])).rows[0]!.id;
@@ -74,14 +77,17 @@ export async function copySqliteToPostgres(options: MoveOptions): Promise<MoveRe
         }
         for (const t of source.prepare('SELECT * FROM tokens').all() as {
           token_hash: string;
+          id: string;
           account_id: number;
+          platform: string;
+          device_model: string;
           created_at: number;
           last_used_at: number | null;
         }[]) {
           const inserted = await client.query(
-            `INSERT INTO tokens (token_hash, account_id, created_at, last_used_at) VALUES ($1, $2, $3, $4)
-             ON CONFLICT (token_hash) DO NOTHING`,
-            [t.token_hash, ids.get(t.account_id), t.created_at, t.last_used_at],
+            `INSERT INTO tokens (token_hash, id, account_id, platform, device_model, created_at, last_used_at)
+             VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (token_hash) DO NOTHING`,
+            [t.token_hash, t.id, ids.get(t.account_id), t.platform, t.device_model, t.created_at, t.last_used_at],
           );
           tally(result.tokens, inserted.rowCount);
         }
@@ -96,6 +102,8 @@ export async function copySqliteToPostgres(options: MoveOptions): Promise<MoveRe
 
       // Reports in batches; each batch's photos are in place before its rows are committed.
       const rows = source.prepare('SELECT * FROM observations ORDER BY created_at, id').all() as Record<string, unknown>[];
+      const events = source.prepare('SELECT * FROM moderation_events WHERE observation_id = ? ORDER BY created_at, id');
+      const accountId = (id: unknown): number | null => (id === null ? null : (ids.get(id as number) ?? null));
       for (let start = 0; start < rows.length; start += BATCH) {
         await inTransaction(async () => {
           for (const o of rows.slice(start, start + BATCH)) {
@@ -103,12 +111,15 @@ export async function copySqliteToPostgres(options: MoveOptions): Promise<MoveRe
             const inserted = await client.query(
               `INSERT INTO observations (id, account_id, species_id, species_name, latitude, longitude, altitude,
                  accuracy, captured_at, created_at, notes, confidence, recognition_source, manual_selection,
-                 platform, device_model, photo_file, photo_sha256, signature, admin_verified, verified_by, verified_at)
-               VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20, $21, $22)
+                 platform, device_model, photo_file, photo_sha256, signature, admin_verified, verified_by, verified_at,
+                 rejected_by, rejected_at, rejection_reason, original_species_id, original_species_name, analysis)
+               VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20, $21, $22,
+                 $23, $24, $25, $26, $27, $28)
                ON CONFLICT (id) DO NOTHING`,
               [
                 o.id,
-                ids.get(o.account_id as number),
+                // null for a report kept anonymised after its account was deleted
+                o.account_id === null ? null : ids.get(o.account_id as number),
                 o.species_id,
                 o.species_name,
                 o.latitude,
@@ -127,11 +138,26 @@ export async function copySqliteToPostgres(options: MoveOptions): Promise<MoveRe
                 o.photo_sha256,
                 o.signature,
                 o.admin_verified === 1,
-                o.verified_by === null ? null : (ids.get(o.verified_by as number) ?? null),
+                accountId(o.verified_by),
                 o.verified_at,
+                accountId(o.rejected_by),
+                o.rejected_at,
+                o.rejection_reason,
+                o.original_species_id,
+                o.original_species_name,
+                o.analysis,
               ],
             );
             tally(result.observations, inserted.rowCount);
+            // A report copied now brings its moderation history; one already there has its own.
+            if (!inserted.rowCount) continue;
+            for (const e of events.all(o.id) as Record<string, unknown>[]) {
+              await client.query(
+                `INSERT INTO moderation_events (observation_id, admin_id, admin_email, admin_name, action, species_id,
+                   previous_species_id, reason, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+                [o.id, accountId(e.admin_id), e.admin_email, e.admin_name, e.action, e.species_id, e.previous_species_id, e.reason, e.created_at],
+              );
+            }
           }
         });
       }

@@ -2,6 +2,7 @@
 // a bound parameter. Migrations run under an advisory lock, so servers starting together
 // migrate once; transactions take advisory locks on their keys, so a check and its write are
 // one step on every server.
+import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import {
   COLOR_NAMES,
@@ -18,16 +19,28 @@ import { boundingBox, countNearby } from './geo';
 import type { PhotoStore } from './photos';
 import { PG_MIGRATIONS } from './postgres-schema';
 import {
+  EXPORT_PAGE_SIZE,
+  NEEDS_REVIEW_SQL,
   SignatureUsedError,
   type Account,
   type AccountWithCount,
+  type ExportFilter,
   type LoginCode,
+  type ModerationEvent,
+  type Moderator,
   type NewObservation,
   type ObservationSnapshot,
+  type NewSession,
+  type ReportsOnDeletion,
+  type Session,
+  type ReviewFilter,
   type Storage,
   type StorageQueries,
   type StoredObservation,
 } from './types';
+
+/** Analysis answers are kept this long for the report of their photo. */
+const ANALYSIS_KEEP_MS = 2 * 24 * 60 * 60 * 1000;
 
 /** Advisory lock key of the migrations (any fixed number; only this program uses it). */
 const MIGRATION_LOCK = 0x67726f76; // "grov"
@@ -45,11 +58,23 @@ interface AccountRow {
   organization: string;
   created_at: number;
   last_login_at: number | null;
+  blocked_at: number | null;
+  blocked_reason: string;
+  publish_name: boolean;
+}
+
+interface SessionRow {
+  id: string;
+  account_id: number;
+  platform: string;
+  device_model: string;
+  created_at: number;
+  last_used_at: number | null;
 }
 
 interface ObservationRow {
   id: string;
-  account_id: number;
+  account_id: number | null;
   species_id: string;
   species_name: string;
   latitude: number;
@@ -69,13 +94,52 @@ interface ObservationRow {
   signature: string;
   admin_verified: boolean;
   verified_at: number | null;
-  user_email: string;
-  reporter_name: string;
+  rejected_at: number | null;
+  rejection_reason: string | null;
+  original_species_id: string | null;
+  original_species_name: string | null;
+  analysis: string | null;
+  // NULL for a report kept anonymised after its account was deleted.
+  user_email: string | null;
+  reporter_name: string | null;
+  reporter_publishes_name: boolean | null;
+  verifier_name: string | null;
+  verifier_publishes_name: boolean | null;
 }
 
+interface ModerationEventRow {
+  observation_id: string;
+  action: 'confirmed' | 'rejected';
+  admin_email: string;
+  admin_name: string;
+  species_id: string | null;
+  previous_species_id: string | null;
+  reason: string | null;
+  created_at: number;
+}
+
+/** A report's columns from its reporter (a) and confirming administrator (v). */
+const ACCOUNT_COLUMNS = `a.email AS user_email, a.display_name AS reporter_name, a.publish_name AS reporter_publishes_name,
+    v.display_name AS verifier_name, v.publish_name AS verifier_publishes_name`;
+
 const OBSERVATION_SELECT = `
-  SELECT o.*, a.email AS user_email, a.display_name AS reporter_name
-  FROM observations o JOIN accounts a ON a.id = o.account_id`;
+  SELECT o.*, ${ACCOUNT_COLUMNS}
+  FROM observations o LEFT JOIN accounts a ON a.id = o.account_id LEFT JOIN accounts v ON v.id = o.verified_by`;
+
+/** The capture-time window as conditions with placeholders from $first on, and their values. */
+function timeWindow(filter: { from?: number; to?: number }, first: number): { sql: string; values: number[] } {
+  const parts: string[] = [];
+  const values: number[] = [];
+  if (filter.from !== undefined) {
+    values.push(filter.from);
+    parts.push(` AND o.captured_at >= $${first + values.length - 1}`);
+  }
+  if (filter.to !== undefined) {
+    values.push(filter.to);
+    parts.push(` AND o.captured_at < $${first + values.length - 1}`);
+  }
+  return { sql: parts.join(''), values };
+}
 
 // Ids in byte order, as SQLite sorts them, whatever the database's collation.
 const OBSERVATION_ORDER = 'ORDER BY o.captured_at DESC, o.created_at DESC, o.id COLLATE "C"';
@@ -89,7 +153,11 @@ interface GridEntry {
   my: number;
   pinColor: string;
   needsReview: boolean;
+  /** Rejected reports are kept out of the grid. */
+  rejected: boolean;
 }
+
+const GRID_COLUMNS = 'species_id, latitude, longitude, mx, my, pin_color, needs_review, rejected_at';
 
 interface GridRow {
   species_id: string;
@@ -99,6 +167,7 @@ interface GridRow {
   my: number;
   pin_color: string;
   needs_review: boolean;
+  rejected_at: number | null;
 }
 
 function toGridEntry(row: GridRow): GridEntry {
@@ -110,6 +179,7 @@ function toGridEntry(row: GridRow): GridEntry {
     my: row.my,
     pinColor: row.pin_color,
     needsReview: row.needs_review,
+    rejected: row.rejected_at !== null,
   };
 }
 
@@ -128,8 +198,10 @@ const INSERT_TYPES = [
   'bigint', 'bigint', 'text', 'float8', 'text', 'boolean', 'text',
   'text', 'text', 'text', 'text', 'bigint', 'bigint', 'bigint', 'text', 'boolean',
 ];
-const INSERT_SQL = `INSERT INTO observations (${INSERT_COLUMNS})
-  SELECT * FROM unnest(${INSERT_TYPES.map((t, i) => `$${i + 1}::${t}[]`).join(', ')})`;
+// The analysis answer the server gave for the photo goes with the report.
+const INSERT_SQL = `INSERT INTO observations (${INSERT_COLUMNS}, analysis)
+  SELECT n.*, (SELECT p.result FROM photo_analyses p WHERE p.photo_sha256 = n.photo_sha256)
+  FROM unnest(${INSERT_TYPES.map((t, i) => `$${i + 1}::${t}[]`).join(', ')}) AS n(${INSERT_COLUMNS})`;
 
 function toAccount(row: AccountRow): Account {
   return {
@@ -139,6 +211,20 @@ function toAccount(row: AccountRow): Account {
     organization: row.organization,
     createdAt: row.created_at,
     lastLoginAt: row.last_login_at,
+    blockedAt: row.blocked_at,
+    blockedReason: row.blocked_reason,
+    publishName: row.publish_name,
+  };
+}
+
+function toSession(row: SessionRow): Session {
+  return {
+    id: row.id,
+    accountId: row.account_id,
+    platform: row.platform,
+    deviceModel: row.device_model,
+    createdAt: row.created_at,
+    lastUsedAt: row.last_used_at ?? row.created_at,
   };
 }
 
@@ -163,10 +249,31 @@ function toObservation(row: ObservationRow): StoredObservation {
     photoFile: row.photo_file,
     photoSha256: row.photo_sha256,
     signature: row.signature,
-    userEmail: row.user_email,
-    reporterName: row.reporter_name,
+    userEmail: row.user_email ?? '',
+    reporterName: row.reporter_name ?? '',
+    reporterPublishesName: row.reporter_publishes_name === true,
     adminVerified: row.admin_verified,
     verifiedAt: row.verified_at,
+    verifierName: row.verifier_name ?? '',
+    verifierPublishesName: row.verifier_publishes_name === true,
+    rejectedAt: row.rejected_at,
+    rejectionReason: row.rejection_reason,
+    originalSpeciesId: row.original_species_id,
+    originalSpeciesName: row.original_species_name,
+    analysis: row.analysis,
+  };
+}
+
+function toModerationEvent(row: ModerationEventRow): ModerationEvent {
+  return {
+    observationId: row.observation_id,
+    action: row.action,
+    adminEmail: row.admin_email,
+    adminName: row.admin_name,
+    speciesId: row.species_id,
+    previousSpeciesId: row.previous_species_id,
+    reason: row.reason,
+    at: row.created_at,
   };
 }
 
@@ -188,6 +295,9 @@ export async function openPostgres(options: PostgresOptions): Promise<PostgresSt
     max: options.poolSize ?? 10,
     types: TYPES,
     application_name: 'grovanta',
+    // Every query here is short; the planner's cost guess for the map's range look-ups would
+    // otherwise switch on JIT compilation, which costs more than the whole query.
+    options: '-c jit=off',
   });
   pool.on('error', (err) => options.onIdleError?.(err));
   try {
@@ -253,7 +363,7 @@ export async function fillMapFacts(pool: pg.Pool): Promise<void> {
           `UPDATE observations o SET mx = f.mx, my = f.my, mkey = f.mkey, pin_color = f.pin_color, needs_review = f.needs_review
            FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::bigint[], $5::text[], $6::boolean[])
              AS f(id, mx, my, mkey, pin_color, needs_review)
-           WHERE o.id = f.id`,
+           WHERE o.id = f.id AND o.pin_color = ''`,
           [
             rows.map((r) => r.id),
             facts.map((f) => f.mx),
@@ -278,6 +388,7 @@ export async function fillMapFacts(pool: pg.Pool): Promise<void> {
              COUNT(*) FILTER (WHERE o.pin_color = $3), COUNT(*) FILTER (WHERE o.pin_color = $4),
              COUNT(*) FILTER (WHERE o.pin_color = $5), COUNT(*) FILTER (WHERE o.needs_review)
            FROM observations o CROSS JOIN generate_series(0, $2::int) AS z
+           WHERE o.rejected_at IS NULL
            GROUP BY z, o.my >> ($1 - z), o.mx >> ($1 - z), o.species_id`,
           [cellShift(0), GRID_MAX_ZOOM, red, orange, green],
         );
@@ -294,6 +405,15 @@ export async function fillMapFacts(pool: pg.Pool): Promise<void> {
   }
 }
 
+/**
+ * PostgreSQL text cannot hold U+0000 (SQLite can): it becomes U+FFFD, in stored values and in
+ * lookups alike, so a NUL from a request is stored as a visible mark and matches nothing else.
+ */
+function textParam(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(textParam);
+  return typeof value === 'string' && value.includes('\u0000') ? value.replaceAll('\u0000', '\ufffd') : value;
+}
+
 export class PostgresStorage implements Storage {
   constructor(
     private readonly pool: pg.Pool,
@@ -306,11 +426,11 @@ export class PostgresStorage implements Storage {
   ) {}
 
   private async rows<T extends pg.QueryResultRow>(sql: string, params: unknown[] = []): Promise<T[]> {
-    return (await this.db.query<T>(sql, params)).rows;
+    return (await this.db.query<T>(sql, params.map(textParam))).rows;
   }
 
   private async run(sql: string, params: unknown[] = []): Promise<number> {
-    return (await this.db.query(sql, params)).rowCount ?? 0;
+    return (await this.db.query(sql, params.map(textParam))).rowCount ?? 0;
   }
 
   async transaction<T>(locks: readonly string[], fn: (tx: StorageQueries) => Promise<T>): Promise<T> {
@@ -358,42 +478,168 @@ export class PostgresStorage implements Storage {
     return row && toAccount(row);
   }
 
-  async upsertAccountOnLogin(email: string, displayName: string, organization: string, now: number): Promise<Account> {
-    // One statement: the reporter's name is part of every listed report of the account, so a
-    // changed name bumps the data version along with the row.
+  async upsertAccountOnLogin(
+    email: string,
+    displayName: string,
+    organization: string,
+    now: number,
+    publishName: boolean | null = null,
+  ): Promise<Account> {
+    // One statement: the reporter's name and its consent are part of every listed report of
+    // the account, so a change of either bumps the data version along with the row.
     const [row] = await this.rows<AccountRow>(
-      `WITH before AS (SELECT display_name FROM accounts WHERE email = $1),
+      `WITH before AS (SELECT display_name, publish_name FROM accounts WHERE email = $1),
        up AS (
-         INSERT INTO accounts (email, display_name, organization, created_at, last_login_at)
-         VALUES ($1, $2, $3, $4, $4)
+         INSERT INTO accounts (email, display_name, organization, created_at, last_login_at, publish_name)
+         VALUES ($1, $2, $3, $4, $4, COALESCE($5::boolean, FALSE))
          ON CONFLICT (email) DO UPDATE SET
            display_name = CASE WHEN $2 <> '' THEN $2 ELSE accounts.display_name END,
            organization = CASE WHEN $3 <> '' THEN $3 ELSE accounts.organization END,
+           publish_name = COALESCE($5::boolean, accounts.publish_name),
            last_login_at = $4
          RETURNING *),
        bump AS (
          UPDATE data_version SET version = version + 1
-         WHERE id = 1 AND EXISTS (SELECT 1 FROM before, up WHERE before.display_name <> up.display_name))
+         WHERE id = 1 AND EXISTS (SELECT 1 FROM before, up
+           WHERE before.display_name <> up.display_name OR before.publish_name <> up.publish_name))
        SELECT * FROM up`,
-      [email, displayName, organization, now],
+      [email, displayName, organization, now, publishName],
     );
     return toAccount(row!);
   }
 
-  async addToken(accountId: number, tokenHash: string, now: number): Promise<void> {
-    await this.run('INSERT INTO tokens (token_hash, account_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)', [
-      tokenHash,
-      accountId,
-      now,
-    ]);
+  async accountById(id: number): Promise<Account | undefined> {
+    const [row] = await this.rows<AccountRow>('SELECT * FROM accounts WHERE id = $1', [id]);
+    return row && toAccount(row);
   }
 
-  async accountByTokenHash(tokenHash: string): Promise<Account | undefined> {
-    const [row] = await this.rows<AccountRow>(
-      'SELECT a.* FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = $1',
+  async addToken(session: NewSession): Promise<Session> {
+    const id = randomBytes(12).toString('hex');
+    await this.run(
+      `INSERT INTO tokens (token_hash, id, account_id, platform, device_model, created_at, last_used_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $6)`,
+      [session.tokenHash, id, session.accountId, session.platform, session.deviceModel, session.now],
+    );
+    return {
+      id,
+      accountId: session.accountId,
+      platform: session.platform,
+      deviceModel: session.deviceModel,
+      createdAt: session.now,
+      lastUsedAt: session.now,
+    };
+  }
+
+  async sessionByTokenHash(
+    tokenHash: string,
+    usedSince: number,
+  ): Promise<{ account: Account; session: Session } | undefined> {
+    const [row] = await this.rows<
+      AccountRow & {
+        session_id: string;
+        session_platform: string;
+        session_device_model: string;
+        session_created_at: number;
+        session_last_used_at: number | null;
+      }
+    >(
+      `SELECT a.*, t.id AS session_id, t.platform AS session_platform, t.device_model AS session_device_model,
+         t.created_at AS session_created_at, t.last_used_at AS session_last_used_at
+       FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = $1`,
       [tokenHash],
     );
-    return row && toAccount(row);
+    if (!row) return undefined;
+    const session = toSession({
+      id: row.session_id,
+      account_id: row.id,
+      platform: row.session_platform,
+      device_model: row.session_device_model,
+      created_at: row.session_created_at,
+      last_used_at: row.session_last_used_at,
+    });
+    if (session.lastUsedAt < usedSince || row.blocked_at !== null) {
+      await this.run('DELETE FROM tokens WHERE token_hash = $1', [tokenHash]);
+      return undefined;
+    }
+    return { account: toAccount(row), session };
+  }
+
+  async sessions(accountId: number, usedSince: number): Promise<Session[]> {
+    await this.run('DELETE FROM tokens WHERE account_id = $1 AND COALESCE(last_used_at, created_at) < $2', [
+      accountId,
+      usedSince,
+    ]);
+    const rows = await this.rows<SessionRow>(
+      'SELECT * FROM tokens WHERE account_id = $1 ORDER BY COALESCE(last_used_at, created_at) DESC, created_at DESC',
+      [accountId],
+    );
+    return rows.map(toSession);
+  }
+
+  async revokeSession(accountId: number, sessionId: string): Promise<boolean> {
+    return (await this.run('DELETE FROM tokens WHERE account_id = $1 AND id = $2', [accountId, sessionId])) > 0;
+  }
+
+  async revokeAllSessions(accountId: number): Promise<number> {
+    return this.run('DELETE FROM tokens WHERE account_id = $1', [accountId]);
+  }
+
+  async blockAccount(id: number, reason: string, now: number): Promise<boolean> {
+    return this.atomic(async (tx) => {
+      const [row] = await tx.rows<AccountRow>(
+        'UPDATE accounts SET blocked_at = $1, blocked_reason = $2 WHERE id = $3 RETURNING *',
+        [now, reason, id],
+      );
+      if (!row) return false;
+      await tx.run('DELETE FROM tokens WHERE account_id = $1', [id]);
+      await tx.run('DELETE FROM login_codes WHERE email = $1', [row.email]);
+      return true;
+    });
+  }
+
+  async unblockAccount(id: number): Promise<boolean> {
+    return (await this.run("UPDATE accounts SET blocked_at = NULL, blocked_reason = '' WHERE id = $1", [id])) > 0;
+  }
+
+  async deleteAccount(id: number, reports: ReportsOnDeletion): Promise<{ deletedPhotos: string[] } | undefined> {
+    return this.atomic(async (tx) => {
+      const [account] = await tx.rows<AccountRow>('SELECT * FROM accounts WHERE id = $1 FOR UPDATE', [id]);
+      if (!account) return undefined;
+      let deletedPhotos: string[] = [];
+      let removed: GridRow[] = [];
+      if (reports === 'delete') {
+        const gone = await tx.rows<GridRow & { photo_file: string }>(
+          `DELETE FROM observations WHERE account_id = $1 RETURNING photo_file, ${GRID_COLUMNS}`,
+          [id],
+        );
+        deletedPhotos = gone.map((r) => r.photo_file);
+        removed = gone;
+      } else {
+        // The capture signature is an HMAC over the author's e-mail with a key every app build
+        // carries: kept, it would let anyone confirm a guessed author. A random value replaces it.
+        await tx.run(
+          `UPDATE observations SET account_id = NULL, platform = '', device_model = '',
+             signature = 'anonymisiert:' || md5(random()::text || id) WHERE account_id = $1`,
+          [id],
+        );
+      }
+      await tx.run('UPDATE observations SET verified_by = NULL WHERE verified_by = $1', [id]);
+      await tx.run('UPDATE observations SET rejected_by = NULL WHERE rejected_by = $1', [id]);
+      // The moderation history keeps the action, not who it was.
+      await tx.run(
+        "UPDATE moderation_events SET admin_id = NULL, admin_email = '', admin_name = '' WHERE admin_id = $1 OR admin_email = $2",
+        [id, account.email],
+      );
+      await tx.run('DELETE FROM tokens WHERE account_id = $1', [id]);
+      for (const table of ['login_codes', 'code_requests', 'code_failures']) {
+        await tx.run(`DELETE FROM ${table} WHERE email = $1`, [account.email]);
+      }
+      await tx.run('DELETE FROM accounts WHERE id = $1', [id]);
+      // Its reports went or lost their author, its name went from the reports it confirmed.
+      await tx.bumpDataVersion();
+      await tx.applyToGrid(removed.map((row) => ({ entry: toGridEntry(row), sign: -1 as const })));
+      return { deletedPhotos };
+    });
   }
 
   async touchToken(tokenHash: string, now: number): Promise<void> {
@@ -432,12 +678,12 @@ export class PostgresStorage implements Storage {
 
   async saveLoginCode(code: Omit<LoginCode, 'spent'>): Promise<void> {
     await this.run(
-      `INSERT INTO login_codes (email, code_hash, display_name, organization, created_at, expires_at, spent)
-       VALUES ($1, $2, $3, $4, $5, $6, FALSE)
+      `INSERT INTO login_codes (email, code_hash, display_name, organization, created_at, expires_at, spent, publish_name)
+       VALUES ($1, $2, $3, $4, $5, $6, FALSE, $7)
        ON CONFLICT (email) DO UPDATE SET code_hash = excluded.code_hash, display_name = excluded.display_name,
          organization = excluded.organization, created_at = excluded.created_at,
-         expires_at = excluded.expires_at, spent = FALSE`,
-      [code.email, code.codeHash, code.displayName, code.organization, code.createdAt, code.expiresAt],
+         expires_at = excluded.expires_at, spent = FALSE, publish_name = excluded.publish_name`,
+      [code.email, code.codeHash, code.displayName, code.organization, code.createdAt, code.expiresAt, code.publishName],
     );
   }
 
@@ -450,6 +696,7 @@ export class PostgresStorage implements Storage {
       created_at: number;
       expires_at: number;
       spent: boolean;
+      publish_name: boolean | null;
     }>('SELECT * FROM login_codes WHERE email = $1', [email]);
     return (
       row && {
@@ -460,6 +707,7 @@ export class PostgresStorage implements Storage {
         createdAt: row.created_at,
         expiresAt: row.expires_at,
         spent: row.spent,
+        publishName: row.publish_name,
       }
     );
   }
@@ -468,21 +716,22 @@ export class PostgresStorage implements Storage {
     await this.run('UPDATE login_codes SET spent = TRUE WHERE email = $1', [email]);
   }
 
-  async countCodeFailures(email: string, since: number): Promise<number> {
-    const [row] = await this.rows<{ n: number }>(
-      'SELECT COUNT(*) AS n FROM code_failures WHERE email = $1 AND created_at >= $2',
-      [email, since],
+  async countCodeFailures(email: string, client: string, since: number): Promise<{ byClient: number; byAddress: number }> {
+    const [row] = await this.rows<{ n: number; mine: number }>(
+      `SELECT COUNT(*) AS n, COUNT(*) FILTER (WHERE client = $3) AS mine FROM code_failures
+       WHERE email = $1 AND created_at >= $2`,
+      [email, since, client],
     );
-    return row!.n;
+    return { byClient: row!.mine, byAddress: row!.n };
   }
 
-  async recordCodeFailure(email: string, now: number, pruneBefore: number): Promise<void> {
+  async recordCodeFailure(email: string, client: string, now: number, pruneBefore: number): Promise<void> {
     await this.run('DELETE FROM code_failures WHERE created_at < $1', [pruneBefore]);
-    await this.run('INSERT INTO code_failures (email, created_at) VALUES ($1, $2)', [email, now]);
+    await this.run('INSERT INTO code_failures (email, client, created_at) VALUES ($1, $2, $3)', [email, client, now]);
   }
 
-  async clearCodeFailures(email: string): Promise<void> {
-    await this.run('DELETE FROM code_failures WHERE email = $1', [email]);
+  async clearCodeFailures(email: string, client: string): Promise<void> {
+    await this.run('DELETE FROM code_failures WHERE email = $1 AND client = $2', [email, client]);
   }
 
   // ---- observations ----
@@ -540,7 +789,7 @@ export class PostgresStorage implements Storage {
     await this.bumpDataVersion();
     await this.applyToGrid(
       list.map((o, i) => ({
-        entry: { speciesId: o.speciesId, latitude: o.latitude, longitude: o.longitude, ...facts[i]! },
+        entry: { speciesId: o.speciesId, latitude: o.latitude, longitude: o.longitude, rejected: false, ...facts[i]! },
         sign: 1 as const,
       })),
     );
@@ -559,6 +808,7 @@ export class PostgresStorage implements Storage {
   private async applyToGrid(changes: readonly { entry: GridEntry; sign: 1 | -1 }[]): Promise<void> {
     const sums = new Map<string, CellSum & { zoom: number; speciesId: string }>();
     for (const { entry: e, sign } of changes) {
+      if (e.rejected) continue;
       const color = COLOR_NAMES[e.pinColor];
       for (let zoom = 0; zoom <= GRID_MAX_ZOOM; zoom++) {
         const cx = cellOf(e.mx, zoom);
@@ -606,11 +856,32 @@ export class PostgresStorage implements Storage {
     return row && toObservation(row);
   }
 
-  async listObservations(speciesId?: string): Promise<StoredObservation[]> {
+  async observationsOfAccount(accountId: number): Promise<StoredObservation[]> {
+    const rows = await this.rows<ObservationRow>(
+      `${OBSERVATION_SELECT} WHERE o.account_id = $1 ORDER BY o.created_at, o.id COLLATE "C"`,
+      [accountId],
+    );
+    return rows.map(toObservation);
+  }
+
+  async listObservations(speciesId?: string, ownerId?: number): Promise<StoredObservation[]> {
+    const visible = '(o.rejected_at IS NULL OR o.account_id = $1)';
+    const owner = ownerId ?? -1;
     const rows =
       speciesId === undefined
-        ? await this.rows<ObservationRow>(`${OBSERVATION_SELECT} ${OBSERVATION_ORDER}`)
-        : await this.rows<ObservationRow>(`${OBSERVATION_SELECT} WHERE o.species_id = $1 ${OBSERVATION_ORDER}`, [speciesId]);
+        ? await this.rows<ObservationRow>(`${OBSERVATION_SELECT} WHERE ${visible} ${OBSERVATION_ORDER}`, [owner])
+        : await this.rows<ObservationRow>(`${OBSERVATION_SELECT} WHERE ${visible} AND o.species_id = $2 ${OBSERVATION_ORDER}`, [
+            owner,
+            speciesId,
+          ]);
+    return rows.map(toObservation);
+  }
+
+  async observationsOf(accountId: number): Promise<StoredObservation[]> {
+    const rows = await this.rows<ObservationRow>(
+      `${OBSERVATION_SELECT} WHERE o.account_id = $1 ORDER BY o.captured_at DESC, o.created_at DESC, o.id COLLATE "C"`,
+      [accountId],
+    );
     return rows.map(toObservation);
   }
 
@@ -618,8 +889,8 @@ export class PostgresStorage implements Storage {
     return this.atomic(async (tx) => {
       const [row] = await tx.rows<ObservationRow & GridRow>(
         `WITH gone AS (DELETE FROM observations WHERE id = $1 RETURNING *)
-         SELECT gone.*, a.email AS user_email, a.display_name AS reporter_name
-         FROM gone JOIN accounts a ON a.id = gone.account_id`,
+         SELECT gone.*, ${ACCOUNT_COLUMNS}
+         FROM gone LEFT JOIN accounts a ON a.id = gone.account_id LEFT JOIN accounts v ON v.id = gone.verified_by`,
         [id],
       );
       if (!row) return undefined;
@@ -629,35 +900,175 @@ export class PostgresStorage implements Storage {
     });
   }
 
-  async verifyObservation(
+  async observationPhotoFiles(): Promise<{ id: string; photoFile: string }[]> {
+    return this.rows<{ id: string; photoFile: string }>('SELECT id, photo_file AS "photoFile" FROM observations');
+  }
+
+  async removeObservationsWithoutPhoto(ids: readonly string[]): Promise<void> {
+    if (!ids.length) return;
+    await this.atomic(async (tx) => {
+      // One statement, so rows and signatures go together; the grid follows in the same transaction.
+      const gone = await tx.rows<GridRow>(
+        `WITH gone AS (DELETE FROM observations WHERE id = ANY($1::text[]) RETURNING signature, ${GRID_COLUMNS}),
+         freed AS (DELETE FROM used_signatures WHERE signature IN (SELECT signature FROM gone))
+         SELECT ${GRID_COLUMNS} FROM gone`,
+        [ids],
+      );
+      if (gone.length === 0) return;
+      await tx.bumpDataVersion();
+      await tx.applyToGrid(gone.map((row) => ({ entry: toGridEntry(row), sign: -1 as const })));
+    });
+  }
+
+  async confirmObservation(
     id: string,
-    adminId: number,
+    admin: Moderator,
     now: number,
     species?: { id: string; name: string },
   ): Promise<StoredObservation | undefined> {
     return this.atomic(async (tx) => {
-      const [before] = await tx.rows<GridRow>(
-        'SELECT species_id, latitude, longitude, mx, my, pin_color, needs_review FROM observations WHERE id = $1 FOR UPDATE',
-        [id],
-      );
+      const [before] = await tx.rows<GridRow>(`SELECT ${GRID_COLUMNS} FROM observations WHERE id = $1 FOR UPDATE`, [id]);
       if (!before) return undefined;
+      const change = species && species.id !== before.species_id ? species : undefined;
       await tx.run(
         `UPDATE observations SET admin_verified = TRUE, verified_by = $2, verified_at = $3,
-           species_id = COALESCE($4, species_id), species_name = COALESCE($5, species_name)
+           rejected_by = NULL, rejected_at = NULL, rejection_reason = NULL,
+           original_species_id = CASE WHEN $4::text IS NULL THEN original_species_id
+             ELSE COALESCE(original_species_id, species_id) END,
+           original_species_name = CASE WHEN $4::text IS NULL THEN original_species_name
+             ELSE COALESCE(original_species_name, species_name) END,
+           species_id = COALESCE($4::text, species_id),
+           species_name = COALESCE($5::text, species_name)
          WHERE id = $1`,
-        [id, adminId, now, species?.id ?? null, species?.name ?? null],
+        [id, admin.id, now, change?.id ?? null, change?.name ?? null],
       );
-      const updated = (await tx.observation(id))!;
-      const facts = mapFacts(updated);
-      await tx.run('UPDATE observations SET pin_color = $2, needs_review = $3 WHERE id = $1', [id, facts.pinColor, facts.needsReview]);
-      await tx.bumpDataVersion();
-      const old = toGridEntry(before);
-      await tx.applyToGrid([
-        { entry: old, sign: -1 },
-        { entry: { ...old, speciesId: updated.speciesId, pinColor: facts.pinColor, needsReview: facts.needsReview }, sign: 1 },
-      ]);
-      return updated;
+      await tx.recordModeration(id, admin, now, 'confirmed', {
+        speciesId: change?.id ?? before.species_id,
+        previousSpeciesId: change ? before.species_id : null,
+        reason: null,
+      });
+      return tx.moveInGrid(id, toGridEntry(before));
     });
+  }
+
+  /**
+   * After a review changed a report (species, confirmation, rejection): stores its new pin
+   * colour and review flag, bumps the data version, takes its old entry out of the grid and
+   * puts the new one in (a rejected report has none). Answers the report as it is now.
+   */
+  private async moveInGrid(id: string, before: GridEntry): Promise<StoredObservation> {
+    const updated = (await this.observation(id))!;
+    const facts = mapFacts(updated);
+    await this.run('UPDATE observations SET pin_color = $2, needs_review = $3 WHERE id = $1', [id, facts.pinColor, facts.needsReview]);
+    await this.bumpDataVersion();
+    await this.applyToGrid([
+      { entry: before, sign: -1 },
+      {
+        entry: {
+          ...before,
+          speciesId: updated.speciesId,
+          pinColor: facts.pinColor,
+          needsReview: facts.needsReview,
+          rejected: updated.rejectedAt !== null,
+        },
+        sign: 1,
+      },
+    ]);
+    return updated;
+  }
+
+  async rejectObservation(id: string, admin: Moderator, now: number, reason: string): Promise<StoredObservation | undefined> {
+    return this.atomic(async (tx) => {
+      const [before] = await tx.rows<GridRow>(`SELECT ${GRID_COLUMNS} FROM observations WHERE id = $1 FOR UPDATE`, [id]);
+      if (!before) return undefined;
+      await tx.run(
+        `UPDATE observations SET admin_verified = FALSE, verified_by = NULL, verified_at = NULL,
+           rejected_by = $2, rejected_at = $3, rejection_reason = $4 WHERE id = $1`,
+        [id, admin.id, now, reason],
+      );
+      await tx.recordModeration(id, admin, now, 'rejected', { speciesId: null, previousSpeciesId: null, reason });
+      return tx.moveInGrid(id, toGridEntry(before));
+    });
+  }
+
+  private async recordModeration(
+    observationId: string,
+    admin: Moderator,
+    now: number,
+    action: ModerationEvent['action'],
+    detail: { speciesId: string | null; previousSpeciesId: string | null; reason: string | null },
+  ): Promise<void> {
+    await this.run(
+      `INSERT INTO moderation_events (observation_id, admin_id, admin_email, admin_name, action, species_id,
+         previous_species_id, reason, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+      [observationId, admin.id, admin.email, admin.displayName, action, detail.speciesId, detail.previousSpeciesId, detail.reason, now],
+    );
+  }
+
+  async moderationHistory(ids: readonly string[]): Promise<Map<string, ModerationEvent[]>> {
+    const history = new Map<string, ModerationEvent[]>();
+    if (ids.length === 0) return history;
+    const rows = await this.rows<ModerationEventRow>(
+      'SELECT * FROM moderation_events WHERE observation_id = ANY($1::text[]) ORDER BY created_at, id',
+      [[...ids]],
+    );
+    for (const row of rows) {
+      const list = history.get(row.observation_id) ?? [];
+      list.push(toModerationEvent(row));
+      history.set(row.observation_id, list);
+    }
+    return history;
+  }
+
+  async reviewQueue(filter: ReviewFilter): Promise<{ observations: StoredObservation[]; total: number }> {
+    const window = timeWindow(filter, 1);
+    const values: unknown[] = [...window.values];
+    let species = '';
+    if (filter.speciesId !== undefined) {
+      values.push(filter.speciesId);
+      species = ` AND o.species_id = $${values.length}`;
+    }
+    const where = `WHERE ${NEEDS_REVIEW_SQL}${window.sql}${species}`;
+    const rows = await this.rows<ObservationRow>(
+      `${OBSERVATION_SELECT} ${where} ORDER BY o.captured_at DESC, o.created_at DESC, o.id COLLATE "C" LIMIT $${values.length + 1}`,
+      [...values, filter.limit],
+    );
+    const [count] = await this.rows<{ n: number }>(`SELECT COUNT(*) AS n FROM observations o ${where}`, values);
+    return { observations: rows.map(toObservation), total: count!.n };
+  }
+
+  /** Keyset paging on capture time and id (byte order, as in SQLite): one short query per page. */
+  async *exportObservations(filter: ExportFilter, pageSize = EXPORT_PAGE_SIZE): AsyncGenerator<StoredObservation> {
+    const window = timeWindow(filter, 1);
+    const confirmed = filter.confirmedOnly ? ' AND o.admin_verified' : '';
+    const base = `${OBSERVATION_SELECT} WHERE o.rejected_at IS NULL${confirmed}${window.sql}`;
+    const n = window.values.length;
+    let last: ObservationRow | undefined;
+    for (;;) {
+      const rows =
+        last === undefined
+          ? await this.rows<ObservationRow>(`${base} ORDER BY o.captured_at, o.id COLLATE "C" LIMIT $${n + 1}`, [
+              ...window.values,
+              pageSize,
+            ])
+          : await this.rows<ObservationRow>(
+              `${base} AND (o.captured_at, o.id COLLATE "C") > ($${n + 1}::bigint, $${n + 2}::text COLLATE "C")
+               ORDER BY o.captured_at, o.id COLLATE "C" LIMIT $${n + 3}`,
+              [...window.values, last.captured_at, last.id, pageSize],
+            );
+      for (const row of rows) yield toObservation(row);
+      if (rows.length < pageSize) return;
+      last = rows[rows.length - 1];
+    }
+  }
+
+  async saveAnalysis(photoSha256: string, result: string, now: number): Promise<void> {
+    await this.run('DELETE FROM photo_analyses WHERE created_at < $1', [now - ANALYSIS_KEEP_MS]);
+    await this.run(
+      `INSERT INTO photo_analyses (photo_sha256, result, created_at) VALUES ($1, $2, $3)
+       ON CONFLICT (photo_sha256) DO UPDATE SET result = excluded.result, created_at = excluded.created_at`,
+      [photoSha256, result, now],
+    );
   }
 
   // ---- rate limit ----
@@ -730,14 +1141,16 @@ export class PostgresStorage implements Storage {
   /** Reports inside a box as pins, range by range of position keys in one query, at most `limit`. */
   async mapPins(keyRanges: readonly [number, number][], box: Box, limit: number, speciesId?: string): Promise<PinRow[]> {
     if (keyRanges.length === 0 || limit <= 0) return [];
+    // Each range is read through the position-key index (OFFSET 0 keeps the box test out of
+    // the range scan; else the planner reads the whole box through the position index once
+    // per range), then tested against the box.
     return this.rows<PinRow>(
       `SELECT p.id, p.latitude, p.longitude, p.species_id AS "speciesId", p.pin_color AS "pinColor", p.needs_review AS "needsReview"
        FROM unnest($1::bigint[], $2::bigint[]) WITH ORDINALITY AS r(lo, hi, n)
        CROSS JOIN LATERAL (
          SELECT o.id, o.latitude, o.longitude, o.species_id, o.pin_color, o.needs_review, o.mkey FROM observations o
-         WHERE o.mkey BETWEEN r.lo AND r.hi AND o.latitude BETWEEN $3 AND $4 AND o.longitude BETWEEN $5 AND $6
-           AND ($8::text IS NULL OR o.species_id = $8)
-         ORDER BY o.mkey, o.id COLLATE "C" LIMIT $7) p
+         WHERE o.mkey BETWEEN r.lo AND r.hi AND o.rejected_at IS NULL OFFSET 0) p
+       WHERE p.latitude BETWEEN $3 AND $4 AND p.longitude BETWEEN $5 AND $6 AND ($8::text IS NULL OR p.species_id = $8)
        ORDER BY r.n, p.mkey, p.id COLLATE "C" LIMIT $7`,
       [keyRanges.map((r) => r[0]), keyRanges.map((r) => r[1]), box.south, box.north, box.west, box.east, limit, speciesId ?? null],
     );
@@ -758,7 +1171,7 @@ export class PostgresStorage implements Storage {
         await client.query(`DECLARE snapshot NO SCROLL CURSOR FOR ${OBSERVATION_SELECT} ${OBSERVATION_ORDER}`);
       } else {
         await client.query(`DECLARE snapshot NO SCROLL CURSOR FOR ${OBSERVATION_SELECT} WHERE o.species_id = $1 ${OBSERVATION_ORDER}`, [
-          speciesId,
+          textParam(speciesId),
         ]);
       }
       const size = Math.max(1, Math.floor(pageSize));

@@ -2,6 +2,7 @@
 // query is a prepared statement. better-sqlite3 answers synchronously; the methods are
 // asynchronous for the shared interface, and a transaction that awaits between its queries
 // holds back every other call until it ends, so nothing else runs inside it.
+import { randomBytes } from 'node:crypto';
 import { constants, mkdirSync, statSync, type Stats } from 'node:fs';
 import { access } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -21,16 +22,29 @@ import { boundingBox, countNearby } from './geo';
 import { PhotoStore } from './photos';
 import { MIGRATIONS } from './schema';
 import {
+  EXPORT_PAGE_SIZE,
+  NEEDS_REVIEW_SQL,
   SignatureUsedError,
+  timeWindowSql,
   type Account,
   type AccountWithCount,
+  type ExportFilter,
   type LoginCode,
+  type ModerationEvent,
+  type Moderator,
   type NewObservation,
   type ObservationSnapshot,
+  type NewSession,
+  type ReportsOnDeletion,
+  type Session,
+  type ReviewFilter,
   type Storage,
   type StorageQueries,
   type StoredObservation,
 } from './types';
+
+/** Analysis answers are kept this long for the report of their photo. */
+const ANALYSIS_KEEP_MS = 2 * 24 * 60 * 60 * 1000;
 
 interface AccountRow {
   id: number;
@@ -39,11 +53,23 @@ interface AccountRow {
   organization: string;
   created_at: number;
   last_login_at: number | null;
+  blocked_at: number | null;
+  blocked_reason: string;
+  publish_name: number;
+}
+
+interface SessionRow {
+  id: string;
+  account_id: number;
+  platform: string;
+  device_model: string;
+  created_at: number;
+  last_used_at: number | null;
 }
 
 interface ObservationRow {
   id: string;
-  account_id: number;
+  account_id: number | null;
   species_id: string;
   species_name: string;
   latitude: number;
@@ -63,8 +89,28 @@ interface ObservationRow {
   signature: string;
   admin_verified: number;
   verified_at: number | null;
-  user_email: string;
-  reporter_name: string;
+  rejected_at: number | null;
+  rejection_reason: string | null;
+  original_species_id: string | null;
+  original_species_name: string | null;
+  analysis: string | null;
+  // NULL for a report kept anonymised after its account was deleted.
+  user_email: string | null;
+  reporter_name: string | null;
+  reporter_publishes_name: number | null;
+  verifier_name: string | null;
+  verifier_publishes_name: number | null;
+}
+
+interface ModerationEventRow {
+  observation_id: string;
+  action: 'confirmed' | 'rejected';
+  admin_email: string;
+  admin_name: string;
+  species_id: string | null;
+  previous_species_id: string | null;
+  reason: string | null;
+  created_at: number;
 }
 
 /** What the map grid holds of one report (the stored facts, so removal undoes its addition). */
@@ -76,13 +122,16 @@ interface GridEntry {
   my: number;
   pinColor: string;
   needsReview: boolean;
+  /** Rejected reports are kept out of the grid. */
+  rejected: boolean;
 }
 
 const OBSERVATION_ORDER = 'ORDER BY o.captured_at DESC, o.created_at DESC, o.id';
 
 const OBSERVATION_SELECT = `
-  SELECT o.*, a.email AS user_email, a.display_name AS reporter_name
-  FROM observations o JOIN accounts a ON a.id = o.account_id`;
+  SELECT o.*, a.email AS user_email, a.display_name AS reporter_name, a.publish_name AS reporter_publishes_name,
+    v.display_name AS verifier_name, v.publish_name AS verifier_publishes_name
+  FROM observations o LEFT JOIN accounts a ON a.id = o.account_id LEFT JOIN accounts v ON v.id = o.verified_by`;
 
 /** The pin colours in the order red, orange, green. */
 function colorsByName(): [string, string, string] {
@@ -98,6 +147,20 @@ function toAccount(row: AccountRow): Account {
     organization: row.organization,
     createdAt: row.created_at,
     lastLoginAt: row.last_login_at,
+    blockedAt: row.blocked_at,
+    blockedReason: row.blocked_reason,
+    publishName: row.publish_name === 1,
+  };
+}
+
+function toSession(row: SessionRow): Session {
+  return {
+    id: row.id,
+    accountId: row.account_id,
+    platform: row.platform,
+    deviceModel: row.device_model,
+    createdAt: row.created_at,
+    lastUsedAt: row.last_used_at ?? row.created_at,
   };
 }
 
@@ -122,10 +185,31 @@ function toObservation(row: ObservationRow): StoredObservation {
     photoFile: row.photo_file,
     photoSha256: row.photo_sha256,
     signature: row.signature,
-    userEmail: row.user_email,
-    reporterName: row.reporter_name,
+    userEmail: row.user_email ?? '',
+    reporterName: row.reporter_name ?? '',
+    reporterPublishesName: row.reporter_publishes_name === 1,
     adminVerified: row.admin_verified === 1,
     verifiedAt: row.verified_at,
+    verifierName: row.verifier_name ?? '',
+    verifierPublishesName: row.verifier_publishes_name === 1,
+    rejectedAt: row.rejected_at,
+    rejectionReason: row.rejection_reason,
+    originalSpeciesId: row.original_species_id,
+    originalSpeciesName: row.original_species_name,
+    analysis: row.analysis,
+  };
+}
+
+function toModerationEvent(row: ModerationEventRow): ModerationEvent {
+  return {
+    observationId: row.observation_id,
+    action: row.action,
+    adminEmail: row.admin_email,
+    adminName: row.admin_name,
+    speciesId: row.species_id,
+    previousSpeciesId: row.previous_species_id,
+    reason: row.reason,
+    at: row.created_at,
   };
 }
 
@@ -153,15 +237,19 @@ export class SqliteStorage implements Storage {
     this.db = new Database(this.file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
+    this.db.pragma('foreign_keys = ON');
     this.fillMapFacts();
     this.opened = statSync(this.file);
     this.photos = photos ?? new PhotoStore(join(dataDir, 'photos'));
   }
 
-  /** Applies the missing migrations in one write transaction, so a second process waits for them. */
+  /**
+   * Applies the missing migrations in one write transaction, so a second process waits for them.
+   * Foreign keys are off meanwhile (SQLite's way to rebuild a table others refer to) and checked
+   * before the transaction ends.
+   */
   private migrate(): void {
     this.db.transaction(() => {
       const current = Number(this.db.pragma('user_version', { simple: true }));
@@ -170,6 +258,8 @@ export class SqliteStorage implements Storage {
       }
       for (let version = current; version < MIGRATIONS.length; version++) this.db.exec(MIGRATIONS[version]!);
       if (current < MIGRATIONS.length) this.db.pragma(`user_version = ${MIGRATIONS.length}`);
+      const broken = this.db.pragma('foreign_key_check') as unknown[];
+      if (broken.length) throw new Error(`database ${this.file}: ${broken.length} broken references after the migration`);
     }).immediate();
   }
 
@@ -203,7 +293,7 @@ export class SqliteStorage implements Storage {
         `INSERT INTO map_cells (zoom, cy, cx, species_id, count, sum_lat, sum_lng, red, orange, green, review)
          SELECT @zoom, my >> @shift, mx >> @shift, species_id, COUNT(*), SUM(latitude), SUM(longitude),
            SUM(pin_color = @red), SUM(pin_color = @orange), SUM(pin_color = @green), SUM(needs_review)
-         FROM observations GROUP BY my >> @shift, mx >> @shift, species_id`,
+         FROM observations WHERE rejected_at IS NULL GROUP BY my >> @shift, mx >> @shift, species_id`,
       );
       const [red, orange, green] = colorsByName();
       for (let zoom = 0; zoom <= GRID_MAX_ZOOM; zoom++) {
@@ -217,6 +307,7 @@ export class SqliteStorage implements Storage {
   private applyToGrid(entries: readonly GridEntry[], sign: 1 | -1): void {
     const sums = new Map<string, CellSum & { zoom: number; cx: number; cy: number; speciesId: string }>();
     for (const e of entries) {
+      if (e.rejected) continue;
       const color = COLOR_NAMES[e.pinColor];
       for (let zoom = 0; zoom <= GRID_MAX_ZOOM; zoom++) {
         const cx = cellOf(e.mx, zoom);
@@ -252,9 +343,18 @@ export class SqliteStorage implements Storage {
 
   private gridEntry(id: string): GridEntry | undefined {
     const row = this.stmt(
-      'SELECT species_id, latitude, longitude, mx, my, pin_color, needs_review FROM observations WHERE id = ?',
+      'SELECT species_id, latitude, longitude, mx, my, pin_color, needs_review, rejected_at FROM observations WHERE id = ?',
     ).get(id) as
-      | { species_id: string; latitude: number; longitude: number; mx: number; my: number; pin_color: string; needs_review: number }
+      | {
+          species_id: string;
+          latitude: number;
+          longitude: number;
+          mx: number;
+          my: number;
+          pin_color: string;
+          needs_review: number;
+          rejected_at: number | null;
+        }
       | undefined;
     return (
       row && {
@@ -265,8 +365,37 @@ export class SqliteStorage implements Storage {
         my: row.my,
         pinColor: row.pin_color,
         needsReview: row.needs_review === 1,
+        rejected: row.rejected_at !== null,
       }
     );
+  }
+
+  /**
+   * After a review changed a report (species, confirmation, rejection): stores its new pin
+   * colour and review flag, takes its old entry out of the grid and puts the new one in (a
+   * rejected report has none), and bumps the data version.
+   */
+  private moveInGrid(id: string, before: GridEntry, updated: StoredObservation): void {
+    const facts = mapFacts(updated);
+    this.stmt('UPDATE observations SET pin_color = ?, needs_review = ? WHERE id = ?').run(
+      facts.pinColor,
+      facts.needsReview ? 1 : 0,
+      id,
+    );
+    this.applyToGrid([before], -1);
+    this.applyToGrid(
+      [
+        {
+          ...before,
+          speciesId: updated.speciesId,
+          pinColor: facts.pinColor,
+          needsReview: facts.needsReview,
+          rejected: updated.rejectedAt !== null,
+        },
+      ],
+      1,
+    );
+    this.bumpDataVersion();
   }
 
   private bumpDataVersion(): void {
@@ -342,44 +471,177 @@ export class SqliteStorage implements Storage {
     return this.accountRow(email);
   }
 
-  async upsertAccountOnLogin(email: string, displayName: string, organization: string, now: number): Promise<Account> {
+  async upsertAccountOnLogin(
+    email: string,
+    displayName: string,
+    organization: string,
+    now: number,
+    publishName: boolean | null = null,
+  ): Promise<Account> {
     while (this.blocked) await this.transactionDone;
     const before = this.accountRow(email);
+    const consent = publishName === null ? null : publishName ? 1 : 0;
     this.stmt(
-      `INSERT INTO accounts (email, display_name, organization, created_at, last_login_at)
-       VALUES (@email, @displayName, @organization, @now, @now)
+      `INSERT INTO accounts (email, display_name, organization, created_at, last_login_at, publish_name)
+       VALUES (@email, @displayName, @organization, @now, @now, COALESCE(@consent, 0))
        ON CONFLICT(email) DO UPDATE SET
          display_name = CASE WHEN @displayName <> '' THEN @displayName ELSE display_name END,
          organization = CASE WHEN @organization <> '' THEN @organization ELSE organization END,
+         publish_name = COALESCE(@consent, publish_name),
          last_login_at = @now`,
-    ).run({ email, displayName, organization, now });
+    ).run({ email, displayName, organization, now, consent });
     const after = this.accountRow(email)!;
-    // The reporter's name is part of every listed report of the account.
-    if (before && before.displayName !== after.displayName) this.bumpDataVersion();
+    // The name and its consent are part of every listed report of the account.
+    if (before && (before.displayName !== after.displayName || before.publishName !== after.publishName)) {
+      this.bumpDataVersion();
+    }
     return after;
   }
 
-  async addToken(accountId: number, tokenHash: string, now: number): Promise<void> {
-    while (this.blocked) await this.transactionDone;
-    this.stmt('INSERT INTO tokens (token_hash, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(
-      tokenHash,
-      accountId,
-      now,
-      now,
-    );
+  private accountIdRow(id: number): Account | undefined {
+    const row = this.stmt('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
+    return row && toAccount(row);
   }
 
-  async accountByTokenHash(tokenHash: string): Promise<Account | undefined> {
+  async accountById(id: number): Promise<Account | undefined> {
+    while (this.blocked) await this.transactionDone;
+    return this.accountIdRow(id);
+  }
+
+  async addToken(session: NewSession): Promise<Session> {
+    while (this.blocked) await this.transactionDone;
+    const id = randomBytes(12).toString('hex');
+    this.stmt(
+      `INSERT INTO tokens (token_hash, id, account_id, platform, device_model, created_at, last_used_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(session.tokenHash, id, session.accountId, session.platform, session.deviceModel, session.now, session.now);
+    return {
+      id,
+      accountId: session.accountId,
+      platform: session.platform,
+      deviceModel: session.deviceModel,
+      createdAt: session.now,
+      lastUsedAt: session.now,
+    };
+  }
+
+  async sessionByTokenHash(
+    tokenHash: string,
+    usedSince: number,
+  ): Promise<{ account: Account; session: Session } | undefined> {
     while (this.blocked) await this.transactionDone;
     const row = this.stmt(
-      'SELECT a.* FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = ?',
-    ).get(tokenHash) as AccountRow | undefined;
-    return row && toAccount(row);
+      `SELECT a.*, t.id AS session_id, t.platform AS session_platform, t.device_model AS session_device_model,
+         t.created_at AS session_created_at, t.last_used_at AS session_last_used_at
+       FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = ?`,
+    ).get(tokenHash) as
+      | (AccountRow & {
+          session_id: string;
+          session_platform: string;
+          session_device_model: string;
+          session_created_at: number;
+          session_last_used_at: number | null;
+        })
+      | undefined;
+    if (!row) return undefined;
+    const session = toSession({
+      id: row.session_id,
+      account_id: row.id,
+      platform: row.session_platform,
+      device_model: row.session_device_model,
+      created_at: row.session_created_at,
+      last_used_at: row.session_last_used_at,
+    });
+    if (session.lastUsedAt < usedSince || row.blocked_at !== null) {
+      this.stmt('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash);
+      return undefined;
+    }
+    return { account: toAccount(row), session };
   }
 
   async touchToken(tokenHash: string, now: number): Promise<void> {
     while (this.blocked) await this.transactionDone;
     this.stmt('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
+  }
+
+  async sessions(accountId: number, usedSince: number): Promise<Session[]> {
+    while (this.blocked) await this.transactionDone;
+    this.stmt('DELETE FROM tokens WHERE account_id = ? AND COALESCE(last_used_at, created_at) < ?').run(
+      accountId,
+      usedSince,
+    );
+    const rows = this.stmt(
+      'SELECT * FROM tokens WHERE account_id = ? ORDER BY COALESCE(last_used_at, created_at) DESC, created_at DESC',
+    ).all(accountId) as SessionRow[];
+    return rows.map(toSession);
+  }
+
+  async revokeSession(accountId: number, sessionId: string): Promise<boolean> {
+    while (this.blocked) await this.transactionDone;
+    return this.stmt('DELETE FROM tokens WHERE account_id = ? AND id = ?').run(accountId, sessionId).changes > 0;
+  }
+
+  async revokeAllSessions(accountId: number): Promise<number> {
+    while (this.blocked) await this.transactionDone;
+    return this.stmt('DELETE FROM tokens WHERE account_id = ?').run(accountId).changes;
+  }
+
+  async blockAccount(id: number, reason: string, now: number): Promise<boolean> {
+    while (this.blocked) await this.transactionDone;
+    return this.db.transaction(() => {
+      const account = this.accountIdRow(id);
+      if (!account) return false;
+      this.stmt('UPDATE accounts SET blocked_at = ?, blocked_reason = ? WHERE id = ?').run(now, reason, id);
+      this.stmt('DELETE FROM tokens WHERE account_id = ?').run(id);
+      this.stmt('DELETE FROM login_codes WHERE email = ?').run(account.email);
+      return true;
+    })();
+  }
+
+  async unblockAccount(id: number): Promise<boolean> {
+    while (this.blocked) await this.transactionDone;
+    return this.stmt("UPDATE accounts SET blocked_at = NULL, blocked_reason = '' WHERE id = ?").run(id).changes > 0;
+  }
+
+  async deleteAccount(id: number, reports: ReportsOnDeletion): Promise<{ deletedPhotos: string[] } | undefined> {
+    while (this.blocked) await this.transactionDone;
+    return this.db.transaction(() => {
+      const account = this.accountIdRow(id);
+      if (!account) return undefined;
+      let deletedPhotos: string[] = [];
+      if (reports === 'delete') {
+        const rows = this.stmt('SELECT id, photo_file FROM observations WHERE account_id = ?').all(id) as {
+          id: string;
+          photo_file: string;
+        }[];
+        deletedPhotos = rows.map((r) => r.photo_file);
+        const removed = rows.map((r) => this.gridEntry(r.id)!);
+        this.stmt('DELETE FROM observations WHERE account_id = ?').run(id);
+        this.applyToGrid(removed, -1);
+      } else {
+        // The capture signature is an HMAC over the author's e-mail with a key every app build
+        // carries: kept, it would let anyone confirm a guessed author. A random value replaces it.
+        const rows = this.stmt('SELECT id FROM observations WHERE account_id = ?').all(id) as { id: string }[];
+        const anonymise = this.stmt(
+          "UPDATE observations SET account_id = NULL, platform = '', device_model = '', signature = ? WHERE id = ?",
+        );
+        for (const row of rows) anonymise.run(`anonymisiert:${randomBytes(16).toString('hex')}`, row.id);
+      }
+      this.stmt('UPDATE observations SET verified_by = NULL WHERE verified_by = ?').run(id);
+      this.stmt('UPDATE observations SET rejected_by = NULL WHERE rejected_by = ?').run(id);
+      // The moderation history keeps the action, not who it was.
+      this.stmt(
+        "UPDATE moderation_events SET admin_id = NULL, admin_email = '', admin_name = '' WHERE admin_id = ? OR admin_email = ?",
+      ).run(id, account.email);
+      this.stmt('DELETE FROM tokens WHERE account_id = ?').run(id);
+      this.stmt('DELETE FROM login_codes WHERE email = ?').run(account.email);
+      this.stmt('DELETE FROM code_requests WHERE email = ?').run(account.email);
+      this.stmt('DELETE FROM code_failures WHERE email = ?').run(account.email);
+      this.stmt('DELETE FROM accounts WHERE id = ?').run(id);
+      // Its reports went or lost their author, its name went from the reports it confirmed.
+      this.bumpDataVersion();
+      return { deletedPhotos };
+    })();
   }
 
   async accountsWithCounts(): Promise<AccountWithCount[]> {
@@ -417,13 +679,14 @@ export class SqliteStorage implements Storage {
 
   async saveLoginCode(code: Omit<LoginCode, 'spent'>): Promise<void> {
     while (this.blocked) await this.transactionDone;
+    const consent = code.publishName === null ? null : code.publishName ? 1 : 0;
     this.stmt(
-      `INSERT INTO login_codes (email, code_hash, display_name, organization, created_at, expires_at, spent)
-       VALUES (@email, @codeHash, @displayName, @organization, @createdAt, @expiresAt, 0)
+      `INSERT INTO login_codes (email, code_hash, display_name, organization, created_at, expires_at, spent, publish_name)
+       VALUES (@email, @codeHash, @displayName, @organization, @createdAt, @expiresAt, 0, @consent)
        ON CONFLICT(email) DO UPDATE SET code_hash = excluded.code_hash, display_name = excluded.display_name,
          organization = excluded.organization, created_at = excluded.created_at,
-         expires_at = excluded.expires_at, spent = 0`,
-    ).run(code);
+         expires_at = excluded.expires_at, spent = 0, publish_name = excluded.publish_name`,
+    ).run({ ...code, consent });
   }
 
   async loginCode(email: string): Promise<LoginCode | undefined> {
@@ -437,6 +700,7 @@ export class SqliteStorage implements Storage {
           created_at: number;
           expires_at: number;
           spent: number;
+          publish_name: number | null;
         }
       | undefined;
     return (
@@ -448,6 +712,7 @@ export class SqliteStorage implements Storage {
         createdAt: row.created_at,
         expiresAt: row.expires_at,
         spent: row.spent === 1,
+        publishName: row.publish_name === null ? null : row.publish_name === 1,
       }
     );
   }
@@ -457,24 +722,24 @@ export class SqliteStorage implements Storage {
     this.stmt('UPDATE login_codes SET spent = 1 WHERE email = ?').run(email);
   }
 
-  async countCodeFailures(email: string, since: number): Promise<number> {
+  async countCodeFailures(email: string, client: string, since: number): Promise<{ byClient: number; byAddress: number }> {
     while (this.blocked) await this.transactionDone;
-    return (
-      this.stmt('SELECT COUNT(*) AS n FROM code_failures WHERE email = ? AND created_at >= ?').get(email, since) as {
-        n: number;
-      }
-    ).n;
+    const row = this.stmt(
+      `SELECT COUNT(*) AS n, COALESCE(SUM(client = ?), 0) AS mine FROM code_failures
+       WHERE email = ? AND created_at >= ?`,
+    ).get(client, email, since) as { n: number; mine: number };
+    return { byClient: row.mine, byAddress: row.n };
   }
 
-  async recordCodeFailure(email: string, now: number, pruneBefore: number): Promise<void> {
+  async recordCodeFailure(email: string, client: string, now: number, pruneBefore: number): Promise<void> {
     while (this.blocked) await this.transactionDone;
     this.stmt('DELETE FROM code_failures WHERE created_at < ?').run(pruneBefore);
-    this.stmt('INSERT INTO code_failures (email, created_at) VALUES (?, ?)').run(email, now);
+    this.stmt('INSERT INTO code_failures (email, client, created_at) VALUES (?, ?, ?)').run(email, client, now);
   }
 
-  async clearCodeFailures(email: string): Promise<void> {
+  async clearCodeFailures(email: string, client: string): Promise<void> {
     while (this.blocked) await this.transactionDone;
-    this.stmt('DELETE FROM code_failures WHERE email = ?').run(email);
+    this.stmt('DELETE FROM code_failures WHERE email = ? AND client = ?').run(email, client);
   }
 
   // ---- observations ----
@@ -506,10 +771,11 @@ export class SqliteStorage implements Storage {
     const insert = this.stmt(
       `INSERT INTO observations (id, account_id, species_id, species_name, latitude, longitude, altitude,
          accuracy, captured_at, created_at, notes, confidence, recognition_source, manual_selection,
-         platform, device_model, photo_file, photo_sha256, signature, mx, my, mkey, pin_color, needs_review)
+         platform, device_model, photo_file, photo_sha256, signature, analysis, mx, my, mkey, pin_color, needs_review)
        VALUES (@id, @accountId, @speciesId, @speciesName, @latitude, @longitude, @altitude, @accuracy,
          @capturedAt, @createdAt, @notes, @confidence, @recognitionSource, @manualSelection, @platform,
-         @deviceModel, @photoFile, @photoSha256, @signature, @mx, @my, @mkey, @pinColor, @needsReview)`,
+         @deviceModel, @photoFile, @photoSha256, @signature,
+         (SELECT result FROM photo_analyses WHERE photo_sha256 = @photoSha256), @mx, @my, @mkey, @pinColor, @needsReview)`,
     );
     const entries: GridEntry[] = [];
     for (const obs of list) {
@@ -527,7 +793,16 @@ export class SqliteStorage implements Storage {
         pinColor: facts.pinColor,
         needsReview: facts.needsReview ? 1 : 0,
       });
-      entries.push({ mx: facts.mx, my: facts.my, pinColor: facts.pinColor, needsReview: facts.needsReview, speciesId: obs.speciesId, latitude: obs.latitude, longitude: obs.longitude });
+      entries.push({
+        mx: facts.mx,
+        my: facts.my,
+        pinColor: facts.pinColor,
+        needsReview: facts.needsReview,
+        rejected: false,
+        speciesId: obs.speciesId,
+        latitude: obs.latitude,
+        longitude: obs.longitude,
+      });
     }
     this.applyToGrid(entries, 1);
     this.bumpDataVersion();
@@ -543,13 +818,31 @@ export class SqliteStorage implements Storage {
     return this.observationRow(id);
   }
 
-  async listObservations(speciesId?: string): Promise<StoredObservation[]> {
+  async observationsOfAccount(accountId: number): Promise<StoredObservation[]> {
     while (this.blocked) await this.transactionDone;
+    const rows = this.stmt(`${OBSERVATION_SELECT} WHERE o.account_id = ? ORDER BY o.created_at, o.id`).all(
+      accountId,
+    ) as ObservationRow[];
+    return rows.map(toObservation);
+  }
+
+  async listObservations(speciesId?: string, ownerId?: number): Promise<StoredObservation[]> {
+    while (this.blocked) await this.transactionDone;
+    const owner = ownerId ?? -1;
+    const visible = '(o.rejected_at IS NULL OR o.account_id = ?)';
     const rows = (
       speciesId === undefined
-        ? this.stmt(`${OBSERVATION_SELECT} ${OBSERVATION_ORDER}`).all()
-        : this.stmt(`${OBSERVATION_SELECT} WHERE o.species_id = ? ${OBSERVATION_ORDER}`).all(speciesId)
+        ? this.stmt(`${OBSERVATION_SELECT} WHERE ${visible} ${OBSERVATION_ORDER}`).all(owner)
+        : this.stmt(`${OBSERVATION_SELECT} WHERE ${visible} AND o.species_id = ? ${OBSERVATION_ORDER}`).all(owner, speciesId)
     ) as ObservationRow[];
+    return rows.map(toObservation);
+  }
+
+  async observationsOf(accountId: number): Promise<StoredObservation[]> {
+    while (this.blocked) await this.transactionDone;
+    const rows = this.stmt(
+      `${OBSERVATION_SELECT} WHERE o.account_id = ? ORDER BY o.captured_at DESC, o.created_at DESC, o.id`,
+    ).all(accountId) as ObservationRow[];
     return rows.map(toObservation);
   }
 
@@ -566,38 +859,59 @@ export class SqliteStorage implements Storage {
     })();
   }
 
-  async verifyObservation(
+  async observationPhotoFiles(): Promise<{ id: string; photoFile: string }[]> {
+    while (this.blocked) await this.transactionDone;
+    return this.stmt('SELECT id, photo_file AS photoFile FROM observations').all() as { id: string; photoFile: string }[];
+  }
+
+  async removeObservationsWithoutPhoto(ids: readonly string[]): Promise<void> {
+    while (this.blocked) await this.transactionDone;
+    this.db.transaction(() => {
+      const removed: GridEntry[] = [];
+      for (const id of ids) {
+        const row = this.stmt('SELECT signature FROM observations WHERE id = ?').get(id) as { signature: string } | undefined;
+        const entry = this.gridEntry(id);
+        if (!row || !entry) continue;
+        this.stmt('DELETE FROM observations WHERE id = ?').run(id);
+        this.stmt('DELETE FROM used_signatures WHERE signature = ?').run(row.signature);
+        removed.push(entry);
+      }
+      if (removed.length === 0) return;
+      this.applyToGrid(removed, -1);
+      this.bumpDataVersion();
+    })();
+  }
+
+  async confirmObservation(
     id: string,
-    adminId: number,
+    admin: Moderator,
     now: number,
     species?: { id: string; name: string },
   ): Promise<StoredObservation | undefined> {
     while (this.blocked) await this.transactionDone;
     return this.db.transaction(() => {
+      const existing = this.observationRow(id);
       const before = this.gridEntry(id);
-      if (!before) return undefined;
-      if (species) {
-        this.stmt(
-          `UPDATE observations SET admin_verified = 1, verified_by = ?, verified_at = ?, species_id = ?,
-             species_name = ? WHERE id = ?`,
-        ).run(adminId, now, species.id, species.name, id);
-      } else {
-        this.stmt('UPDATE observations SET admin_verified = 1, verified_by = ?, verified_at = ? WHERE id = ?').run(
-          adminId,
-          now,
-          id,
-        );
-      }
+      if (!existing || !before) return undefined;
+      const change = species && species.id !== existing.speciesId ? species : undefined;
+      this.stmt(
+        `UPDATE observations SET admin_verified = 1, verified_by = @adminId, verified_at = @now,
+           rejected_by = NULL, rejected_at = NULL, rejection_reason = NULL,
+           original_species_id = CASE WHEN @speciesId IS NULL THEN original_species_id
+             ELSE COALESCE(original_species_id, species_id) END,
+           original_species_name = CASE WHEN @speciesId IS NULL THEN original_species_name
+             ELSE COALESCE(original_species_name, species_name) END,
+           species_id = COALESCE(@speciesId, species_id),
+           species_name = COALESCE(@speciesName, species_name)
+         WHERE id = @id`,
+      ).run({ id, adminId: admin.id, now, speciesId: change?.id ?? null, speciesName: change?.name ?? null });
+      this.recordModeration(id, admin, now, 'confirmed', {
+        speciesId: change?.id ?? existing.speciesId,
+        previousSpeciesId: change ? existing.speciesId : null,
+        reason: null,
+      });
       const updated = this.observationRow(id)!;
-      const facts = mapFacts(updated);
-      this.stmt('UPDATE observations SET pin_color = ?, needs_review = ? WHERE id = ?').run(
-        facts.pinColor,
-        facts.needsReview ? 1 : 0,
-        id,
-      );
-      this.applyToGrid([before], -1);
-      this.applyToGrid([{ ...before, speciesId: updated.speciesId, pinColor: facts.pinColor, needsReview: facts.needsReview }], 1);
-      this.bumpDataVersion();
+      this.moveInGrid(id, before, updated);
       return updated;
     })();
   }
@@ -619,6 +933,102 @@ export class SqliteStorage implements Storage {
   async pruneRequestCounts(before: number): Promise<void> {
     while (this.blocked) await this.transactionDone;
     this.stmt('DELETE FROM rate_limits WHERE window_start < ?').run(before);
+  }
+
+  async rejectObservation(id: string, admin: Moderator, now: number, reason: string): Promise<StoredObservation | undefined> {
+    while (this.blocked) await this.transactionDone;
+    return this.db.transaction(() => {
+      const before = this.gridEntry(id);
+      if (!before) return undefined;
+      this.stmt(
+        `UPDATE observations SET admin_verified = 0, verified_by = NULL, verified_at = NULL,
+           rejected_by = ?, rejected_at = ?, rejection_reason = ? WHERE id = ?`,
+      ).run(admin.id, now, reason, id);
+      this.recordModeration(id, admin, now, 'rejected', { speciesId: null, previousSpeciesId: null, reason });
+      const updated = this.observationRow(id)!;
+      this.moveInGrid(id, before, updated);
+      return updated;
+    })();
+  }
+
+  private recordModeration(
+    observationId: string,
+    admin: Moderator,
+    now: number,
+    action: ModerationEvent['action'],
+    detail: { speciesId: string | null; previousSpeciesId: string | null; reason: string | null },
+  ): void {
+    this.stmt(
+      `INSERT INTO moderation_events (observation_id, admin_id, admin_email, admin_name, action, species_id,
+         previous_species_id, reason, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(observationId, admin.id, admin.email, admin.displayName, action, detail.speciesId, detail.previousSpeciesId, detail.reason, now);
+  }
+
+  async moderationHistory(ids: readonly string[]): Promise<Map<string, ModerationEvent[]>> {
+    while (this.blocked) await this.transactionDone;
+    const history = new Map<string, ModerationEvent[]>();
+    // Slices keep the number of bound values far below SQLite's limit.
+    for (let i = 0; i < ids.length; i += 500) {
+      const slice = ids.slice(i, i + 500);
+      const rows = this.db
+        .prepare(
+          `SELECT * FROM moderation_events WHERE observation_id IN (${slice.map(() => '?').join(',')})
+           ORDER BY created_at, id`,
+        )
+        .all(...slice) as ModerationEventRow[];
+      for (const row of rows) {
+        const list = history.get(row.observation_id) ?? [];
+        list.push(toModerationEvent(row));
+        history.set(row.observation_id, list);
+      }
+    }
+    return history;
+  }
+
+  async reviewQueue(filter: ReviewFilter): Promise<{ observations: StoredObservation[]; total: number }> {
+    while (this.blocked) await this.transactionDone;
+    const window = timeWindowSql(filter);
+    const species = filter.speciesId === undefined ? '' : ' AND o.species_id = ?';
+    const values = [...window.values, ...(filter.speciesId === undefined ? [] : [filter.speciesId])];
+    const where = `WHERE ${NEEDS_REVIEW_SQL}${window.sql}${species}`;
+    const rows = this.stmt(
+      `${OBSERVATION_SELECT} ${where} ORDER BY o.captured_at DESC, o.created_at DESC, o.id LIMIT ?`,
+    ).all(...values, filter.limit) as ObservationRow[];
+    const total = (this.stmt(`SELECT COUNT(*) AS n FROM observations o ${where}`).get(...values) as { n: number }).n;
+    return { observations: rows.map(toObservation), total };
+  }
+
+  /** Keyset paging on capture time and id: each page is one short query, no cursor stays open. */
+  async *exportObservations(filter: ExportFilter, pageSize = EXPORT_PAGE_SIZE): AsyncGenerator<StoredObservation> {
+    const window = timeWindowSql(filter);
+    const confirmed = filter.confirmedOnly ? ' AND o.admin_verified = 1' : '';
+    const base = `${OBSERVATION_SELECT} WHERE o.rejected_at IS NULL${confirmed}${window.sql}`;
+    let last: ObservationRow | undefined;
+    for (;;) {
+      while (this.blocked) await this.transactionDone;
+      const rows = (
+        last === undefined
+          ? this.stmt(`${base} ORDER BY o.captured_at, o.id LIMIT ?`).all(...window.values, pageSize)
+          : this.stmt(`${base} AND (o.captured_at, o.id) > (?, ?) ORDER BY o.captured_at, o.id LIMIT ?`).all(
+              ...window.values,
+              last.captured_at,
+              last.id,
+              pageSize,
+            )
+      ) as ObservationRow[];
+      for (const row of rows) yield toObservation(row);
+      if (rows.length < pageSize) return;
+      last = rows[rows.length - 1];
+    }
+  }
+
+  async saveAnalysis(photoSha256: string, result: string, now: number): Promise<void> {
+    while (this.blocked) await this.transactionDone;
+    this.stmt('DELETE FROM photo_analyses WHERE created_at < ?').run(now - ANALYSIS_KEEP_MS);
+    this.stmt(
+      `INSERT INTO photo_analyses (photo_sha256, result, created_at) VALUES (?, ?, ?)
+       ON CONFLICT(photo_sha256) DO UPDATE SET result = excluded.result, created_at = excluded.created_at`,
+    ).run(photoSha256, result, now);
   }
 
   /** A bounding box narrows the rows in SQL; the great-circle distance decides. */
@@ -682,7 +1092,7 @@ export class SqliteStorage implements Storage {
     while (this.blocked) await this.transactionDone;
     const select = `SELECT id, latitude, longitude, species_id AS speciesId, pin_color AS pinColor,
         needs_review AS needsReview FROM observations
-      WHERE mkey BETWEEN @lo AND @hi AND latitude BETWEEN @south AND @north AND longitude BETWEEN @west AND @east`;
+      WHERE mkey BETWEEN @lo AND @hi AND rejected_at IS NULL AND latitude BETWEEN @south AND @north AND longitude BETWEEN @west AND @east`;
     const statement =
       speciesId === undefined
         ? this.stmt(`${select} ORDER BY mkey LIMIT @limit`)

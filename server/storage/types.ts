@@ -10,7 +10,33 @@ export interface Account {
   organization: string;
   createdAt: number;
   lastLoginAt: number | null;
+  /** When an administrator blocked the account; null while it is not blocked. */
+  blockedAt: number | null;
+  blockedReason: string;
+  /** Consent to show the display name on the public map. */
+  publishName: boolean;
 }
+
+/** One signed-in device: a token, by its public id (the token itself is never stored). */
+export interface Session {
+  id: string;
+  accountId: number;
+  platform: string;
+  deviceModel: string;
+  createdAt: number;
+  lastUsedAt: number;
+}
+
+export interface NewSession {
+  accountId: number;
+  tokenHash: string;
+  platform: string;
+  deviceModel: string;
+  now: number;
+}
+
+/** What to do with the reports of an account that is deleted. */
+export type ReportsOnDeletion = 'delete' | 'anonymize';
 
 export interface AccountWithCount extends Account {
   observationCount: number;
@@ -24,6 +50,8 @@ export interface LoginCode {
   createdAt: number;
   expiresAt: number;
   spent: boolean;
+  /** The consent sent with the request; null keeps the account's. */
+  publishName: boolean | null;
 }
 
 export interface NewObservation {
@@ -48,11 +76,25 @@ export interface NewObservation {
   signature: string;
 }
 
-export interface StoredObservation extends NewObservation {
+export interface StoredObservation extends Omit<NewObservation, 'accountId'> {
+  /** null once the author's account was deleted and the report kept anonymised. */
+  accountId: number | null;
+  /** Empty for a report whose account was deleted. */
   userEmail: string;
   reporterName: string;
+  reporterPublishesName: boolean;
   adminVerified: boolean;
   verifiedAt: number | null;
+  /** The confirming administrator's display name, and whether it may be published. */
+  verifierName: string;
+  verifierPublishesName: boolean;
+  rejectedAt: number | null;
+  rejectionReason: string | null;
+  /** The reporter's own choice, kept when an administrator corrected the species. */
+  originalSpeciesId: string | null;
+  originalSpeciesName: string | null;
+  /** The analysis answer (JSON) the server gave for this photo, when it had one. */
+  analysis: string | null;
 }
 
 /** A consistent read of every report (newest first), in pages, with the data version it shows. */
@@ -60,6 +102,62 @@ export interface ObservationSnapshot {
   version: string;
   pages: AsyncIterable<StoredObservation[]>;
 }
+
+/** Who acts at the desk. */
+export interface Moderator {
+  id: number;
+  email: string;
+  displayName: string;
+}
+
+export interface ModerationEvent {
+  observationId: string;
+  action: 'confirmed' | 'rejected';
+  adminEmail: string;
+  adminName: string;
+  /** Species after a confirmation, and before it when the confirmation changed it. */
+  speciesId: string | null;
+  previousSpeciesId: string | null;
+  reason: string | null;
+  at: number;
+}
+
+export interface ReviewFilter {
+  speciesId?: string;
+  /** Capture time from (inclusive) and to (exclusive), ms. */
+  from?: number;
+  to?: number;
+  limit: number;
+}
+
+export interface ExportFilter {
+  confirmedOnly: boolean;
+  from?: number;
+  to?: number;
+}
+
+/** Rows read per page of an export; an export never holds more than one page. */
+export const EXPORT_PAGE_SIZE = 500;
+
+/** The capture-time window of a filter as SQL conditions (placeholders "?") and their values. */
+export function timeWindowSql(filter: { from?: number; to?: number }): { sql: string; values: number[] } {
+  const parts: string[] = [];
+  const values: number[] = [];
+  if (filter.from !== undefined) {
+    parts.push(' AND o.captured_at >= ?');
+    values.push(filter.from);
+  }
+  if (filter.to !== undefined) {
+    parts.push(' AND o.captured_at < ?');
+    values.push(filter.to);
+  }
+  return { sql: parts.join(''), values };
+}
+
+/** The review rule in SQL: not yet confirmed or rejected, and manual or below 0.80. */
+// Flags are tested bare, so the same text reads SQLite's 0/1 and PostgreSQL's booleans.
+export const NEEDS_REVIEW_SQL = `NOT o.admin_verified AND o.rejected_at IS NULL AND (o.manual_selection
+  OR lower(o.recognition_source) LIKE '%manuell%' OR (o.confidence IS NOT NULL AND o.confidence < 0.8))`;
 
 export class SignatureUsedError extends Error {
   constructor(
@@ -75,12 +173,47 @@ export class SignatureUsedError extends Error {
 export interface StorageQueries {
   // ---- accounts and tokens ----
   accountByEmail(email: string): Promise<Account | undefined>;
-  /** Creates the account or updates it; empty name or organisation keep the stored ones. */
-  upsertAccountOnLogin(email: string, displayName: string, organization: string, now: number): Promise<Account>;
-  addToken(accountId: number, tokenHash: string, now: number): Promise<void>;
-  accountByTokenHash(tokenHash: string): Promise<Account | undefined>;
+  /**
+   * Creates the account or updates it; empty name or organisation keep the stored ones, and so
+   * does a consent of null (absent). A new account without a consent has none.
+   */
+  upsertAccountOnLogin(
+    email: string,
+    displayName: string,
+    organization: string,
+    now: number,
+    publishName?: boolean | null,
+  ): Promise<Account>;
+  accountById(id: number): Promise<Account | undefined>;
+  /** Stores a new token (its hash) with the device it was issued to; answers the session. */
+  addToken(session: NewSession): Promise<Session>;
+  /**
+   * The account and session of a token last used at or after `usedSince`; a token idle for
+   * longer, or one of a blocked account, is removed and answers undefined.
+   */
+  sessionByTokenHash(tokenHash: string, usedSince: number): Promise<{ account: Account; session: Session } | undefined>;
+  /** Notes the last use of a token. */
   touchToken(tokenHash: string, now: number): Promise<void>;
+  /** The account's signed-in devices used since `usedSince`, last used first; idle ones are removed. */
+  sessions(accountId: number, usedSince: number): Promise<Session[]>;
+  /** Signs out one device of the account; false when the account has no such session. */
+  revokeSession(accountId: number, sessionId: string): Promise<boolean>;
+  /** Signs out every device of the account; answers how many. */
+  revokeAllSessions(accountId: number): Promise<number>;
   accountsWithCounts(): Promise<AccountWithCount[]>;
+  /**
+   * Blocks an account: its tokens and pending code are gone, and it cannot sign in until it
+   * is unblocked. False when there is no such account.
+   */
+  blockAccount(id: number, reason: string, now: number): Promise<boolean>;
+  unblockAccount(id: number): Promise<boolean>;
+  /**
+   * Removes an account with its tokens, codes, code requests and failed tries. Its reports are
+   * either deleted or kept without author, device and signature; reports it confirmed as
+   * administrator keep the confirmation without naming it. Answers the photo files of the
+   * deleted reports (for the caller to remove), or undefined when there is no such account.
+   */
+  deleteAccount(id: number, reports: ReportsOnDeletion): Promise<{ deletedPhotos: string[] } | undefined>;
 
   // ---- login codes ----
   /** Requests for a code since a time: by that e-mail, the latest of them, and by that client. */
@@ -95,10 +228,12 @@ export interface StorageQueries {
   saveLoginCode(code: Omit<LoginCode, 'spent'>): Promise<void>;
   loginCode(email: string): Promise<LoginCode | undefined>;
   spendLoginCode(email: string): Promise<void>;
-  countCodeFailures(email: string, since: number): Promise<number>;
+  /** Failed tries for an address since a time: from that client, and from every client. */
+  countCodeFailures(email: string, client: string, since: number): Promise<{ byClient: number; byAddress: number }>;
   /** Notes a failed try and drops failures older than `pruneBefore`. */
-  recordCodeFailure(email: string, now: number, pruneBefore: number): Promise<void>;
-  clearCodeFailures(email: string): Promise<void>;
+  recordCodeFailure(email: string, client: string, now: number, pruneBefore: number): Promise<void>;
+  /** Forgets the failed tries of one client for an address (after it signed in). */
+  clearCodeFailures(email: string, client: string): Promise<void>;
 
   // ---- observations ----
   signatureUsed(signature: string): Promise<boolean>;
@@ -110,17 +245,43 @@ export interface StorageQueries {
    */
   insertObservation(obs: NewObservation): Promise<StoredObservation>;
   observation(id: string): Promise<StoredObservation | undefined>;
-  /** Reports, newest capture first, optionally of one species. */
-  listObservations(speciesId?: string): Promise<StoredObservation[]>;
+  /** The account's reports, oldest first (for the data export). */
+  observationsOfAccount(accountId: number): Promise<StoredObservation[]>;
+  /**
+   * Reports for the map, newest capture first, optionally of one species. Rejected reports
+   * are left out, except those of `ownerId` (their author sees them with the reason).
+   */
+  listObservations(speciesId?: string, ownerId?: number): Promise<StoredObservation[]>;
+  /** One account's own reports (rejected ones too), newest capture first. */
+  observationsOf(accountId: number): Promise<StoredObservation[]>;
   /** Removes the report's row; answers it (for its photo file) or undefined when unknown. */
   deleteObservation(id: string): Promise<StoredObservation | undefined>;
-  /** Marks a report as confirmed by an administrator, optionally with a corrected species. */
-  verifyObservation(
+  /**
+   * Confirms a report, optionally with a corrected species; the reporter's first choice is
+   * kept, an earlier rejection lifted, and the action recorded. Undefined when unknown.
+   */
+  confirmObservation(
     id: string,
-    adminId: number,
+    admin: Moderator,
     now: number,
     species?: { id: string; name: string },
   ): Promise<StoredObservation | undefined>;
+  /** Rejects a report with a reason (it stays, for its author) and records it. Undefined when unknown. */
+  rejectObservation(id: string, admin: Moderator, now: number, reason: string): Promise<StoredObservation | undefined>;
+  /** The moderation history of these reports, oldest action first, by report id. */
+  moderationHistory(ids: readonly string[]): Promise<Map<string, ModerationEvent[]>>;
+  /** The reports that need review, newest capture first, and how many there are in all. */
+  reviewQueue(filter: ReviewFilter): Promise<{ observations: StoredObservation[]; total: number }>;
+  /** Keeps the analysis answer of a photo (by its SHA-256) for the report that follows it. */
+  saveAnalysis(photoSha256: string, result: string, now: number): Promise<void>;
+  /** Id and photo file of every report, for the start-up check of the photo store. */
+  observationPhotoFiles(): Promise<{ id: string; photoFile: string }[]>;
+  /**
+   * Removes reports whose photo is lost, and frees their signatures: the phone that still
+   * holds such a capture may send it again.
+   */
+  removeObservationsWithoutPhoto(ids: readonly string[]): Promise<void>;
+
   // ---- rate limit ----
   /**
    * Counts one request of a key in a fixed window of windowMs: a window that has ended starts
@@ -164,5 +325,10 @@ export interface Storage extends StorageQueries {
   observationSnapshot(speciesId: string | undefined, pageSize?: number): Promise<ObservationSnapshot>;
   /** Throws unless the database answers a read (the health check). */
   probe(): Promise<void>;
+  /**
+   * The reports of an export, oldest capture first, read page by page, so memory stays bounded
+   * however many there are. Rejected reports are left out.
+   */
+  exportObservations(filter: ExportFilter, pageSize?: number): AsyncGenerator<StoredObservation>;
   close(): Promise<void>;
 }

@@ -29,6 +29,9 @@ describe('npm run migrate-data', () => {
   const accounts: Record<string, { email: string; token: string }> = {};
   let before: Record<string, unknown>[];
   let usersBefore: unknown;
+  let mapBefore: { total: number; pins: { id: string }[] };
+  const MAP = '/api/observations?bbox=9.5,46.3,17.2,49.1&zoom=7';
+  const byId = (a: { id: string }, b: { id: string }) => a.id.localeCompare(b.id);
   let deletedUpload: { photo: Buffer; timestamp: number };
 
   beforeAll(async () => {
@@ -54,6 +57,7 @@ describe('npm run migrate-data', () => {
     before = (await request(old, '/api/observations', { headers: authHeaders(ADMIN, accounts.admin!.token) })).body
       .observations as Record<string, unknown>[];
     usersBefore = (await request(old, '/api/admin/users', { headers: authHeaders(ADMIN, accounts.admin!.token) })).body;
+    mapBefore = (await request(old, MAP, { headers: authHeaders(ADMIN, accounts.admin!.token) })).body as typeof mapBefore;
     await old.app.close();
   }, 60_000);
   afterAll(async () => {
@@ -81,6 +85,10 @@ describe('npm run migrate-data', () => {
     try {
       const list = await request(moved, '/api/observations', { headers: authHeaders(ADMIN, accounts.admin!.token) });
       expect(list.body.observations).toEqual(before);
+      // the map shows the moved reports with their colours and open reviews
+      const map = (await request(moved, MAP, { headers: authHeaders(ADMIN, accounts.admin!.token) })).body as typeof mapBefore;
+      expect(map.total).toBe(before.length);
+      expect({ ...map, pins: [...map.pins].sort(byId) }).toEqual({ ...mapBefore, pins: [...mapBefore.pins].sort(byId) });
       for (const o of before) expect((await fetch(`${moved.url}${o.photoUrl as string}`)).status).toBe(200);
       const users = await request(moved, '/api/admin/users', { headers: authHeaders(ADMIN, accounts.admin!.token) });
       expect(users.body).toEqual(usersBefore);

@@ -223,21 +223,19 @@ describe('requests on the wire', () => {
     ]);
   });
 
-  test('submitObservation without notes and species name leaves both out and fills the defaults', async () => {
-    await api.submitObservation(submitFields({ speciesName: '', latitude: 47.07, accuracy: 12.5 }));
+  test('submitObservation leaves out what is not known (notes, species name, altitude, device) and fills the defaults', async () => {
+    await api.submitObservation(submitFields({ speciesName: '', latitude: 47.07, accuracy: 12.5, altitude: null }));
     const r = only();
     expect(r.parts!.slice(1)).toEqual([
       ['email', EMAIL],
       ['timestamp', '1767225600123'],
       ['latitude', '47.07'],
       ['longitude', '16.3738'],
-      ['altitude', '0'],
       ['accuracy', '12.5'],
       ['speciesId', 'ailanthus-altissima'],
       ['signature', 'ab'.repeat(32)],
       ['confidence', '0.9'],
-      ['platform', 'android'],
-      ['deviceModel', 'Grovanta Native Camera Sensor'],
+      ['platform', 'web'],
       ['recognitionSource', 'Grovanta Katalog / Manuelle Auswahl'],
       ['manualSelection', 'false'],
     ]);
@@ -330,7 +328,8 @@ describe('failures against the real server', () => {
       'verifyCode with a code never sent',
       (a: GrovantaApi) => a.verifyCode('niemand@example.at', '000000'),
       '/api/auth/verify',
-      { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: 'niemand@example.at', code: '000000' }) },
+      // Another address: each wrong try counts, and the answer names the tries left.
+      { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: 'keiner@example.at', code: '000000' }) },
     ],
     [
       'submitObservation with an unknown token',

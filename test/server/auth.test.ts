@@ -50,6 +50,19 @@ describe('sign-in by e-mail code', () => {
     expect((await verify(server, 'lena.gruber@example.at', code)).status).toBe(401);
   });
 
+  it('takes the consent to publish the name with the code request; a request without one keeps it', async () => {
+    const consent = async (extra: Record<string, unknown>): Promise<unknown> => {
+      clock += 60_000;
+      expect((await register(server, 'zustimmung@example.at', { displayName: 'Zora', ...extra })).status).toBe(200);
+      const code = codeFromMail((await server.smtp.waitForMail('zustimmung@example.at')).text);
+      return (await verify(server, 'zustimmung@example.at', code)).body.publishName;
+    };
+    expect(await consent({})).toBe(false);
+    expect(await consent({ publishName: true })).toBe(true);
+    expect(await consent({})).toBe(true);
+    expect(await consent({ publishName: false })).toBe(false);
+  });
+
   it('gives every phone its own token; all of them stay valid', async () => {
     const first = await signIn(server.url, server.smtp, 'zwei@example.at');
     clock += 31_000;
@@ -117,6 +130,7 @@ describe('sign-in by e-mail code', () => {
     ['a JSON list', { body: '[]', headers: { 'Content-Type': 'application/json' } }, 400],
     ['a body over the limit', { body: JSON.stringify({ email: 'a@example.at', displayName: 'x'.repeat(40_000) }), headers: { 'Content-Type': 'application/json' } }, 413],
     ['a display name over 100 characters', { body: JSON.stringify({ email: 'a@example.at', displayName: 'x'.repeat(101) }), headers: { 'Content-Type': 'application/json' } }, 400],
+    ['a consent that is no flag', { body: JSON.stringify({ email: 'a@example.at', publishName: 'ja' }), headers: { 'Content-Type': 'application/json' } }, 400],
   ])('answers %s with a German JSON error', async (_label, init, status) => {
     const res = await request(server, '/api/auth/register', { method: 'POST', ...init });
     expect(res.status).toBe(status);

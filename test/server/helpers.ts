@@ -3,9 +3,10 @@
 import { readdirSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { computeSha256, generateCaptureAttestation } from '../../public/src/attestation';
-import type { NewObservation } from '../../server/storage';
+import { openStorage, type NewObservation, type Storage } from '../../server/storage';
 import { TEST_ATTESTATION_SECRET, authHeaders, type TestServer } from '../support/server';
 
 export const WIEN = { latitude: 48.2082, longitude: 16.3738 };
@@ -150,7 +151,7 @@ export function expectGermanError(body: Record<string, unknown>): string {
   const error = body.error;
   if (typeof error !== 'string' || !error) throw new Error(`no error text in ${JSON.stringify(body)}`);
   if (/\bat \S+:\d+|Error:|SQLITE|\/tmp\/|node_modules/.test(error)) throw new Error(`internal detail in: ${error}`);
-  if (!/[äöüßÄÖÜ„]|\b([Dd]er|[Dd]ie|[Dd]as|ist|nicht|Bitte|Sie|ein|eine|fehlt|Ungültig\w*|Unbekannte)\b/.test(error)) {
+  if (!/[äöüßÄÖÜ„]|\b(der|die|das|ist|nicht|Bitte|Sie|ein|eine|fehlt|kein\w*|Ungültig\w*|Unbekannte)\b/i.test(error)) {
     throw new Error(`not a German text: ${error}`);
   }
   return error;
@@ -213,4 +214,31 @@ export function fakeObservation(accountId: number, overrides: Partial<NewObserva
     signature: `fake-signature-${n}-${process.pid}`,
     ...overrides,
   };
+}
+
+/**
+ * The database check of this run's backend: PRAGMA integrity_check on the SQLite file; on
+ * PostgreSQL, which keeps no such whole-database check, a count over the reports.
+ */
+export async function databaseIntact(settings: { dataDir: string; photoDir: string; databaseUrl?: string }): Promise<boolean> {
+  if (!settings.databaseUrl) {
+    const db = new Database(join(settings.dataDir, 'grovanta.sqlite'), { readonly: true });
+    try {
+      return db.pragma('integrity_check', { simple: true }) === 'ok';
+    } finally {
+      db.close();
+    }
+  }
+  const storage = await openTestStorage(settings);
+  try {
+    await storage.listObservations();
+    return true;
+  } finally {
+    await storage.close();
+  }
+}
+
+/** A second connection to a test server's storage, for looking at what it stored. */
+export function openTestStorage(settings: { dataDir: string; photoDir: string; databaseUrl?: string }): Promise<Storage> {
+  return openStorage({ dataDir: settings.dataDir, photoDir: settings.photoDir, databaseUrl: settings.databaseUrl, catalogIds: new Set() });
 }

@@ -327,6 +327,37 @@ describe('the map viewport and the full list', () => {
     }
   });
 
+  it('leaves a rejected report out of every viewport answer, for its author too, until a confirmation lifts it', async () => {
+    const graz = 'bbox=15.3,46.95,15.6,47.2&zoom=12';
+    const before = await viewport(graz, admin);
+    expect(before.kind).toBe('pins');
+    const target = before.pins[0]!;
+    const rejected = await request(server, `/api/observations/${target.id}/reject`, {
+      method: 'POST',
+      headers: authHeaders(admin.email, admin.token),
+      json: { reason: 'Kein Springkraut' },
+    });
+    expect(rejected.status).toBe(200);
+    for (const account of [undefined, anna, admin]) {
+      const now = await viewport(graz, account);
+      expect(now.pins.map((p) => p.id)).not.toContain(target.id);
+      expect(now.total).toBe(all() - 1);
+      expect((await viewport(`bbox=${AUSTRIA}&zoom=7`, account)).total).toBe(all() - 1);
+    }
+    // the single record stays for administrators (the report is the administrator's own here)
+    expect((await request(server, `/api/observations/${target.id}`)).status).toBe(404);
+    expect((await request(server, `/api/observations/${target.id}`, { headers: authHeaders(admin.email, admin.token) })).body.reviewStatus).toBe('rejected');
+    const lifted = await request(server, `/api/observations/${target.id}/verify`, {
+      method: 'POST',
+      headers: authHeaders(admin.email, admin.token),
+      json: { speciesId: '' },
+    });
+    expect(lifted.status).toBe(200);
+    const after = await viewport(graz, admin);
+    expect(after.pins.find((p) => p.id === target.id)).toMatchObject({ review: false });
+    expect(after.total).toBe(all());
+  });
+
   it('compresses with brotli or gzip as Accept-Encoding asks', async () => {
     const plain = await rawGet(`${server.url}/api/observations`);
     const cases: { accept: string; encoding: string | undefined }[] = [

@@ -91,6 +91,16 @@ describe('a correctly signed upload', () => {
     });
   });
 
+  it('stores an unknown altitude and device model as unknown, not as 0 or a made-up name', async () => {
+    const res = await upload(server, anna, {
+      photo: await makeJpeg(5),
+      omit: ['altitude', 'deviceModel'],
+      parts: { platform: 'web' },
+    });
+    expect(res.status).toBe(201);
+    expect(res.body).toMatchObject({ altitude: null, platform: 'web', deviceModel: '' });
+  });
+
   it('signs the position with six decimals, so a difference below that is no change', async () => {
     const photo = await makeJpeg(4);
     const sent = { photo, latitude: 48.2082004 };
@@ -230,16 +240,18 @@ describe('bad uploads', () => {
     expect((await upload(server, bert, once)).status).toBe(409);
   });
 
-  it('answers a storage failure with 500 and a text without any path', async () => {
+  it('answers a photo folder that is gone with 503, a text without any path, and stores no report', async () => {
     const photos = join(server.dataDir, 'photos');
+    const before = (await request(server, '/api/observations')).body.count;
     rmSync(photos, { recursive: true, force: true });
     writeFileSync(photos, 'not a folder');
     try {
       const res = await upload(server, anna, { photo: await makeJpeg(77) });
-      expect(res.status).toBe(500);
+      expect(res.status).toBe(503);
       expect(res.body).toEqual({ error: expect.any(String) });
       expect(JSON.stringify(res.body)).not.toContain(server.dataDir);
-      expect(expectGermanError(res.body)).toMatch(/Serverfehler/);
+      expect(expectGermanError(res.body)).toMatch(/Foto konnte gerade nicht gespeichert werden/);
+      expect((await request(server, '/api/observations')).body.count).toBe(before);
     } finally {
       rmSync(photos, { force: true });
     }
@@ -349,15 +361,16 @@ describe('who may delete and confirm', () => {
   });
 });
 
-describe('e-mail addresses in the list', () => {
+describe('e-mail addresses and names in the list', () => {
   let server: TestServer;
   let author: Account;
   let other: Account;
   let admin: Account;
   beforeAll(async () => {
     server = await startTestServer({ adminEmails: [ADMIN] });
-    author = await signIn(server.url, server.smtp, 'maria.huber@example.at');
-    other = await signIn(server.url, server.smtp, 'jo@example.at', { displayName: 'Jo' });
+    // Maria gives her name without consent to publish it, Jo with consent.
+    author = await signIn(server.url, server.smtp, 'maria.huber@example.at', { displayName: 'Maria Huber' });
+    other = await signIn(server.url, server.smtp, 'jo@example.at', { displayName: 'Jo', publishName: true });
     admin = await signIn(server.url, server.smtp, ADMIN);
     for (const [account, seed] of [[author, 301], [other, 302]] as const) {
       expect((await upload(server, account, { photo: await makeJpeg(seed) })).status).toBe(201);
@@ -366,10 +379,10 @@ describe('e-mail addresses in the list', () => {
   afterAll(() => server.close());
 
   it.each([
-    { viewer: 'guest', maria: 'm***r@example.at', jo: 'j***@example.at' },
-    { viewer: 'author', maria: 'maria.huber@example.at', jo: 'j***@example.at' },
-    { viewer: 'admin', maria: 'maria.huber@example.at', jo: 'jo@example.at' },
-  ])('a $viewer sees only the addresses they may see', async ({ viewer, maria, jo }) => {
+    { viewer: 'guest', maria: 'm***r@example.at', jo: 'j***@example.at', mariaName: undefined },
+    { viewer: 'author', maria: 'maria.huber@example.at', jo: 'j***@example.at', mariaName: 'Maria Huber' },
+    { viewer: 'admin', maria: 'maria.huber@example.at', jo: 'jo@example.at', mariaName: 'Maria Huber' },
+  ])('a $viewer sees only the addresses and names they may see', async ({ viewer, maria, jo, mariaName }) => {
     const account = viewer === 'guest' ? null : viewer === 'author' ? author : admin;
     const res = await fetch(`${server.url}/api/observations`, {
       headers: account ? authHeaders(account.email, account.token) : {},
@@ -378,7 +391,35 @@ describe('e-mail addresses in the list', () => {
     const list = (JSON.parse(text) as { observations: { userEmail: string; reporterName?: string }[] }).observations;
     expect(list.map((o) => o.userEmail).sort()).toEqual([maria, jo].sort());
     expect(list.find((o) => o.userEmail === jo)?.reporterName).toBe('Jo');
-    if (viewer === 'guest') expect(text).not.toMatch(/maria\.huber@|"jo@/);
+    expect(list.find((o) => o.userEmail === maria)?.reporterName).toBe(mariaName);
+    if (viewer === 'guest') expect(text).not.toMatch(/maria\.huber@|"jo@|Maria Huber/);
     expect(other.email).toBe('jo@example.at');
+  });
+});
+
+describe("an account's own reports", () => {
+  let server: TestServer;
+  let author: Account;
+  let other: Account;
+  beforeAll(async () => {
+    server = await startTestServer();
+    author = await signIn(server.url, server.smtp, 'eigene@example.at');
+    other = await signIn(server.url, server.smtp, 'fremde@example.at');
+  });
+  afterAll(() => server.close());
+
+  it('lists only the signed-in account\'s reports, newest capture first, and needs a sign-in', async () => {
+    const older = await upload(server, author, { photo: await makeJpeg(401), timestamp: Date.now() - 120_000 });
+    const newer = await upload(server, author, { photo: await makeJpeg(402), timestamp: Date.now() - 60_000 });
+    expect((await upload(server, other, { photo: await makeJpeg(403) })).status).toBe(201);
+
+    const mine = await request(server, '/api/observations/mine', { headers: authHeaders(author.email, author.token) });
+    expect(mine.status).toBe(200);
+    expect((mine.body.observations as { id: string }[]).map((o) => o.id)).toEqual([newer.body.id, older.body.id]);
+    expect(mine.body.observations).toMatchObject([{ userEmail: author.email, isOwn: true }, { isOwn: true }]);
+
+    const guest = await request(server, '/api/observations/mine');
+    expect(guest.status).toBe(401);
+    expectGermanError(guest.body);
   });
 });

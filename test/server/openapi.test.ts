@@ -86,11 +86,19 @@ describe('the API document', () => {
     const created = await upload(server, author, { photo });
     expect(created.status).toBe(201);
     const id = created.body.id as string;
+    // One account for each call that ends its sign-in or the account itself.
+    const [leaving, everywhere, deleting, blocked] = await Promise.all(
+      ['geht', 'ueberall', 'loescht', 'gesperrt'].map((name) => signIn(server.url, server.smtp, `${name}@example.at`)),
+    );
+    const as = (a: Account) => authHeaders(a.email, a.token);
+    const users = (await request(server, '/api/admin/users', { headers: asAdmin })).body.users as { id: number; email: string }[];
+    const blockedId = users.find((u) => u.email === blocked!.email)!.id;
     const calls: [string, RequestInit & { json?: unknown }, number][] = [
       ['/api/system/info', {}, 200],
       ['/api/species', {}, 200],
       ['/api/health', {}, 200],
       ['/api/observations', { headers: asAuthor }, 200],
+      ['/api/observations/mine', { headers: asAuthor }, 200],
       ['/api/observations?species=reynoutria-japonica', {}, 200],
       ['/api/observations?bbox=9.5,46.3,17.2,49.1&zoom=7', { headers: asAdmin }, 200],
       ['/api/observations?bbox=16.3,48.1,16.45,48.3&zoom=13', {}, 200],
@@ -102,11 +110,25 @@ describe('the API document', () => {
       ['/api/admin/users', { headers: asAdmin }, 200],
       ['/api/admin/users', { headers: asAuthor }, 403],
       ['/api/analyze-plant', { method: 'POST', body: form }, 200],
+      ['/api/admin/reviews', { headers: asAdmin }, 200],
+      [`/api/observations/${id}/reject`, { method: 'POST', headers: asAdmin, json: { reason: 'Unscharf' } }, 200],
       [`/api/observations/${id}/verify`, { method: 'POST', headers: asAdmin, json: { speciesId: 'ailanthus-altissima' } }, 200],
+      ['/api/admin/export?format=csv&status=all', { headers: asAdmin }, 200],
+      ['/api/admin/export', { headers: asAdmin }, 200],
+      ['/api/admin/export?format=geojson', { headers: asAdmin }, 200],
       [`/api/observations/${id}`, { method: 'DELETE', headers: asAuthor }, 200],
       [`/api/observations/${id}`, { method: 'DELETE', headers: asAuthor }, 404],
       ['/api/auth/register', { method: 'POST', json: { email: 'neu@example.at' } }, 200],
       ['/api/auth/verify', { method: 'POST', json: { email: 'neu@example.at', code: '000000' } }, 401],
+      ['/api/auth/sessions', { headers: asAuthor }, 200],
+      ['/api/auth/sessions/0123456789abcdef01234567', { method: 'DELETE', headers: asAuthor }, 404],
+      ['/api/auth/logout', { method: 'POST', headers: as(leaving!) }, 200],
+      ['/api/auth/sessions', { method: 'DELETE', headers: as(everywhere!) }, 200],
+      ['/api/account/export', { headers: asAuthor }, 200],
+      ['/api/account', { method: 'DELETE', headers: as(deleting!), json: { reports: 'anonymize' } }, 200],
+      [`/api/admin/users/${blockedId}/block`, { method: 'POST', headers: asAdmin, json: { reason: 'Testsperre' } }, 200],
+      ['/api/auth/register', { method: 'POST', json: { email: blocked!.email } }, 403],
+      [`/api/admin/users/${blockedId}/block`, { method: 'DELETE', headers: asAdmin }, 200],
     ];
     for (const [path, init, status] of calls) {
       const { json, ...rest } = init;
@@ -176,6 +198,10 @@ describe('bad input answered through the schemas', () => {
     { name: 'a report id that is no id', path: () => '/api/observations/abc', admin: true, init: { method: 'DELETE' }, status: 404, says: /Fundmeldung/ },
     { name: 'a confirmation of an id that is no id', path: () => '/api/observations/x/verify', admin: true, init: { method: 'POST', json: {} }, status: 404, says: /Fundmeldung/ },
     { name: 'an analysis latitude that is no number', path: () => '/api/analyze-plant', init: { method: 'POST', body: photoForm({ latitude: 'Nord' }) }, status: 400, says: /Breitengrad/ },
+    { name: 'an account deletion without a choice for the reports', path: () => '/api/account', admin: true, init: { method: 'DELETE', json: { reports: 'alles' } }, status: 400, says: /gelöscht .*anonymisiert/ },
+    { name: 'a device id that is no id', path: () => '/api/auth/sessions/xyz', admin: true, init: { method: 'DELETE' }, status: 404, says: /Gerät/ },
+    { name: 'a block reason that is a number', path: () => '/api/admin/users/1/block', admin: true, init: { method: 'POST', json: { reason: 3 } }, status: 400, says: /Grund/ },
+    { name: 'a block of an account id that is no id', path: () => '/api/admin/users/abc/block', admin: true, init: { method: 'POST', json: { reason: 'x' } }, status: 404, says: /Konto/ },
     { name: 'an analysis longitude out of range', path: () => '/api/analyze-plant', init: { method: 'POST', body: photoForm({ longitude: '181' }) }, status: 400, says: /Längengrad/ },
   ];
 

@@ -130,9 +130,11 @@ describe.skipIf(onPostgres)('backup and restore', () => {
     let folder: string;
     try {
       anna = await signIn(server.url, server.smtp, 'anna@example.at');
+      // A whole second apart, so no two uploads can ever carry the same signed capture.
+      const start = Date.now();
       const send = async (seed: number) => {
         const photo = await makeJpeg(seed);
-        const res = await upload(server, anna, { photo, timestamp: Date.now() - seed });
+        const res = await upload(server, anna, { photo, timestamp: start - seed * 1000 });
         expect(res.status).toBe(201);
         return { id: res.body.id as string, photoUrl: res.body.photoUrl as string, photo };
       };

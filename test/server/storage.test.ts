@@ -1,19 +1,20 @@
 // The storage module on the backend of this run (a real SQLite file, or a fresh PostgreSQL
 // database): nearby species counts, transactions and their lock keys, the signature taken
-// once, the rate-limit windows, the schema version check, the map grid kept by every write,
-// and the snapshot the full list is built from.
+// once, the rate-limit windows, the schema version check and upgrade, the export's pages, the
+// map grid kept by every write, and the snapshot the full list is built from.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PIN_ORANGE } from '../../public/src/species_data';
+import { PIN_ORANGE, PIN_RED } from '../../public/src/species_data';
 import { cellKeyRange, cellOf, cellRange, mapFacts } from '../../server/map-grid';
 import { SignatureUsedError, openStorage, type NewObservation, type Storage } from '../../server/storage';
 import { PG_MIGRATIONS } from '../../server/storage/postgres-schema';
 import { MIGRATIONS } from '../../server/storage/schema';
 import { newTestDatabase, testClusterUrl } from '../support/backend';
+import { SqliteStorage } from '../../server/storage/sqlite';
 import { fakeObservation } from './helpers';
 
 const CATALOG = new Set(['reynoutria-japonica', 'ailanthus-altissima', 'solidago-gigantea']);
@@ -113,9 +114,9 @@ describe('transaction', () => {
     // Each reads the count, waits, then adds one: without the lock both would read 0.
     const step = (): Promise<number> =>
       storage.transaction(['code-email:a@example.at'], async (tx) => {
-        const seen = await tx.countCodeFailures('a@example.at', 0);
+        const seen = (await tx.countCodeFailures('a@example.at', '203.0.113.1', 0)).byAddress;
         await new Promise((resolve) => setTimeout(resolve, 30));
-        await tx.recordCodeFailure('a@example.at', 10, 0);
+        await tx.recordCodeFailure('a@example.at', '203.0.113.1', 10, 0);
         return seen;
       });
     expect((await Promise.all([step(), step(), step()])).sort()).toEqual([0, 1, 2]);
@@ -183,6 +184,32 @@ describe('schema', () => {
     ).rejects.toThrow(/newer than this server/);
   });
 
+  it.runIf(testClusterUrl() === null)('brings an SQLite database of the first version forward with its accounts, tokens and reports', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'grovanta-storage-'));
+    cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
+    const db = new Database(join(dir, 'grovanta.sqlite'));
+    db.exec(MIGRATIONS[0]!);
+    db.pragma('user_version = 1');
+    db.prepare("INSERT INTO accounts (id, email, display_name, created_at) VALUES (1, 'alt@example.at', 'Alt', 5)").run();
+    db.prepare("INSERT INTO tokens (token_hash, account_id, created_at, last_used_at) VALUES ('h1', 1, 5, NULL)").run();
+    db.prepare(
+      `INSERT INTO observations (id, account_id, species_id, species_name, latitude, longitude, captured_at, created_at,
+         photo_file, photo_sha256, signature, admin_verified, verified_by, verified_at)
+       VALUES ('o1', 1, 'reynoutria-japonica', 'Knöterich', 48.2, 16.37, 6, 7, 'p.jpg', 'x', 's1', 1, 1, 8)`,
+    ).run();
+    db.close();
+
+    const storage = new SqliteStorage(dir, new Set());
+    const found = await storage.sessionByTokenHash('h1', 0);
+    expect(found?.account).toMatchObject({ email: 'alt@example.at', blockedAt: null });
+    // A token never used since counts from its creation.
+    expect(found?.session).toMatchObject({ id: expect.stringMatching(/^[0-9a-f]{24}$/), lastUsedAt: 5 });
+    expect(await storage.observation('o1')).toMatchObject({ accountId: 1, userEmail: 'alt@example.at', adminVerified: true });
+    await storage.deleteAccount(1, 'anonymize');
+    expect(await storage.observation('o1')).toMatchObject({ accountId: null, userEmail: '', adminVerified: true });
+    await storage.close();
+  });
+
   it.runIf(testClusterUrl() !== null)('migrates once when several servers start together on a new database', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'grovanta-storage-'));
     cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
@@ -200,16 +227,72 @@ describe('schema', () => {
   });
 });
 
+describe('schema upgrade', () => {
+  it('keeps the accounts of the first schema, without consent to publish names', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'grovanta-storage-'));
+    cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
+    const database = await newTestDatabase();
+    const insert = "INSERT INTO accounts (email, display_name, organization, created_at) VALUES ('alt@example.at', 'Maria Huber', '', 1)";
+    if (database) {
+      cleanups.push(() => database.drop());
+      const client = new pg.Client({ connectionString: database.url });
+      await client.connect();
+      await client.query(PG_MIGRATIONS[0]!);
+      await client.query('CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (1)');
+      await client.query(insert);
+      await client.end();
+    } else {
+      const db = new Database(join(dir, 'grovanta.sqlite'));
+      db.exec(MIGRATIONS[0]!);
+      db.pragma('user_version = 1');
+      db.prepare(insert).run();
+      db.close();
+    }
+    const storage = await openStorage({ dataDir: dir, photoDir: join(dir, 'photos'), databaseUrl: database?.url, catalogIds: CATALOG });
+    cleanups.push(() => storage.close());
+    expect(await storage.accountByEmail('alt@example.at')).toMatchObject({ displayName: 'Maria Huber', publishName: false });
+    // A later sign-in without a consent keeps the account's; an explicit one sets it.
+    expect((await storage.upsertAccountOnLogin('alt@example.at', '', '', 2, null)).publishName).toBe(false);
+    expect((await storage.upsertAccountOnLogin('alt@example.at', '', '', 3, true)).publishName).toBe(true);
+    expect((await storage.upsertAccountOnLogin('alt@example.at', '', '', 4)).publishName).toBe(true);
+  });
+});
+
+describe('exportObservations', () => {
+  it('reads every report once, oldest first, across pages whose boundary falls between equal times', async () => {
+    const { storage } = await open();
+    const { id } = await storage.upsertAccountOnLogin('p@example.at', '', '', 1);
+    const times = [5, 1, 3, 3, 3, 2, 5, 4];
+    const stored: { id: string; t: number }[] = [];
+    for (const t of times) {
+      const obs = { ...observation(id, 'reynoutria-japonica', 48, 16), capturedAt: t };
+      await storage.insertObservation(obs);
+      stored.push({ id: obs.id, t });
+    }
+    const expected = stored.sort((a, b) => a.t - b.t || (a.id < b.id ? -1 : 1)).map((o) => o.id);
+    for (const pageSize of [1, 2, 3, 8, 100]) {
+      const seen: string[] = [];
+      for await (const obs of storage.exportObservations({ confirmedOnly: false }, pageSize)) seen.push(obs.id);
+      expect(seen, `page size ${pageSize}`).toEqual(expected);
+    }
+    const windowed: number[] = [];
+    for await (const obs of storage.exportObservations({ confirmedOnly: false, from: 3, to: 5 }, 2)) windowed.push(obs.capturedAt);
+    expect(windowed).toEqual([3, 3, 3, 4]);
+  });
+});
+
 describe('map grid', () => {
-  type Cells = Map<string, { count: number; review: number }>;
-  /** The grid recomputed from the reports themselves: count and open reviews per cell. */
+  type Cells = Map<string, { count: number; review: number; red: number; orange: number; green: number }>;
+  const colorName = (c: string) => (c === PIN_RED ? 'red' : c === PIN_ORANGE ? 'orange' : 'green');
+  /** The grid recomputed from the listed reports themselves, per species and cell. */
   async function expectedCells(storage: Storage, zoom: number): Promise<Cells> {
     const cells: Cells = new Map();
     for (const o of await storage.listObservations()) {
       const facts = mapFacts({ ...o });
-      const key = `${cellOf(facts.mx, zoom)},${cellOf(facts.my, zoom)}`;
-      const cell = cells.get(key) ?? { count: 0, review: 0 };
+      const key = `${o.speciesId}|${cellOf(facts.mx, zoom)},${cellOf(facts.my, zoom)}`;
+      const cell = cells.get(key) ?? { count: 0, review: 0, red: 0, orange: 0, green: 0 };
       cell.count++;
+      cell[colorName(facts.pinColor)]++;
       if (facts.needsReview) cell.review++;
       cells.set(key, cell);
     }
@@ -217,42 +300,93 @@ describe('map grid', () => {
   }
   async function storedCells(storage: Storage, zoom: number): Promise<Cells> {
     const world = { west: -180, south: -85, east: 180, north: 85 };
-    const rows = await storage.mapCells(cellRange(world, zoom));
-    return new Map(rows.map((r) => [`${r.cx},${r.cy}`, { count: r.count, review: r.review }]));
+    const cells: Cells = new Map();
+    for (const species of CATALOG) {
+      for (const r of await storage.mapCells(cellRange(world, zoom), species)) {
+        cells.set(`${species}|${r.cx},${r.cy}`, { count: r.count, review: r.review, red: r.red, orange: r.orange, green: r.green });
+      }
+    }
+    return cells;
   }
 
-  it('stays equal to a recount after inserts, a corrected confirmation and deletes; each write is a new data version', async () => {
+  it('stays equal to a recount after inserts, corrected confirmations, rejections, deletes and repairs; each write is a new data version', async () => {
     const { storage } = await open();
-    const { id } = await storage.upsertAccountOnLogin('a@example.at', '', '', 1);
+    const reporter = await storage.upsertAccountOnLogin('a@example.at', '', '', 1);
+    const admin = { id: (await storage.upsertAccountOnLogin('admin@example.at', 'Ada', '', 1)).id, email: 'admin@example.at', displayName: 'Ada' };
     const places: [number, number][] = [
       [48.2082, 16.3738],
       [48.2085, 16.3741],
       [47.07, 15.44],
       [-33.9, 18.4],
       [64.1, -21.9],
+      [47.0701, 15.4401],
     ];
     const versions = new Set([await storage.dataVersion()]);
-    await storage.insertObservations(
-      places.map(([latitude, longitude], i) =>
-        fakeObservation(id, { latitude, longitude, manualSelection: i % 2 === 0, confidence: i === 3 ? 0.5 : 0.9 }),
-      ),
+    const written = async (label: string, write: () => Promise<unknown>) => {
+      await write();
+      const version = await storage.dataVersion();
+      expect(versions.has(version), label).toBe(false);
+      versions.add(version);
+    };
+    const inserted = places.map(([latitude, longitude], i) =>
+      fakeObservation(reporter.id, { latitude, longitude, manualSelection: i % 2 === 0, confidence: i === 3 ? 0.5 : 0.9 }),
     );
-    versions.add(await storage.dataVersion());
-    const [first, second] = (await storage.listObservations()).slice(-2);
-    await storage.verifyObservation(first!.id, id, 2, { id: 'ailanthus-altissima', name: 'Götterbaum' });
-    versions.add(await storage.dataVersion());
-    await storage.deleteObservation(second!.id);
-    versions.add(await storage.dataVersion());
-    await storage.upsertAccountOnLogin('a@example.at', 'Anna', '', 3); // the reporter's name is listed
-    versions.add(await storage.dataVersion());
-    await storage.upsertAccountOnLogin('a@example.at', '', '', 4); // nothing listed changes
-    expect(versions.has(await storage.dataVersion())).toBe(true);
-    expect(versions.size).toBe(5);
-    for (const zoom of [0, 3, 7, 15]) {
+    await written('insert', () => storage.insertObservations(inserted));
+    const [a, b, c, d, e, f] = inserted.map((o) => o.id) as [string, string, string, string, string, string];
+    const correction = { id: 'ailanthus-altissima', name: 'Götterbaum' };
+    // a moves to another species and colour, its open review closed
+    await written('confirm with correction', () => storage.confirmObservation(a, admin, 2, correction));
+    // c leaves the grid, then comes back with a correction when its rejection is lifted
+    await written('reject', () => storage.rejectObservation(c, admin, 3, 'Unscharf'));
+    expect(await storage.mapTotal()).toBe(places.length - 1);
+    await written('confirm a rejected report', () => storage.confirmObservation(c, admin, 4, { id: 'solidago-gigantea', name: 'Riesen-Goldrute' }));
+    // d stays rejected; b is deleted; e is removed at start-up for its lost photo
+    await written('reject and keep', () => storage.rejectObservation(d, admin, 5, 'Keine Pflanze'));
+    await written('reject again', () => storage.rejectObservation(d, admin, 6, 'Doppelt'));
+    await written('delete', () => storage.deleteObservation(b));
+    await written('repair', () => storage.removeObservationsWithoutPhoto([e]));
+    await written('name', () => storage.upsertAccountOnLogin('a@example.at', 'Anna', '', 7)); // the reporter's name is listed
+    await written('consent', () => storage.upsertAccountOnLogin('a@example.at', '', '', 8, true)); // and shown with consent
+    // an account deleted with its reports takes them off the grid; one deleted with its reports kept leaves them on it
+    const leaving = await storage.upsertAccountOnLogin('geht@example.at', 'Gerda', '', 8);
+    const staying = await storage.upsertAccountOnLogin('bleibt@example.at', '', '', 8);
+    const [g1, g2, kept] = [fakeObservation(leaving.id, { latitude: 47.071 }), fakeObservation(leaving.id, { latitude: 47.072 }), fakeObservation(staying.id, { latitude: 47.073, longitude: 15.44 })];
+    await written('more reports', () => storage.insertObservations([g1, g2, kept]));
+    await written('reject another', () => storage.rejectObservation(g2.id, admin, 8, 'Unscharf'));
+    await written('delete an account and its reports', () => storage.deleteAccount(leaving.id, 'delete'));
+    await written('delete an account, keep its reports', () => storage.deleteAccount(staying.id, 'anonymize'));
+    const settled = await storage.dataVersion();
+    await storage.upsertAccountOnLogin('a@example.at', '', '', 9); // nothing listed changes
+    await storage.removeObservationsWithoutPhoto(['unknown']);
+    expect(await storage.dataVersion()).toBe(settled);
+
+    expect((await storage.listObservations()).map((o) => o.id).sort()).toEqual([a, c, f, kept.id].sort());
+    for (const zoom of [0, 3, 7, 12, 15]) {
       expect(await storedCells(storage, zoom), `zoom ${zoom}`).toEqual(await expectedCells(storage, zoom));
     }
-    expect(await storage.mapTotal()).toBe(places.length - 1);
+    expect(await storage.mapTotal()).toBe(4);
     expect(await storage.mapTotal('ailanthus-altissima')).toBe(1);
+    expect(await storage.mapTotal('solidago-gigantea')).toBe(1);
+    expect(await storage.mapTotal('reynoutria-japonica')).toBe(2);
+    // the rejected report is no pin either, the corrected one carries its new species
+    const capeTown = { west: 18, south: -34.5, east: 19, north: -33.5 };
+    const range = cellRange(capeTown, 8);
+    const everyCell: [number, number][] = [];
+    for (let cy = range.y0; cy <= range.y1; cy++) for (let cx = range.x0; cx <= range.x1; cx++) everyCell.push(cellKeyRange(8, cx, cy));
+    expect(await storage.mapPins(everyCell, capeTown, 100)).toEqual([]);
+    const graz = { west: 15.3, south: 47, east: 15.5, north: 47.2 };
+    const grazPins = await storage.mapPins(
+      (await storage.mapCells(cellRange(graz, 12))).map((cell) => cellKeyRange(12, cell.cx, cell.cy)),
+      graz,
+      100,
+    );
+    expect(grazPins.map((p) => [p.id, p.speciesId, p.needsReview]).sort()).toEqual(
+      [
+        [c, 'solidago-gigantea', false],
+        [f, 'reynoutria-japonica', false],
+        [kept.id, 'reynoutria-japonica', false],
+      ].sort(),
+    );
   });
 
   it('takes a batch all or nothing: one used signature stores none of it', async () => {

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/app';
 import { loadSettings, type Settings } from '../../server/settings';
+import type { PhotoStore } from '../../server/storage';
 import { newTestDatabase } from './backend';
 import { checkAnswers } from './answer-check';
 import { startSmtpReceiver, type SmtpReceiver } from './smtp';
@@ -27,11 +28,13 @@ export interface TestServer {
 export interface TestServerOptions extends Partial<Settings> {
   /** Reuse this data directory (a restart); it is then not removed by close(). */
   reuseDataDir?: string;
+  /** Another photo store for the photo folder, e.g. one that fails on demand. */
+  photos?: (photoDir: string) => PhotoStore;
 }
 // A databaseUrl given (also undefined) is used as is and left alone by close().
 
 export async function startTestServer(overrides: TestServerOptions = {}): Promise<TestServer> {
-  const { reuseDataDir, ...settingsOverrides } = overrides;
+  const { reuseDataDir, photos, ...settingsOverrides } = overrides;
   const dataDir = reuseDataDir ?? (await mkdtemp(join(tmpdir(), 'grovanta-test-')));
   const smtp = await startSmtpReceiver();
   const database = 'databaseUrl' in settingsOverrides ? null : await newTestDatabase();
@@ -54,7 +57,7 @@ export async function startTestServer(overrides: TestServerOptions = {}): Promis
   };
   let app: FastifyInstance;
   try {
-    app = await buildServer(settings);
+    app = await buildServer(settings, { photos: photos?.(settings.photoDir) });
     checkAnswers(app);
     await app.listen({ host: '127.0.0.1', port: 0 });
   } catch (err) {
@@ -88,6 +91,8 @@ export async function startTestServer(overrides: TestServerOptions = {}): Promis
 export interface SignInOptions {
   displayName?: string;
   organization?: string;
+  /** Consent to show the name on the public map; left out of the request when absent. */
+  publishName?: boolean;
 }
 
 export interface SignInResult {
@@ -113,7 +118,12 @@ export async function signIn(
   const register = await fetch(`${url}/api/auth/register`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, displayName: opts.displayName ?? '', organization: opts.organization ?? '' }),
+    body: JSON.stringify({
+      email,
+      displayName: opts.displayName ?? '',
+      organization: opts.organization ?? '',
+      publishName: opts.publishName,
+    }),
   });
   if (register.status !== 200) throw new Error(`register ${register.status}: ${await register.text()}`);
   const mail = await smtp.waitForMail(email);

@@ -77,16 +77,16 @@ describe('LocationTracker readings', () => {
 
   it.each([
     {
-      name: 'a reading without accuracy, altitude and time locks 5.0, 0.0 and now',
+      name: 'a reading without accuracy, altitude and time locks 5.0, an unknown altitude and now',
       coords: { latitude: 47.07, longitude: 15.44 },
       timestamp: undefined,
-      locked: { latitude: 47.07, longitude: 15.44, accuracy: 5, altitude: 0, timestamp: 1_700_000_000_000 },
+      locked: { latitude: 47.07, longitude: 15.44, accuracy: 5, altitude: null, timestamp: 1_700_000_000_000 },
     },
     {
       name: 'zero accuracy and altitude count as missing',
       coords: { latitude: 47.07, longitude: 15.44, accuracy: 0, altitude: null },
       timestamp: 1_600_000_000_000,
-      locked: { latitude: 47.07, longitude: 15.44, accuracy: 5, altitude: 0, timestamp: 1_600_000_000_000 },
+      locked: { latitude: 47.07, longitude: 15.44, accuracy: 5, altitude: null, timestamp: 1_600_000_000_000 },
     },
     {
       name: 'measured values are kept',

@@ -63,7 +63,7 @@ describe('step 1 and step 2 input rules', () => {
 
 describe('profile rows', () => {
   it.each([
-    ['', '', 'Nicht angegeben', 'Verifizierter Melder'],
+    ['', '', 'Nicht angegeben', 'Nicht angegeben'],
     ['Maria Huber', 'Naturschutzbund', 'Maria Huber', 'Naturschutzbund'],
   ])('%j / %j', (name, org, shownName, shownOrg) => {
     expect(profileRows(name, org)).toEqual({ name: shownName, org: shownOrg });

@@ -7,6 +7,8 @@ import {
   featuresText,
   filterLexicon,
   lexiconListMarkup,
+  foldSearchText,
+  moreMarkup,
   resultStatusText,
   speciesCardMarkup,
 } from '../../public/src/ui/lexicon';
@@ -35,6 +37,11 @@ describe('filterLexicon on the built-in catalog', () => {
     ['term and filter together', 'knöterich', 'hoch', ['reynoutria-sachalinensis']],
     ['term that matches nothing', 'palme', 'all', []],
     ['a match under another filter only', 'heracleum', 'mittel', []],
+    ['umlaut typed without its dots', 'barenklau', 'all', ['heracleum-mantegazzianum']],
+    ['umlaut spelled out', 'BAERENKLAU', 'all', ['heracleum-mantegazzianum']],
+    ['spelled-out umlaut in the text found by the umlaut', 'götter', 'all', ['ailanthus-altissima']],
+    ['knoterich without dots', 'knoterich', 'all', REYNOUTRIA],
+    ['knoeterich spelled out', 'Knoeterich', 'all', REYNOUTRIA],
   ])('%s', (_label, term, filter, expected) => {
     expect(ids(filterLexicon(AUSTRIAN_NEOPHYTES, term, filter))).toEqual(expected);
   });
@@ -69,6 +76,23 @@ describe('filterLexicon on server records', () => {
     const odd = [{ id: 'odd', germanName: 42, dangerLevel: null } as unknown as SpeciesRecord];
     expect(ids(filterLexicon(odd, '42', 'all'))).toEqual([]);
     expect(ids(filterLexicon(odd, '', 'all'))).toEqual(['odd']);
+  });
+});
+
+describe('foldSearchText', () => {
+  it.each<[string, string]>([
+    ['Bärenklau', 'barenklau'],
+    ['BAERENKLAU', 'barenklau'],
+    ['Straße', 'strasse'],
+    ['Götterbaum', 'gotterbaum'],
+    ['Übersee', 'ubersee'],
+    ['Clématite', 'clematite'],
+  ])('%s → %s', (text, folded) => {
+    expect(foldSearchText(text)).toBe(folded);
+  });
+
+  it('an absent text folds to empty', () => {
+    expect(foldSearchText(undefined)).toBe('');
   });
 });
 
@@ -108,11 +132,35 @@ describe('speciesCardMarkup', () => {
     expect(html).toContain(`<em>${japonica.scientificName}</em> (${japonica.family})`);
     expect(html).toContain('class="danger-badge sehr-hoch">Gefahr: sehr hoch</span>');
     expect(html).toContain(`<strong>Erkennungsmerkmale:</strong> ${japonica.identificationTips.join(' • ')}`);
-    expect(html).toContain(`<strong>Gesundheit:</strong> ${japonica.healthHazard}`);
+    expect(html).toContain(`<strong>Gefahr:</strong> ${japonica.healthHazard}`);
     expect(html).toContain('icon-triangle-alert');
     expect(html).toContain('data-species-id="reynoutria-japonica"');
     expect(html).toMatch(/icon-camera[^]*<span>Fund melden<\/span><\/button>/);
     expect(html).not.toContain('Anmelden zum Melden');
+  });
+
+  it.each<[string, boolean | undefined, string]>([
+    ['a health hazard', true, 'Gesundheit:'],
+    ['a hazard to banks or habitats', false, 'Gefahr:'],
+    ['a server record that does not say', undefined, 'Gesundheit:'],
+  ])('heads %s with "%s"', (_label, isHealthHazard, heading) => {
+    const html = speciesCardMarkup({ id: 'a', healthHazard: 'Text', isHealthHazard }, 0, true);
+    expect(html).toContain(`<strong>${heading}</strong> Text`);
+  });
+
+  it('heads the knotweed\'s erosion text "Gefahr:" and the hogweed\'s burns "Gesundheit:"', () => {
+    const hogweed = AUSTRIAN_NEOPHYTES.find((s) => s.id === 'heracleum-mantegazzianum')!;
+    expect(speciesCardMarkup(japonica, 0, true)).toContain('<strong>Gefahr:</strong>');
+    expect(speciesCardMarkup(hogweed, 0, true)).toContain('<strong>Gesundheit:</strong>');
+  });
+
+  it('collapses habitats, recommended action and status under the tips', () => {
+    const html = speciesCardMarkup(japonica, 0, true);
+    expect(html.indexOf('Erkennungsmerkmale:')).toBeLessThan(html.indexOf('<details class="lex-more">'));
+    expect(html).toContain(`<strong>Typische Lebensräume:</strong> ${japonica.typicalHabitats.join(' • ')}`);
+    expect(html).toContain(`<strong>Empfohlene Maßnahme:</strong> ${japonica.recommendedAction}`);
+    expect(html).toContain(`<strong>Status:</strong> ${japonica.invasiveStatus}`);
+    expect(moreMarkup({ id: 'bare' })).toBe('');
   });
 
   it('offers sign-in with a lock to everyone else', () => {
@@ -126,7 +174,7 @@ describe('speciesCardMarkup', () => {
     expect(html).toContain('<em>Nova nova</em> (Flora)');
     expect(html).toContain('Gefahr: Mittel');
     expect(html).toContain(FEATURES_FALLBACK);
-    expect(html).not.toContain('Gesundheit:');
+    expect(html).not.toContain('lex-health');
     expect(html).toContain('id="lexicon-card-title-3"');
   });
 
@@ -152,8 +200,11 @@ describe('speciesCardMarkup', () => {
 });
 
 describe('lexiconListMarkup', () => {
-  it('holds only the no-match text when nothing is shown', () => {
-    expect(lexiconListMarkup([], true)).toBe(`<p class="lex-empty">${NO_MATCH_TEXT}</p>`);
+  it('holds only the no-match text and the button that clears the filter when nothing is shown', () => {
+    const html = lexiconListMarkup([], true);
+    expect(html).toContain(`<p>${NO_MATCH_TEXT}</p>`);
+    expect(html).toMatch(/<button id="btn-lexicon-clear-filter"[^>]*>.*<span>Filter zurücksetzen<\/span><\/button>/);
+    expect(html).not.toContain('lex-card');
     expect(resultStatusText(0)).toBe(NO_MATCH_TEXT);
   });
 

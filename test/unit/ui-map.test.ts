@@ -14,6 +14,8 @@ import {
   pinPosition,
   reportStatus,
   reporterMarkup,
+  countText,
+  emptyMapText,
 } from '../../public/src/ui/map';
 
 describe('observationList', () => {
@@ -57,13 +59,12 @@ describe('needsReview and the status', () => {
     ['confidence as text is not a number', { confidence: '0.5' }, true, false, 'Bestätigt (90%)'],
     ['already checked by an administrator', { manualSelection: true, adminVerified: true }, true, false, 'Admin-geprüft'],
     ['no confidence', {}, true, false, 'Bestätigt (90%)'],
-    ['non-administrator never sees the need', { manualSelection: true, confidence: 0.3 }, false, false, 'Bestätigt (30%)'],
-    ['non-administrator sees the check', { adminVerified: true }, false, false, 'Admin-geprüft'],
+    ['non-administrator never sees the need', { manualSelection: true, confidence: 0.3 }, false, false, 'Ungeprüft (Manuelle Auswahl)'],
   ])('%s', (_label, obs, isAdmin, review, status) => {
     expect(needsReview(obs, isAdmin)).toBe(review);
     const s = reportStatus(obs, isAdmin);
     expect(s.text).toBe(status);
-    expect(s.color).toBe(review ? '#d97706' : '#15803d');
+    expect(s.color).toBe(review ? '#d97706' : isAdmin ? '#15803d' : '#4b5563');
   });
 
   it.each([
@@ -190,7 +191,7 @@ describe('detailsMarkup', () => {
     expect(m).not.toContain('<img');
     expect(m).not.toContain('Notiz:');
     expect(m).not.toContain('<button');
-    expect(m).toContain('Bestätigt (90%)');
+    expect(m).toContain('Ungeprüft');
   });
 
   it.each([
@@ -223,5 +224,17 @@ describe('detailsMarkup', () => {
     expect(m).toContain('&lt;img src=x onerror=&quot;window.__xss=1&quot;&gt;');
     const withoutName = detailsMarkup({ ...hostile, reporterName: undefined, userEmail: payload, scientificName: undefined, speciesScientificName: payload }, { isAdmin: false, canDelete: false });
     expect(withoutName).not.toContain('<img');
+  });
+});
+
+describe('the counter and why the map is empty', () => {
+  it.each<[number, boolean, string, string]>([
+    [0, false, '0 Funde', 'Noch keine Funde gemeldet.'],
+    [0, true, '0 Funde', 'Für diese Art wurden noch keine Funde gemeldet.'],
+    [1, false, '1 Fund', ''],
+    [2, true, '2 Funde', ''],
+  ])('%i reports, filtered %s: "%s"', (count, filtered, counter, why) => {
+    expect(countText(count)).toBe(counter);
+    expect(emptyMapText(count, filtered)).toBe(why);
   });
 });

@@ -10,22 +10,32 @@ import {
   onEnter,
   profileRows,
 } from '../ui/auth';
-import { BaseScreen, type ElementIds, type ScreenServices } from './screen';
+import type { Outbox } from '../outbox';
+import { cleanCode, logoutQuestion } from '../ui/sessions';
+import { BaseScreen, type ElementIds, type ScreenServices, type ViewId } from './screen';
 
 /** Shown on the account screen when a locked screen (camera, review) was asked for. */
 export const LOCKED_MESSAGE =
   '🔒 Kamera & Upload sind gesperrt: Bitte geben Sie zuerst Ihre E-Mail-Adresse ein und bestätigen Sie den 6-stelligen Verifizierungscode. Ohne Anmeldung können Sie die Österreich-Karte und das Lexikon ansehen.';
 
+function textOrEmpty(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
 export interface AccountElements {
   dsgvoExample: HTMLElement;
   email: HTMLInputElement;
   name: HTMLInputElement;
+  publishName: HTMLInputElement;
   org: HTMLInputElement;
   code: HTMLInputElement;
   requestButton: HTMLButtonElement;
   guestButton: HTMLButtonElement;
   verifyButton: HTMLButtonElement;
   backButton: HTMLButtonElement;
+  /** Step 1's way back to the code of a request that is still pending. */
+  toCodeButton: HTMLButtonElement;
+  guestBox: HTMLElement;
   step1: HTMLElement;
   step2: HTMLElement;
   sentEmail: HTMLElement;
@@ -45,12 +55,15 @@ export const ACCOUNT_IDS: ElementIds<AccountElements> = {
   dsgvoExample: 'auth-dsgvo-example',
   email: 'auth-email',
   name: 'auth-name',
+  publishName: 'auth-publish-name',
   org: 'auth-org',
   code: 'auth-code',
   requestButton: 'btn-auth-request-code',
   guestButton: 'btn-auth-guest',
   verifyButton: 'btn-auth-verify',
   backButton: 'btn-auth-back',
+  toCodeButton: 'btn-auth-to-code',
+  guestBox: 'auth-guest-box',
   step1: 'auth-step-1',
   step2: 'auth-step-2',
   sentEmail: 'auth-sent-email',
@@ -66,10 +79,18 @@ export const ACCOUNT_IDS: ElementIds<AccountElements> = {
   profileLogout: 'btn-profile-logout',
 };
 
-export interface AccountScreenDeps extends ScreenServices<'requestCode' | 'verifyCode'> {
+export interface AccountScreenDeps extends ScreenServices<'requestCode' | 'verifyCode' | 'logout'> {
   elements: AccountElements;
   /** The account state changed: header, profile and camera tab follow it. */
   onAccountChange(): void;
+  /** The profile card is shown on entering the screen (its devices are loaded then). */
+  onProfileShown?(): void;
+  /** The captures not on the server yet belong to the account and go with it. */
+  outbox: Pick<Outbox, 'unsentCount' | 'removeAccount'>;
+  /** The screen after a sign-in (a review left open by an expired sign-in). Default: the camera. */
+  viewAfterSignIn?(): ViewId;
+  /** Asks a yes/no question. Default: window.confirm. */
+  confirm?: (question: string) => boolean;
 }
 
 export class AccountScreen extends BaseScreen<AccountScreenDeps> {
@@ -82,7 +103,21 @@ export class AccountScreen extends BaseScreen<AccountScreenDeps> {
     el.guestButton.addEventListener('click', () => this.handleGuestMode());
     el.verifyButton.addEventListener('click', () => void this.handleVerifyCode());
     onEnter(el.code, () => void this.handleVerifyCode());
+    // digits only: typed letters vanish, a pasted "123 456" arrives as "123456"
+    el.code.addEventListener('paste', (event) => {
+      const pasted = event.clipboardData?.getData('text') ?? '';
+      event.preventDefault();
+      el.code.value = cleanCode(pasted);
+    });
+    el.code.addEventListener('input', () => {
+      const cleaned = cleanCode(el.code.value);
+      if (cleaned !== el.code.value) el.code.value = cleaned;
+    });
     el.backButton.addEventListener('click', () => this.showAuthStep(1));
+    el.toCodeButton.addEventListener('click', () => {
+      this.showAuthStep(2, deps.account.pendingEmail);
+      el.code.focus();
+    });
     el.profileCamera.addEventListener('click', () => deps.shell.showView('camera-view'));
     el.profileMap.addEventListener('click', () => deps.shell.showView('map-view'));
     el.profileLogout.addEventListener('click', () => void this.handleLogout());
@@ -93,6 +128,26 @@ export class AccountScreen extends BaseScreen<AccountScreenDeps> {
     this.el.step1.classList.toggle('hidden', step !== 1);
     this.el.step2.classList.toggle('hidden', step !== 2);
     if (step === 2) this.el.sentEmail.textContent = email;
+    // a code already sent stays usable: step 1 offers the way back to it
+    this.el.toCodeButton.classList.toggle('hidden', step !== 1 || this.deps.account.pendingEmail === '');
+  }
+
+  /** Leaving the screen: a lock or report notice has served its purpose and is not shown again later. */
+  leave(): void {
+    const text = this.el.error.textContent;
+    if (text === LOCKED_MESSAGE || text === AUTH_TEXTS.prompt) this.el.error.textContent = '';
+  }
+
+  enter(): void {
+    if (this.deps.account.isAuthorized()) this.deps.onProfileShown?.();
+  }
+
+  /** The server refused the sign-in: the form starts again at step 1 with the address filled in. */
+  showSignInAgain(): void {
+    this.showAuthStep(1);
+    this.el.email.value = this.deps.account.userEmail;
+    this.el.code.value = '';
+    this.el.verifyError.textContent = '';
   }
 
   /** A locked screen was asked for: the account screen says why it is shown instead. */
@@ -111,7 +166,19 @@ export class AccountScreen extends BaseScreen<AccountScreenDeps> {
       return;
     }
     await this.whileBusy(el.requestButton, AUTH_TEXTS.requestBusy, ['send', AUTH_TEXTS.requestAgain], el.error, async () => {
-      await deps.api.requestCode(email, name, org);
+      try {
+        await deps.api.requestCode(email, name, org, el.publishName.checked);
+      } catch (err) {
+        // refused again for the address whose code is still pending (too early, say): back to
+        // that code, with the refusal (which says when a new one may be asked for) under it
+        if (email === deps.account.pendingEmail) {
+          this.showAuthStep(2, email);
+          el.verifyError.textContent = errorMessage(err);
+          el.code.focus();
+          return;
+        }
+        throw err;
+      }
       deps.account.pendingEmail = email;
       deps.account.userName = name;
       deps.account.userOrg = org;
@@ -135,9 +202,12 @@ export class AccountScreen extends BaseScreen<AccountScreenDeps> {
     await this.whileBusy(el.verifyButton, AUTH_TEXTS.verifyBusy, ['check', AUTH_TEXTS.verifyIdle], el.verifyError, async () => {
       const answer = await deps.api.verifyCode(email, code);
       const token = typeof answer?.token === 'string' ? answer.token : '';
+      // the profile shows what the server holds for this address, not what this phone typed last
+      if (answer && 'displayName' in answer) deps.account.userName = textOrEmpty(answer.displayName);
+      if (answer && 'organization' in answer) deps.account.userOrg = textOrEmpty(answer.organization);
       await deps.account.signIn(email, token, answer?.isAdmin === true);
       deps.onAccountChange();
-      deps.shell.showView('camera-view');
+      deps.shell.showView(deps.viewAfterSignIn?.() ?? 'camera-view');
     });
   }
 
@@ -167,9 +237,52 @@ export class AccountScreen extends BaseScreen<AccountScreenDeps> {
     this.deps.shell.showView('map-view');
   }
 
+  /**
+   * Asks first (naming reports that still wait to be sent), then revokes the token on the
+   * server and forgets the account here; unreachable, the server's token simply idles out.
+   */
   async handleLogout(): Promise<void> {
+    const { deps } = this;
+    const authorized = deps.account.isAuthorized();
+    const unsent = await this.unsentCount();
+    if ((authorized || unsent > 0) && !this.ask(logoutQuestion(unsent))) return;
+    if (authorized) {
+      const { userEmail, userToken } = deps.account;
+      try {
+        await deps.api.logout(userEmail, userToken);
+      } catch (err) {
+        console.warn('Abmelden am Server nicht möglich, Anmeldung wird nur hier vergessen:', err);
+      }
+    }
+    await this.forgetAccount();
+  }
+
+  /**
+   * Before the account is forgotten by another way (all devices signed out, account deleted):
+   * asks when captures not sent yet would go with it; true when nothing waits or the user agrees.
+   */
+  async confirmDropUnsent(): Promise<boolean> {
+    const unsent = await this.unsentCount();
+    return unsent === 0 || this.ask(logoutQuestion(unsent));
+  }
+
+  private async unsentCount(): Promise<number> {
+    const email = this.deps.account.userEmail;
+    return email ? this.deps.outbox.unsentCount(email).catch(() => 0) : 0;
+  }
+
+  private ask(question: string): boolean {
+    return (this.deps.confirm ?? ((q: string) => window.confirm(q)))(question);
+  }
+
+  /** Forgets the account on this phone, with its captures not sent yet, and shows the form's first step. */
+  async forgetAccount(): Promise<void> {
     const { el, deps } = this;
+    const email = deps.account.userEmail;
     const tokenRemoved = deps.account.signOut();
+    const outboxRemoved = email
+      ? deps.outbox.removeAccount(email).catch((err: unknown) => console.warn('Postausgang nicht geleert:', err))
+      : Promise.resolve();
     this.showAuthStep(1);
     el.code.value = '';
     el.error.textContent = '';
@@ -177,7 +290,7 @@ export class AccountScreen extends BaseScreen<AccountScreenDeps> {
     deps.onAccountChange();
     // leaving the camera screen stops the camera
     deps.shell.showView('auth-view');
-    await tokenRemoved;
+    await Promise.all([tokenRemoved, outboxRemoved]);
   }
 
   /**
@@ -224,6 +337,8 @@ export class AccountScreen extends BaseScreen<AccountScreenDeps> {
     const authorized = deps.account.isAuthorized();
     el.profileBox.classList.toggle('hidden', !authorized);
     el.formBox.classList.toggle('hidden', authorized);
+    // a guest already browses without an account
+    el.guestBox.classList.toggle('hidden', deps.account.isGuest);
     if (!authorized) return;
     const rows = profileRows(deps.account.userName, deps.account.userOrg);
     el.profileEmail.textContent = deps.account.userEmail;

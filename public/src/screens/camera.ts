@@ -4,6 +4,7 @@ import { computeSha256, generateCaptureAttestation, type AttestationResult, type
 import type { CameraController, CameraStatus, PhotoResult } from '../camera';
 import type { LocationError, LocationTracker } from '../location';
 import { getNativeBridge, type NativeBridge } from '../platform/bridge';
+import { permissionState, type PermissionAnswer } from '../platform/permissions';
 import type { SpeciesRecord } from '../species_data';
 import * as cameraUi from '../ui/camera';
 import type { CaptureRecord } from '../ui/review';
@@ -56,6 +57,8 @@ export interface CameraScreenDeps extends ScreenServices {
   location: PositionSource;
   /** The native shell's bridge as it is now. Default: getNativeBridge. */
   bridge?: () => Pick<NativeBridge, 'hasNativeCapture'>;
+  /** The state of a permission. Default: the browser's permissions interface. */
+  permission?: (name: 'camera' | 'geolocation') => Promise<PermissionAnswer>;
   /** Signs a capture with the build's attestation key. Default: generateCaptureAttestation. */
   sign?: (fields: CaptureFields) => Promise<AttestationResult>;
   promptEmailForReporting(): void;
@@ -68,6 +71,11 @@ export interface CameraScreenDeps extends ScreenServices {
 
 export class CameraScreen extends BaseScreen<CameraScreenDeps> {
   private readonly bridge = this.deps.bridge ?? getNativeBridge;
+  private readonly permission = this.deps.permission ?? permissionState;
+  /** The position service said the permission is refused (until a reading arrives). */
+  private locationDenied = false;
+  /** The last camera start failed because the permission was refused. */
+  private cameraDenied = false;
 
   /** Controls, and the lifecycle: background stops the camera, coming back restarts it here only. */
   bind(): void {
@@ -77,10 +85,7 @@ export class CameraScreen extends BaseScreen<CameraScreenDeps> {
       button.addEventListener('click', () => void this.handleNativeSnap());
     }
     for (const button of [el.grant, el.restart]) {
-      button.addEventListener('click', () => {
-        el.fallbackOverlay.classList.add('hidden');
-        void this.deps.camera.startCamera(true);
-      });
+      button.addEventListener('click', () => void this.restartCamera());
     }
     el.clearPreselection.addEventListener('click', () => this.deps.clearPreselection());
     document.addEventListener('visibilitychange', () => {
@@ -100,9 +105,23 @@ export class CameraScreen extends BaseScreen<CameraScreenDeps> {
     if (this.isShown() && this.deps.account.isAuthorized()) void this.deps.camera.ensureStreaming();
   }
 
+  /** The retry buttons: a permission still refused is named again instead of a certain failure. */
+  async restartCamera(): Promise<void> {
+    const { el } = this;
+    if (this.cameraDenied && (await this.permission('camera')) === 'denied') {
+      el.fallbackOverlay.classList.remove('hidden');
+      el.fallbackText.textContent = cameraUi.CAMERA_DENIED_TEXT;
+      this.deps.shell.showToast(cameraUi.CAMERA_DENIED_TEXT, 'error', 6000);
+      return;
+    }
+    el.fallbackOverlay.classList.add('hidden');
+    await this.deps.camera.startCamera(true);
+  }
+
   /** Entry: banner, position tracker and preview. */
   enter(): void {
     this.updatePreselectedBanner();
+    this.setShutterWaiting(!this.deps.location.hasRealFix());
     void this.deps.location.start();
     void this.deps.camera.ensureStreaming();
   }
@@ -124,24 +143,35 @@ export class CameraScreen extends BaseScreen<CameraScreenDeps> {
     this.el.gpsLat.textContent = texts.lat;
     this.el.gpsLon.textContent = texts.lon;
     this.el.gpsAcc.textContent = texts.acc;
-    this.setGpsBadge('success', texts.badge);
+    this.locationDenied = false;
+    this.setGpsBadge(cameraUi.isInaccurate(coords.accuracy) ? 'warning' : 'success', texts.badge);
+    this.setShutterWaiting(false);
   }
 
-  /** The tracker's error callback. */
+  /** The tracker's error callback: a refused permission is named as such, not as a weak signal. */
   onLocationError(error: LocationError): void {
     console.warn('GPS-Fehler:', error.message);
-    if (!this.deps.location.hasRealFix()) this.setGpsBadge('warning', cameraUi.GPS_NO_FIX);
+    if (this.deps.location.hasRealFix()) return;
+    this.locationDenied = (error as { code?: unknown }).code === 1;
+    this.setGpsBadge(this.locationDenied ? 'danger' : 'warning', this.locationDenied ? cameraUi.GPS_DENIED : cameraUi.GPS_NO_FIX);
+    this.setShutterWaiting(true);
+  }
+
+  /** Without a fix the shutter looks disabled; it stays usable, so that a tap says why. */
+  private setShutterWaiting(waiting: boolean): void {
+    this.el.shutter.classList.toggle('is-waiting', waiting);
   }
 
   private setGpsBadge(style: cameraUi.GpsBadgeStyle, label: string): void {
     const badge = this.el.gpsBadge;
-    badge.classList.remove('gps-warning', 'gps-success');
+    badge.classList.remove('gps-warning', 'gps-success', 'gps-danger');
     badge.classList.add(`gps-${style}`);
     badge.innerHTML = cameraUi.gpsBadgeHtml(label);
   }
 
   onCameraStatusChange(status: CameraStatus): void {
     const overlay = this.el.fallbackOverlay;
+    this.cameraDenied = !status.active && status.denied === true;
     if (status.active) {
       overlay.classList.add('hidden');
       this.el.gpsBadge.title = cameraUi.CAMERA_ACTIVE_TOOLTIP;
@@ -150,7 +180,8 @@ export class CameraScreen extends BaseScreen<CameraScreenDeps> {
     // A start that fails after the user left the camera screen must not cover another screen.
     if (!this.isShown()) return;
     overlay.classList.remove('hidden');
-    if (status.error) this.el.fallbackText.textContent = cameraUi.cameraHintText(status.error);
+    if (status.denied) this.el.fallbackText.textContent = cameraUi.CAMERA_DENIED_TEXT;
+    else if (status.error) this.el.fallbackText.textContent = cameraUi.cameraHintText(status.error);
   }
 
   /** No photo without a real position fix: starts the tracker and warns when there is none yet. */
@@ -158,7 +189,8 @@ export class CameraScreen extends BaseScreen<CameraScreenDeps> {
     const tracker = this.deps.location;
     if (tracker.hasRealFix()) return true;
     void tracker.start();
-    this.deps.shell.showToast(cameraUi.NO_GPS_WARNING, 'warning', 5000);
+    if (this.locationDenied) this.deps.shell.showToast(cameraUi.LOCATION_DENIED_TEXT, 'error', 7000);
+    else this.deps.shell.showToast(cameraUi.NO_GPS_WARNING, 'warning', 5000);
     return false;
   }
 

@@ -1,7 +1,8 @@
 // Details sheet (over the map): one report, fetched in full when its pin is tapped, with the
 // administrator's confirm and the delete of one's own (or, for an administrator, any) report.
+import { failureText } from '../ui/failure';
 import { FAILURE_MESSAGES, type ObservationRecord } from '../api';
-import { CONFIRM_BUTTON_ID, DELETE_BUTTON_ID, detailsMarkup, mayDelete, photoAddress } from '../ui/map';
+import { CONFIRM_BUTTON_ID, DELETE_BUTTON_ID, PHOTO_BUTTON_ID, detailsMarkup, mayDelete, photoAddress } from '../ui/map';
 import { BaseScreen, type ElementIds, type ScreenServices, type ToastType } from './screen';
 
 export interface DetailsElements {
@@ -9,6 +10,10 @@ export interface DetailsElements {
   content: HTMLElement;
   handle: HTMLButtonElement;
   close: HTMLButtonElement;
+  /** The whole photo, full-screen (zoomable with the page's pinch). */
+  viewer: HTMLElement;
+  viewerImage: HTMLImageElement;
+  viewerClose: HTMLButtonElement;
 }
 
 export const DETAILS_IDS: ElementIds<DetailsElements> = {
@@ -16,7 +21,13 @@ export const DETAILS_IDS: ElementIds<DetailsElements> = {
   content: 'map-obs-details',
   handle: 'btn-close-bottomsheet',
   close: 'btn-close-bottomsheet-x',
+  viewer: 'photo-viewer',
+  viewerImage: 'photo-viewer-image',
+  viewerClose: 'btn-photo-viewer-close',
 };
+
+/** Marks the history entry the open photo viewer adds, so the back gesture closes it. */
+const VIEWER_STATE = 'grovantaPhotoViewer';
 
 export interface DetailsScreenDeps extends ScreenServices<'baseUrl' | 'getObservation' | 'verifyObservation' | 'deleteObservation'> {
   elements: DetailsElements;
@@ -32,9 +43,42 @@ export class DetailsScreen extends BaseScreen<DetailsScreenDeps> {
   /** Number of the latest tap: the answer to an earlier one is dropped. */
   private openSeq = 0;
 
+  /** The element that had the focus before the photo viewer opened. */
+  private viewerOpener: HTMLElement | undefined;
+
   bind(): void {
-    this.el.handle.addEventListener('click', () => this.hideObservationDetails());
-    this.el.close.addEventListener('click', () => this.hideObservationDetails());
+    const { el } = this;
+    el.handle.addEventListener('click', () => this.hideObservationDetails());
+    el.close.addEventListener('click', () => this.hideObservationDetails());
+    // closing by the button takes back the viewer's history entry; the back gesture does it itself
+    el.viewerClose.addEventListener('click', () => {
+      if ((history.state as Record<string, unknown> | null)?.[VIEWER_STATE]) history.back();
+      else this.closePhotoViewer();
+    });
+    el.viewer.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape') el.viewerClose.click();
+    });
+    window.addEventListener('popstate', () => this.closePhotoViewer());
+  }
+
+  /** Shows the whole photo over everything; the back gesture or the button closes it. */
+  openPhotoViewer(src: string, alt: string): void {
+    const { el } = this;
+    this.viewerOpener = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
+    el.viewerImage.src = src;
+    el.viewerImage.alt = alt;
+    el.viewer.classList.remove('hidden');
+    history.pushState({ ...(history.state as object | null), [VIEWER_STATE]: true }, '');
+    el.viewerClose.focus();
+  }
+
+  closePhotoViewer(): void {
+    const { el } = this;
+    if (el.viewer.classList.contains('hidden')) return;
+    el.viewer.classList.add('hidden');
+    el.viewerImage.removeAttribute('src');
+    this.viewerOpener?.focus();
+    this.viewerOpener = undefined;
   }
 
   /**
@@ -80,6 +124,9 @@ export class DetailsScreen extends BaseScreen<DetailsScreenDeps> {
     });
     const confirm = content.querySelector<HTMLButtonElement>(`#${CONFIRM_BUTTON_ID}`);
     confirm?.addEventListener('click', () => void this.handleConfirmObservation(obs, confirm));
+    const photo = content.querySelector<HTMLButtonElement>(`#${PHOTO_BUTTON_ID}`);
+    const img = photo?.querySelector('img');
+    if (photo && img) photo.addEventListener('click', () => this.openPhotoViewer(img.src, img.alt));
     const remove = content.querySelector<HTMLButtonElement>(`#${DELETE_BUTTON_ID}`);
     remove?.addEventListener('click', () => void this.handleDeleteObservation(obs, remove));
     content.scrollTop = 0;
@@ -129,7 +176,7 @@ export class DetailsScreen extends BaseScreen<DetailsScreenDeps> {
       await change();
     } catch (error) {
       button.disabled = false;
-      shell.showToast(`${failure}: ${error instanceof Error ? error.message : String(error)}`, 'error');
+      shell.showToast(failureText(failure, error), 'error');
       return;
     }
     this.hideObservationDetails();

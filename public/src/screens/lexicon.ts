@@ -1,6 +1,6 @@
 // Lexicon screen ("lexicon-view"): the species cards, the search and the danger filter; a
 // card's report button preselects its species for the next photo.
-import { REPORT_ID_ATTRIBUTE, filterLexicon, lexiconListMarkup, resultStatusText } from '../ui/lexicon';
+import { CLEAR_FILTER_ID, REPORT_ID_ATTRIBUTE, filterLexicon, lexiconListMarkup, resultStatusText } from '../ui/lexicon';
 import { BaseScreen, type ElementIds, type ScreenServices } from './screen';
 
 export interface LexiconElements {
@@ -37,19 +37,34 @@ export class LexiconScreen extends BaseScreen<LexiconScreenDeps> {
     input.addEventListener('keydown', (event) => {
       if (event.key === 'Enter') input.blur();
     });
-    const pills = Array.from(this.el.view.querySelectorAll<HTMLButtonElement>('[data-danger-filter]'));
-    for (const pill of pills) {
+    for (const pill of this.pills()) {
       pill.addEventListener('click', () => {
-        for (const other of pills) {
-          other.classList.remove('active');
-          other.setAttribute('aria-pressed', 'false');
-        }
-        pill.classList.add('active');
-        pill.setAttribute('aria-pressed', 'true');
+        this.markPill(pill);
         this.activeLexiconDanger = pill.dataset.dangerFilter || 'all';
         this.showFiltered();
       });
     }
+  }
+
+  private pills(): HTMLButtonElement[] {
+    return Array.from(this.el.view.querySelectorAll<HTMLButtonElement>('[data-danger-filter]'));
+  }
+
+  private markPill(marked: HTMLButtonElement | undefined): void {
+    for (const pill of this.pills()) {
+      pill.classList.toggle('active', pill === marked);
+      pill.setAttribute('aria-pressed', String(pill === marked));
+    }
+  }
+
+  /** The no-match list's way out: empty search, "Alle Arten", the whole list, the search field focused. */
+  clearLexiconFilter(): void {
+    this.el.search.value = '';
+    this.lexiconSearchTerm = '';
+    this.activeLexiconDanger = 'all';
+    this.markPill(this.pills().find((pill) => pill.dataset.dangerFilter === 'all'));
+    this.showFiltered();
+    this.el.search.focus();
   }
 
   /** Entry: the cards follow the account (report buttons) and the list in use. */
@@ -71,6 +86,7 @@ export class LexiconScreen extends BaseScreen<LexiconScreenDeps> {
     for (const button of Array.from(list.querySelectorAll<HTMLButtonElement>(`[${REPORT_ID_ATTRIBUTE}]`))) {
       button.addEventListener('click', () => this.handleLexiconReport(button.getAttribute(REPORT_ID_ATTRIBUTE) ?? ''));
     }
+    list.querySelector(`#${CLEAR_FILTER_ID}`)?.addEventListener('click', () => this.clearLexiconFilter());
     this.el.status.textContent = resultStatusText(shown.length);
   }
 

@@ -6,11 +6,14 @@
 // one request at a time, the latest wins. Leaflet and the drawing live in ./map_view, loaded
 // the first time the map is shown. The answers seen are kept, so an offline map shows them.
 import type { Map as LeafletMap } from 'leaflet';
-import { FAILURE_MESSAGES, type MapViewport, type ViewportQuery } from '../api';
+import { ApiRequestError, FAILURE_MESSAGES, type MapViewport, type ViewportQuery } from '../api';
 import { LatestRequest, type Outcome } from '../latest_request';
+import { permissionState, type PermissionAnswer } from '../platform/permissions';
 import type { ViewportStore } from '../platform/viewport_store';
+import { LOCATION_DENIED_TEXT } from '../ui/camera';
+import { failureText } from '../ui/failure';
 import { formatAustrianDate } from '../ui/format';
-import { HOME_VIEW } from '../ui/map';
+import { LOCATING_WARNING, countText, emptyMapText } from '../ui/map';
 import {
   MOVE_DEBOUNCE_MS,
   parseViewport,
@@ -26,6 +29,8 @@ import { BaseScreen, type ElementIds, type ScreenServices } from './screen';
 export interface MapElements {
   map: HTMLElement;
   count: HTMLElement;
+  /** Says why the map shows no pin. */
+  emptyNote: HTMLElement;
   filter: HTMLSelectElement;
   refresh: HTMLButtonElement;
   locate: HTMLButtonElement;
@@ -37,6 +42,7 @@ export interface MapElements {
 export const MAP_IDS: ElementIds<MapElements> = {
   map: 'mobile-map',
   count: 'mobile-map-count',
+  emptyNote: 'map-empty-note',
   filter: 'mobile-filter-species',
   refresh: 'btn-refresh-mobile-map',
   locate: 'btn-map-locate-me',
@@ -46,9 +52,9 @@ export const MAP_IDS: ElementIds<MapElements> = {
 };
 
 export const REFRESHED_MESSAGE = 'Kartendaten aktualisiert.';
-export const REFRESH_FAILED_MESSAGE = 'Kartendaten konnten nicht aktualisiert werden:';
+export const REFRESH_FAILED_MESSAGE = FAILURE_MESSAGES.getMapViewport;
 /** What a request that never reached the server is called (fetch's own text is English). */
-export const UNREACHABLE_MESSAGE = 'Server nicht erreichbar – Bitte Internetverbindung prüfen.';
+export { UNREACHABLE_MESSAGE } from '../ui/failure';
 export const LOAD_WARNING = 'Fehler beim Laden der Funde auf der Karte:';
 
 export const offlineNotice = (savedAt: number): string =>
@@ -66,6 +72,8 @@ export interface MapScreenDeps extends ScreenServices<'getMapViewport'> {
   hideDetails(): void;
   /** Loads the Leaflet part. Default: the dynamic import of ./map_view. */
   loadView?: () => Promise<MapViewModule>;
+  /** The state of the location permission. Default: the browser's permissions interface. */
+  permission?: (name: 'geolocation') => Promise<PermissionAnswer>;
 }
 
 export class MapScreen extends BaseScreen<MapScreenDeps> {
@@ -74,6 +82,8 @@ export class MapScreen extends BaseScreen<MapScreenDeps> {
   /** The answer drawn, its query and time, and whether it is an older one shown offline. */
   drawn: { answer: MapViewport; query: ViewportQuery; savedAt: number; stale: boolean } | undefined;
   private opening: Promise<MapView | undefined> | undefined;
+  /** Why the Leaflet part did not load the last time it was tried (offline before its first load). */
+  private openFailure: unknown;
   private moveTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly requests = new LatestRequest<ViewportQuery, unknown>(
     (query) => this.deps.api.getMapViewport(query, this.deps.account.userEmail, this.deps.account.userToken),
@@ -122,7 +132,7 @@ export class MapScreen extends BaseScreen<MapScreenDeps> {
       }
       const location = this.deps.location;
       const fix = location.hasRealFix() ? location.getLockedPosition() : undefined;
-      if (fix && fix.latitude !== 0) this.moveUserMarker(fix.latitude, fix.longitude);
+      if (fix && fix.latitude !== 0) this.moveUserMarker(fix.latitude, fix.longitude, fix.accuracy);
       return this.loadMapObservations();
     });
   }
@@ -133,9 +143,11 @@ export class MapScreen extends BaseScreen<MapScreenDeps> {
       this.showLoading(true);
       try {
         const module = await (this.deps.loadView ?? (() => import('./map_view')))();
+        this.openFailure = undefined;
         return module;
       } catch (error) {
         console.warn('Kartenkomponente (Leaflet) ist noch nicht verfügbar.', error);
+        this.openFailure = error;
         this.opening = undefined;
         return undefined;
       } finally {
@@ -158,10 +170,13 @@ export class MapScreen extends BaseScreen<MapScreenDeps> {
     return this.opening;
   }
 
-  /** Places or moves the user's position marker; does nothing before the map exists. */
-  moveUserMarker(lat: number, lon: number): void {
+  /**
+   * Places or moves the user's position marker and its accuracy circle (radius in metres);
+   * does nothing before the map exists.
+   */
+  moveUserMarker(lat: number, lon: number, accuracy?: number): void {
     if (!this.view || !Number.isFinite(lat) || !Number.isFinite(lon) || lat === 0) return;
-    this.view.moveUserMarker(lat, lon);
+    this.view.moveUserMarker(lat, lon, accuracy);
   }
 
   /** Centres the map; safe before the map exists. */
@@ -170,24 +185,42 @@ export class MapScreen extends BaseScreen<MapScreenDeps> {
     this.view.setView(lat, lon, zoom);
   }
 
-  /** Loads the view again and says how that went: updated, or why not. */
+  /** Loads the view again and says how that went: updated, or why not (a refused sign-in is the app's to tell). */
   async handleRefreshMap(): Promise<void> {
-    const outcome = await this.load();
+    // a tap while the map's chunk still loads counts for the map it is loading
+    await this.opening;
     const { shell } = this.deps;
+    if (!this.view && this.openFailure !== undefined) {
+      // the map's own code did not arrive (offline before its first opening): the server was
+      // not reached, whatever the loader's own (English) words
+      shell.showToast(failureText(REFRESH_FAILED_MESSAGE, new TypeError(String(this.openFailure))), 'error');
+      return;
+    }
+    const outcome = await this.load();
     if (outcome?.status === 'answered') shell.showToast(REFRESHED_MESSAGE, 'info', 2000);
-    if (outcome?.status === 'failed') shell.showToast(`${REFRESH_FAILED_MESSAGE} ${failureText(outcome.error)}`, 'error');
+    if (outcome?.status !== 'failed') return;
+    if (outcome.error instanceof ApiRequestError && outcome.error.status === 401) return;
+    shell.showToast(failureText(REFRESH_FAILED_MESSAGE, outcome.error), 'error');
   }
 
   handleLocateMe(): void {
     const tracker = this.deps.location;
     void tracker.start();
     const fix = tracker.getLockedPosition();
-    if (fix && fix.latitude !== 0 && this.view) this.centerMapOn(fix.latitude, fix.longitude, 14);
-    else this.deps.shell.showToast('GPS-Standort wird ermittelt. Bitte im Freien kurz warten.', 'warning');
+    if (fix && fix.latitude !== 0 && this.view) {
+      this.centerMapOn(fix.latitude, fix.longitude, 14);
+      return;
+    }
+    // a refused permission is no weak signal: waiting outdoors would not help
+    void (this.deps.permission ?? permissionState)('geolocation').then((state) => {
+      if (state === 'denied') this.deps.shell.showToast(LOCATION_DENIED_TEXT, 'error', 7000);
+      else this.deps.shell.showToast(LOCATING_WARNING, 'warning');
+    });
   }
 
+  /** The home view: Austria's bounds fitted to the map's present size. */
   handleResetAustria(): void {
-    this.view?.setView(HOME_VIEW.lat, HOME_VIEW.lon, HOME_VIEW.zoom);
+    this.view?.fitAustria();
   }
 
   /** Asks for the visible box and draws the answer; resolves once it is drawn (or dropped). */
@@ -253,7 +286,10 @@ export class MapScreen extends BaseScreen<MapScreenDeps> {
       titleOf: (id) => species.find(id)?.germanName || 'Invasiver Neophyt',
     });
     this.drawn = { answer, query, savedAt, stale };
-    this.el.count.textContent = `${answer.total} Funde`;
+    this.el.count.textContent = countText(answer.total);
+    const why = emptyMapText(answer.total, query.species !== '');
+    this.el.emptyNote.textContent = why;
+    this.el.emptyNote.classList.toggle('hidden', why === '');
     this.showNotice(stale ? savedAt : undefined);
   }
 
@@ -267,10 +303,4 @@ export class MapScreen extends BaseScreen<MapScreenDeps> {
     this.el.loading.classList.toggle('hidden', !busy);
     this.el.map.setAttribute('aria-busy', String(busy));
   }
-}
-
-/** A failure as the user reads it: the server's or client's German text; a request that never arrived says so. */
-function failureText(error: unknown): string {
-  if (error instanceof TypeError) return UNREACHABLE_MESSAGE;
-  return error instanceof Error && error.message ? error.message : String(error);
 }

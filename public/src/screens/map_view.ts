@@ -5,10 +5,14 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import type { MapViewport } from '../api';
-import { HOME_VIEW, OSM_ATTRIBUTION, OSM_MAX_ZOOM, OSM_TILE_URL, clusterIconMarkup, pinIconMarkup } from '../ui/map';
+import { AUSTRIA_BOUNDS, HOME_PADDING, OSM_ATTRIBUTION, OSM_MAX_ZOOM, OSM_TILE_URL, clusterIconMarkup, pinIconMarkup } from '../ui/map';
 import { groupIconSize, groupZoomTarget, type Box } from '../ui/map_viewport';
 
-/** Map panes of the groups and of the user's position (pins use Leaflet's marker pane). */
+/**
+ * Map panes of the groups and of the user's position (pins use Leaflet's marker pane, 600): the
+ * position lies below every report, so a report where the user stands, and a group's count
+ * there, stay visible and take the tap.
+ */
 const GROUP_PANE = 'obsClusterPane';
 const USER_PANE = 'userPositionPane';
 
@@ -77,23 +81,21 @@ export class MapView {
   /** The answer that came while the map moved. */
   private pending: { answer: MapViewport; options: DrawOptions } | undefined;
   private userMarker: L.Marker | undefined;
+  /** The reading's accuracy around the user's position; taps pass through it. */
+  accuracyCircle: L.Circle | undefined;
   private readonly pinIcons = new Map<string, L.DivIcon>();
 
   constructor(container: HTMLElement, private readonly events: MapViewEvents) {
     // markers hide while a zoom animates instead of each one animating as a layer of its own;
     // the answer for the new zoom replaces most of them anyway
-    const map = L.map(container, {
-      center: [HOME_VIEW.lat, HOME_VIEW.lon],
-      zoom: HOME_VIEW.zoom,
-      zoomControl: false,
-      markerZoomAnimation: false,
-    });
+    // quarter zoom steps let Austria fill a phone's width; the zoom buttons still step by one
+    const map = L.map(container, { zoomControl: false, zoomSnap: 0.25, markerZoomAnimation: false });
     this.map = map;
+    this.fitAustria();
     L.control.zoom({ zoomInTitle: 'Hineinzoomen', zoomOutTitle: 'Herauszoomen' }).addTo(map);
-    // groups below the user's position below single pins: the position stays visible over a
-    // group, and a pin where the user stands (a report just made) still takes the tap
+    // the user's position below groups below single pins
     map.createPane(GROUP_PANE).style.zIndex = '580';
-    map.createPane(USER_PANE).style.zIndex = '590';
+    map.createPane(USER_PANE).style.zIndex = '570';
     // Leaflet names the popup's close button in English
     map.on('popupopen', (e) => e.popup.getElement()?.querySelector('.leaflet-popup-close-button')?.setAttribute('aria-label', 'Schließen'));
     L.tileLayer(OSM_TILE_URL, { maxZoom: OSM_MAX_ZOOM, attribution: OSM_ATTRIBUTION }).addTo(map);
@@ -103,6 +105,17 @@ export class MapView {
     map.on('movestart zoomstart', () => {
       this.moving = true;
     });
+    // the map area may settle after it is shown: a map whose size changed meanwhile fits
+    // Austria again, unless the user has already moved it
+    const size = map.getSize();
+    const home = { center: map.getCenter(), zoom: map.getZoom() };
+    setTimeout(() => {
+      const untouched = map.getZoom() === home.zoom && map.getCenter().equals(home.center);
+      this.invalidateSize();
+      // a hidden area has no size to fit to; the next opening measures it again
+      const now = map.getSize();
+      if (untouched && now.x > 0 && now.y > 0 && !now.equals(size)) this.fitAustria();
+    }, 200);
     map.on('moveend', () => {
       this.moving = false;
       if (this.pending) this.draw(this.pending.answer, this.pending.options);
@@ -129,13 +142,26 @@ export class MapView {
     this.map.setView([lat, lon], zoom);
   }
 
-  /** Recomputes the map's size after its area was hidden; the centre stays. */
-  invalidateSize(): void {
-    this.map.invalidateSize({ pan: false });
+  /** The home view: Austria's bounds fitted to the map's present size. */
+  fitAustria(): void {
+    const [[south, west], [north, east]] = AUSTRIA_BOUNDS;
+    this.map.fitBounds(L.latLngBounds([south, west], [north, east]), { padding: [HOME_PADDING, HOME_PADDING], animate: false });
   }
 
-  /** Places or moves the user's position marker. */
-  moveUserMarker(lat: number, lon: number): void {
+  /** Recomputes the map's size after its area was hidden; the centre stays. */
+  invalidateSize(): void {
+    const map = this.map;
+    const center = map.getCenter();
+    const zoom = map.getZoom();
+    const size = map.getSize();
+    map.invalidateSize({ pan: false });
+    // exactly the centre it had: Leaflet's own pan keeps it only to the half pixel
+    if (!map.getSize().equals(size)) map.setView(center, zoom, { animate: false });
+  }
+
+  /** Places or moves the user's position marker and its accuracy circle (radius in metres). */
+  moveUserMarker(lat: number, lon: number, accuracy?: number): void {
+    this.moveAccuracyCircle(lat, lon, accuracy);
     if (this.userMarker) {
       this.userMarker.setLatLng([lat, lon]);
       return;
@@ -150,6 +176,28 @@ export class MapView {
     this.userMarker = L.marker([lat, lon], { icon: dot, pane: USER_PANE, title: 'Ihr GPS-Standort' })
       .bindPopup('<b>Ihr GPS-Standort</b>')
       .addTo(this.map);
+  }
+
+  private moveAccuracyCircle(lat: number, lon: number, accuracy: number | undefined): void {
+    if (accuracy === undefined || !Number.isFinite(accuracy) || accuracy <= 0) {
+      this.accuracyCircle?.remove();
+      this.accuracyCircle = undefined;
+      return;
+    }
+    if (this.accuracyCircle) {
+      this.accuracyCircle.setLatLng([lat, lon]).setRadius(accuracy);
+      return;
+    }
+    this.accuracyCircle = L.circle([lat, lon], {
+      radius: accuracy,
+      pane: USER_PANE,
+      interactive: false,
+      className: 'user-accuracy-circle',
+      color: '#0284c7',
+      weight: 1,
+      fillColor: '#0284c7',
+      fillOpacity: 0.12,
+    }).addTo(this.map);
   }
 
   /**

@@ -1,6 +1,9 @@
 // Review screen ("review-view"): the capture record's photo and facts, the analysis, the
 // species choice (with a preselection made beforehand) and the submission.
+import { describeDevice } from '../platform/device';
+import type { Outbox } from '../outbox';
 import type { SpeciesRecord } from '../species_data';
+import { failureReason, failureText } from '../ui/failure';
 import { choose, fillSpeciesPicker } from '../ui/picker';
 import * as reviewUi from '../ui/review';
 import type { CaptureRecord } from '../ui/review';
@@ -46,12 +49,18 @@ export const REVIEW_IDS: ElementIds<ReviewElements> = {
   retake: 'btn-retake',
 };
 
-export interface ReviewScreenDeps extends ScreenServices<'analyzePlant' | 'submitObservation'> {
+export interface ReviewScreenDeps extends ScreenServices<'analyzePlant'> {
   elements: ReviewElements;
+  /** Every submission goes through the outbox, which keeps it until the server has it. */
+  outbox: Pick<Outbox, 'submit'>;
+  /** The submission waits in the outbox: the list of the user's reports shows it. */
+  showMyReports(): void;
   promptEmailForReporting(): void;
   /** The preselection changed: the camera banner follows it. */
   onPreselectionChange(): void;
   centerMapOn(lat: number, lon: number, zoom: number): void;
+  /** Asks the user a yes-or-no question. Default: window.confirm. */
+  confirm?: (question: string) => boolean;
 }
 
 export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
@@ -60,10 +69,17 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
   private preselection: SpeciesRecord | undefined;
   /** An upload is running: the submit button stays disabled until it ends. */
   private submitting = false;
+  /** The capture under review is neither on the server nor left waiting in the outbox. */
+  private pending = false;
 
   /** The capture under review (the last one taken), if any. */
   get capture(): CaptureRecord | undefined {
     return this.current;
+  }
+
+  /** A capture is open for review and not submitted yet (a sign-in returns to it). */
+  get hasPendingCapture(): boolean {
+    return this.pending && this.current !== undefined;
   }
 
   /** The species chosen beforehand (lexicon) for the next photo. */
@@ -75,12 +91,23 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
     const { el } = this;
     el.speciesSelect.addEventListener('change', () => this.handleManualSpeciesChange());
     el.submit.addEventListener('click', () => void this.handleFinalSubmit());
-    // The photo is simply left behind; the next capture replaces it.
-    el.retake.addEventListener('click', () => this.deps.shell.showView('camera-view'));
+    el.retake.addEventListener('click', () => this.handleDiscard());
     el.candidatesRow.addEventListener('click', (event) => {
       const card = (event.target as Element).closest<HTMLElement>('.candidate-card');
       if (card) this.pickCandidate(card);
     });
+  }
+
+  /**
+   * "Foto verwerfen": only after a yes the photo is left behind (the next capture replaces it)
+   * and the note emptied; then the camera.
+   */
+  handleDiscard(): void {
+    const ask = this.deps.confirm ?? ((question: string) => window.confirm(question));
+    if (!ask(reviewUi.DISCARD_QUESTION)) return;
+    this.pending = false;
+    this.el.notes.value = '';
+    this.deps.shell.showView('camera-view');
   }
 
   /** Sets the picker; an id it does not list selects the empty choice. */
@@ -112,6 +139,7 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
   async showReviewScreen(capture = this.current): Promise<void> {
     if (!capture) return;
     this.current = capture;
+    this.pending = true;
     const { el, deps } = this;
     this.populateSpeciesSelect();
     deps.shell.showView('review-view');
@@ -121,6 +149,7 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
     const facts = reviewUi.captureFacts(capture);
     el.time.textContent = facts.time;
     el.gps.textContent = facts.gps;
+    el.gps.classList.toggle('is-inaccurate', facts.inaccurate);
 
     el.screenWarning.classList.add('hidden');
     el.candidatesSection.classList.add('hidden');
@@ -149,7 +178,10 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
     } catch (error) {
       if (this.current !== capture) return;
       console.error('Scan-Fehler:', error);
-      this.applyDetermination(reviewUi.failedDetermination());
+      // the spinners stop: no analysis is coming, the species is chosen by hand
+      const manual = capture.manualOverride === true;
+      this.applyDetermination(reviewUi.failedDetermination(failureReason(error), manual));
+      if (!manual) this.setEngineBadge('wand-sparkles', reviewUi.ENGINE_NO_ANALYSIS);
       return;
     }
     if (this.current !== capture) return;
@@ -211,6 +243,8 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
     }
     this.applyDetermination(reviewUi.manualDetermination(species));
     this.setEngineBadge('user', reviewUi.ENGINE_MANUAL);
+    // the species the warning asked for is chosen
+    this.deps.shell.clearToast(reviewUi.NO_SPECIES_WARNING);
     this.setSubmitBusy(false);
   }
 
@@ -269,40 +303,74 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
     this.submitting = true;
     this.setSubmitBusy(true);
     try {
-      await deps.api.submitObservation({
-        photoBlob: capture.blob,
-        email: deps.account.userEmail,
-        token: deps.account.userToken,
-        timestamp: capture.timestampMs,
-        latitude: capture.latitude,
-        longitude: capture.longitude,
-        altitude: capture.altitude,
-        accuracy: capture.accuracy,
-        speciesId: choice.speciesId,
-        speciesName: choice.speciesName,
-        notes: el.notes.value.trim(),
-        signature: capture.signature,
-        confidence: choice.confidence,
-        recognitionSource: choice.source,
-        manualSelection: capture.manualOverride === true,
-        platform: 'android',
-        deviceModel: 'Grovanta Kamera-Sensor',
+      const outcome = await deps.outbox.submit({
+        photo: capture.blob,
+        fields: {
+          email: deps.account.userEmail,
+          timestamp: capture.timestampMs,
+          latitude: capture.latitude,
+          longitude: capture.longitude,
+          altitude: capture.altitude,
+          accuracy: capture.accuracy,
+          speciesId: choice.speciesId,
+          speciesName: choice.speciesName,
+          notes: el.notes.value.trim(),
+          signature: capture.signature,
+          confidence: choice.confidence,
+          recognitionSource: choice.source,
+          manualSelection: capture.manualOverride === true,
+          ...describeDevice(),
+        },
       });
-      deps.shell.showToast(reviewUi.successToastText(choice.speciesName), 'success', 4000);
-      // Another photo was taken while this one uploaded: its review, note and choice stay as they are.
-      if (this.current !== capture) return;
-      el.notes.value = '';
-      this.clearPreselection();
-      deps.shell.showView('map-view');
-      const { latitude, longitude } = capture;
-      setTimeout(() => {
-        if (latitude !== 0 && longitude !== 0) deps.centerMapOn(latitude, longitude, 14);
-      }, 250);
+      if (outcome.kind === 'sent') this.finishSent(capture, choice.speciesName);
+      else if (outcome.kind === 'refused') {
+        deps.shell.showToast(failureText('Fehler bei der Übermittlung', new Error(outcome.reason)), 'error', 4500);
+      } else if (outcome.kind !== 'unauthorized') {
+        // kept on the phone: the outbox sends it when the server can take it
+        const text = outcome.kind === 'offline' ? reviewUi.QUEUED_OFFLINE_TOAST : reviewUi.queuedLaterToast(outcome.reason);
+        deps.shell.showToast(text, 'warning', 6000);
+        if (this.current === capture) {
+          this.pending = false;
+          this.resetAfterSubmission();
+          deps.showMyReports();
+        }
+      }
+      // a refused token: the app has said so; the capture waits for the next sign-in
     } catch (error) {
-      deps.shell.showToast(`Fehler bei der Übermittlung: ${reviewUi.messageOf(error)}`, 'error', 4500);
+      deps.shell.showToast(failureText('Fehler bei der Übermittlung', error), 'error', 4500);
     } finally {
       this.submitting = false;
       this.setSubmitBusy(false);
     }
+  }
+
+  /**
+   * The outbox had a capture acknowledged. When it is the one under review and no submission of
+   * it runs (it was sent after a sign-in), the review ends as after a direct success.
+   */
+  handleCaptureSent(signature: string, speciesName = ''): void {
+    const capture = this.current;
+    if (!capture || !this.pending || this.submitting || capture.signature !== signature) return;
+    this.finishSent(capture, speciesName);
+  }
+
+  /** Success: the toast; then, unless another photo is under review, the map centred on the report. */
+  private finishSent(capture: CaptureRecord, speciesName: string): void {
+    const { deps } = this;
+    deps.shell.showToast(reviewUi.successToastText(speciesName), 'success', 4000);
+    // Another photo was taken while this one uploaded: its review, note and choice stay as they are.
+    if (this.current !== capture) return;
+    this.pending = false;
+    this.resetAfterSubmission();
+    deps.shell.showView('map-view');
+    const { latitude, longitude } = capture;
+    setTimeout(() => {
+      if (latitude !== 0 && longitude !== 0) deps.centerMapOn(latitude, longitude, 14);
+    }, 250);
+  }
+
+  private resetAfterSubmission(): void {
+    this.el.notes.value = '';
+    this.clearPreselection();
   }
 }

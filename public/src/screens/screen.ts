@@ -13,6 +13,8 @@ export interface Shell {
   readonly activeView: ViewId;
   showView(id: ViewId): void;
   showToast(message: string, type?: ToastType, durationMs?: number): void;
+  /** Hides the toast at once when it shows this message (its cause is resolved). */
+  clearToast(message: string): void;
 }
 
 /**

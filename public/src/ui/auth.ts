@@ -12,7 +12,7 @@ export const AUTH_TEXTS = {
   prompt:
     '🔒 Kamera & Upload sind erst nach E-Mail-Eingabe und 6-stelliger Code-Verifizierung freigeschaltet. Ohne Anmeldung stehen Ihnen die Österreich-Karte und das Lexikon frei zur Verfügung.',
   noName: 'Nicht angegeben',
-  noOrg: 'Verifizierter Melder',
+  noOrg: 'Nicht angegeben',
   notVerified: 'Nicht verifiziert',
   guest: 'Nur Lesen (Gast)',
 } as const;

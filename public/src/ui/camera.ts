@@ -20,7 +20,21 @@ export const NATIVE_CAPTURE_UNAVAILABLE =
 export const NO_LIVE_FRAME =
   'ℹ️ Noch kein Live-Kamerabild. Bitte „Kamera-Reset“ tippen und warten, bis das Bild erscheint.';
 
-export type GpsBadgeStyle = 'warning' | 'success';
+/** Where to allow a refused permission again: the browser's site settings, or the phone's system settings. */
+const ALLOW_AGAIN =
+  'Bitte erlauben Sie den Zugriff in den Website-Einstellungen des Browsers (Schloss-Symbol neben der Adresse) bzw. in der Grovanta-App in den Einstellungen des Handys unter Apps › Grovanta › Berechtigungen, dann erneut versuchen.';
+export const CAMERA_DENIED_TEXT = `Kamerazugriff verweigert. ${ALLOW_AGAIN}`;
+export const LOCATION_DENIED_TEXT = `⚠️ Standortzugriff verweigert – ohne Standort kein Fund. ${ALLOW_AGAIN}`;
+export const GPS_DENIED = 'Standort verweigert';
+
+/** A fix less accurate than this is marked as inaccurate. */
+export const INACCURATE_FIX_M = 50;
+
+export function isInaccurate(accuracy: number | null | undefined): boolean {
+  return typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy > INACCURATE_FIX_M;
+}
+
+export type GpsBadgeStyle = 'warning' | 'success' | 'danger';
 
 /** A position reading as the tracker hands it over (the platform's or a plain record). */
 export interface ReadingLike {
@@ -62,7 +76,7 @@ export function positionTexts(latitude: number, longitude: number, accuracy?: nu
     lat: formatFixed(latitude, 5),
     lon: formatFixed(longitude, 5),
     acc: `${acc}m`,
-    badge: `GPS Fix (±${acc}m)`,
+    badge: isInaccurate(accuracy) ? `GPS ungenau (±${Math.round(accuracy!)} m)` : `GPS Fix (±${acc}m)`,
   };
 }
 

@@ -23,6 +23,7 @@ import {
   Microscope,
   ShieldCheck,
   Siren,
+  Smartphone,
   // map screen
   Crosshair,
   MountainSnow,
@@ -39,6 +40,12 @@ import {
   WandSparkles,
   // lexicon screen
   Search,
+  // administrators' desk
+  CircleHelp,
+  CircleX,
+  ClipboardCheck,
+  Download,
+  X,
   type IconNode,
 } from 'lucide';
 
@@ -47,6 +54,11 @@ export const ICONS: Record<string, IconNode> = {
   camera: Camera,
   check: Check,
   'circle-check': CircleCheck,
+  'circle-help': CircleHelp,
+  'circle-x': CircleX,
+  'clipboard-check': ClipboardCheck,
+  download: Download,
+  x: X,
   'circle-user': CircleUser,
   eye: Eye,
   leaf: Leaf,
@@ -64,6 +76,7 @@ export const ICONS: Record<string, IconNode> = {
   'mail-check': MailCheck,
   microscope: Microscope,
   'shield-check': ShieldCheck,
+  smartphone: Smartphone,
   siren: Siren,
   // map screen
   crosshair: Crosshair,

@@ -5,6 +5,13 @@ import { icon } from './icons';
 import { escapeHtml } from './text';
 
 export const NO_MATCH_TEXT = 'Keine Neophyten mit diesen Filterkriterien gefunden.';
+export const CLEAR_FILTER_LABEL = 'Filter zurücksetzen';
+/** The no-match text's button, which clears the search and the danger filter. */
+export const CLEAR_FILTER_ID = 'btn-lexicon-clear-filter';
+export const HEALTH_HEADING = 'Gesundheit:';
+/** Heading of a hazard that is not to health (banks, habitats, buildings). */
+export const HAZARD_HEADING = 'Gefahr:';
+export const MORE_SUMMARY = 'Lebensräume, Maßnahmen & Status';
 export const LOADING_TEXT = 'Lade Artenkatalog...';
 export const FAMILY_FALLBACK = 'Flora';
 export const LEVEL_FALLBACK = 'Mittel';
@@ -24,16 +31,31 @@ function filledList(value: unknown): value is unknown[] {
 }
 
 /**
- * A species is shown when the term (trimmed, lower case) is empty or is contained in its German
+ * The form in which search term and texts are compared: lower case, umlauts and their spelled-out
+ * forms alike ("ä" = "a" = "ae", "ß" = "ss"), other accents dropped, so that a phone keyboard
+ * without umlauts or gloves that miss them still find the species.
+ */
+export function foldSearchText(text: unknown): string {
+  return foldLevel(text)
+    .replace(/ß/g, 'ss')
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .replace(/ae/g, 'a')
+    .replace(/oe/g, 'o')
+    .replace(/ue/g, 'u');
+}
+
+/**
+ * A species is shown when the term (trimmed, folded) is empty or is contained in its German
  * name, scientific name, family or description, and its level passes the danger filter.
  */
 export function matchesLexicon(species: SpeciesRecord, searchTerm: string, dangerFilter: string): boolean {
-  const term = foldLevel(searchTerm.trim());
+  const term = foldSearchText(searchTerm.trim());
   const filter = foldLevel(dangerFilter.trim());
   if (!matchesDangerFilter(species.dangerLevel, filter)) return false;
   if (term === '') return true;
   return [species.germanName, species.scientificName, species.family, species.description].some((text) =>
-    foldLevel(text).includes(term),
+    foldSearchText(text).includes(term),
   );
 }
 
@@ -68,8 +90,10 @@ export function speciesCardMarkup(species: SpeciesRecord, index: number, authori
   const titleId = `lexicon-card-title-${index}`;
   const family = filled(species.family) ? species.family : FAMILY_FALLBACK;
   const badge = dangerBadge(species);
+  // a species whose hazard is known not to be to health gets the plain heading
+  const heading = species.isHealthHazard === false ? HAZARD_HEADING : HEALTH_HEADING;
   const health = filled(species.healthHazard)
-    ? `<div class="lex-health">${icon('triangle-alert', 'lex-health-icon')}<p><strong>Gesundheit:</strong> ${escapeHtml(species.healthHazard)}</p></div>`
+    ? `<div class="lex-health">${icon('triangle-alert', 'lex-health-icon')}<p><strong>${heading}</strong> ${escapeHtml(species.healthHazard)}</p></div>`
     : '';
   const button = authorized
     ? `${icon('camera')}<span>${REPORT_LABEL}</span>`
@@ -85,6 +109,7 @@ export function speciesCardMarkup(species: SpeciesRecord, index: number, authori
     `</div>` +
     `<p class="lex-card-desc">${escapeHtml(species.description)}</p>` +
     `<div class="lex-features"><p><strong>Erkennungsmerkmale:</strong> ${escapeHtml(featuresText(species))}</p></div>` +
+    moreMarkup(species) +
     health +
     `<button type="button" class="btn btn-block lex-report ${authorized ? 'btn-primary' : 'btn-secondary'}" ` +
     `${REPORT_ID_ATTRIBUTE}="${escapeHtml(species.id)}" aria-describedby="${titleId}">${button}</button>` +
@@ -92,9 +117,28 @@ export function speciesCardMarkup(species: SpeciesRecord, index: number, authori
   );
 }
 
-/** Content of the card list: one card per species, or the no-match text. */
+/**
+ * The field facts beyond the tips, collapsed: typical habitats, the recommended action and the
+ * invasive status; empty when the record has none of them.
+ */
+export function moreMarkup(species: SpeciesRecord): string {
+  const rows: string[] = [];
+  const row = (label: string, text: string) => `<p><strong>${label}</strong> ${escapeHtml(text)}</p>`;
+  if (filledList(species.typicalHabitats)) rows.push(row('Typische Lebensräume:', species.typicalHabitats.filter(filled).join(' • ')));
+  if (filled(species.recommendedAction)) rows.push(row('Empfohlene Maßnahme:', species.recommendedAction));
+  if (filled(species.invasiveStatus)) rows.push(row('Status:', species.invasiveStatus));
+  if (rows.length === 0) return '';
+  return `<details class="lex-more"><summary>${MORE_SUMMARY}</summary><div class="lex-more-body">${rows.join('')}</div></details>`;
+}
+
+/** Content of the card list: one card per species, or the no-match text with a way out. */
 export function lexiconListMarkup(shown: readonly SpeciesRecord[], authorized: boolean): string {
-  if (shown.length === 0) return `<p class="lex-empty">${NO_MATCH_TEXT}</p>`;
+  if (shown.length === 0) {
+    return (
+      `<div class="lex-empty"><p>${NO_MATCH_TEXT}</p>` +
+      `<button id="${CLEAR_FILTER_ID}" class="btn btn-secondary" type="button">${icon('rotate-ccw')}<span>${CLEAR_FILTER_LABEL}</span></button></div>`
+    );
+  }
   return shown.map((s, i) => speciesCardMarkup(s, i, authorized)).join('');
 }
 

@@ -4,23 +4,51 @@
 import { PIN_GREEN, PIN_ORANGE, PIN_RED } from '../species_data';
 import { formatAustrianDate, formatFixed } from './format';
 import { icon } from './icons';
+import { historyMarkup } from './history';
+import { needsReview, reportStatus, type ReportStatus } from './report-status';
 import { anonymizeEmail, escapeHtml } from './text';
 
-/** Home view: the whole of Austria. */
-export const HOME_VIEW = { lat: 47.5162, lon: 14.5501, zoom: 7 } as const;
+/**
+ * Home view: the whole of Austria, fitted to the map's size. The bounds run from Vorarlberg's
+ * western tip to the March east of Vienna, and from the Karawanken to the Thaya in the north.
+ */
+export const AUSTRIA_BOUNDS: readonly [[number, number], [number, number]] = [
+  [46.372, 9.531],
+  [49.021, 17.161],
+];
+/** Room kept between Austria and the map's edges, in pixels. */
+export const HOME_PADDING = 12;
 
 export const OSM_TILE_URL = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png';
 export const OSM_MAX_ZOOM = 19;
 export const OSM_ATTRIBUTION =
   '© <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener noreferrer">OpenStreetMap</a>';
 
-/** Confidence below this value (not equal to it) is low and asks for review. */
-export const LOW_CONFIDENCE_LIMIT = 0.8;
-/** Percentage shown for a record without confidence (or with 0). */
-export const DEFAULT_CONFIDENCE = 0.9;
+export {
+  DEFAULT_CONFIDENCE,
+  LOW_CONFIDENCE_LIMIT,
+  STATUS_AMBER,
+  STATUS_GREEN,
+  confidencePercent,
+  isLowConfidence,
+  isManual,
+  needsReview,
+  reportStatus,
+  type ReportStatus,
+} from './report-status';
+export const LOCATING_WARNING = 'GPS-Standort wird ermittelt. Bitte im Freien kurz warten.';
 
-export const STATUS_AMBER = '#d97706';
-export const STATUS_GREEN = '#15803d';
+/** The counter: "1 Fund", else "{count} Funde". */
+export function countText(count: number): string {
+  return count === 1 ? '1 Fund' : `${count} Funde`;
+}
+
+/** Why the map shows no pin: no report yet at all, or none of the species filtered for. */
+export function emptyMapText(count: number, filtered: boolean): string {
+  if (count > 0) return '';
+  return filtered ? 'Für diese Art wurden noch keine Funde gemeldet.' : 'Noch keine Funde gemeldet.';
+}
+
 
 /**
  * One report as the server lists it. Every member may be absent or of an unexpected type,
@@ -44,6 +72,10 @@ export interface MapObservation {
   manualSelection?: unknown;
   recognitionSource?: unknown;
   adminVerified?: unknown;
+  verifiedAt?: unknown;
+  reviewStatus?: unknown;
+  rejectionReason?: unknown;
+  history?: unknown;
 }
 
 /** The user's side of the view rules. */
@@ -69,45 +101,6 @@ function isCoordinate(value: unknown): value is number {
 /** A record gets a pin when both coordinates are present, finite and non-zero. */
 export function pinPosition(obs: MapObservation): [number, number] | undefined {
   return isCoordinate(obs.latitude) && isCoordinate(obs.longitude) ? [obs.latitude, obs.longitude] : undefined;
-}
-
-export function isManual(obs: MapObservation): boolean {
-  return (
-    obs.manualSelection === true ||
-    (typeof obs.recognitionSource === 'string' && obs.recognitionSource.toLocaleLowerCase('de-AT').includes('manuell'))
-  );
-}
-
-export function isLowConfidence(obs: MapObservation): boolean {
-  return typeof obs.confidence === 'number' && obs.confidence < LOW_CONFIDENCE_LIMIT;
-}
-
-/** Only administrators see review needs: unchecked reports that are manual or of low confidence. */
-export function needsReview(obs: MapObservation, isAdmin: boolean): boolean {
-  return isAdmin && obs.adminVerified !== true && (isManual(obs) || isLowConfidence(obs));
-}
-
-/** Confidence in whole percent; absent or 0 counts as 0.9. */
-export function confidencePercent(obs: MapObservation): number {
-  const c = typeof obs.confidence === 'number' && Number.isFinite(obs.confidence) && obs.confidence !== 0
-    ? obs.confidence
-    : DEFAULT_CONFIDENCE;
-  return Math.round(c * 100);
-}
-
-export interface ReportStatus {
-  kind: 'review' | 'admin-verified' | 'confirmed';
-  text: string;
-  color: string;
-}
-
-export function reportStatus(obs: MapObservation, isAdmin: boolean): ReportStatus {
-  if (needsReview(obs, isAdmin)) {
-    const reason = isManual(obs) ? 'Manuell' : `${confidencePercent(obs)}%`;
-    return { kind: 'review', text: `Prüfung offen (${reason})`, color: STATUS_AMBER };
-  }
-  if (obs.adminVerified === true) return { kind: 'admin-verified', text: 'Admin-geprüft', color: STATUS_GREEN };
-  return { kind: 'confirmed', text: `Bestätigt (${confidencePercent(obs)}%)`, color: STATUS_GREEN };
 }
 
 /** Signed-in administrators, and the author (e-mail equal without regard to case). */
@@ -189,7 +182,18 @@ export function clusterIconMarkup(count: number, review: boolean): string {
   );
 }
 
+const STATUS_ICONS: Record<ReportStatus['kind'], string> = {
+  review: 'triangle-alert',
+  'admin-verified': 'circle-check',
+  confirmed: 'circle-check',
+  recognised: 'circle-check',
+  unchecked: 'circle-help',
+  rejected: 'circle-x',
+};
+
 export const CONFIRM_BUTTON_ID = 'btn-obs-confirm';
+/** The sheet's photo is a button that opens it full-screen. */
+export const PHOTO_BUTTON_ID = 'btn-obs-photo';
 export const DELETE_BUTTON_ID = 'btn-obs-delete';
 
 export interface DetailsOptions {
@@ -210,13 +214,14 @@ export function detailsMarkup(obs: MapObservation, options: DetailsOptions): str
       : obs.speciesScientificName,
   );
   const status = reportStatus(obs, options.isAdmin);
-  const statusIcon = icon(status.kind === 'review' ? 'triangle-alert' : 'circle-check', 'obs-status-icon');
+  const statusIcon = icon(STATUS_ICONS[status.kind], 'obs-status-icon');
   const fact = (label: string, value: string, extra = '') =>
     `<div class="obs-fact${extra}"><dt class="obs-fact-label">${label}</dt><dd class="obs-fact-value">${value}</dd></div>`;
   const parts: string[] = [];
   if (options.photoSrc) {
     parts.push(
-      `<img class="obs-photo" src="${escapeHtml(options.photoSrc)}" alt="${title}" loading="lazy" decoding="async">`,
+      `<button id="${PHOTO_BUTTON_ID}" class="obs-photo-button" type="button" aria-label="Foto vergrößern: ${title}">` +
+        `<img class="obs-photo" src="${escapeHtml(options.photoSrc)}" alt="${title}" loading="lazy" decoding="async"></button>`,
     );
   }
   parts.push(`<h2 class="obs-title" id="obs-details-title">${title}</h2>`);
@@ -228,7 +233,7 @@ export function detailsMarkup(obs: MapObservation, options: DetailsOptions): str
       fact('Koordinaten', escapeHtml(coordinatesText(obs))) +
       fact(
         'Status',
-        `<span class="obs-status obs-status-${status.kind}" style="color:${status.color}">${statusIcon}<span>${escapeHtml(status.text)}</span></span>`,
+        `<span class="obs-status obs-status-${status.kind}">${statusIcon}<span>${escapeHtml(status.text)}</span></span>`,
         ' obs-fact-status',
       ) +
       '</dl>',
@@ -236,6 +241,7 @@ export function detailsMarkup(obs: MapObservation, options: DetailsOptions): str
   if (obs.notes !== undefined && obs.notes !== null && obs.notes !== '') {
     parts.push(`<div class="obs-note"><strong>Notiz:</strong> <span class="obs-note-text">${escapeHtml(obs.notes)}</span></div>`);
   }
+  if (options.isAdmin) parts.push(historyMarkup(obs.history));
   const actions: string[] = [];
   if (needsReview(obs, options.isAdmin)) {
     actions.push(

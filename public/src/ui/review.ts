@@ -2,6 +2,7 @@
 // what the screen shows, the candidate cards, and which species and source a report carries.
 // No state here; the controller applies the results to the screen and to lastCapture.
 import { findSpeciesById, type SpeciesRecord } from '../species_data';
+import { isInaccurate } from './camera';
 import { formatAustrianDate, formatFixed } from './format';
 import { icon } from './icons';
 import { escapeHtml } from './text';
@@ -21,6 +22,7 @@ export const NO_SPECIES_WARNING =
   '⚠️ Bitte wählen Sie zuerst im Feld „Art manuell auswählen / anpassen“ die beobachtete Neophyten-Art aus.';
 export const NO_COORDINATES_ERROR =
   '⚠️ Keine gültigen GPS-Koordinaten für diese Aufnahme vorhanden. Upload abgebrochen.';
+export const DISCARD_QUESTION = 'Foto verwerfen? Das Foto und Ihre Notiz werden nicht übermittelt.';
 export const PICKER_EMPTY_LABEL = '-- Bitte Neophyten-Art wählen (oder Automatik nutzen) --';
 
 /** The last photo with its position, time, hash and signature, and the species determined for it. */
@@ -30,7 +32,8 @@ export interface CaptureRecord {
   timestampMs: number;
   latitude: number;
   longitude: number;
-  altitude: number;
+  /** null when the position service did not measure it. */
+  altitude: number | null;
   accuracy: number;
   photoHash: string;
   signature: string;
@@ -98,10 +101,14 @@ export function formatCapturePosition(latitude: number, longitude: number, accur
 export function captureFacts(capture: Pick<CaptureRecord, 'latitude' | 'longitude' | 'accuracy' | 'timestampMs'>): {
   gps: string;
   time: string;
+  inaccurate: boolean;
 } {
+  const inaccurate = isInaccurate(capture.accuracy);
+  const position = formatCapturePosition(capture.latitude, capture.longitude, capture.accuracy);
   return {
-    gps: formatCapturePosition(capture.latitude, capture.longitude, capture.accuracy),
+    gps: inaccurate ? `${position} – GPS ungenau` : position,
     time: formatAustrianDate(capture.timestampMs),
+    inaccurate,
   };
 }
 
@@ -211,14 +218,35 @@ export function unrecognisedDetermination(answer: AnalysisAnswer): Determination
   };
 }
 
-/** The analysis failed; pill, hazard and advice stay as they are. */
-export function failedDetermination(): Determination {
-  return {
+export const ENGINE_NO_ANALYSIS = 'Keine automatische Analyse';
+
+/**
+ * The analysis failed (no connection, or the server could not analyse): the pending texts give
+ * way to the manual choice and the reason. After a manual choice its pill and lines stay.
+ */
+export function failedDetermination(reason: string, manualChoice = false): Determination {
+  const base: Determination = {
     speciesName: 'Bitte Art unten manuell auswählen',
     sciName: 'Automatischer Scan nicht verfügbar',
     status: 'Bitte Neophyten-Art in der Auswahlliste wählen',
     statusStyle: 'warning',
   };
+  if (manualChoice) return base;
+  return {
+    ...base,
+    pill: 'Analyse nicht möglich',
+    hazard: null,
+    action: `Keine automatische Analyse möglich (${reason.replace(/[.\s]+$/, '')}). Bitte wählen Sie die Art unten im Auswahlfeld „Art manuell auswählen / anpassen“ selbst aus.`,
+  };
+}
+
+/** The submission waits in the outbox because the server was not reached. */
+export const QUEUED_OFFLINE_TOAST =
+  '📥 Keine Verbindung – der Fund ist auf dem Handy gespeichert und wird automatisch gesendet, sobald der Server erreichbar ist.';
+
+/** The submission waits in the outbox because the server could not take it now. */
+export function queuedLaterToast(reason: string): string {
+  return `📥 Der Server nimmt die Meldung gerade nicht an (${reason}). Der Fund ist auf dem Handy gespeichert und wird später automatisch gesendet.`;
 }
 
 /** Engine badge markup: a symbol and the label (escaped: the label may come from the server). */

@@ -9,6 +9,7 @@ import { fakeAccount, mount, services } from './fakes';
 const TAGS: Partial<Record<keyof AccountElements, string>> = {
   email: 'input',
   name: 'input',
+  publishName: 'input',
   org: 'input',
   code: 'input',
   requestButton: 'button',
@@ -20,9 +21,26 @@ const TAGS: Partial<Record<keyof AccountElements, string>> = {
   profileLogout: 'button',
 };
 
-function build(api: Pick<GrovantaApi, 'requestCode' | 'verifyCode'>) {
+type AccountApi = Pick<GrovantaApi, 'requestCode' | 'verifyCode' | 'logout'>;
+
+const NO_SERVER: AccountApi = {
+  requestCode: vi.fn(),
+  verifyCode: vi.fn(),
+  logout: vi.fn(),
+};
+
+function build(
+  api: Partial<AccountApi>,
+  options: { email?: string; confirm?: (q: string) => boolean; unsent?: number } = {},
+) {
   const elements = mount(ACCOUNT_IDS, TAGS);
-  const deps = { ...services(api, undefined, fakeAccount('')), elements, onAccountChange: vi.fn() };
+  const deps = {
+    ...services({ ...NO_SERVER, ...api }, undefined, fakeAccount(options.email ?? '')),
+    elements,
+    onAccountChange: vi.fn(),
+    confirm: options.confirm,
+    outbox: { unsentCount: vi.fn(async () => options.unsent ?? 0), removeAccount: vi.fn(async () => {}) },
+  };
   const screen = new AccountScreen(deps);
   screen.bind();
   return { screen, elements, deps };
@@ -42,7 +60,8 @@ describe('AccountScreen', () => {
     elements.requestButton.click();
     await vi.waitFor(() => expect(elements.requestButton.textContent).toContain(AUTH_TEXTS.requestAgain));
     expect(elements.step2.classList.contains('hidden')).toBe(false);
-    expect(api.requestCode).toHaveBeenCalledWith('maria.huber@beispiel.at', 'Maria', '');
+    // the consent to publish the name is off unless ticked
+    expect(api.requestCode).toHaveBeenCalledWith('maria.huber@beispiel.at', 'Maria', '', false);
     expect(elements.sentEmail.textContent).toBe('maria.huber@beispiel.at');
     expect(elements.step1.classList.contains('hidden')).toBe(true);
     expect(elements.requestButton.disabled).toBe(false);
@@ -80,5 +99,39 @@ describe('AccountScreen', () => {
     expect(deps.account.isAuthorized()).toBe(false);
     expect(deps.shell.views).toEqual([]);
     expect(deps.onAccountChange).not.toHaveBeenCalled();
+  });
+
+  describe('sign-out', () => {
+    const cases: [string, boolean, () => Promise<unknown>, boolean][] = [
+      ['declined', false, async () => ({ ok: true }), true],
+      ['accepted', true, async () => ({ ok: true }), false],
+      ['accepted while the server is unreachable', true, async () => Promise.reject(new TypeError('Failed to fetch')), false],
+    ];
+    it.each(cases)('asks first: %s', async (_label, answer, logout, staysSignedIn) => {
+      const questions: string[] = [];
+      const api = { logout: vi.fn(logout) };
+      const { screen, deps } = build(api, {
+        email: 'maria.huber@beispiel.at',
+        confirm: (q) => (questions.push(q), answer),
+        unsent: 2,
+      });
+      await screen.handleLogout();
+      expect(questions).toEqual(['2 Meldungen sind noch nicht an Grovanta übermittelt und werden beim Abmelden vom Handy gelöscht. Wirklich abmelden?']);
+      expect(deps.account.isAuthorized()).toBe(staysSignedIn);
+      if (answer) expect(api.logout).toHaveBeenCalledWith('maria.huber@beispiel.at', 'token-1');
+      else expect(api.logout).not.toHaveBeenCalled();
+      expect(deps.shell.views).toEqual(staysSignedIn ? [] : ['auth-view']);
+    });
+  });
+
+  it('takes digits only into the code field, also from a pasted "123 456"', () => {
+    const { elements } = build({});
+    const paste = new Event('paste', { cancelable: true }) as Event & { clipboardData: { getData: () => string } };
+    paste.clipboardData = { getData: () => '123 456' };
+    elements.code.dispatchEvent(paste);
+    expect(elements.code.value).toBe('123456');
+    elements.code.value = '12ab3';
+    elements.code.dispatchEvent(new Event('input'));
+    expect(elements.code.value).toBe('123');
   });
 });

@@ -23,6 +23,7 @@ export interface FakeShell extends Shell {
   activeView: ViewId;
   views: ViewId[];
   toasts: { message: string; type: ToastType | undefined }[];
+  cleared: string[];
 }
 
 export function fakeShell(activeView: ViewId = 'auth-view'): FakeShell {
@@ -30,12 +31,16 @@ export function fakeShell(activeView: ViewId = 'auth-view'): FakeShell {
     activeView,
     views: [],
     toasts: [],
+    cleared: [],
     showView(id) {
       shell.activeView = id;
       shell.views.push(id);
     },
     showToast(message, type) {
       shell.toasts.push({ message, type });
+    },
+    clearToast(message) {
+      shell.cleared.push(message);
     },
   };
   return shell;

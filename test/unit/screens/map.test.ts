@@ -50,7 +50,8 @@ describe('MapScreen', () => {
     expect(screen.view!.layer.getLayers()).toHaveLength(2);
     expect(api.getMapViewport).toHaveBeenCalledTimes(1);
     const [query, email, token] = api.getMapViewport.mock.calls[0] as unknown as [ViewportQuery, string, string];
-    expect([query.zoom, query.species, email, token]).toEqual([7, '', 'maria.huber@beispiel.at', 'token-1']);
+    // the home view fits Austria; the query asks for its zoom as a whole number
+    expect([query.zoom, query.species, email, token]).toEqual([Math.round(screen.map!.getZoom()), '', 'maria.huber@beispiel.at', 'token-1']);
     expect(query.west).toBeLessThan(14.55);
     expect(query.east).toBeGreaterThan(14.55);
     expect(elements.loading.classList.contains('hidden')).toBe(true);
@@ -75,14 +76,14 @@ describe('MapScreen', () => {
     failure = new Error('Wartung');
     await screen.handleRefreshMap();
     expect(warn).toHaveBeenCalledWith('Fehler beim Laden der Funde auf der Karte:', failure);
-    expect(shell.toasts.at(-1)).toEqual({ message: 'Kartendaten konnten nicht aktualisiert werden: Wartung', type: 'error' });
+    expect(shell.toasts.at(-1)).toEqual({ message: 'Kartendaten konnten nicht geladen werden: Wartung', type: 'error' });
     expect(elements.count.textContent).toBe('3 Funde');
     expect(elements.offline.classList.contains('hidden')).toBe(true);
 
     failure = new TypeError('Failed to fetch');
     await screen.handleRefreshMap();
     expect(shell.toasts.at(-1)?.message).toBe(
-      'Kartendaten konnten nicht aktualisiert werden: Server nicht erreichbar – Bitte Internetverbindung prüfen.',
+      'Kartendaten konnten nicht geladen werden: Server nicht erreichbar – Bitte Internetverbindung prüfen.',
     );
     expect(elements.offline.classList.contains('hidden')).toBe(false);
     expect(elements.offline.textContent).toMatch(/^Offline: Die Karte zeigt die zuletzt geladenen Funde \(Stand .+\)\. Sie sind eventuell nicht mehr aktuell\.$/);

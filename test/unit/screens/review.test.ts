@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import type { SubmitObservationFields } from '../../../public/src/api';
+import { ApiRequestError, type AnalysisResult, type SubmitObservationFields } from '../../../public/src/api';
+import { Outbox } from '../../../public/src/outbox';
+import { memoryOutboxStore } from '../../../public/src/platform/outbox_store';
 import { REVIEW_IDS, ReviewScreen, type ReviewElements } from '../../../public/src/screens/review';
 import { AUSTRIAN_NEOPHYTES } from '../../../public/src/species_data';
 import * as reviewUi from '../../../public/src/ui/review';
@@ -31,15 +33,21 @@ function capture(): CaptureRecord {
   };
 }
 
-function build(submit: (fields: SubmitObservationFields) => Promise<unknown>) {
+const RECOGNISED = async (): Promise<AnalysisResult> => ({ isNeophyte: true, matchedSpecies: HOGWEED, confidence: 0.93, analysisEngine: 'Testanalyse' });
+
+function build(submit: (fields: SubmitObservationFields) => Promise<unknown>, analyze = RECOGNISED) {
   const elements = mount(REVIEW_IDS, TAGS);
   const api = {
-    analyzePlant: vi.fn(async () => ({ isNeophyte: true, matchedSpecies: HOGWEED, confidence: 0.93, analysisEngine: 'Testanalyse' })),
+    analyzePlant: vi.fn(analyze),
     submitObservation: vi.fn(submit),
   };
+  const base = services(api, fakeShell('camera-view'));
+  const store = memoryOutboxStore();
   const deps = {
-    ...services(api, fakeShell('camera-view')),
+    ...base,
     elements,
+    outbox: new Outbox({ store, api, account: base.account }),
+    showMyReports: vi.fn(),
     promptEmailForReporting: vi.fn(),
     onPreselectionChange: vi.fn(),
     centerMapOn: vi.fn(),
@@ -47,7 +55,7 @@ function build(submit: (fields: SubmitObservationFields) => Promise<unknown>) {
   // the fake shell shows any screen asked for, like the app for a signed-in user
   const screen = new ReviewScreen(deps);
   screen.bind();
-  return { screen, elements, deps, api };
+  return { screen, elements, deps, api, store };
 }
 
 describe('ReviewScreen', () => {
@@ -85,17 +93,41 @@ describe('ReviewScreen', () => {
     expect(deps.centerMapOn).toHaveBeenCalledWith(record.latitude, record.longitude, 14);
   });
 
-  it('keeps the review, its note and an enabled button when the upload fails', async () => {
-    const { screen, elements, deps } = build(async () => {
-      throw new Error('Übermittlung fehlgeschlagen');
+  it('keeps the review, its note and an enabled button when the server refuses the upload', async () => {
+    const { screen, elements, deps, store } = build(async () => {
+      throw new ApiRequestError('Die Aufnahme-Signatur ist ungültig.', 403);
     });
     await screen.showReviewScreen(capture());
     elements.notes.value = 'Waldrand';
     await screen.handleFinalSubmit();
-    expect(deps.shell.toasts.at(-1)).toEqual({ message: 'Fehler bei der Übermittlung: Übermittlung fehlgeschlagen', type: 'error' });
+    expect(deps.shell.toasts.at(-1)).toEqual({
+      message: 'Fehler bei der Übermittlung: Die Aufnahme-Signatur ist ungültig.',
+      type: 'error',
+    });
     expect(deps.shell.views).toEqual(['review-view']);
     expect(elements.notes.value).toBe('Waldrand');
     expect(elements.submit.disabled).toBe(false);
     expect(elements.submit.getAttribute('aria-busy')).toBe('false');
+    expect(await store.all()).toMatchObject([{ state: 'failed', reason: 'Die Aufnahme-Signatur ist ungültig.' }]);
+  });
+
+  it('offline: the report waits in the outbox, the review is done and the list of reports is shown', async () => {
+    const offline = async (): Promise<never> => {
+      throw new TypeError('Failed to fetch');
+    };
+    const { screen, elements, deps, store } = build(offline, offline);
+    await screen.showReviewScreen(capture());
+    expect(elements.confidence.textContent).toBe('Analyse nicht möglich');
+    expect(elements.engineBadge.textContent).toBe(reviewUi.ENGINE_NO_ANALYSIS);
+    expect(elements.action.textContent).toContain('(Server nicht erreichbar – Bitte Internetverbindung prüfen).');
+    elements.speciesSelect.value = HOGWEED.id;
+    screen.handleManualSpeciesChange();
+    elements.notes.value = 'Bachufer';
+    await screen.handleFinalSubmit();
+    expect(deps.shell.toasts.at(-1)).toEqual({ message: reviewUi.QUEUED_OFFLINE_TOAST, type: 'warning' });
+    expect(deps.showMyReports).toHaveBeenCalledTimes(1);
+    expect(screen.hasPendingCapture).toBe(false);
+    expect(elements.notes.value).toBe('');
+    expect(await store.all()).toMatchObject([{ state: 'waiting', fields: { notes: 'Bachufer', speciesId: HOGWEED.id } }]);
   });
 });

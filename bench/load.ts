@@ -1,0 +1,206 @@
+// Mixed traffic against the real start command on the embedded default (SQLite, photos on
+// disk): 100 connections for 30 s of full-list reads, signed uploads (about 0.5 MB) and
+// sign-ins (code request, code from the real mail, verification), with 3,000 and with 100,000
+// stored reports. Prints per kind of request: count, errors, timeouts (10 s), non-2xx, p50, p99.
+// Goal: 0 errors, 0 timeouts, upload p99 ≤ 1 s while lists are read.
+// GROVANTA_BENCH_LOAD_SECONDS and GROVANTA_BENCH_LOAD_SIZES (e.g. "3000") shorten a run.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { copyFileSync, linkSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { AUSTRIAN_NEOPHYTES } from '../public/src/species_data';
+import { openStorage } from '../server/storage';
+import { buildUpload } from '../test/server/helpers';
+import { kill, startMain } from '../test/support/main-process';
+import { codeFromMail, signIn } from '../test/support/server';
+import { startSmtpReceiver, type SmtpReceiver } from '../test/support/smtp';
+
+const CONNECTIONS = 100;
+const SECONDS = Number(process.env.GROVANTA_BENCH_LOAD_SECONDS ?? 30);
+const SIZES = (process.env.GROVANTA_BENCH_LOAD_SIZES ?? '3000,100000').split(',').map(Number);
+const TIMEOUT_MS = 10_000;
+const UPLOAD_P99_GOAL_MS = 1000;
+/** Share of each kind in the traffic. */
+const MIX = [
+  ['list', 0.3],
+  ['upload', 0.4],
+  ['sign-in', 0.3],
+] as const;
+type Kind = (typeof MIX)[number][0];
+
+interface Tally {
+  times: number[];
+  errors: number;
+  timeouts: number;
+  non2xx: number;
+}
+
+/** Fills a data directory with `count` reports and their photo files (hard links of a few). */
+async function seed(dataDir: string, count: number): Promise<void> {
+  const storage = await openStorage({ dataDir, photoDir: join(dataDir, 'photos'), catalogIds: new Set(AUSTRIAN_NEOPHYTES.map((s) => s.id)) });
+  const photos = storage.photos.dir;
+  const sources: string[] = [];
+  // A file takes at most 65,000 links on ext4: one source per 50,000 photos.
+  for (let i = 0; i * 50_000 < count; i++) {
+    const source = join(dataDir, `seed-${i}.jpg`);
+    copyFileSync(join(photos, '..', 'seed.jpg'), source);
+    sources.push(source);
+  }
+  const now = Date.now();
+  await storage.transaction([], async (tx) => {
+    const accounts = [];
+    for (let i = 0; i < 200; i++) accounts.push(await tx.upsertAccountOnLogin(`melder${i}@example.at`, `Melder ${i}`, '', now));
+    for (let i = 0; i < count; i++) {
+      const photoFile = `${randomBytes(16).toString('hex')}.jpg`;
+      linkSync(sources[Math.floor(i / 50_000)]!, join(photos, photoFile));
+      const species = AUSTRIAN_NEOPHYTES[i % AUSTRIAN_NEOPHYTES.length]!;
+      await tx.insertObservation({
+        id: randomUUID(),
+        accountId: accounts[i % accounts.length]!.id,
+        speciesId: species.id,
+        speciesName: species.germanName ?? species.id,
+        latitude: 46.4 + Math.random() * 2.6,
+        longitude: 9.6 + Math.random() * 7.4,
+        altitude: 400,
+        accuracy: 8,
+        capturedAt: now - i * 60_000,
+        createdAt: now - i * 60_000,
+        notes: 'Bestand am Wegrand',
+        confidence: 0.7,
+        recognitionSource: 'Grovanta Katalog',
+        manualSelection: false,
+        platform: 'android',
+        deviceModel: 'Bench',
+        photoFile,
+        photoSha256: '0'.repeat(64),
+        signature: randomBytes(32).toString('hex'),
+      });
+    }
+  });
+  await storage.close();
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (!sorted.length) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+async function runLoad(count: number, smtp: SmtpReceiver, photo: Buffer): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'grovanta-bench-load-'));
+  try {
+    mkdirSync(join(dataDir, 'photos'), { recursive: true });
+    await sharp(photo).toFile(join(dataDir, 'seed.jpg'));
+    const seeding = Date.now();
+    await seed(dataDir, count);
+    console.log(`${count.toLocaleString('de-AT')} reports seeded in ${((Date.now() - seeding) / 1000).toFixed(1)} s`);
+
+    const server = await startMain(dataDir, {
+      GROVANTA_SMTP_URL: smtp.smtpUrl,
+      GROVANTA_LOG_LEVEL: 'warn',
+      GROVANTA_CODE_INTERVAL_SECONDS: '0',
+      GROVANTA_CODES_PER_HOUR: '100000',
+    });
+    try {
+      const uploaders = await Promise.all(
+        Array.from({ length: 10 }, (_x, i) => signIn(server.url, smtp, `hochlader${i}@example.at`)),
+      );
+      const tallies = new Map<Kind, Tally>(MIX.map(([kind]) => [kind, { times: [], errors: 0, timeouts: 0, non2xx: 0 }]));
+      let sequence = 0;
+      const firstCapture = Date.now() - 1000;
+
+      const timed = async (kind: Kind, work: (signal: AbortSignal) => Promise<boolean>): Promise<void> => {
+        const tally = tallies.get(kind)!;
+        const started = performance.now();
+        try {
+          const ok = await work(AbortSignal.timeout(TIMEOUT_MS));
+          tally.times.push(performance.now() - started);
+          if (!ok) tally.non2xx++;
+        } catch (err) {
+          if ((err as Error).name === 'TimeoutError') tally.timeouts++;
+          else tally.errors++;
+        }
+      };
+
+      const requests: Record<Kind, () => Promise<void>> = {
+        list: () =>
+          timed('list', async (signal) => {
+            const res = await fetch(`${server.url}/api/observations`, { signal });
+            await res.arrayBuffer();
+            return res.ok;
+          }),
+        upload: async () => {
+          const n = sequence++;
+          const account = uploaders[n % uploaders.length]!;
+          // One millisecond apart: every capture has its own signature.
+          const built = await buildUpload(account, { photo, timestamp: firstCapture - n });
+          await timed('upload', async (signal) => {
+            const res = await fetch(`${server.url}/api/observations`, { method: 'POST', body: built.form, headers: built.headers, signal });
+            await res.arrayBuffer();
+            return res.status === 201;
+          });
+        },
+        'sign-in': async () => {
+          const email = `besuch${sequence++}@example.at`;
+          await timed('sign-in', async (signal) => {
+            const json = { 'Content-Type': 'application/json' };
+            const reg = await fetch(`${server.url}/api/auth/register`, { method: 'POST', headers: json, body: JSON.stringify({ email }), signal });
+            await reg.arrayBuffer();
+            if (!reg.ok) return false;
+            const code = codeFromMail((await smtp.waitForMail(email, TIMEOUT_MS)).text);
+            const verify = await fetch(`${server.url}/api/auth/verify`, { method: 'POST', headers: json, body: JSON.stringify({ email, code }), signal });
+            await verify.arrayBuffer();
+            return verify.ok;
+          });
+        },
+      };
+
+      const pick = (): Kind => {
+        let r = Math.random();
+        for (const [kind, share] of MIX) if ((r -= share) < 0) return kind;
+        return MIX[0][0];
+      };
+      const end = Date.now() + SECONDS * 1000;
+      await Promise.all(
+        Array.from({ length: CONNECTIONS }, async () => {
+          while (Date.now() < end) await requests[pick()]();
+        }),
+      );
+
+      console.log(`${CONNECTIONS} connections × ${SECONDS} s, ${count.toLocaleString('de-AT')} reports:`);
+      console.log('  kind      requests  errors  timeouts  non-2xx   p50 ms   p99 ms');
+      for (const [kind, tally] of tallies) {
+        const sorted = [...tally.times].sort((a, b) => a - b);
+        const total = tally.times.length + tally.errors + tally.timeouts;
+        console.log(
+          `  ${kind.padEnd(8)} ${String(total).padStart(9)} ${String(tally.errors).padStart(7)} ${String(tally.timeouts).padStart(9)} ${String(tally.non2xx).padStart(8)} ${percentile(sorted, 50).toFixed(0).padStart(8)} ${percentile(sorted, 99).toFixed(0).padStart(8)}`,
+        );
+      }
+      const upload = tallies.get('upload')!;
+      const uploadP99 = percentile([...upload.times].sort((a, b) => a - b), 99);
+      const clean = [...tallies.values()].every((t) => t.errors === 0 && t.timeouts === 0);
+      console.log(
+        `  goal: 0 errors, 0 timeouts, upload p99 ≤ ${UPLOAD_P99_GOAL_MS} ms → ${clean && uploadP99 <= UPLOAD_P99_GOAL_MS ? 'met' : 'not met'}`,
+      );
+    } finally {
+      await kill(server);
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<void> {
+  const smtp = await startSmtpReceiver();
+  try {
+    const photo = await sharp({
+      create: { width: 900, height: 700, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 50 } },
+    })
+      .jpeg({ quality: 85 })
+      .toBuffer();
+    console.log(`upload photo ${(photo.length / 1024).toFixed(0)} KB`);
+    for (const count of SIZES) await runLoad(count, smtp, photo);
+  } finally {
+    await smtp.close();
+  }
+}

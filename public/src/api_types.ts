@@ -1,0 +1,165 @@
+// The shapes of the server's answers and of a report to submit, as the app reads and sends them.
+import type { ModerationEntry, StoredAnalysis } from './moderation_types';
+import type { SpeciesRecord } from './species_data';
+
+/** One signed-in device of the account, as the server lists it. */
+export interface SessionRecord {
+  id: string;
+  platform: string;
+  deviceModel: string;
+  createdAt: number;
+  lastUsedAt: number;
+  current: boolean;
+}
+
+/** What happens to the reports when the account is deleted. */
+export type ReportsOnDeletion = 'delete' | 'anonymize';
+
+/** Outcome of the connectivity probe; the optional members are set only when `ok`. */
+export interface ProbeResult {
+  ok: boolean;
+  url: string;
+  latencyMs?: number;
+  app?: string;
+  version?: string;
+  officialUrl?: string;
+  lanUrls?: string[];
+  policy?: unknown;
+  error?: string;
+}
+
+/** The species list: the server's answer unchanged, or the built-in catalog. */
+export interface SpeciesAnswer {
+  count?: number;
+  species: SpeciesRecord[];
+  [member: string]: unknown;
+}
+
+/** The server's verdict on a photo; every member may be absent. */
+export interface AnalysisResult {
+  isNeophyte?: boolean;
+  matchedSpecies?: SpeciesRecord;
+  confidence?: number;
+  analysisEngine?: string;
+  screenDetected?: boolean;
+  warnings?: string[];
+  alternativeMatches?: Array<{ species?: SpeciesRecord; confidence?: number } | SpeciesRecord>;
+  [member: string]: unknown;
+}
+
+/** Answer of the code verification; other members are ignored. */
+export interface VerifyAnswer {
+  token?: string;
+  isAdmin?: boolean;
+  [member: string]: unknown;
+}
+
+/** One report as the server lists it; every member may be absent. */
+export interface ObservationRecord {
+  id?: string;
+  latitude?: number;
+  longitude?: number;
+  speciesId?: string;
+  speciesName?: string;
+  speciesDangerLevel?: string;
+  scientificName?: string;
+  speciesScientificName?: string;
+  reporterName?: string;
+  userEmail?: string;
+  notes?: string;
+  photoUrl?: string;
+  /** Milliseconds since the epoch, or a date-time text in the internet form. */
+  timestamp?: number | string;
+  confidence?: number;
+  manualSelection?: boolean;
+  recognitionSource?: string;
+  adminVerified?: boolean;
+  /** Time of the administrator's confirmation. */
+  verifiedAt?: number | null;
+  reviewStatus?: 'open' | 'confirmed' | 'rejected';
+  /** For the author and administrators of a rejected report. */
+  rejectionReason?: string;
+  /** The reporter's own species, when an administrator corrected it. */
+  originalSpeciesId?: string;
+  originalSpeciesName?: string;
+  accuracy?: number | null;
+  /** Administrators: the analysis verdict the reporter was given for the photo. */
+  analysis?: StoredAnalysis | null;
+  /** Administrators: every confirm and reject, oldest first. */
+  history?: ModerationEntry[];
+}
+
+export interface ReviewQueueAnswer {
+  observations: ObservationRecord[];
+  count: number;
+  total: number;
+}
+
+/** Either a record with the list under "observations", or the list itself. */
+export type ObservationListAnswer = { observations?: ObservationRecord[]; [member: string]: unknown } | ObservationRecord[];
+
+/** A group of reports in one grid cell of the map's viewport answer. */
+export interface MapGroup {
+  latitude: number;
+  longitude: number;
+  count: number;
+  red: number;
+  orange: number;
+  green: number;
+  /** How many need review; administrators only. */
+  review?: number;
+}
+
+/** One report of the map's viewport answer: only what its pin needs. */
+export interface MapPin {
+  id: string;
+  latitude: number;
+  longitude: number;
+  speciesId: string;
+  /** The pin colour, "#rrggbb". */
+  color: string;
+  /** Needs review; administrators only. */
+  review?: boolean;
+}
+
+/** The map's answer for one box and zoom: groups or pins, and the filter's count in the whole country. */
+export interface MapViewport {
+  kind: 'groups' | 'pins';
+  zoom: number;
+  total: number;
+  truncated: boolean;
+  groups: MapGroup[];
+  pins: MapPin[];
+}
+
+/** The box (WGS84 degrees) and Leaflet zoom the map asks for. */
+export interface ViewportQuery {
+  west: number;
+  south: number;
+  east: number;
+  north: number;
+  zoom: number;
+  species: string;
+}
+
+/** The named fields of one report; `token` only feeds the authentication headers. */
+export interface SubmitObservationFields {
+  photoBlob: Blob;
+  email: string;
+  token: string;
+  timestamp: number;
+  latitude: number;
+  longitude: number;
+  /** null (unknown) sends no altitude part. */
+  altitude: number | null;
+  accuracy: number;
+  speciesId: string;
+  speciesName?: string;
+  notes?: string;
+  signature: string;
+  confidence?: number;
+  platform?: string;
+  deviceModel?: string;
+  recognitionSource?: string;
+  manualSelection?: boolean;
+}

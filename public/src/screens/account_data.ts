@@ -1,0 +1,168 @@
+// The signed-in person's devices and data on the account screen: the list of signed-in
+// devices with a sign-out for each and for all, the download of one's data, and the deletion
+// of the account (asked first, with the choice what becomes of the reports).
+import type { ReportsOnDeletion } from '../api';
+import { buttonContent, errorMessage } from '../ui/auth';
+import { SESSION_TEXTS, deviceListMarkup } from '../ui/sessions';
+import { BaseScreen, type ElementIds, type ScreenServices } from './screen';
+
+export interface AccountDataElements {
+  devicesList: HTMLElement;
+  devicesError: HTMLElement;
+  signOutAll: HTMLButtonElement;
+  exportButton: HTMLButtonElement;
+  deleteButton: HTMLButtonElement;
+  deleteBox: HTMLElement;
+  deleteReports: HTMLButtonElement;
+  deleteAnonymize: HTMLButtonElement;
+  deleteCancel: HTMLButtonElement;
+  dataError: HTMLElement;
+}
+
+export const ACCOUNT_DATA_IDS: ElementIds<AccountDataElements> = {
+  devicesList: 'auth-devices-list',
+  devicesError: 'auth-devices-error',
+  signOutAll: 'btn-devices-signout-all',
+  exportButton: 'btn-data-export',
+  deleteButton: 'btn-account-delete',
+  deleteBox: 'account-delete-box',
+  deleteReports: 'btn-account-delete-reports',
+  deleteAnonymize: 'btn-account-delete-anonymize',
+  deleteCancel: 'btn-account-delete-cancel',
+  dataError: 'auth-data-error',
+};
+
+export interface AccountDataDeps
+  extends ScreenServices<'getSessions' | 'revokeSession' | 'revokeAllSessions' | 'exportAccountData' | 'deleteAccount'> {
+  elements: AccountDataElements;
+  /** Forgets the account on this phone (its token is already gone on the server). */
+  forgetAccount(): Promise<void>;
+  /** Asks when captures not sent yet would go with the account; true to go on. */
+  mayForget?(): Promise<boolean>;
+  /** Hands a file to the browser as a download. */
+  saveFile?(blob: Blob, fileName: string): void;
+}
+
+function downloadFile(blob: Blob, fileName: string): void {
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = fileName;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // the download has its own copy once it started
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+export class AccountDataScreen extends BaseScreen<AccountDataDeps> {
+  /** Answers of an older load do not overwrite a newer list. */
+  private loadSequence = 0;
+
+  bind(): void {
+    const { el } = this;
+    el.devicesList.addEventListener('click', (event) => {
+      const button = (event.target as Element).closest<HTMLButtonElement>('button[data-session-id]');
+      if (button) void this.handleSignOutDevice(button.dataset.sessionId ?? '', button);
+    });
+    el.signOutAll.addEventListener('click', () => void this.handleSignOutAllDevices());
+    el.exportButton.addEventListener('click', () => void this.handleExportData());
+    el.deleteButton.addEventListener('click', () => this.showDeleteQuestion(true));
+    el.deleteCancel.addEventListener('click', () => this.showDeleteQuestion(false));
+    el.deleteReports.addEventListener('click', () => void this.handleDeleteAccount('delete'));
+    el.deleteAnonymize.addEventListener('click', () => void this.handleDeleteAccount('anonymize'));
+  }
+
+  /** The profile card is shown: the device list is loaded afresh, the question closed. */
+  enter(): void {
+    this.showDeleteQuestion(false);
+    this.el.dataError.textContent = '';
+    void this.loadDevices();
+  }
+
+  async loadDevices(): Promise<void> {
+    const { el, deps } = this;
+    const sequence = ++this.loadSequence;
+    el.devicesError.textContent = '';
+    try {
+      const sessions = await deps.api.getSessions(deps.account.userEmail, deps.account.userToken);
+      if (sequence !== this.loadSequence) return;
+      el.devicesList.innerHTML = deviceListMarkup(sessions);
+      el.signOutAll.disabled = sessions.length === 0;
+    } catch (err) {
+      if (sequence !== this.loadSequence) return;
+      el.devicesList.innerHTML = '';
+      el.devicesError.textContent = errorMessage(err);
+    }
+  }
+
+  async handleSignOutDevice(id: string, button: HTMLButtonElement): Promise<void> {
+    const { deps } = this;
+    button.disabled = true;
+    try {
+      await deps.api.revokeSession(id, deps.account.userEmail, deps.account.userToken);
+      deps.shell.showToast(SESSION_TEXTS.deviceSignedOut, 'success');
+    } catch (err) {
+      this.el.devicesError.textContent = errorMessage(err);
+    }
+    await this.loadDevices();
+  }
+
+  async handleSignOutAllDevices(): Promise<void> {
+    const { el, deps } = this;
+    if (deps.mayForget && !(await deps.mayForget())) return;
+    el.signOutAll.disabled = true;
+    try {
+      await deps.api.revokeAllSessions(deps.account.userEmail, deps.account.userToken);
+    } catch (err) {
+      el.devicesError.textContent = errorMessage(err);
+      el.signOutAll.disabled = false;
+      return;
+    }
+    el.signOutAll.disabled = false;
+    await deps.forgetAccount();
+    deps.shell.showToast(SESSION_TEXTS.allSignedOut, 'success');
+  }
+
+  async handleExportData(): Promise<void> {
+    const { el, deps } = this;
+    el.dataError.textContent = '';
+    el.exportButton.disabled = true;
+    el.exportButton.innerHTML = buttonContent('loader-circle', SESSION_TEXTS.exportBusy, true);
+    try {
+      const { blob, fileName } = await deps.api.exportAccountData(deps.account.userEmail, deps.account.userToken);
+      (deps.saveFile ?? downloadFile)(blob, fileName);
+      deps.shell.showToast(SESSION_TEXTS.exportDone, 'success');
+    } catch (err) {
+      el.dataError.textContent = errorMessage(err);
+    } finally {
+      el.exportButton.disabled = false;
+      el.exportButton.innerHTML = buttonContent('download', SESSION_TEXTS.exportIdle);
+    }
+  }
+
+  private showDeleteQuestion(shown: boolean): void {
+    this.el.deleteBox.classList.toggle('hidden', !shown);
+    this.el.deleteButton.classList.toggle('hidden', shown);
+    if (shown) this.el.deleteCancel.focus();
+  }
+
+  async handleDeleteAccount(reports: ReportsOnDeletion): Promise<void> {
+    const { el, deps } = this;
+    if (deps.mayForget && !(await deps.mayForget())) return;
+    const buttons = [el.deleteReports, el.deleteAnonymize, el.deleteCancel];
+    el.dataError.textContent = '';
+    for (const b of buttons) b.disabled = true;
+    try {
+      await deps.api.deleteAccount(reports, deps.account.userEmail, deps.account.userToken);
+    } catch (err) {
+      el.dataError.textContent = errorMessage(err);
+      return;
+    } finally {
+      for (const b of buttons) b.disabled = false;
+    }
+    this.showDeleteQuestion(false);
+    await deps.forgetAccount();
+    deps.shell.showToast(SESSION_TEXTS.deleteDone, 'success');
+  }
+}

@@ -1,0 +1,135 @@
+// "Meine Meldungen" (a section of the account screen): the signed-in user's reports — those
+// the outbox still keeps, with "Erneut senden" and "Verwerfen", and those the server has.
+import type { ObservationRecord } from '../api';
+import type { Outbox } from '../outbox';
+import type { OutboxEntry, SendOutcome } from '../outbox_rules';
+import { failureText } from '../ui/failure';
+import { observationList, photoAddress } from '../ui/map';
+import { MY_REPORTS_TEXTS, reportItemHtml, reportItems } from '../ui/my_reports';
+import { QUEUED_OFFLINE_TOAST, queuedLaterToast } from '../ui/review';
+import { BaseScreen, type ElementIds, type ScreenServices } from './screen';
+
+export interface MyReportsElements {
+  section: HTMLElement;
+  list: HTMLElement;
+  empty: HTMLElement;
+  note: HTMLElement;
+}
+
+export const MY_REPORTS_IDS: ElementIds<MyReportsElements> = {
+  section: 'my-reports',
+  list: 'my-reports-list',
+  empty: 'my-reports-empty',
+  note: 'my-reports-note',
+};
+
+export interface MyReportsScreenDeps extends ScreenServices<'getMyObservations' | 'baseUrl'> {
+  elements: MyReportsElements;
+  outbox: Pick<Outbox, 'entries' | 'retry' | 'discard' | 'subscribe'>;
+  /** Asks a yes/no question. Default: window.confirm. */
+  confirm?: (question: string) => boolean;
+  now?: () => number;
+}
+
+export class MyReportsScreen extends BaseScreen<MyReportsScreenDeps> {
+  private shown = false;
+  private sent: ObservationRecord[] = [];
+  private photoUrls: string[] = [];
+  private renderSeq = 0;
+  private revealOnRender = false;
+
+  bind(): void {
+    this.el.list.addEventListener('click', (event) => {
+      const button = (event.target as Element).closest<HTMLButtonElement>('button[data-action]');
+      if (!button?.dataset.key) return;
+      if (button.dataset.action === 'retry') void this.handleRetry(button.dataset.key, button);
+      else void this.handleDiscard(button.dataset.key);
+    });
+    // an entry sent, refused or added: the list follows while it is shown
+    this.deps.outbox.subscribe(() => {
+      if (this.shown) void this.refresh();
+    });
+  }
+
+  enter(): void {
+    this.shown = true;
+    void this.refresh();
+  }
+
+  leave(): void {
+    this.shown = false;
+  }
+
+  /** Scrolls the section into view once the list is drawn (the account screen is shown). */
+  reveal(): void {
+    this.revealOnRender = true;
+  }
+
+  /** Reads the outbox and the server's list and draws both; offline the phone's entries still show. */
+  async refresh(): Promise<void> {
+    const { account, api } = this.deps;
+    const seq = ++this.renderSeq;
+    const authorized = account.isAuthorized();
+    this.el.section.classList.toggle('hidden', !authorized);
+    if (!authorized) return;
+    const entries = await this.deps.outbox.entries();
+    let note = '';
+    try {
+      this.sent = observationList<ObservationRecord>(await api.getMyObservations(account.userEmail, account.userToken));
+    } catch (error) {
+      note = failureText(MY_REPORTS_TEXTS.loadFailed, error);
+    }
+    if (seq !== this.renderSeq) return;
+    this.render(entries, note);
+  }
+
+  private render(entries: OutboxEntry[], note: string): void {
+    for (const url of this.photoUrls) URL.revokeObjectURL(url);
+    this.photoUrls = [];
+    const photoOf = (entry: OutboxEntry) => {
+      const url = URL.createObjectURL(entry.photo);
+      this.photoUrls.push(url);
+      return url;
+    };
+    const items = reportItems(
+      entries,
+      this.sent,
+      photoOf,
+      (record) => photoAddress(this.deps.api.baseUrl, record.photoUrl),
+      (this.deps.now ?? Date.now)(),
+    );
+    this.el.list.innerHTML = items.map(reportItemHtml).join('');
+    this.el.empty.classList.toggle('hidden', items.length > 0 || note !== '');
+    this.el.note.textContent = note;
+    this.el.note.classList.toggle('hidden', note === '');
+    if (this.revealOnRender) {
+      this.revealOnRender = false;
+      this.el.section.scrollIntoView?.({ block: 'start' });
+    }
+  }
+
+  private async handleRetry(key: string, button: HTMLButtonElement): Promise<void> {
+    button.disabled = true;
+    let outcome: SendOutcome | undefined;
+    try {
+      outcome = await this.deps.outbox.retry(key);
+    } catch (error) {
+      this.deps.shell.showToast(failureText('Fehler bei der Übermittlung', error), 'error', 4500);
+    }
+    button.disabled = false;
+    const { shell } = this.deps;
+    if (!outcome) return;
+    if (outcome.kind === 'sent') shell.showToast(MY_REPORTS_TEXTS.sent, 'success');
+    else if (outcome.kind === 'offline') shell.showToast(QUEUED_OFFLINE_TOAST, 'warning', 6000);
+    else if (outcome.kind === 'later') shell.showToast(queuedLaterToast(outcome.reason), 'warning', 6000);
+    else if (outcome.kind === 'refused') {
+      shell.showToast(failureText('Fehler bei der Übermittlung', new Error(outcome.reason)), 'error', 4500);
+    }
+  }
+
+  private async handleDiscard(key: string): Promise<void> {
+    const ask = this.deps.confirm ?? ((question: string) => window.confirm(question));
+    if (!ask(MY_REPORTS_TEXTS.discardQuestion)) return;
+    await this.deps.outbox.discard(key);
+  }
+}

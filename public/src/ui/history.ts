@@ -1,0 +1,42 @@
+// The moderation history of a report as markup: who confirmed, corrected or rejected it, when.
+import { AUSTRIAN_NEOPHYTES } from '../species_data';
+import { formatAustrianDate } from './format';
+import { escapeHtml } from './text';
+
+interface Entry {
+  action?: unknown;
+  at?: unknown;
+  adminEmail?: unknown;
+  adminName?: unknown;
+  speciesId?: unknown;
+  previousSpeciesId?: unknown;
+  reason?: unknown;
+}
+
+function speciesName(id: unknown): string {
+  if (typeof id !== 'string') return '';
+  return AUSTRIAN_NEOPHYTES.find((s) => s.id === id)?.germanName ?? id;
+}
+
+/** One line of the history, as plain text. */
+export function historyLine(entry: Entry): string {
+  const when = typeof entry.at === 'number' && Number.isFinite(entry.at) ? formatAustrianDate(entry.at) : '-';
+  const name = typeof entry.adminName === 'string' && entry.adminName ? entry.adminName : '';
+  const email = typeof entry.adminEmail === 'string' ? entry.adminEmail : '';
+  const who = name && email ? `${name} (${email})` : name || email || 'Administrator';
+  if (entry.action === 'rejected') {
+    const reason = typeof entry.reason === 'string' && entry.reason ? `: ${entry.reason}` : '';
+    return `${when} – Nicht bestätigt von ${who}${reason}`;
+  }
+  const corrected = typeof entry.previousSpeciesId === 'string' && entry.previousSpeciesId
+    ? ` (Art korrigiert: ${speciesName(entry.previousSpeciesId)} → ${speciesName(entry.speciesId)})`
+    : '';
+  return `${when} – Bestätigt von ${who}${corrected}`;
+}
+
+/** The "Verlauf" box; empty markup when nothing happened yet. */
+export function historyMarkup(history: unknown): string {
+  if (!Array.isArray(history) || history.length === 0) return '';
+  const items = (history as Entry[]).map((entry) => `<li>${escapeHtml(historyLine(entry))}</li>`).join('');
+  return `<div class="obs-history"><strong>Verlauf:</strong><ul class="obs-history-list">${items}</ul></div>`;
+}

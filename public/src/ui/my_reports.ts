@@ -1,0 +1,117 @@
+// "Meine Meldungen": the user's reports as one list — those still on the phone (waiting or
+// refused, from the outbox) first, then those the server has — and the markup of one entry.
+import type { ObservationRecord } from '../api';
+import { expiresAt, expiryState, type ExpiryState, type OutboxEntry } from '../outbox_rules';
+import { formatAustrianDate } from './format';
+import { icon } from './icons';
+import { escapeHtml } from './text';
+
+export type ReportState = 'waiting' | 'failed' | 'sent' | 'verified' | 'rejected';
+
+export interface ReportItem {
+  /** The outbox entry's id for the phone's entries; the server's id for the others. */
+  key: string;
+  onPhone: boolean;
+  photoSrc?: string;
+  speciesName: string;
+  time: number | string | undefined;
+  state: ReportState;
+  reason?: string;
+  expiry?: ExpiryState;
+  /** When the capture must have reached the server. */
+  deadline?: number;
+}
+
+export const MY_REPORTS_TEXTS = {
+  empty: 'Noch keine Meldungen. Ihre Funde erscheinen hier, sobald Sie einen übermitteln.',
+  loadFailed: 'Gesendete Meldungen konnten nicht geladen werden',
+  retry: 'Erneut senden',
+  discard: 'Verwerfen',
+  discardQuestion: 'Diese Meldung wirklich verwerfen? Foto und Notiz werden vom Handy gelöscht und nicht gesendet.',
+  sent: '🎉 Meldung übermittelt.',
+} as const;
+
+export function stateText(item: Pick<ReportItem, 'state' | 'reason'>): string {
+  switch (item.state) {
+    case 'waiting':
+      return 'wartet auf Verbindung';
+    case 'failed':
+      return `nicht gesendet: ${item.reason ?? 'Unbekannter Grund'}`;
+    case 'sent':
+      return 'gesendet';
+    case 'verified':
+      return 'von der Fachprüfung bestätigt';
+    case 'rejected':
+      return `Nicht bestätigt: ${item.reason ?? 'ohne Angabe eines Grundes'}`;
+  }
+}
+
+/** The phone's entries (oldest first, as the outbox hands them) and then the server's reports. */
+export function reportItems(
+  entries: readonly OutboxEntry[],
+  sent: readonly ObservationRecord[],
+  photoOf: (entry: OutboxEntry) => string | undefined,
+  photoAddress: (record: ObservationRecord) => string | undefined,
+  now: number,
+): ReportItem[] {
+  const onPhone = entries.map<ReportItem>((entry) => ({
+    key: entry.id,
+    onPhone: true,
+    photoSrc: photoOf(entry),
+    speciesName: entry.fields.speciesName || entry.fields.speciesId,
+    time: entry.fields.timestamp,
+    state: entry.state,
+    reason: entry.reason,
+    expiry: entry.state === 'waiting' ? expiryState(entry.fields.timestamp, now) : undefined,
+    deadline: expiresAt(entry.fields.timestamp),
+  }));
+  const onServer = sent.map<ReportItem>((record, index) => ({
+    key: String(record.id ?? `server-${index}`),
+    onPhone: false,
+    photoSrc: photoAddress(record),
+    speciesName: record.speciesName || record.speciesId || 'Neophyt',
+    time: record.timestamp,
+    ...serverState(record),
+  }));
+  return [...onPhone, ...onServer];
+}
+
+function serverState(record: ObservationRecord): Pick<ReportItem, 'state' | 'reason'> {
+  if (record.reviewStatus === 'rejected') return { state: 'rejected', reason: record.rejectionReason || undefined };
+  if (record.reviewStatus === 'confirmed' || record.adminVerified === true) return { state: 'verified' };
+  return { state: 'sent' };
+}
+
+function expiryNote(item: ReportItem): string {
+  if (item.expiry === 'soon' && item.deadline !== undefined) {
+    return `<p class="my-report-expiry">${icon('triangle-alert')}Muss bis ${escapeHtml(formatAustrianDate(item.deadline))} gesendet sein, sonst nimmt der Server sie nicht mehr an.</p>`;
+  }
+  if (item.expiry === 'expired') {
+    return `<p class="my-report-expiry">${icon('triangle-alert')}Älter als 24 Stunden: Der Server nimmt diese Aufnahme nicht mehr an.</p>`;
+  }
+  return '';
+}
+
+export function reportItemHtml(item: ReportItem): string {
+  const time = item.time === undefined ? '' : formatAustrianDate(item.time);
+  const photo = item.photoSrc
+    ? `<img class="my-report-photo" src="${escapeHtml(item.photoSrc)}" alt="" width="64" height="64" loading="lazy" />`
+    : `<span class="my-report-photo" aria-hidden="true"></span>`;
+  const actions = item.onPhone
+    ? `<div class="my-report-actions">` +
+      `<button type="button" class="btn btn-secondary btn-small" data-action="retry" data-key="${escapeHtml(item.key)}">${icon('refresh-cw')}<span>${MY_REPORTS_TEXTS.retry}</span></button>` +
+      `<button type="button" class="btn btn-danger btn-small" data-action="discard" data-key="${escapeHtml(item.key)}">${icon('trash-2')}<span>${MY_REPORTS_TEXTS.discard}</span></button>` +
+      `</div>`
+    : '';
+  return (
+    `<li class="my-report my-report-${item.state}" data-key="${escapeHtml(item.key)}" data-state="${item.state}">` +
+    photo +
+    `<div class="my-report-body">` +
+    `<p class="my-report-species">${escapeHtml(item.speciesName)}</p>` +
+    `<p class="my-report-time">${escapeHtml(time)}</p>` +
+    `<p class="my-report-state">${escapeHtml(stateText(item))}</p>` +
+    expiryNote(item) +
+    actions +
+    `</div></li>`
+  );
+}

@@ -1,0 +1,69 @@
+// The data export of one account as a ZIP stream: konto.json (the account and its signed-in
+// devices), meldungen.json (its reports) and fotos/<report id>.jpg. Photos are read and
+// written one at a time, so the export of many reports never sits in memory as a whole.
+import { once } from 'node:events';
+import { PassThrough, type Readable } from 'node:stream';
+import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
+
+export interface ExportPhoto {
+  /** Name inside the archive, e.g. "fotos/<id>.jpg". */
+  name: string;
+  /** The stored photo file. */
+  file: string;
+  mtime: number;
+}
+
+export interface AccountExport {
+  account: Record<string, unknown>;
+  observations: Record<string, unknown>[];
+  photos: ExportPhoto[];
+  createdAt: number;
+}
+
+function addJson(zip: Zip, name: string, value: unknown, mtime: number): void {
+  const entry = new ZipDeflate(name, { level: 6 });
+  entry.mtime = mtime;
+  zip.add(entry);
+  entry.push(new TextEncoder().encode(`${JSON.stringify(value, null, 2)}\n`), true);
+}
+
+/**
+ * The archive as a byte stream. A photo that cannot be read is left out (and named in
+ * `onMissingPhoto`); any other failure ends the stream with that error.
+ */
+export function accountExportStream(
+  data: AccountExport,
+  readPhoto: (file: string) => Promise<Buffer | null>,
+  onMissingPhoto: (file: string) => void,
+): Readable {
+  const out = new PassThrough();
+  const zip = new Zip((err, chunk, final) => {
+    if (err) {
+      out.destroy(err);
+      return;
+    }
+    out.write(chunk);
+    if (final) out.end();
+  });
+  const produce = async (): Promise<void> => {
+    addJson(zip, 'konto.json', data.account, data.createdAt);
+    addJson(zip, 'meldungen.json', data.observations, data.createdAt);
+    for (const photo of data.photos) {
+      if (out.destroyed) return;
+      const bytes = await readPhoto(photo.file);
+      if (!bytes) {
+        onMissingPhoto(photo.file);
+        continue;
+      }
+      // JPEGs are compressed already: stored as they are.
+      const entry = new ZipPassThrough(photo.name);
+      entry.mtime = photo.mtime;
+      zip.add(entry);
+      entry.push(bytes, true);
+      if (out.writableNeedDrain) await Promise.race([once(out, 'drain'), once(out, 'close')]);
+    }
+    zip.end();
+  };
+  produce().catch((err: unknown) => out.destroy(err instanceof Error ? err : new Error(String(err))));
+  return out;
+}

@@ -1,0 +1,216 @@
+// The administrators' desk over real HTTP: the list of reports that need review, confirm,
+// confirm with a corrected species, reject with a reason, the history of each action, and who
+// may call these endpoints.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { authHeaders, signIn, startTestServer, type TestServer } from '../support/server';
+import { expectGermanError, makeJpeg, request, upload, type Account } from './helpers';
+
+const ADMIN = 'pruefer@grovanta.test';
+
+interface Rec {
+  id: string;
+  speciesId: string;
+  speciesName: string;
+  adminVerified: boolean;
+  reviewStatus: string;
+  originalSpeciesId?: string;
+  rejectionReason?: string;
+  analysis?: { analysisEngine?: string } | null;
+  history?: { action: string; adminEmail: string; speciesId: string | null; previousSpeciesId: string | null; reason: string | null; at: number }[];
+}
+
+let server: TestServer;
+let author: Account;
+let other: Account;
+let admin: Account;
+let seed = 500;
+const hoursAgo = (h: number): number => Date.now() - h * 3_600_000;
+
+beforeAll(async () => {
+  server = await startTestServer({ adminEmails: [ADMIN] });
+  author = await signIn(server.url, server.smtp, 'melderin@example.at', { displayName: 'Eva Melder' });
+  other = await signIn(server.url, server.smtp, 'anderer@example.at');
+  admin = await signIn(server.url, server.smtp, ADMIN, { displayName: 'Paula Prüfer' });
+});
+afterAll(() => server.close());
+
+async function report(parts: Record<string, string>, timestamp = Date.now(), speciesId = 'reynoutria-japonica'): Promise<string> {
+  const res = await upload(server, author, { photo: await makeJpeg(seed++), parts, timestamp, speciesId });
+  expect(res.status).toBe(201);
+  return res.body.id as string;
+}
+
+const asAdmin = (): Record<string, string> => authHeaders(admin.email, admin.token);
+const reviews = async (query = ''): Promise<{ observations: Rec[]; total: number }> => {
+  const res = await request(server, `/api/admin/reviews${query}`, { headers: asAdmin() });
+  expect(res.status).toBe(200);
+  return res.body as unknown as { observations: Rec[]; total: number };
+};
+const mapIds = async (account: Account | null): Promise<string[]> =>
+  ((await request(server, '/api/observations', { headers: account ? authHeaders(account.email, account.token) : {} }))
+    .body.observations as Rec[]).map((o) => o.id);
+
+describe('the review list', () => {
+  it('holds exactly the unchecked manual or uncertain reports, newest first, by species and date', async () => {
+    const manual = await report({ manualSelection: 'true', confidence: '0.65' }, hoursAgo(3));
+    const manualBySource = await report(
+      { manualSelection: 'false', confidence: '0.95', recognitionSource: 'Manuelle Auswahl (Grovanta Katalog)' },
+      hoursAgo(2),
+      'ailanthus-altissima',
+    );
+    const uncertain = await report({ manualSelection: 'false', confidence: '0.79', recognitionSource: 'Pl@ntNet' }, hoursAgo(1));
+    const sure = await report({ manualSelection: 'false', confidence: '0.8', recognitionSource: 'Pl@ntNet' }, hoursAgo(1));
+
+    const all = await reviews();
+    const ids = all.observations.map((o) => o.id);
+    expect(ids.filter((id) => [manual, manualBySource, uncertain, sure].includes(id))).toEqual([uncertain, manualBySource, manual]);
+    expect(all.total).toBe(all.observations.length);
+
+    const bySpecies = await reviews('?species=ailanthus-altissima');
+    expect(bySpecies.observations.map((o) => o.id)).toEqual([manualBySource]);
+
+    const from = new Date(hoursAgo(2.5)).toISOString();
+    const to = new Date(hoursAgo(1.5)).toISOString();
+    const byDate = await reviews(`?from=${encodeURIComponent(from)}&to=${encodeURIComponent(to)}`);
+    expect(byDate.observations.map((o) => o.id)).toEqual([manualBySource]);
+
+    const limited = await reviews('?limit=1');
+    expect(limited.observations).toHaveLength(1);
+    expect(limited.total).toBe(all.total);
+  });
+
+  it.each([
+    ['?from=gestern', 400],
+    ['?from=2025-02-30', 400],
+    ['?from=2025-06-02&to=2025-06-01', 400],
+    ['?limit=0', 400],
+    ['?species=a&species=b', 400],
+    ['?from=2025-06-01&to=2025-06-01', 200],
+  ])('the query %s answers %i', async (query, status) => {
+    const res = await request(server, `/api/admin/reviews${query}`, { headers: asAdmin() });
+    expect(res.status).toBe(status);
+    if (status !== 200) expectGermanError(res.body);
+  });
+});
+
+describe('confirm and reject', () => {
+  it('confirming with a corrected species keeps the reporter’s choice and records who and when', async () => {
+    const id = await report({ manualSelection: 'true' });
+    const before = Date.now();
+    const res = await request(server, `/api/observations/${id}/verify`, {
+      method: 'POST',
+      headers: asAdmin(),
+      json: { speciesId: 'solidago-gigantea' },
+    });
+    expect(res.status).toBe(200);
+    const rec = res.body as unknown as Rec;
+    expect(rec).toMatchObject({
+      speciesId: 'solidago-gigantea',
+      originalSpeciesId: 'reynoutria-japonica',
+      adminVerified: true,
+      reviewStatus: 'confirmed',
+    });
+    expect(rec.history).toEqual([
+      expect.objectContaining({ action: 'confirmed', adminEmail: ADMIN, speciesId: 'solidago-gigantea', previousSpeciesId: 'reynoutria-japonica' }),
+    ]);
+    expect(rec.history![0]!.at).toBeGreaterThanOrEqual(before);
+    expect((await reviews()).observations.map((o) => o.id)).not.toContain(id);
+
+    // A second correction keeps the first choice, not the administrator's earlier one.
+    const again = await request(server, `/api/observations/${id}/verify`, {
+      method: 'POST',
+      headers: asAdmin(),
+      json: { speciesId: 'ailanthus-altissima' },
+    });
+    expect(again.body).toMatchObject({ speciesId: 'ailanthus-altissima', originalSpeciesId: 'reynoutria-japonica' });
+    expect((again.body as unknown as Rec).history).toHaveLength(2);
+  });
+
+  it('a rejected report leaves the map and the desk, its author sees it with the reason, the history shows it', async () => {
+    const id = await report({ manualSelection: 'true' });
+    const res = await request(server, `/api/observations/${id}/reject`, {
+      method: 'POST',
+      headers: asAdmin(),
+      json: { reason: '  Foto zeigt Holunder  ' },
+    });
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ reviewStatus: 'rejected', adminVerified: false, rejectionReason: 'Foto zeigt Holunder' });
+    expect((res.body as unknown as Rec).history?.map((h) => [h.action, h.reason])).toEqual([['rejected', 'Foto zeigt Holunder']]);
+
+    expect(await mapIds(null)).not.toContain(id);
+    expect(await mapIds(other)).not.toContain(id);
+    expect(await mapIds(admin)).not.toContain(id);
+    expect((await reviews()).observations.map((o) => o.id)).not.toContain(id);
+    const own = (await request(server, '/api/observations', { headers: authHeaders(author.email, author.token) })).body
+      .observations as Rec[];
+    expect(own.find((o) => o.id === id)).toMatchObject({ reviewStatus: 'rejected', rejectionReason: 'Foto zeigt Holunder' });
+    expect(own.find((o) => o.id === id)?.history).toBeUndefined();
+
+    // Confirming later lifts the rejection; both actions stay in the history.
+    const confirmed = await request(server, `/api/observations/${id}/verify`, { method: 'POST', headers: asAdmin(), json: {} });
+    expect(confirmed.body).toMatchObject({ reviewStatus: 'confirmed' });
+    expect(confirmed.body.rejectionReason).toBeUndefined();
+    expect((confirmed.body as unknown as Rec).history?.map((h) => h.action)).toEqual(['rejected', 'confirmed']);
+    expect(await mapIds(null)).toContain(id);
+  });
+
+  it.each([
+    ['no reason', {}, 400],
+    ['a blank reason', { reason: '   ' }, 400],
+    ['a number', { reason: 42 }, 400],
+    ['501 characters', { reason: 'x'.repeat(501) }, 400],
+  ])('rejecting with %s answers %i and changes nothing', async (_label, json, status) => {
+    const id = await report({ manualSelection: 'true' });
+    const res = await request(server, `/api/observations/${id}/reject`, { method: 'POST', headers: asAdmin(), json });
+    expect(res.status).toBe(status);
+    expectGermanError(res.body);
+    expect(await mapIds(null)).toContain(id);
+  });
+
+  it('an unknown report is 404', async () => {
+    const res = await request(server, '/api/observations/00000000-0000-4000-8000-000000000000/reject', {
+      method: 'POST',
+      headers: asAdmin(),
+      json: { reason: 'Doppelt' },
+    });
+    expect(res.status).toBe(404);
+  });
+
+  it('the desk shows the analysis verdict the reporter was given for that photo', async () => {
+    const photo = await makeJpeg(seed++);
+    const form = new FormData();
+    form.append('photo', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'capture.jpg');
+    const analysis = await fetch(`${server.url}/api/analyze-plant`, { method: 'POST', body: form });
+    const verdict = (await analysis.json()) as { analysisEngine: string };
+    const res = await upload(server, author, { photo, parts: { manualSelection: 'true' } });
+    const rec = (await reviews()).observations.find((o) => o.id === res.body.id);
+    expect(rec?.analysis).toMatchObject({ analysisEngine: verdict.analysisEngine });
+    const publicRec = ((await request(server, '/api/observations')).body.observations as Rec[]).find((o) => o.id === res.body.id);
+    expect(publicRec?.analysis).toBeUndefined();
+  });
+});
+
+describe('only administrators reach the desk', () => {
+  const calls: [string, string, unknown][] = [
+    ['GET', '/api/admin/reviews', undefined],
+    ['GET', '/api/admin/export?format=csv', undefined],
+    ['POST', '/reject', { reason: 'Falsch' }],
+    ['POST', '/verify', { speciesId: '' }],
+  ];
+  it.each(calls.flatMap(([method, path, json]) => [
+    { who: 'guest', method, path, json, status: 401 },
+    { who: 'user', method, path, json, status: 403 },
+  ]))('$method $path by a $who answers $status', async ({ who, method, path, json, status }) => {
+    const id = await report({ manualSelection: 'true' });
+    const url = path.startsWith('/api') ? path : `/api/observations/${id}${path}`;
+    const res = await request(server, url, {
+      method,
+      headers: who === 'user' ? authHeaders(other.email, other.token) : {},
+      ...(json === undefined ? {} : { json }),
+    });
+    expect(res.status).toBe(status);
+    expectGermanError(res.body);
+    const rec = ((await request(server, '/api/observations')).body.observations as Rec[]).find((o) => o.id === id);
+    expect(rec?.reviewStatus).toBe('open');
+  });
+});
