@@ -17,7 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { AUSTRIAN_NEOPHYTES } from '../public/src/species_data';
 import { openStorage, type NewObservation } from '../server/storage';
 import { createDatabase, postgresBinDir, startCluster, type Cluster } from '../test/support/postgres';
-import { syntheticReports } from './map';
+import { syntheticReports } from './support/reports';
 
 const SIZES = [20_000, 100_000, ...(process.env.GROVANTA_BENCH_MILLION === '1' ? [1_000_000] : [])];
 const BATCH = 50_000;
@@ -34,7 +34,7 @@ const TOWN = (() => {
   return `${lng - dLng / 2},${lat - dLat / 2},${lng + dLng / 2},${lat + dLat / 2}`;
 })();
 
-async function seed(dataDir: string, databaseUrl: string | undefined, count: number): Promise<number> {
+export async function seed(dataDir: string, databaseUrl: string | undefined, count: number): Promise<number> {
   const started = performance.now();
   const storage = await openStorage({
     dataDir,

@@ -8,9 +8,11 @@ import {
   PHOTO_WIDTH,
   allPins,
   appAccount,
+  isViewport,
   openAsGuest,
   openMapTab,
   pin,
+  pinOf,
   serveRecords,
   spreadPositions,
   uploadReport,
@@ -20,9 +22,11 @@ const sheet = (page: Page) => page.locator('#map-obs-bottomsheet');
 const fact = (page: Page, label: string) =>
   sheet(page).locator('.obs-fact').filter({ has: page.locator('.obs-fact-label', { hasText: label }) }).locator('.obs-fact-value');
 
-async function openDetails(page: Page, title: string): Promise<void> {
-  await pin(page, title).click();
+/** Taps a pin (by its tooltip, or by its report's id) and waits for the sheet to show the report. */
+async function openDetails(page: Page, title: string, id?: string): Promise<void> {
+  await (id === undefined ? pin(page, title) : pinOf(page, id)).click();
   await expect(sheet(page)).toBeVisible();
+  await expect(sheet(page).locator('.obs-title')).toBeVisible();
 }
 
 test.describe('content of the sheet', () => {
@@ -52,8 +56,8 @@ test.describe('content of the sheet', () => {
     );
     await openAsGuest(page, server);
     const shown: [string, string][] = [];
-    for (const [name] of REPORTERS) {
-      await openDetails(page, name);
+    for (const [i, [name]] of REPORTERS.entries()) {
+      await openDetails(page, name, `m${i}`);
       await expect(sheet(page).getByRole('heading', { name })).toBeVisible();
       shown.push([name, (await fact(page, 'Melder').textContent()) ?? '']);
       await page.locator('#btn-close-bottomsheet-x').click();
@@ -81,7 +85,7 @@ test.describe('content of the sheet', () => {
     ]);
     await openAsGuest(page, server);
 
-    await openDetails(page, 'Götterbaum');
+    await openDetails(page, 'Götterbaum', 'full');
     const texts = await sheet(page).locator('.obs-title, .obs-scientific, .obs-fact, .obs-note').allInnerTexts();
     expect(texts.map((t) => t.replace(/\s+/g, ' ').trim())).toEqual([
       'Götterbaum',
@@ -112,7 +116,7 @@ test.describe('content of the sheet', () => {
     await expect(sheet(page).locator('button:not(.obs-photo-button)')).toHaveCount(2); // the two close controls only
 
     await page.locator('#btn-close-bottomsheet').click();
-    await openDetails(page, 'Invasiver Neophyt');
+    await openDetails(page, 'Invasiver Neophyt', 'bare');
     await expect(sheet(page).locator('.obs-title')).toHaveText('Invasiver Neophyt');
     await expect(fact(page, 'Melder')).toHaveText('Verifiziert');
     await expect(fact(page, 'Datum')).toHaveText('04.05.2026, 08:30');
@@ -205,9 +209,10 @@ test.describe('moderation', () => {
     });
     await signInViaLink(page, server, 'admin@grovanta.test');
     await openMapTab(page);
-    await expect(pin(page, 'Riesen-Bärenklau').locator('.obs-pin-review')).toHaveCount(1);
+    const id = String(stored.id);
+    await expect(pinOf(page, id).locator('.obs-pin-review')).toHaveCount(1);
 
-    await openDetails(page, 'Riesen-Bärenklau');
+    await openDetails(page, 'Riesen-Bärenklau', id);
     await expect(fact(page, 'Melder')).toHaveText('Max Muster');
     await expect(fact(page, 'Status')).toHaveText('Prüfung offen (Manuell)');
     await expect(fact(page, 'Status').locator('.obs-status')).toHaveCSS('color', 'rgb(217, 119, 6)');
@@ -219,9 +224,9 @@ test.describe('moderation', () => {
     await expect(sheet(page)).toBeHidden();
     await expect(page.locator('#toast')).toHaveText('Fundmeldung als Administrator bestätigt.');
     await expect(page.locator('#toast')).toHaveClass(/toast-success/);
-    await expect(pin(page, 'Riesen-Bärenklau')).toHaveCount(1);
-    await expect(pin(page, 'Riesen-Bärenklau').locator('.obs-pin-review')).toHaveCount(0);
-    await openDetails(page, 'Riesen-Bärenklau');
+    await expect(pinOf(page, id)).toHaveCount(1);
+    await expect(pinOf(page, id).locator('.obs-pin-review')).toHaveCount(0);
+    await openDetails(page, 'Riesen-Bärenklau', id);
     await expect(fact(page, 'Status')).toHaveText('Admin-geprüft');
     await expect(sheet(page).getByRole('button', { name: 'Als Administrator bestätigen' })).toHaveCount(0);
     const { email, token } = await appAccount(page);
@@ -272,26 +277,24 @@ test.describe('moderation', () => {
     await signInViaLink(page, server, 'anna.huber@grovanta.test');
     const author = await appAccount(page);
     const other = await signIn(server.url, server.smtp, 'max@grovanta.test');
-    await uploadReport(server, author, { latitude: 47.3, longitude: 13.9, speciesId: 'ailanthus-altissima', speciesName: 'Eigener Fund' });
-    await uploadReport(server, other, { latitude: 48.1, longitude: 16.2, speciesId: 'ailanthus-altissima', speciesName: 'Fremder Fund' });
-    // the server's own records, with the author's address in other letters
-    await page.route(/\/api\/observations$/, async (route) => {
+    const own = String((await uploadReport(server, author, { latitude: 47.3, longitude: 13.9, speciesId: 'ailanthus-altissima', speciesName: 'Eigener Fund' })).id);
+    const foreign = String((await uploadReport(server, other, { latitude: 48.1, longitude: 16.2, speciesId: 'ailanthus-altissima', speciesName: 'Fremder Fund' })).id);
+    // the server's own record, with the author's address in other letters
+    await page.route(/\/api\/observations\/[^/?]+$/, async (route) => {
       if (route.request().method() !== 'GET') return route.fallback();
       const res = await route.fetch();
-      const body = (await res.json()) as { observations: Record<string, unknown>[] };
-      for (const r of body.observations) {
-        if (r.userEmail === 'anna.huber@grovanta.test') r.userEmail = 'Anna.Huber@Grovanta.TEST';
-      }
-      return route.fulfill({ response: res, json: body });
+      const record = (await res.json()) as Record<string, unknown>;
+      if (record.userEmail === 'anna.huber@grovanta.test') record.userEmail = 'Anna.Huber@Grovanta.TEST';
+      return route.fulfill({ response: res, json: record });
     });
     await openMapTab(page);
     await expect(page.locator('#mobile-map-count')).toHaveText('2 Funde');
 
-    await openDetails(page, 'Fremder Fund');
+    await openDetails(page, 'Fremder Fund', foreign);
     await expect(sheet(page).locator('button:not(.obs-photo-button)')).toHaveCount(2); // the close controls only
     await page.locator('#btn-close-bottomsheet-x').click();
 
-    await openDetails(page, 'Eigener Fund');
+    await openDetails(page, 'Eigener Fund', own);
     await expect(sheet(page).getByRole('button', { name: 'Als Administrator bestätigen' })).toHaveCount(0);
     const deleteButton = sheet(page).getByRole('button', { name: 'Meldung löschen' });
     const deletes: string[] = [];
@@ -307,7 +310,7 @@ test.describe('moderation', () => {
     expect(questions).toEqual(['confirm: Möchten Sie diese Fundmeldung wirklich löschen?']);
     await expect(sheet(page)).toBeVisible();
     // a later request of the page: a deletion would have been sent before it
-    const refreshed = page.waitForResponse((r) => r.request().method() === 'GET' && r.url().endsWith('/api/observations'));
+    const refreshed = page.waitForResponse((r) => isViewport(r.request()));
     await page.locator('#btn-refresh-mobile-map').click();
     await refreshed;
     expect(deletes).toEqual([]);
@@ -321,7 +324,7 @@ test.describe('moderation', () => {
     await expect(page.locator('#toast')).toHaveText('Fundmeldung gelöscht.');
     await expect(page.locator('#toast')).toHaveClass(/toast-info/);
     await expect(page.locator('#mobile-map-count')).toHaveText('1 Fund');
-    await expect(pin(page, 'Eigener Fund')).toHaveCount(0);
+    await expect(pinOf(page, own)).toHaveCount(0);
     expect(deletes).toHaveLength(1);
     const left = await listAs(server, author.email, author.token);
     expect(left.map((r) => r.speciesName)).toEqual(['Fremder Fund']);

@@ -2,7 +2,8 @@
 // marker and the two close controls of the details sheet with the tap on the empty map.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { openAsGuest, pin, serveRecords } from './map-support';
+import { openAsGuest, pin, pinOf, serveRecords } from './map-support';
+import type { MapObservation } from '../public/src/ui/map';
 
 const mapState = (page: Page) =>
   page.evaluate(() => {
@@ -80,7 +81,7 @@ test.describe('map screen', () => {
   }
 
   test('the counter says "1 Fund" for one report and why a filtered map is empty', async ({ page, server }) => {
-    await serveRecords(page, (url) => (url.searchParams.get('species') ? [] : ONE));
+    await serveRecords(page, ONE); // a filtered request gets only the species asked for
     await openAsGuest(page, server);
     await expect(page.locator('#mobile-map-count')).toHaveText('1 Fund');
     await expect(page.locator('#map-empty-note')).toBeHidden();
@@ -112,7 +113,7 @@ test.describe('position', () => {
 
     test('"GPS" centres the map on the position at zoom 14; the user marker shows its popup', async ({ page, server }) => {
       // first a report right where the user stands, then none
-      let records: unknown[] = [{ id: 'here', speciesId: 'ailanthus-altissima', speciesName: 'Hier', latitude: 47.0707, longitude: 15.4395 }];
+      let records: MapObservation[] = [{ id: 'here', speciesId: 'ailanthus-altissima', speciesName: 'Hier', latitude: 47.0707, longitude: 15.4395 }];
       await serveRecords(page, () => records);
       await openAsGuest(page, server);
       await expect.poll(() => page.evaluate(() => window.grovantaApp!.location?.hasRealFix() ?? false)).toBe(true);
@@ -138,7 +139,7 @@ test.describe('position', () => {
 
       records = [];
       await page.locator('#btn-refresh-mobile-map').click();
-      await expect(pin(page, 'Hier')).toHaveCount(0);
+      await expect(pinOf(page, 'here')).toHaveCount(0);
       await dot.click();
       await expect(page.locator('.leaflet-popup-content b')).toHaveText('Ihr GPS-Standort');
       await expect(page.locator('.leaflet-popup-close-button')).toHaveAttribute('aria-label', 'Schließen');

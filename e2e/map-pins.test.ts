@@ -1,156 +1,180 @@
-// Pins on the map: colour by danger, positions, counter and the administrator's review marks.
-// The records of these tables are served with page.route: they hold species ids, levels and
-// source texts that the real server never stores (it accepts catalog ids only).
+// Pins and groups on the map from the server's viewport answer: colour by danger (decided by the
+// server), the white leaf and the pin's tip, the administrator's review marks, groups and the
+// tap that zooms in to one.
 import { expect, signInViaLink, test } from './fixtures';
-import { allPins, openAsGuest, openMapTab, pin, serveRecords, spreadPositions } from './map-support';
+import { allPins, groupsAnswer, isViewport, openAsGuest, openMapTab, pinOf, pinsAnswer, serveRecords, uploadReport, viewportOf } from './map-support';
+import { signIn } from '../test/support/server';
 
 const RED = 'rgb(220, 38, 38)';
 const ORANGE = 'rgb(234, 88, 12)';
 const GREEN = 'rgb(21, 128, 61)';
 
-// [species name = pin tooltip, speciesId, own danger level, expected colour]
-const COLOUR_CASES: [string, string, string | undefined, string][] = [
-  ['Japan-Staudenknöterich', 'reynoutria-japonica', undefined, RED], // catalog "sehr hoch"
-  ['Kanadische Goldrute', 'solidago-canadensis', undefined, ORANGE], // catalog "hoch"
-  ['Gewöhnliche Robinie', 'robinia-pseudoacacia', undefined, ORANGE], // "hoch", no keyword
-  ['Riesen-Bärenklau', 'heracleum-mantegazzianum', undefined, RED], // qualified level, name keyword
-  ['Herkulesstaude', 'heracleum-mantegazzianum', undefined, GREEN], // qualified level, no keyword
-  ['Beifuß-Ambrosie', 'ambrosia-artemisiifolia', undefined, RED], // qualified level, "ambrosie"
-  ['Ragweed-Bestand', 'unbekannt-1', undefined, RED], // "ragweed"
-  ['Drüsiges Springkraut', 'unbekannt-2', undefined, ORANGE], // "springkraut"
-  ['Götterbaum am Hang', 'unbekannt-3', undefined, ORANGE], // "götterbaum"
-  ['Gewöhnliche Seidenpflanze', 'asclepias-syriaca', undefined, GREEN], // "mittel bis hoch"
-  ['Fremde Art A', 'nicht-im-katalog-a', 'sehr hoch', RED], // not in the list: own level
-  ['Fremde Art B', 'nicht-im-katalog-b', 'hoch', ORANGE],
-  ['Fremde Art C', 'nicht-im-katalog-c', 'SEHR HOCH', RED], // compared in lower case
-  ['Fremde Art D', 'nicht-im-katalog-d', 'sehr hoch (invasiv)', GREEN], // qualified, no keyword
-  ['Fremde Art E', 'robinia-pseudoacacia', 'sehr hoch', ORANGE], // the catalog's level wins
-  ['Fremde Art F', 'nicht-im-katalog-f', undefined, GREEN], // no level, no keyword
+// [speciesId, stored species name, expected colour]
+const COLOUR_CASES: [string, string, string][] = [
+  ['reynoutria-japonica', 'Japan-Staudenknöterich', RED], // catalog "sehr hoch"
+  ['solidago-canadensis', 'Kanadische Goldrute', ORANGE], // catalog "hoch"
+  ['robinia-pseudoacacia', 'Gewöhnliche Robinie', ORANGE], // "hoch", no keyword
+  ['heracleum-mantegazzianum', 'Riesen-Bärenklau', RED], // qualified level, name keyword
+  ['heracleum-mantegazzianum', 'Herkulesstaude', GREEN], // qualified level, no keyword
+  ['asclepias-syriaca', 'Gewöhnliche Seidenpflanze', GREEN], // "mittel bis hoch"
 ];
 
-test.describe('pin colours and positions', () => {
-  test('each record gets the colour of its danger; a record at latitude 0 is counted without a pin', async ({
-    page,
-    server,
-  }) => {
-    const positions = spreadPositions(COLOUR_CASES.length);
-    const records = COLOUR_CASES.map(([speciesName, speciesId, speciesDangerLevel], i) => ({
-      id: `c${i}`,
-      speciesName,
-      speciesId,
-      speciesDangerLevel,
-      latitude: positions[i][0],
-      longitude: positions[i][1],
-      confidence: 0.95,
-    }));
-    records.push({ id: 'zero', speciesName: 'Am Äquator', speciesId: 'reynoutria-japonica', speciesDangerLevel: undefined, latitude: 0, longitude: 15.1, confidence: 0.95 });
-    await serveRecords(page, records);
-    await openAsGuest(page, server);
+/** Places around the home view, far enough apart that each is its own pin. */
+const place = (i: number) => ({ latitude: 48.35 - Math.floor(i / 4) * 0.6, longitude: 13.2 + (i % 4) * 0.9 });
 
-    await expect(page.locator('#mobile-map-count')).toHaveText(`${COLOUR_CASES.length + 1} Funde`);
-    await expect(allPins(page)).toHaveCount(COLOUR_CASES.length);
-    await expect(pin(page, 'Am Äquator')).toHaveCount(0);
-    const seen: [string, string][] = [];
-    for (const [name] of COLOUR_CASES) {
-      const colour = await pin(page, name).locator('.obs-pin-drop').evaluate((el) => getComputedStyle(el).backgroundColor);
-      seen.push([name, colour]);
+test.describe('pins from the real server', () => {
+  test('each report gets the colour of its danger, with the white leaf, its tip on the position', async ({ page, server }) => {
+    const account = await signIn(server.url, server.smtp, 'farbe@grovanta.test');
+    const ids: string[] = [];
+    for (const [i, [speciesId, speciesName]] of COLOUR_CASES.entries()) {
+      ids.push(String((await uploadReport(server, account, { ...place(i), speciesId, speciesName })).id));
     }
-    expect(seen).toEqual(COLOUR_CASES.map(([name, , , colour]) => [name, colour]));
+    await openAsGuest(page, server);
+    await expect(page.locator('#mobile-map-count')).toHaveText(`${COLOUR_CASES.length} Funde`);
+    await expect(allPins(page)).toHaveCount(COLOUR_CASES.length);
+    const seen = [];
+    for (const id of ids) seen.push(await pinOf(page, id).locator('.obs-pin-drop').evaluate((el) => getComputedStyle(el).backgroundColor));
+    expect(seen).toEqual(COLOUR_CASES.map(([, , colour]) => colour));
+    // the tooltip is the species' name in the list in use
+    await expect(pinOf(page, ids[0])).toHaveAttribute('title', 'Japan-Staudenknöterich');
 
-    // the leaf is white and upright inside the drop, and the pin's tip sits on its position
-    const leaf = pin(page, 'Japan-Staudenknöterich').locator('.obs-pin-leaf');
+    const leaf = pinOf(page, ids[0]).locator('.obs-pin-leaf');
     await expect(leaf).toHaveCSS('color', 'rgb(255, 255, 255)');
-    const tip = await page.evaluate((first) => {
-      const app = window.grovantaApp!;
-      const p = app.screens.map.map!.latLngToContainerPoint(first);
-      const box = document.querySelector('#mobile-map .obs-pin-icon[title="Japan-Staudenknöterich"] .obs-pin')!.getBoundingClientRect();
-      const map = document.getElementById('mobile-map')!.getBoundingClientRect();
-      return { dx: box.left + box.width / 2 - map.left - p.x, dy: box.bottom - map.top - p.y };
-    }, positions[0]);
+    const tip = await page.evaluate((id) => {
+      const map = window.grovantaApp!.screens.map.map!;
+      const p = map.latLngToContainerPoint([48.35, 13.2]);
+      const box = document.querySelector(`#mobile-map .obs-pin-icon[data-observation-id="${id}"] .obs-pin`)!.getBoundingClientRect();
+      const area = document.getElementById('mobile-map')!.getBoundingClientRect();
+      return { dx: box.left + box.width / 2 - area.left - p.x, dy: box.bottom - area.top - p.y };
+    }, ids[0]);
     expect(Math.abs(tip.dx)).toBeLessThan(1);
     expect(Math.abs(tip.dy)).toBeLessThan(1);
+    // a pin's tap area is 44 × 44
+    const area = await pinOf(page, ids[0]).boundingBox();
+    expect([area?.width, area?.height]).toEqual([44, 44]);
   });
 });
 
-// [tooltip, record members, review mark for an administrator]
+// [report members, review mark for an administrator]
 const REVIEW_CASES: [string, Record<string, unknown>, boolean][] = [
-  ['Manuell gewählt', { manualSelection: true, confidence: 0.95 }, true],
-  ['Nur Quelltext', { recognitionSource: 'Manuelle Auswahl (Grovanta Katalog)', confidence: 0.95 }, true],
-  ['Knapp unsicher', { confidence: 0.79 }, true],
-  ['Genau 80', { confidence: 0.8 }, false],
-  ['Sicher erkannt', { confidence: 0.95, recognitionSource: 'Grovanta Lokale Bildanalyse' }, false],
-  ['Ohne Sicherheit', {}, false],
-  ['Schon geprüft', { manualSelection: true, confidence: 0.3, adminVerified: true }, false],
+  ['manual', { manualSelection: true, confidence: 0.95 }, true],
+  ['manual by its source text', { recognitionSource: 'Manuelle Auswahl (Grovanta Katalog)', confidence: 0.95 }, true],
+  ['just uncertain', { confidence: 0.79 }, true],
+  ['exactly 0.80', { confidence: 0.8 }, false],
+  ['certain', { confidence: 0.95, recognitionSource: 'Grovanta Lokale Bildanalyse' }, false],
 ];
-
-function reviewRecords() {
-  const positions = spreadPositions(REVIEW_CASES.length);
-  return REVIEW_CASES.map(([speciesName, members], i) => ({
-    id: `r${i}`,
-    speciesId: 'robinia-pseudoacacia',
-    speciesName,
-    latitude: positions[i][0],
-    longitude: positions[i][1],
-    ...members,
-  }));
-}
 
 test.describe('review marks', () => {
   test.use({ serverOptions: { adminEmails: ['admin@grovanta.test'] } });
 
-  test('an administrator sees the mark on manual and uncertain reports, 0.80 is not uncertain', async ({ page, server }) => {
-    await serveRecords(page, reviewRecords());
+  test('an administrator sees the mark on manual and uncertain reports; a guest never', async ({ browser, page, server }) => {
+    const reporter = await signIn(server.url, server.smtp, 'melder@grovanta.test');
+    const ids: string[] = [];
+    for (const [i, [, members]] of REVIEW_CASES.entries()) {
+      ids.push(String((await uploadReport(server, reporter, { ...place(i), speciesId: 'robinia-pseudoacacia', ...members })).id));
+    }
     await signInViaLink(page, server, 'admin@grovanta.test');
     await openMapTab(page);
     await expect(allPins(page)).toHaveCount(REVIEW_CASES.length);
     const marked = [];
-    for (const [name] of REVIEW_CASES) {
-      marked.push([name, (await pin(page, name).locator('.obs-pin-review').count()) === 1]);
-    }
+    for (const [i, [name]] of REVIEW_CASES.entries()) marked.push([name, (await pinOf(page, ids[i]).locator('.obs-pin-review').count()) === 1]);
     expect(marked).toEqual(REVIEW_CASES.map(([name, , review]) => [name, review]));
 
-    const mark = pin(page, 'Manuell gewählt');
+    const mark = pinOf(page, ids[0]);
     await expect(mark.locator('.obs-pin-drop')).toHaveCSS('border-top-style', 'dashed');
     await expect(mark.locator('.obs-pin-drop')).toHaveCSS('border-top-color', 'rgb(253, 224, 71)');
     await expect(mark.locator('.obs-pin-drop')).toHaveCSS('outline-color', 'rgb(180, 83, 9)');
     await expect(mark.locator('.obs-pin-badge')).toHaveText('!');
     await expect(mark.locator('.obs-pin-badge')).toHaveCSS('background-color', 'rgb(245, 158, 11)');
-    await expect(pin(page, 'Genau 80').locator('.obs-pin-drop')).toHaveCSS('border-top-style', 'solid');
-  });
+    await expect(pinOf(page, ids[3]).locator('.obs-pin-drop')).toHaveCSS('border-top-style', 'solid');
 
-  test('a guest never sees review marks', async ({ page, server }) => {
-    await serveRecords(page, reviewRecords());
-    await openAsGuest(page, server);
-    await expect(allPins(page)).toHaveCount(REVIEW_CASES.length);
-    await expect(page.locator('#mobile-map .obs-pin-review')).toHaveCount(0);
-    await expect(page.locator('#mobile-map .obs-pin-badge')).toHaveCount(0);
+    const guest = await browser.newPage();
+    await openAsGuest(guest, server);
+    await expect(allPins(guest)).toHaveCount(REVIEW_CASES.length);
+    await expect(guest.locator('#mobile-map .obs-pin-review')).toHaveCount(0);
+    await expect(guest.locator('#mobile-map .obs-pin-badge')).toHaveCount(0);
+    await guest.close();
   });
 });
 
-test.describe('groups of crowded pins', () => {
-  test('the counter counts every record, crowded pins form a group, and a tap on it zooms in', async ({ page, server }) => {
-    // 60 reports around Graz: one group at the home view
-    const records = Array.from({ length: 60 }, (_, i) => ({
-      id: `g${i}`,
-      speciesId: 'ailanthus-altissima',
-      speciesName: `Götterbaum ${i}`,
-      latitude: 47.07 + (i % 10) * 0.002,
-      longitude: 15.44 + Math.floor(i / 10) * 0.002,
-      confidence: 0.9,
-    }));
-    await serveRecords(page, records);
-    await openAsGuest(page, server);
-    await expect(page.locator('#mobile-map-count')).toHaveText('60 Funde');
-    const group = page.locator('#mobile-map .obs-cluster-icon');
-    await expect(group).toHaveCount(1);
-    await expect(group).toHaveText('60');
+test.describe('groups', () => {
+  test.use({ serverOptions: { adminEmails: ['admin@grovanta.test'] } });
+
+  test('groups are drawn from the answer, the badge for open reviews; a tap zooms in and the pins follow', async ({ page, server }) => {
+    const graz = { latitude: 47.07, longitude: 15.44, count: 60, red: 20, orange: 30, green: 10, review: 2 };
+    const linz = { latitude: 48.3, longitude: 14.29, count: 1200, red: 200, orange: 500, green: 500, review: 0 };
+    const pins = Array.from({ length: 3 }, (_, i) => ({ id: `g${i}`, speciesId: 'ailanthus-altissima', latitude: 47.07 + i * 0.002, longitude: 15.44 }));
+    const asked: { zoom: number }[] = [];
+    await page.route(/\/api\/observations\?/, (route) => {
+      if (!isViewport(route.request())) return route.fallback();
+      const view = viewportOf(route.request().url());
+      asked.push(view);
+      // the first request (the home view) gets the groups, the one after the tap the pins
+      return route.fulfill({ json: asked.length === 1 ? groupsAnswer([graz, linz]) : { ...pinsAnswer(pins, route.request()), total: 1260 } });
+    });
+    await signInViaLink(page, server, 'admin@grovanta.test');
+    await openMapTab(page);
+    await expect(page.locator('#mobile-map-count')).toHaveText('1260 Funde');
+    const groups = page.locator('#mobile-map .obs-cluster-icon');
+    await expect(groups.locator('.obs-cluster-count')).toHaveText(['60', '1200']);
+    await expect(groups.nth(0).locator('.obs-pin-badge')).toHaveText('!');
+    await expect(groups.nth(1).locator('.obs-pin-badge')).toHaveCount(0);
+    expect([(await groups.nth(0).boundingBox())?.width, (await groups.nth(1).boundingBox())?.width]).toEqual([44, 54]);
     await expect(allPins(page)).toHaveCount(0);
 
-    const zoomBefore = await page.evaluate(() => window.grovantaApp!.screens.map.map!.getZoom());
-    await group.click();
-    await expect.poll(() => page.evaluate(() => window.grovantaApp!.screens.map.map!.getZoom())).toBeGreaterThan(zoomBefore);
-    // zoomed in far enough, the single pins appear
-    await page.evaluate(() => window.grovantaApp!.screens.map.map!.setView([47.07, 15.44], 18, { animate: false }));
-    await expect(pin(page, 'Götterbaum 0')).toBeVisible();
+    const home = await page.evaluate(() => window.grovantaApp!.screens.map.map!.getZoom());
+    await groups.nth(0).click();
+    // two whole levels in from the home view's level
+    await expect.poll(() => page.evaluate(() => window.grovantaApp!.screens.map.map!.getZoom())).toBe(Math.round(home) + 2);
+    const center = await page.evaluate(() => window.grovantaApp!.screens.map.map!.getCenter());
+    expect([center.lat, center.lng].map((n) => Number(n.toFixed(2)))).toEqual([47.07, 15.44]);
+    await expect(allPins(page)).toHaveCount(3);
+    await expect(groups).toHaveCount(0);
+    expect(asked.map((a) => a.zoom)).toEqual([Math.round(home), Math.round(home) + 2]);
+  });
+});
+
+test.describe('later answers', () => {
+  // [id, species] of the records served; the pin colour follows the species
+  const knotweed = 'reynoutria-japonica';
+  const robinia = 'robinia-pseudoacacia';
+  const records = (entries: [string, string][]) =>
+    entries.map(([id, speciesId], i) => ({ id, speciesId, ...place(i), timestamp: Date.now() }));
+
+  test('a pin kept by the next answer stays in place; gone, new and recoloured pins follow it', async ({ page, server }) => {
+    let served = records([['keep', knotweed], ['gone', knotweed], ['recolour', knotweed]]);
+    await serveRecords(page, () => served);
+    await openAsGuest(page, server);
+    await expect(allPins(page)).toHaveCount(3);
+    await pinOf(page, 'keep').evaluate((el) => el.setAttribute('data-first-answer', ''));
+
+    served = records([['keep', knotweed], ['recolour', robinia], ['new', knotweed]]);
+    await page.locator('#btn-refresh-mobile-map').click();
+    await expect(pinOf(page, 'new')).toHaveCount(1);
+    await expect(pinOf(page, 'gone')).toHaveCount(0);
+    await expect(pinOf(page, 'keep')).toHaveAttribute('data-first-answer', '');
+    await expect(pinOf(page, 'recolour').locator('.obs-pin-drop')).toHaveCSS('background-color', ORANGE);
+    await expect(allPins(page)).toHaveCount(3);
+  });
+
+  test('an answer that arrives during a pan is drawn when the pan ends', async ({ page, server }) => {
+    let served = records([['first', knotweed]]);
+    await serveRecords(page, () => served);
+    await openAsGuest(page, server);
+    await expect(pinOf(page, 'first')).toHaveCount(1);
+
+    const box = (await page.locator('#mobile-map').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 + 30, box.y + box.height / 2 + 10, { steps: 5 });
+    served = records([['second', knotweed]]);
+    await page.evaluate(() => window.grovantaApp!.loadMapObservations());
+    // the answer is in, but the markers stay as they are while the finger is on the map
+    await expect.poll(() => page.evaluate(() => window.grovantaApp!.screens.map.drawn?.answer.pins.map((p) => p.id))).toEqual(['second']);
+    await expect(pinOf(page, 'first')).toHaveCount(1);
+    await expect(pinOf(page, 'second')).toHaveCount(0);
+    await page.mouse.up();
+    await expect(pinOf(page, 'second')).toHaveCount(1);
+    await expect(pinOf(page, 'first')).toHaveCount(0);
   });
 });

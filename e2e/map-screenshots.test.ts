@@ -1,7 +1,8 @@
-// Screenshots of the map with pins and of the open details sheet at 390×844 (saved in .tmp/).
-// One real report with its photo from the server; further reports added to the server's answer.
+// Screenshots of the map with groups, with pins, and of the open details sheet at 390×844 (saved
+// in .tmp/). One real report with its photo from the server; further reports added to its answers.
 import { expect, signInViaLink, test } from './fixtures';
-import { appAccount, openMapTab, pin, uploadReport } from './map-support';
+import type { MapGroup, MapViewport } from '../public/src/api';
+import { appAccount, groupsAnswer, isViewport, openMapTab, pinOf, pinsAnswer, uploadReport, viewportOf } from './map-support';
 
 test.use({ serverOptions: { adminEmails: ['admin@grovanta.test'] } });
 
@@ -12,6 +13,24 @@ const SPECIES: [string, string][] = [
   ['asclepias-syriaca', 'Gewöhnliche Seidenpflanze'],
   ['robinia-pseudoacacia', 'Gewöhnliche Robinie'],
 ];
+
+/** Groups of a one-degree grid, coloured by the pins' rule, at the mean position of each cell. */
+function gridGroups(records: ReturnType<typeof extraRecords>): MapGroup[] {
+  const cells = new Map<string, ReturnType<typeof extraRecords>>();
+  for (const r of records) {
+    const key = `${Math.floor(r.latitude)}|${Math.floor(r.longitude)}`;
+    cells.set(key, [...(cells.get(key) ?? []), r]);
+  }
+  return [...cells.values()].map((members) => ({
+    latitude: members.reduce((n, r) => n + r.latitude, 0) / members.length,
+    longitude: members.reduce((n, r) => n + r.longitude, 0) / members.length,
+    count: members.length,
+    red: 0,
+    orange: 0,
+    green: members.length,
+    review: members.filter((r) => r.confidence < 0.8).length,
+  }));
+}
 
 function extraRecords() {
   const out = [];
@@ -40,7 +59,7 @@ function extraRecords() {
 
 test('map with pins and the open sheet', async ({ page, server }) => {
   await signInViaLink(page, server, 'admin@grovanta.test');
-  await uploadReport(server, await appAccount(page), {
+  const stored = await uploadReport(server, await appAccount(page), {
     latitude: 47.62,
     longitude: 14.05,
     speciesId: 'heracleum-mantegazzianum',
@@ -49,11 +68,16 @@ test('map with pins and the open sheet', async ({ page, server }) => {
     manualSelection: true,
     recognitionSource: 'Grovanta Katalog / Manuelle Auswahl',
   });
-  await page.route(/\/api\/observations$/, async (route) => {
-    if (route.request().method() !== 'GET') return route.fallback();
+  const id = String(stored.id);
+  // zoomed out: the extra reports as groups of a coarse grid; zoomed in: the server's pins and theirs
+  await page.route(/\/api\/observations\?/, async (route) => {
+    if (!isViewport(route.request())) return route.fallback();
+    const extra = extraRecords();
+    if (viewportOf(route.request().url()).zoom <= 8) return route.fulfill({ json: groupsAnswer(gridGroups(extra), extra.length + 1) });
     const res = await route.fetch();
-    const body = (await res.json()) as { observations: unknown[] };
-    return route.fulfill({ response: res, json: { observations: [...body.observations, ...extraRecords()] } });
+    const real = (await res.json()) as MapViewport;
+    const theirs = pinsAnswer(extra, route.request());
+    return route.fulfill({ response: res, json: { ...real, total: extra.length + 1, pins: [...real.pins, ...theirs.pins] } });
   });
   await openMapTab(page);
   await expect(page.locator('#mobile-map-count')).toHaveText(`${extraRecords().length + 1} Funde`);
@@ -61,9 +85,14 @@ test('map with pins and the open sheet', async ({ page, server }) => {
   // closer than the whole of Austria, so the scattered pins stand apart
   await page.evaluate(() => window.grovantaApp!.screens.map.map!.setView([47.5162, 14.5501], 7, { animate: false }));
   await page.evaluate(() => document.fonts.ready);
+  await page.screenshot({ path: '.tmp/map-groups.png', animations: 'disabled' });
+
+  await page.evaluate(() => window.grovantaApp!.screens.map.map!.setView([47.62, 14.05], 9, { animate: false }));
+  await expect(pinOf(page, id)).toBeVisible();
+  await expect(page.locator('#mobile-map .obs-cluster-icon')).toHaveCount(0);
   await page.screenshot({ path: '.tmp/map-pins.png', animations: 'disabled' });
 
-  await pin(page, 'Riesen-Bärenklau (Herkulesstaude)').click();
+  await pinOf(page, id).click();
   const photo = page.locator('#map-obs-bottomsheet img.obs-photo');
   await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
   await page.screenshot({ path: '.tmp/map-sheet.png', animations: 'disabled' });

@@ -1,9 +1,13 @@
 // Helpers of the map and details tests: real signed uploads to the test server, answers for
-// /api/observations that the server would never produce, and reading pins from the page.
+// the map's viewport and the details sheet made from records the server would never store, and
+// reading pins from the page.
 import { createHash, createHmac } from 'node:crypto';
-import type { Locator, Page, Route } from '@playwright/test';
+import type { Locator, Page, Request, Route } from '@playwright/test';
 import sharp from 'sharp';
+import type { MapGroup, MapViewport } from '../public/src/api';
 import { canonicalCaptureMessage } from '../public/src/attestation';
+import { AUSTRIAN_NEOPHYTES, pinColor } from '../public/src/species_data';
+import { needsReview, pinPosition, type MapObservation } from '../public/src/ui/map';
 import { TEST_ATTESTATION_SECRET, authHeaders } from '../test/support/server';
 import { expect, openApp, type TestServer } from './fixtures';
 
@@ -95,21 +99,83 @@ export async function openAsGuest(page: Page, server: TestServer): Promise<void>
   await page.addInitScript(() => localStorage.setItem('grovanta_guest_mode', 'true'));
   await openApp(page, server);
   await expect(page.locator('#map-view')).toBeVisible();
+  await mapReady(page);
+}
+
+/** Waits until the map's chunk has loaded and the map is made. */
+export async function mapReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => !!window.grovantaApp?.screens.map.map);
 }
 
 /** Switches to the map through the bottom navigation. */
 export async function openMapTab(page: Page): Promise<void> {
   await page.locator('#nav-btn-map').click();
   await expect(page.locator('#map-view')).toBeVisible();
+  await mapReady(page);
 }
 
-/** Answers every list request with these records instead of the server. */
-export async function serveRecords(page: Page, records: unknown[] | ((url: URL) => unknown[])): Promise<void> {
-  await page.route(/\/api\/observations(\?.*)?$/, (route: Route) => {
-    if (route.request().method() !== 'GET') return route.fallback();
-    const list = typeof records === 'function' ? records(new URL(route.request().url())) : records;
-    return route.fulfill({ json: { observations: list, count: list.length } });
+/** A GET of the map's viewport (the list with bbox and zoom). */
+export const isViewport = (r: Request): boolean =>
+  r.method() === 'GET' && new URL(r.url()).pathname === '/api/observations' && new URL(r.url()).searchParams.has('bbox');
+
+/** The box and zoom of a viewport request. */
+export function viewportOf(url: string): { west: number; south: number; east: number; north: number; zoom: number; species: string } {
+  const params = new URL(url).searchParams;
+  const [west, south, east, north] = (params.get('bbox') ?? '').split(',').map(Number);
+  return { west, south, east, north, zoom: Number(params.get('zoom')), species: params.get('species') ?? '' };
+}
+
+/**
+ * The pins answer the server would give for these records in that request's box: colour and
+ * review need decided by the app's own rules against the built-in catalog, the review flag only
+ * for signed-in requests (the tests that serve records sign in only as administrators).
+ */
+export function pinsAnswer(records: MapObservation[], request: Request): MapViewport {
+  const box = viewportOf(request.url());
+  const signedIn = request.headers().authorization !== undefined;
+  const matching = records.filter((r) => !box.species || r.speciesId === box.species);
+  const pins = matching.flatMap((r) => {
+    const position = pinPosition(r);
+    if (!position) return [];
+    const [latitude, longitude] = position;
+    if (latitude < box.south || latitude > box.north || longitude < box.west || longitude > box.east) return [];
+    return [{
+      id: String(r.id),
+      latitude,
+      longitude,
+      speciesId: typeof r.speciesId === 'string' ? r.speciesId : '',
+      color: pinColor(r, AUSTRIAN_NEOPHYTES),
+      ...(signedIn ? { review: needsReview(r, true) } : {}),
+    }];
   });
+  return { kind: 'pins', zoom: box.zoom, total: matching.length, truncated: false, groups: [], pins };
+}
+
+/** A groups answer. */
+export function groupsAnswer(groups: MapGroup[], total = groups.reduce((n, g) => n + g.count, 0)): MapViewport {
+  return { kind: 'groups', zoom: 7, total, truncated: false, groups, pins: [] };
+}
+
+/**
+ * Answers the map's viewport requests with the pins of these records, and the details sheet's
+ * request for one report with that record, instead of the server.
+ */
+export async function serveRecords(page: Page, records: MapObservation[] | (() => MapObservation[])): Promise<void> {
+  const list = () => (typeof records === 'function' ? records() : records);
+  await page.route(/\/api\/observations\?/, (route: Route) =>
+    isViewport(route.request()) ? route.fulfill({ json: pinsAnswer(list(), route.request()) }) : route.fallback(),
+  );
+  await page.route(/\/api\/observations\/[^/?]+$/, (route: Route) => {
+    if (route.request().method() !== 'GET') return route.fallback();
+    const id = decodeURIComponent(new URL(route.request().url()).pathname.split('/').pop() ?? '');
+    const record = list().find((r) => String(r.id) === id);
+    return record ? route.fulfill({ json: record }) : route.fulfill({ status: 404, json: { error: 'Diese Fundmeldung gibt es nicht.' } });
+  });
+}
+
+/** The pin of the report with this id. */
+export function pinOf(page: Page, id: string): Locator {
+  return page.locator(`#mobile-map .obs-pin-icon[data-observation-id="${id.replace(/["\\]/g, '\\$&')}"]`);
 }
 
 /** The pin (not a group) whose tooltip is this species name. */

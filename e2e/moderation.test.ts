@@ -5,11 +5,15 @@ import type { Page } from '@playwright/test';
 import { AUSTRIAN_NEOPHYTES, pinColor } from '../public/src/species_data';
 import { authHeaders, signIn } from '../test/support/server';
 import { expect, openApp, signInViaLink, test, type TestServer } from './fixtures';
-import { appAccount, openAsGuest, openMapTab, pin, uploadReport, type Account } from './map-support';
+import { appAccount, openAsGuest, openMapTab, pinOf, uploadReport, type Account } from './map-support';
 
 const ADMIN = 'admin@grovanta.test';
 const AUTHOR = 'autorin@example.at';
 const OTHER = 'nachbar@example.at';
+
+/** The reports' ids by their stored species name: a pin carries its report's id, its tooltip the catalog's name. */
+const idsByName: Record<string, string> = {};
+const pin = (page: Page, name: string) => pinOf(page, idsByName[name] ?? `kein Fund: ${name}`);
 
 const sheet = (page: Page) => page.locator('#map-obs-bottomsheet');
 const fact = (page: Page, label: string) =>
@@ -70,7 +74,7 @@ test.describe('review states and the desk', () => {
       ['Fall abgelehnt', { latitude: 46.8, longitude: 13.8, speciesId: 'solidago-canadensis', manualSelection: true, confidence: 0.65 }],
     ];
     for (const [name, report] of reports) {
-      ids[name] = (await uploadReport(server, author, { ...report, speciesName: name })).id as string;
+      ids[name] = idsByName[name] = (await uploadReport(server, author, { ...report, speciesName: name })).id as string;
     }
     await api(server, `/api/observations/${ids['Fall bestätigt']}/verify`, admin, { speciesId: '' });
     await api(server, `/api/observations/${ids['Fall abgelehnt']}/reject`, admin, { reason: 'Unscharf' });
@@ -154,8 +158,9 @@ test.describe('review states and the desk', () => {
     // the map: the rejected report is gone, the corrected one carries its new species' colour
     await openMapTab(page);
     await expect(pin(page, 'Fall unsicher')).toHaveCount(0);
-    const corrected = pin(page, 'Gewöhnliche Robinie (Silberregen)');
+    const corrected = pin(page, 'Fall manuell');
     await expect(corrected).toHaveCount(1);
+    await expect(corrected).toHaveAttribute('title', /^Gewöhnliche Robinie/);
     const colour = await corrected.locator('.obs-pin').evaluate((el) => getComputedStyle(el).getPropertyValue('--pin-color').trim());
     const before = pinColor({ speciesId: 'reynoutria-japonica', speciesName: 'Fall manuell' }, AUSTRIAN_NEOPHYTES);
     const after = pinColor({ speciesId: 'robinia-pseudoacacia', speciesName: 'Gewöhnliche Robinie (Silberregen)' }, AUSTRIAN_NEOPHYTES);
@@ -212,7 +217,8 @@ test.describe('the reporter’s name', () => {
     await page.locator('#auth-code').fill(/\b(\d{6})\b/.exec(mail.text)![1]!);
     await page.locator('#btn-auth-verify').click();
     await expect(page.locator('#camera-view')).toBeVisible();
-    await uploadReport(server, await appAccount(page), { latitude: 47.6, longitude: consent ? 13.5 : 15.5, speciesId: species, speciesName: name });
+    const stored = await uploadReport(server, await appAccount(page), { latitude: 47.6, longitude: consent ? 13.5 : 15.5, speciesId: species, speciesName: name });
+    idsByName[name] = String(stored.id);
     page.once('dialog', (dialog) => void dialog.accept());
     await page.locator('#btn-header-logout').click();
     await expect(page.locator('#auth-view')).toBeVisible();

@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { signIn } from '../test/support/server';
 import { expect, openApp, signInViaLink, type TestServer } from './fixtures';
-import { openAsGuest, uploadReport } from './map-support';
+import { mapReady, openAsGuest, uploadReport } from './map-support';
 import { FIX, signInWithFix, takePhoto } from './report-helpers';
 
 /** The administrator account of the state table; the test file sets it as server option. */
@@ -42,15 +42,17 @@ async function openSheet(page: Page, server: TestServer, viewer: 'guest' | 'admi
   if (viewer === 'admin') {
     await signInViaLink(page, server, ADMIN);
     await page.locator('#nav-btn-map').click();
+    await mapReady(page);
   } else {
     await openAsGuest(page, server);
   }
-  // on a small map (large text) the tools could cover the pin at the home view
-  await expect(page.locator('#mobile-map .obs-pin-icon')).toHaveCount(1);
+  // on a small map (large text) the home view may not hold the pin, and the tools could cover it
   await page.evaluate(() => window.grovantaApp!.screens.map.map!.setView([47.80049, 13.04415], 9, { animate: false }));
+  await expect(page.locator('#mobile-map .obs-pin-icon')).toHaveCount(1);
   await page.locator('#mobile-map .obs-pin-icon').first().click();
   const sheet = page.locator('#map-obs-bottomsheet');
   await expect(sheet).toBeVisible();
+  await expect(sheet.locator('.obs-title')).toBeVisible();
   await expect(sheet.locator('img')).toHaveJSProperty('complete', true);
   if (viewer === 'admin') {
     await expect(sheet.locator('.obs-status')).toHaveText('Prüfung offen (Manuell)');
@@ -125,7 +127,7 @@ export const SCREEN_STATES: ScreenState[] = [
     scope: '#map-view',
     async open(page, server) {
       const account = await signIn(server.url, server.smtp, 'karte@example.at');
-      await uploadReport(server, account, { latitude: 47.2692, longitude: 11.4041, speciesId: 'ailanthus-altissima' });
+      await uploadReport(server, account, { latitude: 48.306, longitude: 14.286, speciesId: 'ailanthus-altissima' });
       await openAsGuest(page, server);
       await expect(page.locator('#mobile-map .leaflet-tile-loaded').first()).toBeVisible();
       await expect(page.locator('#mobile-map .obs-pin-icon')).toHaveCount(1);

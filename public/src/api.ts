@@ -25,6 +25,10 @@ import type {
   SpeciesAnswer,
   SubmitObservationFields,
   VerifyAnswer,
+  MapGroup,
+  MapPin,
+  MapViewport,
+  ViewportQuery,
 } from './api_types';
 import { ApiRequestError, JSON_HEADERS, authHeaders, fetchWithResponseTimeout, hasCredentials, messageOf, readJson } from './api_transport';
 import { SERVER_BASE_URL } from './config';
@@ -60,6 +64,8 @@ export const FAILURE_MESSAGES = {
   requestCode: 'Anfordern des Verifizierungscodes fehlgeschlagen',
   verifyCode: 'Verifizierung fehlgeschlagen',
   getObservations: 'Funde konnten nicht geladen werden',
+  getMapViewport: 'Kartendaten konnten nicht geladen werden',
+  getObservation: 'Fundmeldung konnte nicht geladen werden',
   analyzePlant: 'Pflanzenanalyse fehlgeschlagen',
   submitObservation: 'Übermittlung fehlgeschlagen',
   deleteObservation: 'Löschen fehlgeschlagen',
@@ -110,6 +116,10 @@ export type {
   SpeciesAnswer,
   SubmitObservationFields,
   VerifyAnswer,
+  MapGroup,
+  MapPin,
+  MapViewport,
+  ViewportQuery,
 };
 
 /**
@@ -246,6 +256,33 @@ export class GrovantaApi {
       throw new ApiRequestError(FAILURE_MESSAGES.getObservations, response.status);
     }
     return (await this.successBody(response, FAILURE_MESSAGES.getObservations)) as ObservationListAnswer;
+  }
+
+  /**
+   * The map's viewport answer for a box and zoom, optionally of one species; signed-in users
+   * send their headers (administrators get the review counts). The answer is parsed as JSON
+   * only; its shape is checked by the map.
+   */
+  getMapViewport(query: ViewportQuery, email = '', token = ''): Promise<unknown> {
+    const params = new URLSearchParams({
+      bbox: [query.west, query.south, query.east, query.north].map((n) => formatRequestNumber(n)).join(','),
+      zoom: String(query.zoom),
+    });
+    if (query.species) params.set('species', query.species);
+    return this.send(
+      `/api/observations?${params.toString()}`,
+      { method: 'GET', headers: email && token ? authHeaders(email, token) : {} },
+      FAILURE_MESSAGES.getMapViewport,
+    );
+  }
+
+  /** One report in full, for the details sheet (the e-mail masked unless it is one's own). */
+  getObservation(id: string, email = '', token = ''): Promise<ObservationRecord> {
+    return this.send(
+      `/api/observations/${encodeURIComponent(id)}`,
+      { method: 'GET', headers: email && token ? authHeaders(email, token) : {} },
+      FAILURE_MESSAGES.getObservation,
+    ) as Promise<ObservationRecord>;
   }
 
   /** The signed-in account's own reports, newest capture first. */

@@ -98,6 +98,50 @@ export interface ReviewQueueAnswer {
 /** Either a record with the list under "observations", or the list itself. */
 export type ObservationListAnswer = { observations?: ObservationRecord[]; [member: string]: unknown } | ObservationRecord[];
 
+/** A group of reports in one grid cell of the map's viewport answer. */
+export interface MapGroup {
+  latitude: number;
+  longitude: number;
+  count: number;
+  red: number;
+  orange: number;
+  green: number;
+  /** How many need review; administrators only. */
+  review?: number;
+}
+
+/** One report of the map's viewport answer: only what its pin needs. */
+export interface MapPin {
+  id: string;
+  latitude: number;
+  longitude: number;
+  speciesId: string;
+  /** The pin colour, "#rrggbb". */
+  color: string;
+  /** Needs review; administrators only. */
+  review?: boolean;
+}
+
+/** The map's answer for one box and zoom: groups or pins, and the filter's count in the whole country. */
+export interface MapViewport {
+  kind: 'groups' | 'pins';
+  zoom: number;
+  total: number;
+  truncated: boolean;
+  groups: MapGroup[];
+  pins: MapPin[];
+}
+
+/** The box (WGS84 degrees) and Leaflet zoom the map asks for. */
+export interface ViewportQuery {
+  west: number;
+  south: number;
+  east: number;
+  north: number;
+  zoom: number;
+  species: string;
+}
+
 /** The named fields of one report; `token` only feeds the authentication headers. */
 export interface SubmitObservationFields {
   photoBlob: Blob;

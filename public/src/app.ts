@@ -12,6 +12,7 @@ import { LocationTracker, type LocationError, type PositionReading } from './loc
 import { Outbox } from './outbox';
 import { createOutboxStore, type OutboxStore } from './platform/outbox_store';
 import { createCredentialStore, plainStore, type CredentialStore, type KeyValueStore } from './platform/storage';
+import { indexedViewportStore, type ViewportStore } from './platform/viewport_store';
 import { SpeciesList } from './species_list';
 import { userBadgeMarkup } from './ui/auth';
 import { NO_GPS_WARNING, readingCoordinates } from './ui/camera';
@@ -36,6 +37,8 @@ export { VIEW_IDS, byId, type ToastType, type ViewId } from './screens/screen';
 export interface AppDeps {
   store?: KeyValueStore;
   credentials?: CredentialStore;
+  /** Where the map keeps the answers it saw, for offline use. */
+  viewports?: ViewportStore;
   outboxStore?: OutboxStore;
 }
 
@@ -123,7 +126,8 @@ export class GrovantaApp implements Shell {
     const map = new MapScreen({
       ...withElements(MAP_IDS),
       location: this.location,
-      showDetails: (obs) => this.showObservationDetails(obs),
+      store: deps.viewports ?? indexedViewportStore(),
+      showDetails: (id) => void this.openObservationDetails(id),
       hideDetails: () => this.hideObservationDetails(),
     });
     const details = new DetailsScreen({
@@ -332,20 +336,21 @@ export class GrovantaApp implements Shell {
     const result = await this.api.testConnection();
     if (result.ok) {
       this.setConnectionDot('online');
-      void this.refreshSpeciesCatalog();
       void this.outbox.flush();
     } else {
       this.setConnectionDot('offline');
     }
   }
 
-  /** The server's species list replaces the one in use (unless empty); offline the catalog stays. */
+  /**
+   * The server's species list replaces the one in use (unless empty); offline the catalog stays.
+   * The map's pins carry their colours from the server, so they are not loaded again for it.
+   */
   async refreshSpeciesCatalog(): Promise<void> {
     try {
       const answer = await this.api.getSpecies();
       this.species.replace(answer?.species);
       this.refreshSpeciesLists();
-      if (this.activeView === 'map-view') await this.loadMapObservations();
     } catch (error) {
       console.warn('Konnte Arten nicht vom Server aktualisieren, nutze lokalen Katalog:', error);
     }
@@ -403,16 +408,17 @@ export class GrovantaApp implements Shell {
   // map screen
   populateMapSpeciesFilter(): void { this.screens.map.populateMapSpeciesFilter(); }
   onMapViewEnter(): void { this.screens.map.enter(); }
-  initOrRefreshMap(): void { this.screens.map.initOrRefreshMap(); }
+  initOrRefreshMap(): Promise<void> { return this.screens.map.initOrRefreshMap(); }
   moveUserMarker(lat: number, lon: number, accuracy?: number): void { this.screens.map.moveUserMarker(lat, lon, accuracy); }
   centerMapOn(lat: number, lon: number, zoom: number): void { this.screens.map.centerMapOn(lat, lon, zoom); }
-  handleRefreshMap(): void { this.screens.map.handleRefreshMap(); }
+  handleRefreshMap(): Promise<void> { return this.screens.map.handleRefreshMap(); }
   handleLocateMe(): void { this.screens.map.handleLocateMe(); }
   handleResetAustria(): void { this.screens.map.handleResetAustria(); }
   loadMapObservations(): Promise<void> { return this.screens.map.loadMapObservations(); }
 
   // details sheet
   showObservationDetails(obs: ObservationRecord): void { this.screens.details.showObservationDetails(obs); }
+  openObservationDetails(id: string): Promise<void> { return this.screens.details.openObservation(id); }
   hideObservationDetails(): void { this.screens.details.hideObservationDetails(); }
   handleConfirmObservation(obs: ObservationRecord, button: HTMLButtonElement): Promise<void> {
     return this.screens.details.handleConfirmObservation(obs, button);

@@ -1,7 +1,7 @@
 // The administrators' desk ("Prüfung", a section of the account screen): the reports that need
 // review, newest first, filtered by species and date; confirm, confirm with a corrected species,
 // reject with a reason; the photo enlarged on tap, a small map per report; and the export.
-import L from 'leaflet';
+import type { Map as LeafletMap } from 'leaflet';
 import type { ObservationRecord } from '../api';
 import { DESK_TEXTS, deskCardMarkup } from '../ui/desk';
 import { OSM_ATTRIBUTION, OSM_MAX_ZOOM, OSM_TILE_URL, photoAddress } from '../ui/map';
@@ -49,6 +49,17 @@ export interface DeskScreenDeps
   saveFile?: (blob: Blob, fileName: string) => void;
 }
 
+let leaflet: Promise<typeof import('leaflet')> | undefined;
+
+/** Leaflet with its styles, loaded once. */
+function loadLeaflet(): Promise<typeof import('leaflet')> {
+  leaflet ??= Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]).then(([module]) => module.default);
+  leaflet.catch(() => {
+    leaflet = undefined;
+  });
+  return leaflet;
+}
+
 function download(blob: Blob, fileName: string): void {
   const url = URL.createObjectURL(blob);
   const link = document.createElement('a');
@@ -61,7 +72,7 @@ function download(blob: Blob, fileName: string): void {
 }
 
 export class DeskScreen extends BaseScreen<DeskScreenDeps> {
-  private miniMaps: L.Map[] = [];
+  private miniMaps: LeafletMap[] = [];
   /** Only the answer of the latest load is drawn. */
   private loadSequence = 0;
 
@@ -180,14 +191,27 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
       }
       run(() => api.rejectObservation(id, text, account.userEmail, account.userToken), DESK_TEXTS.rejected);
     });
-    this.addMiniMap(item.querySelector<HTMLElement>('.desk-map')!);
+    void this.addMiniMap(item.querySelector<HTMLElement>('.desk-map')!);
   }
 
-  /** A small map of the spot: no dragging or zoom, the report as one circle. */
-  private addMiniMap(container: HTMLElement): void {
+  /**
+   * A small map of the spot: no dragging or zoom, the report as one circle. Leaflet and its
+   * styles load with the first one (the chunk the map screen loads too), so the account
+   * screen's first load does without them.
+   */
+  private async addMiniMap(container: HTMLElement): Promise<void> {
     const lat = Number(container.dataset.lat);
     const lon = Number(container.dataset.lon);
-    if (!Number.isFinite(lat) || !Number.isFinite(lon) || typeof L.map !== 'function') return;
+    if (!Number.isFinite(lat) || !Number.isFinite(lon)) return;
+    let L: typeof import('leaflet');
+    try {
+      L = await loadLeaflet();
+    } catch (error) {
+      console.warn('Kartenkomponente (Leaflet) ist noch nicht verfügbar.', error);
+      return;
+    }
+    // the list may have been replaced meanwhile
+    if (!container.isConnected || typeof L.map !== 'function') return;
     const map = L.map(container, {
       center: [lat, lon],
       zoom: 13,

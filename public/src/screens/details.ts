@@ -1,7 +1,7 @@
-// Details sheet (over the map): one report, with the administrator's confirm and the
-// delete of one's own (or, for an administrator, any) report.
+// Details sheet (over the map): one report, fetched in full when its pin is tapped, with the
+// administrator's confirm and the delete of one's own (or, for an administrator, any) report.
 import { failureText } from '../ui/failure';
-import type { ObservationRecord } from '../api';
+import { FAILURE_MESSAGES, type ObservationRecord } from '../api';
 import { CONFIRM_BUTTON_ID, DELETE_BUTTON_ID, PHOTO_BUTTON_ID, detailsMarkup, mayDelete, photoAddress } from '../ui/map';
 import { BaseScreen, type ElementIds, type ScreenServices, type ToastType } from './screen';
 
@@ -29,7 +29,7 @@ export const DETAILS_IDS: ElementIds<DetailsElements> = {
 /** Marks the history entry the open photo viewer adds, so the back gesture closes it. */
 const VIEWER_STATE = 'grovantaPhotoViewer';
 
-export interface DetailsScreenDeps extends ScreenServices<'baseUrl' | 'verifyObservation' | 'deleteObservation'> {
+export interface DetailsScreenDeps extends ScreenServices<'baseUrl' | 'getObservation' | 'verifyObservation' | 'deleteObservation'> {
   elements: DetailsElements;
   /** A report changed: the map loads its pins again. */
   reloadMap(): Promise<void>;
@@ -37,7 +37,11 @@ export interface DetailsScreenDeps extends ScreenServices<'baseUrl' | 'verifyObs
   confirm?: (question: string) => boolean;
 }
 
+export const DETAILS_LOADING_TEXT = 'Fundmeldung wird geladen …';
+
 export class DetailsScreen extends BaseScreen<DetailsScreenDeps> {
+  /** Number of the latest tap: the answer to an earlier one is dropped. */
+  private openSeq = 0;
 
   /** The element that had the focus before the photo viewer opened. */
   private viewerOpener: HTMLElement | undefined;
@@ -77,8 +81,39 @@ export class DetailsScreen extends BaseScreen<DetailsScreenDeps> {
     this.viewerOpener = undefined;
   }
 
+  /**
+   * A tap on a pin: opens the sheet at once with a loading line, then fills it with the
+   * report from the server; a failure says so in the sheet.
+   */
+  async openObservation(id: string): Promise<void> {
+    const seq = ++this.openSeq;
+    const { account, api } = this.deps;
+    this.showMessage(DETAILS_LOADING_TEXT, 'obs-loading');
+    try {
+      const record = await api.getObservation(id, account.userEmail, account.userToken);
+      if (seq === this.openSeq) this.showObservationDetails(record);
+    } catch (error) {
+      if (seq !== this.openSeq) return;
+      // a request that never reached the server fails with fetch's own (English) text
+      const text = error instanceof TypeError
+        ? `${FAILURE_MESSAGES.getObservation}: Server nicht erreichbar – Bitte Internetverbindung prüfen.`
+        : error instanceof Error && error.message ? error.message : FAILURE_MESSAGES.getObservation;
+      this.showMessage(text, 'obs-load-error');
+    }
+  }
+
+  private showMessage(text: string, className: string): void {
+    const line = document.createElement('p');
+    line.className = className;
+    line.setAttribute('role', 'status');
+    line.textContent = text;
+    this.el.content.replaceChildren(line);
+    this.el.sheet.classList.remove('hidden');
+  }
+
   /** Fills the sheet with one report and opens it. */
   showObservationDetails(obs: ObservationRecord): void {
+    this.openSeq++;
     const { account, api } = this.deps;
     const content = this.el.content;
     const viewer = { isAdmin: account.isAdmin, userEmail: account.userEmail, userToken: account.userToken };
@@ -99,6 +134,7 @@ export class DetailsScreen extends BaseScreen<DetailsScreenDeps> {
   }
 
   hideObservationDetails(): void {
+    this.openSeq++;
     this.el.sheet.classList.add('hidden');
   }
 

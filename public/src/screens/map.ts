@@ -1,46 +1,30 @@
-// Map screen ("map-view"): the Leaflet map of Austria, the reports as grouped pins, the
-// species filter and the user's position. A tap on a pin opens the details sheet.
+// Map screen ("map-view"): the map of Austria with the reports of the visible box as groups or
+// pins, the species filter, the counter and the user's position. A tap on a pin opens the
+// details sheet; a tap on a group zooms in to it.
 //
-// Leaflet sets the global L that markercluster extends, so it is imported first; the default
-// import is Leaflet's own export object, which then carries markercluster's additions.
-import L from 'leaflet';
-import 'leaflet.markercluster';
-import { ApiRequestError, type ObservationRecord } from '../api';
+// The map asks the server for its viewport when opened and after each move or zoom (debounced),
+// one request at a time, the latest wins. Leaflet and the drawing live in ./map_view, loaded
+// the first time the map is shown. The answers seen are kept, so an offline map shows them.
+import type { Map as LeafletMap } from 'leaflet';
+import { ApiRequestError, FAILURE_MESSAGES, type MapViewport, type ViewportQuery } from '../api';
+import { LatestRequest, type Outcome } from '../latest_request';
 import { permissionState, type PermissionAnswer } from '../platform/permissions';
+import type { ViewportStore } from '../platform/viewport_store';
 import { LOCATION_DENIED_TEXT } from '../ui/camera';
 import { failureText } from '../ui/failure';
-import { pinColor } from '../species_data';
-import { fillSpeciesPicker } from '../ui/picker';
+import { formatAustrianDate } from '../ui/format';
+import { LOCATING_WARNING, countText, emptyMapText } from '../ui/map';
 import {
-  AUSTRIA_BOUNDS,
-  HOME_PADDING,
-  LOCATING_WARNING,
-  OSM_ATTRIBUTION,
-  OSM_MAX_ZOOM,
-  OSM_TILE_URL,
-  clusterIconMarkup,
-  countText,
-  emptyMapText,
-  needsReview,
-  observationList,
-  pinIconMarkup,
-  pinPosition,
-} from '../ui/map';
+  MOVE_DEBOUNCE_MS,
+  parseViewport,
+  pickSavedViewport,
+  savedViewportKey,
+  viewportQuery,
+} from '../ui/map_viewport';
+import { fillSpeciesPicker } from '../ui/picker';
 import type { PositionSource } from './camera';
+import type { MapView } from './map_view';
 import { BaseScreen, type ElementIds, type ScreenServices } from './screen';
-
-/**
- * Map panes of the pin groups and of the user's position (single pins use Leaflet's marker
- * pane, 600): the position lies below every report, so a report where the user stands, and a
- * group's count there, stay visible and take the tap.
- */
-const CLUSTER_PANE = 'obsClusterPane';
-const USER_PANE = 'userPositionPane';
-
-function austriaBounds(): L.LatLngBounds {
-  const [[south, west], [north, east]] = AUSTRIA_BOUNDS;
-  return L.latLngBounds([south, west], [north, east]);
-}
 
 export interface MapElements {
   map: HTMLElement;
@@ -51,6 +35,8 @@ export interface MapElements {
   refresh: HTMLButtonElement;
   locate: HTMLButtonElement;
   reset: HTMLButtonElement;
+  loading: HTMLElement;
+  offline: HTMLElement;
 }
 
 export const MAP_IDS: ElementIds<MapElements> = {
@@ -61,43 +47,57 @@ export const MAP_IDS: ElementIds<MapElements> = {
   refresh: 'btn-refresh-mobile-map',
   locate: 'btn-map-locate-me',
   reset: 'btn-map-reset-austria',
+  loading: 'mobile-map-loading',
+  offline: 'mobile-map-offline',
 };
 
-export interface MapScreenDeps extends ScreenServices<'getObservations'> {
+export const REFRESHED_MESSAGE = 'Kartendaten aktualisiert.';
+export const REFRESH_FAILED_MESSAGE = FAILURE_MESSAGES.getMapViewport;
+/** What a request that never reached the server is called (fetch's own text is English). */
+export { UNREACHABLE_MESSAGE } from '../ui/failure';
+export const LOAD_WARNING = 'Fehler beim Laden der Funde auf der Karte:';
+
+export const offlineNotice = (savedAt: number): string =>
+  `Offline: Die Karte zeigt die zuletzt geladenen Funde (Stand ${formatAustrianDate(savedAt)}). Sie sind eventuell nicht mehr aktuell.`;
+
+type MapViewModule = typeof import('./map_view');
+
+export interface MapScreenDeps extends ScreenServices<'getMapViewport'> {
   elements: MapElements;
   location: PositionSource;
-  /** A tap on a pin, and a tap on the empty map. */
-  showDetails(obs: ObservationRecord): void;
+  /** Where the answers seen are kept for offline use. */
+  store: ViewportStore;
+  /** A tap on a pin (with the report's id), and a tap on the empty map. */
+  showDetails(id: string): void;
   hideDetails(): void;
+  /** Loads the Leaflet part. Default: the dynamic import of ./map_view. */
+  loadView?: () => Promise<MapViewModule>;
   /** The state of the location permission. Default: the browser's permissions interface. */
   permission?: (name: 'geolocation') => Promise<PermissionAnswer>;
 }
 
-interface Pins {
-  markers: L.Marker[];
-  review: WeakSet<L.Marker>;
-}
-
 export class MapScreen extends BaseScreen<MapScreenDeps> {
-  map: L.Map | undefined;
-  mapBaseLayer: L.TileLayer | undefined;
-  /** Pins, grouped where they crowd; replaced by a fresh group on every load. */
-  pinLayer: L.MarkerClusterGroup | undefined;
-  userMarker: L.Marker | undefined;
-  /** The reading's accuracy around the user's position; taps pass through it. */
-  accuracyCircle: L.Circle | undefined;
-  /** The reports the pins show. */
-  observations: ObservationRecord[] = [];
-  /** Number of the latest pin load: an answer to an older load is dropped, so pins follow the filter. */
-  private mapLoadSeq = 0;
-  /** Settles when the current pin group has placed all its pins. */
-  private pinsPlaced: Promise<void> = Promise.resolve();
-  /** Markers of the current pins that carry the review mark (for the groups' badge). */
-  private reviewMarkers = new WeakSet<L.Marker>();
+  /** The Leaflet part, from the first opening on. */
+  view: MapView | undefined;
+  /** The answer drawn, its query and time, and whether it is an older one shown offline. */
+  drawn: { answer: MapViewport; query: ViewportQuery; savedAt: number; stale: boolean } | undefined;
+  private opening: Promise<MapView | undefined> | undefined;
+  /** Why the Leaflet part did not load the last time it was tried (offline before its first load). */
+  private openFailure: unknown;
+  private moveTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly requests = new LatestRequest<ViewportQuery, unknown>(
+    (query) => this.deps.api.getMapViewport(query, this.deps.account.userEmail, this.deps.account.userToken),
+    (busy) => this.showLoading(busy),
+  );
+
+  /** The Leaflet map, once the map has been opened. */
+  get map(): LeafletMap | undefined {
+    return this.view?.map;
+  }
 
   bind(): void {
     const { el } = this;
-    el.refresh.addEventListener('click', () => this.handleRefreshMap());
+    el.refresh.addEventListener('click', () => void this.handleRefreshMap());
     el.locate.addEventListener('click', () => this.handleLocateMe());
     el.reset.addEventListener('click', () => this.handleResetAustria());
     el.filter.addEventListener('change', () => void this.loadMapObservations());
@@ -107,51 +107,67 @@ export class MapScreen extends BaseScreen<MapScreenDeps> {
     fillSpeciesPicker(this.el.filter, '-- Alle Neophyten anzeigen --', this.deps.species.all);
   }
 
-  /** Entry: the position tracker, then the map (made on the first entry) and its pins. */
+  /** Entry: the position tracker, then the map (made on the first entry) and its reports. */
   enter(): void {
     void this.deps.location.start();
     this.initOrRefreshMap();
   }
 
-  initOrRefreshMap(): void {
-    this.populateMapSpeciesFilter();
-    if (typeof L.map !== 'function' || typeof L.markerClusterGroup !== 'function') {
-      console.warn('Kartenkomponente (Leaflet) ist noch nicht verfügbar.');
-      return;
-    }
-    const created = !this.map;
-    if (!this.map) this.map = this.createMap();
-    const map = this.map;
-    const size = map.getSize();
-    const view = { center: map.getCenter(), zoom: map.getZoom() };
-    // the map area may just have become visible; a new map whose area has changed meanwhile
-    // fits Austria again, unless the user has already moved it
-    setTimeout(() => {
-      map.invalidateSize();
-      const untouched = map.getZoom() === view.zoom && map.getCenter().equals(view.center);
-      if (created && untouched && !map.getSize().equals(size)) this.handleResetAustria();
-    }, 200);
-    const location = this.deps.location;
-    const fix = location.hasRealFix() ? location.getLockedPosition() : undefined;
-    if (fix && fix.latitude !== 0) this.moveUserMarker(fix.latitude, fix.longitude, fix.accuracy);
-    void this.loadMapObservations();
+  leave(): void {
+    clearTimeout(this.moveTimer);
+    this.moveTimer = undefined;
   }
 
-  private createMap(): L.Map {
-    // quarter zoom steps let Austria fill a phone's width; the zoom buttons still step by one
-    const map = L.map(this.el.map, { zoomControl: false, zoomSnap: 0.25 });
-    map.fitBounds(austriaBounds(), { padding: [HOME_PADDING, HOME_PADDING] });
-    L.control.zoom({ zoomInTitle: 'Hineinzoomen', zoomOutTitle: 'Herauszoomen' }).addTo(map);
-    // the user's position below groups below single pins
-    map.createPane(CLUSTER_PANE).style.zIndex = '580';
-    map.createPane(USER_PANE).style.zIndex = '570';
-    // Leaflet names the popup's close button in English
-    map.on('popupopen', (e) => e.popup.getElement()?.querySelector('.leaflet-popup-close-button')?.setAttribute('aria-label', 'Schließen'));
-    this.mapBaseLayer = L.tileLayer(OSM_TILE_URL, { maxZoom: OSM_MAX_ZOOM, attribution: OSM_ATTRIBUTION }).addTo(map);
-    this.pinLayer = this.createPinLayer().addTo(map);
-    // pins and groups do not pass their taps on to the map, so this is a tap on the empty map
-    map.on('click', () => this.deps.hideDetails());
-    return map;
+  /** Refills the filter, makes the map on the first call, and loads the view; resolves when drawn. */
+  initOrRefreshMap(): Promise<void> {
+    this.populateMapSpeciesFilter();
+    const fresh = !this.view;
+    return this.openView().then((view) => {
+      if (!view) return;
+      if (!fresh) {
+        // the map area was hidden meanwhile; its size settles before the box is read, and the
+        // move this may cause is part of this one load
+        view.invalidateSize();
+        this.leave();
+      }
+      const location = this.deps.location;
+      const fix = location.hasRealFix() ? location.getLockedPosition() : undefined;
+      if (fix && fix.latitude !== 0) this.moveUserMarker(fix.latitude, fix.longitude, fix.accuracy);
+      return this.loadMapObservations();
+    });
+  }
+
+  /** The Leaflet part, loaded and made once; undefined when it cannot load or the map was left meanwhile. */
+  private openView(): Promise<MapView | undefined> {
+    this.opening ??= (async () => {
+      this.showLoading(true);
+      try {
+        const module = await (this.deps.loadView ?? (() => import('./map_view')))();
+        this.openFailure = undefined;
+        return module;
+      } catch (error) {
+        console.warn('Kartenkomponente (Leaflet) ist noch nicht verfügbar.', error);
+        this.openFailure = error;
+        this.opening = undefined;
+        return undefined;
+      } finally {
+        this.showLoading(this.requests.busy);
+      }
+    })().then((module) => {
+      if (!module) return undefined;
+      // a hidden area has no size: the map is made when it is shown
+      if (this.deps.shell.activeView !== 'map-view' && !this.view) {
+        this.opening = undefined;
+        return undefined;
+      }
+      this.view ??= new module.MapView(this.el.map, {
+        onMoveEnd: () => this.scheduleMoveLoad(),
+        onPin: (id) => this.deps.showDetails(id),
+        onEmptyTap: () => this.deps.hideDetails(),
+      });
+      return this.view;
+    });
+    return this.opening;
   }
 
   /**
@@ -159,67 +175,39 @@ export class MapScreen extends BaseScreen<MapScreenDeps> {
    * does nothing before the map exists.
    */
   moveUserMarker(lat: number, lon: number, accuracy?: number): void {
-    if (!this.map || !Number.isFinite(lat) || !Number.isFinite(lon) || lat === 0) return;
-    this.moveAccuracyCircle(lat, lon, accuracy);
-    if (this.userMarker) {
-      this.userMarker.setLatLng([lat, lon]);
-      return;
-    }
-    // the 14 × 14 dot sits in the middle of a 44 × 44 tap area, anchored at its centre
-    const dot = L.divIcon({
-      className: 'user-location-icon',
-      html: '<span class="user-location-dot"></span>',
-      iconSize: [44, 44],
-      iconAnchor: [22, 22],
-    });
-    this.userMarker = L.marker([lat, lon], { icon: dot, pane: USER_PANE, title: 'Ihr GPS-Standort' })
-      .bindPopup('<b>Ihr GPS-Standort</b>')
-      .addTo(this.map);
-  }
-
-  private moveAccuracyCircle(lat: number, lon: number, accuracy: number | undefined): void {
-    if (!this.map) return;
-    if (accuracy === undefined || !Number.isFinite(accuracy) || accuracy <= 0) {
-      this.accuracyCircle?.remove();
-      this.accuracyCircle = undefined;
-      return;
-    }
-    if (this.accuracyCircle) {
-      this.accuracyCircle.setLatLng([lat, lon]).setRadius(accuracy);
-      return;
-    }
-    this.accuracyCircle = L.circle([lat, lon], {
-      radius: accuracy,
-      pane: USER_PANE,
-      interactive: false,
-      className: 'user-accuracy-circle',
-      color: '#0284c7',
-      weight: 1,
-      fillColor: '#0284c7',
-      fillOpacity: 0.12,
-    }).addTo(this.map);
+    if (!this.view || !Number.isFinite(lat) || !Number.isFinite(lon) || lat === 0) return;
+    this.view.moveUserMarker(lat, lon, accuracy);
   }
 
   /** Centres the map; safe before the map exists. */
   centerMapOn(lat: number, lon: number, zoom: number): void {
-    if (!this.map || !Number.isFinite(lat) || !Number.isFinite(lon)) return;
-    this.map.setView([lat, lon], zoom);
+    if (!this.view || !Number.isFinite(lat) || !Number.isFinite(lon)) return;
+    this.view.setView(lat, lon, zoom);
   }
 
-  /** "Neu laden": the toast at once; a failed load replaces it (a refused sign-in is the app's to tell). */
-  handleRefreshMap(): void {
-    this.deps.shell.showToast('Kartendaten aktualisiert.', 'info', 2000);
-    void this.load().then((failure) => {
-      if (!failure || (failure.error instanceof ApiRequestError && failure.error.status === 401)) return;
-      this.deps.shell.showToast(failureText('Kartendaten konnten nicht geladen werden', failure.error), 'error');
-    });
+  /** Loads the view again and says how that went: updated, or why not (a refused sign-in is the app's to tell). */
+  async handleRefreshMap(): Promise<void> {
+    // a tap while the map's chunk still loads counts for the map it is loading
+    await this.opening;
+    const { shell } = this.deps;
+    if (!this.view && this.openFailure !== undefined) {
+      // the map's own code did not arrive (offline before its first opening): the server was
+      // not reached, whatever the loader's own (English) words
+      shell.showToast(failureText(REFRESH_FAILED_MESSAGE, new TypeError(String(this.openFailure))), 'error');
+      return;
+    }
+    const outcome = await this.load();
+    if (outcome?.status === 'answered') shell.showToast(REFRESHED_MESSAGE, 'info', 2000);
+    if (outcome?.status !== 'failed') return;
+    if (outcome.error instanceof ApiRequestError && outcome.error.status === 401) return;
+    shell.showToast(failureText(REFRESH_FAILED_MESSAGE, outcome.error), 'error');
   }
 
   handleLocateMe(): void {
     const tracker = this.deps.location;
     void tracker.start();
     const fix = tracker.getLockedPosition();
-    if (fix && fix.latitude !== 0 && this.map) {
+    if (fix && fix.latitude !== 0 && this.view) {
       this.centerMapOn(fix.latitude, fix.longitude, 14);
       return;
     }
@@ -232,127 +220,87 @@ export class MapScreen extends BaseScreen<MapScreenDeps> {
 
   /** The home view: Austria's bounds fitted to the map's present size. */
   handleResetAustria(): void {
-    this.map?.fitBounds(austriaBounds(), {
-      padding: [HOME_PADDING, HOME_PADDING],
-      animate: false,
-    });
+    this.view?.fitAustria();
   }
 
-  /** Loads the reports and redraws the pins; resolves once they are drawn. */
+  /** Asks for the visible box and draws the answer; resolves once it is drawn (or dropped). */
   async loadMapObservations(): Promise<void> {
     await this.load();
   }
 
-  /** One load; answers its failure, if any (a load overtaken by a newer one counts as done). */
-  private async load(): Promise<{ error: unknown } | undefined> {
-    if (!this.pinLayer || !this.map) return undefined;
-    const seq = ++this.mapLoadSeq;
-    const species = this.el.filter.value;
-    const { account } = this.deps;
-    try {
-      const answer = await this.deps.api.getObservations(species, account.userEmail, account.userToken);
-      if (seq !== this.mapLoadSeq) return undefined;
-      const records = observationList<ObservationRecord>(answer);
-      const pins = await this.buildPins(records, seq);
-      if (!pins) return undefined;
-      // a group still being filled needs the map until it is done
-      await this.pinsPlaced;
-      if (seq !== this.mapLoadSeq) return undefined;
-      this.observations = records;
-      this.el.count.textContent = countText(records.length);
-      const why = emptyMapText(records.length, species !== '');
-      this.el.emptyNote.textContent = why;
-      this.el.emptyNote.classList.toggle('hidden', why === '');
-      this.pinsPlaced = this.placePins(pins);
-      await this.pinsPlaced;
-    } catch (error) {
-      console.warn('Fehler beim Laden der Funde auf der Karte:', error);
-      return { error };
+  /** A move or zoom came to rest: the view is asked for once the map has been still for a moment. */
+  private scheduleMoveLoad(): void {
+    clearTimeout(this.moveTimer);
+    this.moveTimer = setTimeout(() => {
+      this.moveTimer = undefined;
+      void this.load();
+    }, MOVE_DEBOUNCE_MS);
+  }
+
+  private async load(): Promise<Outcome<unknown> | undefined> {
+    const view = this.view;
+    if (!view) return undefined;
+    // a load now makes a pending move's load needless
+    this.leave();
+    const query = viewportQuery(view.box(), view.zoom(), this.el.filter.value);
+    const outcome = await this.requests.request(query);
+    if (outcome.status === 'overtaken') return outcome;
+    const answer = outcome.status === 'answered' ? parseViewport(outcome.answer) : undefined;
+    if (answer) {
+      const savedAt = Date.now();
+      this.draw(answer, query, savedAt, false);
+      void this.deps.store.save({ key: this.savedKey(query.species), query, answer, savedAt });
+      return outcome;
     }
-    return undefined;
+    const error = outcome.status === 'failed' ? outcome.error : new Error(FAILURE_MESSAGES.getMapViewport);
+    console.warn(LOAD_WARNING, error);
+    // a request that never reached the server: the map is offline and shows what it saw last
+    if (error instanceof TypeError) await this.showSaved(query);
+    return { status: 'failed', error };
   }
 
-  private createPinLayer(onPlaced?: () => void): L.MarkerClusterGroup {
-    return L.markerClusterGroup({
-      // grouping runs in slices of about 50 ms, so 20,000 reports never block taps or frames
-      chunkedLoading: true,
-      chunkInterval: 50,
-      chunkDelay: 1,
-      chunkProgress: (done, total) => {
-        if (done === total) onPlaced?.();
-      },
-      maxClusterRadius: 60,
-      clusterPane: CLUSTER_PANE,
-      showCoverageOnHover: false,
-      spiderfyOnMaxZoom: true,
-      // groups split and merge without animation: with thousands of pins it costs frames
-      animate: false,
-      iconCreateFunction: (cluster) => {
-        const review = this.deps.account.isAdmin && cluster.getAllChildMarkers().some((m) => this.reviewMarkers.has(m));
-        const count = cluster.getChildCount();
-        const size = count < 100 ? 44 : count < 1000 ? 48 : 54;
-        return L.divIcon({
-          className: 'obs-cluster-icon',
-          html: clusterIconMarkup(count, review),
-          iconSize: [size, size],
-        });
-      },
-    });
+  private savedKey(species: string): string {
+    return savedViewportKey(this.deps.account.isAdmin, species);
   }
 
-  /**
-   * One marker per record with a position, made in slices that yield to the page; undefined
-   * when a newer load has started meanwhile (its answer decides).
-   */
-  private async buildPins(records: ObservationRecord[], seq: number): Promise<Pins | undefined> {
-    const isAdmin = this.deps.account.isAdmin;
-    const speciesInUse = this.deps.species.all;
-    // one icon per colour and mark, shared by all pins that look alike
-    const icons = new Map<string, L.DivIcon>();
-    const review = new WeakSet<L.Marker>();
-    const markers: L.Marker[] = [];
-    for (let i = 0; i < records.length; i++) {
-      if (i > 0 && i % 2000 === 0) {
-        await new Promise((resolve) => setTimeout(resolve, 0));
-        if (seq !== this.mapLoadSeq) return undefined;
-      }
-      const obs = records[i];
-      const position = pinPosition(obs);
-      if (!position) continue;
-      const marked = needsReview(obs, isAdmin);
-      const color = pinColor(obs, speciesInUse);
-      const key = `${color}${marked ? '!' : ''}`;
-      let pinIcon = icons.get(key);
-      if (!pinIcon) {
-        // the 24 × 24 pin sits at (10, 10) in a 44 × 44 tap area; (22, 34) is the middle of its bottom edge
-        pinIcon = L.divIcon({
-          className: 'obs-pin-icon',
-          html: pinIconMarkup(color, marked),
-          iconSize: [44, 44],
-          iconAnchor: [22, 34],
-        });
-        icons.set(key, pinIcon);
-      }
-      const title = typeof obs.speciesName === 'string' && obs.speciesName ? obs.speciesName : 'Invasiver Neophyt';
-      const marker = L.marker(position, { icon: pinIcon, title, riseOnHover: true });
-      marker.on('click', () => this.deps.showDetails(obs));
-      if (marked) review.add(marker);
-      markers.push(marker);
+  /** Offline: the saved answer that fits the view best, else what is drawn, with the notice. */
+  private async showSaved(query: ViewportQuery): Promise<void> {
+    const view = this.view;
+    if (!view) return;
+    const saved = pickSavedViewport(await this.deps.store.all(), this.savedKey(query.species), view.center(), query.zoom);
+    const drawn = this.drawn;
+    if (saved && !(drawn && drawn.savedAt === saved.savedAt && drawn.query.zoom === saved.query.zoom)) {
+      this.draw(saved.answer, saved.query, saved.savedAt, true);
+    } else if (drawn && drawn.query.species === query.species) {
+      this.drawn = { ...drawn, stale: true };
+      this.showNotice(drawn.savedAt);
     }
-    return { markers, review };
   }
 
-  /** Replaces all pins by a fresh group; resolves when the group has placed them all. */
-  private placePins(pins: Pins): Promise<void> {
-    const map = this.map;
-    if (!map) return Promise.resolve();
-    return new Promise((resolve) => {
-      const layer = this.createPinLayer(resolve);
-      layer.addTo(map);
-      if (this.pinLayer) map.removeLayer(this.pinLayer);
-      this.pinLayer = layer;
-      this.reviewMarkers = pins.review;
-      layer.addLayers(pins.markers);
+  private draw(answer: MapViewport, query: ViewportQuery, savedAt: number, stale: boolean): void {
+    const view = this.view;
+    if (!view) return;
+    const { account, species } = this.deps;
+    view.draw(answer, {
+      isAdmin: account.isAdmin,
+      titleOf: (id) => species.find(id)?.germanName || 'Invasiver Neophyt',
     });
+    this.drawn = { answer, query, savedAt, stale };
+    this.el.count.textContent = countText(answer.total);
+    const why = emptyMapText(answer.total, query.species !== '');
+    this.el.emptyNote.textContent = why;
+    this.el.emptyNote.classList.toggle('hidden', why === '');
+    this.showNotice(stale ? savedAt : undefined);
+  }
+
+  /** The offline notice with the time of the answer shown; hidden without a time. */
+  private showNotice(savedAt: number | undefined): void {
+    this.el.offline.textContent = savedAt === undefined ? '' : offlineNotice(savedAt);
+    this.el.offline.classList.toggle('hidden', savedAt === undefined);
+  }
+
+  private showLoading(busy: boolean): void {
+    this.el.loading.classList.toggle('hidden', !busy);
+    this.el.map.setAttribute('aria-busy', String(busy));
   }
 }

@@ -19,10 +19,15 @@ const REPORT: ObservationRecord = {
   userEmail: 'someone@beispiel.at',
 };
 
-function build(api: { verifyObservation?: () => Promise<unknown>; deleteObservation?: () => Promise<unknown> }) {
+function build(api: {
+  getObservation?: () => Promise<ObservationRecord>;
+  verifyObservation?: () => Promise<unknown>;
+  deleteObservation?: () => Promise<unknown>;
+}) {
   const elements = mount(DETAILS_IDS, TAGS);
   const fake = {
     baseUrl: 'http://127.0.0.1:9',
+    getObservation: vi.fn(api.getObservation ?? (async () => REPORT)),
     verifyObservation: vi.fn(api.verifyObservation ?? (async () => ({ ok: true }))),
     deleteObservation: vi.fn(api.deleteObservation ?? (async () => ({ ok: true }))),
   };
@@ -69,5 +74,35 @@ describe('DetailsScreen', () => {
     expect(remove.disabled).toBe(false);
     expect(elements.sheet.classList.contains('hidden')).toBe(false);
     expect(deps.reloadMap).not.toHaveBeenCalled();
+  });
+
+  it('a tap fetches the report: the sheet shows a loading line, then the report; a failure says so', async () => {
+    let answer: (record: ObservationRecord) => void = () => {};
+    const { screen, elements, api } = build({ getObservation: () => new Promise((resolve) => (answer = resolve)) });
+    const opened = screen.openObservation('17');
+    expect(elements.sheet.classList.contains('hidden')).toBe(false);
+    expect(elements.content.textContent).toBe('Fundmeldung wird geladen …');
+    answer(REPORT);
+    await opened;
+    expect(api.getObservation).toHaveBeenCalledWith('17', 'admin@grovanta.test', 'token-1');
+    expect(elements.content.querySelector('.obs-title')?.textContent).toBe('Robinie');
+
+    api.getObservation.mockImplementationOnce(async () => {
+      throw new Error('Diese Fundmeldung gibt es nicht.');
+    });
+    await screen.openObservation('18');
+    expect(elements.content.textContent).toBe('Diese Fundmeldung gibt es nicht.');
+  });
+
+  it('drops the answer to an earlier tap', async () => {
+    const answers: ((record: ObservationRecord) => void)[] = [];
+    const { screen, elements } = build({ getObservation: () => new Promise((resolve) => answers.push(resolve)) });
+    const first = screen.openObservation('1');
+    const second = screen.openObservation('2');
+    answers[1]({ ...REPORT, speciesName: 'Zweiter' });
+    await second;
+    answers[0]({ ...REPORT, speciesName: 'Erster' });
+    await first;
+    expect(elements.content.querySelector('.obs-title')?.textContent).toBe('Zweiter');
   });
 });

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import type { GrovantaApi, ObservationRecord } from '../../../public/src/api';
+import type { MapViewport, ViewportQuery } from '../../../public/src/api';
+import { memoryViewportStore } from '../../../public/src/platform/viewport_store';
 import { MAP_IDS, MapScreen, type MapElements } from '../../../public/src/screens/map';
-import { fakeShell, mount, services } from './fakes';
+import { fakeShell, mount, services, settle } from './fakes';
 
 const TAGS: Partial<Record<keyof MapElements, string>> = {
   filter: 'select',
@@ -11,55 +12,98 @@ const TAGS: Partial<Record<keyof MapElements, string>> = {
   reset: 'button',
 };
 
-const RECORDS: ObservationRecord[] = [
-  { id: 'a', speciesId: 'heracleum-mantegazzianum', speciesName: 'Riesen-Bärenklau', latitude: 48.2, longitude: 16.37 },
-  { id: 'b', speciesId: 'robinia-pseudoacacia', speciesName: 'Robinie', latitude: 47.07, longitude: 15.44 },
-  { id: 'c', speciesId: 'robinia-pseudoacacia', speciesName: 'Ohne Position' },
-];
+const PINS: MapViewport = {
+  kind: 'pins',
+  zoom: 7,
+  total: 3,
+  truncated: false,
+  groups: [],
+  pins: [
+    { id: 'a', latitude: 48.2, longitude: 16.37, speciesId: 'heracleum-mantegazzianum', color: '#dc2626' },
+    { id: 'b', latitude: 47.07, longitude: 15.44, speciesId: 'robinia-pseudoacacia', color: '#ea580c' },
+  ],
+};
 
-function build(getObservations: GrovantaApi['getObservations']) {
+function build(getMapViewport: (query: ViewportQuery) => Promise<unknown>) {
   const elements = mount(MAP_IDS, TAGS);
-  const api = { getObservations: vi.fn(getObservations) };
+  // Leaflet needs a map area with a size
+  Object.defineProperty(elements.map, 'clientWidth', { value: 390 });
+  Object.defineProperty(elements.map, 'clientHeight', { value: 600 });
+  const api = { getMapViewport: vi.fn(getMapViewport) };
   const location = { start: vi.fn(async () => {}), hasRealFix: () => false, getLockedPosition: () => undefined };
-  const deps = { ...services(api, fakeShell('map-view')), elements, location, showDetails: vi.fn(), hideDetails: vi.fn() };
+  const store = memoryViewportStore();
+  const shell = fakeShell('map-view');
+  const deps = { ...services(api, shell), elements, location, store, showDetails: vi.fn(), hideDetails: vi.fn() };
   const screen = new MapScreen(deps);
   screen.bind();
-  return { screen, elements, deps, api, location };
+  return { screen, elements, deps, api, location, store, shell };
 }
 
 describe('MapScreen', () => {
-  it('makes the map on entry and draws a pin for every report with a position, filtered by species', async () => {
-    const { screen, elements, api, location } = build(async () => ({ observations: RECORDS }));
+  it('makes the map on entry, asks once for its box and draws the pins; the filter asks again', async () => {
+    const { screen, elements, api, location, store } = build(async () => PINS);
     screen.enter();
     expect(location.start).toHaveBeenCalled();
-    expect(screen.map).toBeDefined();
-    // the filter lists the built-in catalog under its empty choice
     expect(elements.filter.options[0].value).toBe('');
-    expect(elements.filter.options.length).toBeGreaterThan(10);
     await vi.waitFor(() => expect(elements.count.textContent).toBe('3 Funde'));
-    expect(screen.observations).toEqual(RECORDS);
-    expect(screen.pinLayer!.getLayers()).toHaveLength(2);
-    expect(api.getObservations).toHaveBeenLastCalledWith('', 'maria.huber@beispiel.at', 'token-1');
+    expect(screen.map).toBeDefined();
+    expect(screen.view!.layer.getLayers()).toHaveLength(2);
+    expect(api.getMapViewport).toHaveBeenCalledTimes(1);
+    const [query, email, token] = api.getMapViewport.mock.calls[0] as unknown as [ViewportQuery, string, string];
+    // the home view fits Austria; the query asks for its zoom as a whole number
+    expect([query.zoom, query.species, email, token]).toEqual([Math.round(screen.map!.getZoom()), '', 'maria.huber@beispiel.at', 'token-1']);
+    expect(query.west).toBeLessThan(14.55);
+    expect(query.east).toBeGreaterThan(14.55);
+    expect(elements.loading.classList.contains('hidden')).toBe(true);
+    await vi.waitFor(() => expect(store.entries.size).toBe(1));
 
     elements.filter.value = 'robinia-pseudoacacia';
     elements.filter.dispatchEvent(new Event('change'));
-    await vi.waitFor(() => expect(api.getObservations).toHaveBeenLastCalledWith('robinia-pseudoacacia', 'maria.huber@beispiel.at', 'token-1'));
+    await vi.waitFor(() => expect(api.getMapViewport).toHaveBeenCalledTimes(2));
+    expect((api.getMapViewport.mock.calls[1][0] as ViewportQuery).species).toBe('robinia-pseudoacacia');
   });
 
-  it('keeps the pins it has when a load fails', async () => {
-    let fail = false;
-    const { screen, elements } = build(async () => {
-      if (fail) throw new Error('Funde konnten nicht geladen werden');
-      return { observations: RECORDS.slice(0, 1) };
+  it('keeps the pins when the server fails; offline it shows the saved answer with the notice', async () => {
+    let failure: Error | undefined;
+    const { screen, elements, shell } = build(async () => {
+      if (failure) throw failure;
+      return PINS;
     });
-    screen.enter();
-    await vi.waitFor(() => expect(elements.count.textContent).toBe('1 Fund'));
-    fail = true;
+    await screen.initOrRefreshMap();
+    expect(elements.count.textContent).toBe('3 Funde');
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    await screen.loadMapObservations();
-    expect(warn).toHaveBeenCalledWith('Fehler beim Laden der Funde auf der Karte:', expect.any(Error));
-    expect(elements.count.textContent).toBe('1 Fund');
-    expect(screen.pinLayer!.getLayers()).toHaveLength(1);
+
+    failure = new Error('Wartung');
+    await screen.handleRefreshMap();
+    expect(warn).toHaveBeenCalledWith('Fehler beim Laden der Funde auf der Karte:', failure);
+    expect(shell.toasts.at(-1)).toEqual({ message: 'Kartendaten konnten nicht geladen werden: Wartung', type: 'error' });
+    expect(elements.count.textContent).toBe('3 Funde');
+    expect(elements.offline.classList.contains('hidden')).toBe(true);
+
+    failure = new TypeError('Failed to fetch');
+    await screen.handleRefreshMap();
+    expect(shell.toasts.at(-1)?.message).toBe(
+      'Kartendaten konnten nicht geladen werden: Server nicht erreichbar – Bitte Internetverbindung prüfen.',
+    );
+    expect(elements.offline.classList.contains('hidden')).toBe(false);
+    expect(elements.offline.textContent).toMatch(/^Offline: Die Karte zeigt die zuletzt geladenen Funde \(Stand .+\)\. Sie sind eventuell nicht mehr aktuell\.$/);
+    expect(screen.view!.layer.getLayers()).toHaveLength(2);
+
+    failure = undefined;
+    await screen.handleRefreshMap();
+    expect(shell.toasts.at(-1)).toEqual({ message: 'Kartendaten aktualisiert.', type: 'info' });
+    expect(elements.offline.classList.contains('hidden')).toBe(true);
     warn.mockRestore();
+  });
+
+  it('a move asks once, after the map has come to rest', async () => {
+    const { screen, api } = build(async () => PINS);
+    await screen.initOrRefreshMap();
+    screen.map!.setView([48.2, 16.37], 9, { animate: false });
+    screen.map!.setView([48.21, 16.38], 10, { animate: false });
+    expect(api.getMapViewport).toHaveBeenCalledTimes(1);
+    await settle(400);
+    expect(api.getMapViewport).toHaveBeenCalledTimes(2);
+    expect((api.getMapViewport.mock.calls[1][0] as ViewportQuery).zoom).toBe(10);
   });
 });
