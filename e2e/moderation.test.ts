@@ -84,13 +84,14 @@ test.describe('review states and the desk', () => {
     await seed(server);
     await signIn(server.url, server.smtp, OTHER);
     const confirmed = `Fachlich bestätigt (${today()})`;
-    // report → [guest, another user, the author, an administrator]; null: no pin for that viewer
+    // report → [guest, another user, the author, an administrator]; null: no pin for that viewer.
+    // A rejected report leaves the map for everyone; its author reads the reason in "Meine Meldungen".
     const TABLE: Record<string, (string | null)[]> = {
       'Fall bestätigt': [confirmed, confirmed, confirmed, 'Admin-geprüft'],
       'Fall erkannt': ['Automatisch erkannt (93%)', 'Automatisch erkannt (93%)', 'Automatisch erkannt (93%)', 'Bestätigt (93%)'],
       'Fall manuell': ['Ungeprüft (Manuelle Auswahl)', 'Ungeprüft (Manuelle Auswahl)', 'Ungeprüft (Manuelle Auswahl)', 'Prüfung offen (Manuell)'],
       'Fall unsicher': ['Ungeprüft (42%)', 'Ungeprüft (42%)', 'Ungeprüft (42%)', 'Prüfung offen (42%)'],
-      'Fall abgelehnt': [null, null, 'Nicht bestätigt: Unscharf', null],
+      'Fall abgelehnt': [null, null, null, null],
     };
     const seen: Record<string, (string | null)[]> = Object.fromEntries(Object.keys(TABLE).map((k) => [k, []]));
     const read = async (): Promise<void> => {
@@ -105,6 +106,10 @@ test.describe('review states and the desk', () => {
       await signInViaLink(page, server, email);
       await openMapTab(page);
       await read();
+      if (email === AUTHOR) {
+        await openAccountTab(page);
+        await expect(page.locator('#my-reports-list')).toContainText('Nicht bestätigt: Unscharf');
+      }
     }
     expect(seen).toEqual(TABLE);
   });
