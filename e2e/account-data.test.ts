@@ -30,6 +30,8 @@ test('sign-out asks first; declined nothing happens, accepted the token is revok
     void dialog.dismiss();
   });
   await page.locator('#btn-header-logout').click();
+  // the question comes once the phone has counted its unsent captures
+  await expect.poll(() => questions.length).toBe(1);
   await expect(page.locator('#auth-profile-box')).toBeVisible();
   expect(await tokenStatus(server, account)).toBe(200);
 

@@ -76,17 +76,18 @@ test.describe('report road', () => {
     const listed = await fetch(`${server.url}/api/observations`).then((r) => r.json());
     expect(listed.observations.map((o: { speciesId: string }) => o.speciesId)).toEqual([giantHogweed.id]);
 
-    // 250 ms later the map is centred on the sighting at zoom 14 (it opens on all of Austria).
+    // 250 ms later the map is centred on the sighting at zoom 14 (it opens on all of Austria);
+    // the centre is read back from whole pixels, so it may differ by a fraction of one (≈ 5 m).
     await expect
       .poll(() =>
         page.evaluate(() => {
           const map = window.grovantaApp!.screens.map.map;
           if (!map) return null;
           const c = map.getCenter();
-          return [Number(c.lat.toFixed(5)), Number(c.lng.toFixed(5)), map.getZoom()];
+          return [c.lat, c.lng, map.getZoom()];
         }),
       )
-      .toEqual([FIX.latitude, FIX.longitude, 14]);
+      .toEqual([expect.closeTo(FIX.latitude, 4), expect.closeTo(FIX.longitude, 4), 14]);
   });
 
   test('a species preselected in the lexicon stays the manual choice; the analysis only adds warning and candidates', async ({ page, server }) => {
