@@ -4,8 +4,11 @@
 // of its box, never the reports, so its cost does not grow with the table. This module holds
 // the pure parts: projection, cells, the facts the grid keeps of a report, the viewport query.
 import { AUSTRIAN_NEOPHYTES, PIN_GREEN, PIN_ORANGE, PIN_RED, pinColor } from '../public/src/species_data';
+import type { MapGroup, MapPin } from '../public/src/api_types';
 import { needsReview } from '../public/src/ui/map';
 import { ApiError } from './errors';
+
+export type { MapGroup, MapPin };
 
 /** World coordinates are integers of WORLD_BITS bits: one unit is a pixel at zoom 22. */
 export const WORLD_BITS = 30;
@@ -220,25 +223,6 @@ export interface PinRow {
   speciesId: string;
   pinColor: string;
   needsReview: boolean;
-}
-
-export interface MapGroup {
-  latitude: number;
-  longitude: number;
-  count: number;
-  red: number;
-  orange: number;
-  green: number;
-  review?: number;
-}
-
-export interface MapPin {
-  id: string;
-  latitude: number;
-  longitude: number;
-  speciesId: string;
-  color: string;
-  review?: boolean;
 }
 
 /** Centroid position rounded to 5 decimals (about 1 m), enough for a group's marker. */

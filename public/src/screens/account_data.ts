@@ -2,6 +2,7 @@
 // devices with a sign-out for each and for all, the download of one's data, and the deletion
 // of the account (asked first, with the choice what becomes of the reports).
 import type { ReportsOnDeletion } from '../api';
+import { downloadFile } from '../platform/download';
 import { buttonContent, errorMessage } from '../ui/auth';
 import { SESSION_TEXTS, deviceListMarkup } from '../ui/sessions';
 import { BaseScreen, type ElementIds, type ScreenServices } from './screen';
@@ -41,18 +42,6 @@ export interface AccountDataDeps
   mayForget?(): Promise<boolean>;
   /** Hands a file to the browser as a download. */
   saveFile?(blob: Blob, fileName: string): void;
-}
-
-function downloadFile(blob: Blob, fileName: string): void {
-  const url = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  document.body.append(link);
-  link.click();
-  link.remove();
-  // the download has its own copy once it started
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
 export class AccountDataScreen extends BaseScreen<AccountDataDeps> {

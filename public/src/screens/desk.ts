@@ -3,6 +3,7 @@
 // reject with a reason; the photo enlarged on tap, a small map per report; and the export.
 import type { Map as LeafletMap } from 'leaflet';
 import type { ObservationRecord } from '../api';
+import { downloadFile } from '../platform/download';
 import { DESK_TEXTS, deskCardMarkup } from '../ui/desk';
 import { OSM_ATTRIBUTION, OSM_MAX_ZOOM, OSM_TILE_URL, photoAddress } from '../ui/map';
 import { fillSpeciesPicker } from '../ui/picker';
@@ -58,17 +59,6 @@ function loadLeaflet(): Promise<typeof import('leaflet')> {
     leaflet = undefined;
   });
   return leaflet;
-}
-
-function download(blob: Blob, fileName: string): void {
-  const url = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
 export class DeskScreen extends BaseScreen<DeskScreenDeps> {
@@ -263,7 +253,7 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
         deps.account.userEmail,
         deps.account.userToken,
       );
-      (deps.saveFile ?? download)(file.blob, file.fileName);
+      (deps.saveFile ?? downloadFile)(file.blob, file.fileName);
       deps.shell.showToast(DESK_TEXTS.exported, 'success');
     } catch (error) {
       el.error.textContent = error instanceof Error ? error.message : String(error);
