@@ -21,6 +21,8 @@ const SECONDS = Number(process.env.GROVANTA_BENCH_LOAD_SECONDS ?? 30);
 const SIZES = (process.env.GROVANTA_BENCH_LOAD_SIZES ?? '3000,100000').split(',').map(Number);
 const TIMEOUT_MS = 10_000;
 const UPLOAD_P99_GOAL_MS = 1000;
+/** GROVANTA_BENCH_PROFILE=<dir>: the server writes its CPU profile there when it stops. */
+const profile = process.env.GROVANTA_BENCH_PROFILE;
 /** Share of each kind in the traffic. */
 const MIX = [
   ['viewport', 0.25],
@@ -108,7 +110,7 @@ async function runLoad(count: number, smtp: SmtpReceiver, photo: Buffer): Promis
       GROVANTA_LOG_LEVEL: 'warn',
       GROVANTA_CODE_INTERVAL_SECONDS: '0',
       GROVANTA_CODES_PER_HOUR: '100000',
-    });
+    }, undefined, profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []);
     try {
       const uploaders = await Promise.all(
         Array.from({ length: 10 }, (_x, i) => signIn(server.url, smtp, `hochlader${i}@example.at`)),
@@ -197,6 +199,8 @@ async function runLoad(count: number, smtp: SmtpReceiver, photo: Buffer): Promis
         `  goal: 0 errors, 0 timeouts, upload p99 ≤ ${UPLOAD_P99_GOAL_MS} ms → ${clean && uploadP99 <= UPLOAD_P99_GOAL_MS ? 'met' : 'not met'}`,
       );
     } finally {
+      // A graceful stop lets a profiling server write its profile.
+      if (profile && server.child.kill('SIGTERM')) await server.exited;
       await kill(server);
     }
   } finally {

@@ -29,9 +29,14 @@ export interface MainProcess {
   waitFor(pattern: RegExp, timeoutMs?: number): Promise<void>;
 }
 
-export async function startMain(dataDir: string, env: Record<string, string> = {}, port?: number): Promise<MainProcess> {
+export async function startMain(
+  dataDir: string,
+  env: Record<string, string> = {},
+  port?: number,
+  nodeArgs: readonly string[] = [],
+): Promise<MainProcess> {
   const listenPort = port ?? (await freePort());
-  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO, 'server/main.ts')], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', join(REPO, 'server/main.ts')], {
     cwd: REPO,
     env: {
       PATH: process.env.PATH ?? '',
