@@ -1,5 +1,5 @@
 // Mixed traffic against the real start command on the embedded default (SQLite, photos on
-// disk): 100 connections for 30 s of map viewport reads, full-list reads, signed uploads (about 0.5 MB) and
+// disk): 100 connections (from four worker threads) for 30 s of map viewport reads, full-list reads, signed uploads (about 0.5 MB) and
 // sign-ins (code request, code from the real mail, verification), with 3,000 and with 100,000
 // stored reports. Prints per kind of request: count, errors, timeouts (10 s), non-2xx, p50, p99.
 // Goal: 0 errors, 0 timeouts, upload p99 ≤ 1 s while lists are read.
@@ -8,13 +8,14 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { copyFileSync, linkSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
 import { AUSTRIAN_NEOPHYTES } from '../public/src/species_data';
 import { openStorage } from '../server/storage';
-import { buildUpload } from '../test/server/helpers';
 import { kill, startMain } from '../test/support/main-process';
-import { codeFromMail, signIn } from '../test/support/server';
+import { signIn } from '../test/support/server';
 import { startSmtpReceiver, type SmtpReceiver } from '../test/support/smtp';
+import { MIX, type Kind, type Tally, type TrafficJob, type TrafficMessage } from './support/load-traffic';
 
 const CONNECTIONS = 100;
 const SECONDS = Number(process.env.GROVANTA_BENCH_LOAD_SECONDS ?? 30);
@@ -23,28 +24,12 @@ const TIMEOUT_MS = 10_000;
 const UPLOAD_P99_GOAL_MS = 1000;
 /** GROVANTA_BENCH_PROFILE=<dir>: the server writes its CPU profile there when it stops. */
 const profile = process.env.GROVANTA_BENCH_PROFILE;
-/** Share of each kind in the traffic. */
-const MIX = [
-  ['viewport', 0.25],
-  ['list', 0.15],
-  ['upload', 0.35],
-  ['sign-in', 0.25],
-] as const;
-/** Viewport reads: all of Austria at zoom 7, or one town at zoom 14 somewhere in it. */
-function viewportPath(): string {
-  if (Math.random() < 0.5) return '/api/observations?bbox=9.5,46.3,17.2,49.1&zoom=7';
-  const lng = 9.8 + Math.random() * 7;
-  const lat = 46.5 + Math.random() * 2.4;
-  return `/api/observations?bbox=${(lng - 0.04).toFixed(4)},${(lat - 0.02).toFixed(4)},${(lng + 0.04).toFixed(4)},${(lat + 0.02).toFixed(4)}&zoom=14`;
-}
-type Kind = (typeof MIX)[number][0];
-
-interface Tally {
-  times: number[];
-  errors: number;
-  timeouts: number;
-  non2xx: number;
-}
+/** Worker threads sending the traffic. */
+const WORKERS = 4;
+/** A thread's start: TypeScript loaded as in the bench itself, then the traffic module. */
+const TRAFFIC_THREAD = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(
+  new URL('./support/load-traffic.ts', import.meta.url).href,
+)}); })`;
 
 /** Fills a data directory with `count` reports and their photo files (hard links of a few). */
 async function seed(dataDir: string, count: number): Promise<void> {
@@ -115,73 +100,47 @@ async function runLoad(count: number, smtp: SmtpReceiver, photo: Buffer): Promis
       const uploaders = await Promise.all(
         Array.from({ length: 10 }, (_x, i) => signIn(server.url, smtp, `hochlader${i}@example.at`)),
       );
-      const tallies = new Map<Kind, Tally>(MIX.map(([kind]) => [kind, { times: [], errors: 0, timeouts: 0, non2xx: 0 }]));
-      let sequence = 0;
+      // The traffic comes from worker threads, so the client is not what limits it.
+      const endAt = Date.now() + SECONDS * 1000;
       const firstCapture = Date.now() - 1000;
-
-      const timed = async (kind: Kind, work: (signal: AbortSignal) => Promise<boolean>): Promise<void> => {
-        const tally = tallies.get(kind)!;
-        const started = performance.now();
-        try {
-          const ok = await work(AbortSignal.timeout(TIMEOUT_MS));
-          tally.times.push(performance.now() - started);
-          if (!ok) tally.non2xx++;
-        } catch (err) {
-          if ((err as Error).name === 'TimeoutError') tally.timeouts++;
-          else tally.errors++;
-        }
-      };
-
-      const requests: Record<Kind, () => Promise<void>> = {
-        viewport: () =>
-          timed('viewport', async (signal) => {
-            const res = await fetch(`${server.url}${viewportPath()}`, { signal });
-            await res.arrayBuffer();
-            return res.ok;
+      const results = await Promise.all(
+        Array.from({ length: WORKERS }, (_x, worker) =>
+          new Promise<[Kind, Tally][]>((resolve, reject) => {
+            const job: TrafficJob = {
+              url: server.url,
+              connections: CONNECTIONS / WORKERS,
+              endAt,
+              timeoutMs: TIMEOUT_MS,
+              uploaders,
+              photo,
+              worker,
+              workers: WORKERS,
+              firstCapture,
+            };
+            const thread = new Worker(TRAFFIC_THREAD, { eval: true, workerData: job });
+            thread.on('message', (message: TrafficMessage) => {
+              if (message.type === 'done') resolve(message.tallies);
+              if (message.type === 'mail') {
+                smtp.waitForMail(message.email, TIMEOUT_MS).then(
+                  (mail) => thread.postMessage({ type: 'mailed', ask: message.ask, text: mail.text } satisfies TrafficMessage),
+                  () => thread.postMessage({ type: 'mailed', ask: message.ask, text: null } satisfies TrafficMessage),
+                );
+              }
+            });
+            thread.once('error', reject);
           }),
-        list: () =>
-          timed('list', async (signal) => {
-            const res = await fetch(`${server.url}/api/observations`, { signal });
-            await res.arrayBuffer();
-            return res.ok;
-          }),
-        upload: async () => {
-          const n = sequence++;
-          const account = uploaders[n % uploaders.length]!;
-          // One millisecond apart: every capture has its own signature.
-          const built = await buildUpload(account, { photo, timestamp: firstCapture - n });
-          await timed('upload', async (signal) => {
-            const res = await fetch(`${server.url}/api/observations`, { method: 'POST', body: built.form, headers: built.headers, signal });
-            await res.arrayBuffer();
-            return res.status === 201;
-          });
-        },
-        'sign-in': async () => {
-          const email = `besuch${sequence++}@example.at`;
-          await timed('sign-in', async (signal) => {
-            const json = { 'Content-Type': 'application/json' };
-            const reg = await fetch(`${server.url}/api/auth/register`, { method: 'POST', headers: json, body: JSON.stringify({ email }), signal });
-            await reg.arrayBuffer();
-            if (!reg.ok) return false;
-            const code = codeFromMail((await smtp.waitForMail(email, TIMEOUT_MS)).text);
-            const verify = await fetch(`${server.url}/api/auth/verify`, { method: 'POST', headers: json, body: JSON.stringify({ email, code }), signal });
-            await verify.arrayBuffer();
-            return verify.ok;
-          });
-        },
-      };
-
-      const pick = (): Kind => {
-        let r = Math.random();
-        for (const [kind, share] of MIX) if ((r -= share) < 0) return kind;
-        return MIX[0][0];
-      };
-      const end = Date.now() + SECONDS * 1000;
-      await Promise.all(
-        Array.from({ length: CONNECTIONS }, async () => {
-          while (Date.now() < end) await requests[pick()]();
-        }),
+        ),
       );
+      const tallies = new Map<Kind, Tally>(MIX.map(([kind]) => [kind, { times: [], errors: 0, timeouts: 0, non2xx: 0 }]));
+      for (const result of results) {
+        for (const [kind, tally] of result) {
+          const sum = tallies.get(kind)!;
+          sum.times.push(...tally.times);
+          sum.errors += tally.errors;
+          sum.timeouts += tally.timeouts;
+          sum.non2xx += tally.non2xx;
+        }
+      }
 
       console.log(`${CONNECTIONS} connections × ${SECONDS} s, ${count.toLocaleString('de-AT')} reports:`);
       console.log('  kind      requests  errors  timeouts  non-2xx   p50 ms   p99 ms');

@@ -1,83 +1,83 @@
-// The full report list (GET /api/observations without a viewport): serialised once per data
-// version, species filter and kind of viewer, kept as chunks of JSON, and streamed. The public
-// view (e-mails masked, names only with consent) serves guests and signed-in users alike; a
-// user's own records are re-serialised from their span in the chunks on the way out.
-// Administrators share a second view with full e-mails, analyses and histories. Rejected
-// reports are in no shared chunk: each is kept beside them as its author sees it, with its
-// place in the order, and goes only into its author's answer. The build reads a snapshot page
-// by page with pauses between pages, and a request whose If-None-Match names the current
-// version gets a 304 without any build.
+// The full report list (GET /api/observations without a viewport), kept as one view per data
+// version, species filter and kind of viewer and streamed. The public view (e-mails masked,
+// names only with consent) serves guests and signed-in users alike; a user's own records are
+// re-serialised from the chunks on the way out. Administrators share a second view with full
+// e-mails, analyses and histories.
+//
+// Under constant uploads the data version changes all the time, so a view is brought forward
+// rather than rebuilt: when adding reports is all that happened since its version, the added
+// reports are put into a new view that shares every other chunk (and its compressed bytes).
+// Anything else (a confirmation, a deletion, a new name) needs a full build from a snapshot,
+// read page by page with pauses between pages; one runs per view at a time, and while it runs
+// a view a few seconds old is served (its ETag names its own version). A request whose
+// If-None-Match names the current version gets a 304 without any work.
 import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
-import type { AuthAccount } from './auth';
+import { acceptsGzip, deflatePiece, GzipJoin, type DeflatedPiece } from './gzip-join';
+import {
+  ChunkPacker,
+  COMMA,
+  viewerPieces,
+  withRecords,
+  type AnswerPiece,
+  type Chunk,
+  type ListView,
+  type ListViewer,
+  type SharedRecord,
+  type ViewKind,
+} from './list-view';
 import type { ModerationEvent, Storage, StoredObservation } from './storage';
 
-/** Bytes per chunk of a view; a span patch re-reads one chunk. */
+export type { ListViewer } from './list-view';
+
+/** Bytes per chunk of a view; a viewer's own records re-serialise one chunk. */
 const CHUNK_BYTES = 128 * 1024;
+/** Views kept at once (species filters × kinds of viewer); the least recently used goes. */
+const MAX_VIEWS = 4;
+/** While a full build runs, a view whose data is at most this old is served instead of waiting. */
+const MAX_STALE_MS = 5_000;
+/** More added reports than this since a view's version: built anew rather than brought forward. */
+const MAX_ADDED = 5_000;
+/** Bumped whenever the record's form changes, so an old ETag never matches a new form. */
+const LIST_FORM = 2;
 
 export interface ListCacheOptions {
   /** Bytes per chunk (tests make it small to put records on chunk borders). */
   chunkBytes?: number;
+  /** Clock in ms (tests move it past the age an older view may have). */
+  now?: () => number;
 }
-/** Views kept at once (species filters × kinds of viewer); the least recently used goes. */
-const MAX_VIEWS = 4;
-/** Bumped whenever the record's form changes, so an old ETag never matches a new form. */
-const LIST_FORM = 2;
-
-/** What the records depend on of the viewer. */
-export type ListViewer = Pick<AuthAccount, 'id' | 'email' | 'isAdmin'>;
 
 type Serialise = (
   obs: StoredObservation,
   viewer: ListViewer | null,
   history?: readonly ModerationEvent[],
 ) => Record<string, unknown>;
-type ViewKind = 'public' | 'admin';
 
-/** A record only its author gets, and where it goes: before the byte `at` of chunk `chunk`. */
-interface OwnOnly {
-  chunk: number;
-  at: number;
-  json: Buffer;
-}
-
-interface ListView {
-  kind: ViewKind;
-  version: string;
-  /** Records in the shared chunks. */
-  count: number;
-  chunks: Buffer[];
-  /** Per account, its records' places in the chunks as flat triples: chunk, start, end. */
-  spans: Map<number, number[]>;
-  /** Per account, the name its own records show where the shared view leaves it out (no consent). */
-  names: Map<number, string>;
-  /** Per account, its rejected records in list order; a chunk past the last means the end. */
-  ownOnly: Map<number, OwnOnly[]>;
-}
-
-interface Entry {
-  version: string;
+/** Work on a view under way: the data version known before it started; whether it is a full build. */
+interface Refresh {
+  from: string;
+  full: boolean;
   view: Promise<ListView>;
 }
 
-export type ListAnswer = { etag: string; notModified: true } | { etag: string; notModified: false; body: Readable };
+/** One view key's newest view and the refresh under way; at most one refresh runs at a time. */
+interface Slot {
+  done?: { view: ListView; readAt: number };
+  running?: Refresh;
+  /** Starts when the running refresh ends; shared by every request that cannot use the newest view. */
+  next?: Promise<ListView>;
+}
 
-/** Stands in for "an administrator" while the shared administrators' view is built. */
+export type ListAnswer =
+  | { etag: string; notModified: true }
+  | { etag: string; notModified: false; body: Readable; encoding: 'gzip' | undefined };
+
+/** Stands in for "an administrator" while the shared administrators' view is made. */
 const ANY_ADMIN: ListViewer = { id: -1, email: '', isAdmin: true };
 
-/** Stands in for the author of a report while that author's view of it is made. */
-function authorOf(accountId: number, obs: StoredObservation, kind: ViewKind): ListViewer {
-  return { id: accountId, email: obs.userEmail, isAdmin: kind === 'admin' };
-}
-
-function pushTo<T>(map: Map<number, T[]>, key: number, ...values: T[]): void {
-  let list = map.get(key);
-  if (!list) map.set(key, (list = []));
-  list.push(...values);
-}
-
 const OPEN = Buffer.from('{"observations":[');
-const COMMA = Buffer.from(',');
+let openDeflated: Promise<DeflatedPiece> | undefined;
 
 function etagMatches(header: string | undefined, etag: string): boolean {
   if (!header) return false;
@@ -87,10 +87,24 @@ function etagMatches(header: string | undefined, etag: string): boolean {
   });
 }
 
-export class ObservationListCache {
-  private readonly entries = new Map<string, Entry>();
+/** Whether data of version `have` holds every write up to version `want` (same epoch, not older). */
+export function covers(have: string, want: string): boolean {
+  if (have === want) return true;
+  const a = /^(.*)\.(\d+)$/.exec(have);
+  const b = /^(.*)\.(\d+)$/.exec(want);
+  return a !== null && b !== null && a[1] === b[1] && Number(a[2]) >= Number(b[2]);
+}
 
+/** Marks a promise's failure as handled where it may never be awaited; awaiting it still throws. */
+function quiet<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
+}
+
+export class ObservationListCache {
+  private readonly slots = new Map<string, Slot>();
   private readonly chunkBytes: number;
+  private readonly now: () => number;
 
   constructor(
     private readonly storage: Storage,
@@ -98,20 +112,28 @@ export class ObservationListCache {
     options: ListCacheOptions = {},
   ) {
     this.chunkBytes = options.chunkBytes ?? CHUNK_BYTES;
+    this.now = options.now ?? Date.now;
   }
 
-  async answer(viewer: ListViewer | null, speciesId: string | undefined, ifNoneMatch: string | undefined): Promise<ListAnswer> {
+  /** The answer for a viewer; gzip-compressed when `acceptEncoding` takes gzip. */
+  async answer(
+    viewer: ListViewer | null,
+    speciesId: string | undefined,
+    ifNoneMatch: string | undefined,
+    acceptEncoding?: string,
+  ): Promise<ListAnswer> {
     const current = await this.storage.dataVersion();
     if (etagMatches(ifNoneMatch, this.etag(current, viewer, speciesId))) {
       return { etag: this.etag(current, viewer, speciesId), notModified: true };
     }
     const kind: ViewKind = viewer?.isAdmin ? 'admin' : 'public';
     const view = await this.view(kind, speciesId, current);
-    return {
-      etag: this.etag(view.version, viewer, speciesId),
-      notModified: false,
-      body: Readable.from(this.stream(view, viewer), { objectMode: false }),
-    };
+    const etag = this.etag(view.version, viewer, speciesId);
+    // A slightly older view served while a newer one is built: the client may hold it already.
+    if (etagMatches(ifNoneMatch, etag)) return { etag, notModified: true };
+    const gzip = acceptsGzip(acceptEncoding);
+    const body = gzip ? this.gzipStream(view, viewer) : this.plainStream(view, viewer);
+    return { etag, notModified: false, body: Readable.from(body, { objectMode: false }), encoding: gzip ? 'gzip' : undefined };
   }
 
   private etag(version: string, viewer: ListViewer | null, speciesId: string | undefined): string {
@@ -121,47 +143,90 @@ export class ObservationListCache {
     return `W/"l${LIST_FORM}-${version}-${who}-${species}"`;
   }
 
+  /**
+   * The view to answer with: the newest one if it holds `version`; else the one a running
+   * refresh makes if it started at `version` or later; else, while a full build runs, the
+   * newest one if it is young enough; else a refresh that starts now (or right after the
+   * running one), so the answer holds every write made before the request.
+   */
   private view(kind: ViewKind, speciesId: string | undefined, version: string): Promise<ListView> {
     const key = `${kind}\u0000${speciesId ?? ''}`;
-    const cached = this.entries.get(key);
-    this.entries.delete(key);
-    if (cached && cached.version === version) {
-      this.entries.set(key, cached);
-      return cached.view;
-    }
-    const entry: Entry = { version, view: this.build(kind, speciesId) };
-    this.entries.set(key, entry);
-    // A snapshot may already show a later version than the one asked for: key it by that.
-    entry.view.then(
-      (view) => {
-        entry.version = view.version;
-      },
-      () => {
-        if (this.entries.get(key) === entry) this.entries.delete(key);
-      },
+    const slot = this.slots.get(key) ?? {};
+    this.slots.delete(key);
+    this.slots.set(key, slot);
+    while (this.slots.size > MAX_VIEWS) this.slots.delete(this.slots.keys().next().value!);
+    const { done, running } = slot;
+    if (done && covers(done.view.version, version)) return Promise.resolve(done.view);
+    if (!running) return this.refresh(slot, kind, speciesId, version).view;
+    if (covers(running.from, version)) return running.view;
+    if (running.full && done && this.now() - done.readAt <= MAX_STALE_MS) return Promise.resolve(done.view);
+    slot.next ??= quiet(
+      running.view
+        .then(
+          () => undefined,
+          () => undefined,
+        )
+        .then(() => {
+          slot.next = undefined;
+          return this.refresh(slot, kind, speciesId, version).view;
+        }),
     );
-    while (this.entries.size > MAX_VIEWS) this.entries.delete(this.entries.keys().next().value!);
-    return entry.view;
+    return slot.next;
+  }
+
+  /** Starts the slot's one refresh: the newest view brought forward, or a full build. */
+  private refresh(slot: Slot, kind: ViewKind, speciesId: string | undefined, version: string): Refresh {
+    const readAt = this.now();
+    const base = slot.done?.view;
+    const refresh: Refresh = { from: version, full: base === undefined, view: Promise.resolve(undefined as never) };
+    refresh.view = quiet(
+      (async () => {
+        const forward = base ? await this.broughtForward(base, speciesId) : null;
+        if (forward) return forward;
+        refresh.full = true;
+        return this.build(kind, speciesId);
+      })(),
+    );
+    slot.running = refresh;
+    refresh.view
+      .then((view) => {
+        if (!slot.done || covers(view.version, slot.done.view.version)) slot.done = { view, readAt };
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        if (slot.running === refresh) slot.running = undefined;
+      });
+    return refresh;
+  }
+
+  /** The view with the reports added since its version, or null when more than adding happened. */
+  private async broughtForward(base: ListView, speciesId: string | undefined): Promise<ListView | null> {
+    const since = await this.storage.observationsAddedSince(base.version, speciesId, MAX_ADDED);
+    // A report stored as rejected has its place only in its author's answer: built anew.
+    if (!since || since.added.some((o) => o.rejectedAt !== null)) return null;
+    if (since.added.length === 0) return { ...base, version: since.version };
+    const viewer = base.kind === 'admin' ? ANY_ADMIN : null;
+    const history = base.kind === 'admin' ? await this.storage.moderationHistory(since.added.map((o) => o.id)) : undefined;
+    let names = base.names;
+    const records: SharedRecord[] = since.added.map((obs) => {
+      if (base.kind === 'public' && obs.accountId !== null && obs.reporterName && !obs.reporterPublishesName) {
+        if (names.get(obs.accountId) !== obs.reporterName) {
+          if (names === base.names) names = new Map(names);
+          (names as Map<number, string>).set(obs.accountId, obs.reporterName);
+        }
+      }
+      const json = JSON.stringify(this.serialise(obs, viewer, history ? (history.get(obs.id) ?? []) : undefined));
+      return { key: obs, author: obs.accountId, json: Buffer.from(json, 'utf8') };
+    });
+    return withRecords(base, since.version, records, names, this.chunkBytes);
   }
 
   private async build(kind: ViewKind, speciesId: string | undefined): Promise<ListView> {
     const snapshot = await this.storage.observationSnapshot(speciesId);
     const viewer = kind === 'admin' ? ANY_ADMIN : null;
-    const chunks: Buffer[] = [];
-    const spans = new Map<number, number[]>();
+    const packer = new ChunkPacker(this.chunkBytes, true);
     const names = new Map<number, string>();
-    const ownOnly = new Map<number, OwnOnly[]>();
-    /** Rejected records waiting for the place of the next shared record. */
-    let waiting: { accountId: number; json: Buffer }[] = [];
-    let parts: string[] = [];
-    let size = 0;
     let count = 0;
-    const flush = () => {
-      if (parts.length === 0) return;
-      chunks.push(Buffer.from(parts.join(','), 'utf8'));
-      parts = [];
-      size = 0;
-    };
     for await (const page of snapshot.pages) {
       // Administrators see the moderation history of each report.
       const history = kind === 'admin' ? await this.storage.moderationHistory(page.map((o) => o.id)) : undefined;
@@ -171,81 +236,71 @@ export class ObservationListCache {
         if (obs.rejectedAt !== null) {
           // A rejected report whose account was deleted is nobody's to see.
           if (author === null) continue;
-          const mine = this.serialise(obs, authorOf(author, obs, kind), events);
-          waiting.push({ accountId: author, json: Buffer.from(JSON.stringify(mine), 'utf8') });
+          const mine = this.serialise(obs, { id: author, email: obs.userEmail, isAdmin: kind === 'admin' }, events);
+          packer.ownOnly({ accountId: author, key: { capturedAt: obs.capturedAt, createdAt: obs.createdAt, id: obs.id }, json: Buffer.from(JSON.stringify(mine), 'utf8') });
           continue;
         }
-        const json = JSON.stringify(this.serialise(obs, viewer, events));
-        const start = parts.length === 0 ? 0 : size + 1;
-        for (const w of waiting) pushTo(ownOnly, w.accountId, { chunk: chunks.length, at: start, json: w.json });
-        waiting = [];
-        size = start + Buffer.byteLength(json, 'utf8');
-        parts.push(json);
-        if (author !== null) {
-          pushTo(spans, author, chunks.length, start, size);
-          if (kind === 'public' && obs.reporterName && !obs.reporterPublishesName) names.set(author, obs.reporterName);
-        }
+        packer.shared({ key: obs, author, json: Buffer.from(JSON.stringify(this.serialise(obs, viewer, events)), 'utf8') });
+        if (author !== null && kind === 'public' && obs.reporterName && !obs.reporterPublishesName) names.set(author, obs.reporterName);
         count++;
-        if (size >= this.chunkBytes) flush();
       }
     }
-    flush();
-    for (const w of waiting) pushTo(ownOnly, w.accountId, { chunk: chunks.length, at: 0, json: w.json });
-    return { kind, version: snapshot.version, count, chunks, spans, names, ownOnly };
+    return { kind, version: snapshot.version, count, chunks: packer.finish(), names };
+  }
+
+  /** The viewer's own records: full address, name, marked as theirs. */
+  private ownRecord(view: ListView, viewer: ListViewer | null): (record: Record<string, unknown>) => Record<string, unknown> {
+    const name = viewer ? view.names.get(viewer.id) : undefined;
+    return (record) => {
+      const mine: Record<string, unknown> = { ...record, userEmail: viewer!.email, isOwn: true };
+      if (name !== undefined && mine.reporterName === undefined) mine.reporterName = name;
+      return mine;
+    };
+  }
+
+  private *plainStream(view: ListView, viewer: ListViewer | null): Generator<Buffer> {
+    yield OPEN;
+    let extra = 0;
+    for (const piece of viewerPieces(view, viewer, this.ownRecord(view, viewer), (n) => (extra = n))) {
+      if ('bytes' in piece) yield piece.bytes;
+      else if (piece.chunk.bytes.length > 0) {
+        if (!piece.chunk.first) yield COMMA;
+        yield piece.chunk.bytes;
+      }
+    }
+    yield Buffer.from(`],"count":${view.count + extra}}`);
   }
 
   /**
-   * The answer's bytes: the view's chunks, with the viewer's own records as that viewer sees
-   * them (full address, name, marked as theirs) and the viewer's rejected records in their places.
+   * The same bytes as one gzip stream: chunks as every viewer gets them are deflated once and
+   * kept with the chunk; the viewer's own pieces are deflated for this answer. Two pieces are
+   * deflated ahead of the one being sent.
    */
-  private *stream(view: ListView, viewer: ListViewer | null): Generator<Buffer> {
-    yield OPEN;
-    const own = viewer ? (view.spans.get(viewer.id) ?? []) : [];
-    const extra = viewer ? (view.ownOnly.get(viewer.id) ?? []) : [];
-    const name = viewer ? view.names.get(viewer.id) : undefined;
-    let next = 0;
-    let nextExtra = 0;
-    let written = false;
-    for (let i = 0; i < view.chunks.length; i++) {
-      const chunk = view.chunks[i]!;
-      const ownHere = next < own.length && own[next] === i;
-      const extraHere = nextExtra < extra.length && extra[nextExtra]!.chunk === i;
-      if (written) yield COMMA;
-      written = true;
-      if (!ownHere && !extraHere) {
-        yield chunk;
-        continue;
-      }
-      const pieces: Buffer[] = [];
-      let cursor = 0;
-      for (;;) {
-        const spanStart = next < own.length && own[next] === i ? own[next + 1]! : Infinity;
-        const insert = nextExtra < extra.length && extra[nextExtra]!.chunk === i ? extra[nextExtra]! : undefined;
-        if (insert && insert.at <= spanStart) {
-          // A shared record starts at insert.at, so a comma follows.
-          pieces.push(chunk.subarray(cursor, insert.at), insert.json, COMMA);
-          cursor = insert.at;
-          nextExtra++;
-          continue;
-        }
-        if (spanStart === Infinity) break;
-        const end = own[next + 2]!;
-        const record = JSON.parse(chunk.toString('utf8', spanStart, end)) as Record<string, unknown>;
-        // The author sees the full address and the name; the record says it is the viewer's.
-        const mine: Record<string, unknown> = { ...record, userEmail: viewer!.email, isOwn: true };
-        if (name !== undefined && mine.reporterName === undefined) mine.reporterName = name;
-        pieces.push(chunk.subarray(cursor, spanStart), Buffer.from(JSON.stringify(mine), 'utf8'));
-        cursor = end;
-        next += 3;
-      }
-      pieces.push(chunk.subarray(cursor));
-      yield Buffer.concat(pieces);
+  private async *gzipStream(view: ListView, viewer: ListViewer | null): AsyncGenerator<Buffer> {
+    const join = new GzipJoin();
+    yield join.header();
+    yield join.add(await (openDeflated ??= deflatePiece(OPEN)));
+    let extra = 0;
+    const ahead: Promise<DeflatedPiece>[] = [];
+    for (const piece of viewerPieces(view, viewer, this.ownRecord(view, viewer), (n) => (extra = n))) {
+      ahead.push(this.deflated(piece));
+      if (ahead.length > 2) yield join.add(await ahead.shift()!);
     }
-    for (; nextExtra < extra.length; nextExtra++) {
-      if (written) yield COMMA;
-      written = true;
-      yield extra[nextExtra]!.json;
+    while (ahead.length > 0) yield join.add(await ahead.shift()!);
+    yield join.add(await deflatePiece(Buffer.from(`],"count":${view.count + extra}}`)));
+    yield join.trailer();
+  }
+
+  private deflated(piece: AnswerPiece): Promise<DeflatedPiece> {
+    if ('bytes' in piece) return quiet(deflatePiece(piece.bytes));
+    const chunk: Chunk = piece.chunk;
+    if (!chunk.gzip) {
+      const made = quiet(deflatePiece(chunk.first || chunk.bytes.length === 0 ? chunk.bytes : Buffer.concat([COMMA, chunk.bytes])));
+      chunk.gzip = made;
+      made.catch(() => {
+        if (chunk.gzip === made) chunk.gzip = undefined;
+      });
     }
-    yield Buffer.from(`],"count":${view.count + extra.length}}`);
+    return chunk.gzip;
   }
 }

@@ -369,10 +369,12 @@ export async function observationRoutes(app: FastifyInstance, { settings, storag
       const viewport = parseViewport(bbox, zoom, species);
       return viewportAnswer(storage, viewport, request.account?.isAdmin === true);
     }
-    const answer = await lists.answer(request.account, species, request.headers['if-none-match']);
+    const answer = await lists.answer(request.account, species, request.headers['if-none-match'], request.headers['accept-encoding']);
     // Answers differ by viewer (the ETag says which): browsers keep them privately and ask again.
-    reply.header('ETag', answer.etag).header('Cache-Control', 'private, no-cache');
+    reply.header('ETag', answer.etag).header('Cache-Control', 'private, no-cache').header('Vary', 'Accept-Encoding');
     if (answer.notModified) return reply.code(304).send(null);
+    // Compressed by the list itself, from pieces kept compressed.
+    if (answer.encoding) reply.header('Content-Encoding', answer.encoding);
     // The list's JSON as a stream of bytes; its form is ObservationList.
     return reply.type('application/json; charset=utf-8').send(answer.body as never);
   });

@@ -360,21 +360,23 @@ describe('the map viewport and the full list', () => {
 
   it('compresses with brotli or gzip as Accept-Encoding asks', async () => {
     const plain = await rawGet(`${server.url}/api/observations`);
-    const cases: { accept: string; encoding: string | undefined }[] = [
-      { accept: 'br', encoding: 'br' },
-      { accept: 'gzip', encoding: 'gzip' },
-      { accept: 'gzip, deflate, br', encoding: 'br' },
-      { accept: 'br;q=0.5, gzip;q=1', encoding: 'gzip' },
-      { accept: 'identity', encoding: undefined },
+    // The full list is sent as gzip wherever gzip is taken: it is kept compressed in pieces.
+    const cases: { accept: string; encoding: string | undefined; list: string | undefined }[] = [
+      { accept: 'br', encoding: 'br', list: 'br' },
+      { accept: 'gzip', encoding: 'gzip', list: 'gzip' },
+      { accept: 'gzip, deflate, br', encoding: 'br', list: 'gzip' },
+      { accept: 'br;q=0.5, gzip;q=1', encoding: 'gzip', list: 'gzip' },
+      { accept: 'identity', encoding: undefined, list: undefined },
     ];
     for (const c of cases) {
       // answers under 1 KB are sent as they are; these three are larger
       const pins = '/api/observations?bbox=16.31,48.145,16.43,48.255&zoom=13&species=impatiens-glandulifera';
       for (const path of ['/api/observations', pins, '/api/species']) {
         const res = await rawGet(`${server.url}${path}`, { 'Accept-Encoding': c.accept });
-        expect(res.headers['content-encoding'], `${c.accept} ${path}`).toBe(c.encoding);
+        const encoding = path === '/api/observations' ? c.list : c.encoding;
+        expect(res.headers['content-encoding'], `${c.accept} ${path}`).toBe(encoding);
         const body =
-          c.encoding === 'br' ? brotliDecompressSync(res.body) : c.encoding === 'gzip' ? gunzipSync(res.body) : res.body;
+          encoding === 'br' ? brotliDecompressSync(res.body) : encoding === 'gzip' ? gunzipSync(res.body) : res.body;
         expect(() => JSON.parse(body.toString())).not.toThrow();
         if (path === '/api/observations') expect(body.equals(plain.body)).toBe(true);
       }

@@ -1,8 +1,10 @@
 // The cached full list against the storage's own list, viewer by viewer: guests, a reporter
 // without consent to show her name, one with it, and administrators (with analyses and
 // histories) must get exactly the records of listObservations as observationRecord makes
-// them, rejected reports only for their authors and in their places, whatever the chunk size.
+// them, rejected reports only for their authors and in their places, whatever the chunk size,
+// plain or gzip, built anew or brought forward after uploads.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -63,22 +65,33 @@ async function expected(viewer: ListViewer | null, speciesId?: string): Promise<
   return JSON.parse(JSON.stringify({ observations, count: observations.length }));
 }
 
-async function answered(cache: ObservationListCache, viewer: ListViewer | null, speciesId?: string): Promise<unknown> {
-  const answer = await cache.answer(viewer, speciesId, undefined);
+async function answered(cache: ObservationListCache, viewer: ListViewer | null, speciesId?: string, gzip = false): Promise<unknown> {
+  const answer = await cache.answer(viewer, speciesId, undefined, gzip ? 'gzip, br' : undefined);
   if (answer.notModified) throw new Error('unexpected 304');
+  expect(answer.encoding).toBe(gzip ? 'gzip' : undefined);
   const chunks: Buffer[] = [];
   for await (const chunk of answer.body) chunks.push(chunk as Buffer);
-  return JSON.parse(Buffer.concat(chunks).toString('utf8'));
+  const bytes = Buffer.concat(chunks);
+  return JSON.parse((gzip ? gunzipSync(bytes) : bytes).toString('utf8'));
+}
+
+const SPECIES = [undefined, 'reynoutria-japonica', 'ailanthus-altissima'];
+
+/** Every viewer's answer, every species filter, plain and gzip, against the storage's list. */
+async function expectAllEqual(cache: ObservationListCache, label: string, speciesList = SPECIES): Promise<void> {
+  for (const [who, viewer] of [['guest', null], ...Object.entries(viewers)] as [string, ListViewer | null][]) {
+    for (const species of speciesList) {
+      const want = await expected(viewer, species);
+      for (const gzip of [false, true]) {
+        expect(await answered(cache, viewer, species, gzip), `${label}: ${who} ${species ?? 'all'}${gzip ? ' gzip' : ''}`).toEqual(want);
+      }
+    }
+  }
 }
 
 describe('the cached full list', () => {
   it.each([1, 700, 3000, 1 << 20])('equals the storage list for every viewer, chunks of %i bytes', async (chunkBytes) => {
-    const cache = new ObservationListCache(storage, observationRecord, { chunkBytes });
-    for (const [who, viewer] of [['guest', null], ...Object.entries(viewers)] as [string, ListViewer | null][]) {
-      for (const species of [undefined, 'reynoutria-japonica', 'ailanthus-altissima']) {
-        expect(await answered(cache, viewer, species), `${who} ${species ?? 'all'}`).toEqual(await expected(viewer, species));
-      }
-    }
+    await expectAllEqual(new ObservationListCache(storage, observationRecord, { chunkBytes }), `chunks of ${chunkBytes}`);
   });
 
   it('holds rejected reports only for their authors, with the reason', async () => {
@@ -93,5 +106,109 @@ describe('the cached full list', () => {
     expect(rejected.length).toBe(3);
     expect(rejected.every((o) => o.isOwn && /^Grund \d+$/.test(o.rejectionReason ?? ''))).toBe(true);
     expect(anna.observations.filter((o) => o.isOwn).every((o) => o.reporterName === 'Anna Berger')).toBe(true);
+  });
+});
+
+/** The storage with its full snapshots counted, and held while `hold` is set. */
+function watched(): { storage: Storage; snapshots: () => number; hold: (gate: Promise<void> | null) => void } {
+  let snapshots = 0;
+  let gate: Promise<void> | null = null;
+  const proxy = new Proxy(storage, {
+    get(target, name, receiver) {
+      if (name === 'observationSnapshot') {
+        return async (...args: Parameters<Storage['observationSnapshot']>) => {
+          snapshots++;
+          if (gate) await gate;
+          return target.observationSnapshot(...args);
+        };
+      }
+      const value = Reflect.get(target, name, receiver) as unknown;
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+  return { storage: proxy, snapshots: () => snapshots, hold: (g) => (gate = g) };
+}
+
+// These write to the shared reports: they come last.
+describe('the list under writes', () => {
+  it('brings its views forward after uploads anywhere in the order, without building them anew', async () => {
+    const { storage: counted, snapshots } = watched();
+    const cache = new ObservationListCache(counted, observationRecord, { chunkBytes: 900 });
+    // two filters × two kinds of viewer: as many views as are kept
+    const filters = [undefined, 'ailanthus-altissima'];
+    await expectAllEqual(cache, 'before', filters);
+    const built = snapshots();
+    const listed = await storage.listObservations();
+    const [newest, oldest] = [listed[0]!, listed[listed.length - 1]!];
+    const middle = listed[Math.floor(listed.length / 2)]!;
+    const newcomer = { ...(await storage.upsertAccountOnLogin('neu@example.at', 'Nora Neu', '', 1, false)), isAdmin: false };
+    const rounds: [string, Parameters<typeof fakeObservation>][][] = [
+      [['the newest', [viewers.anna.id, { capturedAt: newest.capturedAt + 5000 }]]],
+      [
+        ['the oldest', [viewers.berta.id, { capturedAt: oldest.capturedAt - 5000, speciesId: 'ailanthus-altissima' }]],
+        ['same capture time, stored later', [viewers.admin.id, { capturedAt: middle.capturedAt, createdAt: middle.createdAt + 1 }]],
+        ['same times, other id', [viewers.anna.id, { capturedAt: middle.capturedAt, createdAt: middle.createdAt }]],
+      ],
+      [['a new author without consent', [newcomer.id, { capturedAt: middle.capturedAt - 1 }]]],
+      // enough for a chunk to split
+      Array.from({ length: 12 }, (_, i) => [`batch ${i}`, [viewers.berta.id, { capturedAt: newest.capturedAt + 10_000 + i, notes: 'x'.repeat(200) }]]),
+    ];
+    for (const round of rounds) {
+      const reports = round.map(([, args]) => fakeObservation(...args));
+      if (reports.length === 1) await storage.insertObservation(reports[0]!);
+      else await storage.insertObservations(reports);
+      await expectAllEqual(cache, round.map(([label]) => label).join(', '), filters);
+    }
+    expect(snapshots()).toBe(built);
+
+    // anything but adding needs a build
+    const moderator = { id: viewers.admin.id, email: viewers.admin.email, displayName: viewers.admin.displayName };
+    await storage.confirmObservation(middle.id, moderator, 9);
+    await expectAllEqual(cache, 'after a confirmation', filters);
+    expect(snapshots()).toBeGreaterThan(built);
+  });
+
+  it('serves its newest view for a few seconds while a build runs, then waits for a new one', async () => {
+    let clock = 1_000_000;
+    const { storage: held, hold } = watched();
+    const cache = new ObservationListCache(held, observationRecord, { now: () => clock });
+    const moderator = { id: viewers.admin.id, email: viewers.admin.email, displayName: viewers.admin.displayName };
+    const records = async (answer: Promise<Awaited<ReturnType<ObservationListCache['answer']>>>) => {
+      const done = await answer;
+      if (done.notModified) return { etag: done.etag, ids: null };
+      const chunks: Buffer[] = [];
+      for await (const chunk of done.body) chunks.push(chunk as Buffer);
+      const list = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { observations: { id: string; reviewStatus: string }[] };
+      return { etag: done.etag, ids: list.observations.map((o) => o.id), statuses: list.observations.map((o) => o.reviewStatus) };
+    };
+    const first = await records(cache.answer(null, undefined, undefined));
+    const target = (await storage.listObservations()).find((o) => o.rejectedAt === null && !o.adminVerified)!;
+
+    // a confirmation: the next answer needs a build, which is held
+    await storage.confirmObservation(target.id, moderator, 10);
+    let release!: () => void;
+    hold(new Promise<void>((resolve) => (release = resolve)));
+    const building = records(cache.answer(null, undefined, undefined));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+
+    // an upload meanwhile: the newest view, a second old, is served
+    await storage.insertObservation(fakeObservation(viewers.berta.id, { capturedAt: Date.now() }));
+    clock += 1000;
+    const meanwhile = await records(cache.answer(null, undefined, undefined));
+    expect(meanwhile).toEqual(first);
+    expect((await cache.answer(null, undefined, first.etag)).notModified).toBe(true);
+
+    // too old to serve: the next request waits for a build that holds its write
+    clock += 5000;
+    const added = fakeObservation(viewers.anna.id, { capturedAt: Date.now() + 1 });
+    await storage.insertObservation(added);
+    const waiting = records(cache.answer(null, undefined, undefined));
+    hold(null);
+    release();
+    const [built, fresh] = [await building, await waiting];
+    expect(built.etag).not.toBe(first.etag);
+    expect(built.statuses![built.ids!.indexOf(target.id)]).toBe('confirmed');
+    expect(fresh.ids![0]).toBe(added.id);
+    expect(fresh).toEqual(await records(new ObservationListCache(storage, observationRecord).answer(null, undefined, undefined)));
   });
 });

@@ -1,0 +1,141 @@
+// One worker thread of the load bench: its share of the connections, each sending requests of
+// the mix one after another until the end time, timed on the client. The sign-in codes come
+// from the bench's SMTP receiver in the main thread, asked for by message.
+import { parentPort, workerData } from 'node:worker_threads';
+import { buildUpload, type Account } from '../../test/server/helpers';
+import { codeFromMail } from '../../test/support/server';
+
+export const MIX = [
+  ['viewport', 0.25],
+  ['list', 0.15],
+  ['upload', 0.35],
+  ['sign-in', 0.25],
+] as const;
+export type Kind = (typeof MIX)[number][0];
+
+export interface Tally {
+  times: number[];
+  errors: number;
+  timeouts: number;
+  non2xx: number;
+}
+
+export interface TrafficJob {
+  url: string;
+  connections: number;
+  endAt: number;
+  timeoutMs: number;
+  uploaders: Account[];
+  photo: Uint8Array;
+  /** This worker's number and how many there are: capture times stay unique across workers. */
+  worker: number;
+  workers: number;
+  firstCapture: number;
+}
+
+/** Messages between a worker and the main thread. */
+export type TrafficMessage =
+  | { type: 'mail'; email: string; ask: number }
+  | { type: 'mailed'; ask: number; text: string | null }
+  | { type: 'done'; tallies: [Kind, Tally][] };
+
+/** Viewport reads: all of Austria at zoom 7, or one town at zoom 14 somewhere in it. */
+function viewportPath(): string {
+  if (Math.random() < 0.5) return '/api/observations?bbox=9.5,46.3,17.2,49.1&zoom=7';
+  const lng = 9.8 + Math.random() * 7;
+  const lat = 46.5 + Math.random() * 2.4;
+  return `/api/observations?bbox=${(lng - 0.04).toFixed(4)},${(lat - 0.02).toFixed(4)},${(lng + 0.04).toFixed(4)},${(lat + 0.02).toFixed(4)}&zoom=14`;
+}
+
+function pick(): Kind {
+  let r = Math.random();
+  for (const [kind, share] of MIX) if ((r -= share) < 0) return kind;
+  return MIX[0][0];
+}
+
+async function traffic(job: TrafficJob): Promise<void> {
+  const port = parentPort!;
+  const photo = Buffer.from(job.photo);
+  const asked = new Map<number, (text: string | null) => void>();
+  let asks = 0;
+  port.on('message', (message: TrafficMessage) => {
+    if (message.type === 'mailed') {
+      asked.get(message.ask)?.(message.text);
+      asked.delete(message.ask);
+    }
+  });
+  const mailTo = (email: string) =>
+    new Promise<string | null>((resolve) => {
+      const ask = asks++;
+      asked.set(ask, resolve);
+      port.postMessage({ type: 'mail', email, ask } satisfies TrafficMessage);
+    });
+
+  const tallies = new Map<Kind, Tally>(MIX.map(([kind]) => [kind, { times: [], errors: 0, timeouts: 0, non2xx: 0 }]));
+  let sequence = 0;
+  const next = () => sequence++ * job.workers + job.worker;
+  const timed = async (kind: Kind, work: (signal: AbortSignal) => Promise<boolean>): Promise<void> => {
+    const tally = tallies.get(kind)!;
+    const started = performance.now();
+    try {
+      const ok = await work(AbortSignal.timeout(job.timeoutMs));
+      tally.times.push(performance.now() - started);
+      if (!ok) tally.non2xx++;
+    } catch (err) {
+      if ((err as Error).name === 'TimeoutError') tally.timeouts++;
+      else tally.errors++;
+    }
+  };
+  const json = { 'Content-Type': 'application/json' };
+  const requests: Record<Kind, () => Promise<void>> = {
+    viewport: () =>
+      timed('viewport', async (signal) => {
+        const res = await fetch(`${job.url}${viewportPath()}`, { signal });
+        await res.arrayBuffer();
+        return res.ok;
+      }),
+    list: () =>
+      timed('list', async (signal) => {
+        const res = await fetch(`${job.url}/api/observations`, { signal });
+        await res.arrayBuffer();
+        return res.ok;
+      }),
+    upload: async () => {
+      const n = next();
+      const account = job.uploaders[n % job.uploaders.length]!;
+      // One millisecond apart: every capture has its own signature.
+      const built = await buildUpload(account, { photo, timestamp: job.firstCapture - n });
+      await timed('upload', async (signal) => {
+        const res = await fetch(`${job.url}/api/observations`, { method: 'POST', body: built.form, headers: built.headers, signal });
+        await res.arrayBuffer();
+        return res.status === 201;
+      });
+    },
+    'sign-in': async () => {
+      const email = `besuch${next()}@example.at`;
+      await timed('sign-in', async (signal) => {
+        const reg = await fetch(`${job.url}/api/auth/register`, { method: 'POST', headers: json, body: JSON.stringify({ email }), signal });
+        await reg.arrayBuffer();
+        if (!reg.ok) return false;
+        const text = await mailTo(email);
+        if (text === null) return false;
+        const verify = await fetch(`${job.url}/api/auth/verify`, {
+          method: 'POST',
+          headers: json,
+          body: JSON.stringify({ email, code: codeFromMail(text) }),
+          signal,
+        });
+        await verify.arrayBuffer();
+        return verify.ok;
+      });
+    },
+  };
+  await Promise.all(
+    Array.from({ length: job.connections }, async () => {
+      while (Date.now() < job.endAt) await requests[pick()]();
+    }),
+  );
+  port.postMessage({ type: 'done', tallies: [...tallies] } satisfies TrafficMessage);
+}
+
+if (parentPort && workerData) await traffic(workerData as TrafficJob);
