@@ -274,6 +274,24 @@ describe('observationsAddedSince', () => {
   });
 });
 
+describe('stamping an insert', () => {
+  it('lets an upload and the deletion of its account run at the same moment: the upload fails on the missing account, never on a deadlock', async () => {
+    const storage = await open();
+    const failures: string[] = [];
+    for (let i = 0; i < 20; i++) {
+      const account = await storage.upsertAccountOnLogin(`u${i}@example.at`, '', '', T);
+      await storage.insertObservation(fakeObservation(account.id));
+      const results = await Promise.allSettled([
+        storage.insertObservation(fakeObservation(account.id)),
+        storage.deleteAccount(account.id, 'delete'),
+        storage.insertObservations([fakeObservation(account.id)]),
+      ]);
+      for (const r of results) if (r.status === 'rejected') failures.push(String((r.reason as Error).message));
+    }
+    expect(failures.filter((message) => !/foreign key/i.test(message))).toEqual([]);
+  });
+});
+
 describe('observationsAddedSince on a database stored before the stamps', () => {
   it('opens it, never counts its reports as added, and answers the ones added after', async () => {
     const dir = tempDir();
