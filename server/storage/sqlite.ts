@@ -1086,10 +1086,12 @@ export class SqliteStorage implements Storage {
         'SELECT COUNT(DISTINCT list_version) AS versions, COUNT(*) AS reports FROM observations WHERE list_version > ?',
       ).get(asked.version) as { versions: number; reports: number };
       if (!onlyAdded(asked.version, current.version, stamps, limit)) return null;
+      // The few stamped rows are read through their index and sorted: unlikely() and the unary
+      // plus keep the planner from scanning all reports in list order or of the species instead.
       const rows = (
         speciesId === undefined
-          ? this.stmt(`${OBSERVATION_SELECT} WHERE o.list_version > ? ${OBSERVATION_ORDER}`).all(asked.version)
-          : this.stmt(`${OBSERVATION_SELECT} WHERE o.list_version > ? AND o.species_id = ? ${OBSERVATION_ORDER}`).all(
+          ? this.stmt(`${OBSERVATION_SELECT} WHERE unlikely(o.list_version > ?) ${OBSERVATION_ORDER}`).all(asked.version)
+          : this.stmt(`${OBSERVATION_SELECT} WHERE unlikely(o.list_version > ?) AND +o.species_id = ? ${OBSERVATION_ORDER}`).all(
               asked.version,
               speciesId,
             )
