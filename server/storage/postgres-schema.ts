@@ -198,4 +198,10 @@ export const PG_MIGRATIONS: readonly string[] = [
   );
   INSERT INTO data_version (id, epoch, version) VALUES (1, substr(md5(random()::text || clock_timestamp()::text), 1, 16), 1);
   `,
+  // The data version an insert brought each report to, so the reports added since a version
+  // can be read without rebuilding the list; NULL for reports stored before this step.
+  `
+  ALTER TABLE observations ADD COLUMN list_version BIGINT;
+  CREATE INDEX observations_list_version ON observations(list_version);
+  `,
 ];

@@ -15,6 +15,7 @@ import {
   type CellSum,
   type PinRow,
 } from '../map-grid';
+import { formatDataVersion, onlyAdded, parseDataVersion, versionOfThisDatabase, type DataVersion } from './data-version';
 import { boundingBox, countNearby } from './geo';
 import type { PhotoStore } from './photos';
 import { PG_MIGRATIONS } from './postgres-schema';
@@ -24,6 +25,7 @@ import {
   SignatureUsedError,
   type Account,
   type AccountWithCount,
+  type AddedSince,
   type ExportFilter,
   type LoginCode,
   type ModerationEvent,
@@ -198,9 +200,10 @@ const INSERT_TYPES = [
   'bigint', 'bigint', 'text', 'float8', 'text', 'boolean', 'text',
   'text', 'text', 'text', 'text', 'bigint', 'bigint', 'bigint', 'text', 'boolean',
 ];
-// The analysis answer the server gave for the photo goes with the report.
-const INSERT_SQL = `INSERT INTO observations (${INSERT_COLUMNS}, analysis)
-  SELECT n.*, (SELECT p.result FROM photo_analyses p WHERE p.photo_sha256 = n.photo_sha256)
+// The analysis answer the server gave for the photo goes with the report, and every row of one
+// insert gets the data version its bump produced (the last parameter).
+const INSERT_SQL = `INSERT INTO observations (${INSERT_COLUMNS}, analysis, list_version)
+  SELECT n.*, (SELECT p.result FROM photo_analyses p WHERE p.photo_sha256 = n.photo_sha256), $${INSERT_TYPES.length + 1}::bigint
   FROM unnest(${INSERT_TYPES.map((t, i) => `$${i + 1}::${t}[]`).join(', ')}) AS n(${INSERT_COLUMNS})`;
 
 function toAccount(row: AccountRow): Account {
@@ -772,6 +775,14 @@ export class PostgresStorage implements Storage {
       [list.map((o) => o.signature), list.map((o) => o.createdAt)],
     );
     if (used !== list.length) throw new SignatureUsedError();
+    // The authors' rows are locked as the insert's foreign key check would lock them, before the
+    // version row: an account deletion holds its account and then waits for the version row, so
+    // taking them in the other order could wait for each other.
+    const authors = [...new Set(list.map((o) => o.accountId))];
+    await this.run('SELECT 1 FROM accounts WHERE id = ANY($1::bigint[]) FOR KEY SHARE', [authors]);
+    // The bump comes first so the rows carry the version it produced (the row lock keeps the
+    // stamps in commit order), and before the grid update like every write.
+    const listVersion = await this.bumpDataVersion();
     const facts = list.map((o) => mapFacts({ ...o, adminVerified: false }));
     const columns: (keyof NewObservation)[] = [
       'id', 'accountId', 'speciesId', 'speciesName', 'latitude', 'longitude', 'altitude', 'accuracy',
@@ -785,8 +796,8 @@ export class PostgresStorage implements Storage {
       facts.map((f) => f.mkey),
       facts.map((f) => f.pinColor),
       facts.map((f) => f.needsReview),
+      listVersion,
     ]);
-    await this.bumpDataVersion();
     await this.applyToGrid(
       list.map((o, i) => ({
         entry: { speciesId: o.speciesId, latitude: o.latitude, longitude: o.longitude, rejected: false, ...facts[i]! },
@@ -800,8 +811,9 @@ export class PostgresStorage implements Storage {
    * the row lock then puts concurrent grid updates one after the other (no deadlock between
    * their cells) and behind a rebuild.
    */
-  private async bumpDataVersion(): Promise<void> {
-    await this.run('UPDATE data_version SET version = version + 1 WHERE id = 1');
+  private async bumpDataVersion(): Promise<number> {
+    const [row] = await this.rows<{ version: number }>('UPDATE data_version SET version = version + 1 WHERE id = 1 RETURNING version');
+    return row!.version;
   }
 
   /** Adds (sign 1) or removes (sign -1) reports to and from the grid cells of every zoom. */
@@ -1112,6 +1124,56 @@ export class PostgresStorage implements Storage {
   async dataVersion(): Promise<string> {
     const [row] = await this.rows<{ epoch: string; version: number }>('SELECT epoch, version FROM data_version WHERE id = 1');
     return `${row!.epoch}.${row!.version}`;
+  }
+
+  /**
+   * The reports added since a data version, if adding reports is all that changed since: one
+   * REPEATABLE READ transaction on one connection, so version, stamps and rows are of one
+   * snapshot (the version row's lock puts the stamps in commit order, so a snapshot that sees a
+   * version sees every stamp up to it).
+   */
+  async observationsAddedSince(since: string, speciesId: string | undefined, limit: number): Promise<AddedSince | null> {
+    const asked = parseDataVersion(since);
+    if (!asked) return null;
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      try {
+        const { rows } = await client.query<DataVersion>('SELECT epoch, version FROM data_version WHERE id = 1');
+        const current = rows[0]!;
+        let answer: AddedSince | null = null;
+        if (versionOfThisDatabase(asked, current)) {
+          const version = formatDataVersion(current);
+          if (asked.version === current.version) {
+            answer = { version, added: [] };
+          } else {
+            const stamps = await client.query<{ versions: number; reports: number }>(
+              'SELECT COUNT(DISTINCT list_version) AS versions, COUNT(*) AS reports FROM observations WHERE list_version > $1',
+              [asked.version],
+            );
+            if (onlyAdded(asked.version, current.version, stamps.rows[0]!, limit)) {
+              const added =
+                speciesId === undefined
+                  ? await client.query<ObservationRow>(`${OBSERVATION_SELECT} WHERE o.list_version > $1 ${OBSERVATION_ORDER}`, [asked.version])
+                  : await client.query<ObservationRow>(
+                      `${OBSERVATION_SELECT} WHERE o.list_version > $1 AND o.species_id = $2 ${OBSERVATION_ORDER}`,
+                      [asked.version, textParam(speciesId)],
+                    );
+              answer = { version, added: added.rows.map(toObservation) };
+            }
+          }
+        }
+        await client.query('COMMIT');
+        return answer;
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => (broken = true));
+        throw err;
+      }
+    } finally {
+      // A connection whose rollback failed is dropped instead of going back into the pool.
+      client.release(broken);
+    }
   }
 
   /** Reports in the whole database, optionally of one species (from the coarsest grid level). */

@@ -228,4 +228,10 @@ export const MIGRATIONS: readonly string[] = [
   );
   INSERT INTO data_version (id, epoch, version) VALUES (1, lower(hex(randomblob(8))), 1);
   `,
+  // The data version an insert brought each report to, so the reports added since a version
+  // can be read without rebuilding the list; NULL for reports stored before this step.
+  `
+  ALTER TABLE observations ADD COLUMN list_version INTEGER;
+  CREATE INDEX observations_list_version ON observations(list_version);
+  `,
 ];

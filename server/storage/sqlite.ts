@@ -18,6 +18,7 @@ import {
   type CellSum,
   type PinRow,
 } from '../map-grid';
+import { formatDataVersion, onlyAdded, parseDataVersion, versionOfThisDatabase, type DataVersion } from './data-version';
 import { boundingBox, countNearby } from './geo';
 import { PhotoStore } from './photos';
 import { MIGRATIONS } from './schema';
@@ -27,6 +28,7 @@ import {
   SignatureUsedError,
   timeWindowSql,
   type Account,
+  type AddedSince,
   type AccountWithCount,
   type ExportFilter,
   type LoginCode,
@@ -398,8 +400,10 @@ export class SqliteStorage implements Storage {
     this.bumpDataVersion();
   }
 
-  private bumpDataVersion(): void {
-    this.stmt('UPDATE data_version SET version = version + 1 WHERE id = 1').run();
+  /** Bumps the data version; answers the new one. */
+  private bumpDataVersion(): number {
+    const row = this.stmt('UPDATE data_version SET version = version + 1 WHERE id = 1 RETURNING version').get() as { version: number };
+    return row.version;
   }
 
   private stmt(sql: string): Database.Statement {
@@ -762,20 +766,25 @@ export class SqliteStorage implements Storage {
   }
 
   async insertObservations(list: readonly NewObservation[]): Promise<void> {
+    if (list.length === 0) return;
     while (this.blocked) await this.transactionDone;
     this.db.transaction(() => this.insertRows(list))();
   }
 
+  /** Inserts reports stamped with the data version their bump produced, and adds them to the grid. */
   private insertRows(list: readonly NewObservation[]): void {
+    const listVersion = this.bumpDataVersion();
     const useSignature = this.stmt('INSERT OR IGNORE INTO used_signatures (signature, created_at) VALUES (?, ?)');
     const insert = this.stmt(
       `INSERT INTO observations (id, account_id, species_id, species_name, latitude, longitude, altitude,
          accuracy, captured_at, created_at, notes, confidence, recognition_source, manual_selection,
-         platform, device_model, photo_file, photo_sha256, signature, analysis, mx, my, mkey, pin_color, needs_review)
+         platform, device_model, photo_file, photo_sha256, signature, analysis, mx, my, mkey, pin_color, needs_review,
+         list_version)
        VALUES (@id, @accountId, @speciesId, @speciesName, @latitude, @longitude, @altitude, @accuracy,
          @capturedAt, @createdAt, @notes, @confidence, @recognitionSource, @manualSelection, @platform,
          @deviceModel, @photoFile, @photoSha256, @signature,
-         (SELECT result FROM photo_analyses WHERE photo_sha256 = @photoSha256), @mx, @my, @mkey, @pinColor, @needsReview)`,
+         (SELECT result FROM photo_analyses WHERE photo_sha256 = @photoSha256), @mx, @my, @mkey, @pinColor, @needsReview,
+         @listVersion)`,
     );
     const entries: GridEntry[] = [];
     for (const obs of list) {
@@ -792,6 +801,7 @@ export class SqliteStorage implements Storage {
         mkey: facts.mkey,
         pinColor: facts.pinColor,
         needsReview: facts.needsReview ? 1 : 0,
+        listVersion,
       });
       entries.push({
         mx: facts.mx,
@@ -805,7 +815,6 @@ export class SqliteStorage implements Storage {
       });
     }
     this.applyToGrid(entries, 1);
-    this.bumpDataVersion();
   }
 
   private observationRow(id: string): StoredObservation | undefined {
@@ -1058,6 +1067,37 @@ export class SqliteStorage implements Storage {
     while (this.blocked) await this.transactionDone;
     const row = this.stmt('SELECT epoch, version FROM data_version WHERE id = 1').get() as { epoch: string; version: number };
     return `${row.epoch}.${row.version}`;
+  }
+
+  /**
+   * The reports added since a data version, if adding reports is all that changed since: one
+   * read transaction on the main connection, so version, stamps and rows are of one moment.
+   */
+  async observationsAddedSince(since: string, speciesId: string | undefined, limit: number): Promise<AddedSince | null> {
+    const asked = parseDataVersion(since);
+    if (!asked) return null;
+    while (this.blocked) await this.transactionDone;
+    return this.db.transaction((): AddedSince | null => {
+      const current = this.stmt('SELECT epoch, version FROM data_version WHERE id = 1').get() as DataVersion;
+      if (!versionOfThisDatabase(asked, current)) return null;
+      const version = formatDataVersion(current);
+      if (asked.version === current.version) return { version, added: [] };
+      const stamps = this.stmt(
+        'SELECT COUNT(DISTINCT list_version) AS versions, COUNT(*) AS reports FROM observations WHERE list_version > ?',
+      ).get(asked.version) as { versions: number; reports: number };
+      if (!onlyAdded(asked.version, current.version, stamps, limit)) return null;
+      // The few stamped rows are read through their index and sorted: unlikely() and the unary
+      // plus keep the planner from scanning all reports in list order or of the species instead.
+      const rows = (
+        speciesId === undefined
+          ? this.stmt(`${OBSERVATION_SELECT} WHERE unlikely(o.list_version > ?) ${OBSERVATION_ORDER}`).all(asked.version)
+          : this.stmt(`${OBSERVATION_SELECT} WHERE unlikely(o.list_version > ?) AND +o.species_id = ? ${OBSERVATION_ORDER}`).all(
+              asked.version,
+              speciesId,
+            )
+      ) as ObservationRow[];
+      return { version, added: rows.map(toObservation) };
+    })();
   }
 
   /** Reports in the whole database, optionally of one species (from the coarsest grid level). */
