@@ -8,6 +8,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { copyFileSync, linkSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
 import { AUSTRIAN_NEOPHYTES } from '../public/src/species_data';
@@ -24,6 +25,8 @@ const TIMEOUT_MS = 10_000;
 const UPLOAD_P99_GOAL_MS = 1000;
 /** GROVANTA_BENCH_PROFILE=<dir>: the server writes its CPU profile there when it stops. */
 const profile = process.env.GROVANTA_BENCH_PROFILE;
+/** The server's thread pool as `npm start` sets it. */
+const THREAD_POOL = `--require=${fileURLToPath(new URL('../scripts/thread-pool.cjs', import.meta.url))}`;
 /** Worker threads sending the traffic. */
 const WORKERS = 4;
 /** A thread's start: TypeScript loaded as in the bench itself, then the traffic module. */
@@ -95,7 +98,7 @@ async function runLoad(count: number, smtp: SmtpReceiver, photo: Buffer): Promis
       GROVANTA_LOG_LEVEL: 'warn',
       GROVANTA_CODE_INTERVAL_SECONDS: '0',
       GROVANTA_CODES_PER_HOUR: '100000',
-    }, undefined, profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []);
+    }, undefined, [THREAD_POOL, ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [])]);
     try {
       const uploaders = await Promise.all(
         Array.from({ length: 10 }, (_x, i) => signIn(server.url, smtp, `hochlader${i}@example.at`)),
@@ -128,6 +131,7 @@ async function runLoad(count: number, smtp: SmtpReceiver, photo: Buffer): Promis
               }
             });
             thread.once('error', reject);
+            thread.once('exit', (code) => reject(new Error(`traffic thread ${worker} ended (${code}) before its figures`)));
           }),
         ),
       );

@@ -67,9 +67,9 @@ export function crcJoin(crcA: number, crcB: number, shiftB: Uint32Array): number
   return (times(shiftB, crcA) ^ crcB) >>> 0;
 }
 
-/** Deflates a piece on the thread pool. */
-export async function deflatePiece(bytes: Buffer): Promise<DeflatedPiece> {
-  const deflated = await deflateRawAsync(bytes, { finishFlush: constants.Z_SYNC_FLUSH });
+/** Deflates a piece on the thread pool; a piece sent many times is worth the best level. */
+export async function deflatePiece(bytes: Buffer, level: number = constants.Z_DEFAULT_COMPRESSION): Promise<DeflatedPiece> {
+  const deflated = await deflateRawAsync(bytes, { finishFlush: constants.Z_SYNC_FLUSH, level });
   return { deflated, crc: crc32(bytes), length: bytes.length, shift: crcShift(bytes.length) };
 }
 

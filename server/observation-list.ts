@@ -13,6 +13,7 @@
 // If-None-Match names the current version gets a 304 without any work.
 import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
+import { constants } from 'node:zlib';
 import { acceptsGzip, deflatePiece, GzipJoin, type DeflatedPiece } from './gzip-join';
 import {
   ChunkPacker,
@@ -295,7 +296,8 @@ export class ObservationListCache {
     if ('bytes' in piece) return quiet(deflatePiece(piece.bytes));
     const chunk: Chunk = piece.chunk;
     if (!chunk.gzip) {
-      const made = quiet(deflatePiece(chunk.first || chunk.bytes.length === 0 ? chunk.bytes : Buffer.concat([COMMA, chunk.bytes])));
+      const bytes = chunk.first || chunk.bytes.length === 0 ? chunk.bytes : Buffer.concat([COMMA, chunk.bytes]);
+      const made = quiet(deflatePiece(bytes, constants.Z_BEST_COMPRESSION));
       chunk.gzip = made;
       made.catch(() => {
         if (chunk.gzip === made) chunk.gzip = undefined;

@@ -1,6 +1,7 @@
 // One worker thread of the load bench: its share of the connections, each sending requests of
 // the mix one after another until the end time, timed on the client. The sign-in codes come
 // from the bench's SMTP receiver in the main thread, asked for by message.
+import { get } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 import { buildUpload, type Account } from '../../test/server/helpers';
 import { codeFromMail } from '../../test/support/server';
@@ -45,6 +46,18 @@ function viewportPath(): string {
   const lng = 9.8 + Math.random() * 7;
   const lat = 46.5 + Math.random() * 2.4;
   return `/api/observations?bbox=${(lng - 0.04).toFixed(4)},${(lat - 0.02).toFixed(4)},${(lng + 0.04).toFixed(4)},${(lat + 0.02).toFixed(4)}&zoom=14`;
+}
+
+/** GET with the encodings a browser takes; the body is read to its end but not decompressed. */
+function compressedGet(url: string, signal: AbortSignal): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const req = get(url, { headers: { 'Accept-Encoding': 'gzip, deflate, br' }, signal }, (res) => {
+      res.on('data', () => undefined);
+      res.on('end', () => resolve(res.statusCode === 200));
+      res.on('error', reject);
+    });
+    req.on('error', (err) => reject(signal.aborted ? signal.reason : err));
+  });
 }
 
 function pick(): Kind {
@@ -94,12 +107,9 @@ async function traffic(job: TrafficJob): Promise<void> {
         await res.arrayBuffer();
         return res.ok;
       }),
-    list: () =>
-      timed('list', async (signal) => {
-        const res = await fetch(`${job.url}/api/observations`, { signal });
-        await res.arrayBuffer();
-        return res.ok;
-      }),
+    // Read as sent, the way a browser receives it; fetch would decompress the 70 MB of a large
+    // list in this thread and time the client instead of the server.
+    list: () => timed('list', (signal) => compressedGet(`${job.url}/api/observations`, signal)),
     upload: async () => {
       const n = next();
       const account = job.uploaders[n % job.uploaders.length]!;
