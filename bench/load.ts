@@ -1,7 +1,8 @@
 // Mixed traffic against the real start command on the embedded default (SQLite, photos on
 // disk): 100 connections (from four worker threads) for 30 s of map viewport reads, full-list reads, signed uploads (about 0.5 MB) and
 // sign-ins (code request, code from the real mail, verification), with 3,000 and with 100,000
-// stored reports. Prints per kind of request: count, errors, timeouts (10 s), non-2xx, p50, p99.
+// stored reports, after one list read that builds the list (timed apart). Prints per kind of
+// request: count, errors, timeouts (10 s), non-2xx, p50, p99.
 // Goal: 0 errors, 0 timeouts, upload p99 ≤ 1 s while lists are read.
 // GROVANTA_BENCH_LOAD_SECONDS and GROVANTA_BENCH_LOAD_SIZES (e.g. "3000") shorten a run.
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -103,6 +104,11 @@ async function runLoad(count: number, smtp: SmtpReceiver, photo: Buffer): Promis
       const uploaders = await Promise.all(
         Array.from({ length: 10 }, (_x, i) => signIn(server.url, smtp, `hochlader${i}@example.at`)),
       );
+      // A server that has been running holds its list: the first (cold) read is timed apart.
+      const cold = performance.now();
+      const first = await fetch(`${server.url}/api/observations`);
+      await first.arrayBuffer();
+      console.log(`first full list (built from the database): ${(performance.now() - cold).toFixed(0)} ms`);
       // The traffic comes from worker threads, so the client is not what limits it.
       const endAt = Date.now() + SECONDS * 1000;
       const firstCapture = Date.now() - 1000;
@@ -122,7 +128,10 @@ async function runLoad(count: number, smtp: SmtpReceiver, photo: Buffer): Promis
             };
             const thread = new Worker(TRAFFIC_THREAD, { eval: true, workerData: job });
             thread.on('message', (message: TrafficMessage) => {
-              if (message.type === 'done') resolve(message.tallies);
+              if (message.type === 'done') {
+                resolve(message.tallies);
+                void thread.terminate();
+              }
               if (message.type === 'mail') {
                 smtp.waitForMail(message.email, TIMEOUT_MS).then(
                   (mail) => thread.postMessage({ type: 'mailed', ask: message.ask, text: mail.text } satisfies TrafficMessage),
