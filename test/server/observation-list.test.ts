@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUSTRIAN_NEOPHYTES } from '../../public/src/species_data';
-import { ObservationListCache, type ListViewer } from '../../server/observation-list';
+import { covers, ObservationListCache, type ListViewer } from '../../server/observation-list';
 import { observationRecord } from '../../server/routes/observations';
 import { openStorage, type Storage } from '../../server/storage';
 import { newTestDatabase } from '../support/backend';
@@ -88,6 +88,20 @@ async function expectAllEqual(cache: ObservationListCache, label: string, specie
     }
   }
 }
+
+describe('covers', () => {
+  it.each([
+    ['e1.7', 'e1.7', true],
+    ['e1.9', 'e1.7', true],
+    ['e1.7', 'e1.9', false],
+    ['e2.9', 'e1.7', false],
+    ['a.b.10', 'a.b.9', true],
+    ['odd', 'odd', true],
+    ['odd', 'e1.1', false],
+  ])('data of %s holds the writes up to %s: %s', (have, want, expected) => {
+    expect(covers(have, want)).toBe(expected);
+  });
+});
 
 describe('the cached full list', () => {
   it.each([1, 700, 3000, 1 << 20])('equals the storage list for every viewer, chunks of %i bytes', async (chunkBytes) => {
