@@ -166,57 +166,105 @@ function chunkFor(chunks: readonly Chunk[], key: ListKey): number {
   return low;
 }
 
-/** The chunk with records merged in (in list order), split in parts of about `chunkBytes` once it holds twice that. */
-function mergeInto(chunk: Chunk, records: readonly SharedRecord[], chunkBytes: number): Chunk[] {
-  const added = records.reduce((sum, r) => sum + r.json.length + 1, 0);
+/** A record coming into a view: shared, or only for its author (rejected). */
+export type Incoming = { shared: SharedRecord } | { ownOnly: Omit<OwnOnly, 'before'> };
+
+function incomingKey(item: Incoming): ListKey {
+  return 'shared' in item ? item.shared.key : item.ownOnly.key;
+}
+
+/**
+ * The chunk without the records of `removed` (ids) and with `incoming` merged in (in list
+ * order), split in parts of about `chunkBytes` once it holds twice that; with the number of
+ * shared records it lost and gained. Null when no shared record would be left in it, unless it
+ * is the view's only chunk (a view without shared records has one empty chunk).
+ */
+function mergeInto(
+  chunk: Chunk,
+  removed: ReadonlySet<string>,
+  incoming: readonly Incoming[],
+  chunkBytes: number,
+  sole: boolean,
+): { chunks: Chunk[]; delta: number } | null {
+  const added = incoming.reduce((sum, item) => sum + ('shared' in item ? item.shared.json.length + 1 : 0), 0);
   const total = chunk.bytes.length + added;
   const parts = total >= 2 * chunkBytes ? Math.floor(total / chunkBytes) : 1;
   const packer = new ChunkPacker(parts === 1 ? Infinity : Math.ceil(total / parts), chunk.first);
   const n = chunk.ends.length;
   let next = 0;
   let own = 0;
+  let kept = 0;
+  let delta = 0;
+  const take = (item: Incoming) => {
+    if ('shared' in item) {
+      packer.shared(item.shared);
+      kept++;
+      delta++;
+    } else packer.ownOnly(item.ownOnly);
+  };
   const addUpTo = (key: ListKey | null) => {
-    while (next < records.length && (key === null || compareKeys(records[next]!.key, key) < 0)) packer.shared(records[next++]!);
+    while (next < incoming.length && (key === null || compareKeys(incomingKey(incoming[next]!), key) < 0)) take(incoming[next++]!);
   };
   for (let j = 0; j <= n; j++) {
     for (; own < chunk.ownOnly.length && chunk.ownOnly[own]!.before === j; own++) {
       const entry = chunk.ownOnly[own]!;
+      if (removed.has(entry.key.id)) continue;
       addUpTo(entry.key);
       packer.ownOnly({ accountId: entry.accountId, key: entry.key, json: entry.json });
     }
     if (j === n) break;
     const key = keyAt(chunk, j);
+    if (removed.has(key.id)) {
+      delta--;
+      continue;
+    }
     addUpTo(key);
     const author = chunk.authors[j]!;
     packer.shared({ key, author: author < 0 ? null : author, json: chunk.bytes.subarray(recordStart(chunk, j), chunk.ends[j]) });
+    kept++;
   }
   addUpTo(null);
-  return packer.finish();
+  if (kept === 0 && !sole) return null;
+  return { chunks: packer.finish(), delta };
 }
 
-/** A new view with the records added; chunks they do not touch are shared with the old view. */
-export function withRecords(
+/**
+ * A new view with the records of `removed` taken out and `incoming` put in; chunks they do not
+ * touch are shared with the old view. Null when a chunk would be left without shared records
+ * (the view is then built anew).
+ */
+export function withChanges(
   view: ListView,
   version: string,
-  records: readonly SharedRecord[],
+  removed: readonly ListKey[],
+  incoming: readonly Incoming[],
   names: ReadonlyMap<number, string>,
   chunkBytes: number,
-): ListView {
-  const sorted = [...records].sort((a, b) => compareKeys(a.key, b.key));
-  const byChunk = new Map<number, SharedRecord[]>();
-  for (const record of sorted) {
-    const i = chunkFor(view.chunks, record.key);
-    const list = byChunk.get(i);
-    if (list) list.push(record);
-    else byChunk.set(i, [record]);
-  }
+): ListView | null {
+  const touched = new Map<number, { removed: Set<string>; incoming: Incoming[] }>();
+  const at = (key: ListKey) => {
+    const i = chunkFor(view.chunks, key);
+    let entry = touched.get(i);
+    if (!entry) touched.set(i, (entry = { removed: new Set(), incoming: [] }));
+    return entry;
+  };
+  for (const key of removed) at(key).removed.add(key.id);
+  for (const item of [...incoming].sort((a, b) => compareKeys(incomingKey(a), incomingKey(b)))) at(incomingKey(item)).incoming.push(item);
   const chunks: Chunk[] = [];
-  view.chunks.forEach((chunk, i) => {
-    const into = byChunk.get(i);
-    if (into) chunks.push(...mergeInto(chunk, into, chunkBytes));
-    else chunks.push(chunk);
-  });
-  return { kind: view.kind, version, count: view.count + records.length, chunks, names };
+  let count = view.count;
+  for (let i = 0; i < view.chunks.length; i++) {
+    const chunk = view.chunks[i]!;
+    const change = touched.get(i);
+    if (!change) {
+      chunks.push(chunk);
+      continue;
+    }
+    const merged = mergeInto(chunk, change.removed, change.incoming, chunkBytes, view.chunks.length === 1);
+    if (!merged) return null;
+    chunks.push(...merged.chunks);
+    count += merged.delta;
+  }
+  return { kind: view.kind, version, count, chunks, names };
 }
 
 /** What an answer is made of: a chunk as every viewer gets it, or bytes made for this viewer. */

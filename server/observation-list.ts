@@ -5,9 +5,9 @@
 // e-mails, analyses and histories.
 //
 // Under constant uploads the data version changes all the time, so a view is brought forward
-// rather than rebuilt: when adding reports is all that happened since its version, the added
-// reports are put into a new view that shares every other chunk (and its compressed bytes).
-// Anything else (a confirmation, a deletion, a new name) needs a full build from a snapshot,
+// rather than rebuilt: when adding, confirming and rejecting reports is all that happened since
+// its version, those reports are put into a new view that shares every other chunk (and its
+// compressed bytes). Anything else (a deletion, a new name) needs a full build from a snapshot,
 // read page by page with pauses between pages; one runs per view at a time, and while it runs
 // a view a few seconds old is served (its ETag names its own version). A request whose
 // If-None-Match names the current version gets a 304 without any work.
@@ -19,12 +19,13 @@ import {
   ChunkPacker,
   COMMA,
   viewerPieces,
-  withRecords,
+  withChanges,
   type AnswerPiece,
   type Chunk,
+  type Incoming,
+  type ListKey,
   type ListView,
   type ListViewer,
-  type SharedRecord,
   type ViewKind,
 } from './list-view';
 import type { ModerationEvent, Storage, StoredObservation } from './storage';
@@ -37,8 +38,8 @@ const CHUNK_BYTES = 128 * 1024;
 const MAX_VIEWS = 4;
 /** While a full build runs, a view whose data is at most this old is served instead of waiting. */
 const MAX_STALE_MS = 5_000;
-/** More added reports than this since a view's version: built anew rather than brought forward. */
-const MAX_ADDED = 5_000;
+/** More changed reports than this since a view's version: built anew rather than brought forward. */
+const MAX_CHANGED = 5_000;
 /** Bumped whenever the record's form changes, so an old ETag never matches a new form. */
 const LIST_FORM = 2;
 
@@ -200,26 +201,42 @@ export class ObservationListCache {
     return refresh;
   }
 
-  /** The view with the reports added since its version, or null when more than adding happened. */
+  /**
+   * The view with the reports added, confirmed or rejected since its version put in their
+   * places, or null when anything else happened (then it is built anew).
+   */
   private async broughtForward(base: ListView, speciesId: string | undefined): Promise<ListView | null> {
-    const since = await this.storage.observationsAddedSince(base.version, speciesId, MAX_ADDED);
-    // A report stored as rejected has its place only in its author's answer: built anew.
-    if (!since || since.added.some((o) => o.rejectedAt !== null)) return null;
-    if (since.added.length === 0) return { ...base, version: since.version };
+    const since = await this.storage.observationsChangedSince(base.version, MAX_CHANGED);
+    if (!since) return null;
+    if (since.changed.length === 0) return { ...base, version: since.version };
     const viewer = base.kind === 'admin' ? ANY_ADMIN : null;
-    const history = base.kind === 'admin' ? await this.storage.moderationHistory(since.added.map((o) => o.id)) : undefined;
+    const history = base.kind === 'admin' ? await this.storage.moderationHistory(since.changed.map((o) => o.id)) : undefined;
     let names = base.names;
-    const records: SharedRecord[] = since.added.map((obs) => {
-      if (base.kind === 'public' && obs.accountId !== null && obs.reporterName && !obs.reporterPublishesName) {
-        if (names.get(obs.accountId) !== obs.reporterName) {
+    const removed: ListKey[] = [];
+    const incoming: Incoming[] = [];
+    for (const obs of since.changed) {
+      const key = { capturedAt: obs.capturedAt, createdAt: obs.createdAt, id: obs.id };
+      // Wherever it was (a confirmation may have changed its species), it is taken out first.
+      removed.push(key);
+      if (speciesId !== undefined && obs.speciesId !== speciesId) continue;
+      const events = history ? (history.get(obs.id) ?? []) : undefined;
+      const author = obs.accountId;
+      if (obs.rejectedAt !== null) {
+        if (author === null) continue;
+        const mine = this.serialise(obs, { id: author, email: obs.userEmail, isAdmin: base.kind === 'admin' }, events);
+        incoming.push({ ownOnly: { accountId: author, key, json: Buffer.from(JSON.stringify(mine), 'utf8') } });
+        continue;
+      }
+      if (base.kind === 'public' && author !== null && obs.reporterName && !obs.reporterPublishesName) {
+        if (names.get(author) !== obs.reporterName) {
           if (names === base.names) names = new Map(names);
-          (names as Map<number, string>).set(obs.accountId, obs.reporterName);
+          (names as Map<number, string>).set(author, obs.reporterName);
         }
       }
-      const json = JSON.stringify(this.serialise(obs, viewer, history ? (history.get(obs.id) ?? []) : undefined));
-      return { key: obs, author: obs.accountId, json: Buffer.from(json, 'utf8') };
-    });
-    return withRecords(base, since.version, records, names, this.chunkBytes);
+      const json = JSON.stringify(this.serialise(obs, viewer, events));
+      incoming.push({ shared: { key, author, json: Buffer.from(json, 'utf8') } });
+    }
+    return withChanges(base, since.version, removed, incoming, names, this.chunkBytes);
   }
 
   private async build(kind: ViewKind, speciesId: string | undefined): Promise<ListView> {

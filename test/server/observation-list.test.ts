@@ -145,9 +145,9 @@ function watched(): { storage: Storage; snapshots: () => number; hold: (gate: Pr
 
 // These write to the shared reports: they come last.
 describe('the list under writes', () => {
-  it('brings its views forward after uploads anywhere in the order, without building them anew', async () => {
+  it('brings its views forward after uploads and moderation, without building them anew', async () => {
     const { storage: counted, snapshots } = watched();
-    const cache = new ObservationListCache(counted, observationRecord, { chunkBytes: 900 });
+    const cache = new ObservationListCache(counted, observationRecord, { chunkBytes: 3000 });
     // two filters × two kinds of viewer: as many views as are kept
     const filters = [undefined, 'ailanthus-altissima'];
     await expectAllEqual(cache, 'before', filters);
@@ -156,50 +156,72 @@ describe('the list under writes', () => {
     const [newest, oldest] = [listed[0]!, listed[listed.length - 1]!];
     const middle = listed[Math.floor(listed.length / 2)]!;
     const newcomer = { ...(await storage.upsertAccountOnLogin('neu@example.at', 'Nora Neu', '', 1, false)), isAdmin: false };
-    const rounds: [string, Parameters<typeof fakeObservation>][][] = [
-      [['the newest', [viewers.anna.id, { capturedAt: newest.capturedAt + 5000 }]]],
-      [
-        ['the oldest', [viewers.berta.id, { capturedAt: oldest.capturedAt - 5000, speciesId: 'ailanthus-altissima' }]],
-        ['same capture time, stored later', [viewers.admin.id, { capturedAt: middle.capturedAt, createdAt: middle.createdAt + 1 }]],
-        ['same times, other id', [viewers.anna.id, { capturedAt: middle.capturedAt, createdAt: middle.createdAt }]],
-      ],
-      [['a new author without consent', [newcomer.id, { capturedAt: middle.capturedAt - 1 }]]],
-      // enough for a chunk to split
-      Array.from({ length: 12 }, (_, i) => [`batch ${i}`, [viewers.berta.id, { capturedAt: newest.capturedAt + 10_000 + i, notes: 'x'.repeat(200) }]]),
-    ];
-    for (const round of rounds) {
-      const reports = round.map(([, args]) => fakeObservation(...args));
+    const moderator = { id: viewers.admin.id, email: viewers.admin.email, displayName: viewers.admin.displayName };
+    const open = () => listed.filter((o) => o.rejectedAt === null && !o.adminVerified);
+    const rejected = listed.find((o) => o.rejectedAt !== null)!;
+    const uploaded = fakeObservation(viewers.berta.id, { capturedAt: newest.capturedAt + 7000 });
+    const insert = (...args: Parameters<typeof fakeObservation>[]) => async () => {
+      const reports = args.map((a) => fakeObservation(...a));
       if (reports.length === 1) await storage.insertObservation(reports[0]!);
       else await storage.insertObservations(reports);
-      await expectAllEqual(cache, round.map(([label]) => label).join(', '), filters);
+    };
+    const rounds: [string, () => Promise<unknown>][] = [
+      ['the newest', insert([viewers.anna.id, { capturedAt: newest.capturedAt + 5000 }])],
+      [
+        'the oldest, equal capture time, equal times with another id',
+        insert(
+          [viewers.berta.id, { capturedAt: oldest.capturedAt - 5000, speciesId: 'ailanthus-altissima' }],
+          [viewers.admin.id, { capturedAt: middle.capturedAt, createdAt: middle.createdAt + 1 }],
+          [viewers.anna.id, { capturedAt: middle.capturedAt, createdAt: middle.createdAt }],
+        ),
+      ],
+      ['a new author without consent', insert([newcomer.id, { capturedAt: middle.capturedAt - 1 }])],
+      // enough for a chunk to split
+      ['a batch', insert(...Array.from({ length: 12 }, (_, i) => [viewers.berta.id, { capturedAt: newest.capturedAt + 10_000 + i, notes: 'x'.repeat(200) }] as Parameters<typeof fakeObservation>))],
+      ['a confirmation', () => storage.confirmObservation(open()[0]!.id, moderator, 9)],
+      ['a corrected confirmation', () => storage.confirmObservation(open()[1]!.id, moderator, 9, { id: 'ailanthus-altissima', name: 'Götterbaum' })],
+      ['a rejection', () => storage.rejectObservation(open()[2]!.id, moderator, 9, 'Unscharf')],
+      ['a rejection lifted', () => storage.confirmObservation(rejected.id, moderator, 9)],
+      ['an upload confirmed at once', async () => {
+        await storage.insertObservation(uploaded);
+        await storage.confirmObservation(uploaded.id, moderator, 9);
+      }],
+    ];
+    for (const [label, write] of rounds) {
+      await write();
+      await expectAllEqual(cache, label, filters);
     }
     expect(snapshots()).toBe(built);
 
-    // anything but adding needs a build
-    const moderator = { id: viewers.admin.id, email: viewers.admin.email, displayName: viewers.admin.displayName };
-    await storage.confirmObservation(middle.id, moderator, 9);
-    await expectAllEqual(cache, 'after a confirmation', filters);
+    // a deletion needs a build
+    await storage.deleteObservation(middle.id);
+    await expectAllEqual(cache, 'after a deletion', filters);
     expect(snapshots()).toBeGreaterThan(built);
+
+    // a rejection that leaves a chunk without shared records: built anew, still right
+    const small = new ObservationListCache(storage, observationRecord, { chunkBytes: 1 });
+    await expectAllEqual(small, 'one record per chunk', filters);
+    await storage.rejectObservation((await storage.listObservations()).find((o) => o.rejectedAt === null)!.id, moderator, 10, 'Doppelt');
+    await expectAllEqual(small, 'after emptying a chunk', filters);
   });
 
   it('serves its newest view for a few seconds while a build runs, then waits for a new one', async () => {
     let clock = 1_000_000;
     const { storage: held, hold } = watched();
     const cache = new ObservationListCache(held, observationRecord, { now: () => clock });
-    const moderator = { id: viewers.admin.id, email: viewers.admin.email, displayName: viewers.admin.displayName };
     const records = async (answer: Promise<Awaited<ReturnType<ObservationListCache['answer']>>>) => {
       const done = await answer;
       if (done.notModified) return { etag: done.etag, ids: null };
       const chunks: Buffer[] = [];
       for await (const chunk of done.body) chunks.push(chunk as Buffer);
-      const list = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { observations: { id: string; reviewStatus: string }[] };
-      return { etag: done.etag, ids: list.observations.map((o) => o.id), statuses: list.observations.map((o) => o.reviewStatus) };
+      const list = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { observations: { id: string }[] };
+      return { etag: done.etag, ids: list.observations.map((o) => o.id) };
     };
     const first = await records(cache.answer(null, undefined, undefined));
-    const target = (await storage.listObservations()).find((o) => o.rejectedAt === null && !o.adminVerified)!;
+    const target = (await storage.listObservations()).find((o) => o.rejectedAt === null)!;
 
-    // a confirmation: the next answer needs a build, which is held
-    await storage.confirmObservation(target.id, moderator, 10);
+    // a deletion: the next answer needs a build, which is held
+    await storage.deleteObservation(target.id);
     let release!: () => void;
     hold(new Promise<void>((resolve) => (release = resolve)));
     const building = records(cache.answer(null, undefined, undefined));
@@ -221,7 +243,7 @@ describe('the list under writes', () => {
     release();
     const [built, fresh] = [await building, await waiting];
     expect(built.etag).not.toBe(first.etag);
-    expect(built.statuses![built.ids!.indexOf(target.id)]).toBe('confirmed');
+    expect(built.ids).not.toContain(target.id);
     expect(fresh.ids![0]).toBe(added.id);
     expect(fresh).toEqual(await records(new ObservationListCache(storage, observationRecord).answer(null, undefined, undefined)));
   });
