@@ -1096,15 +1096,19 @@ export class SqliteStorage implements Storage {
       if (asked.version === current.version) return { version, changed: [] };
       const logged = this.stmt('SELECT COUNT(*) AS n FROM list_changes WHERE version > ?').get(asked.version) as { n: number };
       if (!logCovers(asked.version, current.version, logged.n)) return null;
-      const ids = this.stmt(
-        `SELECT id FROM observations WHERE list_version > @since
-         UNION SELECT observation_id FROM list_changes WHERE version > @since AND observation_id IS NOT NULL`,
+      // UNION ALL, each half through its index (a UNION would merge them in id order, scanning
+      // all reports; unlikely() keeps the planner on the stamps' index); a report reviewed after
+      // its insert comes twice and counts once.
+      const found = this.stmt(
+        `SELECT id FROM observations WHERE unlikely(list_version > @since)
+         UNION ALL SELECT observation_id FROM list_changes WHERE version > @since AND observation_id IS NOT NULL`,
       ).all({ since: asked.version }) as { id: string }[];
-      if (ids.length > limit) return null;
+      const ids = new Set(found.map((row) => row.id));
+      if (ids.size > limit) return null;
       // The few changed rows are read by id and sorted, never found by scanning in list order.
       const rows = this.stmt(
         `${OBSERVATION_SELECT} WHERE o.id IN (SELECT value FROM json_each(?)) ${OBSERVATION_ORDER}`,
-      ).all(JSON.stringify(ids.map((row) => row.id))) as ObservationRow[];
+      ).all(JSON.stringify([...ids])) as ObservationRow[];
       return { version, changed: rows.map(toObservation) };
     })();
   }
