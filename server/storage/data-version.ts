@@ -1,7 +1,16 @@
 // The data version as both backends write it (`${epoch}.${version}`), and the rule that tells
-// from the stamps of the reports whether adding reports is all that happened since a version.
-// Every insert of reports stamps its rows with the version its own bump produced; every other
-// write that changes the lists bumps without stamping.
+// from the change log whether adding, confirming and rejecting reports is all that happened
+// since a version.
+//
+// Every insert of reports, confirmation and rejection logs its bump in `list_changes` (one row
+// per version, in the same transaction): an insert with no report (its rows carry the version
+// in `observations.list_version`), a review with the report it changed. Every other write that
+// changes the lists bumps without a log row. So the changes since a version are all known
+// exactly when the log holds a row for every version after it; the log keeps only the newest
+// versions, and a version older than those misses rows the same way and is never answered.
+
+/** Versions of the change log kept; older ones are pruned by the write that logs a new one. */
+export const CHANGES_KEPT = 100_000;
 
 export interface DataVersion {
   epoch: string;
@@ -29,15 +38,7 @@ export function versionOfThisDatabase(since: DataVersion, current: DataVersion):
   return since.epoch === current.epoch && since.version <= current.version;
 }
 
-/**
- * True when the reports stamped after `since` account for every bump up to `current` (each
- * bump since then added reports that are still there) and there are no more than `limit`.
- */
-export function onlyAdded(
-  since: number,
-  current: number,
-  stamps: { versions: number; reports: number },
-  limit: number,
-): boolean {
-  return stamps.versions === current - since && stamps.reports <= limit;
+/** True when the log holds a row for every bump after `since` up to `current`: each of them added, confirmed or rejected reports. */
+export function logCovers(since: number, current: number, loggedVersions: number): boolean {
+  return loggedVersions === current - since;
 }

@@ -23,6 +23,8 @@ export interface StorageOptions {
   onIdleError?: (err: Error) => void;
   /** Another photo store for photoDir, e.g. one that fails on demand in tests. */
   photos?: PhotoStore;
+  /** Versions kept in the log of list changes (100,000 by default); a test keeps a few. */
+  changesKept?: number;
 }
 
 export async function openStorage(options: StorageOptions): Promise<Storage> {
@@ -33,7 +35,8 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
       photos,
       catalogIds: options.catalogIds,
       onIdleError: options.onIdleError,
+      changesKept: options.changesKept,
     });
   }
-  return new SqliteStorage(options.dataDir, options.catalogIds, photos);
+  return new SqliteStorage(options.dataDir, options.catalogIds, photos, options.changesKept);
 }

@@ -204,4 +204,13 @@ export const PG_MIGRATIONS: readonly string[] = [
   ALTER TABLE observations ADD COLUMN list_version BIGINT;
   CREATE INDEX observations_list_version ON observations(list_version);
   `,
+  // One row per bump of the data version by a write whose whole change is known: an insert
+  // (its reports carry the version in list_version; observation_id NULL) or a confirmation or
+  // rejection (the report it changed). Only the newest versions are kept.
+  `
+  CREATE TABLE list_changes (
+    version BIGINT PRIMARY KEY,
+    observation_id TEXT
+  );
+  `,
 ];

@@ -15,7 +15,7 @@ import {
   type CellSum,
   type PinRow,
 } from '../map-grid';
-import { formatDataVersion, onlyAdded, parseDataVersion, versionOfThisDatabase, type DataVersion } from './data-version';
+import { CHANGES_KEPT, formatDataVersion, logCovers, parseDataVersion, versionOfThisDatabase, type DataVersion } from './data-version';
 import { boundingBox, countNearby } from './geo';
 import type { PhotoStore } from './photos';
 import { PG_MIGRATIONS } from './postgres-schema';
@@ -25,7 +25,7 @@ import {
   SignatureUsedError,
   type Account,
   type AccountWithCount,
-  type AddedSince,
+  type ChangedSince,
   type ExportFilter,
   type LoginCode,
   type ModerationEvent,
@@ -289,6 +289,8 @@ export interface PostgresOptions {
   poolSize?: number;
   /** Where errors of idle connections go (the pool would otherwise end the process). */
   onIdleError?: (err: Error) => void;
+  /** Versions kept in the log of list changes. */
+  changesKept?: number;
 }
 
 /** Connects, applies the missing migrations under the lock and answers the storage. */
@@ -310,7 +312,7 @@ export async function openPostgres(options: PostgresOptions): Promise<PostgresSt
     await pool.end();
     throw err;
   }
-  return new PostgresStorage(pool, pool, null, options.photos, options.catalogIds);
+  return new PostgresStorage(pool, pool, null, options.photos, options.catalogIds, options.changesKept ?? CHANGES_KEPT);
 }
 
 /** Applies the missing migrations; servers (and the data mover) starting together wait for each other. */
@@ -417,6 +419,27 @@ function textParam(value: unknown): unknown {
   return typeof value === 'string' && value.includes('\u0000') ? value.replaceAll('\u0000', '\ufffd') : value;
 }
 
+/** The reports changed since `asked`, read on a connection inside one snapshot (see observationsChangedSince). */
+async function changesSince(client: pg.PoolClient, asked: DataVersion, limit: number): Promise<ChangedSince | null> {
+  const { rows } = await client.query<DataVersion>('SELECT epoch, version FROM data_version WHERE id = 1');
+  const current = rows[0]!;
+  if (!versionOfThisDatabase(asked, current)) return null;
+  const version = formatDataVersion(current);
+  if (asked.version === current.version) return { version, changed: [] };
+  const logged = await client.query<{ n: number }>('SELECT COUNT(*)::bigint AS n FROM list_changes WHERE version > $1', [asked.version]);
+  if (!logCovers(asked.version, current.version, logged.rows[0]!.n)) return null;
+  const ids = await client.query<{ id: string }>(
+    `SELECT id FROM observations WHERE list_version > $1
+     UNION SELECT observation_id FROM list_changes WHERE version > $1 AND observation_id IS NOT NULL`,
+    [asked.version],
+  );
+  if (ids.rows.length > limit) return null;
+  const changed = await client.query<ObservationRow>(`${OBSERVATION_SELECT} WHERE o.id = ANY($1::text[]) ${OBSERVATION_ORDER}`, [
+    ids.rows.map((row) => row.id),
+  ]);
+  return { version, changed: changed.rows.map(toObservation) };
+}
+
 export class PostgresStorage implements Storage {
   constructor(
     private readonly pool: pg.Pool,
@@ -426,6 +449,8 @@ export class PostgresStorage implements Storage {
     private readonly client: pg.PoolClient | null,
     readonly photos: PhotoStore,
     private readonly catalogIds: ReadonlySet<string>,
+    /** Versions kept in the log of list changes. */
+    private readonly changesKept: number,
   ) {}
 
   private async rows<T extends pg.QueryResultRow>(sql: string, params: unknown[] = []): Promise<T[]> {
@@ -447,7 +472,7 @@ export class PostgresStorage implements Storage {
         for (const key of [...new Set(locks)].sort()) {
           await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
         }
-        const result = await fn(new PostgresStorage(this.pool, client, client, this.photos, this.catalogIds));
+        const result = await fn(new PostgresStorage(this.pool, client, client, this.photos, this.catalogIds, this.changesKept));
         await client.query('COMMIT');
         return result;
       } catch (err) {
@@ -783,6 +808,7 @@ export class PostgresStorage implements Storage {
     // The bump comes first so the rows carry the version it produced (the row lock keeps the
     // stamps in commit order), and before the grid update like every write.
     const listVersion = await this.bumpDataVersion();
+    await this.logChange(listVersion, null);
     const facts = list.map((o) => mapFacts({ ...o, adminVerified: false }));
     const columns: (keyof NewObservation)[] = [
       'id', 'accountId', 'speciesId', 'speciesName', 'latitude', 'longitude', 'altitude', 'accuracy',
@@ -814,6 +840,19 @@ export class PostgresStorage implements Storage {
   private async bumpDataVersion(): Promise<number> {
     const [row] = await this.rows<{ version: number }>('UPDATE data_version SET version = version + 1 WHERE id = 1 RETURNING version');
     return row!.version;
+  }
+
+  /**
+   * Logs a bump whose whole change is known: the report a review changed, or (null) the rows an
+   * insert stamped with it. Drops the log rows beyond the newest `changesKept` versions. Runs
+   * under the version row's lock, like the stamps, so the log fills in commit order.
+   */
+  private async logChange(version: number, observationId: string | null): Promise<void> {
+    await this.run(
+      `WITH logged AS (INSERT INTO list_changes (version, observation_id) VALUES ($1, $2))
+       DELETE FROM list_changes WHERE version <= $1 - $3::bigint`,
+      [version, observationId, this.changesKept],
+    );
   }
 
   /** Adds (sign 1) or removes (sign -1) reports to and from the grid cells of every zoom. */
@@ -972,7 +1011,7 @@ export class PostgresStorage implements Storage {
     const updated = (await this.observation(id))!;
     const facts = mapFacts(updated);
     await this.run('UPDATE observations SET pin_color = $2, needs_review = $3 WHERE id = $1', [id, facts.pinColor, facts.needsReview]);
-    await this.bumpDataVersion();
+    await this.logChange(await this.bumpDataVersion(), id);
     await this.applyToGrid([
       { entry: before, sign: -1 },
       {
@@ -1127,12 +1166,12 @@ export class PostgresStorage implements Storage {
   }
 
   /**
-   * The reports added since a data version, if adding reports is all that changed since: one
-   * REPEATABLE READ transaction on one connection, so version, stamps and rows are of one
-   * snapshot (the version row's lock puts the stamps in commit order, so a snapshot that sees a
-   * version sees every stamp up to it).
+   * The reports added, confirmed or rejected since a data version, if those are all the changes
+   * since: one REPEATABLE READ transaction on one connection, so version, log and rows are of one
+   * snapshot (the version row's lock puts the log rows and stamps in commit order, so a snapshot
+   * that sees a version sees every one up to it).
    */
-  async observationsAddedSince(since: string, speciesId: string | undefined, limit: number): Promise<AddedSince | null> {
+  async observationsChangedSince(since: string, limit: number): Promise<ChangedSince | null> {
     const asked = parseDataVersion(since);
     if (!asked) return null;
     const client = await this.pool.connect();
@@ -1140,30 +1179,7 @@ export class PostgresStorage implements Storage {
     try {
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       try {
-        const { rows } = await client.query<DataVersion>('SELECT epoch, version FROM data_version WHERE id = 1');
-        const current = rows[0]!;
-        let answer: AddedSince | null = null;
-        if (versionOfThisDatabase(asked, current)) {
-          const version = formatDataVersion(current);
-          if (asked.version === current.version) {
-            answer = { version, added: [] };
-          } else {
-            const stamps = await client.query<{ versions: number; reports: number }>(
-              'SELECT COUNT(DISTINCT list_version) AS versions, COUNT(*) AS reports FROM observations WHERE list_version > $1',
-              [asked.version],
-            );
-            if (onlyAdded(asked.version, current.version, stamps.rows[0]!, limit)) {
-              const added =
-                speciesId === undefined
-                  ? await client.query<ObservationRow>(`${OBSERVATION_SELECT} WHERE o.list_version > $1 ${OBSERVATION_ORDER}`, [asked.version])
-                  : await client.query<ObservationRow>(
-                      `${OBSERVATION_SELECT} WHERE o.list_version > $1 AND o.species_id = $2 ${OBSERVATION_ORDER}`,
-                      [asked.version, textParam(speciesId)],
-                    );
-              answer = { version, added: added.rows.map(toObservation) };
-            }
-          }
-        }
+        const answer = await changesSince(client, asked, limit);
         await client.query('COMMIT');
         return answer;
       } catch (err) {

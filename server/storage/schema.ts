@@ -234,4 +234,13 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE observations ADD COLUMN list_version INTEGER;
   CREATE INDEX observations_list_version ON observations(list_version);
   `,
+  // One row per bump of the data version by a write whose whole change is known: an insert
+  // (its reports carry the version in list_version; observation_id NULL) or a confirmation or
+  // rejection (the report it changed). Only the newest versions are kept.
+  `
+  CREATE TABLE list_changes (
+    version INTEGER PRIMARY KEY,
+    observation_id TEXT
+  );
+  `,
 ];

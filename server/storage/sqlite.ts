@@ -18,7 +18,7 @@ import {
   type CellSum,
   type PinRow,
 } from '../map-grid';
-import { formatDataVersion, onlyAdded, parseDataVersion, versionOfThisDatabase, type DataVersion } from './data-version';
+import { CHANGES_KEPT, formatDataVersion, logCovers, parseDataVersion, versionOfThisDatabase, type DataVersion } from './data-version';
 import { boundingBox, countNearby } from './geo';
 import { PhotoStore } from './photos';
 import { MIGRATIONS } from './schema';
@@ -28,8 +28,8 @@ import {
   SignatureUsedError,
   timeWindowSql,
   type Account,
-  type AddedSince,
   type AccountWithCount,
+  type ChangedSince,
   type ExportFilter,
   type LoginCode,
   type ModerationEvent,
@@ -233,6 +233,8 @@ export class SqliteStorage implements Storage {
     private readonly catalogIds: ReadonlySet<string>,
     /** The photo files; by default in <dataDir>/photos. */
     photos?: PhotoStore,
+    /** Versions kept in the log of list changes. */
+    private readonly changesKept = CHANGES_KEPT,
   ) {
     mkdirSync(dataDir, { recursive: true, mode: 0o750 });
     this.file = join(dataDir, 'grovanta.sqlite');
@@ -397,13 +399,22 @@ export class SqliteStorage implements Storage {
       ],
       1,
     );
-    this.bumpDataVersion();
+    this.logChange(this.bumpDataVersion(), id);
   }
 
   /** Bumps the data version; answers the new one. */
   private bumpDataVersion(): number {
     const row = this.stmt('UPDATE data_version SET version = version + 1 WHERE id = 1 RETURNING version').get() as { version: number };
     return row.version;
+  }
+
+  /**
+   * Logs a bump whose whole change is known: the report a review changed, or (null) the rows an
+   * insert stamped with it. Drops the log rows beyond the newest `changesKept` versions.
+   */
+  private logChange(version: number, observationId: string | null): void {
+    this.stmt('INSERT INTO list_changes (version, observation_id) VALUES (?, ?)').run(version, observationId);
+    this.stmt('DELETE FROM list_changes WHERE version <= ?').run(version - this.changesKept);
   }
 
   private stmt(sql: string): Database.Statement {
@@ -774,6 +785,7 @@ export class SqliteStorage implements Storage {
   /** Inserts reports stamped with the data version their bump produced, and adds them to the grid. */
   private insertRows(list: readonly NewObservation[]): void {
     const listVersion = this.bumpDataVersion();
+    this.logChange(listVersion, null);
     const useSignature = this.stmt('INSERT OR IGNORE INTO used_signatures (signature, created_at) VALUES (?, ?)');
     const insert = this.stmt(
       `INSERT INTO observations (id, account_id, species_id, species_name, latitude, longitude, altitude,
@@ -1070,33 +1082,34 @@ export class SqliteStorage implements Storage {
   }
 
   /**
-   * The reports added since a data version, if adding reports is all that changed since: one
-   * read transaction on the main connection, so version, stamps and rows are of one moment.
+   * The reports added, confirmed or rejected since a data version, if those are all the changes
+   * since: one read transaction on the main connection, so version, log and rows are of one moment.
    */
-  async observationsAddedSince(since: string, speciesId: string | undefined, limit: number): Promise<AddedSince | null> {
+  async observationsChangedSince(since: string, limit: number): Promise<ChangedSince | null> {
     const asked = parseDataVersion(since);
     if (!asked) return null;
     while (this.blocked) await this.transactionDone;
-    return this.db.transaction((): AddedSince | null => {
+    return this.db.transaction((): ChangedSince | null => {
       const current = this.stmt('SELECT epoch, version FROM data_version WHERE id = 1').get() as DataVersion;
       if (!versionOfThisDatabase(asked, current)) return null;
       const version = formatDataVersion(current);
-      if (asked.version === current.version) return { version, added: [] };
-      const stamps = this.stmt(
-        'SELECT COUNT(DISTINCT list_version) AS versions, COUNT(*) AS reports FROM observations WHERE list_version > ?',
-      ).get(asked.version) as { versions: number; reports: number };
-      if (!onlyAdded(asked.version, current.version, stamps, limit)) return null;
-      // The few stamped rows are read through their index and sorted: unlikely() and the unary
-      // plus keep the planner from scanning all reports in list order or of the species instead.
-      const rows = (
-        speciesId === undefined
-          ? this.stmt(`${OBSERVATION_SELECT} WHERE unlikely(o.list_version > ?) ${OBSERVATION_ORDER}`).all(asked.version)
-          : this.stmt(`${OBSERVATION_SELECT} WHERE unlikely(o.list_version > ?) AND +o.species_id = ? ${OBSERVATION_ORDER}`).all(
-              asked.version,
-              speciesId,
-            )
-      ) as ObservationRow[];
-      return { version, added: rows.map(toObservation) };
+      if (asked.version === current.version) return { version, changed: [] };
+      const logged = this.stmt('SELECT COUNT(*) AS n FROM list_changes WHERE version > ?').get(asked.version) as { n: number };
+      if (!logCovers(asked.version, current.version, logged.n)) return null;
+      // UNION ALL, each half through its index (a UNION would merge them in id order, scanning
+      // all reports; unlikely() keeps the planner on the stamps' index); a report reviewed after
+      // its insert comes twice and counts once.
+      const found = this.stmt(
+        `SELECT id FROM observations WHERE unlikely(list_version > @since)
+         UNION ALL SELECT observation_id FROM list_changes WHERE version > @since AND observation_id IS NOT NULL`,
+      ).all({ since: asked.version }) as { id: string }[];
+      const ids = new Set(found.map((row) => row.id));
+      if (ids.size > limit) return null;
+      // The few changed rows are read by id and sorted, never found by scanning in list order.
+      const rows = this.stmt(
+        `${OBSERVATION_SELECT} WHERE o.id IN (SELECT value FROM json_each(?)) ${OBSERVATION_ORDER}`,
+      ).all(JSON.stringify([...ids])) as ObservationRow[];
+      return { version, changed: rows.map(toObservation) };
     })();
   }
 

@@ -103,12 +103,12 @@ export interface ObservationSnapshot {
   pages: AsyncIterable<StoredObservation[]>;
 }
 
-/** Reports added since a data version, and the version they bring the data to. */
-export interface AddedSince {
-  /** The data version the added reports bring the data to, as dataVersion() gives it. */
+/** Reports added, confirmed or rejected since a data version, and the version they bring the data to. */
+export interface ChangedSince {
+  /** The data version the changes bring the data to, as dataVersion() gives it. */
   version: string;
-  /** The added reports (of the species asked for, all without one), as stored now, newest first in list order (captured_at DESC, created_at DESC, id). */
-  added: StoredObservation[];
+  /** Every report added, confirmed or rejected since then (all species: a confirmation may change the species), as stored now, in list order (captured_at DESC, created_at DESC, id). */
+  changed: StoredObservation[];
 }
 
 /** Who acts at the desk. */
@@ -332,13 +332,13 @@ export interface Storage extends StorageQueries {
    */
   observationSnapshot(speciesId: string | undefined, pageSize?: number): Promise<ObservationSnapshot>;
   /**
-   * The reports added since the data version `since` (a value dataVersion() gave), read in one
-   * snapshot with the version they bring the data to — if adding reports is all that changed
-   * since then. Null when anything else was written since (a confirmation, rejection, deletion,
-   * a changed name or consent, a repair, ...), when `since` is of another epoch or not a version
-   * this database gave, or when more than `limit` reports (of all species) were added.
+   * The reports added, confirmed or rejected since the data version `since`, read in one snapshot
+   * with the version they bring the data to — if those are all the changes since then. Null when
+   * anything else was written since (a deletion, a changed name or consent, a repair, ...), when
+   * `since` is of another epoch or not a version this database gave, or when more than `limit`
+   * reports changed.
    */
-  observationsAddedSince(since: string, speciesId: string | undefined, limit: number): Promise<AddedSince | null>;
+  observationsChangedSince(since: string, limit: number): Promise<ChangedSince | null>;
   /** Throws unless the database answers a read (the health check). */
   probe(): Promise<void>;
   /**

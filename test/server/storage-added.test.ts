@@ -1,6 +1,7 @@
-// The reports added since a data version, on the backend of this run: only when adding reports
-// is all that happened since, in list order, with the version they bring the data to; null for
-// every other write, for a version this database did not give, and beyond the limit.
+// The reports added, confirmed or rejected since a data version, on the backend of this run:
+// only when those are all that happened since, in list order as stored now, with the version
+// they bring the data to; null for every other write, for a version this database did not give
+// or no longer keeps the changes of, and beyond the limit.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,13 +27,13 @@ function tempDir(): string {
 }
 
 /** A storage on a fresh database of this run's backend, or on the one given (PostgreSQL) or in `dir` (SQLite). */
-async function open(dir = tempDir(), database?: { url: string } | null): Promise<Storage> {
+async function open(dir = tempDir(), database?: { url: string } | null, changesKept?: number): Promise<Storage> {
   if (database === undefined) {
     const fresh = await newTestDatabase();
     if (fresh) cleanups.push(() => fresh.drop());
     database = fresh;
   }
-  const storage = await openStorage({ dataDir: dir, photoDir: join(dir, 'photos'), databaseUrl: database?.url, catalogIds: CATALOG });
+  const storage = await openStorage({ dataDir: dir, photoDir: join(dir, 'photos'), databaseUrl: database?.url, catalogIds: CATALOG, changesKept });
   cleanups.push(() => storage.close());
   return storage;
 }
@@ -54,7 +55,6 @@ interface Case {
   writes?: (w: World) => Promise<unknown>;
   /** Turns the version taken before the writes into the one asked with. */
   since?: (version: string) => string;
-  species?: string;
   limit?: number;
   /** The ids answered, in order; null for a null answer. */
   expected: string[] | null;
@@ -104,24 +104,6 @@ const CASES: Case[] = [
     expected: ['a'],
   },
   {
-    name: 'a species filter',
-    writes: async ({ storage, report }) => {
-      await storage.insertObservation(report('r', { capturedAt: T + 1 }));
-      await storage.insertObservations([
-        report('g1', { speciesId: 'ailanthus-altissima', capturedAt: T + 2 }),
-        report('g2', { speciesId: 'ailanthus-altissima', capturedAt: T + 3 }),
-      ]);
-    },
-    species: 'ailanthus-altissima',
-    expected: ['g2', 'g1'],
-  },
-  {
-    name: 'a species filter that none of the added matches',
-    writes: ({ storage, report }) => storage.insertObservation(report('r')),
-    species: 'solidago-gigantea',
-    expected: [],
-  },
-  {
     name: 'as many as the limit',
     writes: ({ storage, report }) => storage.insertObservations([report('a', { capturedAt: T + 2 }), report('b', { capturedAt: T + 1 })]),
     limit: 2,
@@ -131,31 +113,94 @@ const CASES: Case[] = [
     name: 'more than the limit, counted over all species',
     writes: ({ storage, report }) =>
       storage.insertObservations([report('a'), report('b', { speciesId: 'ailanthus-altissima' }), report('c')]),
-    species: 'ailanthus-altissima',
     limit: 2,
     expected: null,
   },
   {
-    name: 'an insert, then a confirmation of it',
+    name: 'more than the limit with a confirmation',
+    writes: async ({ storage, admin, old, report }) => {
+      await storage.insertObservation(report('a'));
+      await storage.confirmObservation(old.id, admin, T + 5);
+    },
+    limit: 1,
+    expected: null,
+  },
+  {
+    name: 'a report added and reviewed twice, counted once against the limit',
+    writes: async ({ storage, admin, report }) => {
+      await storage.insertObservation(report('a'));
+      await storage.rejectObservation('a', admin, T + 5, 'Unscharf');
+      await storage.confirmObservation('a', admin, T + 6);
+    },
+    limit: 1,
+    expected: ['a'],
+  },
+  {
+    name: 'a confirmation',
+    writes: ({ storage, admin, old }) => storage.confirmObservation(old.id, admin, T + 5),
+    expected: ['old'],
+  },
+  {
+    name: 'a confirmation with a corrected species',
+    writes: ({ storage, admin, old }) => storage.confirmObservation(old.id, admin, T + 5, { id: 'ailanthus-altissima', name: 'Götterbaum' }),
+    expected: ['old'],
+  },
+  {
+    name: 'a rejection',
+    writes: ({ storage, admin, old }) => storage.rejectObservation(old.id, admin, T + 5, 'Unscharf'),
+    expected: ['old'],
+  },
+  {
+    name: 'a rejection lifted by a confirmation',
+    writes: async ({ storage, admin, old }) => {
+      await storage.rejectObservation(old.id, admin, T + 5, 'Unscharf');
+      await storage.confirmObservation(old.id, admin, T + 6);
+    },
+    expected: ['old'],
+  },
+  {
+    name: 'an upload, then a confirmation of it',
     writes: async ({ storage, admin, report }) => {
       await storage.insertObservation(report('a'));
       await storage.confirmObservation('a', admin, T + 5);
     },
-    expected: null,
+    expected: ['a'],
   },
   {
-    name: 'an insert, then a confirmation of an older report',
+    name: 'a batch, then a corrected confirmation of one of it, and a rejection of an older report',
     writes: async ({ storage, admin, old, report }) => {
-      await storage.insertObservation(report('a'));
-      await storage.confirmObservation(old.id, admin, T + 5, { id: 'ailanthus-altissima', name: 'Götterbaum' });
+      await storage.insertObservations([report('b1', { capturedAt: T + 1 }), report('b2', { capturedAt: T + 3 })]);
+      await storage.confirmObservation('b1', admin, T + 5, { id: 'solidago-gigantea', name: 'Riesen-Goldrute' });
+      await storage.rejectObservation(old.id, admin, T + 6, 'Kein Neophyt');
     },
-    expected: null,
+    expected: ['b2', 'b1', 'old'],
   },
   {
     name: 'a rejection, then an insert',
     writes: async ({ storage, admin, old, report }) => {
       await storage.rejectObservation(old.id, admin, T + 5, 'Unscharf');
-      await storage.insertObservation(report('a'));
+      await storage.insertObservation(report('a', { capturedAt: T + 1 }));
+    },
+    expected: ['a', 'old'],
+  },
+  {
+    name: 'a confirmation of an unknown report',
+    writes: ({ storage, admin }) => storage.confirmObservation('gibt-es-nicht', admin, T + 5),
+    expected: [],
+  },
+  {
+    name: 'a confirmed report deleted again',
+    writes: async ({ storage, admin, old }) => {
+      await storage.confirmObservation(old.id, admin, T + 5);
+      await storage.deleteObservation(old.id);
+    },
+    expected: null,
+  },
+  {
+    name: 'a confirmation, then the confirming administrator renamed',
+    writes: async ({ storage, admin, old }) => {
+      await storage.confirmObservation(old.id, admin, T + 5);
+      await storage.upsertAccountOnLogin(admin.email, 'Ada Lovelace', '', T + 6);
     },
     expected: null,
   },
@@ -216,7 +261,7 @@ const CASES: Case[] = [
         await tx.insertObservation(report('a'));
         await tx.confirmObservation(old.id, admin, T + 5);
       }),
-    expected: null,
+    expected: ['old', 'a'],
   },
   {
     name: 'two inserts in one transaction',
@@ -236,8 +281,8 @@ const CASES: Case[] = [
   })),
 ];
 
-describe('observationsAddedSince', () => {
-  it.each(CASES)('$name', async ({ writes, since, species, limit, expected }) => {
+describe('observationsChangedSince', () => {
+  it.each(CASES)('$name', async ({ writes, since, limit, expected }) => {
     const storage = await open();
     const reporter = await storage.upsertAccountOnLogin('a@example.at', 'Anna', '', T, true);
     const adminAccount = await storage.upsertAccountOnLogin('admin@example.at', 'Ada', '', T);
@@ -248,15 +293,15 @@ describe('observationsAddedSince', () => {
     const world: World = { storage, reporter, admin, old, report: (id, overrides) => fakeObservation(reporter.id, { id, ...overrides }) };
     await writes?.(world);
 
-    const answer = await storage.observationsAddedSince(since ? since(before) : before, species, limit ?? 1000);
+    const answer = await storage.observationsChangedSince(since ? since(before) : before, limit ?? 1000);
     if (expected === null) {
       expect(answer).toBeNull();
       return;
     }
     expect(answer?.version).toBe(await storage.dataVersion());
-    expect(answer?.added.map((o) => o.id)).toEqual(expected);
-    // the records as stored now, with their reporter's name and consent
-    expect(answer?.added).toEqual(await Promise.all(expected.map((id) => storage.observation(id))));
+    expect(answer?.changed.map((o) => o.id)).toEqual(expected);
+    // the records as stored now: reviewed, with their reporter's and verifier's name and consent
+    expect(answer?.changed).toEqual(await Promise.all(expected.map((id) => storage.observation(id))));
   });
 
   it('answers for a version taken before a write in the middle of others, and null for one before a rebuild', async () => {
@@ -269,8 +314,27 @@ describe('observationsAddedSince', () => {
     const second = await storage.dataVersion();
     await add('b', T + 2);
     await add('c', T + 3);
-    expect(await storage.observationsAddedSince(first, undefined, 10)).toBeNull();
-    expect((await storage.observationsAddedSince(second, undefined, 10))?.added.map((o) => o.id)).toEqual(['c', 'b']);
+    expect(await storage.observationsChangedSince(first, 10)).toBeNull();
+    expect((await storage.observationsChangedSince(second, 10))?.changed.map((o) => o.id)).toEqual(['c', 'b']);
+  });
+
+  it('answers only for the versions whose changes it still keeps', async () => {
+    const storage = await open(undefined, undefined, 3);
+    const reporter = await storage.upsertAccountOnLogin('a@example.at', '', '', T);
+    const admin = { id: reporter.id, email: reporter.email, displayName: '' };
+    const start = await storage.dataVersion();
+    await storage.insertObservation(fakeObservation(reporter.id, { id: 'a', capturedAt: T + 1 }));
+    const afterA = await storage.dataVersion();
+    await storage.confirmObservation('a', admin, T + 5);
+    await storage.insertObservations([fakeObservation(reporter.id, { id: 'b', capturedAt: T + 2 })]);
+    expect((await storage.observationsChangedSince(start, 10))?.changed.map((o) => o.id)).toEqual(['b', 'a']);
+    await storage.rejectObservation('b', admin, T + 6, 'Unscharf');
+    expect(await storage.observationsChangedSince(start, 10)).toBeNull();
+    const answer = await storage.observationsChangedSince(afterA, 10);
+    expect(answer?.changed.map((o) => [o.id, o.adminVerified, o.rejectedAt])).toEqual([
+      ['b', false, T + 6],
+      ['a', true, null],
+    ]);
   });
 });
 
@@ -292,8 +356,11 @@ describe('stamping an insert', () => {
   });
 });
 
-describe('observationsAddedSince on a database stored before the stamps', () => {
-  it('opens it, never counts its reports as added, and answers the ones added after', async () => {
+describe('observationsChangedSince on a database stored before the stamps and the log', () => {
+  it.each([
+    { before: 'the stamps', steps: 2 },
+    { before: 'the log', steps: 1 },
+  ])('opens one stored before $before, never counts its reports as changed, and answers the ones changed after', async ({ steps }) => {
     const dir = tempDir();
     const database = await newTestDatabase();
     const oldRow = `INSERT INTO observations (id, account_id, species_id, species_name, latitude, longitude, captured_at,
@@ -305,15 +372,15 @@ describe('observationsAddedSince on a database stored before the stamps', () => 
       const client = new pg.Client({ connectionString: database.url });
       await client.connect();
       await client.query('CREATE TABLE schema_version (version INTEGER NOT NULL)');
-      await client.query('INSERT INTO schema_version VALUES ($1)', [PG_MIGRATIONS.length - 1]);
-      for (const step of PG_MIGRATIONS.slice(0, -1)) await client.query(step);
+      await client.query('INSERT INTO schema_version VALUES ($1)', [PG_MIGRATIONS.length - steps]);
+      for (const step of PG_MIGRATIONS.slice(0, -steps)) await client.query(step);
       await client.query(account);
       await client.query(oldRow);
       await client.end();
     } else {
       const db = new Database(join(dir, 'grovanta.sqlite'));
-      for (const step of MIGRATIONS.slice(0, -1)) db.exec(step);
-      db.pragma(`user_version = ${MIGRATIONS.length - 1}`);
+      for (const step of MIGRATIONS.slice(0, -steps)) db.exec(step);
+      db.pragma(`user_version = ${MIGRATIONS.length - steps}`);
       db.prepare(account).run();
       db.prepare(oldRow.replace('FALSE', '0')).run();
       db.close();
@@ -322,11 +389,12 @@ describe('observationsAddedSince on a database stored before the stamps', () => 
     const opened = await storage.dataVersion();
     // the version the old database had: the grid filled in at open is a change, not an addition
     const [epoch] = opened.split('.');
-    expect(await storage.observationsAddedSince(`${epoch}.1`, undefined, 10)).toBeNull();
-    expect(await storage.observationsAddedSince(opened, undefined, 10)).toEqual({ version: opened, added: [] });
-    await storage.insertObservation(fakeObservation(1, { id: 'new-1' }));
-    const answer = await storage.observationsAddedSince(opened, undefined, 10);
-    expect(answer?.added.map((o) => o.id)).toEqual(['new-1']);
+    expect(await storage.observationsChangedSince(`${epoch}.1`, 10)).toBeNull();
+    expect(await storage.observationsChangedSince(opened, 10)).toEqual({ version: opened, changed: [] });
+    await storage.insertObservation(fakeObservation(1, { id: 'new-1', capturedAt: 2 }));
+    await storage.confirmObservation('old-1', { id: 1, email: 'a@example.at', displayName: '' }, 3);
+    const answer = await storage.observationsChangedSince(opened, 10);
+    expect(answer?.changed.map((o) => o.id)).toEqual(['new-1', 'old-1']);
     expect((await storage.listObservations()).map((o) => o.id).sort()).toEqual(['new-1', 'old-1']);
   });
 });
