@@ -158,7 +158,6 @@ describe('the list under writes', () => {
     const newcomer = { ...(await storage.upsertAccountOnLogin('neu@example.at', 'Nora Neu', '', 1, false)), isAdmin: false };
     const moderator = { id: viewers.admin.id, email: viewers.admin.email, displayName: viewers.admin.displayName };
     const open = () => listed.filter((o) => o.rejectedAt === null && !o.adminVerified);
-    const rejected = listed.find((o) => o.rejectedAt !== null)!;
     const uploaded = fakeObservation(viewers.berta.id, { capturedAt: newest.capturedAt + 7000 });
     const insert = (...args: Parameters<typeof fakeObservation>[]) => async () => {
       const reports = args.map((a) => fakeObservation(...a));
@@ -181,7 +180,7 @@ describe('the list under writes', () => {
       ['a confirmation', () => storage.confirmObservation(open()[0]!.id, moderator, 9)],
       ['a corrected confirmation', () => storage.confirmObservation(open()[1]!.id, moderator, 9, { id: 'ailanthus-altissima', name: 'Götterbaum' })],
       ['a rejection', () => storage.rejectObservation(open()[2]!.id, moderator, 9, 'Unscharf')],
-      ['a rejection lifted', () => storage.confirmObservation(rejected.id, moderator, 9)],
+      ['a rejection lifted', () => storage.confirmObservation(open()[2]!.id, moderator, 9)],
       ['an upload confirmed at once', async () => {
         await storage.insertObservation(uploaded);
         await storage.confirmObservation(uploaded.id, moderator, 9);
