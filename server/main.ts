@@ -42,6 +42,8 @@ async function main(): Promise<void> {
       setTimeout(() => process.exit(1), 5_000).unref();
     }, settings.stopTimeoutSeconds * 1000);
     limit.unref();
+    // Connections that fall idle after the stop began (an answer just sent) are closed too.
+    setInterval(() => app.server.closeIdleConnections(), 250).unref();
     app.close().then(
       () => {
         app.log.info('stopped');
