@@ -40,6 +40,8 @@ const MAX_VIEWS = 4;
 const MAX_STALE_MS = 5_000;
 /** More changed reports than this since a view's version: built anew rather than brought forward. */
 const MAX_CHANGED = 5_000;
+/** Bytes of a gzip answer handed to the socket at once. */
+const SEND_BYTES = 256 * 1024;
 /** Bumped whenever the record's form changes, so an old ETag never matches a new form. */
 const LIST_FORM = 2;
 
@@ -296,17 +298,26 @@ export class ObservationListCache {
    */
   private async *gzipStream(view: ListView, viewer: ListViewer | null): AsyncGenerator<Buffer> {
     const join = new GzipJoin();
-    yield join.header();
-    yield join.add(await (openDeflated ??= deflatePiece(OPEN)));
+    // Deflated chunks are small: they go out in batches, not one stream write each.
+    let batch: Buffer[] = [join.header(), join.add(await (openDeflated ??= deflatePiece(OPEN)))];
+    let size = 0;
     let extra = 0;
     const ahead: Promise<DeflatedPiece>[] = [];
     for (const piece of viewerPieces(view, viewer, this.ownRecord(view, viewer), (n) => (extra = n))) {
       ahead.push(this.deflated(piece));
-      if (ahead.length > 2) yield join.add(await ahead.shift()!);
+      if (ahead.length <= 2) continue;
+      const bytes = join.add(await ahead.shift()!);
+      batch.push(bytes);
+      size += bytes.length;
+      if (size >= SEND_BYTES) {
+        yield Buffer.concat(batch);
+        batch = [];
+        size = 0;
+      }
     }
-    while (ahead.length > 0) yield join.add(await ahead.shift()!);
-    yield join.add(await deflatePiece(Buffer.from(`],"count":${view.count + extra}}`)));
-    yield join.trailer();
+    while (ahead.length > 0) batch.push(join.add(await ahead.shift()!));
+    batch.push(join.add(await deflatePiece(Buffer.from(`],"count":${view.count + extra}}`))), join.trailer());
+    yield Buffer.concat(batch);
   }
 
   private deflated(piece: AnswerPiece): Promise<DeflatedPiece> {
