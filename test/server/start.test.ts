@@ -2,7 +2,6 @@
 // `npm start` runs it after the build): app and API on one port, e-mails on the console.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +10,7 @@ import { loadOrCreateAttestationSecret } from '../../server/secret';
 import { loadSettings, redactDatabaseUrl, SettingsError } from '../../server/settings';
 import { authHeaders, codeFromMail } from '../support/server';
 import { startSmtpReceiver } from '../support/smtp';
+import { freePort } from '../support/free-port';
 
 const REPO = new URL('../..', import.meta.url).pathname;
 const temps: string[] = [];
@@ -116,16 +116,6 @@ describe('the generated attestation key', () => {
   });
 });
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 interface Started {
   child: ChildProcess;

@@ -1,22 +1,14 @@
 // The real start command (server/main.ts) as a child process on 127.0.0.1 and a free port, for
 // tests that kill or stop it. Signing key TEST_ATTESTATION_SECRET, so helpers can sign uploads.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { TEST_ATTESTATION_SECRET } from './server';
+import { freePort } from './free-port';
+
+export { freePort };
 
 const REPO = new URL('../..', import.meta.url).pathname;
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 export interface MainProcess {
   url: string;

@@ -2,8 +2,10 @@
 // build) on a free loopback port, for tests of several servers on one database.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { freePort } from './free-port';
+
+export { freePort };
 
 const REPO = new URL('../..', import.meta.url).pathname;
 
@@ -13,16 +15,6 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** A minimal built app, so the server has a page to serve. */
 export function writeStubApp(dir: string): string {
