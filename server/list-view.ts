@@ -115,6 +115,11 @@ export class ChunkPacker {
     this.waiting.push(entry);
   }
 
+  add(item: Incoming): void {
+    if ('shared' in item) this.shared(item.shared);
+    else this.ownOnly(item.ownOnly);
+  }
+
   finish(): Chunk[] {
     if (this.parts.length > 0 || this.chunks.length === 0) this.flush();
     if (this.waiting.length > 0) {
@@ -196,11 +201,11 @@ function mergeInto(
   let kept = 0;
   let delta = 0;
   const take = (item: Incoming) => {
+    packer.add(item);
     if ('shared' in item) {
-      packer.shared(item.shared);
       kept++;
       delta++;
-    } else packer.ownOnly(item.ownOnly);
+    }
   };
   const addUpTo = (key: ListKey | null) => {
     while (next < incoming.length && (key === null || compareKeys(incomingKey(incoming[next]!), key) < 0)) take(incoming[next++]!);

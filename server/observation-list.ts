@@ -29,6 +29,7 @@ import {
   type ViewKind,
 } from './list-view';
 import type { ModerationEvent, Storage, StoredObservation } from './storage';
+import { parseDataVersion } from './storage/data-version';
 
 export type { ListViewer } from './list-view';
 
@@ -94,9 +95,14 @@ function etagMatches(header: string | undefined, etag: string): boolean {
 /** Whether data of version `have` holds every write up to version `want` (same epoch, not older). */
 export function covers(have: string, want: string): boolean {
   if (have === want) return true;
-  const a = /^(.*)\.(\d+)$/.exec(have);
-  const b = /^(.*)\.(\d+)$/.exec(want);
-  return a !== null && b !== null && a[1] === b[1] && Number(a[2]) >= Number(b[2]);
+  const a = parseDataVersion(have);
+  const b = parseDataVersion(want);
+  return a !== null && b !== null && a.epoch === b.epoch && a.version >= b.version;
+}
+
+/** The name of a shared record's author that the public view leaves out (no consent): the author still sees it. */
+function hiddenName(obs: StoredObservation, kind: ViewKind): string | undefined {
+  return kind === 'public' && obs.accountId !== null && obs.reporterName && !obs.reporterPublishesName ? obs.reporterName : undefined;
 }
 
 /** Marks a promise's failure as handled where it may never be awaited; awaiting it still throws. */
@@ -204,6 +210,22 @@ export class ObservationListCache {
   }
 
   /**
+   * How a report enters a view: shared, only for its author (rejected), or not at all (rejected,
+   * its account deleted: nobody's to see).
+   */
+  private incoming(obs: StoredObservation, kind: ViewKind, events: readonly ModerationEvent[] | undefined): Incoming | null {
+    const key = { capturedAt: obs.capturedAt, createdAt: obs.createdAt, id: obs.id };
+    const author = obs.accountId;
+    if (obs.rejectedAt !== null) {
+      if (author === null) return null;
+      const mine = this.serialise(obs, { id: author, email: obs.userEmail, isAdmin: kind === 'admin' }, events);
+      return { ownOnly: { accountId: author, key, json: Buffer.from(JSON.stringify(mine), 'utf8') } };
+    }
+    const json = JSON.stringify(this.serialise(obs, kind === 'admin' ? ANY_ADMIN : null, events));
+    return { shared: { key, author, json: Buffer.from(json, 'utf8') } };
+  }
+
+  /**
    * The view with the reports added, confirmed or rejected since its version put in their
    * places, or null when anything else happened (then it is built anew).
    */
@@ -211,39 +233,28 @@ export class ObservationListCache {
     const since = await this.storage.observationsChangedSince(base.version, MAX_CHANGED);
     if (!since) return null;
     if (since.changed.length === 0) return { ...base, version: since.version };
-    const viewer = base.kind === 'admin' ? ANY_ADMIN : null;
     const history = base.kind === 'admin' ? await this.storage.moderationHistory(since.changed.map((o) => o.id)) : undefined;
     let names = base.names;
     const removed: ListKey[] = [];
     const incoming: Incoming[] = [];
     for (const obs of since.changed) {
-      const key = { capturedAt: obs.capturedAt, createdAt: obs.createdAt, id: obs.id };
       // Wherever it was (a confirmation may have changed its species), it is taken out first.
-      removed.push(key);
+      removed.push({ capturedAt: obs.capturedAt, createdAt: obs.createdAt, id: obs.id });
       if (speciesId !== undefined && obs.speciesId !== speciesId) continue;
-      const events = history ? (history.get(obs.id) ?? []) : undefined;
-      const author = obs.accountId;
-      if (obs.rejectedAt !== null) {
-        if (author === null) continue;
-        const mine = this.serialise(obs, { id: author, email: obs.userEmail, isAdmin: base.kind === 'admin' }, events);
-        incoming.push({ ownOnly: { accountId: author, key, json: Buffer.from(JSON.stringify(mine), 'utf8') } });
-        continue;
+      const item = this.incoming(obs, base.kind, history ? (history.get(obs.id) ?? []) : undefined);
+      if (!item) continue;
+      incoming.push(item);
+      const name = 'shared' in item ? hiddenName(obs, base.kind) : undefined;
+      if (name !== undefined && names.get(obs.accountId!) !== name) {
+        if (names === base.names) names = new Map(names);
+        (names as Map<number, string>).set(obs.accountId!, name);
       }
-      if (base.kind === 'public' && author !== null && obs.reporterName && !obs.reporterPublishesName) {
-        if (names.get(author) !== obs.reporterName) {
-          if (names === base.names) names = new Map(names);
-          (names as Map<number, string>).set(author, obs.reporterName);
-        }
-      }
-      const json = JSON.stringify(this.serialise(obs, viewer, events));
-      incoming.push({ shared: { key, author, json: Buffer.from(json, 'utf8') } });
     }
     return withChanges(base, since.version, removed, incoming, names, this.chunkBytes);
   }
 
   private async build(kind: ViewKind, speciesId: string | undefined): Promise<ListView> {
     const snapshot = await this.storage.observationSnapshot(speciesId);
-    const viewer = kind === 'admin' ? ANY_ADMIN : null;
     const packer = new ChunkPacker(this.chunkBytes, true);
     const names = new Map<number, string>();
     let count = 0;
@@ -251,18 +262,13 @@ export class ObservationListCache {
       // Administrators see the moderation history of each report.
       const history = kind === 'admin' ? await this.storage.moderationHistory(page.map((o) => o.id)) : undefined;
       for (const obs of page) {
-        const events = history ? (history.get(obs.id) ?? []) : undefined;
-        const author = obs.accountId;
-        if (obs.rejectedAt !== null) {
-          // A rejected report whose account was deleted is nobody's to see.
-          if (author === null) continue;
-          const mine = this.serialise(obs, { id: author, email: obs.userEmail, isAdmin: kind === 'admin' }, events);
-          packer.ownOnly({ accountId: author, key: { capturedAt: obs.capturedAt, createdAt: obs.createdAt, id: obs.id }, json: Buffer.from(JSON.stringify(mine), 'utf8') });
-          continue;
-        }
-        packer.shared({ key: obs, author, json: Buffer.from(JSON.stringify(this.serialise(obs, viewer, events)), 'utf8') });
-        if (author !== null && kind === 'public' && obs.reporterName && !obs.reporterPublishesName) names.set(author, obs.reporterName);
+        const item = this.incoming(obs, kind, history ? (history.get(obs.id) ?? []) : undefined);
+        if (!item) continue;
+        packer.add(item);
+        if (!('shared' in item)) continue;
         count++;
+        const name = hiddenName(obs, kind);
+        if (name !== undefined) names.set(obs.accountId!, name);
       }
     }
     return { kind, version: snapshot.version, count, chunks: packer.finish(), names };
