@@ -38,7 +38,7 @@ async function main(): Promise<number> {
   }
   const sourcePhotos = join(dataDir, 'photos');
   const targetPhotos = resolve(values.photos ?? process.env.GROVANTA_PHOTO_DIR ?? sourcePhotos);
-  await mkdir(targetPhotos, { recursive: true, mode: 0o750 });
+  await mkdir(targetPhotos, { recursive: true, mode: 0o700 });
   let photosCopied = 0;
   let photosPresent = 0;
   const missing: string[] = [];

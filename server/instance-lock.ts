@@ -10,7 +10,7 @@ export function markRunning(dataDir: string): () => void {
   const file = join(dataDir, PID_FILE);
   // With PostgreSQL nothing else may have made the folder yet.
   mkdirSync(dataDir, { recursive: true });
-  writeFileSync(file, `${process.pid}\n`, { mode: 0o640 });
+  writeFileSync(file, `${process.pid}\n`, { mode: 0o600 });
   return () => {
     // Only our own mark: a later server on the same folder may have written its own.
     if (runningPid(dataDir) === process.pid) rmSync(file, { force: true });

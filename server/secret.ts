@@ -25,7 +25,7 @@ export function loadOrCreateAttestationSecret(dataDir: string): { secret: string
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
-  mkdirSync(dataDir, { recursive: true, mode: 0o750 });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const secret = generateAttestationSecret();
   // "wx": never overwrite a key another start has written in the meantime.
   try {

@@ -45,6 +45,10 @@ export interface Settings {
   identifyUrl?: string;
   identifyKey?: string;
   identifyProject: string;
+  /** Identification requests per account and day (POST /api/analyze-plant). */
+  identifyPerDay: number;
+  /** Server-side key of the login codes' HMAC; main.ts provides one when unset. Never log it. */
+  codeSecret?: string;
   /** Folder of the built app served at "/". */
   appDir: string;
   /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
@@ -79,6 +83,7 @@ export class SettingsError extends Error {
 
 export const ATTESTATION_SECRET_LENGTH = 45;
 const ATTESTATION_SECRET_PATTERN = /^[\x21-\x7e]+$/;
+export const CODE_SECRET_PATTERN = /^[\x21-\x7e]{32,}$/;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -179,6 +184,14 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push(`GROVANTA_IDENTIFY_PROJECT="${identifyProject}" darf nur Buchstaben, Ziffern, "-" und "_" enthalten`);
   }
 
+  const identifyPerDay = integer('GROVANTA_IDENTIFY_PER_DAY', 50, 1, 100_000);
+
+  const codeSecret = env.GROVANTA_CODE_SECRET?.length ? env.GROVANTA_CODE_SECRET : undefined;
+  if (codeSecret !== undefined && !CODE_SECRET_PATTERN.test(codeSecret)) {
+    // A secret: name the rule, not the value.
+    problems.push('GROVANTA_CODE_SECRET muss mindestens 32 druckbare ASCII-Zeichen ohne Leerzeichen haben');
+  }
+
   const appDir = resolve(text('GROVANTA_APP_DIR') ?? resolve(REPO_ROOT, 'dist'));
 
   const trustRaw = (text('GROVANTA_TRUST_PROXY') ?? 'false').toLowerCase();
@@ -245,6 +258,8 @@ export function loadSettings(env: Env = process.env): Settings {
     identifyUrl,
     identifyKey,
     identifyProject,
+    identifyPerDay,
+    codeSecret,
     appDir,
     trustProxy,
     production,

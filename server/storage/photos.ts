@@ -18,7 +18,7 @@ export class PhotoStore {
 
   constructor(dir: string) {
     this.dir = dir;
-    mkdirSync(this.dir, { recursive: true, mode: 0o750 });
+    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
   }
 
   /** True for names this store hands out; anything else is never turned into a path. */
@@ -39,7 +39,7 @@ export class PhotoStore {
   async save(bytes: Buffer): Promise<string> {
     const name = `${randomBytes(16).toString('hex')}.jpg`;
     const temp = join(this.dir, `.${name}.${randomBytes(4).toString('hex')}.tmp`);
-    const file = await open(temp, 'wx', 0o640);
+    const file = await open(temp, 'wx', 0o600);
     try {
       await this.writeBytes(file, bytes);
       await file.sync();
@@ -78,7 +78,7 @@ export class PhotoStore {
   /** Throws unless a file can be written, flushed and removed in the photo folder. */
   async probe(): Promise<void> {
     const temp = join(this.dir, `.probe.${randomBytes(4).toString('hex')}.tmp`);
-    const file = await open(temp, 'wx', 0o640);
+    const file = await open(temp, 'wx', 0o600);
     try {
       await file.writeFile('ok');
       await file.sync();
@@ -123,7 +123,7 @@ export class PhotoStore {
   async setAside(name: string): Promise<void> {
     if (!PhotoStore.isPhotoName(name)) return;
     const folder = join(this.dir, ORPHAN_FOLDER);
-    await mkdir(folder, { recursive: true, mode: 0o750 });
+    await mkdir(folder, { recursive: true, mode: 0o700 });
     await rename(join(this.dir, name), join(folder, name));
   }
 }

@@ -1122,6 +1122,11 @@ export class PostgresStorage implements Storage {
     );
   }
 
+  async photoAnalysis(photoSha256: string): Promise<string | undefined> {
+    const [row] = await this.rows<{ result: string }>('SELECT result FROM photo_analyses WHERE photo_sha256 = $1', [photoSha256]);
+    return row?.result;
+  }
+
   // ---- rate limit ----
 
   async countRequest(key: string, windowMs: number, now: number): Promise<{ count: number; windowStart: number }> {

@@ -19,6 +19,7 @@ import {
   type PinRow,
 } from '../map-grid';
 import { CHANGES_KEPT, formatDataVersion, logCovers, parseDataVersion, versionOfThisDatabase, type DataVersion } from './data-version';
+import { privateDatabaseFiles, privateFolder } from './file-modes';
 import { boundingBox, countNearby } from './geo';
 import { PhotoStore } from './photos';
 import { MIGRATIONS } from './schema';
@@ -236,8 +237,10 @@ export class SqliteStorage implements Storage {
     /** Versions kept in the log of list changes. */
     private readonly changesKept = CHANGES_KEPT,
   ) {
-    mkdirSync(dataDir, { recursive: true, mode: 0o750 });
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    privateFolder(dataDir);
     this.file = join(dataDir, 'grovanta.sqlite');
+    privateDatabaseFiles(this.file);
     this.db = new Database(this.file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
@@ -1050,6 +1053,14 @@ export class SqliteStorage implements Storage {
       `INSERT INTO photo_analyses (photo_sha256, result, created_at) VALUES (?, ?, ?)
        ON CONFLICT(photo_sha256) DO UPDATE SET result = excluded.result, created_at = excluded.created_at`,
     ).run(photoSha256, result, now);
+  }
+
+  async photoAnalysis(photoSha256: string): Promise<string | undefined> {
+    while (this.blocked) await this.transactionDone;
+    const row = this.stmt('SELECT result FROM photo_analyses WHERE photo_sha256 = ?').get(photoSha256) as
+      | { result: string }
+      | undefined;
+    return row?.result;
   }
 
   /** A bounding box narrows the rows in SQL; the great-circle distance decides. */

@@ -282,6 +282,8 @@ export interface StorageQueries {
   reviewQueue(filter: ReviewFilter): Promise<{ observations: StoredObservation[]; total: number }>;
   /** Keeps the analysis answer of a photo (by its SHA-256) for the report that follows it. */
   saveAnalysis(photoSha256: string, result: string, now: number): Promise<void>;
+  /** The analysis answer kept for a photo (by its SHA-256), if the server made one and still keeps it. */
+  photoAnalysis(photoSha256: string): Promise<string | undefined>;
   /** Id and photo file of every report, for the start-up check of the photo store. */
   observationPhotoFiles(): Promise<{ id: string; photoFile: string }[]>;
   /**
