@@ -84,7 +84,8 @@ export class SettingsError extends Error {
 export const ATTESTATION_SECRET_LENGTH = 45;
 const ATTESTATION_SECRET_PATTERN = /^[\x21-\x7e]+$/;
 export const CODE_SECRET_PATTERN = /^[\x21-\x7e]{32,}$/;
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// The host's first dot is found in one pass (no two quantifiers that both take dots).
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+\.[^\s@]+$/;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -110,7 +111,7 @@ export function loadSettings(env: Env = process.env): Settings {
     try {
       const url = new URL(raw);
       if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('scheme');
-      return raw.replace(/\/+$/, '');
+      return raw.replace(/(?<!\/)\/+$/, '');
     } catch {
       problems.push(`${name}="${raw}" muss eine http- oder https-Adresse sein`);
       return undefined;
@@ -162,7 +163,7 @@ export function loadSettings(env: Env = process.env): Settings {
     if (problem) problems.push(`GROVANTA_ATTESTATION_SECRET ${problem}`);
   }
 
-  const corsOrigins = list('GROVANTA_CORS_ORIGINS').map((o) => o.replace(/\/+$/, ''));
+  const corsOrigins = list('GROVANTA_CORS_ORIGINS').map((o) => o.replace(/(?<!\/)\/+$/, ''));
   for (const origin of corsOrigins) {
     let ok = false;
     try {

@@ -134,7 +134,8 @@ export function normalizeUrl(address?: string | null): string {
     const local = /^localhost(\W|$)/.test(url) || /^(127\.|192\.168\.|10\.)/.test(url);
     url = `${local ? 'http' : 'https'}://${url}`;
   }
-  return url.replace(/\/+$/, '');
+  // The lookbehind starts the match only at the first slash of a run: one pass, not one per slash.
+  return url.replace(/(?<!\/)\/+$/, '');
 }
 
 export class GrovantaApi {
