@@ -31,6 +31,14 @@ function tokenMatches(expected: string, header: string | undefined): boolean {
 
 export function registerMetrics(app: FastifyInstance, settings: MetricsSettings): Metrics {
   if (!settings.enabled) return { timed: (analyzer) => analyzer };
+  if (!settings.token) {
+    // The figures name routes, connection counts and the process's memory: fine on a closed
+    // network, not on the open internet.
+    app.log.warn(
+      'metrics: GET /metrics is open to everyone (GROVANTA_METRICS=true without GROVANTA_METRICS_TOKEN); ' +
+        'set a token or keep /metrics away from the public at the proxy',
+    );
+  }
 
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
