@@ -54,7 +54,7 @@ export function createAnalyzer(opts: AnalyzerOptions, nearby: NearbySpeciesSourc
 
   return {
     async analyze(input) {
-      const photo = await checkPhoto(input.photo);
+      const photo = input.check ?? (await checkPhoto(input.photo));
       const builtin = async (extraWarning?: string): Promise<AnalysisResult> => ({
         isNeophyte: false,
         analysisEngine: BUILTIN_ENGINE,
