@@ -22,6 +22,7 @@ import { exportRoutes } from './routes/export';
 import { MULTIPART_LIMITS } from './routes/multipart';
 import { registerMetrics } from './metrics';
 import { registerApiDocs } from './openapi';
+import { registerPrivateAnswers } from './private-answers';
 import { healthRoutes } from './routes/health';
 import { observationRoutes } from './routes/observations';
 import { systemRoutes } from './routes/system';
@@ -140,6 +141,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   // External plugins.
   await registerSecurityHeaders(app, settings);
+  // Answers that depend on who asks are kept by no cache; sign-outs clear the browser's cache.
+  registerPrivateAnswers(app);
   await app.register(cors, {
     origin: settings.corsOrigins.length ? settings.corsOrigins : false,
     methods: ['GET', 'HEAD', 'POST', 'DELETE', 'OPTIONS'],
