@@ -17,7 +17,10 @@ export interface RateLimits {
   requestsPerMinute: number;
   /** Seconds between two codes for the same e-mail address. */
   codeIntervalSeconds: number;
-  /** Codes per hour for one e-mail address. */
+  /**
+   * Codes per hour for one e-mail address requested from one client address; from all
+   * clients together the address gets twice as many per quarter hour.
+   */
   codesPerHourPerEmail: number;
   /** Codes per hour requested from one client address. */
   codesPerHourPerClient: number;
@@ -209,7 +212,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const rateLimits: RateLimits = {
     requestsPerMinute: integer('GROVANTA_RATE_LIMIT_PER_MINUTE', 300, 1, 1_000_000),
     codeIntervalSeconds: integer('GROVANTA_CODE_INTERVAL_SECONDS', 30, 0, 86_400),
-    codesPerHourPerEmail: integer('GROVANTA_CODES_PER_HOUR', 10, 1, 100_000),
+    codesPerHourPerEmail: integer('GROVANTA_CODES_PER_HOUR', 4, 1, 100_000),
     codesPerHourPerClient: integer('GROVANTA_CODES_PER_HOUR_PER_CLIENT', 10, 1, 100_000),
   };
 
