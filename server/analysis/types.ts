@@ -32,8 +32,20 @@ export interface AnalysisInput {
   hint?: string;
 }
 
+/** The identification service's daily quota as its last answer told it, for the metrics. */
+export interface IdentifyQuotaStatus {
+  /** Identifications left today; absent until an answer told it. */
+  remaining?: number;
+  /** Identifications granted a day; absent until an answer told it. */
+  limit?: number;
+  /** The service refuses identifications until its quota is granted anew. */
+  spent: boolean;
+}
+
 export interface PlantAnalyzer {
   analyze(input: AnalysisInput): Promise<AnalysisResult>;
+  /** The service's quota; absent without an identification service. */
+  identifyQuota?(): IdentifyQuotaStatus;
 }
 
 /** How often each species was reported near a position (the storage answers this). */
