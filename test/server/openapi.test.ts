@@ -127,7 +127,7 @@ describe('the API document', () => {
       ['/api/account/export', { headers: asAuthor }, 200],
       ['/api/account', { method: 'DELETE', headers: as(deleting!), json: { reports: 'anonymize' } }, 200],
       [`/api/admin/users/${blockedId}/block`, { method: 'POST', headers: asAdmin, json: { reason: 'Testsperre' } }, 200],
-      ['/api/auth/register', { method: 'POST', json: { email: blocked!.email } }, 403],
+      ['/api/auth/verify', { method: 'POST', json: { email: blocked!.email, code: '000000' } }, 401],
       [`/api/admin/users/${blockedId}/block`, { method: 'DELETE', headers: asAdmin }, 200],
     ];
     for (const [path, init, status] of calls) {
