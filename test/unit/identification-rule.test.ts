@@ -100,7 +100,7 @@ describe('decideIdentification', () => {
 });
 
 describe('readQuota', () => {
-  it.each([
+  it.each<{ name: string; headers: Record<string, string>; body?: unknown; quota: object }>([
     {
       name: "Pl@ntNet's RateLimit and RateLimit-Policy",
       headers: {
