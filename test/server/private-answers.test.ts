@@ -81,11 +81,11 @@ describe('answers that depend on who asks', () => {
 
 describe('answers that are the same for everyone keep their caching', () => {
   it.each([
-    ['a photo, signed in', () => photoPath, 'anna', 'public, max-age=31536000, immutable'],
-    ['a photo, as a guest', () => photoPath, 'guest', 'public, max-age=31536000, immutable'],
-    ['the list, as a guest', () => '/api/observations', 'guest', 'private, no-cache'],
+    ['a photo, signed in', (): string => photoPath, 'anna', 'public, max-age=31536000, immutable'],
+    ['a photo, as a guest', (): string => photoPath, 'guest', 'public, max-age=31536000, immutable'],
+    ['the list, as a guest', (): string => '/api/observations', 'guest', 'private, no-cache'],
     // The viewer's own data beyond the public list, revalidated with its ETag.
-    ['the list, signed in', () => '/api/observations', 'anna', 'private, no-cache'],
+    ['the list, signed in', (): string => '/api/observations', 'anna', 'private, no-cache'],
   ] as const)('%s', async (_label, path, who, expected) => {
     const res = await answer('GET', path(), who === 'anna' ? anna : null);
     expect(res.status).toBe(200);
