@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { cellKeyRange, cellRange, type Box } from '../../server/map-grid';
-import { openStorage, type Moderator, type NewObservation, type Storage, type StoredObservation } from '../../server/storage';
+import { openStorage, type Account, type Moderator, type NewObservation, type Storage, type StoredObservation } from '../../server/storage';
 
 export const FIXTURE_CATALOG = new Set(['reynoutria-japonica', 'ailanthus-altissima', 'solidago-gigantea', 'impatiens-glandulifera']);
 
@@ -58,7 +58,7 @@ function report(n: number, accountId: number, overrides: Partial<NewObservation>
 
 /** Fills a new storage with the fixture's data. */
 export async function fillStorage(storage: Storage): Promise<void> {
-  const accounts = [];
+  const accounts: Account[] = [];
   for (let i = 0; i < 6; i++) {
     accounts.push(await storage.upsertAccountOnLogin(`melder${i}@example.at`, `Melder ${i}`, i % 2 ? 'Naturschutzbund' : '', T0 + i, i % 3 === 0));
   }
