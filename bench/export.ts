@@ -76,6 +76,7 @@ export async function run(): Promise<void> {
       GROVANTA_DATA_DIR: dataDir,
       GROVANTA_ADMIN_EMAILS: ADMIN,
       GROVANTA_ATTESTATION_SECRET: 'grovanta-bench-attestation-key-0123456789abcd',
+      GROVANTA_CODE_SECRET: 'grovanta-bench-code-key-0123456789abcdefghij',
       GROVANTA_LOG_LEVEL: 'silent',
       GROVANTA_RATE_LIMIT_PER_MINUTE: '100000',
     });

@@ -61,7 +61,16 @@ test.describe('two-step verification', () => {
 
     const code = await codeFromMail(server, 'maria.huber@example.at');
     await page.locator('#auth-code').fill(code);
+    const verify = page.waitForRequest((r) => r.url().endsWith('/api/auth/verify'));
     await page.locator('#auth-code').press('Enter');
+    // the verification carries the profile typed with this code's request
+    expect((await verify).postDataJSON()).toEqual({
+      email: 'maria.huber@example.at',
+      code,
+      displayName: 'Maria Huber',
+      organization: 'Naturschutzbund',
+      publishName: false,
+    });
 
     await expect(page.locator('#camera-view')).toBeVisible();
     const badge = page.locator('#user-badge');
@@ -146,7 +155,8 @@ test.describe('two-step verification', () => {
     await expect(page.locator('#btn-auth-verify')).toBeEnabled();
     await expect(page.locator('#btn-auth-verify')).toHaveText('Code bestätigen & Kamera freischalten');
     await expect(page.locator('#auth-view')).toBeVisible();
-    expect(verifyBodies).toEqual([{ email: 'kurz@example.at', code: '000000' }]);
+    // the profile of this code request goes with its verification (here: nothing typed)
+    expect(verifyBodies).toEqual([{ email: 'kurz@example.at', code: '000000', displayName: '', organization: '', publishName: false }]);
   });
 
   test('the back link returns to step 1, where a new code can be requested', async ({ page, server }) => {
@@ -315,7 +325,7 @@ test.describe('signed-in user', () => {
     await expect(page.locator('#map-view')).toBeVisible();
   });
 
-  test('logout keeps display name and organisation and locks the camera again', async ({ page, server }) => {
+  test('logout forgets the account with its name and organisation, empties the form and locks the camera again', async ({ page, server }) => {
     await openApp(page, server);
     await page.locator('#auth-email').fill('abmelden@example.at');
     await page.locator('.auth-optional summary').click();
@@ -333,14 +343,17 @@ test.describe('signed-in user', () => {
     await expect(page.locator('#auth-form-box')).toBeVisible();
     await expect(page.locator('#auth-step-1')).toBeVisible();
     await expect(page.locator('#auth-step-2')).toBeHidden();
-    await expect(page.locator('#auth-code')).toHaveValue('');
+    for (const field of ['#auth-code', '#auth-email', '#auth-name', '#auth-org']) await expect(page.locator(field)).toHaveValue('');
     await expect(page.locator('#user-badge')).toHaveText('Nicht verifiziert');
     await expect(page.locator('#btn-header-logout')).toBeHidden();
     await expect(page.locator('#nav-btn-camera')).toHaveText('Kamera (Login)');
 
+    // the next person at this phone finds nothing of this account
     const stored = await storedValues(page);
-    expect(stored).toMatchObject({ grovanta_name: 'Franz Gruber', grovanta_org: 'Bergwacht' });
     for (const key of [
+      'grovanta_name',
+      'grovanta_org',
+      'grovanta_code_request',
       'grovanta_email',
       'grovanta_token',
       'grovanta_verified',
@@ -351,10 +364,7 @@ test.describe('signed-in user', () => {
     ]) {
       expect(stored[key], key).toBeUndefined();
     }
-    expect(await page.evaluate(() => [window.grovantaApp!.userName, window.grovantaApp!.userOrg])).toEqual([
-      'Franz Gruber',
-      'Bergwacht',
-    ]);
+    expect(await page.evaluate(() => [window.grovantaApp!.userName, window.grovantaApp!.userOrg])).toEqual(['', '']);
 
     // the token went with the logout: a reload starts signed out
     await page.reload();
@@ -433,7 +443,9 @@ test.describe('in the field', () => {
     await expect(page.locator('#auth-profile-org')).toHaveText('Naturschutzbund');
 
     // a second account on the same phone, without name and organisation
+    page.once('dialog', (dialog) => void dialog.accept());
     await page.locator('#btn-profile-logout').click();
+    await expect(page.locator('#auth-form-box')).toBeVisible();
     expect((await register('bert@example.at', '', '')).status).toBe(200);
     await openApp(page, server, `?email=bert@example.at&code=${await codeFromMail(server, 'bert@example.at')}`);
     await expect(page.locator('#camera-view')).toBeVisible();

@@ -21,14 +21,16 @@ import { authRoutes } from './routes/auth';
 import { exportRoutes } from './routes/export';
 import { MULTIPART_LIMITS } from './routes/multipart';
 import { registerMetrics } from './metrics';
+import { registerAnswerCompression } from './answer-compression';
 import { registerApiDocs } from './openapi';
+import { registerPrivateAnswers } from './private-answers';
 import { healthRoutes } from './routes/health';
 import { observationRoutes } from './routes/observations';
 import { systemRoutes } from './routes/system';
 import { webappRoutes } from './routes/webapp';
 import { storageRateLimitStore } from './rate-limit-store';
 import { registerSecurityHeaders } from './security-headers';
-import { checkAttestationSecret, redactDatabaseUrl, type Settings } from './settings';
+import { CODE_SECRET_PATTERN, checkAttestationSecret, redactDatabaseUrl, type Settings } from './settings';
 import { openStorage, repairPhotoStore, type PhotoStore } from './storage';
 import { validatorCompiler } from './validation';
 
@@ -79,6 +81,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const secret = settings.attestationSecret;
   if (!secret || checkAttestationSecret(secret)) {
     throw new Error('buildServer needs a valid attestation secret (main.ts provides one)');
+  }
+  if (!settings.codeSecret || !CODE_SECRET_PATTERN.test(settings.codeSecret)) {
+    throw new Error('buildServer needs a code secret of at least 32 printable ASCII characters (main.ts provides one)');
   }
 
   const app = Fastify({
@@ -140,6 +145,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   // External plugins.
   await registerSecurityHeaders(app, settings);
+  // Answers that depend on who asks are kept by no cache; sign-outs clear the browser's cache.
+  registerPrivateAnswers(app);
   await app.register(cors, {
     origin: settings.corsOrigins.length ? settings.corsOrigins : false,
     methods: ['GET', 'HEAD', 'POST', 'DELETE', 'OPTIONS'],
@@ -187,9 +194,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       new ApiError(429, `Zu viele Anfragen. Bitte versuchen Sie es in ${Math.ceil(context.ttl / 1000)} Sekunden erneut.`),
   });
   await app.register(multipart, { limits: MULTIPART_LIMITS, throwFileSizeLimit: true });
-  // Text answers (JSON, the page, scripts) travel brotli-compressed, else gzip, when the client
-  // accepts it; the app's files are sent from their compressed copies of the build instead.
-  await app.register(compress, { encodings: ['br', 'gzip'] });
+  // Compressed request bodies are inflated by the plugin; answers are compressed by
+  // answer-compression.ts at a bounded cost per connection (no brotli encoder per stream); the
+  // app's files are sent from their compressed copies of the build instead.
+  await app.register(compress, { globalCompression: false });
+  registerAnswerCompression(app);
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {

@@ -1,6 +1,6 @@
 // Accounts by e-mail code: code and token generation, their hashes, and the request
 // authentication by the three headers X-User-Email, X-User-Token and Authorization: Bearer.
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from './errors';
 export { isValidEmail } from './email-address';
@@ -23,15 +23,24 @@ declare module 'fastify' {
 }
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
-/** Failed tries for one address from one client. */
+/** Failed tries for one address from one client, within CODE_FAILURE_WINDOW_MS. */
 export const MAX_CODE_FAILURES = 5;
-/**
- * Failed tries for one address from all clients together: higher, so that a stranger's
- * guesses do not lock out the owner, who signs in from another client.
- */
-export const MAX_CODE_FAILURES_PER_ADDRESS = 20;
-/** Failed tries count for this long; a new code does not reset them. */
+/** Failed tries of one client count for this long; a new code does not reset them. */
 export const CODE_FAILURE_WINDOW_MS = 60 * 60 * 1000;
+/**
+ * Failed tries against one pending code from all clients together; reaching it spends that
+ * code. Only tries since the code was made count, so the owner's next code starts clean.
+ */
+export const MAX_CODE_FAILURES_PER_ADDRESS = 5;
+/** Window of the per-client-and-address code limit (GROVANTA_CODES_PER_HOUR). */
+export const CODE_REQUEST_CLIENT_WINDOW_MS = 60 * 60 * 1000;
+/**
+ * Window of the all-clients code limit of an address: short, so that requests from strangers
+ * keep the owner from a new code for minutes at most. Twice the per-client limit fits in it,
+ * so one client alone never reaches it.
+ */
+export const CODE_REQUEST_ADDRESS_WINDOW_MS = 15 * 60 * 1000;
+export const CODE_REQUESTS_PER_ADDRESS_FACTOR = 2;
 /** The last use of a token is written at most this often. */
 export const TOKEN_TOUCH_INTERVAL_MS = 60 * 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -54,9 +63,18 @@ export function newCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
-/** The stored form of a code, bound to its address. */
-export function hashCode(email: string, code: string): string {
-  return sha256Hex(`grovanta-code:${email}:${code}`);
+/** The stored form of a code: HMAC-SHA256 under the server's code key, bound to its address. */
+export function hashCode(secret: string, email: string, code: string): string {
+  return createHmac('sha256', secret).update(`grovanta-code:${email}:${code}`).digest('hex');
+}
+
+/**
+ * A counter key that names an address (and a client) without storing either: the counters
+ * table holds keys, and these should not list who asked for codes from where.
+ */
+export function codeCounterKey(secret: string, kind: string, ...parts: (string | number)[]): string {
+  const digest = createHmac('sha256', secret).update(`grovanta-counter:${kind}:${parts.join('\n')}`).digest('hex');
+  return `${kind}:${digest.slice(0, 40)}`;
 }
 
 export function hexEqual(a: string, b: string): boolean {

@@ -11,8 +11,13 @@ const MAX_LOCAL = 64;
 const MAX_DOMAIN = 253;
 const MAX_LABEL = 63;
 
-/** One dot-atom part: ASCII atext, or letters, marks and digits of any script. */
-const ATOM = /^(?:[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]|[\p{L}\p{M}\p{N}])+$/u;
+/**
+ * One dot-atom part: ASCII atext, or letters, marks and digits of any script. One character
+ * class under one quantifier: each character matches in exactly one way, so a failing part
+ * is refused in one pass (two alternatives that both take ASCII letters backtrack
+ * exponentially on a long run of letters followed by a character neither takes).
+ */
+const ATOM = /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~\p{L}\p{M}\p{N}-]+$/u;
 const ASCII_LABEL = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$/;
 
 function validLocalPart(local: string): boolean {

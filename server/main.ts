@@ -1,6 +1,6 @@
 // What `npm start` runs after the app build: settings, attestation key, server, listen.
 import { buildServer } from './app';
-import { loadOrCreateAttestationSecret } from './secret';
+import { loadOrCreateAttestationSecret, loadOrCreateCodeSecret } from './secret';
 import { loadSettings, SettingsError, type Settings } from './settings';
 import { lanUrls, listensOnAllInterfaces } from './routes/system';
 
@@ -20,6 +20,12 @@ async function main(): Promise<void> {
     const { secret, created } = loadOrCreateAttestationSecret(settings.dataDir);
     settings.attestationSecret = secret;
     if (created) process.stdout.write(`Neuer Attestierungsschlüssel in ${settings.dataDir}/attestation-secret angelegt.\n`);
+  }
+  if (!settings.codeSecret) {
+    // Servers sharing one database need the same key: there GROVANTA_CODE_SECRET is set.
+    const { secret, created } = loadOrCreateCodeSecret(settings.dataDir);
+    settings.codeSecret = secret;
+    if (created) process.stdout.write(`Neuer Schlüssel für die Anmeldecodes in ${settings.dataDir}/code-secret angelegt.\n`);
   }
 
   const app = await buildServer(settings);

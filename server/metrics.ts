@@ -31,6 +31,14 @@ function tokenMatches(expected: string, header: string | undefined): boolean {
 
 export function registerMetrics(app: FastifyInstance, settings: MetricsSettings): Metrics {
   if (!settings.enabled) return { timed: (analyzer) => analyzer };
+  if (!settings.token) {
+    // The figures name routes, connection counts and the process's memory: fine on a closed
+    // network, not on the open internet.
+    app.log.warn(
+      'metrics: GET /metrics is open to everyone (GROVANTA_METRICS=true without GROVANTA_METRICS_TOKEN); ' +
+        'set a token or keep /metrics away from the public at the proxy',
+    );
+  }
 
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
@@ -49,6 +57,24 @@ export function registerMetrics(app: FastifyInstance, settings: MetricsSettings)
     help: 'Time of the plant analysis, identification service included',
     buckets: [0.05, 0.1, 0.25, 0.5, 1, 2, 4, 8, 16],
     registers: [registry],
+  });
+  // The identification service's daily quota as its last answer told it (NaN until told).
+  let quotaOf: PlantAnalyzer | undefined;
+  new Gauge({
+    name: 'grovanta_identify_quota_remaining',
+    help: 'Identifications the identification service still grants today, as its last answer told',
+    registers: [registry],
+    collect() {
+      this.set(quotaOf?.identifyQuota?.().remaining ?? Number.NaN);
+    },
+  });
+  new Gauge({
+    name: 'grovanta_identify_quota_spent',
+    help: '1 while the identification service refuses identifications for a spent daily quota, else 0',
+    registers: [registry],
+    collect() {
+      this.set(quotaOf?.identifyQuota?.().spent ? 1 : 0);
+    },
   });
   new Gauge({
     name: 'grovanta_open_connections',
@@ -87,15 +113,19 @@ export function registerMetrics(app: FastifyInstance, settings: MetricsSettings)
   });
 
   return {
-    timed: (analyzer) => ({
-      async analyze(input: AnalysisInput) {
-        const end = analysis.startTimer();
-        try {
-          return await analyzer.analyze(input);
-        } finally {
-          end();
-        }
-      },
-    }),
+    timed: (analyzer) => {
+      quotaOf = analyzer;
+      return {
+        ...(analyzer.identifyQuota ? { identifyQuota: analyzer.identifyQuota.bind(analyzer) } : {}),
+        async analyze(input: AnalysisInput) {
+          const end = analysis.startTimer();
+          try {
+            return await analyzer.analyze(input);
+          } finally {
+            end();
+          }
+        },
+      };
+    },
   };
 }

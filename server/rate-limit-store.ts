@@ -4,6 +4,12 @@ import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/
 import type { FastifyBaseLogger } from 'fastify';
 import type { Storage } from './storage';
 
+/**
+ * The table also holds the server's own counters with longer windows (code requests per
+ * address, identifications per day): a prune must not end a window that is still running.
+ */
+const KEEP_COUNTERS_MS = 2 * 24 * 60 * 60 * 1000;
+
 type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
 
 /** A store class for the plugin's `store` option; the plugin builds it with its options. */
@@ -22,7 +28,7 @@ export function storageRateLimitStore(storage: Storage, now: () => number, log: 
           // Windows that ended long ago are dropped now and then, never in the request's way.
           if (t - lastPrune >= timeWindow) {
             lastPrune = t;
-            storage.pruneRequestCounts(t - 2 * timeWindow).catch((err: unknown) => {
+            storage.pruneRequestCounts(t - Math.max(2 * timeWindow, KEEP_COUNTERS_MS)).catch((err: unknown) => {
               log.warn({ err }, 'old rate-limit counters could not be removed');
             });
           }

@@ -17,7 +17,10 @@ export interface RateLimits {
   requestsPerMinute: number;
   /** Seconds between two codes for the same e-mail address. */
   codeIntervalSeconds: number;
-  /** Codes per hour for one e-mail address. */
+  /**
+   * Codes per hour for one e-mail address requested from one client address; from all
+   * clients together the address gets twice as many per quarter hour.
+   */
   codesPerHourPerEmail: number;
   /** Codes per hour requested from one client address. */
   codesPerHourPerClient: number;
@@ -84,7 +87,8 @@ export class SettingsError extends Error {
 export const ATTESTATION_SECRET_LENGTH = 45;
 const ATTESTATION_SECRET_PATTERN = /^[\x21-\x7e]+$/;
 export const CODE_SECRET_PATTERN = /^[\x21-\x7e]{32,}$/;
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// The host's first dot is found in one pass (no two quantifiers that both take dots).
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+\.[^\s@]+$/;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -110,7 +114,7 @@ export function loadSettings(env: Env = process.env): Settings {
     try {
       const url = new URL(raw);
       if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('scheme');
-      return raw.replace(/\/+$/, '');
+      return raw.replace(/(?<!\/)\/+$/, '');
     } catch {
       problems.push(`${name}="${raw}" muss eine http- oder https-Adresse sein`);
       return undefined;
@@ -162,7 +166,7 @@ export function loadSettings(env: Env = process.env): Settings {
     if (problem) problems.push(`GROVANTA_ATTESTATION_SECRET ${problem}`);
   }
 
-  const corsOrigins = list('GROVANTA_CORS_ORIGINS').map((o) => o.replace(/\/+$/, ''));
+  const corsOrigins = list('GROVANTA_CORS_ORIGINS').map((o) => o.replace(/(?<!\/)\/+$/, ''));
   for (const origin of corsOrigins) {
     let ok = false;
     try {
@@ -208,7 +212,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const rateLimits: RateLimits = {
     requestsPerMinute: integer('GROVANTA_RATE_LIMIT_PER_MINUTE', 300, 1, 1_000_000),
     codeIntervalSeconds: integer('GROVANTA_CODE_INTERVAL_SECONDS', 30, 0, 86_400),
-    codesPerHourPerEmail: integer('GROVANTA_CODES_PER_HOUR', 10, 1, 100_000),
+    codesPerHourPerEmail: integer('GROVANTA_CODES_PER_HOUR', 4, 1, 100_000),
     codesPerHourPerClient: integer('GROVANTA_CODES_PER_HOUR_PER_CLIENT', 10, 1, 100_000),
   };
 

@@ -29,6 +29,7 @@ async function listen(): Promise<number> {
     PORT: '0',
     GROVANTA_DATA_DIR: target,
     GROVANTA_ATTESTATION_SECRET: 'grovanta-bench-attestation-key-0123456789abcd',
+    GROVANTA_CODE_SECRET: 'grovanta-bench-code-key-0123456789abcdefghij',
     GROVANTA_LOG_LEVEL: 'silent',
     GROVANTA_RATE_LIMIT_PER_MINUTE: '1000000',
     ...(databaseUrl ? { GROVANTA_DATABASE_URL: databaseUrl } : {}),

@@ -25,6 +25,7 @@ import type {
   SpeciesAnswer,
   SubmitObservationFields,
   VerifyAnswer,
+  VerifyProfile,
   MapGroup,
   MapPin,
   MapViewport,
@@ -116,6 +117,7 @@ export type {
   SpeciesAnswer,
   SubmitObservationFields,
   VerifyAnswer,
+  VerifyProfile,
   MapGroup,
   MapPin,
   MapViewport,
@@ -134,7 +136,8 @@ export function normalizeUrl(address?: string | null): string {
     const local = /^localhost(\W|$)/.test(url) || /^(127\.|192\.168\.|10\.)/.test(url);
     url = `${local ? 'http' : 'https'}://${url}`;
   }
-  return url.replace(/\/+$/, '');
+  // The lookbehind starts the match only at the first slash of a run: one pass, not one per slash.
+  return url.replace(/(?<!\/)\/+$/, '');
 }
 
 export class GrovantaApi {
@@ -234,11 +237,14 @@ export class GrovantaApi {
     );
   }
 
-  /** Exchanges the code for the user's token. */
-  verifyCode(email: string, code: string): Promise<VerifyAnswer> {
+  /**
+   * Exchanges the code for the user's token. `profile` is the one typed with this device's code
+   * request for the same address; without it the server keeps the account's own.
+   */
+  verifyCode(email: string, code: string, profile?: VerifyProfile): Promise<VerifyAnswer> {
     return this.send(
       '/api/auth/verify',
-      { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify({ email, code }) },
+      { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify({ email, code, ...profile }) },
       FAILURE_MESSAGES.verifyCode,
     ) as Promise<VerifyAnswer>;
   }
@@ -294,8 +300,8 @@ export class GrovantaApi {
     ) as Promise<ObservationListAnswer>;
   }
 
-  /** Has the server identify the plant on a photo. */
-  analyzePlant(photo: Blob, latitude: number, longitude: number, hint = ''): Promise<AnalysisResult> {
+  /** Has the server identify the plant on a photo (for signed-in accounts, counted per day). */
+  analyzePlant(photo: Blob, latitude: number, longitude: number, hint = '', email = '', token = ''): Promise<AnalysisResult> {
     const form = new FormData();
     form.append('photo', asJpeg(photo), 'capture.jpg');
     form.append('latitude', formatRequestNumber(latitude));
@@ -303,7 +309,7 @@ export class GrovantaApi {
     if (hint) form.append('hint', hint);
     return this.send(
       '/api/analyze-plant',
-      { method: 'POST', body: form },
+      { method: 'POST', headers: email && token ? authHeaders(email, token) : {}, body: form },
       FAILURE_MESSAGES.analyzePlant,
     ) as Promise<AnalysisResult>;
   }
@@ -385,7 +391,7 @@ export class GrovantaApi {
   /** The export for monitoring as a file (zip, CSV or GeoJSON) with the server's file name. */
   async exportObservations(request: ExportRequest, email: string, token: string): Promise<ExportFile> {
     const path = `/api/admin/export${queryOf({ format: request.format, status: request.status, from: request.from, to: request.to })}`;
-    const response = await fetch(`${this.baseUrl}${path}`, { method: 'GET', headers: authHeaders(email, token) });
+    const response = await fetch(`${this.baseUrl}${path}`, { method: 'GET', headers: authHeaders(email, token), cache: 'no-store' });
     if (!response.ok) {
       const parsed = await readJson(response).catch(() => undefined);
       const error = (parsed?.value as { error?: unknown } | null | undefined)?.error;
@@ -436,7 +442,11 @@ export class GrovantaApi {
 
   /** The ZIP of the account, its reports and photos, with the file name the server gave it. */
   async exportAccountData(email: string, token: string): Promise<{ blob: Blob; fileName: string }> {
-    const response = await fetch(`${this.baseUrl}/api/account/export`, { method: 'GET', headers: authHeaders(email, token) });
+    const response = await fetch(`${this.baseUrl}/api/account/export`, {
+      method: 'GET',
+      headers: authHeaders(email, token),
+      cache: 'no-store',
+    });
     if (!response.ok) {
       const parsed = await readJson(response).catch(() => undefined);
       const error = (parsed?.value as { error?: unknown } | null | undefined)?.error;
@@ -456,9 +466,12 @@ export class GrovantaApi {
     );
   }
 
-  /** One exchange under the failure convention; network failures pass through unchanged. */
+  /**
+   * One exchange under the failure convention; network failures pass through unchanged. An
+   * answer to a request with credentials never enters the browser's HTTP cache.
+   */
   private async send(path: string, init: RequestInit, fixedMessage: string): Promise<JsonValue> {
-    const response = await fetch(`${this.baseUrl}${path}`, init);
+    const response = await fetch(`${this.baseUrl}${path}`, hasCredentials(init) ? { ...init, cache: 'no-store' } : init);
     if (!response.ok) {
       const parsed = await readJson(response).catch(() => undefined);
       const error = (parsed?.value as { error?: unknown } | null | undefined)?.error;

@@ -48,6 +48,14 @@ export interface AnalysisResult {
 }
 
 /** Answer of the code verification; other members are ignored. */
+/** The profile a verification may carry: the one typed with this device's code request for that address. */
+export interface VerifyProfile {
+  displayName: string;
+  organization: string;
+  /** The consent to show the name on the public map. */
+  publishName: boolean;
+}
+
 export interface VerifyAnswer {
   token?: string;
   isAdmin?: boolean;

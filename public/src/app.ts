@@ -3,6 +3,7 @@
 // screen flows of screens/: each screen owns its state and bindings and reaches the rest only
 // through what it is given here. The app keeps the names the flows are known by, each a call
 // into the screen that does the work. Screen markup lives in index.html, builders in ui/.
+import { clearingFor, type AccountChange } from './account_change';
 import { AccountState } from './account_state';
 import { GrovantaApi, type ObservationRecord } from './api';
 import { CameraController, type CameraStatus, type PhotoResult } from './camera';
@@ -163,6 +164,22 @@ export class GrovantaApp implements Shell {
       review.handleCaptureSent(entry.id, entry.fields.speciesName);
       if (this.activeView === 'map-view') void this.loadMapObservations();
     };
+    this.account.onChange((change) => this.forgetUser(change));
+  }
+
+  /**
+   * Every sign-out, expiry and switch of account: the screens drop what they hold of the
+   * previous account (answers in memory, the map's saved answers), the open capture too
+   * unless the same account is expected back. Settles when the saved answers are gone.
+   */
+  private forgetUser(change: AccountChange): Promise<void> {
+    const { map, details, desk, myReports, accountData, review } = this.screens;
+    details.forgetUser();
+    desk.forgetUser();
+    myReports.forgetUser();
+    accountData.forgetUser();
+    if (clearingFor(change).openCapture) review.dropCapture();
+    return map.forgetUser();
   }
 
   // ===== Account state =====

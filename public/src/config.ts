@@ -30,7 +30,7 @@ function readServedConfig(): ServedConfig {
 function officialUrl(): string {
   const host = (env.GROVANTA_BUILD_SERVER_HOST ?? '').trim();
   if (host) return `https://${host}`;
-  const origin = (env.GROVANTA_BUILD_SERVER_ORIGIN ?? '').trim().replace(/\/+$/, '');
+  const origin = (env.GROVANTA_BUILD_SERVER_ORIGIN ?? '').trim().replace(/(?<!\/)\/+$/, '');
   if (origin) return origin;
   if (typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) return location.origin;
   return 'http://localhost:8787';

@@ -1,5 +1,6 @@
 // The outbox's rules, without storage or network: what an entry is, which one goes next, what
 // a failed send means for it, and when a waiting capture comes close to the server's age limit.
+import { accountKey } from './account_change';
 import { ApiRequestError, type ObservationRecord, type SubmitObservationFields } from './api';
 
 /** The server refuses captures older than this (its own limit, mirrored to warn in time). */
@@ -38,9 +39,7 @@ export type SendOutcome =
   /** The server refused it for good (another 4xx): it is not sent again by itself. */
   | { kind: 'refused'; reason: string };
 
-export function accountKey(email: string): string {
-  return email.trim().toLowerCase();
-}
+export { accountKey };
 
 /** The outcome of a send that failed with error. */
 export function classifyFailure(error: unknown): Exclude<SendOutcome, { kind: 'sent' }> {

@@ -1,22 +1,30 @@
 // The plant analysis behind POST /api/analyze-plant: the built-in photo check, and an
 // identification service when one is configured, with the built-in result as fallback.
 import type { FastifyBaseLogger } from 'fastify';
-import { type CatalogSpecies } from '../../public/src/species_data';
-import { findCatalogSpecies, frequentNearby } from './catalog-match';
+import { frequentNearby } from './catalog-match';
+import {
+  QUOTA_SPENT_WARNING,
+  TIMEOUT_WARNING,
+  UNREACHABLE_WARNING,
+  decideIdentification,
+} from './identification-rule';
 import { asJpeg, checkPhoto } from './photo';
-import { IdentifyFailure, PlantNetClient, type IdentifiedTaxon } from './plantnet';
-import type { AlternativeMatch, AnalysisInput, AnalysisResult, NearbySpeciesSource, PlantAnalyzer } from './types';
+import { IdentifyFailure, PlantNetClient, type IdentifiedTaxon, type QuotaReading } from './plantnet';
+import type {
+  AlternativeMatch,
+  AnalysisInput,
+  AnalysisResult,
+  IdentifyQuotaStatus,
+  NearbySpeciesSource,
+  PlantAnalyzer,
+} from './types';
 
 export * from './types';
+export { MATCH_THRESHOLD } from './identification-rule';
 
 export const BUILTIN_ENGINE = 'Grovanta Lokale Bildanalyse';
 export const IDENTIFY_ENGINE = 'Pl@ntNet Bestimmung';
 export const DEFAULT_IDENTIFY_TIMEOUT_MS = 8000;
-/**
- * Lowest service score that counts as an identification. Below it the service is guessing;
- * the species is then only offered as a candidate, not reported as recognised.
- */
-export const MIN_MATCH_SCORE = 0.2;
 
 export interface AnalyzerOptions {
   identifyUrl?: string;
@@ -37,8 +45,26 @@ export function createAnalyzer(opts: AnalyzerOptions, nearby: NearbySpeciesSourc
       })
     : undefined;
   if (service && !opts.identifyKey) {
-    log.warn({ url: service.loggableUrl }, 'Erkennungsdienst ohne API-Schlüssel eingestellt');
+    log.warn({ url: service.loggableUrl }, 'identification service configured without an API key');
   }
+
+  // The quota as the service's last answer told it. The operator reads of a spent quota once,
+  // when it is first refused, and once more when the service identifies again.
+  const quota: IdentifyQuotaStatus = { spent: false };
+  const noteQuota = (reading: QuotaReading, refused: boolean) => {
+    if (reading.remaining !== undefined) quota.remaining = reading.remaining;
+    if (reading.limit !== undefined) quota.limit = reading.limit;
+    if (refused && !quota.spent) {
+      quota.spent = true;
+      log.warn(
+        { url: service?.loggableUrl, limit: quota.limit, resetSeconds: reading.resetSeconds },
+        'identification service: daily quota spent, photos are only checked locally until it is granted anew',
+      );
+    } else if (!refused && quota.spent) {
+      quota.spent = false;
+      log.info({ remaining: quota.remaining, limit: quota.limit }, 'identification service: quota available again');
+    }
+  };
 
   async function nearbyCandidates(input: AnalysisInput): Promise<AlternativeMatch[]> {
     const { latitude: lat, longitude: lon } = input;
@@ -53,8 +79,9 @@ export function createAnalyzer(opts: AnalyzerOptions, nearby: NearbySpeciesSourc
   }
 
   return {
+    ...(service ? { identifyQuota: () => ({ ...quota }) } : {}),
     async analyze(input) {
-      const photo = await checkPhoto(input.photo);
+      const photo = input.check ?? (await checkPhoto(input.photo));
       const builtin = async (extraWarning?: string): Promise<AnalysisResult> => ({
         isNeophyte: false,
         analysisEngine: BUILTIN_ENGINE,
@@ -65,88 +92,42 @@ export function createAnalyzer(opts: AnalyzerOptions, nearby: NearbySpeciesSourc
 
       let taxa: IdentifiedTaxon[];
       try {
-        taxa = await service.identify(await asJpeg(input.photo, photo.format));
+        const answer = await service.identify(await asJpeg(input.photo, photo.format));
+        noteQuota(answer.quota, false);
+        taxa = answer.taxa;
       } catch (err) {
         if (!(err instanceof IdentifyFailure)) throw err;
+        if (err.reason === 'quota') {
+          noteQuota(err.quota, true);
+          return builtin(QUOTA_SPENT_WARNING);
+        }
         log.warn(
           { url: service.loggableUrl, reason: err.reason, status: err.status, detail: err.message },
-          'Erkennungsdienst fehlgeschlagen, Antwort aus der eingebauten Analyse',
+          'identification service failed, answering with the built-in analysis',
         );
-        return builtin(
-          err.reason === 'timeout'
-            ? 'Die automatische Artbestimmung hat nicht rechtzeitig geantwortet; das Foto wurde nur lokal geprüft. Bitte die Art unten auswählen.'
-            : 'Die automatische Artbestimmung ist derzeit nicht erreichbar; das Foto wurde nur lokal geprüft. Bitte die Art unten auswählen.',
-        );
+        return builtin(err.reason === 'timeout' ? TIMEOUT_WARNING : UNREACHABLE_WARNING);
       }
       return fromService(taxa, photo.warnings, () => nearbyCandidates(input));
     },
   };
 }
 
-/** The verdict from the service's results (best first). */
+/** The answer from the service's results (best first): the rule's verdict with the photo's remarks. */
 async function fromService(
   taxa: IdentifiedTaxon[],
   photoWarnings: string[],
   nearbyCandidates: () => Promise<AlternativeMatch[]>,
 ): Promise<AnalysisResult> {
-  // Best score per catalog species, in the service's order.
-  const inCatalog: { species: CatalogSpecies; score: number }[] = [];
-  for (const taxon of taxa) {
-    const species = findCatalogSpecies(taxon.scientificName);
-    if (species && !inCatalog.some((m) => m.species.id === species.id)) {
-      inCatalog.push({ species, score: taxon.score });
-    }
-  }
-  const warnings = [...photoWarnings];
-  const best = inCatalog[0];
-  if (best && best.score >= MIN_MATCH_SCORE) {
-    // Say so when the service rated a plant outside the catalog higher than the match.
-    const rival = taxa.find((t) => t.score > best.score && !findCatalogSpecies(t.scientificName));
-    if (rival) {
-      warnings.push(
-        `Die automatische Artbestimmung hält ${taxonLabel(rival)} mit ${percent(rival.score)} für wahrscheinlicher; das ist keine gelistete Neophyten-Art. Bitte die Art prüfen.`,
-      );
-    }
-    return {
-      isNeophyte: true,
-      matchedSpecies: best.species,
-      confidence: best.score,
-      analysisEngine: IDENTIFY_ENGINE,
-      warnings,
-      alternativeMatches: inCatalog.slice(1).map((m) => ({ species: m.species, confidence: m.score })),
-    };
-  }
-
-  const top = taxa[0];
-  if (!top) {
-    warnings.push('Die automatische Artbestimmung hat auf dem Foto keine Pflanze erkannt. Bitte die Art unten auswählen.');
-  } else {
-    warnings.push(
-      findCatalogSpecies(top.scientificName)
-        ? `Die automatische Artbestimmung ist unsicher: ${taxonLabel(top)} nur mit ${percent(top.score)}. Bitte die Art unten bestätigen.`
-        : `Die automatische Artbestimmung erkennt am ehesten ${taxonLabel(top)} mit ${percent(top.score)}; das ist keine gelistete Neophyten-Art.`,
-    );
-  }
+  const verdict = decideIdentification(taxa);
+  const candidates = verdict.candidates.map((m) => ({ species: m.species, confidence: m.score }));
   return {
-    isNeophyte: false,
+    isNeophyte: verdict.match !== undefined,
+    ...(verdict.match ? { matchedSpecies: verdict.match.species, confidence: verdict.match.score } : {}),
     analysisEngine: IDENTIFY_ENGINE,
-    warnings,
-    alternativeMatches:
-      inCatalog.length > 0
-        ? inCatalog.map((m) => ({ species: m.species, confidence: m.score }))
-        : await nearbyCandidates(),
+    warnings: verdict.warning ? [...photoWarnings, verdict.warning] : [...photoWarnings],
+    // Without a catalog species named, the species reported nearby help the user choose.
+    alternativeMatches: candidates.length > 0 || verdict.match ? candidates : await nearbyCandidates(),
   };
-}
-
-/** „German name“ (scientific name) for the user; the catalog's names for catalog species. */
-function taxonLabel(taxon: IdentifiedTaxon): string {
-  const species = findCatalogSpecies(taxon.scientificName);
-  if (species) return `„${species.germanName}“ (${species.scientificName})`;
-  return taxon.commonName ? `„${taxon.commonName}“ (${taxon.scientificName})` : `„${taxon.scientificName}“`;
-}
-
-function percent(score: number): string {
-  return `${Math.round(score * 100)} %`;
 }
 
 function isCoordinate(value: number | undefined, limit: number): value is number {

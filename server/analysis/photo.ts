@@ -1,6 +1,7 @@
-// Decodes an uploaded photo and checks whether it is good enough to identify a plant:
-// light, size and sharpness. The checks work on a grey copy of at most 512 pixels per side.
-import sharp, { type OutputInfo } from 'sharp';
+// Reads an uploaded photo within limits (header first, at most 50 megapixels, data that fills
+// the header) and checks whether it is good enough to identify a plant: light, size and
+// sharpness. The checks work on a grey copy of at most 512 pixels per side.
+import sharp, { type Metadata, type OutputInfo } from 'sharp';
 import { PhotoRejectedError } from './types';
 
 /** Raster formats a camera or gallery delivers; vector and document formats are refused. */
@@ -25,35 +26,76 @@ export interface PhotoCheck {
 }
 
 const NOT_AN_IMAGE = 'Die hochgeladene Datei ist kein lesbares Foto. Bitte ein JPEG-Foto der Pflanze senden.';
+export const TOO_MANY_PIXELS = 'Das Foto hat zu viele Bildpunkte (höchstens 50 Megapixel).';
 
-export async function checkPhoto(photo: Buffer): Promise<PhotoCheck> {
+/** A photo read within the limits: its header's facts and a grey copy of at most 512 pixels per side. */
+export interface DecodedPhoto {
+  format: string;
+  /** Width and height as stored (before the EXIF orientation). */
+  storedWidth: number;
+  storedHeight: number;
+  /** Width and height as shown (after the EXIF orientation). */
+  width: number;
+  height: number;
+  grey: { data: Buffer; info: OutputInfo };
+}
+
+/** Side lengths of a fit-inside resize to CHECK_SIZE, as the decoder should deliver them. */
+function checkCopySize(width: number, height: number): [number, number] {
+  const scale = Math.min(1, CHECK_SIZE / width, CHECK_SIZE / height);
+  return [Math.round(width * scale), Math.round(height * scale)];
+}
+
+/**
+ * Reads the header first and refuses more than MAX_INPUT_PIXELS before a single pixel is
+ * decoded; then decodes a grey copy (JPEGs shrink while they load, so a large photo never sits
+ * in memory whole). Any decoder warning refuses the photo: a header that claims more than its
+ * data fills, or a cut-off file, decodes only with "premature end" warnings. A copy whose size
+ * does not follow from the header's dimensions is refused too.
+ */
+export async function decodePhoto(
+  photo: Buffer,
+  formats: ReadonlySet<string> = ACCEPTED_FORMATS,
+  notAnImage = NOT_AN_IMAGE,
+): Promise<DecodedPhoto> {
   if (photo.length === 0) throw new PhotoRejectedError('Es wurde kein Foto übermittelt.');
-  let format: string | undefined;
-  let width: number | undefined;
-  let height: number | undefined;
+  let meta: Metadata;
+  try {
+    // The header only: metadata() decodes no pixels, so no limit is needed to read the size.
+    meta = await sharp(photo, { limitInputPixels: false }).metadata();
+  } catch {
+    throw new PhotoRejectedError(notAnImage);
+  }
+  const { format, width: storedWidth, height: storedHeight } = meta;
+  if (!format || !formats.has(format) || !storedWidth || !storedHeight) throw new PhotoRejectedError(notAnImage);
+  if (storedWidth * storedHeight > MAX_INPUT_PIXELS) throw new PhotoRejectedError(TOO_MANY_PIXELS, 413);
   let grey: { data: Buffer; info: OutputInfo };
   try {
-    const meta = await sharp(photo, { limitInputPixels: false }).metadata();
-    format = meta.format;
-    width = meta.autoOrient?.width ?? meta.width;
-    height = meta.autoOrient?.height ?? meta.height;
-    if (!format || !ACCEPTED_FORMATS.has(format) || !width || !height) {
-      throw new PhotoRejectedError(NOT_AN_IMAGE);
-    }
-    if (width * height > MAX_INPUT_PIXELS) {
-      throw new PhotoRejectedError('Das Foto hat zu viele Bildpunkte (höchstens 50 Megapixel).');
-    }
-    grey = await sharp(photo, { limitInputPixels: MAX_INPUT_PIXELS })
+    grey = await sharp(photo, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'warning' })
       .greyscale()
       .resize({ width: CHECK_SIZE, height: CHECK_SIZE, fit: 'inside', withoutEnlargement: true })
       .raw()
       .toBuffer({ resolveWithObject: true });
-  } catch (err) {
-    if (err instanceof PhotoRejectedError) throw err;
-    // sharp fails on anything it cannot decode (unknown bytes, truncated or corrupt files).
-    throw new PhotoRejectedError(NOT_AN_IMAGE);
+  } catch {
+    // Unknown bytes, a cut-off or corrupt file, or a header the data does not fill.
+    throw new PhotoRejectedError(notAnImage);
   }
+  const [expectedWidth, expectedHeight] = checkCopySize(storedWidth, storedHeight);
+  if (Math.abs(grey.info.width - expectedWidth) > 1 || Math.abs(grey.info.height - expectedHeight) > 1) {
+    throw new PhotoRejectedError(notAnImage);
+  }
+  return {
+    format,
+    storedWidth,
+    storedHeight,
+    width: meta.autoOrient?.width ?? storedWidth,
+    height: meta.autoOrient?.height ?? storedHeight,
+    grey,
+  };
+}
 
+export async function checkPhoto(photo: Buffer): Promise<PhotoCheck> {
+  const { format, width, height, grey } = await decodePhoto(photo);
   const { meanGrey, laplacianVariance } = measure(grey.data, grey.info.width, grey.info.height, grey.info.channels);
   const warnings: string[] = [];
   const dark = meanGrey < DARK_MEAN;

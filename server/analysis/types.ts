@@ -1,5 +1,6 @@
 // The analysis answer of POST /api/analyze-plant and the interfaces behind it.
 import type { SpeciesRecord } from '../../public/src/species_data';
+import type { PhotoCheck } from './photo';
 
 export interface AlternativeMatch {
   species: SpeciesRecord;
@@ -23,14 +24,28 @@ export interface AnalysisResult {
 
 export interface AnalysisInput {
   photo: Buffer;
+  /** The photo's check when the caller made it already (checkPhoto); else analyze() makes it. */
+  check?: PhotoCheck;
   latitude?: number;
   longitude?: number;
   /** Accepted for compatibility; no engine uses it. */
   hint?: string;
 }
 
+/** The identification service's daily quota as its last answer told it, for the metrics. */
+export interface IdentifyQuotaStatus {
+  /** Identifications left today; absent until an answer told it. */
+  remaining?: number;
+  /** Identifications granted a day; absent until an answer told it. */
+  limit?: number;
+  /** The service refuses identifications until its quota is granted anew. */
+  spent: boolean;
+}
+
 export interface PlantAnalyzer {
   analyze(input: AnalysisInput): Promise<AnalysisResult>;
+  /** The service's quota; absent without an identification service. */
+  identifyQuota?(): IdentifyQuotaStatus;
 }
 
 /** How often each species was reported near a position (the storage answers this). */
@@ -38,9 +53,15 @@ export interface NearbySpeciesSource {
   speciesCountsNear(lat: number, lon: number, radiusKm: number): Promise<{ speciesId: string; count: number }[]>;
 }
 
-/** The upload is not a usable image; the message is German and meant for the user. */
+/**
+ * The upload is not a usable image; the message is German and meant for the user. The status
+ * is the HTTP answer: 413 for a photo with too many pixels, 415 for one that is no valid image.
+ */
 export class PhotoRejectedError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly status: 413 | 415 = 415,
+  ) {
     super(message);
     this.name = 'PhotoRejectedError';
   }

@@ -1,12 +1,14 @@
-// POST /api/analyze-plant: multipart photo, latitude, longitude, optional hint. The verdict
-// is kept by the photo's hash, so the report of this photo carries what the reporter saw.
+// POST /api/analyze-plant: multipart photo, latitude, longitude, optional hint; for signed-in
+// accounts, so many a day. The verdict is kept by the photo's hash: the report of this photo
+// carries what the reporter saw, and its confidence and source come from it.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from 'typebox';
+import { checkPhoto, type PhotoCheck } from '../analysis/photo';
 import { PhotoRejectedError, type AnalysisResult, type PlantAnalyzer } from '../analysis/types';
-import { sha256Hex } from '../auth';
+import { requireAccount, sha256Hex } from '../auth';
 import { ApiError } from '../errors';
-import { SpeciesRecord, errorAnswers } from '../schemas';
+import { SIGNED_IN, SpeciesRecord, errorAnswers } from '../schemas';
 import type { Settings } from '../settings';
 import type { Storage } from '../storage';
 import { checkAgainst } from '../validation';
@@ -46,6 +48,14 @@ function analysisValues(fields: Map<string, string>): Record<string, unknown> {
   return values;
 }
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** "1 Stunde", "5 Stunden": the wait until the day's window ends, in whole hours rounded up. */
+function hoursText(ms: number): string {
+  const hours = Math.max(1, Math.ceil(ms / 3_600_000));
+  return hours === 1 ? '1 Stunde' : `${hours} Stunden`;
+}
+
 /** The verdict as stored with a report: engine, best match and candidates by species id. */
 export function storedVerdict(result: AnalysisResult): string {
   return JSON.stringify({
@@ -63,26 +73,52 @@ export async function analysisRoutes(
   { analyzer, storage, settings }: { analyzer: PlantAnalyzer; storage: Storage; settings: Settings },
 ): Promise<void> {
   const now = settings.now ?? Date.now;
+  const perDay = settings.identifyPerDay;
   app.withTypeProvider<TypeBoxTypeProvider>().post('/api/analyze-plant', {
     schema: {
       summary: 'Pflanze auf einem Foto bestimmen',
       description:
         'Formular (multipart/form-data) mit dem Foto und optional der Position. Mit einem eingestellten Erkennungsdienst ' +
-        'nennt die Antwort die erkannte Katalogart, sonst prüft der Server das Foto und schlägt in der Nähe oft gemeldete Arten vor.',
+        'nennt die Antwort die erkannte Katalogart, sonst prüft der Server das Foto und schlägt in der Nähe oft gemeldete Arten vor. ' +
+        `Nur für angemeldete Konten, höchstens ${perDay} Bestimmungen je Konto und Tag (GROVANTA_IDENTIFY_PER_DAY; ` +
+        'darüber 429 mit Retry-After). Fotos über 50 Megapixel werden mit 413 abgelehnt, unlesbare oder beschädigte mit 415.',
       tags: ['Erkennung'],
+      security: SIGNED_IN,
       consumes: ['multipart/form-data'],
-      response: { 200: AnalysisAnswer, ...errorAnswers(400, 413, 415) },
+      response: { 200: AnalysisAnswer, ...errorAnswers(400, 401, 413, 415, 429) },
     },
     config: documentedForm(AnalysisForm),
   }, async (request) => {
+    // Every identification may be a paid call upstream: guests get none.
+    const account = requireAccount(request);
     const { fields, photo } = await readPhotoForm(request);
     if (!photo || photo.length === 0) throw new ApiError(400, 'Das Foto fehlt.');
     const { latitude, longitude, hint } = checkAgainst<AnalysisForm>(AnalysisForm, analysisValues(fields));
+    // The photo is read within its limits first: a refused photo costs nothing of the day's count.
+    let check: PhotoCheck;
+    try {
+      check = await checkPhoto(photo);
+    } catch (err) {
+      if (err instanceof PhotoRejectedError) throw new ApiError(err.status, err.message);
+      throw err;
+    }
+    const t = now();
+    const { count, windowStart } = await storage.countRequest(`identify:${account.id}`, DAY_MS, t);
+    if (count > perDay) {
+      const wait = Math.max(0, windowStart + DAY_MS - t);
+      request.log.info({ account: account.id, count }, 'daily identification limit reached');
+      throw new ApiError(
+        429,
+        `Sie haben heute bereits ${perDay} Fotos bestimmen lassen. Bitte wählen Sie die Art von Hand ` +
+          `oder versuchen Sie es in ${hoursText(wait)} erneut.`,
+        { 'Retry-After': String(Math.max(1, Math.ceil(wait / 1000))) },
+      );
+    }
     let result: AnalysisResult;
     try {
-      result = await analyzer.analyze({ photo, latitude, longitude, hint });
+      result = await analyzer.analyze({ photo, check, latitude, longitude, hint });
     } catch (err) {
-      if (err instanceof PhotoRejectedError) throw new ApiError(400, err.message);
+      if (err instanceof PhotoRejectedError) throw new ApiError(err.status, err.message);
       throw err;
     }
     try {

@@ -5,9 +5,13 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import {
   CODE_FAILURE_WINDOW_MS,
+  CODE_REQUESTS_PER_ADDRESS_FACTOR,
+  CODE_REQUEST_ADDRESS_WINDOW_MS,
+  CODE_REQUEST_CLIENT_WINDOW_MS,
   CODE_TTL_MS,
   MAX_CODE_FAILURES,
   MAX_CODE_FAILURES_PER_ADDRESS,
+  codeCounterKey,
   hashCode,
   hexEqual,
   isAdminEmail,
@@ -23,7 +27,7 @@ import { ApiError } from '../errors';
 import { codeMail, type Mailer } from '../mail';
 import { SIGNED_IN, errorAnswers, errorWith } from '../schemas';
 import type { Settings } from '../settings';
-import type { Account, Session, Storage } from '../storage';
+import type { Account, Session, Storage, StorageQueries } from '../storage';
 
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
@@ -41,7 +45,7 @@ function emailFrom(value: string): string {
   return email;
 }
 
-/** The refusal for a blocked account, with the administrators' reason. */
+/** The refusal for a blocked account, with the administrators' reason; told only after the right code. */
 export function blockedError(account: Account): ApiError {
   const reason = account.blockedReason ? ` Begründung: ${account.blockedReason}` : '';
   return new ApiError(403, `Dieses Konto wurde von der Administration gesperrt.${reason}`);
@@ -49,6 +53,17 @@ export function blockedError(account: Account): ApiError {
 
 function triesLeftText(n: number): string {
   return n === 1 ? 'Noch 1 Versuch.' : `Noch ${n} Versuche.`;
+}
+
+function minutesText(ms: number): string {
+  const minutes = Math.max(1, Math.ceil(ms / 60_000));
+  return minutes === 1 ? '1 Minute' : `${minutes} Minuten`;
+}
+
+/** A 429 that says when to try again, with Retry-After in seconds. */
+function tryLaterError(text: string, waitMs: number): ApiError {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  return new ApiError(429, `${text} Bitte versuchen Sie es in ${minutesText(waitMs)} erneut.`, { 'Retry-After': String(seconds) });
 }
 
 function sessionRecord(session: Session, current: Session) {
@@ -72,17 +87,21 @@ function optionalText(max: number, label: string, description: string) {
   return Type.Optional(Type.Union([text, Type.Null()], { 'x-error': notText, description }));
 }
 
+const profileFields = (applies: string) => ({
+  displayName: optionalText(MAX_NAME_LENGTH, 'Der Anzeigename', `Anzeigename für die eigenen Meldungen; ${applies}`),
+  organization: optionalText(MAX_ORGANIZATION_LENGTH, 'Die Organisation', `Organisation, z. B. ein Verein; ${applies}`),
+  publishName: Type.Optional(
+    Type.Union([Type.Boolean(), Type.Null()], {
+      'x-error': 'Bitte geben Sie die Einwilligung zur Namensanzeige als true oder false an.',
+      description: `Einwilligung, den Namen auf der öffentlichen Karte zu zeigen; fehlt sie, bleibt die des Kontos; ${applies}`,
+    }),
+  ),
+});
+
 const RegisterBody = Type.Object(
   {
     email: Email,
-    displayName: optionalText(MAX_NAME_LENGTH, 'Der Anzeigename', 'Anzeigename für die eigenen Meldungen'),
-    organization: optionalText(MAX_ORGANIZATION_LENGTH, 'Die Organisation', 'Organisation, z. B. ein Verein'),
-    publishName: Type.Optional(
-      Type.Union([Type.Boolean(), Type.Null()], {
-        'x-error': 'Bitte geben Sie die Einwilligung zur Namensanzeige als true oder false an.',
-        description: 'Einwilligung, den Namen auf der öffentlichen Karte zu zeigen; fehlt sie, bleibt die des Kontos',
-      }),
-    ),
+    ...profileFields('gilt bei der Anmeldung nur, wenn sie von derselben Client-Adresse kommt und selbst kein Profil mitschickt'),
   },
   JSON_OBJECT,
 );
@@ -98,6 +117,7 @@ const VerifyBody = Type.Object(
     ),
     platform: optionalText(200, 'Die Plattform', 'Plattform des Geräts für die Geräteliste, sonst aus dem User-Agent'),
     deviceModel: optionalText(200, 'Das Gerätemodell', 'Gerätemodell für die Geräteliste, sonst aus dem User-Agent'),
+    ...profileFields('schickt die Anmeldung eines davon mit, gilt ihr Profil statt dem der Code-Anforderung'),
   },
   JSON_OBJECT,
 );
@@ -153,16 +173,36 @@ export interface AuthRouteDeps {
 
 export async function authRoutes(app: FastifyInstance, { settings, storage, mailer }: AuthRouteDeps): Promise<void> {
   const now = settings.now ?? Date.now;
+  const secret = settings.codeSecret;
+  if (!secret) throw new Error('the auth routes need settings.codeSecret');
+
+  /**
+   * The code request is noted as a one-code counter under a key of the address, the code's
+   * time and the client, for the code's lifetime. Counting the same key again at verification
+   * answers 2 or more only when that client asked for this code; otherwise it starts a new,
+   * unused counter that runs out with the code.
+   */
+  const requesterKey = (email: string, createdAt: number, client: string): string =>
+    codeCounterKey(secret, 'code-requester', email, createdAt, client);
+  const requestedFrom = async (tx: StorageQueries, email: string, createdAt: number, client: string, t: number): Promise<boolean> =>
+    (await tx.countRequest(requesterKey(email, createdAt, client), CODE_TTL_MS, t)).count >= 2;
 
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
   api.post('/api/auth/register', {
     schema: {
       summary: 'Anmeldecode per E-Mail anfordern',
-      description: 'Legt einen sechsstelligen Code an (10 Minuten gültig, einmal verwendbar) und schickt ihn an die Adresse.',
+      description:
+        'Legt einen sechsstelligen Code an (10 Minuten gültig, einmal verwendbar; ein neuer ersetzt den alten) und schickt ihn an die Adresse. ' +
+        'Die Antwort ist für jede gültige Adresse dieselbe, auch für ein gesperrtes Konto. ' +
+        `Grenzen: ${settings.rateLimits.codeIntervalSeconds} Sekunden zwischen zwei Codes einer Adresse; ` +
+        `${settings.rateLimits.codesPerHourPerEmail} Codes pro Stunde für eine Adresse von einer Client-Adresse; ` +
+        `${settings.rateLimits.codesPerHourPerClient} Codes pro Stunde von einer Client-Adresse insgesamt; ` +
+        `${CODE_REQUESTS_PER_ADDRESS_FACTOR * settings.rateLimits.codesPerHourPerEmail} Codes pro Viertelstunde für eine Adresse von allen zusammen; darüber 429 mit Retry-After. ` +
+        'Das mitgeschickte Profil gilt nur, wenn die Anmeldung von derselben Client-Adresse kommt.',
       tags: ['Anmeldung'],
       body: RegisterBody,
-      response: { 200: Ok, ...errorAnswers(400, 413, 415, 429, 502), 403: Blocked },
+      response: { 200: Ok, ...errorAnswers(400, 413, 415, 429, 502) },
     },
   }, async (request) => {
     const body = request.body;
@@ -171,14 +211,14 @@ export async function authRoutes(app: FastifyInstance, { settings, storage, mail
     const organization = cleanText(body.organization);
     const publishName = body.publishName ?? null;
     const limits = settings.rateLimits;
+    const client = request.ip;
     const t = now();
 
-    const existing = await storage.accountByEmail(email);
-    if (existing && existing.blockedAt !== null) throw blockedError(existing);
-
+    // A blocked account gets its code like any other: whether an address is blocked, and why,
+    // is told only to whoever holds the right code (at verification).
     const code = newCode();
-    await storage.transaction([`code-email:${email}`, `code-client:${request.ip}`], async (tx) => {
-      const stats = await tx.codeRequestStats(email, request.ip, t - HOUR_MS);
+    await storage.transaction([`code-email:${email}`, `code-client:${client}`], async (tx) => {
+      const stats = await tx.codeRequestStats(email, client, t - HOUR_MS);
       if (stats.lastByEmail !== null && t - stats.lastByEmail < limits.codeIntervalSeconds * 1000) {
         const wait = Math.ceil((limits.codeIntervalSeconds * 1000 - (t - stats.lastByEmail)) / 1000);
         throw new ApiError(
@@ -187,15 +227,29 @@ export async function authRoutes(app: FastifyInstance, { settings, storage, mail
           { 'Retry-After': String(wait) },
         );
       }
-      if (stats.byEmail >= limits.codesPerHourPerEmail || stats.byClient >= limits.codesPerHourPerClient) {
+      if (stats.byClient >= limits.codesPerHourPerClient) {
         throw new ApiError(429, 'Zu viele Code-Anforderungen. Bitte versuchen Sie es in einer Stunde erneut.', {
           'Retry-After': '3600',
         });
       }
-      await tx.recordCodeRequest(email, request.ip, t, t - HOUR_MS);
+      // The limits of this client come first, and a request they refuse is not counted for
+      // the address: one client alone cannot use up what the address has for every client.
+      // Fixed windows, so a refusal never lasts longer than its window.
+      const pair = await tx.countRequest(codeCounterKey(secret, 'code-pair', email, client), CODE_REQUEST_CLIENT_WINDOW_MS, t);
+      if (pair.count > limits.codesPerHourPerEmail) {
+        throw tryLaterError('Von diesem Gerät wurden zu viele Codes für diese Adresse angefordert.', pair.windowStart + CODE_REQUEST_CLIENT_WINDOW_MS - t);
+      }
+      const address = await tx.countRequest(codeCounterKey(secret, 'code-address', email), CODE_REQUEST_ADDRESS_WINDOW_MS, t);
+      if (address.count > CODE_REQUESTS_PER_ADDRESS_FACTOR * limits.codesPerHourPerEmail) {
+        throw tryLaterError('Für diese Adresse wurden gerade zu viele Codes angefordert.', address.windowStart + CODE_REQUEST_ADDRESS_WINDOW_MS - t);
+      }
+      await tx.recordCodeRequest(email, client, t, t - HOUR_MS);
+      // Notes which client asked for this code (see requestedFrom), so its profile applies
+      // only to a verification from there.
+      await tx.countRequest(requesterKey(email, t, client), CODE_TTL_MS, t);
       await tx.saveLoginCode({
         email,
-        codeHash: hashCode(email, code),
+        codeHash: hashCode(secret, email, code),
         displayName,
         organization,
         publishName,
@@ -218,7 +272,12 @@ export async function authRoutes(app: FastifyInstance, { settings, storage, mail
     schema: {
       summary: 'Code prüfen und anmelden',
       description:
-        `Gibt für den richtigen Code einen neuen Zugangsschlüssel aus, als Anmeldung dieses Geräts. Fehlversuche zählen je Adresse und Gerät (${MAX_CODE_FAILURES} pro Stunde) und je Adresse insgesamt (${MAX_CODE_FAILURES_PER_ADDRESS} pro Stunde, dann verfällt der Code); darüber 429. Ein falscher Code nennt die verbleibenden Versuche.`,
+        'Gibt für den richtigen Code einen neuen Zugangsschlüssel aus, als Anmeldung dieses Geräts. ' +
+        `Fehlversuche zählen je Adresse und Client-Adresse (${MAX_CODE_FAILURES} pro Stunde) und je Code von allen zusammen ` +
+        `(${MAX_CODE_FAILURES_PER_ADDRESS}, dann verfällt dieser Code; ein neuer Code beginnt ohne sie); darüber 429. ` +
+        'Ein falscher Code nennt die verbleibenden Versuche. Ein gesperrtes Konto erfährt die Sperre und ihre Begründung erst mit dem richtigen Code (403). ' +
+        'Profil und Einwilligung: schickt diese Anfrage displayName, organization oder publishName mit, gelten diese; sonst die der Code-Anforderung, ' +
+        'aber nur, wenn sie von derselben Client-Adresse kam; sonst bleibt das Konto, wie es ist (ein neues: ohne Namen, ohne Einwilligung).',
       tags: ['Anmeldung'],
       body: VerifyBody,
       response: { 200: VerifyAnswer, ...errorAnswers(400, 413, 415), 401: FailedCode, 403: Blocked, 429: TooManyTries },
@@ -231,49 +290,56 @@ export async function authRoutes(app: FastifyInstance, { settings, storage, mail
 
     const device = describeDevice(request.headers['user-agent'], { platform: body.platform, deviceModel: body.deviceModel });
     const client = request.ip;
+    const bodyProfile =
+      (body.displayName ?? body.organization ?? body.publishName ?? null) !== null
+        ? { displayName: cleanText(body.displayName), organization: cleanText(body.organization), publishName: body.publishName ?? null }
+        : null;
 
-    // Checked and recorded in one transaction, so parallel guesses cannot pass the limit.
-    // Failed tries count per client and per address: one client's guesses lock out that
-    // client only, until the higher limit for the address kills the code for everyone.
+    // Checked and recorded in one transaction, so parallel guesses cannot pass the limits.
+    // A client's failures lock out that client for the address only. Failures of all clients
+    // against the pending code spend that code; the owner's next code starts clean.
     const outcome = await storage.transaction([`code-email:${email}`], async (tx) => {
       const tooMany = (): ApiError =>
         new ApiError(429, 'Zu viele Fehlversuche. Bitte fordern Sie später einen neuen Code an.', {}, { remainingAttempts: 0 });
+      const codeUsedUp = (): ApiError =>
+        new ApiError(429, 'Zu viele Fehlversuche mit diesem Code. Bitte fordern Sie einen neuen Code an.', {}, { remainingAttempts: 0 });
       const since = t - CODE_FAILURE_WINDOW_MS;
-      const before = await tx.countCodeFailures(email, client, since);
-      if (before.byAddress >= MAX_CODE_FAILURES_PER_ADDRESS) {
-        await tx.spendLoginCode(email);
-        return tooMany();
-      }
-      if (before.byClient >= MAX_CODE_FAILURES) return tooMany();
-      const known = await tx.accountByEmail(email);
-      if (known && known.blockedAt !== null) return blockedError(known);
+      const mine = (await tx.countCodeFailures(email, client, since)).byClient;
+      if (mine >= MAX_CODE_FAILURES) return tooMany();
       const pending = await tx.loginCode(email);
-      const matches = pending !== undefined && /^\d{6}$/.test(code) && hexEqual(pending.codeHash, hashCode(email, code));
-      if (!pending || pending.spent || !matches || t >= pending.expiresAt) {
+      const live = pending !== undefined && !pending.spent;
+      // Failures of every client since the pending code was made; a code they used up says so.
+      const onCode = pending ? (await tx.countCodeFailures(email, client, pending.createdAt)).byAddress : 0;
+      if (pending && onCode >= MAX_CODE_FAILURES_PER_ADDRESS) {
+        if (live) await tx.spendLoginCode(email);
+        return codeUsedUp();
+      }
+      const matches = live && /^\d{6}$/.test(code) && hexEqual(pending.codeHash, hashCode(secret, email, code));
+      if (!matches || t >= pending.expiresAt) {
         await tx.recordCodeFailure(email, client, t, since);
-        const remaining = Math.min(
-          MAX_CODE_FAILURES - before.byClient - 1,
-          MAX_CODE_FAILURES_PER_ADDRESS - before.byAddress - 1,
-        );
-        if (remaining <= 0) {
-          if (before.byAddress + 1 >= MAX_CODE_FAILURES_PER_ADDRESS) await tx.spendLoginCode(email);
-          return tooMany();
-        }
+        const leftHere = MAX_CODE_FAILURES - mine - 1;
+        const leftOnCode = live ? MAX_CODE_FAILURES_PER_ADDRESS - onCode - 1 : leftHere;
+        if (live && leftOnCode <= 0) await tx.spendLoginCode(email);
+        const remaining = Math.min(leftHere, leftOnCode);
+        if (remaining <= 0) return leftHere <= 0 ? tooMany() : codeUsedUp();
         const details = { remainingAttempts: remaining };
-        if (matches && pending && !pending.spent) {
+        if (matches) {
           return new ApiError(401, `Der Code ist abgelaufen. Bitte fordern Sie einen neuen Code an. ${triesLeftText(remaining)}`, {}, details);
         }
         return new ApiError(401, `Der Code ist falsch oder nicht mehr gültig. ${triesLeftText(remaining)}`, {}, details);
       }
       await tx.spendLoginCode(email);
+      const known = await tx.accountByEmail(email);
+      if (known && known.blockedAt !== null) return blockedError(known);
       await tx.clearCodeFailures(email, client);
-      const account = await tx.upsertAccountOnLogin(
-        email,
-        pending.displayName,
-        pending.organization,
-        t,
-        pending.publishName,
-      );
+      // A code request from elsewhere (anyone may ask for a code for any address) never sets
+      // the profile; an empty name and a null consent keep what the account has.
+      const profile =
+        bodyProfile ??
+        ((await requestedFrom(tx, email, pending.createdAt, client, t))
+          ? { displayName: pending.displayName, organization: pending.organization, publishName: pending.publishName }
+          : { displayName: '', organization: '', publishName: null });
+      const account = await tx.upsertAccountOnLogin(email, profile.displayName, profile.organization, t, profile.publishName);
       const token = newToken();
       await tx.addToken({ accountId: account.id, tokenHash: sha256Hex(token), ...device, now: t });
       return { account, token };

@@ -56,12 +56,23 @@ async function readParts(request: FastifyRequest): Promise<UploadForm> {
   return { fields, photo };
 }
 
+/**
+ * Longest number text taken: the shortest decimal form of any double ("-2.2250738585072014e-308")
+ * has 24 characters; longer text is no number the app wrote.
+ */
+export const MAX_NUMBER_LENGTH = 32;
+/**
+ * A decimal number. The integer digits and the fraction are separate groups, so a digit matches
+ * in one place only and a long run of digits before a wrong character fails in one pass.
+ */
+const NUMBER = /^[-+]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][-+]?\d+)?$/;
+
 /** A number as the app writes it (shortest decimal form), or undefined for an absent value. */
 export function parseNumber(raw: string | undefined): number | undefined | null {
   if (raw === undefined) return undefined;
   const text = raw.trim();
   if (text === '' || text === 'null' || text === 'undefined') return undefined;
-  if (!/^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/.test(text)) return null;
+  if (text.length > MAX_NUMBER_LENGTH || !NUMBER.test(text)) return null;
   const value = Number(text);
   return Number.isFinite(value) ? value : null;
 }

@@ -3,10 +3,12 @@
 import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import sharp from 'sharp';
 import { Type, type Static } from 'typebox';
 import { canonicalCaptureMessage } from '../../public/src/attestation';
 import { AUSTRIAN_NEOPHYTES, type SpeciesRecord } from '../../public/src/species_data';
+import { decodePhoto } from '../analysis/photo';
+import { claimsManual, decideRecognition, parseKeptVerdict } from '../analysis/recognition';
+import { PhotoRejectedError } from '../analysis/types';
 import { requireAccount, requireAdmin, sha256Hex, type AuthAccount } from '../auth';
 import { ApiError } from '../errors';
 import { BAD_BOX, BAD_ZOOM, MAX_ZOOM, parseViewport, viewportAnswer } from '../map-grid';
@@ -72,9 +74,13 @@ const ReportForm = Type.Object({
   speciesName: limitedText('speciesName', 'Name der Art, wie die Meldende ihn sah'),
   notes: limitedText('notes', 'Anmerkungen'),
   signature: Type.String({ 'x-error': required('signature', 'Signatur'), description: 'HMAC-SHA256 der Aufnahme (hex), gleich dem Header' }),
-  confidence: optionalNumber('Konfidenz', { minimum: 0, maximum: 1, range: 'Die Angabe „Konfidenz“ muss zwischen 0 und 1 liegen.' }, 'Sicherheit der Erkennung, 0 bis 1'),
-  recognitionSource: limitedText('recognitionSource', 'Quelle der Erkennung'),
-  manualSelection: Type.Optional(Type.String({ description: '"true", wenn die Art von Hand gewählt wurde' })),
+  confidence: optionalNumber(
+    'Konfidenz',
+    { minimum: 0, maximum: 1, range: 'Die Angabe „Konfidenz“ muss zwischen 0 und 1 liegen.' },
+    'Sicherheit der Erkennung, 0 bis 1; wird geprüft, aber nicht übernommen: es zählt die Analyse des Servers für dieses Foto',
+  ),
+  recognitionSource: limitedText('recognitionSource', 'Quelle der Erkennung; wird nicht übernommen, außer dass „manuell“ die Meldung zur Prüfung gibt'),
+  manualSelection: Type.Optional(Type.String({ description: '"true", wenn die Art von Hand gewählt wurde; gibt die Meldung zur Prüfung' })),
   platform: limitedText('platform', 'Plattform des Geräts'),
   deviceModel: limitedText('deviceModel', 'Gerätemodell'),
 });
@@ -325,13 +331,20 @@ function signatureMatches(secret: string, message: string, signature: string): b
   return timingSafeEqual(expected, Buffer.from(signature, 'hex'));
 }
 
-async function isDecodableJpeg(bytes: Buffer): Promise<boolean> {
-  if (!isJpeg(bytes)) return false;
+const JPEG_ONLY: ReadonlySet<string> = new Set(['jpeg']);
+const NOT_A_JPEG = 'Das Foto ist kein gültiges JPEG-Bild.';
+
+/**
+ * Refuses, before anything is stored, a photo that is no JPEG whose data fills its header
+ * (415) or that has more than 50 megapixels (413); the header is read before any pixel.
+ */
+async function admitPhoto(bytes: Buffer): Promise<void> {
+  if (!isJpeg(bytes)) throw new ApiError(415, NOT_A_JPEG);
   try {
-    const meta = await sharp(bytes, { failOn: 'none' }).metadata();
-    return meta.format === 'jpeg' && (meta.width ?? 0) > 0 && (meta.height ?? 0) > 0;
-  } catch {
-    return false;
+    await decodePhoto(bytes, JPEG_ONLY, NOT_A_JPEG);
+  } catch (err) {
+    if (err instanceof PhotoRejectedError) throw new ApiError(err.status, err.message);
+    throw err;
   }
 }
 
@@ -418,8 +431,10 @@ export async function observationRoutes(app: FastifyInstance, { settings, storag
     schema: {
       summary: 'Fundmeldung hochladen',
       description:
-        'Formular (multipart/form-data) mit dem Foto (JPEG, höchstens 10 MB) und den signierten Angaben der Aufnahme; ' +
-        'die Signatur steht auch im Header X-Grovanta-Signature.',
+        'Formular (multipart/form-data) mit dem Foto (JPEG, höchstens 10 MB und 50 Megapixel) und den signierten Angaben der Aufnahme; ' +
+        'die Signatur steht auch im Header X-Grovanta-Signature. Konfidenz, Quelle der Erkennung und der Prüfbedarf ' +
+        'kommen aus der Analyse, die der Server für dieses Foto gemacht hat (POST /api/analyze-plant): die dort erkannte Art ' +
+        'mit ihrer Konfidenz; eine Art, die die Analyse nicht erkannt hat, oder ein Foto ohne Analyse geht zur Prüfung.',
       tags: ['Fundmeldungen'],
       security: SIGNED_IN,
       consumes: ['multipart/form-data'],
@@ -437,7 +452,7 @@ export async function observationRoutes(app: FastifyInstance, { settings, storag
     if (form.email.toLowerCase() !== account.email) {
       throw new ApiError(403, 'Die E-Mail-Adresse der Meldung gehört nicht zu Ihrem Konto.');
     }
-    if (!(await isDecodableJpeg(photo))) throw new ApiError(415, 'Das Foto ist kein gültiges JPEG-Bild.');
+    await admitPhoto(photo);
 
     const { latitude, longitude, timestamp, signature } = form;
     if (latitude === 0 && longitude === 0) {
@@ -477,6 +492,15 @@ export async function observationRoutes(app: FastifyInstance, { settings, storag
     if (await storage.signatureUsed(signature)) return replay(await storage.observationBySignature(signature));
     const species = speciesById(form.speciesId);
     if (!species) throw new ApiError(422, 'Unbekannte Art: Bitte wählen Sie eine Art aus dem Katalog.');
+    // Confidence, source and the review need from the server's own analysis of this photo.
+    const manualClaim = claimsManual(form.manualSelection, form.recognitionSource);
+    const recognition = decideRecognition(parseKeptVerdict(await storage.photoAnalysis(photoSha256)), species.id, manualClaim);
+    if (recognition.manualSelection && !manualClaim) {
+      request.log.info(
+        { account: account.id, species: species.id, claimedSource: form.recognitionSource ?? '' },
+        'upload claims a recognition the server did not make; the report goes to review',
+      );
+    }
 
     let photoFile: string;
     try {
@@ -500,9 +524,9 @@ export async function observationRoutes(app: FastifyInstance, { settings, storag
         capturedAt: timestamp,
         createdAt: t,
         notes: form.notes ?? '',
-        confidence: form.confidence ?? null,
-        recognitionSource: form.recognitionSource ?? '',
-        manualSelection: form.manualSelection?.toLowerCase() === 'true',
+        confidence: recognition.confidence,
+        recognitionSource: recognition.recognitionSource,
+        manualSelection: recognition.manualSelection,
         platform: form.platform ?? '',
         deviceModel: form.deviceModel ?? '',
         photoFile,

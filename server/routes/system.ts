@@ -43,7 +43,7 @@ const SystemInfo = Type.Object(
         codeLength: Type.Integer(),
         codeTtlMinutes: Type.Number(),
         maxCodeFailures: Type.Integer({ description: 'Fehlversuche je Adresse und Gerät pro Stunde' }),
-        maxCodeFailuresPerAddress: Type.Integer({ description: 'Fehlversuche je Adresse insgesamt pro Stunde' }),
+        maxCodeFailuresPerAddress: Type.Integer({ description: 'Fehlversuche gegen einen Code von allen Geräten zusammen, dann verfällt er' }),
         tokenIdleDays: Type.Integer({ description: 'so viele Tage ungenutzt, dann verfällt eine Anmeldung' }),
         maxCaptureAgeHours: Type.Number(),
         maxCaptureAheadMinutes: Type.Number(),

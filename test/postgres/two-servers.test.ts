@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeJpeg, request, upload, type Account } from '../server/helpers';
 import { newTestDatabase } from '../support/backend';
-import { TEST_ATTESTATION_SECRET, authHeaders, codeFromMail, signIn } from '../support/server';
+import { TEST_ATTESTATION_SECRET, TEST_CODE_SECRET, authHeaders, codeFromMail, signIn } from '../support/server';
 import { startServerProcess, writeStubApp, type ServerProcess } from '../support/server-process';
 import { startSmtpReceiver, type SmtpReceiver } from '../support/smtp';
 
@@ -18,7 +18,7 @@ interface Pair {
   close(): Promise<void>;
 }
 
-/** Two servers on a fresh database, sharing the photo folder, the SMTP server and the key. */
+/** Two servers on a fresh database, sharing the photo folder, the SMTP server and the keys. */
 async function startPair(extraEnv: Record<string, string> = {}): Promise<Pair> {
   const root = mkdtempSync(join(tmpdir(), 'grovanta-pair-'));
   const database = (await newTestDatabase())!;
@@ -30,6 +30,9 @@ async function startPair(extraEnv: Record<string, string> = {}): Promise<Pair> {
     GROVANTA_DATABASE_URL: database.url,
     GROVANTA_APP_DIR: writeStubApp(join(root, 'dist')),
     GROVANTA_ATTESTATION_SECRET: TEST_ATTESTATION_SECRET,
+    // Each server has its own data folder: without the shared key each would make its own,
+    // and a code mailed by one would not verify on the other.
+    GROVANTA_CODE_SECRET: TEST_CODE_SECRET,
     GROVANTA_SMTP_URL: smtp.smtpUrl,
     GROVANTA_MAIL_FROM: 'Grovanta Test <no-reply@grovanta.test>',
     GROVANTA_LOG_LEVEL: 'warn',

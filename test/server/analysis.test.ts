@@ -259,10 +259,10 @@ describe('with an identification service', () => {
       reply: { results: [{ scientificNameWithoutAuthor: 'Quercus robur', score: 0.81, commonNames: ['Stiel-Eiche'] }] },
       engine: IDENTIFY_ENGINE,
       alternatives: NEARBY_TOP,
-      warning: /am ehesten „Stiel-Eiche“ \(Quercus robur\) mit 81 %; das ist keine gelistete Neophyten-Art/,
+      warning: /^Am ehesten Stiel-Eiche \(heimisch, 81 %\) – keine gelistete Neophyten-Art\.$/,
     },
     {
-      name: 'a catalog species the service only guesses at is a candidate, not a match',
+      name: 'a catalog species behind a native one without a common name is a candidate, named by the scientific name',
       reply: {
         results: [
           { scientificNameWithoutAuthor: 'Solidago virgaurea', score: 0.55 },
@@ -272,10 +272,10 @@ describe('with an identification service', () => {
       engine: IDENTIFY_ENGINE,
       alternatives: ['solidago-canadensis'],
       altConfidence: [0.08],
-      warning: /„Solidago virgaurea“ mit 55 %/,
+      warning: /^Eher Solidago virgaurea \(heimisch, 55 %\) als Kanadische Goldrute \(8 %\) – bitte genau prüfen\.$/,
     },
     {
-      name: 'a match below a likelier plant outside the catalog says so',
+      name: 'a catalog species close behind a likelier plant outside the catalog is not recognised',
       reply: {
         results: [
           { scientificNameWithoutAuthor: 'Sambucus nigra', score: 0.45, commonNames: ['Schwarzer Holunder'] },
@@ -283,10 +283,9 @@ describe('with an identification service', () => {
         ],
       },
       engine: IDENTIFY_ENGINE,
-      matched: 'ailanthus-altissima',
-      confidence: 0.4,
-      alternatives: [],
-      warning: /„Schwarzer Holunder“ \(Sambucus nigra\) mit 45 % für wahrscheinlicher/,
+      alternatives: ['ailanthus-altissima'],
+      altConfidence: [0.4],
+      warning: /^Eher Schwarzer Holunder \(heimisch, 45 %\) als Götterbaum \(40 %\) – bitte genau prüfen\.$/,
     },
     {
       name: '"Species not found" means no plant was recognised',
@@ -300,7 +299,7 @@ describe('with an identification service', () => {
       reply: { status: 500 },
       engine: BUILTIN_ENGINE,
       alternatives: NEARBY_TOP,
-      warning: /nicht erreichbar; das Foto wurde nur lokal geprüft/,
+      warning: /nicht erreichbar – das Foto wurde nur lokal geprüft/,
     },
     {
       name: 'an answer that is not JSON falls back',
@@ -384,5 +383,51 @@ describe('with an identification service', () => {
     for (const secret of [KEY, encodeURIComponent(KEY), 'Schlüssel', 'Schl%C3%BCssel']) {
       expect(text).not.toContain(secret);
     }
+  });
+});
+
+describe("the identification service's daily quota", () => {
+  const QUOTA_KEY = 'kontingent-schluessel-3c7d';
+  let fake: FakeIdentify;
+  beforeAll(async () => {
+    fake = await startFakeIdentify({ key: QUOTA_KEY, dailyQuota: 2 });
+    fake.reply({ results: [{ scientificNameWithoutAuthor: 'Ailanthus altissima', score: 0.9 }] });
+  });
+  afterAll(() => fake.close());
+
+  it('answers without a species once it is spent, tells the operator once, and identifies again when granted anew', async () => {
+    const own = recordingLogger();
+    const analyzer = createAnalyzer(
+      { identifyUrl: fake.url, identifyKey: QUOTA_KEY, identifyProject: 'all', log: own.app.log },
+      new FixedNearby(NEARBY_COUNTS),
+    );
+    const spentLines = () => own.text().split('\n').filter((l) => l.includes('daily quota spent'));
+    expect(analyzer.identifyQuota?.()).toEqual({ spent: false });
+
+    const first = await analyzer.analyze({ photo: photos.normal, ...WIEN });
+    expect(first).toMatchObject({ isNeophyte: true, matchedSpecies: { id: 'ailanthus-altissima' } });
+    expect(analyzer.identifyQuota?.()).toEqual({ remaining: 1, limit: 2, spent: false });
+    await analyzer.analyze({ photo: photos.normal, ...WIEN });
+    expect(analyzer.identifyQuota?.()).toEqual({ remaining: 0, limit: 2, spent: false });
+
+    for (let i = 0; i < 3; i++) {
+      const refused = await analyzer.analyze({ photo: photos.normal, ...WIEN });
+      expect(refused).toMatchObject({ isNeophyte: false, analysisEngine: BUILTIN_ENGINE });
+      expect(refused.matchedSpecies).toBeUndefined();
+      expect(refused.confidence).toBeUndefined();
+      expect(refused.warnings).toEqual(['Automatische Bestimmung heute nicht mehr verfügbar – bitte Art selbst wählen.']);
+      expect(ids(refused)).toEqual(NEARBY_TOP);
+    }
+    expect(analyzer.identifyQuota?.()).toEqual({ remaining: 0, limit: 2, spent: true });
+    expect(spentLines()).toHaveLength(1);
+    expect(JSON.parse(spentLines()[0])).toMatchObject({ level: 40, limit: 2, resetSeconds: expect.any(Number) });
+
+    fake.setRemaining(2);
+    const again = await analyzer.analyze({ photo: photos.normal, ...WIEN });
+    expect(again).toMatchObject({ isNeophyte: true, analysisEngine: IDENTIFY_ENGINE });
+    expect(analyzer.identifyQuota?.()).toEqual({ remaining: 1, limit: 2, spent: false });
+    await own.app.close();
+    expect(own.text()).toContain('quota available again');
+    expect(spentLines()).toHaveLength(1);
   });
 });

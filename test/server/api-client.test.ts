@@ -493,7 +493,8 @@ describe('round trip with the real server', () => {
       notes: 'Bachufer',
       altitude: 0,
       accuracy: 5,
-      confidence: 0.65,
+      // The server never analysed this photo: the sent score is not kept.
+      confidence: null,
       manualSelection: true,
       userEmail: email,
     });

@@ -139,7 +139,7 @@ describe('sign-in by e-mail code', () => {
 });
 
 describe('limits on code requests', () => {
-  it('allows a new code per address every 30 s and 10 an hour', async () => {
+  it('allows a new code per address every 30 s, and four an hour from one client', async () => {
     let clock = Date.now();
     const server = await startTestServer({ now: () => clock });
     try {
@@ -151,13 +151,17 @@ describe('limits on code requests', () => {
       // Another address is not held up.
       expect((await register(server, 'ruhig@example.at')).status).toBe(200);
 
-      for (let i = 2; i <= 10; i++) {
+      for (let i = 2; i <= 4; i++) {
         clock += 30_000;
         expect((await register(server, 'eilig@example.at')).status).toBe(200);
       }
       clock += 30_000;
-      expect((await register(server, 'eilig@example.at')).status).toBe(429);
-      clock += 60 * 60_000;
+      const fifth = await register(server, 'eilig@example.at');
+      expect(fifth.status).toBe(429);
+      // The hour's window began with the first code, two minutes ago.
+      expect(fifth.body.error).toBe('Von diesem Gerät wurden zu viele Codes für diese Adresse angefordert. Bitte versuchen Sie es in 58 Minuten erneut.');
+      expect(Number(fifth.headers.get('retry-after'))).toBe(58 * 60);
+      clock += 58 * 60_000;
       expect((await register(server, 'eilig@example.at')).status).toBe(200);
     } finally {
       await server.close();
@@ -213,6 +217,124 @@ describe('limits on code requests', () => {
       expect((await from('9.9.9.1, 203.0.113.6', 'q@example.at')).status).toBe(200);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('code requests of strangers', () => {
+  let server: TestServer;
+  let clock = Date.now();
+  beforeAll(async () => {
+    server = await startTestServer({ now: () => clock, trustProxy: true, adminEmails: ['leitung@grovanta.test'] });
+  });
+  afterAll(() => server.close());
+
+  const from = (ip: string, email: string) =>
+    request(server, '/api/auth/register', { method: 'POST', headers: { 'X-Forwarded-For': ip }, json: { email } });
+
+  it.each([
+    ['an account', 'opfer@example.at'],
+    ['an administrator', 'leitung@grovanta.test'],
+  ])('from one client do not keep %s from a new code', async (_label, email) => {
+    const statuses = [];
+    for (let i = 0; i < 10; i++) {
+      clock += 31_000;
+      statuses.push((await from('203.0.113.9', email)).status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 429, 429, 429, 429, 429, 429]);
+    clock += 31_000;
+    expect((await from('198.51.100.9', email)).status).toBe(200);
+    const code = codeFromMail(server.smtp.messages.filter((m) => m.to.includes(email)).at(-1)!.text);
+    expect((await request(server, '/api/auth/verify', { method: 'POST', headers: { 'X-Forwarded-For': '198.51.100.9' }, json: { email, code } })).status).toBe(200);
+  });
+
+  it('from many clients stop at eight a quarter hour for the address, and refusals of one client do not count for it', async () => {
+    const email = 'viele@example.at';
+    const statuses = [];
+    // One client past its own limit: its refused requests leave the address's count alone.
+    for (let i = 0; i < 6; i++) {
+      clock += 31_000;
+      statuses.push((await from('203.0.113.20', email)).status);
+    }
+    for (let i = 1; i <= 5; i++) {
+      clock += 31_000;
+      statuses.push((await from(`203.0.113.${20 + i}`, email)).status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 429, 429, 200, 200, 200, 200, 429]);
+    const refused = await from('198.51.100.1', email);
+    expect(refused.status).toBe(429);
+    // The window began with the first request, 310 s ago.
+    expect(Number(refused.headers.get('retry-after'))).toBe(15 * 60 - 310);
+    expect(refused.body.error).toBe('Für diese Adresse wurden gerade zu viele Codes angefordert. Bitte versuchen Sie es in 10 Minuten erneut.');
+    // Other addresses are not held up, and after the quarter hour the owner gets a code.
+    expect((await from('198.51.100.1', 'andere@example.at')).status).toBe(200);
+    clock += (15 * 60 - 310) * 1000;
+    expect((await from('198.51.100.1', email)).status).toBe(200);
+  });
+});
+
+describe('profile and consent at verification', () => {
+  let server: TestServer;
+  let clock = Date.now();
+  beforeAll(async () => {
+    server = await startTestServer({ now: () => clock, trustProxy: true });
+  });
+  afterAll(() => server.close());
+
+  const OWNER = '198.51.100.50';
+  const STRANGER = '203.0.113.50';
+  let n = 0;
+
+  async function codeFor(email: string, ip: string, profile: Record<string, unknown>): Promise<string> {
+    clock += 31_000;
+    const res = await request(server, '/api/auth/register', { method: 'POST', headers: { 'X-Forwarded-For': ip }, json: { email, ...profile } });
+    expect(res.status).toBe(200);
+    return codeFromMail((await server.smtp.waitForMail(email)).text);
+  }
+  async function verifyFrom(email: string, ip: string, code: string, profile: Record<string, unknown> = {}) {
+    const res = await request(server, '/api/auth/verify', { method: 'POST', headers: { 'X-Forwarded-For': ip }, json: { email, code, ...profile } });
+    expect(res.status).toBe(200);
+    return { displayName: res.body.displayName, organization: res.body.organization, publishName: res.body.publishName };
+  }
+
+  const OWN = { displayName: 'Lena Gruber', organization: 'Naturschutzbund', publishName: false };
+  const FOREIGN = { displayName: 'Fremder Name', organization: 'Fremdverein', publishName: true };
+  const NONE = { displayName: '', organization: '', publishName: false };
+
+  it.each([
+    // [case, account exists, code requested from, request's profile, verify's profile, result]
+    ["a stranger's request for an account", true, STRANGER, FOREIGN, {}, OWN],
+    ["a stranger's request for a new account", false, STRANGER, FOREIGN, {}, NONE],
+    ["a stranger's request, the owner's profile at verification", true, STRANGER, FOREIGN, { displayName: 'Lena G.', publishName: true }, { ...OWN, displayName: 'Lena G.', publishName: true }],
+    ['the own request, from the same client', true, OWNER, { displayName: 'Lena M. Gruber', publishName: true }, {}, { ...OWN, displayName: 'Lena M. Gruber', publishName: true }],
+    ['the own request for a new account', false, OWNER, OWN, {}, OWN],
+    ['the own request, another profile at verification', true, OWNER, FOREIGN, { displayName: 'Lena', organization: '', publishName: null }, { ...OWN, displayName: 'Lena' }],
+  ] as const)('%s', async (_label, exists, requester, requested, atVerify, expected) => {
+    const email = `profil${++n}@example.at`;
+    if (exists) await verifyFrom(email, OWNER, await codeFor(email, OWNER, OWN));
+    const code = await codeFor(email, requester, requested);
+    // The owner reads the mail and signs in from the own device.
+    expect(await verifyFrom(email, OWNER, code, atVerify)).toEqual(expected);
+  });
+
+  it("keeps the owner's profile when a stranger's code replaced the owner's own", async () => {
+    const email = 'ersetzt@example.at';
+    await verifyFrom(email, OWNER, await codeFor(email, OWNER, OWN));
+    await codeFor(email, OWNER, { displayName: 'Neuer Name' });
+    const replacing = await codeFor(email, STRANGER, FOREIGN);
+    expect(await verifyFrom(email, OWNER, replacing)).toEqual(OWN);
+  });
+
+  it.each([
+    ['a display name that is a number', { displayName: 5 }, /^Der Anzeigename muss ein Text sein\.$/],
+    ['a display name over 100 characters', { displayName: 'x'.repeat(101) }, /^Der Anzeigename darf höchstens 100 Zeichen lang sein\.$/],
+    ['an organization over 150 characters', { organization: 'o'.repeat(151) }, /^Die Organisation darf höchstens 150 Zeichen lang sein\.$/],
+    ['a consent that is no flag', { publishName: 'ja' }, /^Bitte geben Sie die Einwilligung zur Namensanzeige als true oder false an\.$/],
+  ])('refuses %s at verification as at the code request', async (_label, profile, says) => {
+    for (const path of ['/api/auth/register', '/api/auth/verify']) {
+      const res = await request(server, path, { method: 'POST', json: { email: 'regeln@example.at', code: '123456', ...profile } });
+      expect(res.status, path).toBe(400);
+      expect(expectGermanError(res.body), path).toMatch(says);
     }
   });
 });

@@ -1,5 +1,6 @@
 // E-mail addresses: the server refuses what the mail layer would refuse, before any code is
 // made; a mail server that refuses at send time is a German 503, never a 502.
+import fc from 'fast-check';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isValidEmail } from '../../server/email-address';
@@ -51,6 +52,39 @@ describe('isValidEmail', () => {
   });
 });
 
+// Long runs of characters a part takes, ended by one it does not: refused in one pass.
+const HOSTILE = [
+  ['letters before a parenthesis', `${'a'.repeat(40)}(@example.at`],
+  ['digits before a blank', `${'1'.repeat(60)} @example.at`],
+  ['umlauts before a comma', `${'ü'.repeat(31)},@example.at`],
+  ['a long run without @', 'a'.repeat(16_000)],
+  ['a long domain of letters and a parenthesis', `a@${'b'.repeat(16_000)}(.at`],
+] as const;
+
+describe('isValidEmail on hostile input', () => {
+  it.each(HOSTILE)('refuses %s', (_label, email) => {
+    expect(isValidEmail(email)).toBe(false);
+  });
+
+  // The local part's rule as it was written before, with its two overlapping alternatives:
+  // on short parts it is quick, and the one-class pattern must take exactly what it took.
+  const EARLIER_ATOM = /^(?:[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]|[\p{L}\p{M}\p{N}])+$/u;
+  const earlierLocalPart = (local: string) =>
+    local !== '' && Buffer.byteLength(local, 'utf8') <= 64 && local.split('.').every((atom) => EARLIER_ATOM.test(atom));
+
+  it('takes the same local parts as the rule with alternatives', () => {
+    const characters = [...'aZ09.!#$%&\'*+/=?^_`{|}~-"(),:;<>[]\\ @', 'ü', 'ß', 'я', '中', '\u0301', '٣', '\u200b', '\u00ad', '\u0000', '😀', '\ud800'];
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom(...characters), { maxLength: 12 }), (parts) => {
+        const local = parts.join('');
+        if (local.includes('@')) return;
+        expect(isValidEmail(`${local}@example.at`)).toBe(earlierLocalPart(local));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+});
+
 const register = (server: TestServer, email: string) =>
   request(server, '/api/auth/register', { method: 'POST', json: { email } });
 
@@ -76,6 +110,12 @@ describe('the code request', () => {
       expect(server.smtp.messages).toEqual([]);
     },
   );
+
+  it.each(HOSTILE)('answers %s with 400 at once', async (_label, email) => {
+    const res = await register(server, email);
+    expect(res.status).toBe(400);
+    expect(expectGermanError(res.body)).toMatch(/gültige E-Mail-Adresse/);
+  });
 
   it('sends to an internationalised domain', async () => {
     expect((await register(server, 'Anna@Bücher.at')).status).toBe(200);

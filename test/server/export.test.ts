@@ -5,8 +5,10 @@ import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { unzipSync, strFromU8 } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { csvField } from '../../server/export/formats';
+import { startFakeIdentify, type FakeIdentify, type FakeTaxon } from '../support/fake-identify';
 import { authHeaders, signIn, startTestServer, type TestServer } from '../support/server';
 import { expectGermanError, makeJpeg, request, upload, type Account } from './helpers';
+import { analysePhoto } from './kept-analysis';
 
 const ADMIN = 'export-admin@grovanta.test';
 const PUBLISHER = 'Naturschutzbund Test';
@@ -24,6 +26,7 @@ const NOTE = 'Am Ufer,\t„groß“ "sehr"\nzweite Zeile';
 
 type Row = Record<string, string>;
 
+let fake: FakeIdentify;
 let server: TestServer;
 let consenting: Account;
 let private_: Account;
@@ -47,7 +50,8 @@ async function archive(query: string): Promise<Record<string, string>> {
 const tsv = (text: string): Row[] => parse(text, { delimiter: '\t', quote: false, columns: true, record_delimiter: '\n' });
 
 beforeAll(async () => {
-  server = await startTestServer({ adminEmails: [ADMIN], exportPublisher: PUBLISHER });
+  fake = await startFakeIdentify({ key: 'export-schluessel-2b9d' });
+  server = await startTestServer({ adminEmails: [ADMIN], exportPublisher: PUBLISHER, identifyUrl: fake.url, identifyKey: fake.key });
   consenting = await signIn(server.url, server.smtp, 'eva.melder@example.at', { displayName: 'Eva Melder', publishName: true });
   private_ = await signIn(server.url, server.smtp, 'geheim@example.at', { displayName: 'Gerda Geheim' });
   admin = await signIn(server.url, server.smtp, ADMIN, { displayName: 'Paula Prüfer' });
@@ -58,9 +62,12 @@ beforeAll(async () => {
     parts: Record<string, string>,
     speciesId?: string,
     position?: { latitude: number; longitude: number },
+    analysis?: FakeTaxon[],
   ) => {
     captured[key] = Math.floor(Date.now() / 1000) * 1000 - hoursAgo * 3_600_000 + Math.floor(Math.random() * 1000);
     const photo = await makeJpeg(700 + Object.keys(ids).length);
+    // Recognised reports rest on the server's own analysis of their photo.
+    if (analysis) await analysePhoto(server, fake, account, photo, analysis);
     const res = await upload(server, account, { photo, timestamp: captured[key], parts, speciesId, ...position });
     expect(res.status).toBe(201);
     ids[key] = res.body.id as string;
@@ -68,7 +75,9 @@ beforeAll(async () => {
   await add('corrected', consenting, 5, { notes: NOTE, manualSelection: 'true' });
   await add('manual', private_, 4, { altitude: '0' }, 'ailanthus-altissima', { latitude: 47.07, longitude: 15.44 });
   await add('rejected', private_, 3, {});
-  await add('automatic', consenting, 2, { manualSelection: 'false', confidence: '0.93', recognitionSource: 'Pl@ntNet' });
+  await add('automatic', consenting, 2, { manualSelection: 'false', confidence: '0.93', recognitionSource: 'Pl@ntNet Bestimmung' }, undefined, undefined, [
+    { scientificNameWithoutAuthor: 'Reynoutria japonica', score: 0.93 },
+  ]);
   const headers = authHeaders(admin.email, admin.token);
   const verify = await request(server, `/api/observations/${ids.corrected}/verify`, {
     method: 'POST',
@@ -79,7 +88,10 @@ beforeAll(async () => {
   const reject = await request(server, `/api/observations/${ids.rejected}/reject`, { method: 'POST', headers, json: { reason: 'Unscharf' } });
   expect(reject.status).toBe(200);
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  await fake.close();
+});
 
 describe('the Darwin Core Archive', () => {
   let files: Record<string, string>;
@@ -156,7 +168,7 @@ describe('the Darwin Core Archive', () => {
       minimumElevationInMeters: '',
       scientificName: 'Ailanthus altissima',
     });
-    expect(byId.get(`urn:uuid:${ids.automatic}`)!.identificationRemarks).toBe('Automatische Bestimmung: Pl@ntNet (93 %)');
+    expect(byId.get(`urn:uuid:${ids.automatic}`)!.identificationRemarks).toBe('Automatische Bestimmung: Pl@ntNet Bestimmung (93 %)');
   });
 
   it('names nobody without consent and holds no e-mail address in any file', () => {

@@ -33,7 +33,8 @@ beforeAll(async () => {
   // A built app of one page, so paths outside the API reach real files too.
   appDir = mkdtempSync(join(tmpdir(), 'grovanta-fuzz-app-'));
   writeFileSync(join(appDir, 'index.html'), '<html><head><meta name="grovanta-config" content="{}" /></head></html>');
-  server = await startTestServer({ adminEmails: [ADMIN], appDir });
+  // The daily identification count is raised so the analysis form is read at every run.
+  server = await startTestServer({ adminEmails: [ADMIN], appDir, identifyPerDay: 100_000 });
   author = await signIn(server.url, server.smtp, 'autorin@example.at');
   other = await signIn(server.url, server.smtp, 'andere@example.at');
   admin = await signIn(server.url, server.smtp, ADMIN);
@@ -515,15 +516,18 @@ describe('fuzzing every endpoint', () => {
             hint: fc.option(oddText),
             mutation: sometimes(formMutation, 2),
             type: sometimes(contentTypes, 8),
+            auth: fc.oneof({ weight: 4, arbitrary: fc.constant(null) }, { weight: 1, arbitrary: authSet }),
           })
-          .map(({ photo, latitude, longitude, hint, mutation, type }): Sent => {
+          .map(({ photo, latitude, longitude, hint, mutation, type, auth }): Sent => {
             const parts: Part[] = [];
             if (photo) parts.push(photo);
             if (latitude !== null) parts.push({ name: 'latitude', body: utf8.encode(latitude) });
             if (longitude !== null) parts.push({ name: 'longitude', body: utf8.encode(longitude) });
             if (hint !== null) parts.push({ name: 'hint', body: utf8.encode(hint) });
             const { body, contentType } = mutate(parts, mutation);
-            return { method: 'POST', path: '/api/analyze-plant', headers: { 'Content-Type': type ?? contentType }, body };
+            // Mostly signed in, so the form is read; now and then as a guest or with broken headers.
+            const headers = { ...(auth ?? authHeaders(author.email, author.token)), 'Content-Type': type ?? contentType };
+            return { method: 'POST', path: '/api/analyze-plant', headers, body };
           }),
         async (req) => {
           await check(req);

@@ -360,9 +360,10 @@ describe('the map viewport and the full list', () => {
 
   it('compresses with brotli or gzip as Accept-Encoding asks', async () => {
     const plain = await rawGet(`${server.url}/api/observations`);
-    // The full list is sent as gzip wherever gzip is taken: it is kept compressed in pieces.
+    // The full list is sent as gzip wherever gzip is taken: it is kept compressed in pieces;
+    // never compressed for one connection, so without gzip it goes as it is.
     const cases: { accept: string; encoding: string | undefined; list: string | undefined }[] = [
-      { accept: 'br', encoding: 'br', list: 'br' },
+      { accept: 'br', encoding: 'br', list: undefined },
       { accept: 'gzip', encoding: 'gzip', list: 'gzip' },
       { accept: 'gzip, deflate, br', encoding: 'br', list: 'gzip' },
       { accept: 'br;q=0.5, gzip;q=1', encoding: 'gzip', list: 'gzip' },

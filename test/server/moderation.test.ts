@@ -2,10 +2,13 @@
 // confirm with a corrected species, reject with a reason, the history of each action, and who
 // may call these endpoints.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeIdentify, type FakeIdentify, type FakeTaxon } from '../support/fake-identify';
 import { authHeaders, signIn, startTestServer, type TestServer } from '../support/server';
 import { expectGermanError, makeJpeg, request, upload, type Account } from './helpers';
+import { analysePhoto } from './kept-analysis';
 
 const ADMIN = 'pruefer@grovanta.test';
+const KEY = 'pruefung-schluessel-8e4c';
 
 interface Rec {
   id: string;
@@ -19,6 +22,7 @@ interface Rec {
   history?: { action: string; adminEmail: string; speciesId: string | null; previousSpeciesId: string | null; reason: string | null; at: number }[];
 }
 
+let fake: FakeIdentify;
 let server: TestServer;
 let author: Account;
 let other: Account;
@@ -27,15 +31,27 @@ let seed = 500;
 const hoursAgo = (h: number): number => Date.now() - h * 3_600_000;
 
 beforeAll(async () => {
-  server = await startTestServer({ adminEmails: [ADMIN] });
+  fake = await startFakeIdentify({ key: KEY });
+  server = await startTestServer({ adminEmails: [ADMIN], identifyUrl: fake.url, identifyKey: KEY });
   author = await signIn(server.url, server.smtp, 'melderin@example.at', { displayName: 'Eva Melder' });
   other = await signIn(server.url, server.smtp, 'anderer@example.at');
   admin = await signIn(server.url, server.smtp, ADMIN, { displayName: 'Paula Prüfer' });
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  await fake.close();
+});
 
-async function report(parts: Record<string, string>, timestamp = Date.now(), speciesId = 'reynoutria-japonica'): Promise<string> {
-  const res = await upload(server, author, { photo: await makeJpeg(seed++), parts, timestamp, speciesId });
+/** Uploads a report; with `analysis`, the server analysed its photo first and the service answered that. */
+async function report(
+  parts: Record<string, string>,
+  timestamp = Date.now(),
+  speciesId = 'reynoutria-japonica',
+  analysis?: FakeTaxon[],
+): Promise<string> {
+  const photo = await makeJpeg(seed++);
+  if (analysis) await analysePhoto(server, fake, author, photo, analysis);
+  const res = await upload(server, author, { photo, parts, timestamp, speciesId });
   expect(res.status).toBe(201);
   return res.body.id as string;
 }
@@ -58,12 +74,23 @@ describe('the review list', () => {
       hoursAgo(2),
       'ailanthus-altissima',
     );
-    const uncertain = await report({ manualSelection: 'false', confidence: '0.79', recognitionSource: 'Pl@ntNet' }, hoursAgo(1));
-    const sure = await report({ manualSelection: 'false', confidence: '0.8', recognitionSource: 'Pl@ntNet' }, hoursAgo(1));
+    // Recognised by the server's analysis: its score decides, whatever the upload says.
+    const recognised = { manualSelection: 'false', confidence: '0.95', recognitionSource: 'Pl@ntNet Bestimmung' };
+    const knotweed = (score: number): FakeTaxon[] => [{ scientificNameWithoutAuthor: 'Reynoutria japonica', score }];
+    const uncertain = await report(recognised, hoursAgo(1), 'reynoutria-japonica', knotweed(0.79));
+    const sure = await report(recognised, hoursAgo(1), 'reynoutria-japonica', knotweed(0.8));
+    // The review's reproduction: a high score claimed for a photo the server never analysed.
+    const claimed = await report({ manualSelection: 'false', confidence: '0.99', recognitionSource: 'Pl@ntNet Bestimmung' }, hoursAgo(0.5));
 
     const all = await reviews();
     const ids = all.observations.map((o) => o.id);
-    expect(ids.filter((id) => [manual, manualBySource, uncertain, sure].includes(id))).toEqual([uncertain, manualBySource, manual]);
+    expect(ids.filter((id) => [manual, manualBySource, uncertain, sure, claimed].includes(id))).toEqual([
+      claimed,
+      uncertain,
+      manualBySource,
+      manual,
+    ]);
+    expect(all.observations.find((o) => o.id === claimed)).toMatchObject({ confidence: null, manualSelection: true });
     expect(all.total).toBe(all.observations.length);
 
     const bySpecies = await reviews('?species=ailanthus-altissima');
@@ -180,7 +207,7 @@ describe('confirm and reject', () => {
     const photo = await makeJpeg(seed++);
     const form = new FormData();
     form.append('photo', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'capture.jpg');
-    const analysis = await fetch(`${server.url}/api/analyze-plant`, { method: 'POST', body: form });
+    const analysis = await fetch(`${server.url}/api/analyze-plant`, { method: 'POST', body: form, headers: authHeaders(author.email, author.token) });
     const verdict = (await analysis.json()) as { analysisEngine: string };
     const res = await upload(server, author, { photo, parts: { manualSelection: 'true' } });
     const rec = (await reviews()).observations.find((o) => o.id === res.body.id);

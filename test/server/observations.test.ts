@@ -41,9 +41,10 @@ describe('a correctly signed upload', () => {
       accuracy: 5,
       timestamp: older,
       notes: 'Am Ufer, ca. 20 m²',
-      confidence: 0.65,
+      // A photo the server never analysed: the claimed score is not kept, the choice is manual.
+      confidence: null,
       manualSelection: true,
-      recognitionSource: 'Grovanta Katalog / Manuelle Auswahl',
+      recognitionSource: 'Manuelle Auswahl (Grovanta Katalog)',
       platform: 'android',
       deviceModel: 'Grovanta Native Camera Sensor',
       adminVerified: false,
@@ -77,7 +78,7 @@ describe('a correctly signed upload', () => {
       latitude: 47,
       longitude: 15.5,
       omit: ['speciesName', 'notes'],
-      parts: { altitude: '0', accuracy: '12', confidence: '0.9', manualSelection: 'false' },
+      parts: { altitude: '0', accuracy: '12', confidence: '0.9' },
     });
     expect(res.status).toBe(201);
     expect(res.body).toMatchObject({
@@ -85,7 +86,6 @@ describe('a correctly signed upload', () => {
       longitude: 15.5,
       altitude: 0,
       accuracy: 12,
-      manualSelection: false,
       speciesName: 'Japan-Staudenknöterich',
       notes: '',
     });

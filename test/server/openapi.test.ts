@@ -109,7 +109,7 @@ describe('the API document', () => {
       ['/api/photos/0123456789abcdef0123456789abcdef.jpg', {}, 404],
       ['/api/admin/users', { headers: asAdmin }, 200],
       ['/api/admin/users', { headers: asAuthor }, 403],
-      ['/api/analyze-plant', { method: 'POST', body: form }, 200],
+      ['/api/analyze-plant', { method: 'POST', body: form, headers: asAuthor }, 200],
       ['/api/admin/reviews', { headers: asAdmin }, 200],
       [`/api/observations/${id}/reject`, { method: 'POST', headers: asAdmin, json: { reason: 'Unscharf' } }, 200],
       [`/api/observations/${id}/verify`, { method: 'POST', headers: asAdmin, json: { speciesId: 'ailanthus-altissima' } }, 200],
@@ -127,7 +127,7 @@ describe('the API document', () => {
       ['/api/account/export', { headers: asAuthor }, 200],
       ['/api/account', { method: 'DELETE', headers: as(deleting!), json: { reports: 'anonymize' } }, 200],
       [`/api/admin/users/${blockedId}/block`, { method: 'POST', headers: asAdmin, json: { reason: 'Testsperre' } }, 200],
-      ['/api/auth/register', { method: 'POST', json: { email: blocked!.email } }, 403],
+      ['/api/auth/verify', { method: 'POST', json: { email: blocked!.email, code: '000000' } }, 401],
       [`/api/admin/users/${blockedId}/block`, { method: 'DELETE', headers: asAdmin }, 200],
     ];
     for (const [path, init, status] of calls) {
@@ -197,12 +197,12 @@ describe('bad input answered through the schemas', () => {
     { name: 'a confirmation body that is a list', path: (id) => `/api/observations/${id}/verify`, admin: true, init: { method: 'POST', json: [1] }, status: 400, says: /JSON-Objekt/ },
     { name: 'a report id that is no id', path: () => '/api/observations/abc', admin: true, init: { method: 'DELETE' }, status: 404, says: /Fundmeldung/ },
     { name: 'a confirmation of an id that is no id', path: () => '/api/observations/x/verify', admin: true, init: { method: 'POST', json: {} }, status: 404, says: /Fundmeldung/ },
-    { name: 'an analysis latitude that is no number', path: () => '/api/analyze-plant', init: { method: 'POST', body: photoForm({ latitude: 'Nord' }) }, status: 400, says: /Breitengrad/ },
+    { name: 'an analysis latitude that is no number', path: () => '/api/analyze-plant', admin: true, init: { method: 'POST', body: photoForm({ latitude: 'Nord' }) }, status: 400, says: /Breitengrad/ },
     { name: 'an account deletion without a choice for the reports', path: () => '/api/account', admin: true, init: { method: 'DELETE', json: { reports: 'alles' } }, status: 400, says: /gelöscht .*anonymisiert/ },
     { name: 'a device id that is no id', path: () => '/api/auth/sessions/xyz', admin: true, init: { method: 'DELETE' }, status: 404, says: /Gerät/ },
     { name: 'a block reason that is a number', path: () => '/api/admin/users/1/block', admin: true, init: { method: 'POST', json: { reason: 3 } }, status: 400, says: /Grund/ },
     { name: 'a block of an account id that is no id', path: () => '/api/admin/users/abc/block', admin: true, init: { method: 'POST', json: { reason: 'x' } }, status: 404, says: /Konto/ },
-    { name: 'an analysis longitude out of range', path: () => '/api/analyze-plant', init: { method: 'POST', body: photoForm({ longitude: '181' }) }, status: 400, says: /Längengrad/ },
+    { name: 'an analysis longitude out of range', path: () => '/api/analyze-plant', admin: true, init: { method: 'POST', body: photoForm({ longitude: '181' }) }, status: 400, says: /Längengrad/ },
   ];
 
   it.each(cases)('answers $name with $status', async ({ path, init, admin: asAdmin, status, says }) => {

@@ -210,21 +210,32 @@ describe('blocking an account', () => {
   const block = (who: Account, id: number, json: unknown) =>
     request(server, `/api/admin/users/${id}/block`, { method: 'POST', headers: authHeaders(who.email, who.token), json });
 
-  it('revokes its tokens and refuses new codes with the reason, until it is unblocked', async () => {
+  it('revokes its tokens; a code request answers as for anyone, and only the right code tells the reason', async () => {
     const spammer = await signIn(server.url, server.smtp, 'spam@example.at');
     const id = (await users()).find((u) => u.email === 'spam@example.at')!.id;
     const res = await block(admin, id, { reason: 'Wiederholt Werbefotos hochgeladen' });
     expect(res).toMatchObject({ status: 200, body: { ok: true, blocked: true } });
     expect((await users()).find((u) => u.id === id)).toMatchObject({ blocked: true, blockedReason: 'Wiederholt Werbefotos hochgeladen' });
-
     expect((await sessions(server, spammer)).status).toBe(401);
+
+    // Whoever asks for a code for the address learns nothing about the block.
+    clock += 31_000;
     const again = await register(server, 'Spam@Example.at');
-    expect(again.status).toBe(403);
-    expect(expectGermanError(again.body)).toBe(
+    const anyone = await register(server, 'irgendwer@example.at');
+    expect({ status: again.status, body: again.body }).toEqual({ status: anyone.status, body: anyone.body });
+    expect(again.status).toBe(200);
+    const code = codeFromMail((await server.smtp.waitForMail('spam@example.at')).text);
+
+    // A wrong code answers as any wrong code; the right one gives the reason and no token.
+    const guess = await verify(server, 'spam@example.at', wrong(code));
+    expect(guess).toMatchObject({ status: 401, body: { error: 'Der Code ist falsch oder nicht mehr gültig. Noch 4 Versuche.', remainingAttempts: 4 } });
+    const right = await verify(server, 'spam@example.at', code);
+    expect(right.status).toBe(403);
+    expect(expectGermanError(right.body)).toBe(
       'Dieses Konto wurde von der Administration gesperrt. Begründung: Wiederholt Werbefotos hochgeladen',
     );
-    const guess = await verify(server, 'spam@example.at', '123456');
-    expect(guess.status).toBe(403);
+    expect(right.body.token).toBeUndefined();
+    expect((await verify(server, 'spam@example.at', code)).status).toBe(401); // used up
 
     const unblock = await request(server, `/api/admin/users/${id}/block`, { method: 'DELETE', headers: authHeaders(admin.email, admin.token) });
     expect(unblock).toMatchObject({ status: 200, body: { blocked: false } });
@@ -239,8 +250,9 @@ describe('blocking an account', () => {
     const pending = codeFromMail((await server.smtp.waitForMail('vorher@example.at')).text);
     const id = (await users()).find((u) => u.email === 'vorher@example.at')!.id;
     expect((await block(admin, id, { reason: 'Test' })).status).toBe(200);
+    // The block dropped the pending code: it is no longer the right one.
     const res = await verify(server, 'vorher@example.at', pending);
-    expect(res.status).toBe(403);
+    expect(res.status).toBe(401);
     expect(res.body.token).toBeUndefined();
   });
 
@@ -269,7 +281,7 @@ describe('wrong codes', () => {
   let server: TestServer;
   let clock = Date.now();
   beforeAll(async () => {
-    server = await startTestServer({ now: () => clock, trustProxy: true });
+    server = await startTestServer({ now: () => clock, trustProxy: true, adminEmails: ['leitung@grovanta.test'] });
   });
   afterAll(() => server.close());
 
@@ -310,29 +322,50 @@ describe('wrong codes', () => {
     expect(res.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
 
-  it('from many clients reach the higher limit of the address, which holds for every client', async () => {
+  it('from many clients spend the pending code, and a fresh code starts clean', async () => {
     const target = 'ziel@example.at';
-    expect((await register(server, target, { ip: '198.51.100.20' })).status).toBe(200);
-    const code = codeFromMail((await server.smtp.waitForMail(target)).text);
-    const remaining: unknown[] = [];
-    for (const client of ['203.0.113.1', '203.0.113.2', '203.0.113.3', '203.0.113.4']) {
-      for (let i = 0; i < 5; i++) remaining.push((await verify(server, target, wrong(code), { ip: client })).body.remainingAttempts);
-    }
-    // Per client 4, 3, 2, 1, 0 – and the last client's fifth try is the twentieth for the address.
-    expect(remaining.slice(0, 5)).toEqual([4, 3, 2, 1, 0]);
-    expect(remaining.slice(15)).toEqual([4, 3, 2, 1, 0]);
-
     const owner = { ip: '198.51.100.20' };
-    expect((await verify(server, target, code, owner)).status).toBe(429);
+    expect((await register(server, target, owner)).status).toBe(200);
+    const code = codeFromMail((await server.smtp.waitForMail(target)).text);
+    const answers: unknown[] = [];
+    for (const [client, tries] of [['203.0.113.1', 2], ['203.0.113.2', 2], ['203.0.113.3', 1]] as const) {
+      for (let i = 0; i < tries; i++) {
+        const res = await verify(server, target, wrong(code), { ip: client });
+        answers.push([res.status, res.body.remainingAttempts]);
+      }
+    }
+    // Each client has five tries, the code five from all together: the fifth spends it.
+    expect(answers).toEqual([[401, 4], [401, 3], [401, 2], [401, 1], [429, 0]]);
+    const spent = await verify(server, target, code, owner);
+    expect(spent).toMatchObject({ status: 429, body: { error: 'Zu viele Fehlversuche mit diesem Code. Bitte fordern Sie einen neuen Code an.' } });
+
     clock += 31_000;
     expect((await register(server, target, owner)).status).toBe(200);
     const fresh = codeFromMail((await server.smtp.waitForMail(target)).text);
-    expect((await verify(server, target, fresh, owner)).status).toBe(429);
+    // The failures against the spent code do not count against the new one.
+    expect((await verify(server, target, wrong(fresh), { ip: '203.0.113.1' })).body.remainingAttempts).toBe(2);
+    expect((await verify(server, target, fresh, owner)).status).toBe(200);
+  });
 
-    // The failures age out with the hour.
-    clock += 60 * 60_000;
+  it.each([
+    ['an account', 'opfer@example.at'],
+    ['an administrator', 'leitung@grovanta.test'],
+  ])('of strangers from four clients do not lock out %s who asks for a fresh code', async (_label, target) => {
+    const owner = { ip: '198.51.100.30' };
+    for (let round = 0; round < 4; round++) {
+      // The stranger asks for the codes too, from each of its clients.
+      const stranger = { ip: `203.0.113.${40 + round}` };
+      clock += 31_000;
+      expect((await register(server, target, stranger)).status).toBe(200);
+      const unknown = codeFromMail((await server.smtp.waitForMail(target)).text);
+      for (let i = 0; i < 5; i++) await verify(server, target, wrong(unknown), stranger);
+      expect((await verify(server, target, wrong(unknown), stranger)).status).toBe(429);
+    }
+    clock += 31_000;
     expect((await register(server, target, owner)).status).toBe(200);
-    const later = codeFromMail((await server.smtp.waitForMail(target)).text);
-    expect((await verify(server, target, later, owner)).status).toBe(200);
+    const fresh = codeFromMail((await server.smtp.waitForMail(target)).text);
+    const res = await verify(server, target, fresh, owner);
+    expect(res.status).toBe(200);
+    expect(res.body.isAdmin).toBe(target.endsWith('@grovanta.test'));
   });
 });

@@ -34,7 +34,7 @@ describe('loadSettings', () => {
       adminEmails: [],
       corsOrigins: [],
       production: false,
-      rateLimits: { codeIntervalSeconds: 30, codesPerHourPerEmail: 10 },
+      rateLimits: { codeIntervalSeconds: 30, codesPerHourPerEmail: 4 },
     });
     expect(s.dataDir).toBe(join(process.cwd(), 'data'));
     expect(s.appDir).toBe(join(REPO, 'dist'));

@@ -66,8 +66,8 @@ describe('requests the framework or the form reader cannot read', () => {
     { name: 'a broken percent escape in the path', text: () => 'GET /api/%E0%A4%A HTTP/1.1\r\nHost: grovanta.test\r\nConnection: close\r\n\r\n', status: 400 },
     { name: 'an over-long report id', text: () => `DELETE /api/observations/${'a'.repeat(300)} HTTP/1.1\r\nHost: grovanta.test\r\nConnection: close\r\n\r\n`, status: 414 },
     { name: 'a header line that is no header', text: () => 'GET /api/species HTTP/1.1\r\nHost: grovanta.test\r\nno header here\r\n\r\n', status: 400 },
-    { name: 'an analysis form cut off inside the photo', text: () => form('/api/analyze-plant', cutOff), status: 400 },
-    { name: 'a form without boundary', text: () => form('/api/analyze-plant', 'photo', '', 'multipart/form-data'), status: 400 },
+    { name: 'an analysis form cut off inside the photo', text: () => form('/api/analyze-plant', cutOff, auth()), status: 400 },
+    { name: 'a form without boundary', text: () => form('/api/analyze-plant', 'photo', auth(), 'multipart/form-data'), status: 400 },
     { name: 'a report form cut off inside the photo', text: () => form('/api/observations', cutOff, auth()), status: 400 },
   ];
 

@@ -1,6 +1,8 @@
 // A small stand-in for the Pl@ntNet identify API v2 on 127.0.0.1: it checks the path, the
 // api-key and lang parameters and the multipart parts as the real service expects them, and
-// answers the configured results, an error status, or never.
+// answers the configured results, an error status, or never. With a daily quota it counts the
+// identifications as the service does: every answer carries RateLimit-Policy and RateLimit
+// headers, and once the quota is spent it answers 429.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -11,8 +13,9 @@ export interface FakeTaxon {
 }
 
 export type FakeIdentifyReply =
-  | { results: FakeTaxon[] }
-  | { status: number; body?: unknown }
+  /** A result list; `language` is the answer's language (default: the one asked for). */
+  | { results: FakeTaxon[]; language?: string; headers?: Record<string, string> }
+  | { status: number; body?: unknown; headers?: Record<string, string> }
   | { raw: string }
   | 'hang';
 
@@ -32,16 +35,40 @@ export interface FakeIdentify {
   /** Well-formed requests that reached the reply (rejected ones are not recorded). */
   requests: RecordedIdentify[];
   reply(next: FakeIdentifyReply): void;
+  /** Identifications left today (with a daily quota); 0 spends it. */
+  setRemaining(remaining: number): void;
   close(): Promise<void>;
 }
 
-export async function startFakeIdentify(opts: { key: string; project?: string }): Promise<FakeIdentify> {
+/** The service's partition key: account and request type, base64 between colons. */
+const PARTITION = `:${Buffer.from('fake-account-identify').toString('base64')}:`;
+
+/** Seconds until 00:00 UTC, when the service grants the quota anew. */
+function secondsToMidnightUtc(now = new Date()): number {
+  const midnight = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + 1);
+  return Math.max(1, Math.ceil((midnight - now.getTime()) / 1000));
+}
+
+export async function startFakeIdentify(opts: {
+  key: string;
+  project?: string;
+  /** Identifications granted a day; without it the answers carry no quota headers. */
+  dailyQuota?: number;
+}): Promise<FakeIdentify> {
   const project = opts.project ?? 'all';
   let current: FakeIdentifyReply = { results: [] };
+  let remaining = opts.dailyQuota ?? 0;
   const requests: RecordedIdentify[] = [];
 
-  const send = (res: ServerResponse, status: number, body: unknown) => {
-    res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+  const quotaHeaders = (): Record<string, string> =>
+    opts.dailyQuota === undefined
+      ? {}
+      : {
+          'RateLimit-Policy': `"dailyQuota";q=${opts.dailyQuota};w=86400;pk=${PARTITION}`,
+          RateLimit: `"dailyQuota";r=${remaining};t=${secondsToMidnightUtc()};pk=${PARTITION}`,
+        };
+  const send = (res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) => {
+    res.writeHead(status, { 'content-type': 'application/json', ...headers }).end(JSON.stringify(body));
   };
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -74,15 +101,21 @@ export async function startFakeIdentify(opts: { key: string; project?: string })
     });
 
     const reply = current;
+    if (opts.dailyQuota !== undefined) {
+      if (remaining <= 0) {
+        return send(res, 429, { statusCode: 429, error: 'Too Many Requests', message: 'Too Many Requests' }, quotaHeaders());
+      }
+      remaining -= 1;
+    }
     if (reply === 'hang') return; // the socket stays open until close()
     if ('raw' in reply) {
-      res.writeHead(200, { 'content-type': 'application/json' }).end(reply.raw);
+      res.writeHead(200, { 'content-type': 'application/json', ...quotaHeaders() }).end(reply.raw);
     } else if ('status' in reply) {
-      send(res, reply.status, reply.body ?? { statusCode: reply.status, error: 'Error' });
+      send(res, reply.status, reply.body ?? { statusCode: reply.status, error: 'Error' }, { ...quotaHeaders(), ...reply.headers });
     } else {
       send(res, 200, {
         query: { project, organs },
-        language: url.searchParams.get('lang'),
+        language: reply.language ?? url.searchParams.get('lang'),
         bestMatch: reply.results[0]?.scientificNameWithoutAuthor ?? '',
         results: reply.results.map((r) => ({
           score: r.score,
@@ -92,7 +125,7 @@ export async function startFakeIdentify(opts: { key: string; project?: string })
             commonNames: r.commonNames ?? [],
           },
         })),
-      });
+      }, { ...quotaHeaders(), ...reply.headers });
     }
   }
 
@@ -111,6 +144,9 @@ export async function startFakeIdentify(opts: { key: string; project?: string })
     requests,
     reply(next) {
       current = next;
+    },
+    setRemaining(next) {
+      remaining = next;
     },
     close: () =>
       new Promise<void>((resolve, reject) => {

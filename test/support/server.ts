@@ -1,6 +1,6 @@
 // A real Grovanta server for tests: fresh data directory (and in the PostgreSQL run a fresh
 // database), its own SMTP receiver, listening on 127.0.0.1 on a random port, signing key
-// TEST_ATTESTATION_SECRET. Stop it with close().
+// TEST_ATTESTATION_SECRET, code key TEST_CODE_SECRET. Stop it with close().
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -15,6 +15,8 @@ import { startSmtpReceiver, type SmtpReceiver } from './smtp';
 
 /** The attestation key of every test server (45 ASCII characters). */
 export const TEST_ATTESTATION_SECRET = 'grovanta-test-attestation-key-0123456789abcde';
+/** The login codes' HMAC key of every test server; servers that share a database need the same. */
+export const TEST_CODE_SECRET = 'grovanta-test-code-key-0123456789abcdefghij';
 
 export interface TestServer {
   url: string;
@@ -45,6 +47,7 @@ export async function startTestServer(overrides: TestServerOptions = {}): Promis
     GROVANTA_SMTP_URL: smtp.smtpUrl,
     GROVANTA_MAIL_FROM: 'Grovanta Test <no-reply@grovanta.test>',
     GROVANTA_ATTESTATION_SECRET: TEST_ATTESTATION_SECRET,
+    GROVANTA_CODE_SECRET: TEST_CODE_SECRET,
     GROVANTA_LOG_LEVEL: process.env.GROVANTA_TEST_LOG_LEVEL ?? 'silent',
   });
   const settings: Settings = {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   errorMessage,
   isCodeComplete,
+  isLinkAddress,
   isPlausibleEmail,
   normalizeEmailInput,
   profileRows,
@@ -50,6 +51,16 @@ describe('step 1 and step 2 input rules', () => {
     expect(normalizeEmailInput(raw)).toBe(normalized);
     expect(isPlausibleEmail(normalizeEmailInput(raw))).toBe(plausible);
   });
+
+  it.each([
+    ['bert@example.at', true],
+    ['Anna.Berger@Example.AT', true],
+    ['bert', false],
+    ['bert@example.at\n\nSie sind abgemeldet.', false],
+    ['bert @example.at', false],
+    ['bert@example.at\u202e', false],
+    [`${'a'.repeat(250)}@x.at`, false],
+  ])('link address %j may be named in a question: %s', (email, shown) => expect(isLinkAddress(email)).toBe(shown));
 
   it.each([
     ['', false],

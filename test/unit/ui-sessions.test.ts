@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanCode, deviceLabel, deviceListMarkup, logoutQuestion } from '../../public/src/ui/sessions';
+import { cleanCode, deviceLabel, deviceListMarkup, logoutQuestion, switchQuestion } from '../../public/src/ui/sessions';
 
 describe('sign-out question', () => {
   it.each([
@@ -8,6 +8,15 @@ describe('sign-out question', () => {
     [3, '3 Meldungen sind noch nicht an Grovanta übermittelt und werden beim Abmelden vom Handy gelöscht. Wirklich abmelden?'],
     [Number.NaN, 'Wirklich abmelden?'],
   ])('with %s waiting reports', (n, text) => expect(logoutQuestion(n)).toBe(text));
+});
+
+describe('account-switch question', () => {
+  it.each([
+    [0, 'Mit bert@example.at anmelden? Sie sind als anna@example.at angemeldet.'],
+    [1, 'Mit bert@example.at anmelden? Sie sind als anna@example.at angemeldet. 1 Meldung ist noch nicht an Grovanta übermittelt und wird dabei vom Handy gelöscht.'],
+    [2, 'Mit bert@example.at anmelden? Sie sind als anna@example.at angemeldet. 2 Meldungen sind noch nicht an Grovanta übermittelt und werden dabei vom Handy gelöscht.'],
+  ])('with %s waiting reports of the signed-in account', (n, text) =>
+    expect(switchQuestion('bert@example.at', 'anna@example.at', n)).toBe(text));
 });
 
 describe('code field', () => {

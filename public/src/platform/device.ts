@@ -25,7 +25,7 @@ const UA_TOKENS: readonly [RegExp, string][] = [
   [/\bFxiOS\/(\d+)/, 'Firefox'],
   [/\bCriOS\/(\d+)/, 'Chrome'],
   [/\bChrome\/(\d+)/, 'Chrome'],
-  [/\bVersion\/(\d+)[.\d]* (?:Mobile\/\S+ )?Safari\//, 'Safari'],
+  [/\bVersion\/(\d+)(?:\.\d*)* (?:Mobile\/\S+ )?Safari\//, 'Safari'],
 ];
 
 /** The browser's brand: its own entry of the brand list, else the user-agent text's token. */

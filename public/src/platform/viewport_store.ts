@@ -8,6 +8,11 @@ export interface ViewportStore {
   all(): Promise<SavedViewport[]>;
   /** Keeps an answer in the place of the one with the same key and zoom; drops the oldest beyond the limit. */
   save(entry: SavedViewport): Promise<void>;
+  /**
+   * Drops every saved answer (the account that saw them is gone). A save called before it is
+   * dropped too: IndexedDB runs the writes of one store in the order they were begun.
+   */
+  clear(): Promise<void>;
 }
 
 const DB_NAME = 'grovanta-map';
@@ -42,7 +47,7 @@ export function indexedViewportStore(): ViewportStore {
     })();
     return db;
   };
-  if (typeof indexedDB === 'undefined') return { all: async () => [], save: async () => {} };
+  if (typeof indexedDB === 'undefined') return { all: async () => [], save: async () => {}, clear: async () => {} };
   return {
     async all() {
       try {
@@ -68,6 +73,15 @@ export function indexedViewportStore(): ViewportStore {
         console.warn('Kartendaten nicht gespeichert:', error);
       }
     },
+    async clear() {
+      try {
+        const tx = (await open()).transaction(STORE, 'readwrite');
+        tx.objectStore(STORE).clear();
+        await done(tx);
+      } catch (error) {
+        console.warn('Gespeicherte Kartendaten nicht gelöscht:', error);
+      }
+    },
   };
 }
 
@@ -79,6 +93,9 @@ export function memoryViewportStore(): ViewportStore & { entries: Map<string, Sa
     all: async () => [...entries.values()],
     save: async (entry) => {
       entries.set(slot(entry), entry);
+    },
+    clear: async () => {
+      entries.clear();
     },
   };
 }

@@ -1,17 +1,21 @@
-// Account screen ("auth-view"): the e-mail code sign-in, guest mode, profile and sign-out.
+// Account screen ("auth-view"): the e-mail code sign-in, guest mode, profile and sign-out, and
+// the code e-mail's link (which asks first when it is for another account than the signed-in one).
+import { isAnotherAccount } from '../account_change';
+import type { VerifyAnswer } from '../api';
 import {
   AUTH_TEXTS,
   buttonContent,
   dsgvoExampleMarkup,
   errorMessage,
   isCodeComplete,
+  isLinkAddress,
   isPlausibleEmail,
   normalizeEmailInput,
   onEnter,
   profileRows,
 } from '../ui/auth';
 import type { Outbox } from '../outbox';
-import { cleanCode, logoutQuestion } from '../ui/sessions';
+import { cleanCode, logoutQuestion, switchQuestion } from '../ui/sessions';
 import { BaseScreen, type ElementIds, type ScreenServices, type ViewId } from './screen';
 
 /** Shown on the account screen when a locked screen (camera, review) was asked for. */
@@ -165,9 +169,10 @@ export class AccountScreen extends BaseScreen<AccountScreenDeps> {
       el.error.textContent = AUTH_TEXTS.invalidEmail;
       return;
     }
+    const publishName = el.publishName.checked;
     await this.whileBusy(el.requestButton, AUTH_TEXTS.requestBusy, ['send', AUTH_TEXTS.requestAgain], el.error, async () => {
       try {
-        await deps.api.requestCode(email, name, org, el.publishName.checked);
+        await deps.api.requestCode(email, name, org, publishName);
       } catch (err) {
         // refused again for the address whose code is still pending (too early, say): back to
         // that code, with the refusal (which says when a new one may be asked for) under it
@@ -179,7 +184,8 @@ export class AccountScreen extends BaseScreen<AccountScreenDeps> {
         }
         throw err;
       }
-      deps.account.pendingEmail = email;
+      // the profile goes with this code's verification, and only with it
+      deps.account.rememberCodeRequest({ email, displayName: name, organization: org, publishName });
       deps.account.userName = name;
       deps.account.userOrg = org;
       this.showAuthStep(2, email);
@@ -200,15 +206,27 @@ export class AccountScreen extends BaseScreen<AccountScreenDeps> {
       return;
     }
     await this.whileBusy(el.verifyButton, AUTH_TEXTS.verifyBusy, ['check', AUTH_TEXTS.verifyIdle], el.verifyError, async () => {
-      const answer = await deps.api.verifyCode(email, code);
-      const token = typeof answer?.token === 'string' ? answer.token : '';
-      // the profile shows what the server holds for this address, not what this phone typed last
-      if (answer && 'displayName' in answer) deps.account.userName = textOrEmpty(answer.displayName);
-      if (answer && 'organization' in answer) deps.account.userOrg = textOrEmpty(answer.organization);
-      await deps.account.signIn(email, token, answer?.isAdmin === true);
+      await this.verifyAndSignIn(email, code);
       deps.onAccountChange();
       deps.shell.showView(deps.viewAfterSignIn?.() ?? 'camera-view');
     });
+  }
+
+  /**
+   * Verifies the code (with the profile of this device's code request for that address, if
+   * any) and signs the account in; `beforeSignIn` runs once the server accepted the code.
+   */
+  private async verifyAndSignIn(email: string, code: string, beforeSignIn?: () => Promise<void>): Promise<void> {
+    const { account, api } = this.deps;
+    const answer: VerifyAnswer | null = await api.verifyCode(email, code, account.profileForCode(email));
+    await beforeSignIn?.();
+    const token = typeof answer?.token === 'string' ? answer.token : '';
+    // the profile shows what the server holds for this address, not what this phone typed last
+    const profile = {
+      name: answer && 'displayName' in answer ? textOrEmpty(answer.displayName) : account.userName,
+      org: answer && 'organization' in answer ? textOrEmpty(answer.organization) : account.userOrg,
+    };
+    await account.signIn(email, token, answer?.isAdmin === true, profile);
   }
 
   /** Runs a server step with its button disabled and busy; a failure is written under the form. */
@@ -246,15 +264,18 @@ export class AccountScreen extends BaseScreen<AccountScreenDeps> {
     const authorized = deps.account.isAuthorized();
     const unsent = await this.unsentCount();
     if ((authorized || unsent > 0) && !this.ask(logoutQuestion(unsent))) return;
-    if (authorized) {
-      const { userEmail, userToken } = deps.account;
-      try {
-        await deps.api.logout(userEmail, userToken);
-      } catch (err) {
-        console.warn('Abmelden am Server nicht möglich, Anmeldung wird nur hier vergessen:', err);
-      }
-    }
+    if (authorized) await this.revokeToken();
     await this.forgetAccount();
+  }
+
+  /** Revokes this device's token on the server; unreachable, the token simply idles out there. */
+  private async revokeToken(): Promise<void> {
+    const { userEmail, userToken } = this.deps.account;
+    try {
+      await this.deps.api.logout(userEmail, userToken);
+    } catch (err) {
+      console.warn('Abmelden am Server nicht möglich, Anmeldung wird nur hier vergessen:', err);
+    }
   }
 
   /**
@@ -275,28 +296,40 @@ export class AccountScreen extends BaseScreen<AccountScreenDeps> {
     return (this.deps.confirm ?? ((q: string) => window.confirm(q)))(question);
   }
 
-  /** Forgets the account on this phone, with its captures not sent yet, and shows the form's first step. */
+  /**
+   * Forgets the account on this phone, with its captures not sent yet (the account state's
+   * listeners clear what the screens hold of it), and shows the form's first step, empty.
+   */
   async forgetAccount(): Promise<void> {
     const { el, deps } = this;
-    const email = deps.account.userEmail;
-    const tokenRemoved = deps.account.signOut();
-    const outboxRemoved = email
-      ? deps.outbox.removeAccount(email).catch((err: unknown) => console.warn('Postausgang nicht geleert:', err))
-      : Promise.resolve();
+    const forgotten = this.leaveAccount();
     this.showAuthStep(1);
-    el.code.value = '';
+    for (const field of [el.email, el.name, el.org, el.code]) field.value = '';
+    el.publishName.checked = false;
     el.error.textContent = '';
     el.verifyError.textContent = '';
     deps.onAccountChange();
     // leaving the camera screen stops the camera
     deps.shell.showView('auth-view');
-    await Promise.all([tokenRemoved, outboxRemoved]);
+    await forgotten;
+  }
+
+  /** Signs the account out here and removes its captures not sent yet; settles when both are done. */
+  private leaveAccount(): Promise<unknown> {
+    const { account, outbox } = this.deps;
+    const email = account.userEmail;
+    const signedOut = account.signOut();
+    const outboxRemoved = email
+      ? outbox.removeAccount(email).catch((err: unknown) => console.warn('Postausgang nicht geleert:', err))
+      : Promise.resolve();
+    return Promise.all([signedOut, outboxRemoved]);
   }
 
   /**
    * A start from the code e-mail's link (?email=…&code=…) fills step 2 and verifies 300 ms later,
-   * after start-up has shown its first screen. The parameters are then taken out of the address
-   * so that a reload does not send the used code again.
+   * after start-up has shown its first screen; a link for another account than the signed-in
+   * one asks first (handleSwitchLink). The parameters are then taken out of the address so that
+   * a reload does not send the used code again.
    */
   checkDeepLinkVerification(): void {
     try {
@@ -304,11 +337,16 @@ export class AccountScreen extends BaseScreen<AccountScreenDeps> {
       const email = params.get('email') ?? '';
       const code = params.get('code') ?? '';
       if (!email || !code) return;
-      this.el.email.value = email;
-      this.el.code.value = code;
-      this.deps.account.pendingEmail = email;
-      this.showAuthStep(2, email);
-      setTimeout(() => void this.handleVerifyCode(), 300);
+      const { account } = this.deps;
+      if (account.isAuthorized() && isAnotherAccount(account.userEmail, email)) {
+        setTimeout(() => void this.handleSwitchLink(email, code), 300);
+      } else {
+        this.el.email.value = email;
+        this.el.code.value = code;
+        account.pendingEmail = email;
+        this.showAuthStep(2, email);
+        setTimeout(() => void this.handleVerifyCode(), 300);
+      }
       // last, so that a shell which refuses history changes still gets the verification
       params.delete('email');
       params.delete('code');
@@ -321,6 +359,35 @@ export class AccountScreen extends BaseScreen<AccountScreenDeps> {
     } catch (err) {
       console.warn('DeepLink-Prüfung:', err);
     }
+  }
+
+  /**
+   * A link for another account while one is signed in: only after a yes (which names the
+   * signed-in account's captures not sent yet) is the code verified; once the server accepted
+   * it, the signed-in account is signed out like by "Abmelden" and the link's account signed
+   * in. A no, or a refused code, leaves the signed-in account as it was.
+   */
+  async handleSwitchLink(email: string, code: string): Promise<void> {
+    const { account, shell } = this.deps;
+    const current = account.userEmail;
+    if (!isLinkAddress(email)) {
+      console.warn('Anmeldelink mit unbrauchbarer Adresse ignoriert');
+      return;
+    }
+    if (!this.ask(switchQuestion(email, current, await this.unsentCount()))) return;
+    // the account may have changed while the question was open
+    if (!account.isAuthorized() || account.userEmail !== current) return;
+    try {
+      await this.verifyAndSignIn(email, code, async () => {
+        await this.revokeToken();
+        await this.leaveAccount();
+      });
+    } catch (err) {
+      shell.showToast(errorMessage(err), 'error', 6000);
+      return;
+    }
+    this.deps.onAccountChange();
+    shell.showView(this.deps.viewAfterSignIn?.() ?? 'camera-view');
   }
 
   /** Sends a user who tried to report to the account screen and into the e-mail field. */

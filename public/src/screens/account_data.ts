@@ -69,6 +69,15 @@ export class AccountDataScreen extends BaseScreen<AccountDataDeps> {
     void this.loadDevices();
   }
 
+  /** The account changed: its devices list goes, and an answer on its way is dropped. */
+  forgetUser(): void {
+    this.loadSequence++;
+    this.el.devicesList.replaceChildren();
+    this.el.devicesError.textContent = '';
+    this.el.dataError.textContent = '';
+    this.showDeleteQuestion(false);
+  }
+
   async loadDevices(): Promise<void> {
     const { el, deps } = this;
     const sequence = ++this.loadSequence;

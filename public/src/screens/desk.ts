@@ -108,6 +108,17 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
     if (this.deps.shell.activeView === 'auth-view') this.enter();
   }
 
+  /** The account changed: the list, its count and photo go, and an answer on its way is dropped. */
+  forgetUser(): void {
+    this.loadSequence++;
+    this.el.section.classList.add('hidden');
+    this.clearList();
+    this.el.count.textContent = '';
+    this.el.error.textContent = '';
+    this.hidePhoto();
+    this.el.viewerImage.removeAttribute('src');
+  }
+
   populateSpeciesFilter(): void {
     fillSpeciesPicker(this.el.species, '-- Alle Arten --', this.deps.species.all);
   }

@@ -133,6 +133,13 @@ export class DetailsScreen extends BaseScreen<DetailsScreenDeps> {
     this.el.sheet.classList.remove('hidden');
   }
 
+  /** The account changed: the report shown (perhaps with an administrator's history) goes, and an answer on its way is dropped. */
+  forgetUser(): void {
+    this.hideObservationDetails();
+    this.el.content.replaceChildren();
+    this.closePhotoViewer();
+  }
+
   hideObservationDetails(): void {
     this.openSeq++;
     this.el.sheet.classList.add('hidden');

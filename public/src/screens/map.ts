@@ -85,6 +85,8 @@ export class MapScreen extends BaseScreen<MapScreenDeps> {
   /** Why the Leaflet part did not load the last time it was tried (offline before its first load). */
   private openFailure: unknown;
   private moveTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Counts the changes of account: an answer asked for under an earlier one is neither drawn nor saved. */
+  private viewer = 0;
   private readonly requests = new LatestRequest<ViewportQuery, unknown>(
     (query) => this.deps.api.getMapViewport(query, this.deps.account.userEmail, this.deps.account.userToken),
     (busy) => this.showLoading(busy),
@@ -223,6 +225,24 @@ export class MapScreen extends BaseScreen<MapScreenDeps> {
     this.view?.fitAustria();
   }
 
+  /**
+   * The account changed (signed out, expired, another one): the answers drawn and saved were
+   * the previous viewer's (an administrator's carry the review marks), so the pins, the
+   * counter and the saved answers go, and an answer still on its way is dropped. The next
+   * opening or load asks as the new viewer.
+   */
+  forgetUser(): Promise<void> {
+    this.viewer++;
+    this.leave();
+    this.view?.clear();
+    this.drawn = undefined;
+    this.el.count.textContent = '';
+    this.el.emptyNote.textContent = '';
+    this.el.emptyNote.classList.add('hidden');
+    this.showNotice(undefined);
+    return this.deps.store.clear();
+  }
+
   /** Asks for the visible box and draws the answer; resolves once it is drawn (or dropped). */
   async loadMapObservations(): Promise<void> {
     await this.load();
@@ -243,8 +263,9 @@ export class MapScreen extends BaseScreen<MapScreenDeps> {
     // a load now makes a pending move's load needless
     this.leave();
     const query = viewportQuery(view.box(), view.zoom(), this.el.filter.value);
+    const viewer = this.viewer;
     const outcome = await this.requests.request(query);
-    if (outcome.status === 'overtaken') return outcome;
+    if (outcome.status === 'overtaken' || viewer !== this.viewer) return { status: 'overtaken' };
     const answer = outcome.status === 'answered' ? parseViewport(outcome.answer) : undefined;
     if (answer) {
       const savedAt = Date.now();
@@ -255,7 +276,7 @@ export class MapScreen extends BaseScreen<MapScreenDeps> {
     const error = outcome.status === 'failed' ? outcome.error : new Error(FAILURE_MESSAGES.getMapViewport);
     console.warn(LOAD_WARNING, error);
     // a request that never reached the server: the map is offline and shows what it saw last
-    if (error instanceof TypeError) await this.showSaved(query);
+    if (error instanceof TypeError) await this.showSaved(query, viewer);
     return { status: 'failed', error };
   }
 
@@ -264,10 +285,12 @@ export class MapScreen extends BaseScreen<MapScreenDeps> {
   }
 
   /** Offline: the saved answer that fits the view best, else what is drawn, with the notice. */
-  private async showSaved(query: ViewportQuery): Promise<void> {
+  private async showSaved(query: ViewportQuery, viewer: number): Promise<void> {
     const view = this.view;
     if (!view) return;
-    const saved = pickSavedViewport(await this.deps.store.all(), this.savedKey(query.species), view.center(), query.zoom);
+    const kept = await this.deps.store.all();
+    if (viewer !== this.viewer) return;
+    const saved = pickSavedViewport(kept, this.savedKey(query.species), view.center(), query.zoom);
     const drawn = this.drawn;
     if (saved && !(drawn && drawn.savedAt === saved.savedAt && drawn.query.zoom === saved.query.zoom)) {
       this.draw(saved.answer, saved.query, saved.savedAt, true);

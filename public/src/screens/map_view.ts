@@ -227,6 +227,13 @@ export class MapView {
     }
   }
 
+  /** Removes every group and pin (also an answer waiting for the end of a move). */
+  clear(): void {
+    this.pending = undefined;
+    this.layer.clearLayers();
+    this.drawn.clear();
+  }
+
   /** The answer's groups by what makes them look different, each with how to make its marker. */
   private groupMarkers(answer: MapViewport, { isAdmin }: DrawOptions): Map<string, () => L.Marker> {
     const markers = new Map<string, () => L.Marker>();

@@ -60,6 +60,18 @@ export class MyReportsScreen extends BaseScreen<MyReportsScreenDeps> {
     this.shown = false;
   }
 
+  /** The account changed: its reports (and their photos) go, and an answer on its way is dropped. */
+  forgetUser(): void {
+    this.renderSeq++;
+    this.sent = [];
+    for (const url of this.photoUrls) URL.revokeObjectURL(url);
+    this.photoUrls = [];
+    this.el.section.classList.add('hidden');
+    this.el.list.replaceChildren();
+    this.el.note.textContent = '';
+    this.el.note.classList.add('hidden');
+  }
+
   /** Scrolls the section into view once the list is drawn (the account screen is shown). */
   reveal(): void {
     this.revealOnRender = true;

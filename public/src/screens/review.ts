@@ -110,6 +110,23 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
     this.deps.shell.showView('camera-view');
   }
 
+  /**
+   * The account the capture was taken under is gone from this device (signed out, or another
+   * one signed in): the capture, its photo, analysis and note are dropped; an analysis still
+   * running for it is ignored when it answers.
+   */
+  dropCapture(): void {
+    const { el } = this;
+    this.current = undefined;
+    this.pending = false;
+    el.photo.removeAttribute('src');
+    el.time.textContent = '';
+    el.gps.textContent = '';
+    el.notes.value = '';
+    el.candidatesRow.replaceChildren();
+    el.candidatesSection.classList.add('hidden');
+  }
+
   /** Sets the picker; an id it does not list selects the empty choice. */
   private setPickerValue(id: string): void {
     choose(this.el.speciesSelect, id);
@@ -171,7 +188,9 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
 
     let answer: reviewUi.AnalysisAnswer;
     try {
-      const reply: unknown = await deps.api.analyzePlant(capture.blob, capture.latitude, capture.longitude);
+      // the analysis is for signed-in accounts (counted per day): a refusal's German text is the reason shown
+      const { userEmail, userToken } = deps.account;
+      const reply: unknown = await deps.api.analyzePlant(capture.blob, capture.latitude, capture.longitude, '', userEmail, userToken);
       // A success answer that is no record (e.g. "null") carries no verdict: a failed scan.
       if (!reviewUi.isAnalysisAnswer(reply)) throw new Error('Pflanzenanalyse ohne Ergebnis');
       answer = reply;

@@ -38,6 +38,15 @@ export function isPlausibleEmail(email: string): boolean {
   return email !== '' && email.includes('@');
 }
 
+/**
+ * An address from a link that may be named in a question: an "@", at most 254 characters, no
+ * blanks, line breaks or other control or format characters (which could make the question
+ * read as something else).
+ */
+export function isLinkAddress(email: string): boolean {
+  return email.length <= 254 && isPlausibleEmail(email) && !/[\s\p{C}]/u.test(email);
+}
+
 export function isCodeComplete(code: string): boolean {
   return code.length >= CODE_LENGTH;
 }

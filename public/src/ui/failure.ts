@@ -15,7 +15,7 @@ export function isUnreachable(error: unknown): boolean {
 /** "{fixed}: {reason}", or the reason alone when it already says what fixed says. */
 export function failureText(fixed: string, error: unknown): string {
   const reason = errorMessage(error);
-  const bare = (text: string) => text.replace(/[.!:\s]+$/, '');
+  const bare = (text: string) => text.replace(/(?<![.!:\s])[.!:\s]+$/, '');
   if (bare(reason).startsWith(bare(fixed))) return reason;
   return `${bare(fixed)}: ${reason}`;
 }

@@ -236,7 +236,7 @@ export function failedDetermination(reason: string, manualChoice = false): Deter
     ...base,
     pill: 'Analyse nicht möglich',
     hazard: null,
-    action: `Keine automatische Analyse möglich (${reason.replace(/[.\s]+$/, '')}). Bitte wählen Sie die Art unten im Auswahlfeld „Art manuell auswählen / anpassen“ selbst aus.`,
+    action: `Keine automatische Analyse möglich (${reason.replace(/(?<![.\s])[.\s]+$/, '')}). Bitte wählen Sie die Art unten im Auswahlfeld „Art manuell auswählen / anpassen“ selbst aus.`,
   };
 }
 

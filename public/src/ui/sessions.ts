@@ -1,5 +1,5 @@
-// Pure rules and markup of the account's devices and data: the device list, the sign-out
-// question, and the cleaning of a typed or pasted code.
+// Pure rules and markup of the account's devices and data: the device list, the sign-out and
+// account-switch questions, and the cleaning of a typed or pasted code.
 import type { SessionRecord } from '../api';
 import { formatAustrianDate } from './format';
 import { icon } from './icons';
@@ -30,6 +30,18 @@ export function logoutQuestion(unsent: number): string {
   const n = Math.floor(unsent);
   const what = n === 1 ? '1 Meldung ist' : `${n} Meldungen sind`;
   return `${what} noch nicht an Grovanta übermittelt und ${n === 1 ? 'wird' : 'werden'} beim Abmelden vom Handy gelöscht. ${SESSION_TEXTS.logoutQuestion}`;
+}
+
+/**
+ * The question before a link signs in another account than the signed-in one; captures of the
+ * signed-in account not sent yet are named, since the switch removes them like a sign-out.
+ */
+export function switchQuestion(target: string, current: string, unsent: number): string {
+  const question = `Mit ${target} anmelden? Sie sind als ${current} angemeldet.`;
+  if (!Number.isFinite(unsent) || unsent <= 0) return question;
+  const n = Math.floor(unsent);
+  const what = n === 1 ? '1 Meldung ist' : `${n} Meldungen sind`;
+  return `${question} ${what} noch nicht an Grovanta übermittelt und ${n === 1 ? 'wird' : 'werden'} dabei vom Handy gelöscht.`;
 }
 
 /** Digits of a typed or pasted code, at most six ("123 456" → "123456"). */

@@ -96,6 +96,31 @@ describe('MapScreen', () => {
     warn.mockRestore();
   });
 
+  it("a change of account clears the pins and the saved answers; an answer asked for before it is neither drawn nor saved", async () => {
+    let answer: (value: unknown) => void = () => {};
+    let late = false;
+    const { screen, elements, store, deps } = build(() =>
+      late ? new Promise((resolve) => (answer = resolve)) : Promise.resolve({ ...PINS, pins: PINS.pins.map((p) => ({ ...p, review: true })) }),
+    );
+    deps.account.isAdmin = true;
+    await screen.initOrRefreshMap();
+    await vi.waitFor(() => expect(store.entries.size).toBe(1));
+    expect(elements.map.querySelectorAll('.obs-pin-icon')).toHaveLength(2);
+
+    late = true;
+    const loading = screen.loadMapObservations();
+    await screen.forgetUser();
+    expect(store.entries.size).toBe(0);
+    expect(screen.view!.layer.getLayers()).toHaveLength(0);
+    expect(screen.drawn).toBeUndefined();
+    expect(elements.count.textContent).toBe('');
+
+    answer(PINS);
+    await loading;
+    expect(screen.view!.layer.getLayers()).toHaveLength(0);
+    expect(store.entries.size).toBe(0);
+  });
+
   it('a move asks once, after the map has come to rest', async () => {
     const { screen, api } = build(async () => PINS);
     await screen.initOrRefreshMap();

@@ -65,7 +65,8 @@ describe('ReviewScreen', () => {
     await screen.showReviewScreen(record);
     expect(screen.capture).toBe(record);
     expect(deps.shell.views).toEqual(['review-view']);
-    expect(api.analyzePlant).toHaveBeenCalledWith(record.blob, record.latitude, record.longitude);
+    // with the signed-in account's credentials: the server counts analyses per account
+    expect(api.analyzePlant).toHaveBeenCalledWith(record.blob, record.latitude, record.longitude, '', 'maria.huber@beispiel.at', 'token-1');
     expect(elements.photo.getAttribute('src')).toBe(record.dataUrl);
     expect(elements.speciesName.textContent).toBe(HOGWEED.germanName);
     expect(elements.speciesSelect.value).toBe(HOGWEED.id);
@@ -109,6 +110,21 @@ describe('ReviewScreen', () => {
     expect(elements.submit.disabled).toBe(false);
     expect(elements.submit.getAttribute('aria-busy')).toBe('false');
     expect(await store.all()).toMatchObject([{ state: 'failed', reason: 'Die Aufnahme-Signatur ist ungültig.' }]);
+  });
+
+  it("a refused analysis (the day's limit reached) shows the server's German text as the reason", async () => {
+    const limit = 'Sie haben heute bereits 50 Fotos bestimmen lassen. Morgen geht es weiter.';
+    const { screen, elements } = build(
+      async () => ({ ok: true }),
+      async () => {
+        throw new ApiRequestError(limit, 429);
+      },
+    );
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await screen.showReviewScreen(capture());
+    expect(elements.confidence.textContent).toBe('Analyse nicht möglich');
+    expect(elements.action.textContent).toContain(`(${limit.replace(/\.$/, '')})`);
+    expect(elements.submit.disabled).toBe(false);
   });
 
   it('offline: the report waits in the outbox, the review is done and the list of reports is shown', async () => {
