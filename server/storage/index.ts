@@ -3,7 +3,8 @@
 // interface of types.ts and cannot tell which one answers.
 import { PhotoStore } from './photos';
 import { openPostgres } from './postgres';
-import { SqliteStorage } from './sqlite';
+import { CHANGES_KEPT } from './data-version';
+import { openSqlite } from './sqlite';
 import type { Storage } from './types';
 
 export { PhotoStore } from './photos';
@@ -29,14 +30,7 @@ export interface StorageOptions {
 
 export async function openStorage(options: StorageOptions): Promise<Storage> {
   const photos = options.photos ?? new PhotoStore(options.photoDir);
-  if (options.databaseUrl) {
-    return openPostgres({
-      url: options.databaseUrl,
-      photos,
-      catalogIds: options.catalogIds,
-      onIdleError: options.onIdleError,
-      changesKept: options.changesKept,
-    });
-  }
-  return new SqliteStorage(options.dataDir, options.catalogIds, photos, options.changesKept);
+  const settings = { catalogIds: options.catalogIds, changesKept: options.changesKept ?? CHANGES_KEPT };
+  if (options.databaseUrl) return openPostgres({ ...settings, url: options.databaseUrl, photos, onIdleError: options.onIdleError });
+  return openSqlite(options.dataDir, settings, photos);
 }

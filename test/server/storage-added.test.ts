@@ -9,8 +9,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openStorage, type Account, type Moderator, type NewObservation, type Storage } from '../../server/storage';
-import { PG_MIGRATIONS } from '../../server/storage/postgres-schema';
-import { MIGRATIONS } from '../../server/storage/schema';
+import { MIGRATIONS, PG_MIGRATIONS } from '../../server/storage/schema';
 import { newTestDatabase } from '../support/backend';
 import { fakeObservation } from './helpers';
 

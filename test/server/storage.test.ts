@@ -11,10 +11,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PIN_ORANGE, PIN_RED } from '../../public/src/species_data';
 import { cellKeyRange, cellOf, cellRange, mapFacts } from '../../server/map-grid';
 import { SignatureUsedError, openStorage, type NewObservation, type Storage } from '../../server/storage';
-import { PG_MIGRATIONS } from '../../server/storage/postgres-schema';
-import { MIGRATIONS } from '../../server/storage/schema';
+import { MIGRATIONS, PG_MIGRATIONS } from '../../server/storage/schema';
 import { newTestDatabase, testClusterUrl } from '../support/backend';
-import { SqliteStorage } from '../../server/storage/sqlite';
 import { fakeObservation } from './helpers';
 
 const CATALOG = new Set(['reynoutria-japonica', 'ailanthus-altissima', 'solidago-gigantea']);
@@ -199,7 +197,7 @@ describe('schema', () => {
     ).run();
     db.close();
 
-    const storage = new SqliteStorage(dir, new Set());
+    const storage = await openStorage({ dataDir: dir, photoDir: join(dir, 'photos'), catalogIds: new Set() });
     const found = await storage.sessionByTokenHash('h1', 0);
     expect(found?.account).toMatchObject({ email: 'alt@example.at', blockedAt: null });
     // A token never used since counts from its creation.

@@ -1,0 +1,165 @@
+// Accounts: sign-in upserts, the administrators' list, blocking and deletion.
+import { sql } from 'kysely';
+import type { Db } from './db';
+import { GRID_COLUMNS, toGridEntry, type GridRow } from './grid';
+import { listWrite } from './list-changes';
+import { toAccount } from './rows';
+import type { Account, AccountWithCount, ReportsOnDeletion } from './types';
+
+export interface AccountQueries {
+  accountByEmail(email: string): Promise<Account | undefined>;
+  /**
+   * Creates the account or updates it; empty name or organisation keep the stored ones, and so
+   * does a consent of null (absent). A new account without a consent has none.
+   */
+  upsertAccountOnLogin(
+    email: string,
+    displayName: string,
+    organization: string,
+    now: number,
+    publishName?: boolean | null,
+  ): Promise<Account>;
+  accountById(id: number): Promise<Account | undefined>;
+  accountsWithCounts(): Promise<AccountWithCount[]>;
+  /**
+   * Blocks an account: its tokens and pending code are gone, and it cannot sign in until it
+   * is unblocked. False when there is no such account.
+   */
+  blockAccount(id: number, reason: string, now: number): Promise<boolean>;
+  unblockAccount(id: number): Promise<boolean>;
+  /**
+   * Removes an account with its tokens, codes, code requests and failed tries. Its reports are
+   * either deleted or kept without author, device and signature; reports it confirmed as
+   * administrator keep the confirmation without naming it. Answers the photo files of the
+   * deleted reports (for the caller to remove), or undefined when there is no such account.
+   */
+  deleteAccount(id: number, reports: ReportsOnDeletion): Promise<{ deletedPhotos: string[] } | undefined>;
+}
+
+export class Accounts implements AccountQueries {
+  constructor(
+    private readonly db: Db,
+    private readonly changesKept: number,
+  ) {}
+
+  async accountByEmail(email: string): Promise<Account | undefined> {
+    const row = await this.db.first(this.db.k.selectFrom('accounts').selectAll().where('email', '=', email));
+    return row && toAccount(row);
+  }
+
+  async accountById(id: number): Promise<Account | undefined> {
+    const row = await this.db.first(this.db.k.selectFrom('accounts').selectAll().where('id', '=', id));
+    return row && toAccount(row);
+  }
+
+  upsertAccountOnLogin(
+    email: string,
+    displayName: string,
+    organization: string,
+    now: number,
+    publishName: boolean | null = null,
+  ): Promise<Account> {
+    return this.db.atomic(async (db) => {
+      const before = await new Accounts(db, this.changesKept).accountByEmail(email);
+      const row = await db.first(
+        db.k
+          .insertInto('accounts')
+          .values({ email, display_name: displayName, organization, created_at: now, last_login_at: now, publish_name: publishName ?? false })
+          .onConflict((oc) =>
+            oc.column('email').doUpdateSet({
+              display_name: sql`CASE WHEN ${displayName} <> '' THEN ${displayName} ELSE accounts.display_name END`,
+              organization: sql`CASE WHEN ${organization} <> '' THEN ${organization} ELSE accounts.organization END`,
+              ...(publishName === null ? {} : { publish_name: publishName }),
+              last_login_at: now,
+            }),
+          )
+          .returningAll(),
+      );
+      const after = toAccount(row!);
+      // The name and its consent are part of every listed report of the account.
+      if (before && (before.displayName !== after.displayName || before.publishName !== after.publishName)) {
+        await listWrite(db, this.changesKept, {});
+      }
+      return after;
+    });
+  }
+
+  async accountsWithCounts(): Promise<AccountWithCount[]> {
+    const rows = await this.db.all(
+      this.db.k
+        .selectFrom('accounts as a')
+        .selectAll('a')
+        .select((eb) =>
+          eb
+            .selectFrom('observations as o')
+            .select((e) => e.cast<number>(e.fn.countAll(), 'bigint').as('n'))
+            .whereRef('o.account_id', '=', 'a.id')
+            .as('observation_count'),
+        )
+        .orderBy('a.created_at')
+        .orderBy('a.id'),
+    );
+    return rows.map((row) => ({ ...toAccount(row), observationCount: row.observation_count ?? 0 }));
+  }
+
+  blockAccount(id: number, reason: string, now: number): Promise<boolean> {
+    return this.db.atomic(async (db) => {
+      const row = await db.first(
+        db.k.updateTable('accounts').set({ blocked_at: now, blocked_reason: reason }).where('id', '=', id).returning('email'),
+      );
+      if (!row) return false;
+      await db.run(db.k.deleteFrom('tokens').where('account_id', '=', id));
+      await db.run(db.k.deleteFrom('login_codes').where('email', '=', row.email));
+      return true;
+    });
+  }
+
+  async unblockAccount(id: number): Promise<boolean> {
+    return (await this.db.run(this.db.k.updateTable('accounts').set({ blocked_at: null, blocked_reason: '' }).where('id', '=', id))) > 0;
+  }
+
+  deleteAccount(id: number, reports: ReportsOnDeletion): Promise<{ deletedPhotos: string[] } | undefined> {
+    return this.db.atomic(async (db) => {
+      const account = await db.first(
+        db.k
+          .selectFrom('accounts')
+          .select('email')
+          .where('id', '=', id)
+          .$if(db.sql.name === 'postgres', (q) => q.forUpdate()),
+      );
+      if (!account) return undefined;
+      let deletedPhotos: string[] = [];
+      let removed: (GridRow & { photo_file: string })[] = [];
+      if (reports === 'delete') {
+        removed = await db.all(db.k.deleteFrom('observations').where('account_id', '=', id).returning(['photo_file', ...GRID_COLUMNS]));
+        deletedPhotos = removed.map((r) => r.photo_file);
+      } else {
+        // The capture signature is an HMAC over the author's e-mail with a key every app build
+        // carries: kept, it would let anyone confirm a guessed author. A random value replaces it.
+        await db.run(
+          db.k
+            .updateTable('observations')
+            .set({ account_id: null, platform: '', device_model: '', signature: sql`'anonymisiert:' || ${db.sql.randomHex()}` })
+            .where('account_id', '=', id),
+        );
+      }
+      await db.run(db.k.updateTable('observations').set({ verified_by: null }).where('verified_by', '=', id));
+      await db.run(db.k.updateTable('observations').set({ rejected_by: null }).where('rejected_by', '=', id));
+      // The moderation history keeps the action, not who it was.
+      await db.run(
+        db.k
+          .updateTable('moderation_events')
+          .set({ admin_id: null, admin_email: '', admin_name: '' })
+          .where((eb) => eb.or([eb('admin_id', '=', id), eb('admin_email', '=', account.email)])),
+      );
+      await db.run(db.k.deleteFrom('tokens').where('account_id', '=', id));
+      for (const table of ['login_codes', 'code_requests', 'code_failures'] as const) {
+        await db.run(db.k.deleteFrom(table).where('email', '=', account.email));
+      }
+      await db.run(db.k.deleteFrom('accounts').where('id', '=', id));
+      // Its reports went or lost their author, its name went from the reports it confirmed.
+      await listWrite(db, this.changesKept, { grid: removed.map((row) => ({ entry: toGridEntry(row), sign: -1 as const })) });
+      return { deletedPhotos };
+    });
+  }
+}

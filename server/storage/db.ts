@@ -1,0 +1,88 @@
+// What the shared storage code runs its queries on. Queries are built with Kysely and only
+// compiled by it (to SQL text and parameters); each dialect layer (sqlite.ts, postgres.ts)
+// executes them on its own connections: better-sqlite3's prepared statements, synchronous, or
+// pg's pool. The few things the databases do differently are the dialect's SQL fragments
+// (DialectSql) and operations (DialectOps); everything else is written once.
+import {
+  DummyDriver,
+  Kysely,
+  PostgresAdapter,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type CompiledQuery,
+  type Insertable,
+  type QueryExecutorProvider,
+  type RawBuilder,
+} from 'kysely';
+import type { Box, CellSum, PinRow } from '../map-grid';
+import type { ObservationsTable, Tables } from './rows';
+
+/** A built query: a Kysely builder, or raw SQL made with its `sql` tag. */
+export interface Compilable<R> {
+  compile(provider: QueryExecutorProvider): CompiledQuery<R>;
+}
+
+export type DialectName = 'sqlite' | 'postgres';
+
+/** A query builder that only compiles (its driver runs nothing), for one dialect. */
+export function queryBuilder(dialect: DialectName): Kysely<Tables> {
+  const sqlite = dialect === 'sqlite';
+  return new Kysely<Tables>({
+    dialect: {
+      createAdapter: () => (sqlite ? new SqliteAdapter() : new PostgresAdapter()),
+      createDriver: () => new DummyDriver(),
+      createIntrospector: (db) => (sqlite ? new SqliteIntrospector(db) : new PostgresIntrospector(db)),
+      createQueryCompiler: () => (sqlite ? new SqliteQueryCompiler() : new PostgresQueryCompiler()),
+    },
+  });
+}
+
+/** SQL fragments that read differently in the two databases. */
+export interface DialectSql {
+  readonly name: DialectName;
+  /** A text column in byte order (SQLite compares text by bytes; PostgreSQL by the database's collation). */
+  bytes(ref: string): RawBuilder<string>;
+  /** A value compared in byte order with a column of bytes(). */
+  bytesValue(value: string): RawBuilder<string>;
+  /** A bound value with its SQL type where PostgreSQL cannot tell it from the context. */
+  typed<T>(value: T, type: 'bigint' | 'text' | 'boolean'): RawBuilder<T>;
+  /** The column holds one of the values: one bound parameter, however many values. */
+  oneOf(ref: string, values: readonly string[]): RawBuilder<boolean>;
+  /** A random hex text, new for every row. */
+  randomHex(): RawBuilder<string>;
+  /** A condition the planner should expect to be rare (SQLite's hint; PostgreSQL keeps statistics). */
+  rarely(condition: RawBuilder<boolean>): RawBuilder<boolean>;
+}
+
+/** A grid cell's change: what to add to its sums (negative to remove). */
+export type CellDelta = CellSum & { zoom: number; speciesId: string };
+
+/** The operations each dialect does its own way. */
+export interface DialectOps {
+  /** Notes the signatures of new reports; answers how many were not used before. */
+  claimSignatures(db: Db, list: readonly { signature: string; createdAt: number }[]): Promise<number>;
+  /** Locks the authors' rows before the version row (PostgreSQL, against a deadlock with a deletion). */
+  lockAuthors(db: Db, ids: readonly (number | null)[]): Promise<void>;
+  /** Inserts report rows; their analysis comes from the photo's kept answer. */
+  insertReports(db: Db, rows: readonly Insertable<ObservationsTable>[]): Promise<void>;
+  /** Adds the deltas to the grid cells and drops cells left empty. */
+  applyCells(db: Db, cells: readonly CellDelta[], removing: boolean): Promise<void>;
+  /** Reports inside a box as pins, range by range of position keys, at most `limit`. */
+  mapPins(db: Db, keyRanges: readonly [number, number][], box: Box, limit: number, speciesId?: string): Promise<PinRow[]>;
+}
+
+/** Where queries run: the database outside a transaction, or the connection of one. */
+export interface Db {
+  readonly k: Kysely<Tables>;
+  readonly sql: DialectSql;
+  readonly ops: DialectOps;
+  all<R>(query: Compilable<R>): Promise<R[]>;
+  first<R>(query: Compilable<R>): Promise<R | undefined>;
+  /** Runs a write; answers the number of rows it changed. */
+  run(query: Compilable<unknown>): Promise<number>;
+  /** Runs fn in the current transaction, or in a new one without lock keys. */
+  atomic<T>(fn: (db: Db) => Promise<T>): Promise<T>;
+}

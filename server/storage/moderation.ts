@@ -1,0 +1,130 @@
+// The review desk: confirming (optionally with a corrected species) and rejecting reports,
+// each recorded as a moderation event, and the queue of reports that need review.
+import { sql } from 'kysely';
+import type { Db } from './db';
+import { gridEntryOf, regrid } from './grid';
+import { listWrite } from './list-changes';
+import { toModerationEvent, toObservation } from './rows';
+import { inListOrder, reportSelect } from './select';
+import type { ModerationEvent, Moderator, ReviewFilter, StoredObservation } from './types';
+
+export interface ModerationQueries {
+  /**
+   * Confirms a report, optionally with a corrected species; the reporter's first choice is
+   * kept, an earlier rejection lifted, and the action recorded. Undefined when unknown.
+   */
+  confirmObservation(id: string, admin: Moderator, now: number, species?: { id: string; name: string }): Promise<StoredObservation | undefined>;
+  /** Rejects a report with a reason (it stays, for its author) and records it. Undefined when unknown. */
+  rejectObservation(id: string, admin: Moderator, now: number, reason: string): Promise<StoredObservation | undefined>;
+  /** The moderation history of these reports, oldest action first, by report id. */
+  moderationHistory(ids: readonly string[]): Promise<Map<string, ModerationEvent[]>>;
+  /** The reports that need review, newest capture first, and how many there are in all. */
+  reviewQueue(filter: ReviewFilter): Promise<{ observations: StoredObservation[]; total: number }>;
+}
+
+type Detail = Pick<ModerationEvent, 'speciesId' | 'previousSpeciesId' | 'reason'>;
+
+export class Moderation implements ModerationQueries {
+  constructor(
+    private readonly db: Db,
+    private readonly changesKept: number,
+  ) {}
+
+  confirmObservation(id: string, admin: Moderator, now: number, species?: { id: string; name: string }): Promise<StoredObservation | undefined> {
+    return this.review(id, admin, now, 'confirmed', async (db, before) => {
+      const change = species && species.id !== before.speciesId ? species : undefined;
+      const keep = (column: 'species_id' | 'species_name', original: 'original_species_id' | 'original_species_name') =>
+        change ? sql<string>`COALESCE(${sql.ref(original)}, ${sql.ref(column)})` : sql<string>`${sql.ref(original)}`;
+      await db.run(
+        db.k
+          .updateTable('observations')
+          .set({
+            admin_verified: true,
+            verified_by: admin.id,
+            verified_at: now,
+            rejected_by: null,
+            rejected_at: null,
+            rejection_reason: null,
+            original_species_id: keep('species_id', 'original_species_id'),
+            original_species_name: keep('species_name', 'original_species_name'),
+            ...(change ? { species_id: change.id, species_name: change.name } : {}),
+          })
+          .where('id', '=', id),
+      );
+      return { speciesId: change?.id ?? before.speciesId, previousSpeciesId: change ? before.speciesId : null, reason: null };
+    });
+  }
+
+  rejectObservation(id: string, admin: Moderator, now: number, reason: string): Promise<StoredObservation | undefined> {
+    return this.review(id, admin, now, 'rejected', async (db) => {
+      await db.run(
+        db.k
+          .updateTable('observations')
+          .set({ admin_verified: false, verified_by: null, verified_at: null, rejected_by: admin.id, rejected_at: now, rejection_reason: reason })
+          .where('id', '=', id),
+      );
+      return { speciesId: null, previousSpeciesId: null, reason };
+    });
+  }
+
+  /** One review: the row locked, changed by `update`, recorded, moved in the grid and logged. */
+  private review(
+    id: string,
+    admin: Moderator,
+    now: number,
+    action: ModerationEvent['action'],
+    update: (db: Db, before: { speciesId: string }) => Promise<Detail>,
+  ): Promise<StoredObservation | undefined> {
+    return this.db.atomic(async (db) => {
+      const before = await gridEntryOf(db, id);
+      if (!before) return undefined;
+      const detail = await update(db, before);
+      await db.run(
+        db.k.insertInto('moderation_events').values({
+          observation_id: id,
+          admin_id: admin.id,
+          admin_email: admin.email,
+          admin_name: admin.displayName,
+          action,
+          species_id: detail.speciesId,
+          previous_species_id: detail.previousSpeciesId,
+          reason: detail.reason,
+          created_at: now,
+        }),
+      );
+      const updated = toObservation((await db.first(reportSelect(db).where('o.id', '=', id)))!);
+      await listWrite(db, this.changesKept, { logged: id, grid: await regrid(db, id, before, updated) });
+      return updated;
+    });
+  }
+
+  async moderationHistory(ids: readonly string[]): Promise<Map<string, ModerationEvent[]>> {
+    const history = new Map<string, ModerationEvent[]>();
+    if (ids.length === 0) return history;
+    const rows = await this.db.all(
+      this.db.k.selectFrom('moderation_events').selectAll().where(this.db.sql.oneOf('observation_id', ids)).orderBy('created_at').orderBy('id'),
+    );
+    for (const row of rows) {
+      const list = history.get(row.observation_id) ?? [];
+      list.push(toModerationEvent(row));
+      history.set(row.observation_id, list);
+    }
+    return history;
+  }
+
+  async reviewQueue(filter: ReviewFilter): Promise<{ observations: StoredObservation[]; total: number }> {
+    const { db } = this;
+    // Not yet confirmed or rejected, and manual or below 0.80; flags are tested bare, so the
+    // same text reads SQLite's 0/1 and PostgreSQL's booleans.
+    const needsReview = sql<boolean>`NOT o.admin_verified AND o.rejected_at IS NULL AND (o.manual_selection
+      OR lower(o.recognition_source) LIKE '%manuell%' OR (o.confidence IS NOT NULL AND o.confidence < 0.8))`;
+    const base = reportSelect(db)
+      .where(needsReview)
+      .$if(filter.from !== undefined, (q) => q.where('o.captured_at', '>=', filter.from!))
+      .$if(filter.to !== undefined, (q) => q.where('o.captured_at', '<', filter.to!))
+      .$if(filter.speciesId !== undefined, (q) => q.where('o.species_id', '=', filter.speciesId!));
+    const rows = await db.all(inListOrder(db, base).limit(filter.limit));
+    const count = await db.first(base.clearSelect().select((eb) => eb.cast<number>(eb.fn.countAll(), 'bigint').as('n')));
+    return { observations: rows.map(toObservation), total: count!.n };
+  }
+}

@@ -1,0 +1,255 @@
+// Reports: storing them (with their signature, grid facts and the photo's kept analysis),
+// reading them for the lists, the account's data and exports, and removing them.
+import { mapFacts } from '../map-grid';
+import type { Db } from './db';
+import { boundingBox, countNearby } from './geo';
+import { GRID_COLUMNS, toGridEntry, type GridChange } from './grid';
+import { sql } from 'kysely';
+import { listWrite } from './list-changes';
+import { toObservation, type ObservationRow } from './rows';
+import { inListOrder, reportSelect } from './select';
+import { EXPORT_PAGE_SIZE, SignatureUsedError, type ExportFilter, type NewObservation, type StoredObservation } from './types';
+
+/** Analysis answers are kept this long for the report of their photo. */
+const ANALYSIS_KEEP_MS = 2 * 24 * 60 * 60 * 1000;
+
+export interface ReportQueries {
+  signatureUsed(signature: string): Promise<boolean>;
+  /** The stored report accepted with this signature, if it still exists. */
+  observationBySignature(signature: string): Promise<StoredObservation | undefined>;
+  /**
+   * Stores a report; throws SignatureUsedError (with the report stored under it, if any) when
+   * its signature was accepted before. Check and write are one step, also across servers.
+   */
+  insertObservation(obs: NewObservation): Promise<StoredObservation>;
+  /**
+   * Stores many reports in one transaction (imports, the benchmark's seed): all or none;
+   * throws SignatureUsedError when one signature was accepted before.
+   */
+  insertObservations(list: readonly NewObservation[]): Promise<void>;
+  observation(id: string): Promise<StoredObservation | undefined>;
+  /** The account's reports, oldest first (for the data export). */
+  observationsOfAccount(accountId: number): Promise<StoredObservation[]>;
+  /**
+   * Reports for the map, newest capture first, optionally of one species. Rejected reports
+   * are left out, except those of `ownerId` (their author sees them with the reason).
+   */
+  listObservations(speciesId?: string, ownerId?: number): Promise<StoredObservation[]>;
+  /** One account's own reports (rejected ones too), newest capture first. */
+  observationsOf(accountId: number): Promise<StoredObservation[]>;
+  /** Removes the report's row; answers it (for its photo file) or undefined when unknown. */
+  deleteObservation(id: string): Promise<StoredObservation | undefined>;
+  /** Keeps the analysis answer of a photo (by its SHA-256) for the report that follows it. */
+  saveAnalysis(photoSha256: string, result: string, now: number): Promise<void>;
+  /** The analysis answer kept for a photo (by its SHA-256), if the server made one and still keeps it. */
+  photoAnalysis(photoSha256: string): Promise<string | undefined>;
+  /** Id and photo file of every report, for the start-up check of the photo store. */
+  observationPhotoFiles(): Promise<{ id: string; photoFile: string }[]>;
+  /**
+   * Removes reports whose photo is lost, and frees their signatures: the phone that still
+   * holds such a capture may send it again.
+   */
+  removeObservationsWithoutPhoto(ids: readonly string[]): Promise<void>;
+  /** How often each catalog species was reported within radiusKm of a position, most frequent first. */
+  speciesCountsNear(lat: number, lon: number, radiusKm: number): Promise<{ speciesId: string; count: number }[]>;
+}
+
+export interface ReportExport {
+  /**
+   * The reports of an export, oldest capture first, read page by page, so memory stays bounded
+   * however many there are. Rejected reports are left out.
+   */
+  exportObservations(filter: ExportFilter, pageSize?: number): AsyncGenerator<StoredObservation>;
+}
+
+export class Reports implements ReportQueries, ReportExport {
+  constructor(
+    private readonly db: Db,
+    private readonly changesKept: number,
+    /** Species ids of the catalog; speciesCountsNear counts only these. */
+    private readonly catalogIds: ReadonlySet<string>,
+  ) {}
+
+  async signatureUsed(signature: string): Promise<boolean> {
+    return (await this.db.first(this.db.k.selectFrom('used_signatures').select('signature').where('signature', '=', signature))) !== undefined;
+  }
+
+  private async one(where: 'id' | 'signature', value: string): Promise<StoredObservation | undefined> {
+    const row = await this.db.first(reportSelect(this.db).where(`o.${where}`, '=', value));
+    return row && toObservation(row);
+  }
+
+  observationBySignature(signature: string): Promise<StoredObservation | undefined> {
+    return this.one('signature', signature);
+  }
+
+  observation(id: string): Promise<StoredObservation | undefined> {
+    return this.one('id', id);
+  }
+
+  async insertObservation(obs: NewObservation): Promise<StoredObservation> {
+    try {
+      return await this.db.atomic(async (db) => {
+        await insertRows(db, this.changesKept, [obs]);
+        return (await new Reports(db, this.changesKept, this.catalogIds).observation(obs.id))!;
+      });
+    } catch (err) {
+      if (err instanceof SignatureUsedError) throw new SignatureUsedError(await this.observationBySignature(obs.signature));
+      throw err;
+    }
+  }
+
+  async insertObservations(list: readonly NewObservation[]): Promise<void> {
+    if (list.length === 0) return;
+    await this.db.atomic((db) => insertRows(db, this.changesKept, list));
+  }
+
+  private async rows(query: ReturnType<typeof reportSelect>): Promise<StoredObservation[]> {
+    return (await this.db.all(query)).map(toObservation);
+  }
+
+  observationsOfAccount(accountId: number): Promise<StoredObservation[]> {
+    return this.rows(reportSelect(this.db).where('o.account_id', '=', accountId).orderBy('o.created_at').orderBy(this.db.sql.bytes('o.id')));
+  }
+
+  listObservations(speciesId?: string, ownerId?: number): Promise<StoredObservation[]> {
+    const query = reportSelect(this.db)
+      .where((eb) => eb.or([eb('o.rejected_at', 'is', null), eb('o.account_id', '=', ownerId ?? -1)]))
+      .$if(speciesId !== undefined, (q) => q.where('o.species_id', '=', speciesId!));
+    return this.rows(inListOrder(this.db, query));
+  }
+
+  observationsOf(accountId: number): Promise<StoredObservation[]> {
+    return this.rows(inListOrder(this.db, reportSelect(this.db).where('o.account_id', '=', accountId)));
+  }
+
+  deleteObservation(id: string): Promise<StoredObservation | undefined> {
+    return this.db.atomic(async (db) => {
+      const existing = await new Reports(db, this.changesKept, this.catalogIds).observation(id);
+      if (!existing) return undefined;
+      const gone = await db.first(db.k.deleteFrom('observations').where('id', '=', id).returning(GRID_COLUMNS));
+      await listWrite(db, this.changesKept, { grid: [{ entry: toGridEntry(gone!), sign: -1 }] });
+      return existing;
+    });
+  }
+
+  async observationPhotoFiles(): Promise<{ id: string; photoFile: string }[]> {
+    return this.db.all(this.db.k.selectFrom('observations').select(['id', 'photo_file as photoFile']));
+  }
+
+  async removeObservationsWithoutPhoto(ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return;
+    await this.db.atomic(async (db) => {
+      const gone = await db.all(db.k.deleteFrom('observations').where(db.sql.oneOf('id', ids)).returning(['signature', ...GRID_COLUMNS]));
+      if (gone.length === 0) return;
+      await db.run(db.k.deleteFrom('used_signatures').where(db.sql.oneOf('signature', gone.map((row) => row.signature))));
+      await listWrite(db, this.changesKept, { grid: gone.map((row) => ({ entry: toGridEntry(row), sign: -1 as const })) });
+    });
+  }
+
+  async saveAnalysis(photoSha256: string, result: string, now: number): Promise<void> {
+    await this.db.run(this.db.k.deleteFrom('photo_analyses').where('created_at', '<', now - ANALYSIS_KEEP_MS));
+    await this.db.run(
+      this.db.k
+        .insertInto('photo_analyses')
+        .values({ photo_sha256: photoSha256, result, created_at: now })
+        .onConflict((oc) => oc.column('photo_sha256').doUpdateSet((eb) => ({ result: eb.ref('excluded.result'), created_at: eb.ref('excluded.created_at') }))),
+    );
+  }
+
+  async photoAnalysis(photoSha256: string): Promise<string | undefined> {
+    return (await this.db.first(this.db.k.selectFrom('photo_analyses').select('result').where('photo_sha256', '=', photoSha256)))?.result;
+  }
+
+  /** A bounding box narrows the rows in SQL (index on position); the great-circle distance decides. */
+  async speciesCountsNear(lat: number, lon: number, radiusKm: number): Promise<{ speciesId: string; count: number }[]> {
+    if (![lat, lon, radiusKm].every(Number.isFinite) || radiusKm <= 0) return [];
+    const box = boundingBox(lat, lon, radiusKm);
+    // Near the poles or the date line the longitude box would wrap: then only latitude narrows.
+    const rows = await this.db.all(
+      this.db.k
+        .selectFrom('observations')
+        .select(['species_id', 'latitude', 'longitude'])
+        .where('latitude', '>=', box.minLat)
+        .where('latitude', '<=', box.maxLat)
+        .$if(box.minLon !== null, (q) => q.where('longitude', '>=', box.minLon!).where('longitude', '<=', box.maxLon!)),
+    );
+    return countNearby(rows, this.catalogIds, lat, lon, radiusKm);
+  }
+
+  /** Keyset paging on capture time and id (byte order): each page is one short query, no cursor stays open. */
+  async *exportObservations(filter: ExportFilter, pageSize = EXPORT_PAGE_SIZE): AsyncGenerator<StoredObservation> {
+    const { db } = this;
+    const id = db.sql.bytes('o.id');
+    const base = reportSelect(db)
+      .where('o.rejected_at', 'is', null)
+      .$if(filter.confirmedOnly, (q) => q.where('o.admin_verified', '=', true))
+      .$if(filter.from !== undefined, (q) => q.where('o.captured_at', '>=', filter.from!))
+      .$if(filter.to !== undefined, (q) => q.where('o.captured_at', '<', filter.to!))
+      .orderBy('o.captured_at')
+      .orderBy(id)
+      .limit(pageSize);
+    let last: ObservationRow | undefined;
+    for (;;) {
+      const after = last;
+      const rows = await db.all(
+        after === undefined
+          ? base
+          : base.where(sql<boolean>`(o.captured_at, ${id}) > (${db.sql.typed(after.captured_at, 'bigint')}, ${db.sql.bytesValue(after.id)})`),
+      );
+      for (const row of rows) yield toObservation(row);
+      if (rows.length < pageSize) return;
+      last = rows[rows.length - 1];
+    }
+  }
+}
+
+/**
+ * Inserts reports stamped with the data version their bump produced, and adds them to the
+ * grid; throws SignatureUsedError when a signature was used before. The signatures' rows come
+ * first: a second upload with one waits there (PostgreSQL) for the first to commit, then finds
+ * it taken.
+ */
+async function insertRows(db: Db, changesKept: number, list: readonly NewObservation[]): Promise<void> {
+  const claimed = await db.ops.claimSignatures(db, list);
+  if (claimed !== list.length) throw new SignatureUsedError();
+  await db.ops.lockAuthors(db, [...new Set(list.map((o) => o.accountId))]);
+  const facts = list.map((o) => mapFacts({ ...o, adminVerified: false }));
+  const grid: GridChange[] = list.map((o, i) => ({
+    entry: { speciesId: o.speciesId, latitude: o.latitude, longitude: o.longitude, rejected: false, ...facts[i]! },
+    sign: 1,
+  }));
+  // The rows carry the version the bump produced.
+  const version = await listWrite(db, changesKept, { logged: null, grid });
+  await db.ops.insertReports(
+    db,
+    list.map((o, i) => ({
+      id: o.id,
+      account_id: o.accountId,
+      species_id: o.speciesId,
+      species_name: o.speciesName,
+      latitude: o.latitude,
+      longitude: o.longitude,
+      altitude: o.altitude,
+      accuracy: o.accuracy,
+      captured_at: o.capturedAt,
+      created_at: o.createdAt,
+      notes: o.notes,
+      confidence: o.confidence,
+      recognition_source: o.recognitionSource,
+      manual_selection: o.manualSelection,
+      platform: o.platform,
+      device_model: o.deviceModel,
+      photo_file: o.photoFile,
+      photo_sha256: o.photoSha256,
+      signature: o.signature,
+      admin_verified: false,
+      mx: facts[i]!.mx,
+      my: facts[i]!.my,
+      mkey: facts[i]!.mkey,
+      pin_color: facts[i]!.pinColor,
+      needs_review: facts[i]!.needsReview,
+      list_version: version,
+    })),
+  );
+}

@@ -1,0 +1,260 @@
+// The tables as both databases hold them, and the mappers from rows to the records callers
+// see. SQLite keeps flags as 0/1, PostgreSQL as booleans; `flag` reads either, so one row type
+// serves both (and the data mover).
+import type { ColumnType, Generated, Selectable } from 'kysely';
+import type { Account, LoginCode, ModerationEvent, Session, StoredObservation } from './types';
+
+/** A flag as stored: 0/1 in SQLite, a boolean in PostgreSQL. Written as a boolean (the SQLite layer binds 0/1). */
+export type Flag = ColumnType<number | boolean, boolean, boolean>;
+/** A column with a default: optional on insert. */
+type Defaulted<T> = ColumnType<T, T | undefined, T>;
+
+export function flag(value: number | boolean | null | undefined): boolean {
+  return value === true || value === 1;
+}
+
+export interface AccountsTable {
+  id: Generated<number>;
+  email: string;
+  display_name: Defaulted<string>;
+  organization: Defaulted<string>;
+  created_at: number;
+  last_login_at: number | null;
+  blocked_at: Defaulted<number | null>;
+  blocked_reason: Defaulted<string>;
+  publish_name: Flag;
+}
+
+export interface TokensTable {
+  token_hash: string;
+  id: string;
+  account_id: number;
+  platform: Defaulted<string>;
+  device_model: Defaulted<string>;
+  created_at: number;
+  last_used_at: number | null;
+}
+
+export interface LoginCodesTable {
+  email: string;
+  code_hash: string;
+  display_name: string;
+  organization: string;
+  created_at: number;
+  expires_at: number;
+  spent: Flag;
+  publish_name: ColumnType<number | boolean | null, boolean | null, boolean | null>;
+}
+
+export interface ObservationsTable {
+  id: string;
+  account_id: number | null;
+  species_id: string;
+  species_name: string;
+  latitude: number;
+  longitude: number;
+  altitude: number | null;
+  accuracy: number | null;
+  captured_at: number;
+  created_at: number;
+  notes: string;
+  confidence: number | null;
+  recognition_source: string;
+  manual_selection: Flag;
+  platform: string;
+  device_model: string;
+  photo_file: string;
+  photo_sha256: string;
+  signature: string;
+  admin_verified: Flag;
+  verified_by: Defaulted<number | null>;
+  verified_at: Defaulted<number | null>;
+  rejected_by: Defaulted<number | null>;
+  rejected_at: Defaulted<number | null>;
+  rejection_reason: Defaulted<string | null>;
+  original_species_id: Defaulted<string | null>;
+  original_species_name: Defaulted<string | null>;
+  analysis: Defaulted<string | null>;
+  // The map grid's facts of the report (server/map-grid.ts); pin_color '' until they are filled in.
+  mx: Defaulted<number>;
+  my: Defaulted<number>;
+  mkey: Defaulted<number>;
+  pin_color: Defaulted<string>;
+  needs_review: Flag;
+  /** The data version the insert of the report brought the data to; NULL before the stamps existed. */
+  list_version: Defaulted<number | null>;
+}
+
+export interface ModerationEventsTable {
+  id: Generated<number>;
+  observation_id: string;
+  admin_id: number | null;
+  admin_email: string;
+  admin_name: string;
+  action: 'confirmed' | 'rejected';
+  species_id: string | null;
+  previous_species_id: string | null;
+  reason: string | null;
+  created_at: number;
+}
+
+export interface MapCellsTable {
+  zoom: number;
+  cy: number;
+  cx: number;
+  species_id: string;
+  count: number;
+  sum_lat: number;
+  sum_lng: number;
+  red: number;
+  orange: number;
+  green: number;
+  review: number;
+}
+
+export interface Tables {
+  accounts: AccountsTable;
+  tokens: TokensTable;
+  login_codes: LoginCodesTable;
+  code_requests: { email: string; client: string; created_at: number };
+  code_failures: { email: string; client: string; created_at: number };
+  observations: ObservationsTable;
+  used_signatures: { signature: string; created_at: number };
+  rate_limits: { key: string; window_start: number; count: number };
+  moderation_events: ModerationEventsTable;
+  photo_analyses: { photo_sha256: string; result: string; created_at: number };
+  map_cells: MapCellsTable;
+  data_version: { id: number; epoch: string; version: number };
+  list_changes: { version: number; observation_id: string | null };
+}
+
+export type AccountRow = Selectable<AccountsTable>;
+export type SessionRow = Selectable<TokensTable>;
+export type LoginCodeRow = Selectable<LoginCodesTable>;
+export type ModerationEventRow = Selectable<ModerationEventsTable>;
+
+/** A report's row with its reporter's (a) and confirming administrator's (v) columns; NULL once they are gone. */
+export type ObservationRow = Selectable<ObservationsTable> & {
+  user_email: string | null;
+  reporter_name: string | null;
+  reporter_publishes_name: number | boolean | null;
+  verifier_name: string | null;
+  verifier_publishes_name: number | boolean | null;
+};
+
+export function toAccount(row: AccountRow): Account {
+  return {
+    id: row.id,
+    email: row.email,
+    displayName: row.display_name,
+    organization: row.organization,
+    createdAt: row.created_at,
+    lastLoginAt: row.last_login_at,
+    blockedAt: row.blocked_at,
+    blockedReason: row.blocked_reason,
+    publishName: flag(row.publish_name),
+  };
+}
+
+export function toSession(row: Pick<SessionRow, 'id' | 'account_id' | 'platform' | 'device_model' | 'created_at' | 'last_used_at'>): Session {
+  return {
+    id: row.id,
+    accountId: row.account_id,
+    platform: row.platform,
+    deviceModel: row.device_model,
+    createdAt: row.created_at,
+    lastUsedAt: row.last_used_at ?? row.created_at,
+  };
+}
+
+export function toLoginCode(row: LoginCodeRow): LoginCode {
+  return {
+    email: row.email,
+    codeHash: row.code_hash,
+    displayName: row.display_name,
+    organization: row.organization,
+    createdAt: row.created_at,
+    expiresAt: row.expires_at,
+    spent: flag(row.spent),
+    publishName: row.publish_name === null ? null : flag(row.publish_name),
+  };
+}
+
+export function toObservation(row: ObservationRow): StoredObservation {
+  return {
+    id: row.id,
+    accountId: row.account_id,
+    speciesId: row.species_id,
+    speciesName: row.species_name,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    altitude: row.altitude,
+    accuracy: row.accuracy,
+    capturedAt: row.captured_at,
+    createdAt: row.created_at,
+    notes: row.notes,
+    confidence: row.confidence,
+    recognitionSource: row.recognition_source,
+    manualSelection: flag(row.manual_selection),
+    platform: row.platform,
+    deviceModel: row.device_model,
+    photoFile: row.photo_file,
+    photoSha256: row.photo_sha256,
+    signature: row.signature,
+    userEmail: row.user_email ?? '',
+    reporterName: row.reporter_name ?? '',
+    reporterPublishesName: flag(row.reporter_publishes_name),
+    adminVerified: flag(row.admin_verified),
+    verifiedAt: row.verified_at,
+    verifierName: row.verifier_name ?? '',
+    verifierPublishesName: flag(row.verifier_publishes_name),
+    rejectedAt: row.rejected_at,
+    rejectionReason: row.rejection_reason,
+    originalSpeciesId: row.original_species_id,
+    originalSpeciesName: row.original_species_name,
+    analysis: row.analysis,
+  };
+}
+
+export function toModerationEvent(row: ModerationEventRow): ModerationEvent {
+  return {
+    observationId: row.observation_id,
+    action: row.action,
+    adminEmail: row.admin_email,
+    adminName: row.admin_name,
+    speciesId: row.species_id,
+    previousSpeciesId: row.previous_species_id,
+    reason: row.reason,
+    at: row.created_at,
+  };
+}
+
+/** The columns a new report's row is written with, and their PostgreSQL types (for its batched insert). */
+export const NEW_REPORT_COLUMNS = [
+  ['id', 'text'],
+  ['account_id', 'bigint'],
+  ['species_id', 'text'],
+  ['species_name', 'text'],
+  ['latitude', 'float8'],
+  ['longitude', 'float8'],
+  ['altitude', 'float8'],
+  ['accuracy', 'float8'],
+  ['captured_at', 'bigint'],
+  ['created_at', 'bigint'],
+  ['notes', 'text'],
+  ['confidence', 'float8'],
+  ['recognition_source', 'text'],
+  ['manual_selection', 'boolean'],
+  ['platform', 'text'],
+  ['device_model', 'text'],
+  ['photo_file', 'text'],
+  ['photo_sha256', 'text'],
+  ['signature', 'text'],
+  ['admin_verified', 'boolean'],
+  ['mx', 'bigint'],
+  ['my', 'bigint'],
+  ['mkey', 'bigint'],
+  ['pin_color', 'text'],
+  ['needs_review', 'boolean'],
+  ['list_version', 'bigint'],
+] as const satisfies readonly (readonly [keyof ObservationsTable, string])[];
