@@ -132,6 +132,19 @@ export const ObservationRecord = Type.Object(
     originalSpeciesName: Type.Optional(Type.String()),
     rejectedAt: Type.Optional(Type.Integer()),
     rejectionReason: Type.Optional(Type.String({ description: 'nur für die Autorin und Administratoren' })),
+    needsReview: Type.Optional(
+      Type.Boolean({
+        description:
+          'nur für Administratoren: offen und von Hand gewählt oder mit einer Konfidenz unter 0,80 (kommt in der ' +
+          'Prüfung zuerst); false für bestätigte, abgelehnte und automatisch erkannte Meldungen',
+      }),
+    ),
+    lateDays: Type.Optional(
+      Type.Integer({
+        minimum: 1,
+        description: 'nur für Administratoren: spät übermittelt, so viele ganze Tage nach der Aufnahme (fehlt, wenn binnen 24 Stunden eingegangen)',
+      }),
+    ),
     analysis: Type.Optional(
       Type.Union([Type.Null(), StoredAnalysis], { description: 'nur für Administratoren: das Analyseergebnis zum Foto' }),
     ),

@@ -11,7 +11,7 @@ import { claimsManual, decideRecognition, parseKeptVerdict } from '../analysis/r
 import { PhotoRejectedError } from '../analysis/types';
 import { requireAccount, requireAdmin, sha256Hex, type AuthAccount } from '../auth';
 import { ApiError } from '../errors';
-import { BAD_BOX, BAD_ZOOM, MAX_ZOOM, parseViewport, viewportAnswer } from '../map-grid';
+import { BAD_BOX, BAD_ZOOM, MAX_ZOOM, mapFacts, parseViewport, viewportAnswer } from '../map-grid';
 import { ObservationListCache } from '../observation-list';
 import type { Settings } from '../settings';
 import { ObservationIdParams, ObservationRecord, SIGNED_IN, SIGNED_IN_OR_GUEST, errorAnswers } from '../schemas';
@@ -22,7 +22,12 @@ import { documentedForm, isJpeg, parseNumber, readPhotoForm } from './multipart'
 /** Stands where a deleted account was named: the author of a kept report. */
 export const DELETED_ACCOUNT = 'gelöschtes Konto';
 
-export const MAX_CAPTURE_AGE_MS = 24 * 60 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** Signed captures are taken this long after they were made (a trip offline), each signature once. */
+export const MAX_CAPTURE_AGE_DAYS = 30;
+export const MAX_CAPTURE_AGE_MS = MAX_CAPTURE_AGE_DAYS * DAY_MS;
+/** A report that arrives more than this after its capture is late, and marked so for reviewers. */
+export const LATE_AFTER_MS = DAY_MS;
 export const MAX_CAPTURE_AHEAD_MS = 5 * 60 * 1000;
 
 const TEXT_LIMITS = {
@@ -64,12 +69,18 @@ const ReportForm = Type.Object({
   timestamp: Type.Integer({
     minimum: 0,
     'x-error': { required: required('timestamp', 'Aufnahmezeit'), default: 'Die Aufnahmezeit ist keine gültige Zahl.' },
-    description: 'Aufnahmezeit, Millisekunden seit 1970, höchstens 24 Stunden alt',
+    description: `Aufnahmezeit, Millisekunden seit 1970, höchstens ${MAX_CAPTURE_AGE_DAYS} Tage alt`,
   }),
   latitude: coordinate('latitude', 'Breitengrad', 90, 'Breitengrad (WGS 84)'),
   longitude: coordinate('longitude', 'Längengrad', 180, 'Längengrad (WGS 84)'),
   altitude: optionalNumber('Höhe', {}, 'Höhe in Metern'),
   accuracy: optionalNumber('Genauigkeit', { minimum: 0, range: 'Die Angabe „Genauigkeit“ darf nicht negativ sein.' }, 'Genauigkeit der Position in Metern'),
+  accuracyMeasured: Type.Optional(
+    Type.Union([Type.Literal('true'), Type.Literal('false')], {
+      'x-error': 'Die Angabe „accuracyMeasured“ muss „true“ oder „false“ sein.',
+      description: '"false", wenn die Positionsbestimmung keine Genauigkeit lieferte: die Meldung speichert dann keine (was auch „accuracy“ sagt); fehlt es oder ist es "true", gilt „accuracy“',
+    }),
+  ),
   speciesId: Type.String({ 'x-error': required('speciesId', 'Art'), description: 'Kennung einer Art des Katalogs' }),
   speciesName: limitedText('speciesName', 'Name der Art, wie die Meldende ihn sah'),
   notes: limitedText('notes', 'Anmerkungen'),
@@ -232,6 +243,23 @@ export function maskEmail(email: string): string {
 
 export type ReviewStatus = 'open' | 'confirmed' | 'rejected';
 
+/**
+ * Whole days between capture and arrival of a report that arrived more than a day after its
+ * capture; undefined for one sent in time.
+ */
+export function lateDays(obs: Pick<StoredObservation, 'capturedAt' | 'createdAt'>): number | undefined {
+  const delay = obs.createdAt - obs.capturedAt;
+  return delay > LATE_AFTER_MS ? Math.floor(delay / DAY_MS) : undefined;
+}
+
+/**
+ * Open, and manual or uncertain: what puts a report first in the review queue. The same rule
+ * the map grid stores with each report (needs_review), which orders the queue.
+ */
+export function awaitsReview(obs: StoredObservation): boolean {
+  return mapFacts(obs).needsReview;
+}
+
 export function reviewStatus(obs: StoredObservation): ReviewStatus {
   if (obs.adminVerified) return 'confirmed';
   return obs.rejectedAt !== null ? 'rejected' : 'open';
@@ -310,6 +338,9 @@ export function observationRecord(
     record.rejectionReason = obs.rejectionReason ?? '';
   }
   if (viewer?.isAdmin) {
+    record.needsReview = awaitsReview(obs);
+    const late = lateDays(obs);
+    if (late !== undefined) record.lateDays = late;
     record.analysis = storedAnalysis(obs);
     if (history) record.history = history.map(historyEntry);
   }
@@ -463,7 +494,7 @@ export async function observationRoutes(app: FastifyInstance, { settings, storag
       throw new ApiError(422, 'Die Aufnahmezeit liegt in der Zukunft. Bitte prüfen Sie die Uhrzeit des Handys.');
     }
     if (timestamp < t - MAX_CAPTURE_AGE_MS) {
-      throw new ApiError(422, 'Die Aufnahme ist älter als 24 Stunden und kann nicht mehr übermittelt werden.');
+      throw new ApiError(422, `Die Aufnahme ist älter als ${MAX_CAPTURE_AGE_DAYS} Tage und kann nicht mehr übermittelt werden.`);
     }
 
     const header = request.headers['x-grovanta-signature'];
@@ -520,7 +551,8 @@ export async function observationRoutes(app: FastifyInstance, { settings, storag
         latitude,
         longitude,
         altitude: form.altitude ?? null,
-        accuracy: form.accuracy ?? null,
+        // A reading without accuracy stores none: no stand-in value reaches the data.
+        accuracy: form.accuracyMeasured === 'false' ? null : (form.accuracy ?? null),
         capturedAt: timestamp,
         createdAt: t,
         notes: form.notes ?? '',
@@ -576,7 +608,9 @@ export async function observationRoutes(app: FastifyInstance, { settings, storag
   api.post('/api/observations/:id/verify', {
     schema: {
       summary: 'Fundmeldung bestätigen',
-      description: 'Nur Administratoren; optional mit einer berichtigten Art.',
+      description:
+        'Nur Administratoren; optional mit einer berichtigten Art. Die Art, die die Meldung schon hat, ist eine einfache ' +
+        'Bestätigung (keine Korrektur im Verlauf).',
       tags: ['Fundmeldungen', 'Verwaltung'],
       security: SIGNED_IN,
       params: ObservationIdParams,

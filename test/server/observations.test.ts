@@ -3,6 +3,7 @@
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { lateDays } from '../../server/routes/observations';
 import { authHeaders, signIn, startTestServer, type TestServer } from '../support/server';
 import {
   expectGermanError,
@@ -165,12 +166,13 @@ describe('bad uploads', () => {
     { name: 'latitude above 90', opts: () => ({ latitude: 90.5 }), status: 422, says: /Koordinaten/ },
     { name: 'longitude below -180', opts: () => ({ longitude: -180.1 }), status: 422, says: /Koordinaten/ },
     { name: 'a latitude that is no number', opts: () => ({ parts: { latitude: '48,2' } }), status: 422, says: /Koordinaten/ },
-    { name: 'a capture time 25 hours old', opts: () => ({ timestamp: Date.now() - 25 * hour }), status: 422, says: /24 Stunden/ },
+    { name: 'a capture time 31 days old', opts: () => ({ timestamp: Date.now() - 31 * 24 * hour }), status: 422, says: /älter als 30 Tage/ },
     { name: 'a capture time 10 minutes ahead', opts: () => ({ timestamp: Date.now() + 10 * 60_000 }), status: 422, says: /Zukunft/ },
     { name: 'a capture time that is no integer', opts: () => ({ parts: { timestamp: '1.5e12' } }), status: 400, says: /Aufnahmezeit/ },
     { name: 'an unknown species', opts: () => ({ speciesId: 'bellis-perennis' }), status: 422, says: /Art/ },
     { name: 'a confidence above 1', opts: () => ({ parts: { confidence: '1.5' } }), status: 400, says: /Konfidenz/ },
     { name: 'an altitude that is no number', opts: () => ({ parts: { altitude: 'hoch' } }), status: 400, says: /Höhe/ },
+    { name: 'an accuracyMeasured that is no flag', opts: () => ({ parts: { accuracyMeasured: 'nein' } }), status: 400, says: /accuracyMeasured/ },
     { name: 'notes longer than 2000 characters', opts: () => ({ parts: { notes: 'x'.repeat(2001) } }), status: 400, says: /zu lang/ },
     { name: 'a missing photo', opts: () => ({ omit: ['photo'] }), status: 400, says: /Foto fehlt/ },
     { name: 'a missing signature part', opts: () => ({ omit: ['signature'], headerSignature: 'a'.repeat(64) }), status: 400, says: /Signatur/ },
@@ -255,6 +257,75 @@ describe('bad uploads', () => {
     } finally {
       rmSync(photos, { force: true });
     }
+  });
+});
+
+describe('late captures and unmeasured accuracy', () => {
+  let server: TestServer;
+  let ranger: Account;
+  let admin: Account;
+  let seed = 600;
+  const DAY = 24 * 3_600_000;
+  beforeAll(async () => {
+    server = await startTestServer({ adminEmails: [ADMIN] });
+    ranger = await signIn(server.url, server.smtp, 'rangerin@example.at');
+    admin = await signIn(server.url, server.smtp, ADMIN);
+  });
+  afterAll(() => server.close());
+
+  // Whole days between capture and arrival, for administrators only, once it is more than a day.
+  it.each([
+    { age: '10 minutes', ms: 10 * 60_000, lateDays: undefined },
+    { age: '23 hours', ms: 23 * 3_600_000, lateDays: undefined },
+    { age: '30 hours', ms: 30 * 3_600_000, lateDays: 1 },
+    { age: '3 days', ms: 3 * DAY, lateDays: 3 },
+    { age: 'a minute short of 30 days', ms: 30 * DAY - 60_000, lateDays: 29 },
+  ])('a signed capture $age old is stored; administrators see lateDays $lateDays', async ({ ms, lateDays }) => {
+    const sent = { photo: await makeJpeg(seed++), timestamp: Date.now() - ms };
+    const res = await upload(server, ranger, sent);
+    expect(res.status).toBe(201);
+    const id = res.body.id as string;
+    expect(res.body.timestamp).toBe(sent.timestamp);
+    const asAdmin = authHeaders(admin.email, admin.token);
+    const details = await request(server, `/api/observations/${id}`, { headers: asAdmin });
+    expect(details.body.lateDays).toBe(lateDays);
+    expect(details.body.createdAt as number - (details.body.timestamp as number)).toBeGreaterThanOrEqual(ms);
+    const queued = ((await request(server, '/api/admin/reviews', { headers: asAdmin })).body.observations as Record<string, unknown>[]).find(
+      (o) => o.id === id,
+    );
+    expect(queued?.lateDays).toBe(lateDays);
+    const adminList = (await request(server, '/api/observations', { headers: asAdmin })).body.observations as Record<string, unknown>[];
+    expect(adminList.find((o) => o.id === id)?.lateDays).toBe(lateDays);
+    // The author and the public see the capture time, not the mark.
+    for (const headers of [authHeaders(ranger.email, ranger.token), {}]) {
+      expect((await request(server, `/api/observations/${id}`, { headers })).body).not.toHaveProperty('lateDays');
+    }
+    // The signature still counts once: the same capture again is the stored report.
+    const again = await upload(server, ranger, sent);
+    expect([again.status, again.body.id]).toEqual([200, id]);
+  });
+
+  it.each([
+    { delay: DAY, lateDays: undefined },
+    { delay: DAY + 1, lateDays: 1 },
+    { delay: 2 * DAY - 1, lateDays: 1 },
+    { delay: 2 * DAY, lateDays: 2 },
+  ])('a report that arrives $delay ms after its capture is late by $lateDays days', ({ delay, lateDays: days }) => {
+    expect(lateDays({ capturedAt: 1_750_000_000_000, createdAt: 1_750_000_000_000 + delay })).toBe(days);
+  });
+
+  it.each([
+    { accuracyMeasured: 'false', accuracy: '5', stored: null },
+    { accuracyMeasured: 'false', accuracy: '0', stored: null },
+    { accuracyMeasured: 'true', accuracy: '12.5', stored: 12.5 },
+    { accuracyMeasured: undefined, accuracy: '5', stored: 5 },
+  ])('accuracyMeasured $accuracyMeasured with accuracy $accuracy stores $stored', async ({ accuracyMeasured, accuracy, stored }) => {
+    const parts: Record<string, string> = { accuracy };
+    if (accuracyMeasured !== undefined) parts.accuracyMeasured = accuracyMeasured;
+    const res = await upload(server, ranger, { photo: await makeJpeg(seed++), parts });
+    expect(res.status).toBe(201);
+    expect(res.body.accuracy).toBe(stored);
+    expect((await request(server, `/api/observations/${res.body.id as string}`)).body.accuracy).toBe(stored);
   });
 });
 
