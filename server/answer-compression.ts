@@ -12,7 +12,7 @@
 //   a small window when the client takes it (about 200 KB per connection), destroyed with
 //   the answer when the connection ends early; else they go as they are.
 import { promisify } from 'node:util';
-import { pipeline, type Readable } from 'node:stream';
+import { pipeline, type Readable, type Transform } from 'node:stream';
 import { brotliCompress, brotliCompressSync, constants, createGzip, gzip, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -86,6 +86,19 @@ async function compressed(bytes: Buffer, encoding: Encoding): Promise<Buffer> {
   return encoding === 'br' ? brotliAsync(bytes, BROTLI_OPTIONS) : gzipAsync(bytes);
 }
 
+/**
+ * The stream gzip-compressed. Either end going away (Fastify destroys the answer when the client
+ * leaves; the source fails) ends the other, so neither the encoder nor the source outlives the
+ * answer; the encoder produces only as fast as the connection takes its output.
+ */
+export function gzipped(source: Readable, onError: (err: Error) => void): Transform {
+  const encoder = createGzip(STREAM_GZIP_OPTIONS);
+  pipeline(source, encoder, (err) => {
+    if (err && (err as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') onError(err);
+  });
+  return encoder;
+}
+
 async function onSend(request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
   if (payload === null || payload === undefined) return payload;
   if (reply.statusCode === 204 || reply.statusCode === 304 || reply.statusCode === 206) return payload;
@@ -96,15 +109,9 @@ async function onSend(request: FastifyRequest, reply: FastifyReply, payload: unk
   const header = request.headers['accept-encoding'];
   if (isStream(payload)) {
     if (request.method === 'HEAD' || chooseEncoding(header, ['gzip']) !== 'gzip') return payload;
-    const gzipStream = createGzip(STREAM_GZIP_OPTIONS);
-    // Either end going away (the client leaves, the source fails) ends the other, so neither
-    // the encoder nor the source outlives the answer.
-    pipeline(payload, gzipStream, (err) => {
-      if (err && (err as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') request.log.warn({ err }, 'compressed answer ended early');
-    });
     reply.removeHeader('Content-Length');
     reply.header('Content-Encoding', 'gzip');
-    return gzipStream;
+    return gzipped(payload, (err) => request.log.warn({ err }, 'compressed answer ended early'));
   }
   if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
   const bytes = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload;

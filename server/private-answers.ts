@@ -52,16 +52,19 @@ export function dependsOnViewer(request: FastifyRequest): boolean {
   return true;
 }
 
-/** Whether the answer ends this device's sign-in: the current session or the whole account. */
+/**
+ * Whether the answer ends this device's sign-in: the current session or the whole account, or
+ * a sign-out whose token was no longer valid (the device is signed out all the same).
+ */
 function signsOut(request: FastifyRequest, reply: FastifyReply): boolean {
-  if (reply.statusCode >= 500) return false;
   const route = request.routeOptions.url;
   const method = request.method;
-  if (method === 'POST' && route === '/api/auth/logout') return true;
-  if (method === 'DELETE' && (route === '/api/auth/sessions' || route === '/api/account')) return true;
-  if (method === 'DELETE' && route === '/api/auth/sessions/:id') {
+  if (method === 'POST' && route === '/api/auth/logout') return reply.statusCode < 300 || reply.statusCode === 401;
+  if (reply.statusCode >= 300 || method !== 'DELETE') return false;
+  if (route === '/api/auth/sessions' || route === '/api/account') return true;
+  if (route === '/api/auth/sessions/:id') {
     const id = (request.params as { id?: unknown } | undefined)?.id;
-    return reply.statusCode < 300 && request.account !== null && request.account !== undefined && id === request.account.session.id;
+    return request.account !== null && request.account !== undefined && id === request.account.session.id;
   }
   return false;
 }

@@ -31,7 +31,7 @@ import type {
   MapViewport,
   ViewportQuery,
 } from './api_types';
-import { ApiRequestError, JSON_HEADERS, authHeaders, fetchWithResponseTimeout, hasCredentials, messageOf, readJson } from './api_transport';
+import { ApiRequestError, JSON_HEADERS, authHeaders, fetchWithResponseTimeout, hasCredentials, messageOf, readJson, tokenOf } from './api_transport';
 import { SERVER_BASE_URL } from './config';
 import { plainStore, type KeyValueStore } from './platform/storage';
 import { AUSTRIAN_NEOPHYTES } from './species_data';
@@ -142,8 +142,8 @@ export function normalizeUrl(address?: string | null): string {
 
 export class GrovantaApi {
   baseUrl: string;
-  /** Told when the server refuses the credentials a request carried (401). */
-  onUnauthorized: (() => void) | undefined;
+  /** Told when the server refuses the credentials a request carried (401), with the refused token. */
+  onUnauthorized: ((token: string) => void) | undefined;
   private readonly store: KeyValueStore;
 
   constructor(address = '', store: KeyValueStore = plainStore) {
@@ -258,7 +258,7 @@ export class GrovantaApi {
     const headers = email && token ? authHeaders(email, token) : {};
     const response = await fetch(`${this.baseUrl}/api/observations${query}`, { method: 'GET', headers });
     if (!response.ok) {
-      if (response.status === 401 && email && token) this.onUnauthorized?.();
+      if (response.status === 401 && email && token) this.onUnauthorized?.(token);
       throw new ApiRequestError(FAILURE_MESSAGES.getObservations, response.status);
     }
     return (await this.successBody(response, FAILURE_MESSAGES.getObservations)) as ObservationListAnswer;
@@ -475,7 +475,7 @@ export class GrovantaApi {
     if (!response.ok) {
       const parsed = await readJson(response).catch(() => undefined);
       const error = (parsed?.value as { error?: unknown } | null | undefined)?.error;
-      if (response.status === 401 && hasCredentials(init)) this.onUnauthorized?.();
+      if (response.status === 401 && hasCredentials(init)) this.onUnauthorized?.(tokenOf(init));
       throw new ApiRequestError(typeof error === 'string' && error !== '' ? error : fixedMessage, response.status);
     }
     return this.successBody(response, fixedMessage);

@@ -20,6 +20,11 @@ export function hasCredentials(init: RequestInit): boolean {
   return typeof (init.headers as Record<string, string> | undefined)?.Authorization === 'string';
 }
 
+/** The token a request carries ('' without credentials). */
+export function tokenOf(init: RequestInit): string {
+  return (init.headers as Record<string, string> | undefined)?.['X-User-Token'] ?? '';
+}
+
 export const JSON_HEADERS = { 'Content-Type': 'application/json' } as const;
 
 export function messageOf(err: unknown): string {

@@ -80,7 +80,7 @@ export class GrovantaApp implements Shell {
   constructor(deps: AppDeps = {}) {
     this.account = new AccountState(deps.store ?? plainStore, deps.credentials ?? createCredentialStore());
     this.api = new GrovantaApi();
-    this.api.onUnauthorized = () => void this.handleRefusedToken();
+    this.api.onUnauthorized = (token) => void this.handleRefusedToken(token);
     this.outbox = new Outbox({ store: deps.outboxStore ?? createOutboxStore(), api: this.api, account: this.account });
     this.location = new LocationTracker(
       (reading) => this.onLocationUpdate(reading),
@@ -292,9 +292,10 @@ export class GrovantaApp implements Shell {
   /**
    * The server refused the stored token: it is dropped once, the user is told, the public data
    * is loaded as a guest sees it. The open review and the outbox stay for the next sign-in.
+   * A refusal of another token (one signed out or switched from meanwhile) changes nothing.
    */
-  async handleRefusedToken(): Promise<void> {
-    if (!this.account.userToken) return;
+  async handleRefusedToken(token?: string): Promise<void> {
+    if (!this.account.userToken || (token !== undefined && token !== this.account.userToken)) return;
     const dropped = this.account.expire();
     this.screens.account.showSignInAgain();
     this.refreshAccountViews();

@@ -4,7 +4,9 @@
 import { get } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseEncoding } from '../../server/answer-compression';
+import { randomBytes } from 'node:crypto';
+import { Readable } from 'node:stream';
+import { chooseEncoding, gzipped } from '../../server/answer-compression';
 import { authHeaders, signIn, startTestServer, type TestServer } from '../support/server';
 import { fakeObservation, openTestStorage, type Account } from './helpers';
 
@@ -28,6 +30,58 @@ describe('chooseEncoding', () => {
     [`${';'.repeat(8000)}gzip`, undefined],
   ])('%j → %s', (header, expected) => {
     expect(chooseEncoding(header, ['br', 'gzip'])).toBe(expected);
+  });
+});
+
+describe('a gzip-compressed stream', () => {
+  const endless = () =>
+    Readable.from(
+      (function* () {
+        for (;;) yield Buffer.from('{"id":"0123456789abcdef","notes":"Am Ufer"},'.repeat(1000));
+      })(),
+    );
+  const settled = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('ends its source when the answer is destroyed (the client left)', async () => {
+    const source = endless();
+    const errors: Error[] = [];
+    const encoder = gzipped(source, (err) => errors.push(err));
+    await new Promise((resolve) => encoder.once('data', resolve));
+    encoder.destroy();
+    await settled();
+    expect(source.destroyed).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('ends the encoder when its source fails, and says so', async () => {
+    const source = endless();
+    const errors: Error[] = [];
+    const encoder = gzipped(source, (err) => errors.push(err));
+    encoder.on('error', () => undefined);
+    source.destroy(new Error('storage gone'));
+    await settled();
+    expect(encoder.destroyed).toBe(true);
+    expect(errors.map((e) => e.message)).toEqual(['storage gone']);
+  });
+
+  it('compresses only as fast as its output is read', async () => {
+    // Bytes that do not compress (repeated farther apart than the 32 KB window), so the
+    // encoder's output is as large as its input and backpressure shows.
+    const noise = randomBytes(44_000);
+    let produced = 0;
+    const source = Readable.from(
+      (function* () {
+        for (;;) {
+          produced += noise.length;
+          yield noise;
+        }
+      })(),
+    );
+    const encoder = gzipped(source, () => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Nobody reads: the pipeline stops within a few buffers, not at the end of the source.
+    expect(produced).toBeLessThan(2_000_000);
+    encoder.destroy();
   });
 });
 

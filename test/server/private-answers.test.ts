@@ -120,6 +120,17 @@ describe('sign-out answers clear the browser cache', () => {
     expect(res.headers.get('cache-control')).toBe('no-store');
   });
 
+  it('a refused account deletion clears nothing; a sign-out with a stale token clears', async () => {
+    const who = await freshAccount('bleibt@example.at');
+    const refused = await answer('DELETE', '/api/account', who, {}, { reports: 'vielleicht' });
+    expect(refused.status).toBe(400);
+    expect(refused.headers.get('clear-site-data')).toBeNull();
+    expect((await answer('POST', '/api/auth/logout', who)).status).toBe(200);
+    const again = await answer('POST', '/api/auth/logout', who);
+    expect(again.status).toBe(401);
+    expect(again.headers.get('clear-site-data')).toBe('"cache"');
+  });
+
   it('DELETE /api/auth/sessions/:id clears only when it is this device', async () => {
     const email = 'zwei-geraete@example.at';
     const here = await freshAccount(email);

@@ -264,3 +264,38 @@ describe('getSpecies', () => {
     expect(warn).toHaveBeenCalledWith(SPECIES_FALLBACK_WARNING, expect.any(String));
   }, 15_000);
 });
+
+describe('requests with credentials', () => {
+  test("a refused token is told with that token; the refusal of a code (no credentials) is not", async () => {
+    const { url } = await serve(json(401, { error: 'Bitte melden Sie sich an.' }));
+    const api = new GrovantaApi(url, memoryStore());
+    const told: string[] = [];
+    api.onUnauthorized = (token) => told.push(token);
+    await expect(api.getSessions('maria@beispiel.at', 'tok-alt')).rejects.toMatchObject({ status: 401, message: 'Bitte melden Sie sich an.' });
+    await expect(api.verifyCode('maria@beispiel.at', '123456')).rejects.toMatchObject({ status: 401 });
+    expect(told).toEqual(['tok-alt']);
+  });
+
+  test('the analysis sends the account\'s headers, and the verification the profile it is given', async () => {
+    const seen: { path: string; token: string | undefined; body: string }[] = [];
+    const { url } = await serve((req, res) => {
+      let body = '';
+      req.on('data', (chunk: Buffer) => (body += chunk.toString('latin1')));
+      req.on('end', () => {
+        seen.push({ path: req.url ?? '', token: req.headers['x-user-token'] as string | undefined, body });
+        json(200, { isNeophyte: false, analysisEngine: 'Test', warnings: [], alternativeMatches: [] })(req, res);
+      });
+    });
+    const api = new GrovantaApi(url, memoryStore());
+    await api.analyzePlant(new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' }), 48.2, 16.37, '', 'maria@beispiel.at', 'tok-m');
+    await api.verifyCode('maria@beispiel.at', '123456', { displayName: 'Maria', organization: '', publishName: true });
+    await api.verifyCode('maria@beispiel.at', '123456');
+    expect(seen.map((s) => [s.path, s.token])).toEqual([
+      ['/api/analyze-plant', 'tok-m'],
+      ['/api/auth/verify', undefined],
+      ['/api/auth/verify', undefined],
+    ]);
+    expect(JSON.parse(seen[1]!.body)).toEqual({ email: 'maria@beispiel.at', code: '123456', displayName: 'Maria', organization: '', publishName: true });
+    expect(JSON.parse(seen[2]!.body)).toEqual({ email: 'maria@beispiel.at', code: '123456' });
+  });
+});

@@ -306,6 +306,7 @@ export class AccountScreen extends BaseScreen<AccountScreenDeps> {
     this.showAuthStep(1);
     for (const field of [el.email, el.name, el.org, el.code]) field.value = '';
     el.publishName.checked = false;
+    el.sentEmail.textContent = '';
     el.error.textContent = '';
     el.verifyError.textContent = '';
     deps.onAccountChange();
@@ -406,7 +407,11 @@ export class AccountScreen extends BaseScreen<AccountScreenDeps> {
     el.formBox.classList.toggle('hidden', authorized);
     // a guest already browses without an account
     el.guestBox.classList.toggle('hidden', deps.account.isGuest);
-    if (!authorized) return;
+    if (!authorized) {
+      // the hidden card keeps nothing of an account that has gone
+      for (const line of [el.profileEmail, el.profileName, el.profileOrg]) line.textContent = '';
+      return;
+    }
     const rows = profileRows(deps.account.userName, deps.account.userOrg);
     el.profileEmail.textContent = deps.account.userEmail;
     el.profileName.textContent = rows.name;

@@ -138,8 +138,12 @@ describe('AccountScreen', () => {
     elements.publishName.checked = true;
     await screen.handleRequestCode();
     await deps.account.signIn('franz@beispiel.at', 'tok-f', false, { name: 'Franz Gruber', org: 'Bergwacht' });
+    screen.updateProfileUI();
+    expect(elements.profileName.textContent).toBe('Franz Gruber');
     await screen.handleLogout();
+    screen.updateProfileUI();
     expect([elements.email.value, elements.name.value, elements.org.value, elements.publishName.checked]).toEqual(['', '', '', false]);
+    expect([elements.sentEmail, elements.profileEmail, elements.profileName].map((e) => e.textContent)).toEqual(['', '', '']);
     expect([deps.account.userName, deps.account.userOrg, deps.account.codeRequest]).toEqual(['', '', undefined]);
     for (const key of [KEYS.name, KEYS.org, KEYS.codeRequest, KEYS.email]) expect(deps.account.store.get(key), key).toBeNull();
   });
