@@ -18,6 +18,7 @@ import { kill, startMain } from '../test/support/main-process';
 import { signIn } from '../test/support/server';
 import { startSmtpReceiver, type SmtpReceiver } from '../test/support/smtp';
 import { MIX, type Kind, type Tally, type TrafficJob, type TrafficMessage } from './support/load-traffic';
+import { withBefore } from './support/before';
 
 const CONNECTIONS = 100;
 const SECONDS = Number(process.env.GROVANTA_BENCH_LOAD_SECONDS ?? 30);
@@ -180,7 +181,12 @@ async function runLoad(count: number, smtp: SmtpReceiver, photo: Buffer): Promis
   }
 }
 
-export async function run(): Promise<void> {
+/** Beside the figures of the code before the change, where its checkout is there (support/before.ts). */
+export function run(): Promise<void> {
+  return withBefore('load', mixedLoad);
+}
+
+async function mixedLoad(): Promise<void> {
   const smtp = await startSmtpReceiver();
   try {
     const photo = await sharp({

@@ -18,6 +18,7 @@ import { AUSTRIAN_NEOPHYTES } from '../public/src/species_data';
 import { openStorage, type NewObservation } from '../server/storage';
 import { createDatabase, postgresBinDir, startCluster, type Cluster } from '../test/support/postgres';
 import { syntheticReports } from './support/reports';
+import { withBefore } from './support/before';
 
 const SIZES = [20_000, 100_000, ...(process.env.GROVANTA_BENCH_MILLION === '1' ? [1_000_000] : [])];
 const BATCH = 50_000;
@@ -203,7 +204,12 @@ async function measure(size: number, databaseUrl: string | undefined): Promise<v
   }
 }
 
-export async function run(): Promise<void> {
+/** Beside the figures of the code before the change, where its checkout is there (support/before.ts). */
+export function run(): Promise<void> {
+  return withBefore('map-scale', mapAtScale);
+}
+
+async function mapAtScale(): Promise<void> {
   console.log(`map at scale: sizes ${SIZES.map((n) => n.toLocaleString('en')).join(', ')}` +
     (SIZES.includes(1_000_000) ? '' : ' (set GROVANTA_BENCH_MILLION=1 for 1,000,000)'));
   console.log('\n-- SQLite');

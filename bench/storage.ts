@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import { buildUpload } from '../test/server/helpers';
 import { createDatabase, postgresBinDir, startCluster, type Cluster } from '../test/support/postgres';
 import { signIn, startTestServer, type TestServer } from '../test/support/server';
+import { withBefore } from './support/before';
 
 const CONNECTIONS = 50;
 const UPLOADS = 1000;
@@ -56,7 +57,12 @@ async function measure(server: TestServer, jpeg: Buffer): Promise<{ perSecond: n
   return { perSecond: UPLOADS / seconds, listMs: times.sort((a, b) => a - b)[LIST_RUNS >> 1]! };
 }
 
-export async function run(): Promise<void> {
+/** Beside the figures of the code before the change, where its checkout is there (support/before.ts). */
+export function run(): Promise<void> {
+  return withBefore('storage', uploadsAndLists);
+}
+
+async function uploadsAndLists(): Promise<void> {
   const jpeg = await photo();
   const limits = { requestsPerMinute: 1_000_000, codeIntervalSeconds: 0, codesPerHourPerEmail: 100, codesPerHourPerClient: 100 };
   const rows: [string, { perSecond: number; listMs: number } | null][] = [];

@@ -1,6 +1,6 @@
 // Accounts: sign-in upserts, the administrators' list, blocking and deletion.
 import { sql } from 'kysely';
-import type { Db } from './db';
+import { prepared, type Db } from './db';
 import { GRID_COLUMNS, toGridEntry, type GridRow } from './grid';
 import { listWrite } from './list-changes';
 import { toAccount } from './rows';
@@ -36,6 +36,9 @@ export interface AccountQueries {
   deleteAccount(id: number, reports: ReportsOnDeletion): Promise<{ deletedPhotos: string[] } | undefined>;
 }
 
+const byEmail = prepared(({ k }, p: { email: string }) => k.selectFrom('accounts').selectAll().where('email', '=', p.email));
+const byId = prepared(({ k }, p: { id: number }) => k.selectFrom('accounts').selectAll().where('id', '=', p.id));
+
 export class Accounts implements AccountQueries {
   constructor(
     private readonly db: Db,
@@ -43,12 +46,12 @@ export class Accounts implements AccountQueries {
   ) {}
 
   async accountByEmail(email: string): Promise<Account | undefined> {
-    const row = await this.db.first(this.db.k.selectFrom('accounts').selectAll().where('email', '=', email));
+    const row = await this.db.first(byEmail({ email }));
     return row && toAccount(row);
   }
 
   async accountById(id: number): Promise<Account | undefined> {
-    const row = await this.db.first(this.db.k.selectFrom('accounts').selectAll().where('id', '=', id));
+    const row = await this.db.first(byId({ id }));
     return row && toAccount(row);
   }
 

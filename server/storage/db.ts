@@ -27,10 +27,13 @@ export interface Compilable<R> {
 
 export type DialectName = 'sqlite' | 'postgres';
 
+/** The SQL fragments of each dialect's query builder. */
+const DIALECTS = new WeakMap<Kysely<Tables>, DialectSql>();
+
 /** A query builder that only compiles (its driver runs nothing), for one dialect. */
-export function queryBuilder(dialect: DialectName): Kysely<Tables> {
-  const sqlite = dialect === 'sqlite';
-  return new Kysely<Tables>({
+export function queryBuilder(fragments: DialectSql): Kysely<Tables> {
+  const sqlite = fragments.name === 'sqlite';
+  const k = new Kysely<Tables>({
     dialect: {
       createAdapter: () => (sqlite ? new SqliteAdapter() : new PostgresAdapter()),
       createDriver: () => new DummyDriver(),
@@ -38,6 +41,8 @@ export function queryBuilder(dialect: DialectName): Kysely<Tables> {
       createQueryCompiler: () => (sqlite ? new SqliteQueryCompiler() : new PostgresQueryCompiler()),
     },
   });
+  DIALECTS.set(k, fragments);
+  return k;
 }
 
 /** SQL fragments that read differently in the two databases. */
@@ -85,4 +90,33 @@ export interface Db {
   run(query: Compilable<unknown>): Promise<number>;
   /** Runs fn in the current transaction, or in a new one without lock keys. */
   atomic<T>(fn: (db: Db) => Promise<T>): Promise<T>;
+}
+
+/** A named place for a value in a prepared query. */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+/**
+ * A query built and compiled once per dialect, its values bound at each call: for the queries
+ * every request runs (sign-in check, rate limit, data version, grid), whose building would
+ * otherwise cost more than running them. `build` gets stand-ins for the values (`p.name`) and
+ * must not look at them; the values' own types are kept.
+ */
+export function prepared<P extends object, R>(
+  build: (db: Pick<Db, 'k' | 'sql'>, p: P) => Compilable<R>,
+): (values: P) => Compilable<R> {
+  const compiled = new WeakMap<QueryExecutorProvider, CompiledQuery<R>>();
+  const slots = new Proxy({}, { get: (_, name) => new Slot(String(name)) }) as P;
+  return (values) => ({
+    compile(provider) {
+      let query = compiled.get(provider);
+      if (!query) {
+        const k = provider as Kysely<Tables>;
+        query = build({ k, sql: DIALECTS.get(k)! }, slots).compile(provider);
+        compiled.set(provider, query);
+      }
+      return { ...query, parameters: query.parameters.map((v) => (v instanceof Slot ? (values as Record<string, unknown>)[v.name] : v)) };
+    },
+  });
 }

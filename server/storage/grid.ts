@@ -4,7 +4,7 @@
 // exactly what putting it in did.
 import { sql } from 'kysely';
 import { COLOR_NAMES, GRID_MAX_ZOOM, cellOf, cellShift, mapFacts, type Box, type CellRange, type CellSum, type PinRow } from '../map-grid';
-import type { CellDelta, Db } from './db';
+import { prepared, type CellDelta, type Db } from './db';
 import { flag, toObservation, type ObservationRow } from './rows';
 import type { StoredObservation } from './types';
 
@@ -54,15 +54,20 @@ export function toGridEntry(row: GridRow): GridEntry {
 
 /** The grid entry of a report; locked for the rest of the transaction where the database can. */
 export async function gridEntryOf(db: Db, id: string): Promise<GridEntry | undefined> {
-  const row = await db.first(
-    db.k
-      .selectFrom('observations')
-      .select(GRID_COLUMNS)
-      .where('id', '=', id)
-      .$if(db.sql.name === 'postgres', (q) => q.forUpdate()),
-  );
+  const row = await db.first(lockedEntry({ id }));
   return row && toGridEntry(row);
 }
+
+const lockedEntry = prepared(({ k, sql: dialect }, p: { id: string }) =>
+  k
+    .selectFrom('observations')
+    .select(GRID_COLUMNS)
+    .where('id', '=', p.id)
+    .$if(dialect.name === 'postgres', (q) => q.forUpdate()),
+);
+const setFacts = prepared(({ k }, p: { id: string; pinColor: string; needsReview: boolean }) =>
+  k.updateTable('observations').set({ pin_color: p.pinColor, needs_review: p.needsReview }).where('id', '=', p.id),
+);
 
 /** Adds (sign 1) and removes (sign -1) reports to and from the grid cells of every zoom. */
 export async function applyToGrid(db: Db, changes: readonly GridChange[]): Promise<void> {
@@ -97,7 +102,7 @@ export async function applyToGrid(db: Db, changes: readonly GridChange[]): Promi
  */
 export async function regrid(db: Db, id: string, before: GridEntry, updated: StoredObservation): Promise<GridChange[]> {
   const facts = mapFacts(updated);
-  await db.run(db.k.updateTable('observations').set({ pin_color: facts.pinColor, needs_review: facts.needsReview }).where('id', '=', id));
+  await db.run(setFacts({ id, pinColor: facts.pinColor, needsReview: facts.needsReview }));
   const after: GridEntry = {
     ...before,
     speciesId: updated.speciesId,
@@ -161,47 +166,57 @@ async function rebuildGrid(db: Db): Promise<void> {
   }
 }
 
+/** The reports of the coarsest level, all species or one. */
+const total = (ofSpecies: boolean) =>
+  prepared(({ k }, p: { speciesId: string }) =>
+    k
+      .selectFrom('map_cells')
+      .select(sql<number>`CAST(COALESCE(SUM(count), 0) AS BIGINT)`.as('n'))
+      .where('zoom', '=', 0)
+      .$if(ofSpecies, (q) => q.where('species_id', '=', p.speciesId)),
+  );
+const TOTAL = [total(false), total(true)] as const;
+
+/** A range's cells, all species summed or one. */
+const cells = (ofSpecies: boolean) =>
+  prepared(({ k }, p: CellRange & { speciesId: string }) => {
+    const sum = (column: 'count' | 'red' | 'orange' | 'green' | 'review') => sql<number>`CAST(SUM(${sql.ref(column)}) AS BIGINT)`.as(column);
+    return k
+      .selectFrom('map_cells')
+      .select((eb) => [
+        'cx',
+        'cy',
+        sum('count'),
+        eb.fn.sum<number>('sum_lat').as('sumLat'),
+        eb.fn.sum<number>('sum_lng').as('sumLng'),
+        sum('red'),
+        sum('orange'),
+        sum('green'),
+        sum('review'),
+      ])
+      .where('zoom', '=', p.zoom)
+      .where('cy', '>=', p.y0)
+      .where('cy', '<=', p.y1)
+      .where('cx', '>=', p.x0)
+      .where('cx', '<=', p.x1)
+      .$if(ofSpecies, (q) => q.where('species_id', '=', p.speciesId))
+      .groupBy(['cy', 'cx'])
+      .orderBy('cy')
+      .orderBy('cx');
+  });
+const CELLS = [cells(false), cells(true)] as const;
+
 export class MapGrid implements MapQueries {
   constructor(private readonly db: Db) {}
 
   /** From the coarsest grid level. */
   async mapTotal(speciesId?: string): Promise<number> {
-    const row = await this.db.first(
-      this.db.k
-        .selectFrom('map_cells')
-        .select(sql<number>`CAST(COALESCE(SUM(count), 0) AS BIGINT)`.as('n'))
-        .where('zoom', '=', 0)
-        .$if(speciesId !== undefined, (q) => q.where('species_id', '=', speciesId!)),
-    );
+    const row = await this.db.first(TOTAL[speciesId === undefined ? 0 : 1]({ speciesId: speciesId ?? '' }));
     return row!.n;
   }
 
   async mapCells(range: CellRange, speciesId?: string): Promise<CellSum[]> {
-    const total = (column: 'count' | 'red' | 'orange' | 'green' | 'review') => sql<number>`CAST(SUM(${sql.ref(column)}) AS BIGINT)`.as(column);
-    const rows = await this.db.all(
-      this.db.k
-        .selectFrom('map_cells')
-        .select((eb) => [
-          'cx',
-          'cy',
-          total('count'),
-          eb.fn.sum<number>('sum_lat').as('sumLat'),
-          eb.fn.sum<number>('sum_lng').as('sumLng'),
-          total('red'),
-          total('orange'),
-          total('green'),
-          total('review'),
-        ])
-        .where('zoom', '=', range.zoom)
-        .where('cy', '>=', range.y0)
-        .where('cy', '<=', range.y1)
-        .where('cx', '>=', range.x0)
-        .where('cx', '<=', range.x1)
-        .$if(speciesId !== undefined, (q) => q.where('species_id', '=', speciesId!))
-        .groupBy(['cy', 'cx'])
-        .orderBy('cy')
-        .orderBy('cx'),
-    );
+    const rows = await this.db.all(CELLS[speciesId === undefined ? 0 : 1]({ ...range, speciesId: speciesId ?? '' }));
     return rows.filter((r) => r.count > 0);
   }
 

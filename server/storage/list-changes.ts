@@ -3,7 +3,7 @@
 // wholly known, move the grid — in that order and in the write's transaction, on both backends.
 import { sql } from 'kysely';
 import { formatDataVersion, logCovers, versionOfThisDatabase, type DataVersion } from './data-version';
-import type { Db } from './db';
+import { prepared, type Db } from './db';
 import { applyToGrid, type GridChange } from './grid';
 import { toObservation } from './rows';
 import { inListOrder, reportSelect } from './select';
@@ -30,25 +30,31 @@ export interface ListWrite {
  * behind a rebuild of the grid). Answers the new version.
  */
 export async function listWrite(db: Db, changesKept: number, change: ListWrite): Promise<number> {
-  const bumped = await db.first(
-    db.k
-      .updateTable('data_version')
-      .set((eb) => ({ version: eb('version', '+', 1) }))
-      .where('id', '=', 1)
-      .returning('version'),
-  );
-  const version = bumped!.version;
+  const version = (await db.first(bump({})))!.version;
   if (change.logged !== undefined) {
-    await db.run(db.k.insertInto('list_changes').values({ version, observation_id: change.logged }));
-    await db.run(db.k.deleteFrom('list_changes').where('version', '<=', version - changesKept));
+    await db.run(log({ version, id: change.logged }));
+    await db.run(prune({ before: version - changesKept }));
   }
   if (change.grid?.length) await applyToGrid(db, change.grid);
   return version;
 }
 
+// The one row's id and the step are literals: a query without values takes one message less in PostgreSQL.
+const bump = prepared(({ k }) =>
+  k
+    .updateTable('data_version')
+    .set((eb) => ({ version: eb('version', '+', sql.lit(1)) }))
+    .where('id', '=', sql.lit(1))
+    .returning('version'),
+);
+const log = prepared(({ k }, p: { version: number; id: string | null }) =>
+  k.insertInto('list_changes').values({ version: p.version, observation_id: p.id }),
+);
+const prune = prepared(({ k }, p: { before: number }) => k.deleteFrom('list_changes').where('version', '<=', p.before));
+const version = prepared(({ k }) => k.selectFrom('data_version').select(['epoch', 'version']).where('id', '=', sql.lit(1)));
+
 export async function currentVersion(db: Db): Promise<DataVersion> {
-  const row = await db.first(db.k.selectFrom('data_version').select(['epoch', 'version']).where('id', '=', 1));
-  return row!;
+  return (await db.first(version({})))!;
 }
 
 export class ListChanges implements ListChangeQueries {

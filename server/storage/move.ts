@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import type { Compilable } from './db';
 import { queryBuilder } from './db';
 import pg from 'pg';
-import { fillMapFacts, migrate, TYPES } from './postgres';
+import { fillMapFacts, migrate, postgresSql, TYPES } from './postgres';
 import { flag, type AccountRow, type ModerationEventRow, type ObservationsTable, type SessionRow } from './rows';
 import type { Selectable } from 'kysely';
 
@@ -32,7 +32,7 @@ export interface MoveOptions {
 }
 
 const BATCH = 200;
-const k = queryBuilder('postgres');
+const k = queryBuilder(postgresSql);
 
 export async function copySqliteToPostgres(options: MoveOptions): Promise<MoveResult> {
   const source = new Database(options.sqliteFile, { readonly: true, fileMustExist: true });

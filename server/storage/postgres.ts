@@ -22,8 +22,6 @@ export const TYPES: pg.CustomTypesConfig = {
     oid === pg.types.builtins.INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-const k = queryBuilder('postgres');
-
 export const postgresSql: DialectSql = {
   name: 'postgres',
   // Ids in byte order, as SQLite sorts them, whatever the database's collation.
@@ -34,6 +32,8 @@ export const postgresSql: DialectSql = {
   randomHex: () => sql<string>`md5(random()::text || clock_timestamp()::text)`,
   rarely: (condition) => condition,
 };
+
+const k = queryBuilder(postgresSql);
 
 /**
  * PostgreSQL text cannot hold U+0000 (SQLite can): it becomes U+FFFD, in stored values and in

@@ -1,6 +1,6 @@
 // Request counters of the API rate limit: one fixed window per key, counted in one statement.
 import { sql } from 'kysely';
-import type { Db } from './db';
+import { prepared, type Db } from './db';
 
 export interface RateLimitQueries {
   /**
@@ -12,23 +12,25 @@ export interface RateLimitQueries {
   pruneRequestCounts(before: number): Promise<void>;
 }
 
+const count = prepared(({ k }, p: { key: string; windowMs: number; now: number }) => {
+  const ended = sql<boolean>`rate_limits.window_start + ${p.windowMs} <= ${p.now}`;
+  return k
+    .insertInto('rate_limits')
+    .values({ key: p.key, window_start: p.now, count: 1 })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        count: sql<number>`CASE WHEN ${ended} THEN 1 ELSE rate_limits.count + 1 END`,
+        window_start: sql<number>`CASE WHEN ${ended} THEN ${p.now} ELSE rate_limits.window_start END`,
+      }),
+    )
+    .returning(['count', 'window_start']);
+});
+
 export class RateLimits implements RateLimitQueries {
   constructor(private readonly db: Db) {}
 
   async countRequest(key: string, windowMs: number, now: number): Promise<{ count: number; windowStart: number }> {
-    const ended = sql<boolean>`rate_limits.window_start + ${windowMs} <= ${now}`;
-    const row = await this.db.first(
-      this.db.k
-        .insertInto('rate_limits')
-        .values({ key, window_start: now, count: 1 })
-        .onConflict((oc) =>
-          oc.column('key').doUpdateSet({
-            count: sql<number>`CASE WHEN ${ended} THEN 1 ELSE rate_limits.count + 1 END`,
-            window_start: sql<number>`CASE WHEN ${ended} THEN ${now} ELSE rate_limits.window_start END`,
-          }),
-        )
-        .returning(['count', 'window_start']),
-    );
+    const row = await this.db.first(count({ key, windowMs, now }));
     return { count: row!.count, windowStart: row!.window_start };
   }
 

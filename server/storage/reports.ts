@@ -1,7 +1,7 @@
 // Reports: storing them (with their signature, grid facts and the photo's kept analysis),
 // reading them for the lists, the account's data and exports, and removing them.
 import { mapFacts } from '../map-grid';
-import type { Db } from './db';
+import { prepared, type Db } from './db';
 import { boundingBox, countNearby } from './geo';
 import { GRID_COLUMNS, toGridEntry, type GridChange } from './grid';
 import { sql } from 'kysely';
@@ -62,6 +62,10 @@ export interface ReportExport {
   exportObservations(filter: ExportFilter, pageSize?: number): AsyncGenerator<StoredObservation>;
 }
 
+/** One report by its id or its signature. */
+const reportBy = (column: 'id' | 'signature') => prepared((db, p: { value: string }) => reportSelect(db).where(`o.${column}`, '=', p.value));
+const REPORT_BY = { id: reportBy('id'), signature: reportBy('signature') };
+
 export class Reports implements ReportQueries, ReportExport {
   constructor(
     private readonly db: Db,
@@ -75,7 +79,7 @@ export class Reports implements ReportQueries, ReportExport {
   }
 
   private async one(where: 'id' | 'signature', value: string): Promise<StoredObservation | undefined> {
-    const row = await this.db.first(reportSelect(this.db).where(`o.${where}`, '=', value));
+    const row = await this.db.first(REPORT_BY[where]({ value }));
     return row && toObservation(row);
   }
 

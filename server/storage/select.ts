@@ -10,7 +10,7 @@ export type ReportQuery = SelectQueryBuilder<
   ObservationRow
 >;
 
-export function reportSelect(db: Db): ReportQuery {
+export function reportSelect(db: Pick<Db, 'k'>): ReportQuery {
   return db.k
     .selectFrom('observations as o')
     .leftJoin('accounts as a', 'a.id', 'o.account_id')
@@ -26,6 +26,6 @@ export function reportSelect(db: Db): ReportQuery {
 }
 
 /** Newest capture first, then newest stored, then id in byte order (the same on both backends). */
-export function inListOrder(db: Db, query: ReportQuery): ReportQuery {
+export function inListOrder(db: Pick<Db, 'sql'>, query: ReportQuery): ReportQuery {
   return query.orderBy('o.captured_at', 'desc').orderBy('o.created_at', 'desc').orderBy(db.sql.bytes('o.id'));
 }

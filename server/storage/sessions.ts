@@ -1,7 +1,7 @@
 // Sessions (a token per signed-in device, kept as its hash) and login codes with the counts
 // that limit their requests and failed tries.
 import { randomBytes } from 'node:crypto';
-import type { Db } from './db';
+import { prepared, type Db } from './db';
 import { toAccount, toLoginCode, toSession } from './rows';
 import type { Account, LoginCode, NewSession, Session } from './types';
 
@@ -40,6 +40,25 @@ export interface LoginCodeQueries {
   clearCodeFailures(email: string, client: string): Promise<void>;
 }
 
+const sessionOfToken = prepared(({ k }, p: { tokenHash: string }) =>
+  k
+    .selectFrom('tokens as t')
+    .innerJoin('accounts as a', 'a.id', 't.account_id')
+    .selectAll('a')
+    .select([
+      't.id as session_id',
+      't.platform as session_platform',
+      't.device_model as session_device_model',
+      't.created_at as session_created_at',
+      't.last_used_at as session_last_used_at',
+    ])
+    .where('t.token_hash', '=', p.tokenHash),
+);
+const dropToken = prepared(({ k }, p: { tokenHash: string }) => k.deleteFrom('tokens').where('token_hash', '=', p.tokenHash));
+const touch = prepared(({ k }, p: { tokenHash: string; now: number }) =>
+  k.updateTable('tokens').set({ last_used_at: p.now }).where('token_hash', '=', p.tokenHash),
+);
+
 export class Sessions implements SessionQueries, LoginCodeQueries {
   constructor(private readonly db: Db) {}
 
@@ -60,20 +79,7 @@ export class Sessions implements SessionQueries, LoginCodeQueries {
   }
 
   async sessionByTokenHash(tokenHash: string, usedSince: number): Promise<{ account: Account; session: Session } | undefined> {
-    const row = await this.db.first(
-      this.db.k
-        .selectFrom('tokens as t')
-        .innerJoin('accounts as a', 'a.id', 't.account_id')
-        .selectAll('a')
-        .select([
-          't.id as session_id',
-          't.platform as session_platform',
-          't.device_model as session_device_model',
-          't.created_at as session_created_at',
-          't.last_used_at as session_last_used_at',
-        ])
-        .where('t.token_hash', '=', tokenHash),
-    );
+    const row = await this.db.first(sessionOfToken({ tokenHash }));
     if (!row) return undefined;
     const session = toSession({
       id: row.session_id,
@@ -84,14 +90,14 @@ export class Sessions implements SessionQueries, LoginCodeQueries {
       last_used_at: row.session_last_used_at,
     });
     if (session.lastUsedAt < usedSince || row.blocked_at !== null) {
-      await this.db.run(this.db.k.deleteFrom('tokens').where('token_hash', '=', tokenHash));
+      await this.db.run(dropToken({ tokenHash }));
       return undefined;
     }
     return { account: toAccount(row), session };
   }
 
   async touchToken(tokenHash: string, now: number): Promise<void> {
-    await this.db.run(this.db.k.updateTable('tokens').set({ last_used_at: now }).where('token_hash', '=', tokenHash));
+    await this.db.run(touch({ tokenHash, now }));
   }
 
   async sessions(accountId: number, usedSince: number): Promise<Session[]> {

@@ -19,8 +19,6 @@ import { MIGRATIONS } from './schema';
 import { inListOrder, reportSelect } from './select';
 import type { ObservationSnapshot, Storage, StoredObservation } from './types';
 
-const k = queryBuilder('sqlite');
-
 export const sqliteSql: DialectSql = {
   name: 'sqlite',
   bytes: (ref) => sql<string>`${sql.ref(ref)}`,
@@ -30,6 +28,8 @@ export const sqliteSql: DialectSql = {
   randomHex: () => sql<string>`lower(hex(randomblob(16)))`,
   rarely: (condition) => sql<boolean>`unlikely(${condition})`,
 };
+
+const k = queryBuilder(sqliteSql);
 
 /** better-sqlite3 binds numbers, strings and null: flags become 0/1. */
 function bind(parameters: readonly unknown[]): unknown[] {
