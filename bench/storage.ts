@@ -2,17 +2,22 @@
 // per request in flight), each sending signed
 // reports with a 500 KB photo to a real server over loopback; then the time of the full list
 // of what was stored. SQLite in a temporary data directory, PostgreSQL on a throwaway cluster
-// (left out, with a note, when PostgreSQL is not installed).
+// (left out, with a note, when PostgreSQL is not installed). Then the storage's own cost per
+// call (no HTTP, no photo), rounds alternating with the code before the change when its
+// worktree is there (support/before.ts), the median of each.
 import sharp from 'sharp';
 import { buildUpload } from '../test/server/helpers';
 import { createDatabase, postgresBinDir, startCluster, type Cluster } from '../test/support/postgres';
 import { signIn, startTestServer, type TestServer } from '../test/support/server';
-import { withBefore } from './support/before';
+import { beforeCheckout, withBefore } from './support/before';
+import { callTimes, median } from './support/storage-calls';
 
 const CONNECTIONS = 50;
 const UPLOADS = 1000;
 const PHOTO_BYTES = 500 * 1024;
 const LIST_RUNS = 5;
+const CALL_ROUNDS = 5;
+const CALL_REPORTS = 2000;
 
 /** A JPEG of noise of about 500 KB (noise does not compress, so the size holds). */
 async function photo(): Promise<Buffer> {
@@ -58,8 +63,9 @@ async function measure(server: TestServer, jpeg: Buffer): Promise<{ perSecond: n
 }
 
 /** Beside the figures of the code before the change, where its checkout is there (support/before.ts). */
-export function run(): Promise<void> {
-  return withBefore('storage', uploadsAndLists);
+export async function run(): Promise<void> {
+  await withBefore('storage', uploadsAndLists);
+  if (process.env.GROVANTA_BENCH_NESTED !== '1') await storageCalls();
 }
 
 async function uploadsAndLists(): Promise<void> {
@@ -98,5 +104,40 @@ async function uploadsAndLists(): Promise<void> {
         ? `  ${name.padEnd(11)} ${result.perSecond.toFixed(0).padStart(5)} uploads/s   full list ${result.listMs.toFixed(1)} ms`
         : `  ${name.padEnd(11)} not measured: PostgreSQL is not installed (Debian package "postgresql")`,
     );
+  }
+}
+
+/** The storage's cost per call on each backend, here and (alternating) in the earlier checkout. */
+async function storageCalls(): Promise<void> {
+  const before = process.env.GROVANTA_BENCH_NESTED === '1' ? null : beforeCheckout();
+  const here = new URL('..', import.meta.url).pathname;
+  const binDir = postgresBinDir();
+  const cluster = binDir ? await startCluster(binDir) : null;
+  try {
+    console.log(
+      `storage calls, µs per call, median of ${CALL_ROUNDS} rounds on ${CALL_REPORTS} reports` +
+        (before ? `, the code before in brackets (${before}), rounds alternating` : ''),
+    );
+    for (const name of ['SQLite', 'PostgreSQL']) {
+      if (name === 'PostgreSQL' && !cluster) continue;
+      const rounds: { now: Map<string, number>[]; before: Map<string, number>[] } = { now: [], before: [] };
+      for (let round = 0; round < CALL_ROUNDS; round++) {
+        for (const [root, list] of [[here, rounds.now], ...(before ? [[before, rounds.before]] : [])] as [string, Map<string, number>[]][]) {
+          const database = cluster ? (name === 'PostgreSQL' ? await createDatabase(cluster.adminUrl) : null) : null;
+          try {
+            list.push(await callTimes(root, database?.url, CALL_REPORTS));
+          } finally {
+            await database?.drop();
+          }
+        }
+      }
+      for (const label of rounds.now[0]!.keys()) {
+        const now = median(rounds.now.map((m) => m.get(label)!)).toFixed(1);
+        const was = before ? ` [${median(rounds.before.map((m) => m.get(label)!)).toFixed(1)}]` : '';
+        console.log(`  ${name.padEnd(11)} ${label.padEnd(26)} ${now.padStart(9)}${was}`);
+      }
+    }
+  } finally {
+    cluster?.stop();
   }
 }

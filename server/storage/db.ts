@@ -71,6 +71,8 @@ export interface DialectOps {
   claimSignatures(db: Db, list: readonly { signature: string; createdAt: number }[]): Promise<number>;
   /** Locks the authors' rows before the version row (PostgreSQL, against a deadlock with a deletion). */
   lockAuthors(db: Db, ids: readonly (number | null)[]): Promise<void>;
+  /** Logs a data version's change (see listWrite) and drops log rows older than `before`. */
+  logChange(db: Db, version: number, observationId: string | null, before: number): Promise<void>;
   /** Inserts report rows; their analysis comes from the photo's kept answer. */
   insertReports(db: Db, rows: readonly Insertable<ObservationsTable>[]): Promise<void>;
   /** Adds the deltas to the grid cells and drops cells left empty. */

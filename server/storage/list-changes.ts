@@ -31,10 +31,7 @@ export interface ListWrite {
  */
 export async function listWrite(db: Db, changesKept: number, change: ListWrite): Promise<number> {
   const version = (await db.first(bump({})))!.version;
-  if (change.logged !== undefined) {
-    await db.run(log({ version, id: change.logged }));
-    await db.run(prune({ before: version - changesKept }));
-  }
+  if (change.logged !== undefined) await db.ops.logChange(db, version, change.logged, version - changesKept);
   if (change.grid?.length) await applyToGrid(db, change.grid);
   return version;
 }
@@ -47,10 +44,6 @@ const bump = prepared(({ k }) =>
     .where('id', '=', sql.lit(1))
     .returning('version'),
 );
-const log = prepared(({ k }, p: { version: number; id: string | null }) =>
-  k.insertInto('list_changes').values({ version: p.version, observation_id: p.id }),
-);
-const prune = prepared(({ k }, p: { before: number }) => k.deleteFrom('list_changes').where('version', '<=', p.before));
 const version = prepared(({ k }) => k.selectFrom('data_version').select(['epoch', 'version']).where('id', '=', sql.lit(1)));
 
 export async function currentVersion(db: Db): Promise<DataVersion> {

@@ -116,6 +116,11 @@ const postgresOps: DialectOps = {
     // deletion holds its account and then waits for the version row.
     await db.run(sql`SELECT 1 FROM accounts WHERE id = ANY(CAST(${ids} AS BIGINT[])) FOR KEY SHARE`);
   },
+  /** One statement: the version row's lock is held from the bump to the commit, every round trip in between counts. */
+  async logChange(db, version, observationId, before) {
+    await db.run(sql`WITH logged AS (INSERT INTO list_changes (version, observation_id) VALUES (${version}, ${observationId}))
+      DELETE FROM list_changes WHERE version <= ${before}`);
+  },
   async insertReports(db, rows) {
     const names = sql.raw(NEW_REPORT_COLUMNS.map(([c]) => c).join(', '));
     const arrays = NEW_REPORT_COLUMNS.map(([column, type]) => sql`CAST(${rows.map((r) => r[column] ?? null)} AS ${sql.raw(type)}[])`);

@@ -148,6 +148,11 @@ const sqliteOps: DialectOps = {
   async lockAuthors() {
     // One connection: nothing runs beside the transaction.
   },
+  async logChange(db, version, observationId, before) {
+    const { connection } = db as SqliteDb;
+    connection.stmt('INSERT INTO list_changes (version, observation_id) VALUES (?, ?)').run(version, observationId);
+    connection.stmt('DELETE FROM list_changes WHERE version <= ?').run(before);
+  },
   async insertReports(db, rows) {
     const insert = (db as SqliteDb).connection.stmt(INSERT_REPORT);
     for (const row of rows) insert.run(bindRow(row));
