@@ -17,7 +17,7 @@ import {
   type QueryExecutorProvider,
   type RawBuilder,
 } from 'kysely';
-import type { Box, CellSum, PinRow } from '../map-grid';
+import type { Box, CellSum, MapFacts, PinRow } from '../map-grid';
 import type { ObservationsTable, Tables } from './rows';
 
 /** A built query: a Kysely builder, or raw SQL made with its `sql` tag. */
@@ -73,6 +73,8 @@ export interface DialectOps {
   lockAuthors(db: Db, ids: readonly (number | null)[]): Promise<void>;
   /** Logs a data version's change (see listWrite) and drops log rows older than `before`. */
   logChange(db: Db, version: number, observationId: string | null, before: number): Promise<void>;
+  /** Stores the grid facts of reports (filled in at open for rows stored without them). */
+  setFacts(db: Db, facts: readonly (MapFacts & { id: string })[]): Promise<void>;
   /** Inserts report rows; their analysis comes from the photo's kept answer. */
   insertReports(db: Db, rows: readonly Insertable<ObservationsTable>[]): Promise<void>;
   /** Adds the deltas to the grid cells and drops cells left empty. */

@@ -134,16 +134,7 @@ export async function fillMapFacts(db: Db): Promise<number> {
     );
     if (rows.length === 0) break;
     const facts = rows.map((row) => ({ id: row.id, ...mapFacts(toObservation({ ...row, user_email: '', reporter_name: '' } as ObservationRow)) }));
-    await db.atomic(async (tx) => {
-      for (const f of facts) {
-        await tx.run(
-          tx.k
-            .updateTable('observations')
-            .set({ mx: f.mx, my: f.my, mkey: f.mkey, pin_color: f.pinColor, needs_review: f.needsReview })
-            .where('id', '=', f.id),
-        );
-      }
-    });
+    await db.atomic((tx) => tx.ops.setFacts(tx, facts));
     filled += rows.length;
   }
   if (filled > 0) await db.atomic((tx) => rebuildGrid(tx));

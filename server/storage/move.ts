@@ -5,12 +5,11 @@
 // is computed anew from the copied reports. Rows are read and written as the storage's own row
 // types (rows.ts); flags turn from SQLite's 0/1 into booleans.
 import Database from 'better-sqlite3';
-import type { Compilable } from './db';
-import { queryBuilder } from './db';
+import type { Selectable } from 'kysely';
 import pg from 'pg';
+import { queryBuilder, type Compilable } from './db';
 import { fillMapFacts, migrate, postgresSql, TYPES } from './postgres';
 import { flag, type AccountRow, type ModerationEventRow, type ObservationsTable, type SessionRow } from './rows';
-import type { Selectable } from 'kysely';
 
 export interface MoveCount {
   copied: number;

@@ -2,10 +2,10 @@
 // a bound parameter. Migrations run under an advisory lock, so servers starting together
 // migrate once; transactions take advisory locks on their keys, so a check and its write are
 // one step on every server.
-import pg from 'pg';
 import { sql, type Kysely } from 'kysely';
+import pg from 'pg';
 import { composeStorage, type Backend, type StorageSettings } from './core';
-import { queryBuilder, type Compilable, type Db, type DialectOps, type DialectSql } from './db';
+import { prepared, queryBuilder, type Compilable, type Db, type DialectOps, type DialectSql } from './db';
 import { fillMapFacts as fillFacts } from './grid';
 import type { PhotoStore } from './photos';
 import { NEW_REPORT_COLUMNS, toObservation, type ObservationRow, type Tables } from './rows';
@@ -104,6 +104,44 @@ async function transaction<T>(pool: pg.Pool, locks: readonly string[], fn: (db: 
   return result;
 }
 
+type ReportColumns = Record<(typeof NEW_REPORT_COLUMNS)[number][0], unknown[]>;
+
+/** New reports, one array per column; the analysis kept for each photo goes with its report. */
+const insertReports = prepared((_db, p: ReportColumns) => {
+  const names = sql.raw(NEW_REPORT_COLUMNS.map(([c]) => c).join(', '));
+  const arrays = NEW_REPORT_COLUMNS.map(([column, type]) => sql`CAST(${p[column]} AS ${sql.raw(type)}[])`);
+  return sql`INSERT INTO observations (${names}, analysis)
+    SELECT n.*, (SELECT p.result FROM photo_analyses p WHERE p.photo_sha256 = n.photo_sha256)
+    FROM unnest(${sql.join(arrays)}) AS n(${names})`;
+});
+
+/** The grid cells' deltas by column, with their PostgreSQL types. */
+const CELL_COLUMNS = [
+  ['zoom', 'SMALLINT'],
+  ['cy', 'BIGINT'],
+  ['cx', 'BIGINT'],
+  ['speciesId', 'TEXT'],
+  ['count', 'BIGINT'],
+  ['sumLat', 'FLOAT8'],
+  ['sumLng', 'FLOAT8'],
+  ['red', 'BIGINT'],
+  ['orange', 'BIGINT'],
+  ['green', 'BIGINT'],
+  ['review', 'BIGINT'],
+] as const;
+type CellColumns = Record<(typeof CELL_COLUMNS)[number][0], unknown[]>;
+
+const addToCells = prepared((_db, p: CellColumns) => {
+  const arrays = CELL_COLUMNS.map(([name, type]) => sql`CAST(${p[name]} AS ${sql.raw(type)}[])`);
+  return sql<{ zoom: number; cy: number; cx: number; species_id: string; count: number }>`
+    INSERT INTO map_cells AS m (zoom, cy, cx, species_id, count, sum_lat, sum_lng, red, orange, green, review)
+    SELECT * FROM unnest(${sql.join(arrays)})
+    ON CONFLICT (zoom, cy, cx, species_id) DO UPDATE SET count = m.count + excluded.count,
+      sum_lat = m.sum_lat + excluded.sum_lat, sum_lng = m.sum_lng + excluded.sum_lng, red = m.red + excluded.red,
+      orange = m.orange + excluded.orange, green = m.green + excluded.green, review = m.review + excluded.review
+    RETURNING zoom, cy, cx, species_id, count`;
+});
+
 /** One statement per batch: arrays bound as parameters and spread by unnest. */
 const postgresOps: DialectOps = {
   claimSignatures(db, list) {
@@ -121,27 +159,21 @@ const postgresOps: DialectOps = {
     await db.run(sql`WITH logged AS (INSERT INTO list_changes (version, observation_id) VALUES (${version}, ${observationId}))
       DELETE FROM list_changes WHERE version <= ${before}`);
   },
+  async setFacts(db, facts) {
+    const column = <K extends keyof (typeof facts)[number]>(name: K) => facts.map((f) => f[name]);
+    await db.run(sql`UPDATE observations o SET mx = f.mx, my = f.my, mkey = f.mkey, pin_color = f.pin_color, needs_review = f.needs_review
+      FROM unnest(CAST(${column('id')} AS TEXT[]), CAST(${column('mx')} AS BIGINT[]), CAST(${column('my')} AS BIGINT[]),
+        CAST(${column('mkey')} AS BIGINT[]), CAST(${column('pinColor')} AS TEXT[]), CAST(${column('needsReview')} AS BOOLEAN[]))
+        AS f(id, mx, my, mkey, pin_color, needs_review)
+      WHERE o.id = f.id AND o.pin_color = ''`);
+  },
   async insertReports(db, rows) {
-    const names = sql.raw(NEW_REPORT_COLUMNS.map(([c]) => c).join(', '));
-    const arrays = NEW_REPORT_COLUMNS.map(([column, type]) => sql`CAST(${rows.map((r) => r[column] ?? null)} AS ${sql.raw(type)}[])`);
-    await db.run(sql`INSERT INTO observations (${names}, analysis)
-      SELECT n.*, (SELECT p.result FROM photo_analyses p WHERE p.photo_sha256 = n.photo_sha256)
-      FROM unnest(${sql.join(arrays)}) AS n(${names})`);
+    const columns = Object.fromEntries(NEW_REPORT_COLUMNS.map(([column]) => [column, rows.map((r) => r[column] ?? null)]));
+    await db.run(insertReports(columns as ReportColumns));
   },
   async applyCells(db, cells) {
-    const column = <K extends keyof (typeof cells)[number]>(name: K) => cells.map((c) => c[name]);
-    const changed = await db.all(
-      sql<{ zoom: number; cy: number; cx: number; species_id: string; count: number }>`
-      INSERT INTO map_cells AS m (zoom, cy, cx, species_id, count, sum_lat, sum_lng, red, orange, green, review)
-      SELECT * FROM unnest(CAST(${column('zoom')} AS SMALLINT[]), CAST(${column('cy')} AS BIGINT[]), CAST(${column('cx')} AS BIGINT[]),
-        CAST(${column('speciesId')} AS TEXT[]), CAST(${column('count')} AS BIGINT[]), CAST(${column('sumLat')} AS FLOAT8[]),
-        CAST(${column('sumLng')} AS FLOAT8[]), CAST(${column('red')} AS BIGINT[]), CAST(${column('orange')} AS BIGINT[]),
-        CAST(${column('green')} AS BIGINT[]), CAST(${column('review')} AS BIGINT[]))
-      ON CONFLICT (zoom, cy, cx, species_id) DO UPDATE SET count = m.count + excluded.count,
-        sum_lat = m.sum_lat + excluded.sum_lat, sum_lng = m.sum_lng + excluded.sum_lng, red = m.red + excluded.red,
-        orange = m.orange + excluded.orange, green = m.green + excluded.green, review = m.review + excluded.review
-      RETURNING zoom, cy, cx, species_id, count`,
-    );
+    const columns = Object.fromEntries(CELL_COLUMNS.map(([name]) => [name, cells.map((c) => c[name])]));
+    const changed = await db.all(addToCells(columns as CellColumns));
     const emptied = changed.filter((r) => r.count <= 0);
     if (emptied.length === 0) return;
     await db.run(sql`DELETE FROM map_cells m

@@ -1,10 +1,10 @@
 // Reports: storing them (with their signature, grid facts and the photo's kept analysis),
 // reading them for the lists, the account's data and exports, and removing them.
+import { sql } from 'kysely';
 import { mapFacts } from '../map-grid';
 import { prepared, type Db } from './db';
 import { boundingBox, countNearby } from './geo';
 import { GRID_COLUMNS, toGridEntry, type GridChange } from './grid';
-import { sql } from 'kysely';
 import { listWrite } from './list-changes';
 import { toObservation, type ObservationRow } from './rows';
 import { inListOrder, reportSelect } from './select';

@@ -153,6 +153,12 @@ const sqliteOps: DialectOps = {
     connection.stmt('INSERT INTO list_changes (version, observation_id) VALUES (?, ?)').run(version, observationId);
     connection.stmt('DELETE FROM list_changes WHERE version <= ?').run(before);
   },
+  async setFacts(db, facts) {
+    const update = (db as SqliteDb).connection.stmt(
+      'UPDATE observations SET mx = @mx, my = @my, mkey = @mkey, pin_color = @pinColor, needs_review = @needsReview WHERE id = @id',
+    );
+    for (const f of facts) update.run({ ...f, needsReview: f.needsReview ? 1 : 0 });
+  },
   async insertReports(db, rows) {
     const insert = (db as SqliteDb).connection.stmt(INSERT_REPORT);
     for (const row of rows) insert.run(bindRow(row));
