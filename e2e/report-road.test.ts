@@ -53,6 +53,8 @@ test.describe('report road', () => {
     expect(part(parts, 'platform')).toBe('web');
     expect(part(parts, 'deviceModel')).toMatch(/^(Chromium|Google Chrome|HeadlessChrome|Chrome) \d+$/);
     expect(part(parts, 'manualSelection')).toBe('true');
+    expect(part(parts, 'confidence')).toBe('0.65');
+    // the server keeps its own analysis' score, and that named no species: none is stored
     expect(stored).toMatchObject({
       speciesId: giantHogweed.id,
       speciesName: giantHogweed.germanName,
@@ -60,7 +62,7 @@ test.describe('report road', () => {
       longitude: FIX.longitude,
       accuracy: FIX.accuracy,
       notes: 'Am Ufer der Salzach',
-      confidence: 0.65,
+      confidence: null,
       recognitionSource: 'Manuelle Auswahl (Grovanta Katalog)',
       manualSelection: true,
     });
@@ -141,9 +143,10 @@ test.describe('report road', () => {
 
     const { status, stored } = await submitReport(page);
     expect(status).toBe(201);
+    // the answer above came from the route, so the server has no analysis of this photo: no score
     expect(stored).toMatchObject({
       speciesId: ragweed.id,
-      confidence: 0.65,
+      confidence: null,
       recognitionSource: 'Manuelle Auswahl (Grovanta Katalog)',
       manualSelection: true,
     });
@@ -187,9 +190,11 @@ test.describe('report road', () => {
     await expect(cards.nth(1)).toHaveCSS('border-color', 'rgb(203, 213, 225)');
     await expect(cards.nth(1)).toHaveCSS('background-color', 'rgb(255, 255, 255)');
 
-    // The analysis' own confidence goes with the manual choice.
-    const { stored } = await submitReport(page);
-    expect(stored).toMatchObject({ speciesId: knotweed.id, confidence: 0.41, manualSelection: true });
+    // The analysis' own confidence goes with the manual choice; the server stores only the score
+    // of its own analysis of the photo, and the answer here came from the route.
+    const { parts, stored } = await submitReport(page);
+    expect(part(parts, 'confidence')).toBe('0.41');
+    expect(stored).toMatchObject({ speciesId: knotweed.id, confidence: null, manualSelection: true });
   });
 
   test('the analysis fails: manual prompt; submit without species warns and focuses the picker', async ({ page, server }) => {

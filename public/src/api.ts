@@ -324,6 +324,7 @@ export class GrovantaApi {
     form.append('longitude', formatRequestNumber(fields.longitude));
     if (fields.altitude !== null && Number.isFinite(fields.altitude)) form.append('altitude', formatRequestNumber(fields.altitude));
     form.append('accuracy', formatRequestNumber(fields.accuracy));
+    if (fields.accuracyMeasured === false) form.append('accuracyMeasured', 'false');
     form.append('speciesId', fields.speciesId);
     if (fields.speciesName) form.append('speciesName', fields.speciesName);
     if (fields.notes) form.append('notes', fields.notes);

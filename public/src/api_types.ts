@@ -161,6 +161,8 @@ export interface SubmitObservationFields {
   /** null (unknown) sends no altitude part. */
   altitude: number | null;
   accuracy: number;
+  /** false sends accuracyMeasured=false: the reading had no accuracy, the server stores none. */
+  accuracyMeasured?: boolean;
   speciesId: string;
   speciesName?: string;
   notes?: string;
