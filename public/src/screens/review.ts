@@ -331,6 +331,7 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
           longitude: capture.longitude,
           altitude: capture.altitude,
           accuracy: capture.accuracy,
+          accuracyMeasured: capture.accuracyMeasured !== false,
           speciesId: choice.speciesId,
           speciesName: choice.speciesName,
           notes: el.notes.value.trim(),

@@ -35,6 +35,8 @@ export interface CaptureRecord {
   /** null when the position service did not measure it. */
   altitude: number | null;
   accuracy: number;
+  /** false: the reading had no accuracy and `accuracy` is the shown stand-in; absent counts as measured. */
+  accuracyMeasured?: boolean;
   photoHash: string;
   signature: string;
   detectedSpecies?: SpeciesRecord;
