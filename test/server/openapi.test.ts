@@ -113,6 +113,7 @@ describe('the API document', () => {
       ['/api/admin/reviews', { headers: asAdmin }, 200],
       [`/api/observations/${id}/reject`, { method: 'POST', headers: asAdmin, json: { reason: 'Unscharf' } }, 200],
       [`/api/observations/${id}/verify`, { method: 'POST', headers: asAdmin, json: { speciesId: 'ailanthus-altissima' } }, 200],
+      ['/api/admin/reviews/confirm', { method: 'POST', headers: asAdmin, json: { ids: [id, '00000000-0000-4000-8000-000000000000'] } }, 200],
       ['/api/admin/export?format=csv&status=all', { headers: asAdmin }, 200],
       ['/api/admin/export', { headers: asAdmin }, 200],
       ['/api/admin/export?format=geojson', { headers: asAdmin }, 200],
