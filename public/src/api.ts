@@ -368,6 +368,12 @@ export class GrovantaApi {
     );
   }
 
+  /** An administrator confirms 1 to 100 reports, each with its species; answers confirmed and missing (ConfirmReviewsAnswer). */
+  confirmReviews(ids: readonly string[], email: string, token: string): Promise<JsonValue> {
+    const init = { method: 'POST', headers: { ...JSON_HEADERS, ...authHeaders(email, token) }, body: JSON.stringify({ ids }) };
+    return this.send('/api/admin/reviews/confirm', init, FAILURE_MESSAGES.verifyObservation);
+  }
+
   /** An administrator rejects a report with a reason. */
   rejectObservation(id: string, reason: string, email: string, token: string): Promise<JsonValue> {
     return this.send(
@@ -377,7 +383,7 @@ export class GrovantaApi {
     );
   }
 
-  /** The administrator's desk: the reports that need review, newest first. */
+  /** The administrator's desk: every open report, those that need review first, each part newest first. */
   async getReviewQueue(filter: ReviewFilter, email: string, token: string): Promise<ReviewQueueAnswer> {
     const answer = (await this.send(
       `/api/admin/reviews${queryOf({ species: filter.species, from: filter.from, to: filter.to })}`,
