@@ -1,5 +1,5 @@
 // Hostile inputs for every text the server parses: JSON bodies, query parameters, multipart
-// text parts and the headers it reads, each long, nested, repeated or odd Unicode. Shared by
+// text parts, the headers it reads and path parameters, each long, nested, repeated or odd Unicode. Shared by
 // the table test (each must get an answer, no 5xx) and the bench (the longest event-loop block
 // each causes). Requests go over a raw TCP connection as bytes, so headers can carry what
 // fetch would refuse to send (UTF-8, NUL, repeated lines).
@@ -325,9 +325,32 @@ function headerRequests(ctx: HostileContext): HostileRequest[] {
   return out;
 }
 
+/** Path parameters: report and session ids, account ids, photo names. */
+function pathRequests(): HostileRequest[] {
+  const out: HostileRequest[] = [];
+  const routes: [string, 'GET' | 'POST' | 'DELETE', (id: string) => string, Sender][] = [
+    ['report', 'GET', (id) => `/api/observations/${id}`, 'guest'],
+    ['report deletion', 'DELETE', (id) => `/api/observations/${id}`, 'user'],
+    ['photo', 'GET', (id) => `/api/photos/${id}.jpg`, 'guest'],
+    ['account block', 'POST', (id) => `/api/admin/users/${id}/block`, 'admin'],
+    ['session', 'DELETE', (id) => `/api/auth/sessions/${id}`, 'user'],
+  ];
+  const ids: [string, string][] = [
+    ['long', 'a'.repeat(7_000)],
+    ['digits', '9'.repeat(7_000)],
+    ['UTF-8, percent-encoded', encodeURIComponent('😀\u202e\u0301'.repeat(300))],
+    ['an encoded NUL and slash', '%00%2F..%2F..%2Fetc%2Fpasswd'],
+    ['a broken escape', '%E0%A4%A'],
+  ];
+  for (const [name, method, path, as] of routes) {
+    for (const [label, id] of ids) out.push({ label: `${name} id: ${label}`, method, path: path(id), as });
+  }
+  return out;
+}
+
 /** Every hostile request of the table. */
 export function hostileRequests(ctx: HostileContext): HostileRequest[] {
-  return [...jsonRequests(ctx), ...queryRequests(), ...multipartRequests(ctx), ...headerRequests(ctx)];
+  return [...jsonRequests(ctx), ...queryRequests(), ...multipartRequests(ctx), ...headerRequests(ctx), ...pathRequests()];
 }
 
 export interface HostileAnswer {
