@@ -4,6 +4,7 @@
 // each causes). Requests go over a raw TCP connection as bytes, so headers can carry what
 // fetch would refuse to send (UTF-8, NUL, repeated lines).
 import { connect } from 'node:net';
+import { gzipSync } from 'node:zlib';
 
 export type Sender = 'guest' | 'user' | 'admin';
 
@@ -322,6 +323,13 @@ function headerRequests(ctx: HostileContext): HostileRequest[] {
   at('X-Forwarded-For', '/api/species', 'guest');
   out.push({ label: 'X-Forwarded-For: 1,000 addresses', method: 'GET', path: '/api/species', headers: [['X-Forwarded-For', Array.from({ length: 1_000 }, (_, i) => `10.0.${i >> 8}.${i & 255}`).join(', ')]] });
   out.push({ label: 'all headers over 16 KB', method: 'GET', path: '/api/species', headers: [['X-Padding', 'a'.repeat(17_000)]] });
+  // Compressed request bodies are inflated: a body under the limit that inflates to 15 MB, a broken one, odd names.
+  const bomb = gzipSync(Buffer.alloc(15 * 1024 * 1024, 0x20));
+  const register = [JSON_TYPE, ['Content-Encoding', 'gzip']] as [string, string][];
+  out.push({ label: 'Content-Encoding: gzip, 15 MB of blanks inflated', method: 'POST', path: '/api/auth/register', headers: register, body: bomb });
+  out.push({ label: 'Content-Encoding: gzip, not gzip', method: 'POST', path: '/api/auth/register', headers: register, body: Buffer.from('{"email":"a@b.at"}') });
+  out.push({ label: 'Content-Encoding: br, not brotli', method: 'POST', path: '/api/auth/register', headers: [JSON_TYPE, ['Content-Encoding', 'br']], body: Buffer.from('x'.repeat(5_000)) });
+  out.push({ label: 'Content-Encoding: 7,000 letters', method: 'POST', path: '/api/auth/register', headers: [JSON_TYPE, ['Content-Encoding', 'x'.repeat(7_000)]], body: Buffer.from('{}') });
   return out;
 }
 
