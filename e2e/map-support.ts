@@ -27,6 +27,8 @@ export interface Report {
   manualSelection?: boolean;
   recognitionSource?: string;
   timestamp?: number;
+  /** false: the position reading had no accuracy, sent as the app sends it (accuracyMeasured=false). */
+  accuracyMeasured?: boolean;
 }
 
 let photo: Promise<Buffer> | undefined;
@@ -100,6 +102,7 @@ export async function uploadReport(
   form.append('longitude', String(report.longitude));
   form.append('altitude', '0');
   form.append('accuracy', '5');
+  if (report.accuracyMeasured === false) form.append('accuracyMeasured', 'false');
   form.append('speciesId', report.speciesId);
   if (report.speciesName) form.append('speciesName', report.speciesName);
   if (report.notes) form.append('notes', report.notes);

@@ -240,13 +240,15 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
       el.list.innerHTML = `<li class="desk-empty">${DESK_TEXTS.empty}</li>`;
       return;
     }
+    // confirming several at once is offered when there are several
+    const selectable = observations.length > 1;
     el.list.innerHTML = observations
-      .map((obs) => deskCardMarkup(obs, { photoSrc: photoAddress(deps.api.baseUrl, obs.photoUrl) }))
+      .map((obs) => deskCardMarkup(obs, { photoSrc: photoAddress(deps.api.baseUrl, obs.photoUrl), selectable }))
       .join('');
     const items = Array.from(el.list.querySelectorAll<HTMLElement>('.desk-item'));
     items.forEach((item, index) => this.bindItem(item, observations[index]!));
     el.selectAll.disabled = false;
-    el.batch.classList.remove('hidden');
+    el.batch.classList.toggle('hidden', !selectable);
     this.updateSelection();
   }
 

@@ -108,6 +108,8 @@ const MARK_ICONS: Partial<Record<ReportStatus['kind'], string>> = {
 export interface DeskCardOptions {
   /** Full photo address, when the record has a photo. */
   photoSrc?: string;
+  /** With the box that selects it for confirming several at once (only when the list holds several). */
+  selectable?: boolean;
 }
 
 export function deskCardMarkup(obs: ObservationRecord, options: DeskCardOptions): string {
@@ -128,7 +130,9 @@ export function deskCardMarkup(obs: ObservationRecord, options: DeskCardOptions)
     `<li class="desk-item desk-item-${status.kind}" data-id="${id}">` +
     '<div class="desk-item-head">' +
     `<p class="desk-mark desk-mark-${status.kind}">${icon(MARK_ICONS[status.kind] ?? 'circle-help')}<span>${escapeHtml(status.text)}</span></p>` +
-    `<label class="desk-select"><input class="desk-select-box" type="checkbox" value="${id}"><span>Auswählen</span></label>` +
+    (options.selectable
+      ? `<label class="desk-select"><input class="desk-select-box" type="checkbox" value="${id}"><span>Auswählen</span></label>`
+      : '') +
     '</div>' +
     (late ? `<p class="desk-late">${escapeHtml(late)}</p>` : '') +
     '<div class="desk-media">' +

@@ -102,6 +102,18 @@ describe('DeskScreen', () => {
     }
   });
 
+  it('offers confirming several only while the list holds several', async () => {
+    const { screen, elements, api } = build();
+    api.getReviewQueue.mockImplementationOnce(async () => ({ observations: [QUEUE[1]!], count: 1, total: 1 }));
+    await screen.loadReviewQueue();
+    expect(items(elements.list)).toHaveLength(1);
+    expect(elements.list.querySelector('.desk-select-box')).toBeNull();
+    expect(elements.batch.classList.contains('hidden')).toBe(true);
+    await screen.loadReviewQueue();
+    expect(elements.list.querySelectorAll('.desk-select-box')).toHaveLength(2);
+    expect(elements.batch.classList.contains('hidden')).toBe(false);
+  });
+
   it('refuses a correction to the species already reported, before anything is sent', async () => {
     const { screen, elements, api } = build();
     await screen.loadReviewQueue();
