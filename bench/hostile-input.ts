@@ -9,10 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AUSTRIAN_NEOPHYTES } from '../public/src/species_data';
 import { newToken, sha256Hex } from '../server/auth';
-import { openStorage } from '../server/storage';
 import { fakeObservation, makeJpeg } from '../test/server/helpers';
 import { hostileRequests, sendHostile, type HostileContext, type HostileRequest } from '../test/support/hostile-inputs';
-import { beforeRoot, HERE, startProbed, type Probed } from './support/probe';
+import { beforeRoot, HERE, startProbed, storageOf, type Probed } from './support/probe';
 
 const ADMIN = 'admin@example.at';
 const GOAL_MS = 50;
@@ -22,7 +21,8 @@ const TIMEOUT_MS = 5_000;
 const SHOWN_MS = 10;
 
 /** Three accounts with tokens (user, administrator, one to block) and one report. */
-async function seed(dataDir: string, photo: Buffer): Promise<HostileContext> {
+async function seed(root: string, dataDir: string, photo: Buffer): Promise<HostileContext> {
+  const openStorage = await storageOf(root);
   const storage = await openStorage({ dataDir, photoDir: join(dataDir, 'photos'), catalogIds: new Set(AUSTRIAN_NEOPHYTES.map((s) => s.id)) });
   try {
     const now = Date.now();
@@ -47,7 +47,7 @@ async function measure(root: string, photo: Buffer): Promise<(number | null)[]> 
   const dataDir = await mkdtemp(join(tmpdir(), 'grovanta-bench-hostile-'));
   let server: Probed | undefined;
   try {
-    const ctx = await seed(dataDir, photo);
+    const ctx = await seed(root, dataDir, photo);
     const requests: HostileRequest[] = hostileRequests(ctx);
     server = await startProbed(root, dataDir, ADMIN);
     const blocks: (number | null)[] = [];

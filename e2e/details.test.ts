@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { signIn } from '../test/support/server';
 import { expect, signInViaLink, test, type TestServer } from './fixtures';
+import { test as identifyTest } from './identify';
 import {
   PHOTO_WIDTH,
   allPins,
@@ -193,10 +194,10 @@ async function listAs(server: TestServer, email: string, token: string): Promise
   return ((await res.json()) as { observations: Record<string, unknown>[] }).observations;
 }
 
-test.describe('moderation', () => {
-  test.use({ serverOptions: { adminEmails: ['admin@grovanta.test'] } });
+identifyTest.describe('moderation', () => {
+  identifyTest.use({ serverOptions: { adminEmails: ['admin@grovanta.test'] } });
 
-  test('an administrator confirms a manual report; its mark is gone after the reload', async ({ page, server }) => {
+  identifyTest('an administrator confirms a manual report; its mark is gone after the reload', async ({ page, server }) => {
     const reporter = await signIn(server.url, server.smtp, 'max@grovanta.test', { displayName: 'Max Muster' });
     const stored = await uploadReport(server, reporter, {
       latitude: 47.3,
@@ -245,9 +246,11 @@ test.describe('moderation', () => {
   ];
 
   for (const [button, url, answer, message] of FAILURES) {
-    test(`a failed "${button}" (${answer === 'cut' ? 'no answer' : answer.status}) keeps the sheet open and shows "${message}"`, async ({ page, server }) => {
+    identifyTest(`a failed "${button}" (${answer === 'cut' ? 'no answer' : answer.status}) keeps the sheet open and shows "${message}"`, async ({ page, server, identify }) => {
       const reporter = await signIn(server.url, server.smtp, 'max@grovanta.test');
-      await uploadReport(server, reporter, { latitude: 47.3, longitude: 13.9, speciesId: 'ailanthus-altissima', speciesName: 'Götterbaum', confidence: 0.5 });
+      // the server's own analysis recognised the species at 0.5: it waits for review
+      const report = { latitude: 47.3, longitude: 13.9, speciesId: 'ailanthus-altissima', speciesName: 'Götterbaum', confidence: 0.5 };
+      await uploadReport(server, reporter, report, identify);
       await signInViaLink(page, server, 'admin@grovanta.test');
       await page.route(url, (route) =>
         route.request().method() === 'GET'
@@ -273,7 +276,7 @@ test.describe('moderation', () => {
     });
   }
 
-  test('an author deletes an own report whatever the letter case; declining changes nothing', async ({ page, server }) => {
+  identifyTest('an author deletes an own report whatever the letter case; declining changes nothing', async ({ page, server }) => {
     await signInViaLink(page, server, 'anna.huber@grovanta.test');
     const author = await appAccount(page);
     const other = await signIn(server.url, server.smtp, 'max@grovanta.test');
@@ -330,7 +333,7 @@ test.describe('moderation', () => {
     expect(left.map((r) => r.speciesName)).toEqual(['Fremder Fund']);
   });
 
-  test('a guest sees neither button', async ({ page, server }) => {
+  identifyTest('a guest sees neither button', async ({ page, server }) => {
     const reporter = await signIn(server.url, server.smtp, 'max@grovanta.test');
     await uploadReport(server, reporter, {
       latitude: 47.3,

@@ -4,6 +4,7 @@
 import { expect, signInViaLink, test } from './fixtures';
 import { allPins, groupsAnswer, isViewport, openAsGuest, openMapTab, pinOf, pinsAnswer, serveRecords, uploadReport, viewportOf } from './map-support';
 import { signIn } from '../test/support/server';
+import { test as identifyTest } from './identify';
 
 const RED = 'rgb(220, 38, 38)';
 const ORANGE = 'rgb(234, 88, 12)';
@@ -55,7 +56,8 @@ test.describe('pins from the real server', () => {
   });
 });
 
-// [report members, review mark for an administrator]
+// [report members, review mark for an administrator]; the server's own analysis of each photo
+// names the species at the report's confidence
 const REVIEW_CASES: [string, Record<string, unknown>, boolean][] = [
   ['manual', { manualSelection: true, confidence: 0.95 }, true],
   ['manual by its source text', { recognitionSource: 'Manuelle Auswahl (Grovanta Katalog)', confidence: 0.95 }, true],
@@ -64,14 +66,14 @@ const REVIEW_CASES: [string, Record<string, unknown>, boolean][] = [
   ['certain', { confidence: 0.95, recognitionSource: 'Grovanta Lokale Bildanalyse' }, false],
 ];
 
-test.describe('review marks', () => {
-  test.use({ serverOptions: { adminEmails: ['admin@grovanta.test'] } });
+identifyTest.describe('review marks', () => {
+  identifyTest.use({ serverOptions: { adminEmails: ['admin@grovanta.test'] } });
 
-  test('an administrator sees the mark on manual and uncertain reports; a guest never', async ({ browser, page, server }) => {
+  identifyTest('an administrator sees the mark on manual and uncertain reports; a guest never', async ({ browser, page, server, identify }) => {
     const reporter = await signIn(server.url, server.smtp, 'melder@grovanta.test');
     const ids: string[] = [];
     for (const [i, [, members]] of REVIEW_CASES.entries()) {
-      ids.push(String((await uploadReport(server, reporter, { ...place(i), speciesId: 'robinia-pseudoacacia', ...members })).id));
+      ids.push(String((await uploadReport(server, reporter, { ...place(i), speciesId: 'robinia-pseudoacacia', ...members }, identify)).id));
     }
     await signInViaLink(page, server, 'admin@grovanta.test');
     await openMapTab(page);

@@ -8,6 +8,7 @@ import type { MapGroup, MapViewport } from '../public/src/api';
 import { canonicalCaptureMessage } from '../public/src/attestation';
 import { AUSTRIAN_NEOPHYTES, pinColor } from '../public/src/species_data';
 import { needsReview, pinPosition, type MapObservation } from '../public/src/ui/map';
+import type { FakeIdentify } from '../test/support/fake-identify';
 import { TEST_ATTESTATION_SECRET, authHeaders } from '../test/support/server';
 import { expect, openApp, type TestServer } from './fixtures';
 
@@ -26,6 +27,8 @@ export interface Report {
   manualSelection?: boolean;
   recognitionSource?: string;
   timestamp?: number;
+  /** false: the position reading had no accuracy, sent as the app sends it (accuracyMeasured=false). */
+  accuracyMeasured?: boolean;
 }
 
 let photo: Promise<Buffer> | undefined;
@@ -33,23 +36,53 @@ let photo: Promise<Buffer> | undefined;
 /** Width of the uploaded test photo. */
 export const PHOTO_WIDTH = 320;
 
-/** A small real JPEG: leaves on a green ground. */
-function testPhoto(): Promise<Buffer> {
+/** A small real JPEG: leaves on a green ground; a variant other than 0 is a photo of its own (its own hash). */
+function testPhoto(variant = 0): Promise<Buffer> {
   const leaves = Array.from({ length: 14 }, (_, i) => {
     const x = 20 + ((i * 53) % 290);
     const y = 20 + ((i * 37) % 160);
     return `<ellipse cx="${x}" cy="${y}" rx="26" ry="11" transform="rotate(${(i * 47) % 180} ${x} ${y})" fill="#${i % 2 ? '4d7c0f' : '65a30d'}"/>`;
   }).join('');
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${PHOTO_WIDTH}" height="200"><defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#a3c585"/><stop offset="1" stop-color="#365314"/></linearGradient></defs><rect width="100%" height="100%" fill="url(#g)"/>${leaves}</svg>`;
-  photo ??= sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer();
+  const mark = variant ? `<rect x="${(variant * 7) % 300}" y="${(variant * 13) % 180}" width="12" height="12" fill="#facc15"/>` : '';
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${PHOTO_WIDTH}" height="200"><defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#a3c585"/><stop offset="1" stop-color="#365314"/></linearGradient></defs><rect width="100%" height="100%" fill="url(#g)"/>${leaves}${mark}</svg>`;
+  const render = () => sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer();
+  if (variant) return render();
+  photo ??= render();
   return photo;
+}
+
+let variants = 0;
+
+/**
+ * Has the server analyse the photo first, with the fake identification service naming the
+ * report's species at the report's confidence: the upload then stores the server's own verdict
+ * (recognised from 0.5 on, a candidate below), as it does for the app's reports.
+ */
+async function analyseFirst(server: TestServer, account: Account, identify: FakeIdentify, report: Report, bytes: Buffer): Promise<void> {
+  const species = AUSTRIAN_NEOPHYTES.find((s) => s.id === report.speciesId);
+  if (!species) throw new Error(`no catalog species ${report.speciesId}`);
+  identify.reply({ results: [{ scientificNameWithoutAuthor: species.scientificName, score: report.confidence ?? 0.9 }] });
+  const form = new FormData();
+  form.append('photo', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), 'capture.jpg');
+  const res = await fetch(`${server.url}/api/analyze-plant`, { method: 'POST', headers: authHeaders(account.email, account.token), body: form });
+  if (res.status !== 200) throw new Error(`analysis ${res.status}: ${await res.text()}`);
 }
 
 let clock = 0;
 
-/** Uploads a report signed like the app signs it; returns the stored record of the 201 answer. */
-export async function uploadReport(server: TestServer, account: Account, report: Report): Promise<Record<string, unknown>> {
-  const bytes = await testPhoto();
+/**
+ * Uploads a report signed like the app signs it; returns the stored record of the 201 answer.
+ * The server takes confidence and review need from its own analysis of the photo: without
+ * `identify` it has none (the report needs review); with it, the photo is analysed first.
+ */
+export async function uploadReport(
+  server: TestServer,
+  account: Account,
+  report: Report,
+  identify?: FakeIdentify,
+): Promise<Record<string, unknown>> {
+  const bytes = await testPhoto(identify ? ++variants : 0);
+  if (identify) await analyseFirst(server, account, identify, report, bytes);
   // distinct capture times keep every signature unique (the server refuses a replay)
   const timestamp = report.timestamp ?? Date.now() - 60_000 - clock++ * 1000;
   const photoHash = createHash('sha256').update(bytes).digest('hex');
@@ -69,6 +102,7 @@ export async function uploadReport(server: TestServer, account: Account, report:
   form.append('longitude', String(report.longitude));
   form.append('altitude', '0');
   form.append('accuracy', '5');
+  if (report.accuracyMeasured === false) form.append('accuracyMeasured', 'false');
   form.append('speciesId', report.speciesId);
   if (report.speciesName) form.append('speciesName', report.speciesName);
   if (report.notes) form.append('notes', report.notes);

@@ -5,6 +5,8 @@ import type { Page } from '@playwright/test';
 import { AUSTRIAN_NEOPHYTES, pinColor } from '../public/src/species_data';
 import { authHeaders, signIn } from '../test/support/server';
 import { expect, openApp, signInViaLink, test, type TestServer } from './fixtures';
+import type { FakeIdentify } from '../test/support/fake-identify';
+import { test as identifyTest } from './identify';
 import { appAccount, openAsGuest, openMapTab, pinOf, uploadReport, type Account } from './map-support';
 
 const ADMIN = 'admin@grovanta.test';
@@ -49,9 +51,9 @@ async function openAccountTab(page: Page): Promise<void> {
 const today = (): string =>
   new Intl.DateTimeFormat('de-AT', { day: '2-digit', month: '2-digit', year: 'numeric', timeZone: 'Europe/Vienna' }).format(new Date());
 
-test.describe('review states and the desk', () => {
+identifyTest.describe('review states and the desk', () => {
   // the same addresses sign in over HTTP (to seed) and in the browser, within seconds
-  test.use({
+  identifyTest.use({
     serverOptions: {
       adminEmails: [ADMIN],
       rateLimits: { requestsPerMinute: 100_000, codeIntervalSeconds: 0, codesPerHourPerEmail: 100, codesPerHourPerClient: 100_000 },
@@ -62,35 +64,37 @@ test.describe('review states and the desk', () => {
   let admin: Account;
   const ids: Record<string, string> = {};
 
-  async function seed(server: TestServer): Promise<void> {
+  async function seed(server: TestServer, identify: FakeIdentify): Promise<void> {
     author = await signIn(server.url, server.smtp, AUTHOR, { displayName: 'Anna Autorin' });
     admin = await signIn(server.url, server.smtp, ADMIN, { displayName: 'Paula Prüfer' });
-    // far enough apart that the home view over all of Austria shows each as its own pin
+    // far enough apart that the home view over all of Austria shows each as its own pin; the
+    // server's own analysis of each photo names its species at the report's confidence
     const reports: [string, Parameters<typeof uploadReport>[2]][] = [
       ['Fall bestätigt', { latitude: 48.2, longitude: 10.0, speciesId: 'robinia-pseudoacacia', manualSelection: true, confidence: 0.65 }],
       ['Fall erkannt', { latitude: 48.2, longitude: 12.5, speciesId: 'ailanthus-altissima', confidence: 0.93, recognitionSource: 'Pl@ntNet' }],
       ['Fall manuell', { latitude: 48.2, longitude: 15.0, speciesId: 'reynoutria-japonica', manualSelection: true, confidence: 0.65, recognitionSource: 'Grovanta Katalog / Manuelle Auswahl' }],
-      ['Fall unsicher', { latitude: 46.8, longitude: 11.2, speciesId: 'impatiens-glandulifera', confidence: 0.42, recognitionSource: 'Pl@ntNet' }],
+      ['Fall unsicher', { latitude: 46.8, longitude: 11.2, speciesId: 'impatiens-glandulifera', confidence: 0.62, recognitionSource: 'Pl@ntNet' }],
       ['Fall abgelehnt', { latitude: 46.8, longitude: 13.8, speciesId: 'solidago-canadensis', manualSelection: true, confidence: 0.65 }],
     ];
     for (const [name, report] of reports) {
-      ids[name] = idsByName[name] = (await uploadReport(server, author, { ...report, speciesName: name })).id as string;
+      ids[name] = idsByName[name] = (await uploadReport(server, author, { ...report, speciesName: name }, identify)).id as string;
     }
     await api(server, `/api/observations/${ids['Fall bestätigt']}/verify`, admin, { speciesId: '' });
     await api(server, `/api/observations/${ids['Fall abgelehnt']}/reject`, admin, { reason: 'Unscharf' });
   }
 
-  test('every viewer reads the status of every kind of report', async ({ page, server }) => {
-    await seed(server);
+  identifyTest('every viewer reads the status of every kind of report', async ({ page, server, identify }) => {
+    await seed(server, identify);
     await signIn(server.url, server.smtp, OTHER);
     const confirmed = `Fachlich bestätigt (${today()})`;
     // report → [guest, another user, the author, an administrator]; null: no pin for that viewer.
     // A rejected report leaves the map for everyone; its author reads the reason in "Meine Meldungen".
     const TABLE: Record<string, (string | null)[]> = {
       'Fall bestätigt': [confirmed, confirmed, confirmed, 'Admin-geprüft'],
-      'Fall erkannt': ['Automatisch erkannt (93%)', 'Automatisch erkannt (93%)', 'Automatisch erkannt (93%)', 'Bestätigt (93%)'],
+      // "Bestätigt" stands for a person's confirmation only (ui/report-status.ts), also for administrators
+      'Fall erkannt': ['Automatisch erkannt (93%)', 'Automatisch erkannt (93%)', 'Automatisch erkannt (93%)', 'Automatisch erkannt (93%)'],
       'Fall manuell': ['Ungeprüft (Manuelle Auswahl)', 'Ungeprüft (Manuelle Auswahl)', 'Ungeprüft (Manuelle Auswahl)', 'Prüfung offen (Manuell)'],
-      'Fall unsicher': ['Ungeprüft (42%)', 'Ungeprüft (42%)', 'Ungeprüft (42%)', 'Prüfung offen (42%)'],
+      'Fall unsicher': ['Ungeprüft (62%)', 'Ungeprüft (62%)', 'Ungeprüft (62%)', 'Prüfung offen (62%)'],
       'Fall abgelehnt': [null, null, null, null],
     };
     const seen: Record<string, (string | null)[]> = Object.fromEntries(Object.keys(TABLE).map((k) => [k, []]));
@@ -102,6 +106,8 @@ test.describe('review states and the desk', () => {
 
     await openAsGuest(page, server);
     await read();
+    // each next link is for another account than the signed-in one: the app asks, the answer is yes
+    page.on('dialog', (dialog) => void (dialog.message().startsWith('Mit ') ? dialog.accept() : dialog.dismiss()));
     for (const email of [OTHER, AUTHOR, ADMIN]) {
       await signInViaLink(page, server, email);
       await openMapTab(page);
@@ -114,17 +120,18 @@ test.describe('review states and the desk', () => {
     expect(seen).toEqual(TABLE);
   });
 
-  test('an administrator works through the desk: confirm, correct, reject, history, export', async ({ page, server }) => {
-    await seed(server);
+  identifyTest('an administrator works through the desk: confirm, correct, reject, history, export', async ({ page, server, identify }) => {
+    await seed(server, identify);
     await signInViaLink(page, server, ADMIN);
     await openAccountTab(page);
     await expect(desk(page)).toBeVisible();
-    // exactly the unchecked manual or uncertain reports, newest capture first (the helper
-    // dates each later upload a second earlier)
-    await expect(desk(page).locator('.desk-item')).toHaveCount(2);
-    await expect(page.locator('#desk-count')).toHaveText('2');
+    // every report neither confirmed nor rejected: the manual and uncertain ones first, then the
+    // one recognised automatically, each part newest capture first (the helper dates each later
+    // upload a second earlier)
+    await expect(desk(page).locator('.desk-item')).toHaveCount(3);
+    await expect(page.locator('#desk-count')).toHaveText('3');
     const listed = await desk(page).locator('.desk-item').evaluateAll((items) => items.map((i) => (i as HTMLElement).dataset.id));
-    expect(listed).toEqual([ids['Fall manuell'], ids['Fall unsicher']]);
+    expect(listed).toEqual([ids['Fall manuell'], ids['Fall unsicher'], ids['Fall erkannt']]);
 
     const manual = deskItem(page, ids['Fall manuell']!);
     await expect(manual.locator('.desk-mail')).toHaveAttribute('href', `mailto:${AUTHOR}`);
@@ -142,7 +149,7 @@ test.describe('review states and the desk', () => {
     await page.locator('#desk-filter-species').selectOption('impatiens-glandulifera');
     await expect(desk(page).locator('.desk-item')).toHaveCount(1);
     await page.locator('#desk-filter-species').selectOption('');
-    await expect(desk(page).locator('.desk-item')).toHaveCount(2);
+    await expect(desk(page).locator('.desk-item')).toHaveCount(3);
 
     // reject needs a reason
     const uncertain = deskItem(page, ids['Fall unsicher']!);
@@ -151,11 +158,14 @@ test.describe('review states and the desk', () => {
     await uncertain.locator('.desk-reason').fill('Foto zeigt Holunder');
     await uncertain.locator('.desk-reject').click();
     await expect(uncertain).toHaveCount(0);
-    await expect(page.locator('#desk-count')).toHaveText('1');
+    await expect(page.locator('#desk-count')).toHaveText('2');
 
-    // confirm with a corrected species
+    // confirm with a corrected species, then the recognised one as it is
     await manual.locator('.desk-species-select').selectOption('robinia-pseudoacacia');
     await manual.locator('.desk-correct').click();
+    await expect(manual).toHaveCount(0);
+    await expect(page.locator('#desk-count')).toHaveText('1');
+    await deskItem(page, ids['Fall erkannt']!).locator('.desk-confirm').click();
     await expect(desk(page).locator('.desk-item')).toHaveCount(0);
     await expect(page.locator('#desk-count')).toHaveText('0');
     await expect(desk(page)).toContainText('Keine Meldungen warten auf eine Prüfung.');
@@ -194,8 +204,8 @@ test.describe('review states and the desk', () => {
     expect(csv).not.toContain(AUTHOR);
   });
 
-  test('a user who is no administrator sees no desk, and the server refuses its endpoints', async ({ page, server }) => {
-    await seed(server);
+  identifyTest('a user who is no administrator sees no desk, and the server refuses its endpoints', async ({ page, server, identify }) => {
+    await seed(server, identify);
     await signInViaLink(page, server, AUTHOR);
     await openAccountTab(page);
     await expect(page.locator('#auth-profile-box')).toBeVisible();

@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { signIn } from '../test/support/server';
 import { expect, requestCodeByMail, test, type TestServer } from './fixtures';
 import { uploadReport } from './map-support';
-import { FIX, REPORTER, isSubmit, signInWithFix, takePhoto } from './report-helpers';
+import { FIX, REPORTER, isSubmit, signInWithFix, takePhoto, viennaDate, waitForLivePreview } from './report-helpers';
 
 const UNREACHABLE = 'Server nicht erreichbar – Bitte Internetverbindung prüfen.';
 const KNOTWEED = 'reynoutria-japonica';
@@ -17,7 +17,7 @@ test.afterEach(async ({ page }) => {
 });
 
 /** The reports of the signed-in reporter as the server has them. */
-async function storedReports(server: TestServer, page: Page): Promise<{ id: string; notes: string }[]> {
+async function storedReports(server: TestServer, page: Page): Promise<{ id: string; notes: string; timestamp: number }[]> {
   const { email, token } = await page.evaluate(() => ({
     email: window.grovantaApp!.account.userEmail,
     token: window.grovantaApp!.account.userToken,
@@ -25,7 +25,7 @@ async function storedReports(server: TestServer, page: Page): Promise<{ id: stri
   const res = await fetch(`${server.url}/api/observations/mine`, {
     headers: { 'X-User-Email': email, 'X-User-Token': token, Authorization: `Bearer ${token}` },
   });
-  return ((await res.json()) as { observations: { id: string; notes: string }[] }).observations;
+  return ((await res.json()) as { observations: { id: string; notes: string; timestamp: number }[] }).observations;
 }
 
 async function chooseAndNote(page: Page, note: string): Promise<void> {
@@ -125,8 +125,16 @@ test.describe('the outbox against the server', () => {
     await expect(page.locator('#review-view')).toBeVisible();
 
     await page.locator('#nav-btn-auth').click();
-    await expect(reports(page).first().locator('.my-report-state')).toHaveText(`nicht gesendet: ${reason}`);
+    const refused = reports(page).first();
+    await expect(refused.locator('.my-report-state')).toHaveText(`nicht gesendet: ${reason}`);
+    // sending the same capture again cannot change the answer: no resend, only "Verwerfen"
+    await expect(refused.locator('.my-report-expiry')).toHaveText('Erneutes Senden ändert daran nichts – Sie können die Meldung verwerfen.');
+    await expect(refused.getByRole('button')).toHaveText(['Verwerfen']);
     await page.screenshot({ path: '.tmp/screens/my-reports-refused.png' });
+    await page.setViewportSize({ width: 320, height: 640 });
+    await refused.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: '.tmp/screens/my-reports-refused-320.png' });
+    await page.setViewportSize({ width: 390, height: 844 });
     // the network "returns" and the server is probed: a refused entry is not sent again
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
     await page.evaluate(() => window.grovantaApp!.testServerConnectivity());
@@ -144,6 +152,57 @@ test.describe('the outbox against the server', () => {
     await expect(reports(page)).toHaveCount(0);
     await expect(page.locator('#my-reports-empty')).toBeVisible();
     expect(await storedReports(server, page)).toEqual([]);
+  });
+
+  test('a long trip offline: captures 26 and 3 days old wait, the older warns with its days left, both are stored', async ({ page, context, server }) => {
+    const DAY = 24 * 3600_000;
+    const start = Date.now();
+    // the phone's clock on the first day of the trip
+    await page.clock.install({ time: start - 26 * DAY });
+    await signInWithFix(page, server);
+    await context.setOffline(true);
+    await takePhoto(page);
+    await chooseAndNote(page, 'Tag 1 der Tour');
+    await page.locator('#btn-confirm-submit').click();
+    await expect(reports(page)).toHaveCount(1);
+
+    // three weeks on, still without coverage
+    await page.clock.setSystemTime(start - 3 * DAY);
+    await page.locator('#nav-btn-camera').click();
+    await waitForLivePreview(page);
+    await takePhoto(page);
+    await chooseAndNote(page, 'Tag 24 der Tour');
+    await page.locator('#btn-confirm-submit').click();
+    await expect(reports(page)).toHaveCount(2);
+
+    // back in the valley (an hour on, so the days left are whole)
+    await page.clock.setSystemTime(start + 3600_000);
+    await page.locator('#nav-btn-map').click();
+    await page.locator('#nav-btn-auth').click();
+    const [first, second] = await page.evaluate(() =>
+      window.grovantaApp!.outbox.entries().then((entries) => entries.map((e) => e.fields.timestamp)),
+    );
+    expect(start - first).toBeGreaterThan(25.9 * DAY);
+    await expect(reports(page).locator('.my-report-state')).toHaveText(['wartet auf Verbindung', 'wartet auf Verbindung']);
+    await expect(reports(page).first().locator('.my-report-expiry')).toHaveText(
+      `Noch 4 Tage: Bitte bis ${viennaDate(first + 30 * DAY)} senden, danach nimmt der Server die Aufnahme nicht mehr an.`,
+    );
+    await expect(reports(page).nth(1).locator('.my-report-expiry')).toHaveCount(0);
+    await expect(reports(page).first().getByRole('button')).toHaveText(['Erneut senden', 'Verwerfen']);
+    await page.screenshot({ path: '.tmp/screens/my-reports-trip.png' });
+    await page.setViewportSize({ width: 320, height: 640 });
+    await reports(page).first().scrollIntoViewIfNeeded();
+    await page.screenshot({ path: '.tmp/screens/my-reports-trip-320.png' });
+    await page.setViewportSize({ width: 390, height: 844 });
+
+    await context.setOffline(false);
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    // the server takes captures up to 30 days old: both are stored with their capture time
+    await expect
+      .poll(async () => (await storedReports(server, page)).map((r) => [r.notes, r.timestamp]).sort())
+      .toEqual([['Tag 1 der Tour', first], ['Tag 24 der Tour', second]]);
+    expect(await page.evaluate(() => window.grovantaApp!.outbox.unsentCount())).toBe(0);
+    await expect(reports(page).locator('.my-report-state')).toHaveText(['gesendet', 'gesendet']);
   });
 
   test('sign-out with a report waiting asks first and removes it with the account', async ({ page, context, server }) => {

@@ -7,6 +7,7 @@ import { FIX, isSubmit, part, signInWithFix, submitReport, takePhoto, viennaDate
 const ragweed = AUSTRIAN_NEOPHYTES.find((s) => s.id === 'ambrosia-artemisiifolia')!;
 const knotweed = AUSTRIAN_NEOPHYTES.find((s) => s.id === 'reynoutria-japonica')!;
 const giantHogweed = AUSTRIAN_NEOPHYTES.find((s) => s.id === 'heracleum-mantegazzianum')!;
+const BLURRED = 'Das Foto wirkt unscharf. Bitte die Kamera ruhig halten und auf Blätter oder Blüten scharf stellen.';
 
 test.use({ geolocation: FIX, permissions: ['geolocation'] });
 
@@ -53,6 +54,8 @@ test.describe('report road', () => {
     expect(part(parts, 'platform')).toBe('web');
     expect(part(parts, 'deviceModel')).toMatch(/^(Chromium|Google Chrome|HeadlessChrome|Chrome) \d+$/);
     expect(part(parts, 'manualSelection')).toBe('true');
+    expect(part(parts, 'confidence')).toBe('0.65');
+    // the server keeps its own analysis' score, and that named no species: none is stored
     expect(stored).toMatchObject({
       speciesId: giantHogweed.id,
       speciesName: giantHogweed.germanName,
@@ -60,7 +63,7 @@ test.describe('report road', () => {
       longitude: FIX.longitude,
       accuracy: FIX.accuracy,
       notes: 'Am Ufer der Salzach',
-      confidence: 0.65,
+      confidence: null,
       recognitionSource: 'Manuelle Auswahl (Grovanta Katalog)',
       manualSelection: true,
     });
@@ -104,8 +107,8 @@ test.describe('report road', () => {
             confidence: 0.97,
             analysisEngine: 'Pl@ntNet Bestimmung',
             screenDetected: true,
-            warnings: [],
-            alternativeMatches: [{ species: knotweed, confidence: 0.97 }, giantHogweed],
+            warnings: [BLURRED],
+            alternativeMatches: [{ species: giantHogweed, confidence: 0.02 }],
           },
         }),
       );
@@ -126,12 +129,14 @@ test.describe('report road', () => {
     await expect(page.locator('#review-status')).toHaveText('MANUELL AUSGEWÄHLTER NEOPHYT (EU-IAS / Neobiota Austria)');
     expect(await page.evaluate(() => window.grovantaApp!.screens.review.capture!.confidence)).toBe(0.65);
     await expect(page.locator('#review-screen-warning')).toBeHidden();
+    await expect(page.locator('#review-warnings')).toBeHidden();
     await held[0]!();
 
     await expect(page.locator('#review-screen-warning')).toBeVisible();
+    await expect(page.locator('#review-warnings li')).toHaveText([BLURRED]);
+    await expect(page.locator('#review-candidates-heading')).toHaveText('Mögliche Arten laut Bestimmung (Antippen zum Übernehmen):');
     await expect(page.locator('#review-candidates-row .candidate-card')).toHaveText([
-      `${knotweed.germanName}${knotweed.scientificName}Auswählen`,
-      `${giantHogweed.germanName}${giantHogweed.scientificName}Auswählen`,
+      `${giantHogweed.germanName}${giantHogweed.scientificName}Bestimmung: 2%Auswählen`,
     ]);
     await expect(page.locator('#review-species-name')).toHaveText(ragweed.germanName);
     await expect(page.locator('#review-confidence')).toHaveText('Manuelle Auswahl');
@@ -141,9 +146,10 @@ test.describe('report road', () => {
 
     const { status, stored } = await submitReport(page);
     expect(status).toBe(201);
+    // the answer above came from the route, so the server has no analysis of this photo: no score
     expect(stored).toMatchObject({
       speciesId: ragweed.id,
-      confidence: 0.65,
+      confidence: null,
       recognitionSource: 'Manuelle Auswahl (Grovanta Katalog)',
       manualSelection: true,
     });
@@ -171,12 +177,29 @@ test.describe('report road', () => {
 
   test('a tapped candidate card becomes the manual choice and is marked', async ({ page, server }) => {
     await signInWithFix(page, server);
+    // The server's answer for a weak result: nothing recognised, so no score of its own; the
+    // candidates carry theirs.
+    const weak = 'Unsichere Bestimmung: Japan-Staudenknöterich nur 41 % – bitte genau prüfen und Art selbst wählen.';
     await page.route('**/api/analyze-plant', (route) =>
-      route.fulfill({ json: { isNeophyte: false, confidence: 0.41, alternativeMatches: [knotweed, { species: ragweed }] } }),
+      route.fulfill({
+        json: {
+          isNeophyte: false,
+          analysisEngine: 'Pl@ntNet Bestimmung',
+          warnings: [weak],
+          alternativeMatches: [{ species: knotweed, confidence: 0.41 }, { species: ragweed, confidence: 0.12 }],
+        },
+      }),
     );
     await takePhoto(page);
-    await expect(page.locator('#review-confidence')).toHaveText('Plausibilität: 41%');
+    await expect(page.locator('#review-warnings li')).toHaveText([weak]);
+    // nothing recognised: no percentage beside the verdict, nothing chosen
+    await expect(page.locator('#review-confidence')).toHaveText('Plausibilität: –');
+    await expect(page.locator('#review-species-select')).toHaveValue('');
     const cards = page.locator('#review-candidates-row .candidate-card');
+    await expect(cards).toHaveText([
+      `${knotweed.germanName}${knotweed.scientificName}Bestimmung: 41%Auswählen`,
+      `${ragweed.germanName}${ragweed.scientificName}Bestimmung: 12%Auswählen`,
+    ]);
     await cards.nth(1).click();
     await expect(page.locator('#review-species-select')).toHaveValue(ragweed.id);
     await expect(page.locator('#review-species-name')).toHaveText(ragweed.germanName);
@@ -187,9 +210,11 @@ test.describe('report road', () => {
     await expect(cards.nth(1)).toHaveCSS('border-color', 'rgb(203, 213, 225)');
     await expect(cards.nth(1)).toHaveCSS('background-color', 'rgb(255, 255, 255)');
 
-    // The analysis' own confidence goes with the manual choice.
-    const { stored } = await submitReport(page);
-    expect(stored).toMatchObject({ speciesId: knotweed.id, confidence: 0.41, manualSelection: true });
+    // The candidate's score goes with the manual choice; the server stores only the score of its
+    // own analysis of the photo, and the answer here came from the route.
+    const { parts, stored } = await submitReport(page);
+    expect(part(parts, 'confidence')).toBe('0.41');
+    expect(stored).toMatchObject({ speciesId: knotweed.id, confidence: null, manualSelection: true });
   });
 
   test('the analysis fails: manual prompt; submit without species warns and focuses the picker', async ({ page, server }) => {
@@ -329,6 +354,7 @@ test.describe('report road', () => {
       matchedSpecies: ragweed,
       confidence: 0.99,
       screenDetected: true,
+      warnings: [BLURRED],
       alternativeMatches: [knotweed],
     });
     await late;
@@ -336,6 +362,7 @@ test.describe('report road', () => {
     await expect(page.locator('#review-species-name')).toHaveText('Art bitte manuell auswählen');
     await expect(page.locator('#review-confidence')).toHaveText('Plausibilität: –');
     await expect(page.locator('#review-screen-warning')).toBeHidden();
+    await expect(page.locator('#review-warnings')).toBeHidden();
     await expect(page.locator('#review-candidates-section')).toBeHidden();
     await expect(page.locator('#review-species-select')).toHaveValue('');
     expect(await page.evaluate(() => window.grovantaApp!.screens.review.capture!.detectedSpecies)).toBeUndefined();

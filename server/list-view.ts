@@ -254,6 +254,17 @@ export function withChanges(
     return entry;
   };
   for (const key of removed) at(key).removed.add(key.id);
+  // A record only for its author may sit at the end of the chunk before the one its key falls
+  // in (it went in after that chunk's last shared record): it is taken out where it is.
+  const ids = new Set(removed.map((key) => key.id));
+  view.chunks.forEach((chunk, i) => {
+    for (const entry of chunk.ownOnly) {
+      if (!ids.has(entry.key.id)) continue;
+      let change = touched.get(i);
+      if (!change) touched.set(i, (change = { removed: new Set(), incoming: [] }));
+      change.removed.add(entry.key.id);
+    }
+  });
   for (const item of [...incoming].sort((a, b) => compareKeys(incomingKey(a), incomingKey(b)))) at(incomingKey(item)).incoming.push(item);
   const chunks: Chunk[] = [];
   let count = view.count;

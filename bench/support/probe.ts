@@ -5,7 +5,8 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Storage, StorageOptions } from '../../server/storage';
 
 const CHILD = fileURLToPath(new URL('./probed-server.ts', import.meta.url));
 export const HERE = fileURLToPath(new URL('../..', import.meta.url));
@@ -63,6 +64,17 @@ export function startProbed(root: string, dataDir: string, adminEmail = ''): Pro
       });
     });
   });
+}
+
+/**
+ * The storage of a checkout, to seed data in the schema its server expects (a newer schema is
+ * refused by an older server). The methods benches use keep their form across these commits.
+ */
+export async function storageOf(root: string): Promise<(options: StorageOptions) => Promise<Storage>> {
+  const module = (await import(pathToFileURL(join(root, 'server/storage/index.ts')).href)) as {
+    openStorage(options: StorageOptions): Promise<Storage>;
+  };
+  return module.openStorage;
 }
 
 export const mb = (bytes: number): string => (bytes / 1024 / 1024).toFixed(0);

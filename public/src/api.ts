@@ -324,6 +324,7 @@ export class GrovantaApi {
     form.append('longitude', formatRequestNumber(fields.longitude));
     if (fields.altitude !== null && Number.isFinite(fields.altitude)) form.append('altitude', formatRequestNumber(fields.altitude));
     form.append('accuracy', formatRequestNumber(fields.accuracy));
+    if (fields.accuracyMeasured === false) form.append('accuracyMeasured', 'false');
     form.append('speciesId', fields.speciesId);
     if (fields.speciesName) form.append('speciesName', fields.speciesName);
     if (fields.notes) form.append('notes', fields.notes);
@@ -367,6 +368,12 @@ export class GrovantaApi {
     );
   }
 
+  /** An administrator confirms 1 to 100 reports, each with its species; answers confirmed and missing (ConfirmReviewsAnswer). */
+  confirmReviews(ids: readonly string[], email: string, token: string): Promise<JsonValue> {
+    const init = { method: 'POST', headers: { ...JSON_HEADERS, ...authHeaders(email, token) }, body: JSON.stringify({ ids }) };
+    return this.send('/api/admin/reviews/confirm', init, FAILURE_MESSAGES.verifyObservation);
+  }
+
   /** An administrator rejects a report with a reason. */
   rejectObservation(id: string, reason: string, email: string, token: string): Promise<JsonValue> {
     return this.send(
@@ -376,7 +383,7 @@ export class GrovantaApi {
     );
   }
 
-  /** The administrator's desk: the reports that need review, newest first. */
+  /** The administrator's desk: every open report, those that need review first, each part newest first. */
   async getReviewQueue(filter: ReviewFilter, email: string, token: string): Promise<ReviewQueueAnswer> {
     const answer = (await this.send(
       `/api/admin/reviews${queryOf({ species: filter.species, from: filter.from, to: filter.to })}`,

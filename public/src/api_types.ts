@@ -78,7 +78,8 @@ export interface ObservationRecord {
   photoUrl?: string;
   /** Milliseconds since the epoch, or a date-time text in the internet form. */
   timestamp?: number | string;
-  confidence?: number;
+  /** The score of the server's own analysis of the photo; null when it has none. */
+  confidence?: number | null;
   manualSelection?: boolean;
   recognitionSource?: string;
   adminVerified?: boolean;
@@ -91,6 +92,10 @@ export interface ObservationRecord {
   originalSpeciesId?: string;
   originalSpeciesName?: string;
   accuracy?: number | null;
+  /** Administrators: open and manual or uncertain (first in the review queue); false for recognised ones. */
+  needsReview?: boolean;
+  /** Administrators: whole days between capture and arrival, only when it arrived more than 24 h late. */
+  lateDays?: number | null;
   /** Administrators: the analysis verdict the reporter was given for the photo. */
   analysis?: StoredAnalysis | null;
   /** Administrators: every confirm and reject, oldest first. */
@@ -101,6 +106,12 @@ export interface ReviewQueueAnswer {
   observations: ObservationRecord[];
   count: number;
   total: number;
+}
+
+/** Answer of confirming several reports: the confirmed records, and the ids without a report. */
+export interface ConfirmReviewsAnswer {
+  confirmed: ObservationRecord[];
+  missing: string[];
 }
 
 /** Either a record with the list under "observations", or the list itself. */
@@ -161,6 +172,8 @@ export interface SubmitObservationFields {
   /** null (unknown) sends no altitude part. */
   altitude: number | null;
   accuracy: number;
+  /** false sends accuracyMeasured=false: the reading had no accuracy, the server stores none. */
+  accuracyMeasured?: boolean;
   speciesId: string;
   speciesName?: string;
   notes?: string;

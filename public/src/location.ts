@@ -17,7 +17,10 @@ export interface PositionReading {
 export interface LockedPosition {
   latitude: number;
   longitude: number;
+  /** Metres; 5.0 when the service did not measure it (see accuracyMeasured). */
   accuracy: number;
+  /** false when the reading had no accuracy and `accuracy` is the stand-in. */
+  accuracyMeasured: boolean;
   /** Metres above sea level; null when the service did not measure it. */
   altitude: number | null;
   timestamp: number;
@@ -125,12 +128,15 @@ export class LocationTracker {
   getLockedPosition(): LockedPosition | undefined {
     if (!this.hasRealFix()) return undefined;
     const { coords, timestamp } = this.currentPosition!;
+    const measured = typeof coords.accuracy === 'number' && Number.isFinite(coords.accuracy) && coords.accuracy > 0;
     return {
       latitude: coords.latitude,
       longitude: coords.longitude,
       // A missing or zero accuracy or altitude means the service did not measure it: the
-      // accuracy falls back to 5.0 m, the altitude stays unknown.
-      accuracy: coords.accuracy || 5.0,
+      // screens show 5.0 m as ever, but the upload says it was not measured; the altitude
+      // stays unknown.
+      accuracy: measured ? coords.accuracy! : 5.0,
+      accuracyMeasured: measured,
       altitude: coords.altitude || null,
       timestamp: timestamp || (this.deps.now ?? Date.now)(),
     };

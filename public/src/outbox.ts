@@ -2,7 +2,9 @@
 // server acknowledged it. Sends run one at a time, oldest first; a round stops at the first
 // entry the server cannot take now (no connection, busy, token refused) and is started again
 // by the app when the connection returns, at start-up and after a sign-in. An entry the server
-// refused for good is kept as "failed" with its reason and only sent again on request.
+// refused is kept as "failed" with its reason and status and only sent again on request (which
+// the list offers only when a resend could change the answer). Waiting entries have no
+// deadline here: however old, they are kept until sent or discarded.
 import type { AccountState } from './account_state';
 import type { GrovantaApi, ObservationRecord } from './api';
 import type { OutboxStore } from './platform/outbox_store';
@@ -89,7 +91,7 @@ export class Outbox {
   async retry(id: string): Promise<SendOutcome | undefined> {
     const entry = (await this.deps.store.all()).find((e) => e.id === id);
     if (!entry) return undefined;
-    await this.deps.store.put({ ...entry, state: 'waiting', reason: undefined });
+    await this.deps.store.put({ ...entry, state: 'waiting', reason: undefined, status: undefined });
     this.outcomes.delete(id);
     this.changed();
     await this.flush();
@@ -129,7 +131,7 @@ export class Outbox {
         this.changed();
         this.onSent?.(entry, outcome.record);
       } else if (outcome.kind === 'refused') {
-        await store.put({ ...entry, state: 'failed', reason: outcome.reason });
+        await store.put({ ...entry, state: 'failed', reason: outcome.reason, status: outcome.status });
         this.changed();
       } else {
         this.lastStop = outcome;

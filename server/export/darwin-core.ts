@@ -2,6 +2,7 @@
 // URIs, and the row of values. The reporter appears only by a name published with consent;
 // no e-mail address ever reaches a row.
 import { AUSTRIAN_NEOPHYTES, type SpeciesRecord } from '../../public/src/species_data';
+import { isManualReport, verificationState, type VerificationState } from '../analysis/recognition';
 import type { StoredObservation } from '../storage';
 import { isoWithOffset } from './time';
 
@@ -79,17 +80,24 @@ function isInvasive(species: SpeciesRecord | undefined): boolean {
   return /invasiv|unionsliste/i.test(species?.invasiveStatus ?? '');
 }
 
-function isManual(obs: StoredObservation): boolean {
-  return obs.manualSelection || /manuell/i.test(obs.recognitionSource);
-}
+/** identificationVerificationStatus of each state: a person's confirmation, a machine result, neither. */
+export const VERIFICATION_STATUS: Readonly<Record<VerificationState, string>> = {
+  confirmed: 'verified',
+  recognised: 'automatically identified',
+  unchecked: 'unverified',
+};
 
+const percent = (score: number): string => `${Math.round(score * 100)} %`;
+
+/** How the species was determined, with the score the server's analysis kept; never a made-up one. */
 function identificationRemarks(obs: StoredObservation): string {
   const parts: string[] = [];
-  if (isManual(obs)) {
+  if (isManualReport(obs)) {
     parts.push('Manuelle Auswahl der meldenden Person');
+    // The analysis of the photo named the chosen species among its candidates.
+    if (obs.confidence !== null) parts.push(`Analyse des Fotos: ${percent(obs.confidence)} für die gemeldete Art`);
   } else {
-    const percent = obs.confidence === null ? '' : ` (${Math.round(obs.confidence * 100)} %)`;
-    parts.push(`Automatische Bestimmung: ${obs.recognitionSource || 'Analyse'}${percent}`);
+    parts.push(`Automatische Bestimmung: ${obs.recognitionSource || 'Analyse'}${obs.confidence === null ? '' : ` (${percent(obs.confidence)})`}`);
   }
   if (obs.originalSpeciesId && obs.originalSpeciesId !== obs.speciesId) {
     const original = CATALOG.get(obs.originalSpeciesId);
@@ -135,7 +143,7 @@ export function occurrenceRow(obs: StoredObservation, ctx: ExportContext): Row {
     recordedBy: recordedBy(obs),
     identifiedBy: confirmed ? identifier : null,
     dateIdentified: confirmed && obs.verifiedAt !== null ? isoWithOffset(obs.verifiedAt) : null,
-    identificationVerificationStatus: confirmed ? 'verified' : 'unverified',
+    identificationVerificationStatus: VERIFICATION_STATUS[verificationState(obs)],
     identificationRemarks: text(identificationRemarks(obs)),
     occurrenceRemarks: text(obs.notes),
     associatedMedia: photoAddress(obs, ctx),

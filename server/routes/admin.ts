@@ -1,6 +1,6 @@
 // The administrators' routes: the accounts with their report counts, blocking and unblocking
-// an account, and the reports that need review (newest first, by species and capture date).
-// Each checks the administrator.
+// an account, the review queue (every open report, those that need review first, by species
+// and capture date) and confirming several reports at once. Each checks the administrator.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
@@ -10,7 +10,7 @@ import { parseBound } from '../export/time';
 import { ObservationRecord, SIGNED_IN, errorAnswers } from '../schemas';
 import type { Settings } from '../settings';
 import type { Storage } from '../storage';
-import { observationRecord } from './observations';
+import { moderator, observationRecord } from './observations';
 
 const MAX_REASON_LENGTH = 300;
 const UNKNOWN_ACCOUNT = 'Dieses Konto gibt es nicht.';
@@ -89,7 +89,28 @@ const ReviewList = Type.Object(
   {
     observations: Type.Array(ObservationRecord),
     count: Type.Integer(),
-    total: Type.Integer({ description: 'wie viele Meldungen insgesamt auf eine Prüfung warten' }),
+    total: Type.Integer({ description: 'wie viele offene Meldungen der Filter insgesamt hat (beide Arten)' }),
+  },
+  { additionalProperties: false },
+);
+
+export const MAX_CONFIRM_IDS = 100;
+const CONFIRM_IDS = `Bitte geben Sie 1 bis ${MAX_CONFIRM_IDS} verschiedene Kennungen von Fundmeldungen an.`;
+
+const ConfirmBody = Type.Object(
+  {
+    ids: Type.Array(
+      Type.String({ pattern: '^[0-9a-f-]{36}$', 'x-error': 'Jede Kennung muss die einer Fundmeldung (UUID) sein.' }),
+      { minItems: 1, maxItems: MAX_CONFIRM_IDS, uniqueItems: true, 'x-error': CONFIRM_IDS, description: 'Kennungen der Fundmeldungen' },
+    ),
+  },
+  { 'x-error': { default: 'Erwartet wird ein JSON-Objekt mit „ids“.', required: CONFIRM_IDS } },
+);
+
+const ConfirmAnswer = Type.Object(
+  {
+    confirmed: Type.Array(ObservationRecord, { description: 'die bestätigten Meldungen, in der Reihenfolge der Anfrage, mit Verlauf' }),
+    missing: Type.Array(Type.String(), { description: 'Kennungen, zu denen es keine Meldung gibt' }),
   },
   { additionalProperties: false },
 );
@@ -155,8 +176,9 @@ export async function adminRoutes(
     schema: {
       summary: 'Meldungen, die auf eine Prüfung warten',
       description:
-        'Nur Administratoren. Nicht bestätigte und nicht abgelehnte Meldungen mit manueller Auswahl oder einer Konfidenz ' +
-        'unter 0,80, neueste Aufnahme zuerst; jede mit dem Analyseergebnis und dem Verlauf.',
+        'Nur Administratoren. Jede Meldung, die kein Administrator bestätigt oder abgelehnt hat: zuerst die, die eine ' +
+        'Prüfung brauchen (manuelle Auswahl oder Konfidenz unter 0,80; „needsReview“ true), dann die automatisch ' +
+        'erkannten, jeweils neueste Aufnahme zuerst; jede mit dem Analyseergebnis und dem Verlauf.',
       tags: ['Verwaltung'],
       security: SIGNED_IN,
       querystring: ReviewQuery,
@@ -177,6 +199,34 @@ export async function adminRoutes(
       count: observations.length,
       total,
     };
+  });
+
+  // One transaction per report, each exactly the single confirm (history, data version, list
+  // log): a batch never holds the write lock for long, and every report it confirmed stays so.
+  api.post('/api/admin/reviews/confirm', {
+    schema: {
+      summary: 'Mehrere Meldungen bestätigen',
+      description:
+        `Nur Administratoren. Bestätigt 1 bis ${MAX_CONFIRM_IDS} Meldungen, jede mit ihrer Art und wie die einzelne ` +
+        'Bestätigung (mit Verlauf; eine Ablehnung wird aufgehoben). Unbekannte Kennungen stehen in „missing“.',
+      tags: ['Verwaltung'],
+      security: SIGNED_IN,
+      body: ConfirmBody,
+      response: { 200: ConfirmAnswer, ...errorAnswers(400, 401, 403) },
+    },
+  }, async (request) => {
+    const admin = requireAdmin(request);
+    const by = moderator(admin);
+    const confirmed = [];
+    const missing: string[] = [];
+    for (const id of request.body.ids) {
+      const updated = await storage.confirmObservation(id, by, now());
+      if (updated) confirmed.push(updated);
+      else missing.push(id);
+    }
+    request.log.info({ admin: admin.id, confirmed: confirmed.length, missing: missing.length }, 'observations confirmed together');
+    const history = await storage.moderationHistory(confirmed.map((o) => o.id));
+    return { confirmed: confirmed.map((o) => observationRecord(o, admin, history.get(o.id) ?? [])), missing };
   });
 
   api.post('/api/admin/users/:id/block', {

@@ -18,7 +18,11 @@ export interface ModerationQueries {
   rejectObservation(id: string, admin: Moderator, now: number, reason: string): Promise<StoredObservation | undefined>;
   /** The moderation history of these reports, oldest action first, by report id. */
   moderationHistory(ids: readonly string[]): Promise<Map<string, ModerationEvent[]>>;
-  /** The reports that need review, newest capture first, and how many there are in all. */
+  /**
+   * The reports no administrator has confirmed or rejected: first those that need review (manual
+   * or uncertain, the stored needs_review), then the ones recognised automatically, each part
+   * newest capture first; and how many there are in all.
+   */
   reviewQueue(filter: ReviewFilter): Promise<{ observations: StoredObservation[]; total: number }>;
 }
 
@@ -114,16 +118,16 @@ export class Moderation implements ModerationQueries {
 
   async reviewQueue(filter: ReviewFilter): Promise<{ observations: StoredObservation[]; total: number }> {
     const { db } = this;
-    // Not yet confirmed or rejected, and manual or below 0.80; flags are tested bare, so the
-    // same text reads SQLite's 0/1 and PostgreSQL's booleans.
-    const needsReview = sql<boolean>`NOT o.admin_verified AND o.rejected_at IS NULL AND (o.manual_selection
-      OR lower(o.recognition_source) LIKE '%manuell%' OR (o.confidence IS NOT NULL AND o.confidence < 0.8))`;
+    // Not yet confirmed or rejected: the terms of the partial index observations_open, which
+    // also holds the order. Flags are tested bare, so the same text reads SQLite's 0/1 and
+    // PostgreSQL's booleans; needs_review sorts true (1) first in both.
+    const open = sql<boolean>`NOT o.admin_verified AND o.rejected_at IS NULL`;
     const base = reportSelect(db)
-      .where(needsReview)
+      .where(open)
       .$if(filter.from !== undefined, (q) => q.where('o.captured_at', '>=', filter.from!))
       .$if(filter.to !== undefined, (q) => q.where('o.captured_at', '<', filter.to!))
       .$if(filter.speciesId !== undefined, (q) => q.where('o.species_id', '=', filter.speciesId!));
-    const rows = await db.all(inListOrder(db, base).limit(filter.limit));
+    const rows = await db.all(inListOrder(db, base.orderBy('o.needs_review', 'desc')).limit(filter.limit));
     const count = await db.first(base.clearSelect().select((eb) => eb.cast<number>(eb.fn.countAll(), 'bigint').as('n')));
     return { observations: rows.map(toObservation), total: count!.n };
   }

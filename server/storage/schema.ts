@@ -274,6 +274,14 @@ const STEPS: readonly Step[] = [
   );
   `,
   },
+  // The review queue: the reports no administrator confirmed or rejected, those that need
+  // review first, each part in list order (moderation.ts reviewQueue, with these same terms).
+  {
+    both: (t) => `
+  CREATE INDEX observations_open ON observations(needs_review DESC, captured_at DESC, created_at DESC, ${t.bytes})
+    WHERE NOT admin_verified AND rejected_at IS NULL;
+  `,
+  },
 ];
 
 // SQLite cannot drop NOT NULL or change a reference: the reports' table is built anew. This

@@ -75,8 +75,14 @@ beforeAll(async () => {
   await add('corrected', consenting, 5, { notes: NOTE, manualSelection: 'true' });
   await add('manual', private_, 4, { altitude: '0' }, 'ailanthus-altissima', { latitude: 47.07, longitude: 15.44 });
   await add('rejected', private_, 3, {});
-  await add('automatic', consenting, 2, { manualSelection: 'false', confidence: '0.93', recognitionSource: 'Pl@ntNet Bestimmung' }, undefined, undefined, [
-    { scientificNameWithoutAuthor: 'Reynoutria japonica', score: 0.93 },
+  const AS_RECOGNISED = { manualSelection: 'false', confidence: '0.93', recognitionSource: 'Pl@ntNet Bestimmung' };
+  await add('automatic', consenting, 2, AS_RECOGNISED, undefined, undefined, [{ scientificNameWithoutAuthor: 'Reynoutria japonica', score: 0.93 }]);
+  // Recognised, but below 0.80: a machine result no one may rely on yet.
+  await add('uncertain', consenting, 1, AS_RECOGNISED, undefined, undefined, [{ scientificNameWithoutAuthor: 'Reynoutria japonica', score: 0.62 }]);
+  // Picked by hand among the analysis' candidates, from a reading without accuracy.
+  await add('unmeasured', private_, 0.5, { manualSelection: 'true', accuracyMeasured: 'false', accuracy: '5' }, 'ailanthus-altissima', undefined, [
+    { scientificNameWithoutAuthor: 'Heracleum sphondylium', score: 0.7 },
+    { scientificNameWithoutAuthor: 'Ailanthus altissima', score: 0.2 },
   ]);
   const headers = authHeaders(admin.email, admin.token);
   const verify = await request(server, `/api/observations/${ids.corrected}/verify`, {
@@ -132,7 +138,7 @@ describe('the Darwin Core Archive', () => {
 
   it('has one row per report that was not rejected, with honest values', () => {
     const byId = new Map(rows.map((r) => [r.occurrenceID, r]));
-    expect([...byId.keys()].sort()).toEqual(['automatic', 'corrected', 'manual'].map((k) => `urn:uuid:${ids[k]}`).sort());
+    expect([...byId.keys()].sort()).toEqual(['automatic', 'corrected', 'manual', 'uncertain', 'unmeasured'].map((k) => `urn:uuid:${ids[k]}`).sort());
     for (const row of rows) {
       expect(row.eventDate).toMatch(ISO_WITH_OFFSET);
       expect(row).toMatchObject({ basisOfRecord: 'HumanObservation', geodeticDatum: 'WGS84', countryCode: 'AT', kingdom: 'Plantae' });
@@ -169,6 +175,32 @@ describe('the Darwin Core Archive', () => {
       scientificName: 'Ailanthus altissima',
     });
     expect(byId.get(`urn:uuid:${ids.automatic}`)!.identificationRemarks).toBe('Automatische Bestimmung: Pl@ntNet Bestimmung (93 %)');
+  });
+
+  it('tells the three states apart: confirmed by a person, recognised automatically, unchecked', () => {
+    const byKey = (key: string): Row => rows.find((r) => r.occurrenceID === `urn:uuid:${ids[key]}`)!;
+    const states = ['corrected', 'automatic', 'uncertain', 'manual', 'unmeasured'].map((key) => {
+      const row = byKey(key);
+      return [key, row.identificationVerificationStatus, row.identifiedBy !== '', row.dateIdentified !== ''];
+    });
+    expect(states).toEqual([
+      ['corrected', 'verified', true, true],
+      ['automatic', 'automatically identified', false, false],
+      ['uncertain', 'unverified', false, false],
+      ['manual', 'unverified', false, false],
+      ['unmeasured', 'unverified', false, false],
+    ]);
+    // The remarks carry the score the server's analysis kept, and say who chose the species.
+    expect(byKey('uncertain').identificationRemarks).toBe('Automatische Bestimmung: Pl@ntNet Bestimmung (62 %)');
+    expect(byKey('manual').identificationRemarks).toBe('Manuelle Auswahl der meldenden Person');
+    expect(byKey('unmeasured').identificationRemarks).toBe('Manuelle Auswahl der meldenden Person; Analyse des Fotos: 20 % für die gemeldete Art');
+  });
+
+  it('leaves the uncertainty empty for a reading without accuracy, as the report stores none', async () => {
+    const row = rows.find((r) => r.occurrenceID === `urn:uuid:${ids.unmeasured}`)!;
+    expect(row.coordinateUncertaintyInMeters).toBe('');
+    expect((await request(server, `/api/observations/${ids.unmeasured!}`)).body.accuracy).toBeNull();
+    expect(rows.find((r) => r.occurrenceID === `urn:uuid:${ids.automatic}`)!.coordinateUncertaintyInMeters).toBe('5');
   });
 
   it('names nobody without consent and holds no e-mail address in any file', () => {

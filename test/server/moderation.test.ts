@@ -1,6 +1,6 @@
-// The administrators' desk over real HTTP: the list of reports that need review, confirm,
-// confirm with a corrected species, reject with a reason, the history of each action, and who
-// may call these endpoints.
+// The administrators' desk over real HTTP: the queue of open reports (those that need review
+// first, then the recognised ones), confirm, confirm with a corrected species, confirm several
+// at once, reject with a reason, the history of each action, and who may call these endpoints.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeIdentify, type FakeIdentify, type FakeTaxon } from '../support/fake-identify';
 import { authHeaders, signIn, startTestServer, type TestServer } from '../support/server';
@@ -16,6 +16,7 @@ interface Rec {
   speciesName: string;
   adminVerified: boolean;
   reviewStatus: string;
+  needsReview?: boolean;
   originalSpeciesId?: string;
   rejectionReason?: string;
   analysis?: { analysisEngine?: string } | null;
@@ -28,6 +29,8 @@ let author: Account;
 let other: Account;
 let admin: Account;
 let seed = 500;
+// Neighbouring seeds can encode to the same JPEG (and so share a kept analysis): every other one.
+const nextSeed = (): number => (seed += 2);
 const hoursAgo = (h: number): number => Date.now() - h * 3_600_000;
 
 beforeAll(async () => {
@@ -49,7 +52,7 @@ async function report(
   speciesId = 'reynoutria-japonica',
   analysis?: FakeTaxon[],
 ): Promise<string> {
-  const photo = await makeJpeg(seed++);
+  const photo = await makeJpeg(nextSeed());
   if (analysis) await analysePhoto(server, fake, author, photo, analysis);
   const res = await upload(server, author, { photo, parts, timestamp, speciesId });
   expect(res.status).toBe(201);
@@ -66,8 +69,13 @@ const mapIds = async (account: Account | null): Promise<string[]> =>
   ((await request(server, '/api/observations', { headers: account ? authHeaders(account.email, account.token) : {} }))
     .body.observations as Rec[]).map((o) => o.id);
 
+const knotweed = (score: number): FakeTaxon[] => [{ scientificNameWithoutAuthor: 'Reynoutria japonica', score }];
+const AS_RECOGNISED = { manualSelection: 'false', confidence: '0.95', recognitionSource: 'Pl@ntNet Bestimmung' };
+const post = (path: string, json: unknown, headers = asAdmin()) => request(server, path, { method: 'POST', headers, json });
+
 describe('the review list', () => {
-  it('holds exactly the unchecked manual or uncertain reports, newest first, by species and date', async () => {
+  it('holds every open report, those that need review first, then the recognised ones, each newest first; by species and date', async () => {
+    const recognisedEarlier = await report(AS_RECOGNISED, hoursAgo(4), 'reynoutria-japonica', knotweed(0.93));
     const manual = await report({ manualSelection: 'true', confidence: '0.65' }, hoursAgo(3));
     const manualBySource = await report(
       { manualSelection: 'false', confidence: '0.95', recognitionSource: 'Manuelle Auswahl (Grovanta Katalog)' },
@@ -75,31 +83,43 @@ describe('the review list', () => {
       'ailanthus-altissima',
     );
     // Recognised by the server's analysis: its score decides, whatever the upload says.
-    const recognised = { manualSelection: 'false', confidence: '0.95', recognitionSource: 'Pl@ntNet Bestimmung' };
-    const knotweed = (score: number): FakeTaxon[] => [{ scientificNameWithoutAuthor: 'Reynoutria japonica', score }];
-    const uncertain = await report(recognised, hoursAgo(1), 'reynoutria-japonica', knotweed(0.79));
-    const sure = await report(recognised, hoursAgo(1), 'reynoutria-japonica', knotweed(0.8));
+    const uncertain = await report(AS_RECOGNISED, hoursAgo(1), 'reynoutria-japonica', knotweed(0.79));
+    const sure = await report(AS_RECOGNISED, hoursAgo(1), 'reynoutria-japonica', knotweed(0.8));
     // The review's reproduction: a high score claimed for a photo the server never analysed.
     const claimed = await report({ manualSelection: 'false', confidence: '0.99', recognitionSource: 'Pl@ntNet Bestimmung' }, hoursAgo(0.5));
+    // Confirmed or rejected by an administrator: out of the queue, whichever kind.
+    const confirmed = await report(AS_RECOGNISED, hoursAgo(0.2), 'reynoutria-japonica', knotweed(0.9));
+    const rejected = await report({ manualSelection: 'true' }, hoursAgo(0.2));
+    expect((await post(`/api/observations/${confirmed}/verify`, {})).status).toBe(200);
+    expect((await post(`/api/observations/${rejected}/reject`, { reason: 'Doppelt' })).status).toBe(200);
 
     const all = await reviews();
-    const ids = all.observations.map((o) => o.id);
-    expect(ids.filter((id) => [manual, manualBySource, uncertain, sure, claimed].includes(id))).toEqual([
-      claimed,
-      uncertain,
-      manualBySource,
-      manual,
+    expect(all.observations.map((o) => [o.id, o.needsReview])).toEqual([
+      [claimed, true],
+      [uncertain, true],
+      [manualBySource, true],
+      [manual, true],
+      [sure, false],
+      [recognisedEarlier, false],
     ]);
     expect(all.observations.find((o) => o.id === claimed)).toMatchObject({ confidence: null, manualSelection: true });
-    expect(all.total).toBe(all.observations.length);
+    expect(all.observations.find((o) => o.id === sure)).toMatchObject({ confidence: 0.8, manualSelection: false });
+    expect(all.total).toBe(6);
+    // A page shorter than those that need review holds only them; total still counts both kinds.
+    const firstPage = await reviews('?limit=4');
+    expect(firstPage.observations.map((o) => o.needsReview)).toEqual([true, true, true, true]);
+    expect(firstPage.total).toBe(6);
 
     const bySpecies = await reviews('?species=ailanthus-altissima');
     expect(bySpecies.observations.map((o) => o.id)).toEqual([manualBySource]);
+    expect(bySpecies.total).toBe(1);
 
     const from = new Date(hoursAgo(2.5)).toISOString();
     const to = new Date(hoursAgo(1.5)).toISOString();
     const byDate = await reviews(`?from=${encodeURIComponent(from)}&to=${encodeURIComponent(to)}`);
     expect(byDate.observations.map((o) => o.id)).toEqual([manualBySource]);
+    const recognisedByDate = await reviews(`?to=${encodeURIComponent(new Date(hoursAgo(3.5)).toISOString())}`);
+    expect(recognisedByDate.observations.map((o) => [o.id, o.needsReview])).toEqual([[recognisedEarlier, false]]);
 
     const limited = await reviews('?limit=1');
     expect(limited.observations).toHaveLength(1);
@@ -153,6 +173,24 @@ describe('confirm and reject', () => {
     expect((again.body as unknown as Rec).history).toHaveLength(2);
   });
 
+  it('confirming with the report’s own species is a plain confirmation, also after an earlier correction', async () => {
+    const id = await report({ manualSelection: 'true' });
+    const same = await post(`/api/observations/${id}/verify`, { speciesId: 'reynoutria-japonica' });
+    expect(same.status).toBe(200);
+    expect(same.body).toMatchObject({ speciesId: 'reynoutria-japonica', speciesName: 'Japan-Staudenknöterich', adminVerified: true });
+    expect(same.body.originalSpeciesId).toBeUndefined();
+    expect((same.body as unknown as Rec).history?.map((h) => [h.speciesId, h.previousSpeciesId])).toEqual([['reynoutria-japonica', null]]);
+
+    await post(`/api/observations/${id}/verify`, { speciesId: 'solidago-gigantea' });
+    const again = await post(`/api/observations/${id}/verify`, { speciesId: 'solidago-gigantea' });
+    expect(again.body).toMatchObject({ speciesId: 'solidago-gigantea', originalSpeciesId: 'reynoutria-japonica' });
+    expect((again.body as unknown as Rec).history?.map((h) => [h.speciesId, h.previousSpeciesId])).toEqual([
+      ['reynoutria-japonica', null],
+      ['solidago-gigantea', 'reynoutria-japonica'],
+      ['solidago-gigantea', null],
+    ]);
+  });
+
   it('a rejected report leaves the map and the desk, its author sees it with the reason, the history shows it', async () => {
     const id = await report({ manualSelection: 'true' });
     const res = await request(server, `/api/observations/${id}/reject`, {
@@ -204,7 +242,7 @@ describe('confirm and reject', () => {
   });
 
   it('the desk shows the analysis verdict the reporter was given for that photo', async () => {
-    const photo = await makeJpeg(seed++);
+    const photo = await makeJpeg(nextSeed());
     const form = new FormData();
     form.append('photo', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'capture.jpg');
     const analysis = await fetch(`${server.url}/api/analyze-plant`, { method: 'POST', body: form, headers: authHeaders(author.email, author.token) });
@@ -217,8 +255,82 @@ describe('confirm and reject', () => {
   });
 });
 
+describe('confirming several at once', () => {
+  const UNKNOWN = '00000000-0000-4000-8000-00000000beef';
+
+  it('confirms each with its species as the single confirm does, in the order asked, and names the unknown ids', async () => {
+    const manual = await report({ manualSelection: 'true' }, hoursAgo(1), 'ailanthus-altissima');
+    const recognised = await report(AS_RECOGNISED, hoursAgo(2), 'reynoutria-japonica', knotweed(0.91));
+    const rejected = await report({ manualSelection: 'true' }, hoursAgo(3));
+    expect((await post(`/api/observations/${rejected}/reject`, { reason: 'Unscharf' })).status).toBe(200);
+    const listBefore = await request(server, '/api/observations');
+
+    const before = Date.now();
+    const res = await post('/api/admin/reviews/confirm', { ids: [recognised, UNKNOWN, rejected, manual] });
+    expect(res.status).toBe(200);
+    const confirmed = res.body.confirmed as (Rec & { confidence: number | null })[];
+    expect(res.body.missing).toEqual([UNKNOWN]);
+    expect(confirmed.map((o) => [o.id, o.speciesId, o.adminVerified, o.reviewStatus, o.needsReview])).toEqual([
+      [recognised, 'reynoutria-japonica', true, 'confirmed', false],
+      [rejected, 'reynoutria-japonica', true, 'confirmed', false],
+      [manual, 'ailanthus-altissima', true, 'confirmed', false],
+    ]);
+    // The machine's score stays with the report; a person now vouches for it.
+    expect(confirmed[0]).toMatchObject({ confidence: 0.91, manualSelection: false });
+    for (const rec of confirmed) {
+      const last = rec.history!.at(-1)!;
+      expect(last).toMatchObject({ action: 'confirmed', adminEmail: ADMIN, speciesId: rec.speciesId, previousSpeciesId: null });
+      expect(last.at).toBeGreaterThanOrEqual(before);
+      expect(rec.originalSpeciesId).toBeUndefined();
+    }
+    expect(confirmed[1]!.history!.map((h) => h.action)).toEqual(['rejected', 'confirmed']);
+    expect(confirmed[1]!.rejectionReason).toBeUndefined();
+
+    const queue = (await reviews()).observations.map((o) => o.id);
+    for (const id of [manual, recognised, rejected]) expect(queue).not.toContain(id);
+    // The public list moved on to a new version and shows them confirmed, the rejected one back.
+    const listAfter = await request(server, '/api/observations');
+    expect(listAfter.headers.get('etag')).not.toBe(listBefore.headers.get('etag'));
+    const listed = new Map((listAfter.body.observations as Rec[]).map((o) => [o.id, o]));
+    expect([manual, recognised, rejected].map((id) => listed.get(id)?.adminVerified)).toEqual([true, true, true]);
+  });
+
+  it('answers only unknown ids with an empty confirmation', async () => {
+    const res = await post('/api/admin/reviews/confirm', { ids: [UNKNOWN] });
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({ confirmed: [], missing: [UNKNOWN] });
+  });
+
+  it.each([
+    ['no body object', []],
+    ['no ids', {}],
+    ['an empty list', { ids: [] }],
+    ['ids as text', { ids: UNKNOWN }],
+    ['an id twice', { ids: [UNKNOWN, UNKNOWN] }],
+    ['an id that is no id', { ids: ['abc'] }],
+    ['a number among the ids', { ids: [UNKNOWN, 7] }],
+    ['101 ids', { ids: Array.from({ length: 101 }, (_, i) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`) }],
+  ])('refuses %s with 400 and confirms nothing', async (_label, json) => {
+    const id = await report({ manualSelection: 'true' });
+    const body = json as { ids?: unknown };
+    const withReport = Array.isArray(body.ids) && body.ids.length > 0 ? { ids: [id, ...body.ids] } : json;
+    const res = await post('/api/admin/reviews/confirm', withReport);
+    expect(res.status).toBe(400);
+    expectGermanError(res.body);
+    expect((await reviews()).observations.find((o) => o.id === id)?.reviewStatus).toBe('open');
+  });
+
+  it('takes 100 ids at once', async () => {
+    const ids = Array.from({ length: 100 }, (_, i) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`);
+    const res = await post('/api/admin/reviews/confirm', { ids });
+    expect(res.status).toBe(200);
+    expect(res.body.missing).toEqual(ids);
+  });
+});
+
 describe('only administrators reach the desk', () => {
   const calls: [string, string, unknown][] = [
+    ['POST', '/api/admin/reviews/confirm', 'ids'],
     ['GET', '/api/admin/reviews', undefined],
     ['GET', '/api/admin/export?format=csv', undefined],
     ['POST', '/reject', { reason: 'Falsch' }],
@@ -233,7 +345,7 @@ describe('only administrators reach the desk', () => {
     const res = await request(server, url, {
       method,
       headers: who === 'user' ? authHeaders(other.email, other.token) : {},
-      ...(json === undefined ? {} : { json }),
+      ...(json === undefined ? {} : { json: json === 'ids' ? { ids: [id] } : json }),
     });
     expect(res.status).toBe(status);
     expectGermanError(res.body);

@@ -73,6 +73,16 @@ describe('the API document', () => {
     expect(await page.text()).toContain('swagger');
   });
 
+  it('documents the upload form, with accuracyMeasured as "true" or "false"', () => {
+    const upload = doc.paths['/api/observations']!.post as unknown as {
+      requestBody: { content: Record<string, { schema: { properties: Record<string, { anyOf?: { const?: string; enum?: string[] }[]; description?: string }> } }> };
+    };
+    const form = upload.requestBody.content['multipart/form-data']!.schema.properties;
+    expect(Object.keys(form)).toEqual(expect.arrayContaining(['photo', 'timestamp', 'accuracy', 'accuracyMeasured', 'signature']));
+    expect(form.accuracyMeasured!.anyOf?.map((s) => s.const ?? s.enum?.join())).toEqual(['true', 'false']);
+    expect(form.accuracyMeasured!.description).toMatch(/keine Genauigkeit/);
+  });
+
   it('answers every documented operation as its schema says', async () => {
     answeredOperations.clear();
     const asAuthor = authHeaders(author.email, author.token);
@@ -113,6 +123,7 @@ describe('the API document', () => {
       ['/api/admin/reviews', { headers: asAdmin }, 200],
       [`/api/observations/${id}/reject`, { method: 'POST', headers: asAdmin, json: { reason: 'Unscharf' } }, 200],
       [`/api/observations/${id}/verify`, { method: 'POST', headers: asAdmin, json: { speciesId: 'ailanthus-altissima' } }, 200],
+      ['/api/admin/reviews/confirm', { method: 'POST', headers: asAdmin, json: { ids: [id, '00000000-0000-4000-8000-000000000000'] } }, 200],
       ['/api/admin/export?format=csv&status=all', { headers: asAdmin }, 200],
       ['/api/admin/export', { headers: asAdmin }, 200],
       ['/api/admin/export?format=geojson', { headers: asAdmin }, 200],

@@ -357,9 +357,11 @@ describe('stamping an insert', () => {
 
 describe('observationsChangedSince on a database stored before the stamps and the log', () => {
   it.each([
-    { before: 'the stamps', steps: 2 },
-    { before: 'the log', steps: 1 },
-  ])('opens one stored before $before, never counts its reports as changed, and answers the ones changed after', async ({ steps }) => {
+    { before: 'the stamps', step: 'ADD COLUMN list_version' },
+    { before: 'the log', step: 'CREATE TABLE list_changes' },
+  ])('opens one stored before $before, never counts its reports as changed, and answers the ones changed after', async ({ step }) => {
+    // The schema steps before the one that brought the stamps or the log (later steps follow them).
+    const before = (steps: readonly string[]): number => steps.findIndex((s) => s.includes(step));
     const dir = tempDir();
     const database = await newTestDatabase();
     const oldRow = `INSERT INTO observations (id, account_id, species_id, species_name, latitude, longitude, captured_at,
@@ -371,15 +373,15 @@ describe('observationsChangedSince on a database stored before the stamps and th
       const client = new pg.Client({ connectionString: database.url });
       await client.connect();
       await client.query('CREATE TABLE schema_version (version INTEGER NOT NULL)');
-      await client.query('INSERT INTO schema_version VALUES ($1)', [PG_MIGRATIONS.length - steps]);
-      for (const step of PG_MIGRATIONS.slice(0, -steps)) await client.query(step);
+      await client.query('INSERT INTO schema_version VALUES ($1)', [before(PG_MIGRATIONS)]);
+      for (const sql of PG_MIGRATIONS.slice(0, before(PG_MIGRATIONS))) await client.query(sql);
       await client.query(account);
       await client.query(oldRow);
       await client.end();
     } else {
       const db = new Database(join(dir, 'grovanta.sqlite'));
-      for (const step of MIGRATIONS.slice(0, -steps)) db.exec(step);
-      db.pragma(`user_version = ${MIGRATIONS.length - steps}`);
+      for (const sql of MIGRATIONS.slice(0, before(MIGRATIONS))) db.exec(sql);
+      db.pragma(`user_version = ${before(MIGRATIONS)}`);
       db.prepare(account).run();
       db.prepare(oldRow.replace('FALSE', '0')).run();
       db.close();

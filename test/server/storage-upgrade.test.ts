@@ -1,6 +1,7 @@
 // A database written by an earlier server (the dumps in test/fixtures/storage-main, made with
 // test/support/storage-fixture.ts) opens on this run's backend, migrates in place and answers
-// the same lists, grid, pins, exports, queue and accounts as the earlier server did; the same
+// the same lists, grid, pins, exports and accounts as the earlier server did, and the review
+// queue that its reports make now (every open report, those that need review first); the same
 // writes on top then bring it to the same answers again.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,15 +9,48 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openStorage } from '../../server/storage';
+import { mapFacts } from '../../server/map-grid';
+import { openStorage, type StoredObservation } from '../../server/storage';
 import { newTestDatabase } from '../support/backend';
-import { FIXTURE_CATALOG, afterWrites, storageAnswers } from '../support/storage-fixture';
+import { FIXTURE_CATALOG, T0, afterWrites, storageAnswers } from '../support/storage-fixture';
 
 const FIXTURES = join(import.meta.dirname, '..', 'fixtures', 'storage-main');
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
+
+type Queue = { observations: StoredObservation[]; total: number };
+
+/** The review queues storageAnswers asks for, with their filters. */
+const QUEUES: Record<string, { limit: number; keep: (o: StoredObservation) => boolean }> = {
+  reviewQueue: { limit: 5, keep: () => true },
+  reviewQueueOfSpecies: { limit: 50, keep: (o) => o.speciesId === 'reynoutria-japonica' && o.capturedAt >= T0 },
+};
+
+/**
+ * The earlier server's queue held only the open reports that need review; this one holds every
+ * open report, those first (as the earlier server listed them), then the others in list order.
+ */
+function expectQueue(name: string, actual: Queue, earlier: Queue, list: StoredObservation[]): void {
+  const { limit, keep } = QUEUES[name]!;
+  const open = list.filter((o) => keep(o) && !o.adminVerified && o.rejectedAt === null);
+  const needing = open.filter((o) => mapFacts(o).needsReview);
+  expect(needing.map((o) => o.id).slice(0, limit), `${name}: the earlier queue`).toEqual(earlier.observations.map((o) => o.id));
+  expect(needing.length, `${name}: the earlier total`).toBe(earlier.total);
+  const expected = [...needing, ...open.filter((o) => !mapFacts(o).needsReview)].slice(0, limit);
+  expect.soft(actual.observations.map((o) => o.id), name).toEqual(expected.map((o) => o.id));
+  expect.soft(actual.observations.slice(0, earlier.observations.length), name).toEqual(earlier.observations);
+  expect.soft(actual.total, `${name}: total`).toBe(open.length);
+}
+
+/** Compares the answers; the queues against what the earlier answers make of them. */
+function expectAnswers(actual: Record<string, unknown>, expected: Record<string, unknown>): void {
+  for (const key of Object.keys(expected)) {
+    if (key in QUEUES) expectQueue(key, actual[key] as Queue, expected[key] as Queue, expected.list as StoredObservation[]);
+    else expect.soft(actual[key], key).toEqual(expected[key]);
+  }
+}
 
 /** JSON's view of an answer (as the fixture keeps it). */
 function plain(value: unknown): unknown {
@@ -48,9 +82,9 @@ describe('a database made by the earlier server', () => {
     const storage = await openStorage({ dataDir: dir, photoDir: join(dir, 'photos'), databaseUrl: database?.url, catalogIds: FIXTURE_CATALOG });
     cleanups.push(() => storage.close());
     const before = plain(await storageAnswers(storage)) as Record<string, unknown>;
-    for (const key of Object.keys(expected.before)) expect.soft(before[key], key).toEqual(expected.before[key]);
+    expectAnswers(before, expected.before);
     await afterWrites(storage);
     const after = plain(await storageAnswers(storage)) as Record<string, unknown>;
-    for (const key of Object.keys(expected.after)) expect.soft(after[key], key).toEqual(expected.after[key]);
+    expectAnswers(after, expected.after);
   });
 });

@@ -142,9 +142,10 @@ describe('the recognition of an upload comes from the server’s analysis of tha
     expect(res.status).toBe(201);
     expect(res.body).toMatchObject({ speciesId, ...stored });
 
+    // Every open report is in the queue; those that need review come first, flagged.
     const queue = await request(server, '/api/admin/reviews', { headers: authHeaders(admin.email, admin.token) });
-    const queued = (queue.body.observations as { id: string }[]).some((o) => o.id === res.body.id);
-    expect(queued).toBe(review);
+    const queued = (queue.body.observations as { id: string; needsReview: boolean }[]).find((o) => o.id === res.body.id);
+    expect(queued?.needsReview).toBe(review);
     const seen = await request(server, `/api/observations/${res.body.id as string}`);
     expect(seen.body).toMatchObject(stored);
     expect(reportStatus(seen.body, false).text).toBe(status);

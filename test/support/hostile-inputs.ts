@@ -1,9 +1,10 @@
 // Hostile inputs for every text the server parses: JSON bodies, query parameters, multipart
-// text parts and the headers it reads, each long, nested, repeated or odd Unicode. Shared by
+// text parts, the headers it reads and path parameters, each long, nested, repeated or odd Unicode. Shared by
 // the table test (each must get an answer, no 5xx) and the bench (the longest event-loop block
 // each causes). Requests go over a raw TCP connection as bytes, so headers can carry what
 // fetch would refuse to send (UTF-8, NUL, repeated lines).
 import { connect } from 'node:net';
+import { gzipSync } from 'node:zlib';
 
 export type Sender = 'guest' | 'user' | 'admin';
 
@@ -322,12 +323,42 @@ function headerRequests(ctx: HostileContext): HostileRequest[] {
   at('X-Forwarded-For', '/api/species', 'guest');
   out.push({ label: 'X-Forwarded-For: 1,000 addresses', method: 'GET', path: '/api/species', headers: [['X-Forwarded-For', Array.from({ length: 1_000 }, (_, i) => `10.0.${i >> 8}.${i & 255}`).join(', ')]] });
   out.push({ label: 'all headers over 16 KB', method: 'GET', path: '/api/species', headers: [['X-Padding', 'a'.repeat(17_000)]] });
+  // Compressed request bodies are inflated: a body under the limit that inflates to 15 MB, a broken one, odd names.
+  const bomb = gzipSync(Buffer.alloc(15 * 1024 * 1024, 0x20));
+  const register = [JSON_TYPE, ['Content-Encoding', 'gzip']] as [string, string][];
+  out.push({ label: 'Content-Encoding: gzip, 15 MB of blanks inflated', method: 'POST', path: '/api/auth/register', headers: register, body: bomb });
+  out.push({ label: 'Content-Encoding: gzip, not gzip', method: 'POST', path: '/api/auth/register', headers: register, body: Buffer.from('{"email":"a@b.at"}') });
+  out.push({ label: 'Content-Encoding: br, not brotli', method: 'POST', path: '/api/auth/register', headers: [JSON_TYPE, ['Content-Encoding', 'br']], body: Buffer.from('x'.repeat(5_000)) });
+  out.push({ label: 'Content-Encoding: 7,000 letters', method: 'POST', path: '/api/auth/register', headers: [JSON_TYPE, ['Content-Encoding', 'x'.repeat(7_000)]], body: Buffer.from('{}') });
+  return out;
+}
+
+/** Path parameters: report and session ids, account ids, photo names. */
+function pathRequests(): HostileRequest[] {
+  const out: HostileRequest[] = [];
+  const routes: [string, 'GET' | 'POST' | 'DELETE', (id: string) => string, Sender][] = [
+    ['report', 'GET', (id) => `/api/observations/${id}`, 'guest'],
+    ['report deletion', 'DELETE', (id) => `/api/observations/${id}`, 'user'],
+    ['photo', 'GET', (id) => `/api/photos/${id}.jpg`, 'guest'],
+    ['account block', 'POST', (id) => `/api/admin/users/${id}/block`, 'admin'],
+    ['session', 'DELETE', (id) => `/api/auth/sessions/${id}`, 'user'],
+  ];
+  const ids: [string, string][] = [
+    ['long', 'a'.repeat(7_000)],
+    ['digits', '9'.repeat(7_000)],
+    ['UTF-8, percent-encoded', encodeURIComponent('😀\u202e\u0301'.repeat(300))],
+    ['an encoded NUL and slash', '%00%2F..%2F..%2Fetc%2Fpasswd'],
+    ['a broken escape', '%E0%A4%A'],
+  ];
+  for (const [name, method, path, as] of routes) {
+    for (const [label, id] of ids) out.push({ label: `${name} id: ${label}`, method, path: path(id), as });
+  }
   return out;
 }
 
 /** Every hostile request of the table. */
 export function hostileRequests(ctx: HostileContext): HostileRequest[] {
-  return [...jsonRequests(ctx), ...queryRequests(), ...multipartRequests(ctx), ...headerRequests(ctx)];
+  return [...jsonRequests(ctx), ...queryRequests(), ...multipartRequests(ctx), ...headerRequests(ctx), ...pathRequests()];
 }
 
 export interface HostileAnswer {

@@ -24,7 +24,7 @@ const SPECIES = [
   ['unbekannt', 'Unbekannte Art'],
 ] as const;
 
-const T0 = 1_765_000_000_000;
+export const T0 = 1_765_000_000_000;
 const AUSTRIA: Box = { west: 9.5, south: 46.3, east: 17.2, north: 49.1 };
 const VIENNA: Box = { west: 16.2, south: 48.1, east: 16.6, north: 48.33 };
 

@@ -77,22 +77,28 @@ describe('LocationTracker readings', () => {
 
   it.each([
     {
-      name: 'a reading without accuracy, altitude and time locks 5.0, an unknown altitude and now',
+      name: 'a reading without accuracy, altitude and time locks 5.0 (not measured), an unknown altitude and now',
       coords: { latitude: 47.07, longitude: 15.44 },
       timestamp: undefined,
-      locked: { latitude: 47.07, longitude: 15.44, accuracy: 5, altitude: null, timestamp: 1_700_000_000_000 },
+      locked: { latitude: 47.07, longitude: 15.44, accuracy: 5, accuracyMeasured: false, altitude: null, timestamp: 1_700_000_000_000 },
     },
     {
       name: 'zero accuracy and altitude count as missing',
       coords: { latitude: 47.07, longitude: 15.44, accuracy: 0, altitude: null },
       timestamp: 1_600_000_000_000,
-      locked: { latitude: 47.07, longitude: 15.44, accuracy: 5, altitude: null, timestamp: 1_600_000_000_000 },
+      locked: { latitude: 47.07, longitude: 15.44, accuracy: 5, accuracyMeasured: false, altitude: null, timestamp: 1_600_000_000_000 },
     },
     {
       name: 'measured values are kept',
       coords: { latitude: 47.07, longitude: 15.44, accuracy: 12.5, altitude: 353.2 },
       timestamp: 1_600_000_000_000,
-      locked: { latitude: 47.07, longitude: 15.44, accuracy: 12.5, altitude: 353.2, timestamp: 1_600_000_000_000 },
+      locked: { latitude: 47.07, longitude: 15.44, accuracy: 12.5, accuracyMeasured: true, altitude: 353.2, timestamp: 1_600_000_000_000 },
+    },
+    {
+      name: 'a reading with an accuracy that is no number locks the stand-in, not measured',
+      coords: { latitude: 47.07, longitude: 15.44, accuracy: Number.NaN },
+      timestamp: 1_600_000_000_000,
+      locked: { latitude: 47.07, longitude: 15.44, accuracy: 5, accuracyMeasured: false, altitude: null, timestamp: 1_600_000_000_000 },
     },
   ])('$name', async ({ coords, timestamp, locked }) => {
     const { geo, tracker } = setup();

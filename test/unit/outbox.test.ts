@@ -3,10 +3,13 @@ import { describe, expect, test } from 'vitest';
 import { ApiRequestError, type SubmitObservationFields } from '../../public/src/api';
 import { Outbox } from '../../public/src/outbox';
 import {
-  EXPIRY_WARNING_MS,
-  MAX_CAPTURE_AGE_MS,
+  DAY_MS,
+  canResend,
   classifyFailure,
+  daysLeft,
   expiryState,
+  nextToSend,
+  type OutboxEntry,
   type OutboxFields,
 } from '../../public/src/outbox_rules';
 import { memoryOutboxStore } from '../../public/src/platform/outbox_store';
@@ -57,17 +60,34 @@ function setup(api: ReturnType<typeof scripted>['api'], account = { userEmail: E
 }
 
 describe('a send failure', () => {
+  // final: sending the same capture again cannot change the answer, so only "Verwerfen" is offered
   test.each([
-    ['a transport failure', new TypeError('Failed to fetch'), 'offline'],
-    ['a refused token', new ApiRequestError('Bitte anmelden', 401), 'unauthorized'],
-    ['a time-out', new ApiRequestError('Zeit', 408), 'later'],
-    ['too many requests', new ApiRequestError('Zu viele', 429), 'later'],
-    ['a server fault', new ApiRequestError('Fehler', 503), 'later'],
-    ['a portal page instead of JSON', new Error('Übermittlung fehlgeschlagen'), 'later'],
-    ['a bad signature', new ApiRequestError('Die Aufnahme-Signatur ist ungültig.', 403), 'refused'],
-    ['a capture too old', new ApiRequestError('Die Aufnahme ist älter als 24 Stunden', 422), 'refused'],
-  ])('%s', (_, error, kind) => {
-    expect(classifyFailure(error).kind).toBe(kind);
+    ['a transport failure', new TypeError('Failed to fetch'), 'offline', undefined],
+    ['a refused token', new ApiRequestError('Bitte anmelden', 401), 'unauthorized', undefined],
+    ['a time-out', new ApiRequestError('Zeit', 408), 'later', undefined],
+    ['too many requests', new ApiRequestError('Zu viele', 429), 'later', undefined],
+    ['a server fault', new ApiRequestError('Fehler', 503), 'later', undefined],
+    ['a portal page instead of JSON', new Error('Übermittlung fehlgeschlagen'), 'later', undefined],
+    ['a malformed upload', new ApiRequestError('Das Foto fehlt.', 400), 'refused', true],
+    ['a bad signature', new ApiRequestError('Die Aufnahme-Signatur ist ungültig.', 403), 'refused', true],
+    ['a capture another account sent', new ApiRequestError('Diese Aufnahme wurde bereits übermittelt.', 409), 'refused', true],
+    ['a photo too large', new ApiRequestError('Zu groß', 413), 'refused', true],
+    ['no JPEG', new ApiRequestError('Kein JPEG', 415), 'refused', true],
+    ['a capture too old', new ApiRequestError('Die Aufnahme ist älter als 30 Tage', 422), 'refused', true],
+    ['a proxy that lost the route', new ApiRequestError('Nicht gefunden', 404), 'refused', false],
+  ])('%s', (_, error, kind, final) => {
+    const outcome = classifyFailure(error);
+    expect(outcome.kind).toBe(kind);
+    expect(outcome.kind === 'refused' ? outcome.final : undefined).toBe(final);
+  });
+
+  test.each<[string, Pick<OutboxEntry, 'state' | 'status'>, boolean]>([
+    ['a waiting entry (send now)', { state: 'waiting' }, true],
+    ['a final refusal', { state: 'failed', status: 403 }, false],
+    ['a refusal a resend may change', { state: 'failed', status: 404 }, true],
+    ['a refusal kept before its status was', { state: 'failed' }, true],
+  ])('"Erneut senden" for %s: %s', (_, entry, offered) => {
+    expect(canResend(entry)).toBe(offered);
   });
 });
 
@@ -112,11 +132,22 @@ describe('the outbox', () => {
   test('a refusal for good is kept with its reason, not retried by a round, only on request', async () => {
     const { api, sent } = scripted(403, 'ok');
     const { outbox } = setup(api);
-    expect(await outbox.submit(capture('sig-bad'))).toEqual({ kind: 'refused', reason: 'Antwort 403' });
-    expect(await outbox.entries()).toMatchObject([{ id: 'sig-bad', state: 'failed', reason: 'Antwort 403' }]);
+    expect(await outbox.submit(capture('sig-bad'))).toEqual({ kind: 'refused', reason: 'Antwort 403', status: 403, final: true });
+    expect(await outbox.entries()).toMatchObject([{ id: 'sig-bad', state: 'failed', reason: 'Antwort 403', status: 403 }]);
     await outbox.flush();
     expect(sent).toHaveLength(1);
     expect((await outbox.retry('sig-bad'))?.kind).toBe('sent');
+    expect(await outbox.entries()).toEqual([]);
+  });
+
+  test('a waiting capture of any age stays and is sent: the outbox has no deadline of its own', async () => {
+    const { api, sent } = scripted('offline', 'ok');
+    const { outbox, store } = setup(api);
+    const old = { ...capture('sig-old'), fields: { ...fields('sig-old'), timestamp: Date.now() - 45 * DAY_MS } };
+    expect((await outbox.submit(old)).kind).toBe('offline');
+    expect(nextToSend(await store.all(), EMAIL)?.id).toBe('sig-old');
+    await outbox.flush();
+    expect(sent.map((f) => f.signature)).toEqual(['sig-old', 'sig-old']);
     expect(await outbox.entries()).toEqual([]);
   });
 
@@ -162,14 +193,20 @@ describe('the outbox', () => {
   });
 });
 
-describe('the age limit', () => {
+describe("the server's age limit (30 days), warned of from day 25", () => {
   const taken = 1_700_000_000_000;
+  const HOUR = 3600_000;
   test.each([
-    ['just taken', taken + 60_000, 'fresh'],
-    ['short of the warning', taken + MAX_CAPTURE_AGE_MS - EXPIRY_WARNING_MS - 1, 'fresh'],
-    ['within the warning', taken + MAX_CAPTURE_AGE_MS - EXPIRY_WARNING_MS, 'soon'],
-    ['past the limit', taken + MAX_CAPTURE_AGE_MS, 'expired'],
-  ])('%s', (_, now, state) => {
+    ['just taken', taken + 60_000, 'fresh', 30],
+    ['3 days old', taken + 3 * DAY_MS, 'fresh', 27],
+    ['an hour short of day 25', taken + 25 * DAY_MS - HOUR, 'fresh', 6],
+    ['day 25', taken + 25 * DAY_MS, 'soon', 5],
+    ['day 29 and a half', taken + 29.5 * DAY_MS, 'soon', 1],
+    ['one hour left', taken + 30 * DAY_MS - HOUR, 'soon', 1],
+    ['at the limit', taken + 30 * DAY_MS, 'expired', 0],
+    ['long past it', taken + 40 * DAY_MS, 'expired', 0],
+  ])('%s', (_, now, state, days) => {
     expect(expiryState(taken, now)).toBe(state);
+    expect(daysLeft(taken, now)).toBe(days);
   });
 });

@@ -48,28 +48,31 @@ describe('pinPosition', () => {
 });
 
 describe('needsReview and the status', () => {
+  // [case, record, viewer is an administrator, review need, status text]
   it.each<[string, MapObservation, boolean, boolean, string]>([
     ['manual flag', { manualSelection: true, confidence: 0.95 }, true, true, 'Prüfung offen (Manuell)'],
     ['manual by source text alone', { recognitionSource: 'Manuelle Auswahl (Grovanta Katalog)' }, true, true, 'Prüfung offen (Manuell)'],
     ['source text in capitals', { recognitionSource: 'MANUELL', confidence: 0.99 }, true, true, 'Prüfung offen (Manuell)'],
-    ['manual flag given as text is not manual', { manualSelection: 'true', confidence: 0.95 }, true, false, 'Bestätigt (95%)'],
+    ['manual flag given as text is not manual', { manualSelection: 'true', confidence: 0.95 }, true, false, 'Automatisch erkannt (95%)'],
     ['confidence below 0.80', { confidence: 0.79 }, true, true, 'Prüfung offen (79%)'],
-    ['confidence exactly 0.80 is not low', { confidence: 0.8 }, true, false, 'Bestätigt (80%)'],
-    ['confidence 0 is low, shown as 90 %', { confidence: 0 }, true, true, 'Prüfung offen (90%)'],
-    ['confidence as text is not a number', { confidence: '0.5' }, true, false, 'Bestätigt (90%)'],
+    ['confidence exactly 0.80 is not low', { confidence: 0.8 }, true, false, 'Automatisch erkannt (80%)'],
+    ['confidence 0 is low, shown as it is', { confidence: 0 }, true, true, 'Prüfung offen (0%)'],
+    ['confidence as text is no score', { confidence: '0.5' }, true, false, 'Ungeprüft'],
     ['already checked by an administrator', { manualSelection: true, adminVerified: true }, true, false, 'Admin-geprüft'],
-    ['no confidence', {}, true, false, 'Bestätigt (90%)'],
+    ['no confidence: no made-up percentage', {}, true, false, 'Ungeprüft'],
     ['non-administrator never sees the need', { manualSelection: true, confidence: 0.3 }, false, false, 'Ungeprüft (Manuelle Auswahl)'],
   ])('%s', (_label, obs, isAdmin, review, status) => {
     expect(needsReview(obs, isAdmin)).toBe(review);
     const s = reportStatus(obs, isAdmin);
     expect(s.text).toBe(status);
-    expect(s.color).toBe(review ? '#d97706' : isAdmin ? '#15803d' : '#4b5563');
+    expect(s.color).toBe(review ? '#d97706' : /^(Automatisch|Admin)/.test(status) ? '#15803d' : '#4b5563');
   });
 
   it.each([
-    [undefined, 90],
-    [0, 90],
+    [undefined, undefined],
+    [null, undefined],
+    [Number.NaN, undefined],
+    [0, 0],
     [0.5, 50],
     [0.854, 85],
     [0.996, 100],
@@ -194,13 +197,17 @@ describe('detailsMarkup', () => {
     expect(m).toContain('Ungeprüft');
   });
 
-  it.each([
-    ['administrator, unchecked manual report', { isAdmin: true, canDelete: true }, true, true],
-    ['administrator, checked report', { isAdmin: true, canDelete: true, adminVerified: true }, false, true],
-    ['author', { isAdmin: false, canDelete: true }, false, true],
-    ['guest', { isAdmin: false, canDelete: false }, false, false],
-  ])('buttons for the %s', (_label, o, confirm, del) => {
-    const m = detailsMarkup({ ...full, adminVerified: 'adminVerified' in o }, { isAdmin: o.isAdmin, canDelete: o.canDelete });
+  const recognised: MapObservation = { manualSelection: false, confidence: 0.93, recognitionSource: 'Pl@ntNet' };
+  it.each<[string, MapObservation, { isAdmin: boolean; canDelete: boolean }, boolean, boolean]>([
+    ['administrator, unchecked manual report', {}, { isAdmin: true, canDelete: true }, true, true],
+    ['administrator, report recognised automatically', recognised, { isAdmin: true, canDelete: true }, true, true],
+    ['administrator, checked report', { adminVerified: true }, { isAdmin: true, canDelete: true }, false, true],
+    ['administrator, rejected report', { reviewStatus: 'rejected' }, { isAdmin: true, canDelete: true }, false, true],
+    ['author', {}, { isAdmin: false, canDelete: true }, false, true],
+    ['author of a recognised report', recognised, { isAdmin: false, canDelete: true }, false, true],
+    ['guest', {}, { isAdmin: false, canDelete: false }, false, false],
+  ])('buttons for the %s', (_label, members, viewer, confirm, del) => {
+    const m = detailsMarkup({ ...full, ...members }, viewer);
     expect(m.includes('Als Administrator bestätigen')).toBe(confirm);
     expect(m.includes('Meldung löschen')).toBe(del);
   });

@@ -4,8 +4,12 @@ import { describe, expect, it } from 'vitest';
 import { AUSTRIAN_NEOPHYTES, type SpeciesRecord } from '../../public/src/species_data';
 import { cameraHintText, formatAccuracy, positionTexts, readingCoordinates } from '../../public/src/ui/camera';
 import {
+  CANDIDATES_HEADING,
+  analysisScores,
   candidateCardHtml,
+  candidateEntries,
   candidateSpecies,
+  candidatesHeading,
   chooseSubmission,
   engineLabel,
   formatCapturePosition,
@@ -15,6 +19,7 @@ import {
   recognisedMatch,
   successToastText,
   unrecognisedDetermination,
+  warningItemHtml,
   type CaptureRecord,
 } from '../../public/src/ui/review';
 
@@ -100,12 +105,28 @@ describe('analysis answer', () => {
     expect(engineLabel({})).toBe('Grovanta Lokale Bildanalyse');
   });
 
-  it('takes candidates in order, from "species" or from the entry itself', () => {
+  it('takes candidates in order, from "species" with its score or from the entry itself', () => {
     const answer = {
-      alternativeMatches: [{ species: knotweed, confidence: 0.4 }, ragweed, 'junk', null, { confidence: 0.1 }],
+      alternativeMatches: [{ species: knotweed, confidence: 0.4 }, ragweed, 'junk', null, { confidence: 0.1 }, { species: ragweed, confidence: 7 }],
     };
-    expect(candidateSpecies(answer).map((s) => s.id)).toEqual([knotweed.id, ragweed.id, undefined]);
+    expect(candidateSpecies(answer).map((s) => s.id)).toEqual([knotweed.id, ragweed.id, undefined, ragweed.id]);
+    // a number that is no score (here 7, or a score on a bare species entry) is not taken
+    expect(candidateEntries(answer).map((c) => c.confidence)).toEqual([0.4, undefined, undefined, undefined]);
     expect(candidateSpecies({ alternativeMatches: 'none' })).toEqual([]);
+  });
+
+  it.each([
+    ['a clear match with a further candidate', { isNeophyte: true, matchedSpecies: knotweed, confidence: 0.93, alternativeMatches: [{ species: ragweed, confidence: 0.03 }] }, { [knotweed.id]: 0.93, [ragweed.id]: 0.03 }],
+    ['a look-alike ahead: the neophyte only as a candidate', { isNeophyte: false, alternativeMatches: [{ species: knotweed, confidence: 0.24 }] }, { [knotweed.id]: 0.24 }],
+    ['species reported nearby, without scores', { isNeophyte: false, alternativeMatches: [knotweed, ragweed] }, {}],
+    ['a confidence without a recognised match', { isNeophyte: false, matchedSpecies: knotweed, confidence: 0.41 }, {}],
+  ])('scores of the named species: %s', (_, answer, scores) => {
+    expect(analysisScores(answer)).toEqual(scores);
+  });
+
+  it('heads scored candidates as the identification’s, unscored ones as reported nearby', () => {
+    expect(candidatesHeading([{ species: knotweed }, { species: ragweed, confidence: 0.2 }])).toBe(CANDIDATES_HEADING.scored);
+    expect(candidatesHeading([{ species: knotweed }])).toBe(CANDIDATES_HEADING.nearby);
   });
 
   it('recognises a match only when it is a neophyte with an id', () => {
@@ -128,8 +149,8 @@ describe('determination texts', () => {
       hazard: `Achtung: ${ragweed.healthHazard}`,
       action: `Empfehlung: ${ragweed.recommendedAction}`,
     });
-    // Without a number the pill shows the confidence that is stored (0.88).
-    expect(recognisedDetermination(ragweed, undefined).pill).toBe('Konfidenz: 88%');
+    // Without a number the pill shows none rather than a made-up one.
+    expect(recognisedDetermination(ragweed, undefined).pill).toBe('Konfidenz: –');
   });
 
   it('hides hazard and advice lines the species has no text for', () => {
@@ -143,30 +164,39 @@ describe('determination texts', () => {
     });
   });
 
-  it('asks for a manual choice when nothing was recognised', () => {
+  it('asks for a manual choice when nothing was recognised, without a percentage', () => {
+    // a number beside a species that was not recognised would read as a recognition
     const d = unrecognisedDetermination({ confidence: 0.314, warnings: ['Das Foto ist unscharf.', 'zweite'] });
     expect(d).toMatchObject({
       speciesName: 'Art bitte manuell auswählen',
       sciName: 'Automatische Bildanalyse ohne eindeutigen Neophyten-Treffer',
       status: 'BITTE NEOPHYTEN-ART UNTEN IM AUSWAHLFELD BESTÄTIGEN',
       statusStyle: 'warning',
-      pill: 'Plausibilität: 31%',
-      hazard: 'Das Foto ist unscharf.',
+      pill: 'Plausibilität: –',
+      // the remarks have a list of their own
+      hazard: null,
     });
     expect(d.action).toContain('„Fund an Grovanta übermitteln“');
     const named = unrecognisedDetermination({ matchedSpecies: { germanName: 'Löwenzahn', scientificName: 'Taraxacum' } });
-    expect([named.speciesName, named.sciName, named.hazard]).toEqual(['Löwenzahn', 'Taraxacum', undefined]);
-    expect(named.pill).toBe('Plausibilität: –');
+    expect([named.speciesName, named.sciName]).toEqual(['Löwenzahn', 'Taraxacum']);
   });
 
   it('escapes every species text in a candidate card', () => {
     const evil: SpeciesRecord = { id: '"><img src=x>', germanName: '<b>Fake</b>', scientificName: "O'Neil & Co" };
-    const html = candidateCardHtml(evil, 0);
+    const html = candidateCardHtml({ species: evil }, 0);
     expect(html).toContain('data-species-id="&quot;&gt;&lt;img src=x&gt;"');
     expect(html).toContain('&lt;b&gt;Fake&lt;/b&gt;');
     expect(html).toContain('O&#39;Neil &amp; Co');
     expect(html).toContain('Auswählen');
     expect(html).not.toContain('<b>');
+    expect(html).not.toContain('candidate-score');
+    expect(candidateCardHtml({ species: evil, confidence: 0.236 }, 0)).toContain('<span class="candidate-score">Bestimmung: 24%</span>');
+  });
+
+  it('escapes a remark of the server', () => {
+    expect(warningItemHtml('Eher <i>Wiesen-Bärenklau</i> (heimisch, 71 %)')).toContain(
+      '<span>Eher &lt;i&gt;Wiesen-Bärenklau&lt;/i&gt; (heimisch, 71 %)</span>',
+    );
   });
 });
 

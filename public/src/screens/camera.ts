@@ -274,6 +274,7 @@ export class CameraScreen extends BaseScreen<CameraScreenDeps> {
       longitude: position.longitude,
       altitude: position.altitude,
       accuracy: position.accuracy,
+      accuracyMeasured: position.accuracyMeasured,
       photoHash,
       signature,
     });

@@ -1,10 +1,12 @@
-// The administrators' desk ("Prüfung", a section of the account screen): the reports that need
-// review, newest first, filtered by species and date; confirm, confirm with a corrected species,
-// reject with a reason; the photo enlarged on tap, a small map per report; and the export.
+// The administrators' desk ("Prüfung", a section of the account screen): every open report,
+// those that need review first, then those recognised automatically, filtered by species and
+// date; confirm, confirm with a corrected species, reject with a reason, or select several and
+// confirm them at once; the photo enlarged on tap, a small map per report; and the export.
 import type { Map as LeafletMap } from 'leaflet';
-import type { ObservationRecord } from '../api';
+import { FAILURE_MESSAGES, type ObservationRecord } from '../api';
 import { downloadFile } from '../platform/download';
-import { DESK_TEXTS, deskCardMarkup } from '../ui/desk';
+import { DESK_TEXTS, batchCounts, batchResultText, confirmSelectedLabel, correctionProblem, deskCardMarkup } from '../ui/desk';
+import { failureText } from '../ui/failure';
 import { OSM_ATTRIBUTION, OSM_MAX_ZOOM, OSM_TILE_URL, photoAddress } from '../ui/map';
 import { fillSpeciesPicker } from '../ui/picker';
 import { BaseScreen, type ElementIds, type ScreenServices } from './screen';
@@ -16,6 +18,10 @@ export interface DeskElements {
   from: HTMLInputElement;
   to: HTMLInputElement;
   error: HTMLElement;
+  /** The bar above the list: select all, confirm the selected. */
+  batch: HTMLElement;
+  selectAll: HTMLInputElement;
+  confirmSelected: HTMLButtonElement;
   list: HTMLElement;
   exportFormat: HTMLSelectElement;
   exportStatus: HTMLSelectElement;
@@ -32,6 +38,9 @@ export const DESK_IDS: ElementIds<DeskElements> = {
   from: 'desk-filter-from',
   to: 'desk-filter-to',
   error: 'desk-error',
+  batch: 'desk-batch',
+  selectAll: 'desk-select-all',
+  confirmSelected: 'btn-desk-confirm-selected',
   list: 'desk-list',
   exportFormat: 'desk-export-format',
   exportStatus: 'desk-export-status',
@@ -42,13 +51,18 @@ export const DESK_IDS: ElementIds<DeskElements> = {
 };
 
 export interface DeskScreenDeps
-  extends ScreenServices<'baseUrl' | 'getReviewQueue' | 'verifyObservation' | 'rejectObservation' | 'exportObservations'> {
+  extends ScreenServices<
+    'baseUrl' | 'getReviewQueue' | 'verifyObservation' | 'confirmReviews' | 'rejectObservation' | 'exportObservations'
+  > {
   elements: DeskElements;
   /** A report changed: the map loads its pins again. */
   reloadMap(): Promise<void>;
   /** Hands a file to the user (a download in the browser). */
   saveFile?: (blob: Blob, fileName: string) => void;
 }
+
+/** The most reports one request may confirm together (the server's limit). */
+export const CONFIRM_BATCH_SIZE = 100;
 
 let leaflet: Promise<typeof import('leaflet')> | undefined;
 
@@ -78,6 +92,14 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
       const button = (event.target as HTMLElement).closest<HTMLButtonElement>('.desk-photo-button');
       if (button?.dataset.photo) this.showPhoto(button.dataset.photo);
     });
+    el.list.addEventListener('change', (event) => {
+      if ((event.target as HTMLElement).classList.contains('desk-select-box')) this.updateSelection();
+    });
+    el.selectAll.addEventListener('change', () => {
+      for (const box of this.selectBoxes()) box.checked = el.selectAll.checked;
+      this.updateSelection();
+    });
+    el.confirmSelected.addEventListener('click', () => void this.confirmSelected());
   }
 
   /** The desk exists for signed-in administrators only. */
@@ -146,6 +168,68 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
     for (const map of this.miniMaps) map.remove();
     this.miniMaps = [];
     this.el.list.replaceChildren();
+    this.el.batch.classList.add('hidden');
+    this.updateSelection();
+  }
+
+  private selectBoxes(): HTMLInputElement[] {
+    return Array.from(this.el.list.querySelectorAll<HTMLInputElement>('.desk-select-box'));
+  }
+
+  /** The ids of the reports ticked for confirming together, in the list's order. */
+  selectedIds(): string[] {
+    return this.selectBoxes().filter((box) => box.checked).map((box) => box.value);
+  }
+
+  /** The bar follows the ticks: the count on the button, "select all" ticked when every one is. */
+  private updateSelection(): void {
+    const { el } = this;
+    const boxes = this.selectBoxes();
+    const selected = boxes.filter((box) => box.checked).length;
+    el.selectAll.checked = boxes.length > 0 && selected === boxes.length;
+    el.selectAll.indeterminate = selected > 0 && selected < boxes.length;
+    el.confirmSelected.disabled = selected === 0;
+    const label = el.confirmSelected.querySelector('span') ?? el.confirmSelected;
+    label.textContent = confirmSelectedLabel(selected);
+  }
+
+  /**
+   * Confirms the ticked reports, each with its current species, CONFIRM_BATCH_SIZE per request;
+   * the toast says how many were confirmed (and how many no longer exist); a failure says so
+   * above the list. The list and the map load again either way, so what was confirmed leaves it.
+   */
+  async confirmSelected(): Promise<void> {
+    const { el, deps } = this;
+    const ids = this.selectedIds();
+    if (ids.length === 0) return;
+    const controls = [el.confirmSelected, el.selectAll, ...Array.from(el.list.querySelectorAll<HTMLButtonElement | HTMLInputElement>('button, input'))];
+    for (const control of controls) control.disabled = true;
+    el.error.textContent = '';
+    let confirmed = 0;
+    let missing = 0;
+    let failed = false;
+    try {
+      for (let start = 0; start < ids.length; start += CONFIRM_BATCH_SIZE) {
+        const answer = await deps.api.confirmReviews(ids.slice(start, start + CONFIRM_BATCH_SIZE), deps.account.userEmail, deps.account.userToken);
+        const counts = batchCounts(answer);
+        confirmed += counts.confirmed;
+        missing += counts.missing;
+      }
+    } catch (error) {
+      failed = true;
+      el.error.textContent = failureText(FAILURE_MESSAGES.verifyObservation, error);
+    }
+    if (!failed || confirmed > 0) {
+      const result = batchResultText(confirmed, missing);
+      deps.shell.showToast(result.text, result.type);
+    }
+    if (failed && confirmed === 0) {
+      for (const control of controls) control.disabled = false;
+      this.updateSelection();
+      return;
+    }
+    await this.loadReviewQueue();
+    await deps.reloadMap();
   }
 
   private renderList(observations: ObservationRecord[], total: number): void {
@@ -156,11 +240,16 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
       el.list.innerHTML = `<li class="desk-empty">${DESK_TEXTS.empty}</li>`;
       return;
     }
+    // confirming several at once is offered when there are several
+    const selectable = observations.length > 1;
     el.list.innerHTML = observations
-      .map((obs) => deskCardMarkup(obs, { photoSrc: photoAddress(deps.api.baseUrl, obs.photoUrl) }))
+      .map((obs) => deskCardMarkup(obs, { photoSrc: photoAddress(deps.api.baseUrl, obs.photoUrl), selectable }))
       .join('');
     const items = Array.from(el.list.querySelectorAll<HTMLElement>('.desk-item'));
     items.forEach((item, index) => this.bindItem(item, observations[index]!));
+    el.selectAll.disabled = false;
+    el.batch.classList.toggle('hidden', !selectable);
+    this.updateSelection();
   }
 
   private bindItem(item: HTMLElement, obs: ObservationRecord): void {
@@ -177,8 +266,10 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
       run(() => api.verifyObservation(id, obs.speciesId ?? '', account.userEmail, account.userToken), DESK_TEXTS.confirmed),
     );
     item.querySelector('.desk-correct')!.addEventListener('click', () => {
-      if (!select.value) {
-        error.textContent = DESK_TEXTS.speciesMissing;
+      const problem = correctionProblem(obs, select.value);
+      if (problem) {
+        error.textContent = problem;
+        select.focus();
         return;
       }
       run(() => api.verifyObservation(id, select.value, account.userEmail, account.userToken), DESK_TEXTS.corrected);

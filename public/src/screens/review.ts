@@ -19,9 +19,12 @@ export interface ReviewElements {
   speciesName: HTMLElement;
   sciName: HTMLElement;
   status: HTMLElement;
+  /** Every remark of the analysis, one item each. */
+  warnings: HTMLElement;
   hazard: HTMLElement;
   action: HTMLElement;
   candidatesSection: HTMLElement;
+  candidatesHeading: HTMLElement;
   candidatesRow: HTMLElement;
   speciesSelect: HTMLSelectElement;
   notes: HTMLTextAreaElement;
@@ -39,9 +42,11 @@ export const REVIEW_IDS: ElementIds<ReviewElements> = {
   speciesName: 'review-species-name',
   sciName: 'review-sci-name',
   status: 'review-status',
+  warnings: 'review-warnings',
   hazard: 'review-hazard',
   action: 'review-action',
   candidatesSection: 'review-candidates-section',
+  candidatesHeading: 'review-candidates-heading',
   candidatesRow: 'review-candidates-row',
   speciesSelect: 'review-species-select',
   notes: 'review-notes',
@@ -99,30 +104,41 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
   }
 
   /**
-   * "Foto verwerfen": only after a yes the photo is left behind (the next capture replaces it)
-   * and the note emptied; then the camera.
+   * "Foto verwerfen": only after a yes the photo is dropped with its species, analysis, manual
+   * choice and note (the next capture starts fresh; only a preselection still shown in the
+   * camera's banner stays in the picker); then the camera.
    */
   handleDiscard(): void {
     const ask = this.deps.confirm ?? ((question: string) => window.confirm(question));
     if (!ask(reviewUi.DISCARD_QUESTION)) return;
-    this.pending = false;
-    this.el.notes.value = '';
+    this.dropCapture();
     this.deps.shell.showView('camera-view');
   }
 
   /**
-   * The account the capture was taken under is gone from this device (signed out, or another
-   * one signed in): the capture, its photo, analysis and note are dropped; an analysis still
-   * running for it is ignored when it answers.
+   * The capture is dropped (discarded, or the account it was taken under is gone from this
+   * device): its photo, species, analysis, manual choice and note go; an analysis still running
+   * for it is ignored when it answers. The picker keeps only the preselection.
    */
   dropCapture(): void {
     const { el } = this;
+    const dropped = this.current;
+    if (dropped) {
+      dropped.detectedSpecies = undefined;
+      dropped.analysisScores = undefined;
+      dropped.isNeophyte = undefined;
+      dropped.manualOverride = undefined;
+      dropped.confidence = undefined;
+      dropped.recognitionSource = undefined;
+    }
     this.current = undefined;
     this.pending = false;
     el.photo.removeAttribute('src');
     el.time.textContent = '';
     el.gps.textContent = '';
     el.notes.value = '';
+    this.setPickerValue(this.preselection?.id ?? '');
+    this.showWarnings([]);
     el.candidatesRow.replaceChildren();
     el.candidatesSection.classList.add('hidden');
   }
@@ -155,10 +171,15 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
    */
   async showReviewScreen(capture = this.current): Promise<void> {
     if (!capture) return;
+    // Another capture than the one under review starts fresh; the same one (back after a
+    // sign-in) keeps the user's choice.
+    const fresh = capture !== this.current;
     this.current = capture;
     this.pending = true;
     const { el, deps } = this;
     this.populateSpeciesSelect();
+    // A new capture takes nothing from the one before but the preselection (lexicon).
+    if (fresh) this.setPickerValue(this.preselection?.id ?? '');
     deps.shell.showView('review-view');
     if (deps.shell.activeView !== 'review-view') return;
     el.photo.src = capture.dataUrl;
@@ -169,20 +190,20 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
     el.gps.classList.toggle('is-inaccurate', facts.inaccurate);
 
     el.screenWarning.classList.add('hidden');
+    this.showWarnings([]);
     el.candidatesSection.classList.add('hidden');
     el.candidatesRow.replaceChildren();
     this.setEngineBadge('wand-sparkles', reviewUi.REVIEW_PENDING.engine);
     el.speciesName.textContent = reviewUi.REVIEW_PENDING.speciesName;
     el.sciName.textContent = reviewUi.REVIEW_PENDING.sciName;
     el.confidence.textContent = reviewUi.REVIEW_PENDING.pill;
+    this.setStatus(reviewUi.REVIEW_PENDING.status, 'warning');
     this.setReviewLine(el.hazard, null);
     this.setReviewLine(el.action, null);
 
-    // A species chosen beforehand (lexicon) or still in the picker from a discarded photo applies at once.
-    if (this.preselection?.id) {
-      this.setPickerValue(this.preselection.id);
-      this.handleManualSpeciesChange();
-    } else if (el.speciesSelect.value) {
+    // The preselection applies at once to a new capture, as does the choice made for this same
+    // capture before.
+    if (el.speciesSelect.value && (fresh ? this.preselection !== undefined : capture.manualOverride === true)) {
       this.handleManualSpeciesChange();
     }
 
@@ -207,14 +228,21 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
     this.applyAnalysis(capture, answer);
   }
 
+  /**
+   * The answer for the capture under review: every remark and the candidates show in every
+   * case; a recognised neophyte is chosen only when the user has not chosen yet, and an answer
+   * that recognised none chooses nothing.
+   */
   private applyAnalysis(capture: CaptureRecord, answer: reviewUi.AnalysisAnswer): void {
     const confidence = reviewUi.answerConfidence(answer);
-    if (confidence !== undefined) capture.scanConfidence = confidence;
+    capture.analysisScores = reviewUi.analysisScores(answer);
     const engine = reviewUi.engineLabel(answer);
     if (!capture.manualOverride) this.setEngineBadge('microscope', engine);
     if (reviewUi.isScreenPhoto(answer)) this.el.screenWarning.classList.remove('hidden');
-    const candidates = reviewUi.candidateSpecies(answer);
+    this.showWarnings(reviewUi.answerWarnings(answer));
+    const candidates = reviewUi.candidateEntries(answer);
     if (candidates.length > 0) {
+      this.el.candidatesHeading.textContent = reviewUi.candidatesHeading(candidates);
       this.el.candidatesRow.innerHTML = candidates.map(reviewUi.candidateCardHtml).join('');
       this.el.candidatesSection.classList.remove('hidden');
     }
@@ -257,7 +285,8 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
       capture.detectedSpecies = species;
       capture.isNeophyte = true;
       capture.manualOverride = true;
-      capture.confidence = capture.scanConfidence ?? reviewUi.MANUAL_CONFIDENCE;
+      // the analysis' own score for this species, if it named it (sent along; the server keeps its own)
+      capture.confidence = capture.analysisScores?.[species.id] ?? reviewUi.MANUAL_CONFIDENCE;
       capture.recognitionSource = reviewUi.SOURCE_MANUAL;
     }
     this.applyDetermination(reviewUi.manualDetermination(species));
@@ -265,6 +294,12 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
     // the species the warning asked for is chosen
     this.deps.shell.clearToast(reviewUi.NO_SPECIES_WARNING);
     this.setSubmitBusy(false);
+  }
+
+  /** Lists the analysis' remarks; none hides the list. */
+  private showWarnings(warnings: readonly string[]): void {
+    this.el.warnings.innerHTML = warnings.map(reviewUi.warningItemHtml).join('');
+    this.el.warnings.classList.toggle('hidden', warnings.length === 0);
   }
 
   private setEngineBadge(symbol: 'wand-sparkles' | 'microscope' | 'user', label: string): void {
@@ -275,12 +310,17 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
     const { el } = this;
     el.speciesName.textContent = d.speciesName;
     el.sciName.textContent = d.sciName;
-    el.status.textContent = d.status;
-    el.status.classList.remove('status-danger', 'status-warning');
-    el.status.classList.add(`status-${d.statusStyle}`);
+    this.setStatus(d.status, d.statusStyle);
     if (d.pill !== undefined) el.confidence.textContent = d.pill;
     this.setReviewLine(el.hazard, d.hazard);
     this.setReviewLine(el.action, d.action);
+  }
+
+  private setStatus(text: string, style: reviewUi.StatusStyle): void {
+    const { status } = this.el;
+    status.textContent = text;
+    status.classList.remove('status-danger', 'status-warning');
+    status.classList.add(`status-${style}`);
   }
 
   /** null hides the line, undefined leaves it as it is. */
@@ -331,6 +371,7 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
           longitude: capture.longitude,
           altitude: capture.altitude,
           accuracy: capture.accuracy,
+          accuracyMeasured: capture.accuracyMeasured !== false,
           speciesId: choice.speciesId,
           speciesName: choice.speciesName,
           notes: el.notes.value.trim(),

@@ -5,7 +5,7 @@ import { PIN_GREEN, PIN_ORANGE, PIN_RED } from '../species_data';
 import { formatAustrianDate, formatFixed } from './format';
 import { icon } from './icons';
 import { historyMarkup } from './history';
-import { needsReview, reportStatus, type ReportStatus } from './report-status';
+import { awaitsConfirmation, reportStatus, type ReportStatus } from './report-status';
 import { anonymizeEmail, escapeHtml } from './text';
 
 /**
@@ -25,16 +25,18 @@ export const OSM_ATTRIBUTION =
   '© <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener noreferrer">OpenStreetMap</a>';
 
 export {
-  DEFAULT_CONFIDENCE,
   LOW_CONFIDENCE_LIMIT,
   STATUS_AMBER,
   STATUS_GREEN,
+  awaitsConfirmation,
   confidencePercent,
   isLowConfidence,
   isManual,
   needsReview,
   reportStatus,
+  verificationState,
   type ReportStatus,
+  type VerificationState,
 } from './report-status';
 export const LOCATING_WARNING = 'GPS-Standort wird ermittelt. Bitte im Freien kurz warten.';
 
@@ -185,8 +187,8 @@ export function clusterIconMarkup(count: number, review: boolean): string {
 const STATUS_ICONS: Record<ReportStatus['kind'], string> = {
   review: 'triangle-alert',
   'admin-verified': 'circle-check',
-  confirmed: 'circle-check',
-  recognised: 'circle-check',
+  // a machine's result is no confirmation: no check mark
+  recognised: 'wand-sparkles',
   unchecked: 'circle-help',
   rejected: 'circle-x',
 };
@@ -243,7 +245,7 @@ export function detailsMarkup(obs: MapObservation, options: DetailsOptions): str
   }
   if (options.isAdmin) parts.push(historyMarkup(obs.history));
   const actions: string[] = [];
-  if (needsReview(obs, options.isAdmin)) {
+  if (awaitsConfirmation(obs, options.isAdmin)) {
     actions.push(
       `<button id="${CONFIRM_BUTTON_ID}" class="btn btn-primary btn-block" type="button">${icon('check')}<span>Als Administrator bestätigen</span></button>`,
     );

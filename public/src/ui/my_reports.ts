@@ -1,7 +1,15 @@
 // "Meine Meldungen": the user's reports as one list — those still on the phone (waiting or
 // refused, from the outbox) first, then those the server has — and the markup of one entry.
 import type { ObservationRecord } from '../api';
-import { expiresAt, expiryState, type ExpiryState, type OutboxEntry } from '../outbox_rules';
+import {
+  MAX_CAPTURE_AGE_DAYS,
+  canResend,
+  daysLeft,
+  expiresAt,
+  expiryState,
+  type ExpiryState,
+  type OutboxEntry,
+} from '../outbox_rules';
 import { formatAustrianDate } from './format';
 import { icon } from './icons';
 import { escapeHtml } from './text';
@@ -20,6 +28,10 @@ export interface ReportItem {
   expiry?: ExpiryState;
   /** When the capture must have reached the server. */
   deadline?: number;
+  /** Whole days left before the server's limit (for a waiting entry). */
+  daysLeft?: number;
+  /** A phone entry "Erneut senden" is offered for (waiting, or refused in a way a resend may change). */
+  resend?: boolean;
 }
 
 export const MY_REPORTS_TEXTS = {
@@ -29,7 +41,16 @@ export const MY_REPORTS_TEXTS = {
   discard: 'Verwerfen',
   discardQuestion: 'Diese Meldung wirklich verwerfen? Foto und Notiz werden vom Handy gelöscht und nicht gesendet.',
   sent: '🎉 Meldung übermittelt.',
+  /** Under a refusal that sending again cannot change. */
+  final: 'Erneutes Senden ändert daran nichts – Sie können die Meldung verwerfen.',
+  expired: `Älter als ${MAX_CAPTURE_AGE_DAYS} Tage: Der Server nimmt diese Aufnahme nicht mehr an.`,
 } as const;
+
+/** The warning on a waiting entry near the server's limit: the days left and the deadline. */
+export function expiryWarning(days: number, deadline: number): string {
+  const left = days === 1 ? 'Noch 1 Tag' : `Noch ${days} Tage`;
+  return `${left}: Bitte bis ${formatAustrianDate(deadline)} senden, danach nimmt der Server die Aufnahme nicht mehr an.`;
+}
 
 export function stateText(item: Pick<ReportItem, 'state' | 'reason'>): string {
   switch (item.state) {
@@ -64,6 +85,8 @@ export function reportItems(
     reason: entry.reason,
     expiry: entry.state === 'waiting' ? expiryState(entry.fields.timestamp, now) : undefined,
     deadline: expiresAt(entry.fields.timestamp),
+    daysLeft: daysLeft(entry.fields.timestamp, now),
+    resend: canResend(entry),
   }));
   const onServer = sent.map<ReportItem>((record, index) => ({
     key: String(record.id ?? `server-${index}`),
@@ -82,14 +105,17 @@ function serverState(record: ObservationRecord): Pick<ReportItem, 'state' | 'rea
   return { state: 'sent' };
 }
 
-function expiryNote(item: ReportItem): string {
-  if (item.expiry === 'soon' && item.deadline !== undefined) {
-    return `<p class="my-report-expiry">${icon('triangle-alert')}Muss bis ${escapeHtml(formatAustrianDate(item.deadline))} gesendet sein, sonst nimmt der Server sie nicht mehr an.</p>`;
+/** The line under the state: the server's limit coming near or past, or a refusal that is final. */
+function noteLine(item: ReportItem): string {
+  let text = '';
+  if (item.expiry === 'soon' && item.deadline !== undefined && item.daysLeft !== undefined) {
+    text = expiryWarning(item.daysLeft, item.deadline);
+  } else if (item.expiry === 'expired') {
+    text = MY_REPORTS_TEXTS.expired;
+  } else if (item.onPhone && item.state === 'failed' && !item.resend) {
+    text = MY_REPORTS_TEXTS.final;
   }
-  if (item.expiry === 'expired') {
-    return `<p class="my-report-expiry">${icon('triangle-alert')}Älter als 24 Stunden: Der Server nimmt diese Aufnahme nicht mehr an.</p>`;
-  }
-  return '';
+  return text ? `<p class="my-report-expiry">${icon('triangle-alert')}<span>${escapeHtml(text)}</span></p>` : '';
 }
 
 export function reportItemHtml(item: ReportItem): string {
@@ -97,9 +123,12 @@ export function reportItemHtml(item: ReportItem): string {
   const photo = item.photoSrc
     ? `<img class="my-report-photo" src="${escapeHtml(item.photoSrc)}" alt="" width="64" height="64" loading="lazy" />`
     : `<span class="my-report-photo" aria-hidden="true"></span>`;
+  const resend = item.resend
+    ? `<button type="button" class="btn btn-secondary btn-small" data-action="retry" data-key="${escapeHtml(item.key)}">${icon('refresh-cw')}<span>${MY_REPORTS_TEXTS.retry}</span></button>`
+    : '';
   const actions = item.onPhone
     ? `<div class="my-report-actions">` +
-      `<button type="button" class="btn btn-secondary btn-small" data-action="retry" data-key="${escapeHtml(item.key)}">${icon('refresh-cw')}<span>${MY_REPORTS_TEXTS.retry}</span></button>` +
+      resend +
       `<button type="button" class="btn btn-danger btn-small" data-action="discard" data-key="${escapeHtml(item.key)}">${icon('trash-2')}<span>${MY_REPORTS_TEXTS.discard}</span></button>` +
       `</div>`
     : '';
@@ -110,7 +139,7 @@ export function reportItemHtml(item: ReportItem): string {
     `<p class="my-report-species">${escapeHtml(item.speciesName)}</p>` +
     `<p class="my-report-time">${escapeHtml(time)}</p>` +
     `<p class="my-report-state">${escapeHtml(stateText(item))}</p>` +
-    expiryNote(item) +
+    noteLine(item) +
     actions +
     `</div></li>`
   );

@@ -1,13 +1,12 @@
-// The review state of a report as the details sheet names it. Administrators see what waits
-// for their check ("Prüfung offen"); everyone else sees how far the report was verified:
-// confirmed by an administrator, recognised by the analysis, or unchecked. A manual pick's
-// stand-in confidence is never shown as one. Pure rules, no DOM.
+// The verification state of a report and its status text. Three states: confirmed by a person
+// (an administrator), recognised automatically (the analysis named the species at 0.80 or more
+// and no one chose it by hand), or unchecked. "Bestätigt" only ever stands for a person's
+// confirmation. Administrators also see what waits for their check ("Prüfung offen"). A score
+// is shown only when the record has one: no percentage is ever made up. Pure rules, no DOM.
 import { formatAustrianDate } from './format';
 
 /** Confidence below this value (not equal to it) is low and asks for review. */
 export const LOW_CONFIDENCE_LIMIT = 0.8;
-/** Percentage shown to administrators for a record without confidence (or with 0). */
-export const DEFAULT_CONFIDENCE = 0.9;
 
 export const STATUS_AMBER = '#d97706';
 export const STATUS_GREEN = '#15803d';
@@ -25,6 +24,9 @@ export interface StatusRecord {
   rejectionReason?: unknown;
 }
 
+/** Who vouches for the species: a person, the analysis, or no one yet. */
+export type VerificationState = 'confirmed' | 'recognised' | 'unchecked';
+
 export function isManual(obs: StatusRecord): boolean {
   return (
     obs.manualSelection === true ||
@@ -32,12 +34,29 @@ export function isManual(obs: StatusRecord): boolean {
   );
 }
 
+/** The record's own score, when it has one (a finite number); never a stand-in. */
+export function knownConfidence(obs: StatusRecord): number | undefined {
+  return typeof obs.confidence === 'number' && Number.isFinite(obs.confidence) ? obs.confidence : undefined;
+}
+
 export function isLowConfidence(obs: StatusRecord): boolean {
-  return typeof obs.confidence === 'number' && obs.confidence < LOW_CONFIDENCE_LIMIT;
+  const c = knownConfidence(obs);
+  return c !== undefined && c < LOW_CONFIDENCE_LIMIT;
 }
 
 function isRejected(obs: StatusRecord): boolean {
   return obs.reviewStatus === 'rejected';
+}
+
+/**
+ * Confirmed when an administrator confirmed it; recognised when the species is the analysis'
+ * own (not manual) with a score of 0.80 or more; else unchecked (manual, uncertain or unscored).
+ */
+export function verificationState(obs: StatusRecord): VerificationState {
+  if (obs.adminVerified === true) return 'confirmed';
+  const c = knownConfidence(obs);
+  if (!isManual(obs) && c !== undefined && c >= LOW_CONFIDENCE_LIMIT) return 'recognised';
+  return 'unchecked';
 }
 
 /** Only administrators see review needs: unchecked reports that are manual or of low confidence. */
@@ -45,16 +64,22 @@ export function needsReview(obs: StatusRecord, isAdmin: boolean): boolean {
   return isAdmin && obs.adminVerified !== true && !isRejected(obs) && (isManual(obs) || isLowConfidence(obs));
 }
 
-/** Confidence in whole percent; absent or 0 counts as 0.9. */
-export function confidencePercent(obs: StatusRecord): number {
-  const c = typeof obs.confidence === 'number' && Number.isFinite(obs.confidence) && obs.confidence !== 0
-    ? obs.confidence
-    : DEFAULT_CONFIDENCE;
-  return Math.round(c * 100);
+/**
+ * An administrator may confirm every report no administrator has confirmed or rejected yet:
+ * those that need review and those recognised automatically alike.
+ */
+export function awaitsConfirmation(obs: StatusRecord, isAdmin: boolean): boolean {
+  return isAdmin && obs.adminVerified !== true && !isRejected(obs);
+}
+
+/** The record's score in whole percent; undefined when it has none. */
+export function confidencePercent(obs: StatusRecord): number | undefined {
+  const c = knownConfidence(obs);
+  return c === undefined ? undefined : Math.round(c * 100);
 }
 
 export interface ReportStatus {
-  kind: 'review' | 'admin-verified' | 'confirmed' | 'recognised' | 'unchecked' | 'rejected';
+  kind: 'review' | 'admin-verified' | 'recognised' | 'unchecked' | 'rejected';
   text: string;
   color: string;
 }
@@ -70,22 +95,19 @@ export function reportStatus(obs: StatusRecord, isAdmin: boolean): ReportStatus 
     const reason = typeof obs.rejectionReason === 'string' && obs.rejectionReason.trim() ? obs.rejectionReason.trim() : '';
     return { kind: 'rejected', text: reason ? `Nicht bestätigt: ${reason}` : 'Nicht bestätigt', color: STATUS_RED };
   }
-  if (isAdmin) {
-    if (needsReview(obs, true)) {
-      const reason = isManual(obs) ? 'Manuell' : `${confidencePercent(obs)}%`;
-      return { kind: 'review', text: `Prüfung offen (${reason})`, color: STATUS_AMBER };
-    }
-    if (obs.adminVerified === true) return { kind: 'admin-verified', text: 'Admin-geprüft', color: STATUS_GREEN };
-    return { kind: 'confirmed', text: `Bestätigt (${confidencePercent(obs)}%)`, color: STATUS_GREEN };
-  }
-  if (obs.adminVerified === true) {
+  const state = verificationState(obs);
+  const percent = confidencePercent(obs);
+  if (state === 'confirmed') {
+    if (isAdmin) return { kind: 'admin-verified', text: 'Admin-geprüft', color: STATUS_GREEN };
     const day = dayText(obs.verifiedAt);
     return { kind: 'admin-verified', text: day ? `Fachlich bestätigt (${day})` : 'Fachlich bestätigt', color: STATUS_GREEN };
   }
+  if (state === 'recognised') return { kind: 'recognised', text: `Automatisch erkannt (${percent}%)`, color: STATUS_GREEN };
+  if (needsReview(obs, isAdmin)) {
+    // a low score is a score; a manual pick's score was never the reporter's own choice
+    const reason = isManual(obs) ? 'Manuell' : `${percent}%`;
+    return { kind: 'review', text: `Prüfung offen (${reason})`, color: STATUS_AMBER };
+  }
   if (isManual(obs)) return { kind: 'unchecked', text: 'Ungeprüft (Manuelle Auswahl)', color: STATUS_GREY };
-  const known = typeof obs.confidence === 'number' && Number.isFinite(obs.confidence) && obs.confidence > 0;
-  if (!known) return { kind: 'unchecked', text: 'Ungeprüft', color: STATUS_GREY };
-  const percent = Math.round((obs.confidence as number) * 100);
-  if (!isLowConfidence(obs)) return { kind: 'recognised', text: `Automatisch erkannt (${percent}%)`, color: STATUS_GREEN };
-  return { kind: 'unchecked', text: `Ungeprüft (${percent}%)`, color: STATUS_GREY };
+  return { kind: 'unchecked', text: percent === undefined ? 'Ungeprüft' : `Ungeprüft (${percent}%)`, color: STATUS_GREY };
 }

@@ -11,9 +11,9 @@ import { escapeHtml } from './text';
 export const SOURCE_LOCAL_ANALYSIS = 'Grovanta Lokale Bildanalyse';
 /** Source after a manual choice, or when the analysis found no neophyte. */
 export const SOURCE_MANUAL = 'Manuelle Auswahl (Grovanta Katalog)';
-/** Confidence of a manual choice made before the analysis sent a number. */
+/** Confidence sent with a manual choice of a species the analysis gave no score for. */
 export const MANUAL_CONFIDENCE = 0.65;
-/** Confidence of a recognised neophyte whose answer carries no number. */
+/** Confidence sent for a recognised neophyte whose answer carries no number (never shown). */
 export const MATCH_DEFAULT_CONFIDENCE = 0.88;
 /** Confidence submitted when the capture has none. */
 export const SUBMIT_DEFAULT_CONFIDENCE = 0.9;
@@ -35,10 +35,13 @@ export interface CaptureRecord {
   /** null when the position service did not measure it. */
   altitude: number | null;
   accuracy: number;
+  /** false: the reading had no accuracy and `accuracy` is the shown stand-in; absent counts as measured. */
+  accuracyMeasured?: boolean;
   photoHash: string;
   signature: string;
   detectedSpecies?: SpeciesRecord;
-  scanConfidence?: number;
+  /** The analysis' score of each species it named (the match and the candidates), by id. */
+  analysisScores?: Record<string, number>;
   isNeophyte?: boolean;
   manualOverride?: boolean;
   confidence?: number;
@@ -85,6 +88,7 @@ export const REVIEW_PENDING = {
   speciesName: 'Bildanalyse läuft...',
   sciName: 'Pflanze wird mit Neobiota-Katalog abgeglichen (oder unten manuell wählen)...',
   pill: 'Analyse...',
+  status: 'Prüfung auf Neophyten-Status...',
 } as const;
 
 export const ENGINE_MANUAL = 'Manuelle Artbestimmung';
@@ -145,16 +149,64 @@ export function isScreenPhoto(answer: AnalysisAnswer): boolean {
   return answer.screenDetected === true || answerWarnings(answer).some((w) => w.includes('Bildschirm'));
 }
 
-/** Candidate species in the answer's order: each entry's "species", or the entry itself. */
-export function candidateSpecies(answer: AnalysisAnswer): SpeciesRecord[] {
+/** One candidate of the answer: the species and, when the identification scored it, its score. */
+export interface Candidate {
+  species: SpeciesRecord;
+  confidence?: number;
+}
+
+const score = (v: unknown): number | undefined =>
+  typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 1 ? v : undefined;
+
+/**
+ * Candidates in the answer's order: each entry's "species" with its "confidence", or the entry
+ * itself (a species reported nearby, without a score).
+ */
+export function candidateEntries(answer: AnalysisAnswer): Candidate[] {
   if (!Array.isArray(answer.alternativeMatches)) return [];
-  const out: SpeciesRecord[] = [];
+  const out: Candidate[] = [];
   for (const entry of answer.alternativeMatches) {
     if (!isRecord(entry)) continue;
-    const species = isRecord(entry.species) ? entry.species : entry;
-    out.push(species as unknown as SpeciesRecord);
+    const nested = isRecord(entry.species);
+    const species = (nested ? entry.species : entry) as unknown as SpeciesRecord;
+    const confidence = nested ? score(entry.confidence) : undefined;
+    out.push(confidence === undefined ? { species } : { species, confidence });
   }
   return out;
+}
+
+/** Candidate species in the answer's order. */
+export function candidateSpecies(answer: AnalysisAnswer): SpeciesRecord[] {
+  return candidateEntries(answer).map((c) => c.species);
+}
+
+/** The analysis' score of every species it named with one: the recognised match and the scored candidates. */
+export function analysisScores(answer: AnalysisAnswer): Record<string, number> {
+  const scores: Record<string, number> = {};
+  for (const { species, confidence } of candidateEntries(answer)) {
+    if (confidence !== undefined && text(species.id)) scores[species.id] = confidence;
+  }
+  const match = recognisedMatch(answer);
+  const confidence = score(answer.confidence);
+  if (match && confidence !== undefined) scores[match.id] = confidence;
+  return scores;
+}
+
+export const CANDIDATES_HEADING = {
+  /** Candidates of the identification, with their scores. */
+  scored: 'Mögliche Arten laut Bestimmung (Antippen zum Übernehmen):',
+  /** Species reported near the position, without a score. */
+  nearby: 'In der Nähe gemeldet (Antippen zum Übernehmen):',
+} as const;
+
+/** The candidates' heading: scored ones come from the identification, the others were reported nearby. */
+export function candidatesHeading(candidates: readonly Candidate[]): string {
+  return candidates.some((c) => c.confidence !== undefined) ? CANDIDATES_HEADING.scored : CANDIDATES_HEADING.nearby;
+}
+
+/** One remark of the analysis as a list item (escaped: the text comes from the server). */
+export function warningItemHtml(warning: string): string {
+  return `<li class="review-warning">${icon('triangle-alert')}<span>${escapeHtml(warning)}</span></li>`;
 }
 
 /** The matched species when the answer says neophyte and the match has an id. */
@@ -185,34 +237,33 @@ export function manualDetermination(species: SpeciesRecord): Determination {
   };
 }
 
-/** A neophyte the analysis recognised, with the confidence that is stored for it. */
+/** A neophyte the analysis recognised, with its score; without one the pill shows no number. */
 export function recognisedDetermination(match: SpeciesRecord, confidence: number | undefined): Determination {
   return {
     speciesName: match.germanName ?? '',
     sciName: match.scientificName ?? '',
     status: 'INVASIVER NEOPHYT ERKANNT (EU-IAS / Neobiota Austria)',
     statusStyle: 'danger',
-    pill: `Konfidenz: ${percent(confidence ?? MATCH_DEFAULT_CONFIDENCE)}%`,
+    pill: confidence === undefined ? 'Konfidenz: –' : `Konfidenz: ${percent(confidence)}%`,
     hazard: hazardLine(match),
     action: actionLine(match),
   };
 }
 
 /**
- * No neophyte recognised: the user is asked to pick. Without a number from the analysis
- * the pill says so instead of showing a made-up percentage.
+ * No neophyte recognised (a look-alike ahead, a weak score, no plant, no service): the user is
+ * asked to pick. The pill carries no number: a percentage would read as a recognition. The
+ * analysis' remarks are listed on their own (warningItemHtml), so the hazard line is hidden.
  */
 export function unrecognisedDetermination(answer: AnalysisAnswer): Determination {
   const match = isRecord(answer.matchedSpecies) ? (answer.matchedSpecies as Partial<SpeciesRecord>) : undefined;
-  const confidence = answerConfidence(answer);
-  const warnings = answerWarnings(answer);
   return {
     speciesName: text(match?.germanName) ?? 'Art bitte manuell auswählen',
     sciName: text(match?.scientificName) ?? 'Automatische Bildanalyse ohne eindeutigen Neophyten-Treffer',
     status: 'BITTE NEOPHYTEN-ART UNTEN IM AUSWAHLFELD BESTÄTIGEN',
     statusStyle: 'warning',
-    pill: confidence === undefined ? 'Plausibilität: –' : `Plausibilität: ${percent(confidence)}%`,
-    hazard: warnings.length > 0 ? warnings[0] : undefined,
+    pill: 'Plausibilität: –',
+    hazard: null,
     action:
       'Hinweis: Bitte wählen Sie die fotografierte Neophyten-Art unten im Dropdown „Art manuell auswählen / anpassen“ aus und tippen Sie dann auf „Fund an Grovanta übermitteln“.',
   };
@@ -254,12 +305,15 @@ export function engineBadgeHtml(symbol: 'wand-sparkles' | 'microscope' | 'user',
   return `${icon(symbol)}<span>${escapeHtml(label)}</span>`;
 }
 
-/** One candidate card: German name, scientific name and "Auswählen". */
-export function candidateCardHtml(species: SpeciesRecord, index: number): string {
+/** One candidate card: German name, scientific name, the identification's score if any, and "Auswählen". */
+export function candidateCardHtml(candidate: Candidate, index: number): string {
+  const { species, confidence } = candidate;
+  const scoreLine = confidence === undefined ? '' : `<span class="candidate-score">Bestimmung: ${percent(confidence)}%</span>`;
   return (
     `<button type="button" class="candidate-card" data-index="${index}" data-species-id="${escapeHtml(species.id)}">` +
     `<span class="candidate-name">${escapeHtml(species.germanName)}</span>` +
     `<span class="candidate-sci">${escapeHtml(species.scientificName)}</span>` +
+    scoreLine +
     `<span class="candidate-pick">${icon('circle-check')}Auswählen</span>` +
     `</button>`
   );

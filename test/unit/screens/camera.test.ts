@@ -18,7 +18,7 @@ const TAGS: Partial<Record<keyof CameraElements, string>> = {
 };
 
 const TEST_KEY = 'test-attestation-key-of-the-camera-screen-test';
-const FIX: LockedPosition = { latitude: 48.2082, longitude: 16.3738, accuracy: 4, altitude: 171, timestamp: 1 };
+const FIX: LockedPosition = { latitude: 48.2082, longitude: 16.3738, accuracy: 4, accuracyMeasured: true, altitude: 171, timestamp: 1 };
 
 function build(fix: LockedPosition | undefined) {
   const elements = mount(CAMERA_IDS, TAGS);
@@ -68,6 +68,7 @@ describe('CameraScreen', () => {
       longitude: FIX.longitude,
       altitude: FIX.altitude,
       accuracy: FIX.accuracy,
+      accuracyMeasured: true,
     });
     expect(capture.photoHash).toMatch(/^[0-9a-f]{64}$/);
     const expected = await generateCaptureAttestation(

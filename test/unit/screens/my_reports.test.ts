@@ -4,12 +4,15 @@ import type { ObservationListAnswer } from '../../../public/src/api';
 import { Outbox } from '../../../public/src/outbox';
 import type { OutboxEntry } from '../../../public/src/outbox_rules';
 import { memoryOutboxStore } from '../../../public/src/platform/outbox_store';
+import { DAY_MS } from '../../../public/src/outbox_rules';
 import { MY_REPORTS_IDS, MyReportsScreen } from '../../../public/src/screens/my_reports';
+import { formatAustrianDate } from '../../../public/src/ui/format';
+import { MY_REPORTS_TEXTS } from '../../../public/src/ui/my_reports';
 import { fakeShell, mount, services } from './fakes';
 
 const NOW = 1_700_000_000_000;
 
-function entry(id: string, state: OutboxEntry['state'], timestamp: number, reason?: string): OutboxEntry {
+function entry(id: string, state: OutboxEntry['state'], timestamp: number, reason?: string, status?: number): OutboxEntry {
   return {
     id,
     account: 'maria.huber@beispiel.at',
@@ -28,6 +31,7 @@ function entry(id: string, state: OutboxEntry['state'], timestamp: number, reaso
     },
     state,
     reason,
+    status,
   };
 }
 
@@ -43,6 +47,8 @@ function build(sent: () => Promise<ObservationListAnswer>, entries: OutboxEntry[
   return { screen, elements, store, confirm };
 }
 
+const buttons = (item: Element) => Array.from(item.querySelectorAll<HTMLButtonElement>('button')).map((b) => b.dataset.action);
+
 const states = (list: HTMLElement) =>
   Array.from(list.querySelectorAll('.my-report')).map((li) => li.querySelector('.my-report-state')!.textContent);
 
@@ -56,7 +62,7 @@ describe('MyReportsScreen', () => {
           { id: 's3', speciesName: 'Götterbaum', timestamp: NOW - 9500, reviewStatus: 'rejected', rejectionReason: 'Foto unscharf' },
         ],
       }),
-      [entry('w1', 'waiting', NOW - 23 * 3600_000), entry('f1', 'failed', NOW - 1000, 'Die Aufnahme-Signatur ist ungültig.')],
+      [entry('w1', 'waiting', NOW - 26 * DAY_MS), entry('f1', 'failed', NOW - 1000, 'Die Aufnahme-Signatur ist ungültig.', 403)],
     );
     screen.enter();
     await vi.waitFor(() => expect(elements.list.children).toHaveLength(5));
@@ -67,10 +73,17 @@ describe('MyReportsScreen', () => {
       'gesendet',
       'Nicht bestätigt: Foto unscharf',
     ]);
-    // close to the age limit: flagged
-    expect(elements.list.children[0].querySelector('.my-report-expiry')?.textContent).toContain('Muss bis');
-    expect(elements.list.children[2].querySelector('img')?.getAttribute('src')).toBe('https://grovanta.test/api/photos/a.jpg');
-    expect(elements.list.children[2].querySelectorAll('button')).toHaveLength(0);
+    const [waiting, refused, confirmed] = Array.from(elements.list.children);
+    // 26 days old: four days left before the server's limit, named with the deadline
+    expect(waiting.querySelector('.my-report-expiry')?.textContent).toBe(
+      `Noch 4 Tage: Bitte bis ${formatAustrianDate(NOW + 4 * DAY_MS)} senden, danach nimmt der Server die Aufnahme nicht mehr an.`,
+    );
+    expect(buttons(waiting)).toEqual(['retry', 'discard']);
+    // a refused signature cannot change by sending again: no resend, the reason and "Verwerfen"
+    expect(buttons(refused)).toEqual(['discard']);
+    expect(refused.querySelector('.my-report-expiry')?.textContent).toBe(MY_REPORTS_TEXTS.final);
+    expect(confirmed.querySelector('img')?.getAttribute('src')).toBe('https://grovanta.test/api/photos/a.jpg');
+    expect(buttons(confirmed)).toEqual([]);
 
     elements.list.querySelector<HTMLButtonElement>('[data-key="f1"][data-action="discard"]')!.click();
     await vi.waitFor(() => expect(elements.list.children).toHaveLength(4));
