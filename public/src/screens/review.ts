@@ -277,7 +277,10 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
 
   handleManualSpeciesChange(): void {
     const id = this.el.speciesSelect.value;
-    if (!id) return;
+    if (!id) {
+      this.clearChoice();
+      return;
+    }
     const species = this.deps.species.find(id);
     if (!species) return;
     const capture = this.current;
@@ -294,6 +297,22 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
     // the species the warning asked for is chosen
     this.deps.shell.clearToast(reviewUi.NO_SPECIES_WARNING);
     this.setSubmitBusy(false);
+  }
+
+  /**
+   * The user set the picker back to its empty choice: no species is chosen any more, neither by
+   * hand nor by the analysis, so nothing is sent until one is chosen.
+   */
+  private clearChoice(): void {
+    const capture = this.current;
+    if (!capture || (!capture.manualOverride && !capture.detectedSpecies)) return;
+    capture.detectedSpecies = undefined;
+    capture.isNeophyte = false;
+    capture.manualOverride = false;
+    capture.confidence = undefined;
+    capture.recognitionSource = undefined;
+    this.applyDetermination(reviewUi.unrecognisedDetermination({}));
+    this.setEngineBadge('wand-sparkles', reviewUi.ENGINE_NO_CHOICE);
   }
 
   /** Lists the analysis' remarks; none hides the list. */
