@@ -218,7 +218,7 @@ test.describe('report button', () => {
     await page.locator('#nav-btn-lexicon').click();
     await search(page).fill('Robinie');
     await list(page).getByRole('button', { name: 'Fund melden' }).click();
-    await expect(page.locator('#camera-preselected-name')).toHaveText('Gewöhnliche Robinie (Silberregen)');
+    await expect(page.locator('#camera-preselected-name')).toHaveText('Gewöhnliche Robinie (Scheinakazie)');
   });
 });
 

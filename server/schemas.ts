@@ -66,6 +66,26 @@ export const SpeciesRecord = Type.Object(
     features: Type.Optional(texts),
     recommendedAction: Type.Optional(Type.String()),
     typicalHabitats: Type.Optional(texts),
+    euUnionList: Type.Optional(
+      Type.Boolean({
+        description: 'Auf der Unionsliste invasiver gebietsfremder Arten der EU (Verordnung (EU) Nr. 1143/2014); false: nur auf nationalen Listen',
+      }),
+    ),
+    synonyms: Type.Optional(Type.Array(Type.String(), { description: 'wissenschaftliche Synonyme und weitere deutsche oder österreichische Namen' })),
+    lookAlikes: Type.Optional(
+      Type.Array(
+        Type.Object(
+          {
+            name: Type.String(),
+            scientificName: Type.String(),
+            origin: Type.Union([Type.Literal('native'), Type.Literal('alien')], { description: 'heimisch oder gebietsfremd' }),
+            distinction: Type.String({ description: 'woran man sie unterscheidet' }),
+          },
+          { additionalProperties: false },
+        ),
+        { description: 'Arten, mit denen sie verwechselt wird („Verwechslungsgefahr“)' },
+      ),
+    ),
   },
   { additionalProperties: false, description: 'Eine Art des Katalogs invasiver Neophyten' },
 );

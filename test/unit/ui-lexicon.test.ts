@@ -11,7 +11,12 @@ import {
   moreMarkup,
   resultStatusText,
   speciesCardMarkup,
+  lookAlikesMarkup,
+  unionListMarkup,
+  UNION_LIST_TEXT,
+  NATIONAL_LIST_TEXT,
 } from '../../public/src/ui/lexicon';
+import { escapeHtml as escapeHtmlText } from '../../public/src/ui/text';
 
 const REYNOUTRIA = ['reynoutria-japonica', 'reynoutria-sachalinensis', 'reynoutria-bohemica'];
 const MEDIUM = ['asclepias-syriaca', 'pistia-stratiotes', 'broussonetia-papyrifera'];
@@ -54,6 +59,43 @@ describe('filterLexicon on the built-in catalog', () => {
   });
 });
 
+// Other names: scientific synonyms, Austrian and colloquial names, typed as a phone lets one type them.
+describe('filterLexicon finds synonyms and Austrian names', () => {
+  it.each<[string, string[]]>([
+    ['Fallopia', REYNOUTRIA],
+    ['fallopia japonica', ['reynoutria-japonica']],
+    ['Polygonum cuspidatum', ['reynoutria-japonica']],
+    ['Reynoutria bohemica', ['reynoutria-bohemica']],
+    ['Fallopia x bohemica', ['reynoutria-bohemica']],
+    ['Akazie', ['robinia-pseudoacacia']],
+    ['Scheinakazie', ['robinia-pseudoacacia']],
+    ['falsche akazie', ['robinia-pseudoacacia']],
+    ['Traubenkraut', ['ambrosia-artemisiifolia']],
+    ['Ragweed', ['ambrosia-artemisiifolia']],
+    ['ambrosia elatior', ['ambrosia-artemisiifolia']],
+    ['Beifussblattriges Traubenkraut', ['ambrosia-artemisiifolia']],
+    ['Riesenbärenklau', ['heracleum-mantegazzianum']],
+    ['riesen barenklau', ['heracleum-mantegazzianum']],
+    ['Herkulesstaude', ['heracleum-mantegazzianum']],
+    ['Bauernorchidee', ['impatiens-glandulifera']],
+    ['Impatiens roylei', ['impatiens-glandulifera']],
+    ['Goetterbaum', ['ailanthus-altissima']],
+    ['Solidago serotina', ['solidago-gigantea']],
+    ['Japanknöterich', ['reynoutria-japonica']],
+    ['Humulus japonicus', ['humulus-scandens']],
+    ['Papageienfeder', ['myriophyllum-aquaticum']],
+    ['Silberregen', []],
+  ])('%s', (term, expected) => {
+    expect(ids(filterLexicon(AUSTRIAN_NEOPHYTES, term, 'all'))).toEqual(expected);
+  });
+
+  it('passes over synonyms that are no texts', () => {
+    const odd = [{ id: 'odd', synonyms: [7, null, 'Echter Name'] } as unknown as SpeciesRecord, { id: 'none', synonyms: 'x' } as unknown as SpeciesRecord];
+    expect(ids(filterLexicon(odd, 'echter', 'all'))).toEqual(['odd']);
+    expect(ids(filterLexicon(odd, '7', 'all'))).toEqual([]);
+  });
+});
+
 describe('filterLexicon on server records', () => {
   const server: SpeciesRecord[] = [
     { id: 'z-last', germanName: 'Zierpflanze', dangerLevel: 'Hoch' },
@@ -87,6 +129,10 @@ describe('foldSearchText', () => {
     ['Götterbaum', 'gotterbaum'],
     ['Übersee', 'ubersee'],
     ['Clématite', 'clematite'],
+    ['Riesen-Bärenklau', 'riesenbarenklau'],
+    ['Reynoutria x bohemica', 'reynoutriabohemica'],
+    ['Fallopia × bohemica', 'fallopiabohemica'],
+    ['Xanthium strumarium', 'xanthiumstrumarium'],
   ])('%s → %s', (text, folded) => {
     expect(foldSearchText(text)).toBe(folded);
   });
@@ -196,6 +242,51 @@ describe('speciesCardMarkup', () => {
     expect(html).not.toContain('" onclick=');
     expect(html).toContain('&lt;img src=x onerror=&quot;alert(1)&quot;&gt;&amp;&#39;');
     expect(html).toContain('data-species-id="x&quot; onclick=&quot;alert(1)"');
+  });
+});
+
+describe('look-alikes and the Union list on a card', () => {
+  const hogweed = AUSTRIAN_NEOPHYTES.find((s) => s.id === 'heracleum-mantegazzianum')!;
+  const robinia = AUSTRIAN_NEOPHYTES.find((s) => s.id === 'robinia-pseudoacacia')!;
+
+  it('collapses "Verwechslungsgefahr" under a summary naming the look-alikes', () => {
+    const html = speciesCardMarkup(hogweed, 0, true);
+    expect(html).toContain('<strong>Verwechslungsgefahr:</strong> Wiesen-Bärenklau, Wilde Engelwurz</span></summary>');
+    expect(html).toContain(
+      '<strong>Wiesen-Bärenklau</strong> <em>Heracleum sphondylium</em> <span class="lex-origin lex-origin-native">heimisch</span>',
+    );
+    expect(html).toContain(escapeHtmlText(hogweed.lookAlikes[0]!.distinction));
+    // after the features, before the collapsed facts
+    expect(html.indexOf('lex-features')).toBeLessThan(html.indexOf('lex-lookalikes'));
+    expect(html.indexOf('lex-lookalikes')).toBeLessThan(html.indexOf('lex-more'));
+  });
+
+  it('leaves the section out without look-alikes and skips malformed ones', () => {
+    expect(lookAlikesMarkup({ id: 'a' })).toBe('');
+    expect(lookAlikesMarkup({ id: 'a', lookAlikes: 'x' } as unknown as SpeciesRecord)).toBe('');
+    const html = lookAlikesMarkup({
+      id: 'a',
+      lookAlikes: [{ name: '<b>Neu</b>', distinction: 'Anders.' }, { name: '', distinction: 'x' }, null] as unknown as SpeciesRecord['lookAlikes'],
+    });
+    expect(html).toContain('<strong>&lt;b&gt;Neu&lt;/b&gt;</strong></p><p>Anders.</p>');
+    expect(html).not.toContain('lex-origin');
+    expect(html.match(/<li>/g)).toHaveLength(1);
+  });
+
+  it.each<[string, SpeciesRecord, string]>([
+    ['a Union-list species', hogweed, 'EU-Unionsliste'],
+    ['a species on national lists only', robinia, 'Nur nationale Liste'],
+  ])('marks %s', (_label, species, chip) => {
+    const html = speciesCardMarkup(species, 0, true);
+    expect(html).toContain(`>${chip}</p>`);
+    expect(html).toContain(`<strong>EU-Unionsliste:</strong> ${species.euUnionList ? UNION_LIST_TEXT : NATIONAL_LIST_TEXT}`);
+    // the status text stays as it is
+    expect(html).toContain(`<strong>Status:</strong> ${species.invasiveStatus}`);
+  });
+
+  it('says nothing of the Union list when a server record does not', () => {
+    expect(unionListMarkup({ id: 'a' })).toBe('');
+    expect(speciesCardMarkup({ id: 'a', invasiveStatus: 'X' }, 0, true)).not.toContain('Unionsliste');
   });
 });
 
