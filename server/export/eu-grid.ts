@@ -1,6 +1,7 @@
 // The table for the report on invasive species to the EU (Regulation 1143/2014, Art. 24): one
 // row per species and 10 km cell of the EEA reference grid, with the first and last record,
-// the latest status and the number of records. Reports are read once, oldest first, and
+// the latest status and the number of records; every catalog species, marked whether it is on
+// the Union list. Reports are read once, oldest first, and
 // tallied per species and cell; the rows leave when all are read.
 import type { Outcome } from '../../public/src/stand_details';
 import { eeaCell } from '../eea-grid';
@@ -10,6 +11,7 @@ import { viennaDay } from './time';
 export const EU_GRID_COLUMNS: readonly Column[] = [
   'scientificName',
   'vernacularName',
+  'euUnionList',
   'eeaGrid10km',
   'firstRecordDate',
   'lastRecordDate',
@@ -65,7 +67,13 @@ export class EuGridTally {
   rows(): Row[] {
     const named = [...this.cells.values()].map((t) => {
       const species = catalogSpecies(t.speciesId);
-      return { t, scientificName: species?.scientificName ?? null, vernacularName: species?.germanName ?? (t.speciesName || null) };
+      return {
+        t,
+        scientificName: species?.scientificName ?? null,
+        vernacularName: species?.germanName ?? (t.speciesName || null),
+        // On the EU's list of species of Union concern (the report covers these); empty when unknown.
+        euUnionList: species?.euUnionList === undefined ? null : String(species.euUnionList),
+      };
     });
     named.sort(
       (a, b) =>
@@ -73,9 +81,10 @@ export class EuGridTally {
         (a.t.speciesId < b.t.speciesId ? -1 : a.t.speciesId > b.t.speciesId ? 1 : 0) ||
         (a.t.cell < b.t.cell ? -1 : a.t.cell > b.t.cell ? 1 : 0),
     );
-    return named.map(({ t, scientificName, vernacularName }) => ({
+    return named.map(({ t, scientificName, vernacularName, euUnionList }) => ({
       scientificName,
       vernacularName,
+      euUnionList,
       eeaGrid10km: t.cell,
       firstRecordDate: viennaDay(t.first),
       lastRecordDate: viennaDay(t.last),

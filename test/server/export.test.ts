@@ -286,7 +286,7 @@ describe('the EU grid table', () => {
     expect(res.headers.get('content-disposition')).toMatch(/^attachment; filename="grovanta-eu-grid-\d{4}-\d{2}-\d{2}\.csv"$/);
     const text = await res.text();
     expect(text.split('\r\n')[0]).toBe(
-      'scientificName,vernacularName,eeaGrid10km,firstRecordDate,lastRecordDate,latestStatus,recordCount',
+      'scientificName,vernacularName,euUnionList,eeaGrid10km,firstRecordDate,lastRecordDate,latestStatus,recordCount',
     );
     const day = (key: string): string => new Date(captured[key]!).toLocaleDateString('sv-SE', { timeZone: 'Europe/Vienna' });
     const table = (parse(text, { columns: true }) as Row[]).map((r) => [
@@ -300,8 +300,8 @@ describe('the EU grid table', () => {
       ['Reynoutria japonica', '10kmE479N280', day('automatic'), day('uncertain'), 'present', '2'],
     ]);
     const confirmed = parse(await (await get('/api/admin/export?format=eu-grid')).text(), { columns: true }) as Row[];
-    expect(confirmed.map((r) => [r.scientificName, r.vernacularName, r.recordCount])).toEqual([
-      ['Heracleum mantegazzianum', 'Riesen-Bärenklau (Herkulesstaude)', '1'],
+    expect(confirmed.map((r) => [r.scientificName, r.vernacularName, r.euUnionList, r.recordCount])).toEqual([
+      ['Heracleum mantegazzianum', 'Riesen-Bärenklau (Herkulesstaude)', 'true', '1'],
     ]);
   });
 });
