@@ -5,6 +5,7 @@ import { Accounts } from './accounts';
 import { parseDataVersion } from './data-version';
 import type { Db } from './db';
 import { MapGrid } from './grid';
+import { LexiconPhotos } from './lexicon-photos';
 import { ListChanges, changesSince } from './list-changes';
 import { Moderation } from './moderation';
 import type { PhotoStore } from './photos';
@@ -44,6 +45,7 @@ export function storageQueries(db: Db, settings: StorageSettings): StorageQuerie
     new MapGrid(db),
     new ListChanges(db),
     new RateLimits(db),
+    new LexiconPhotos(db),
   ];
   const queries: Record<string, unknown> = {};
   for (const part of parts) {

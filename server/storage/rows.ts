@@ -126,6 +126,7 @@ export interface Tables {
   map_cells: MapCellsTable;
   data_version: { id: number; epoch: string; version: number };
   list_changes: { version: number; observation_id: string | null };
+  lexicon_photos: { observation_id: string; chosen_by: number | null; chosen_at: number };
 }
 
 export type AccountRow = Selectable<AccountsTable>;

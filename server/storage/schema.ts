@@ -282,6 +282,17 @@ const STEPS: readonly Step[] = [
     WHERE NOT admin_verified AND rejected_at IS NULL;
   `,
   },
+  // The field guide's pictures: photos of confirmed reports an administrator chose for their
+  // species' card (lexicon-photos.ts); a choice goes with its report.
+  {
+    both: (t) => `
+  CREATE TABLE lexicon_photos (
+    observation_id TEXT PRIMARY KEY REFERENCES observations(id) ON DELETE CASCADE,
+    chosen_by ${t.int} REFERENCES accounts(id) ON DELETE SET NULL,
+    chosen_at ${t.int} NOT NULL
+  );
+  `,
+  },
 ];
 
 // SQLite cannot drop NOT NULL or change a reference: the reports' table is built anew. This

@@ -6,6 +6,7 @@ import type { MapQueries } from './grid';
 import type { ListChangeQueries } from './list-changes';
 import type { ModerationQueries } from './moderation';
 import type { PhotoStore } from './photos';
+import type { LexiconPhotoQueries } from './lexicon-photos';
 import type { RateLimitQueries } from './rate-limits';
 import type { ReportExport, ReportQueries } from './reports';
 import type { LoginCodeQueries, SessionQueries } from './sessions';
@@ -173,7 +174,8 @@ export interface StorageQueries
     ModerationQueries,
     MapQueries,
     ListChangeQueries,
-    RateLimitQueries {}
+    RateLimitQueries,
+    LexiconPhotoQueries {}
 
 export interface Storage extends StorageQueries, ReportExport {
   readonly photos: PhotoStore;
