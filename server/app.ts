@@ -25,6 +25,7 @@ import { registerAnswerCompression } from './answer-compression';
 import { registerApiDocs } from './openapi';
 import { registerPrivateAnswers } from './private-answers';
 import { healthRoutes } from './routes/health';
+import { lexiconPhotoRoutes } from './routes/lexicon-photos';
 import { observationRoutes } from './routes/observations';
 import { systemRoutes } from './routes/system';
 import { webappRoutes } from './routes/webapp';
@@ -242,6 +243,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // Routes, after the API document that collects them.
   await registerApiDocs(app);
   await app.register(systemRoutes, { settings });
+  await app.register(lexiconPhotoRoutes, { settings, storage });
   await app.register(healthRoutes, { storage });
   await app.register(authRoutes, { settings, storage, mailer });
   await app.register(observationRoutes, { settings, storage });
