@@ -57,6 +57,17 @@ function cellIndex(metres: number, size: EeaCellSize): number {
   return Math.floor(Math.round(metres * 1000) / 1000 / size);
 }
 
+const cellCode = (size: EeaCellSize, e: number, n: number): string => `${size / 1000}kmE${e}N${n}`;
+
+/** The codes of the 1 km and 10 km cells holding a WGS84 position (one projection, no centres). */
+export function eeaCellCodes(lat: number, lon: number): { km1: string; km10: string } {
+  const { x, y } = toEtrsLaea(lat, lon);
+  return {
+    km1: cellCode(1000, cellIndex(x, 1000), cellIndex(y, 1000)),
+    km10: cellCode(10000, cellIndex(x, 10000), cellIndex(y, 10000)),
+  };
+}
+
 /** The EEA reference grid cell of size 1 km or 10 km holding a WGS84 position, with its centre. */
 export function eeaCell(lat: number, lon: number, sizeMeters: EeaCellSize): EeaCell {
   if (sizeMeters !== 1000 && sizeMeters !== 10000) throw new RangeError(`unsupported cell size: ${String(sizeMeters)}`);
@@ -65,7 +76,7 @@ export function eeaCell(lat: number, lon: number, sizeMeters: EeaCellSize): EeaC
   const n = cellIndex(y, sizeMeters);
   const centre = fromEtrsLaea((e + 0.5) * sizeMeters, (n + 0.5) * sizeMeters);
   return {
-    code: `${sizeMeters / 1000}kmE${e}N${n}`,
+    code: cellCode(sizeMeters, e, n),
     centre: { lat: round6(centre.lat), lon: round6(centre.lon) },
   };
 }

@@ -16,7 +16,7 @@ import {
 } from '../../public/src/stand_details';
 import { AUSTRIAN_NEOPHYTES, type SpeciesRecord } from '../../public/src/species_data';
 import { isManualReport, verificationState, type VerificationState } from '../analysis/recognition';
-import { eeaCell } from '../eea-grid';
+import { eeaCell, eeaCellCodes } from '../eea-grid';
 import type { StoredObservation } from '../storage';
 import { isoWithOffset } from './time';
 
@@ -216,15 +216,15 @@ export interface ExportPosition {
 }
 
 export function exportPosition(obs: ExportReport, positions: PositionMode): ExportPosition {
-  const km1 = eeaCell(obs.latitude, obs.longitude, 1000);
-  const eeaGrid10km = eeaCell(obs.latitude, obs.longitude, 10000).code;
+  const { km1, km10 } = eeaCellCodes(obs.latitude, obs.longitude);
   if (positions === 'public' && obs.privateLand === true) {
     // The stored public position is the one the map and the records show (the same cell centre).
-    const latitude = obs.publicLatitude ?? km1.centre.lat;
-    const longitude = obs.publicLongitude ?? km1.centre.lon;
-    return { latitude, longitude, generalized: true, eeaGrid1km: km1.code, eeaGrid10km };
+    const centre = obs.publicLatitude === undefined || obs.publicLongitude === undefined
+      ? eeaCell(obs.latitude, obs.longitude, 1000).centre
+      : { lat: obs.publicLatitude, lon: obs.publicLongitude };
+    return { latitude: centre.lat, longitude: centre.lon, generalized: true, eeaGrid1km: km1, eeaGrid10km: km10 };
   }
-  return { latitude: obs.latitude, longitude: obs.longitude, generalized: false, eeaGrid1km: km1.code, eeaGrid10km };
+  return { latitude: obs.latitude, longitude: obs.longitude, generalized: false, eeaGrid1km: km1, eeaGrid10km: km10 };
 }
 
 /** organismQuantity as text of an area class: "< 1", "1–10", "100–1.000", "> 1.000" (m²). */

@@ -4,7 +4,7 @@
 // the Union list. Reports are read once, oldest first, and
 // tallied per species and cell; the rows leave when all are read.
 import type { Outcome } from '../../public/src/stand_details';
-import { eeaCell } from '../eea-grid';
+import { eeaCellCodes } from '../eea-grid';
 import { catalogSpecies, standOf, type Column, type ExportReport, type Row } from './darwin-core';
 import { viennaDay } from './time';
 
@@ -49,7 +49,7 @@ export class EuGridTally {
 
   add(obs: ExportReport): void {
     const stand = standOf(obs);
-    const cell = eeaCell(obs.latitude, obs.longitude, 10000).code;
+    const cell = eeaCellCodes(obs.latitude, obs.longitude).km10;
     const key = `${obs.speciesId}\u0000${cell}`;
     let tally = this.cells.get(key);
     if (!tally) {

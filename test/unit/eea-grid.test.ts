@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { eeaCell, fromEtrsLaea, toEtrsLaea } from '../../server/eea-grid';
+import { eeaCell, eeaCellCodes, fromEtrsLaea, toEtrsLaea } from '../../server/eea-grid';
 
 // Expected values computed separately from proj4, with Snyder's ellipsoidal formulas for the
 // oblique Lambert azimuthal equal-area projection (GRS80, origin 52° N 10° E, false easting
@@ -22,6 +22,7 @@ describe('EEA reference grid', () => {
     expect(p.y).toBeCloseTo(y, 2);
     expect(eeaCell(lat, lon, 1000).code).toBe(km1);
     expect(eeaCell(lat, lon, 10000).code).toBe(km10);
+    expect(eeaCellCodes(lat, lon)).toEqual({ km1, km10 });
   });
 
   it.each(KNOWN.flatMap((k) => [1000, 10000].map((size) => ({ ...k, size: size as 1000 | 10000 }))))(
@@ -49,6 +50,7 @@ describe('EEA reference grid', () => {
     const { lat, lon } = fromEtrsLaea(4790000 + dx, 2800000 + dy);
     expect(eeaCell(lat, lon, 1000).code).toBe(km1);
     expect(eeaCell(lat, lon, 10000).code).toBe(km10);
+    expect(eeaCellCodes(lat, lon)).toEqual({ km1, km10 });
   });
 
   it('refuses positions that are not positions and sizes it does not know', () => {
