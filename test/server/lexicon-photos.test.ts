@@ -97,7 +97,7 @@ describe('choosing a picture', () => {
     const confirmed = await report(named, 'solidago-canadensis');
     const open = await report(named, 'solidago-canadensis', false);
     const cases: [string, Promise<{ status: number; body: Record<string, unknown> }>, number, RegExp][] = [
-      ['a guest', choose(confirmed.id, {}), 401, /anmelden|Anmeldung/i],
+      ['a guest', choose(confirmed.id, {}), 401, /melden Sie sich/],
       ['a user', choose(confirmed.id, authHeaders(named.email, named.token)), 403, /Administratoren/],
       ['an unknown report', choose('00000000-0000-4000-8000-000000000000'), 404, /gibt es nicht/],
       ['an unconfirmed report', choose(open.id), 409, /bestätigten Fundmeldung/],
