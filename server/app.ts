@@ -16,6 +16,7 @@ import { loggerOptions, logRequestLines } from './logging';
 import { createMailer } from './mail';
 import { accountRoutes } from './routes/account';
 import { adminRoutes } from './routes/admin';
+import { rejectionReasonRoutes } from './routes/rejection-reasons';
 import { analysisRoutes } from './routes/analysis';
 import { authRoutes } from './routes/auth';
 import { exportRoutes } from './routes/export';
@@ -249,6 +250,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(observationRoutes, { settings, storage });
   await app.register(accountRoutes, { settings, storage });
   await app.register(adminRoutes, { settings, storage });
+  await app.register(rejectionReasonRoutes, { storage });
   await app.register(exportRoutes, { settings, storage });
   await app.register(analysisRoutes, { analyzer, storage, settings });
   await app.register(webappRoutes, { settings });

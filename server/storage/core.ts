@@ -10,6 +10,7 @@ import { ListChanges, changesSince } from './list-changes';
 import { Moderation } from './moderation';
 import type { PhotoStore } from './photos';
 import { RateLimits } from './rate-limits';
+import { RejectionReasons } from './rejection-reasons';
 import { Reports, type ReportExport } from './reports';
 import { Sessions } from './sessions';
 import type { ChangedSince, ObservationSnapshot, Storage, StorageQueries } from './types';
@@ -45,6 +46,7 @@ export function storageQueries(db: Db, settings: StorageSettings): StorageQuerie
     new MapGrid(db),
     new ListChanges(db),
     new RateLimits(db),
+    new RejectionReasons(db),
     new LexiconPhotos(db),
   ];
   const queries: Record<string, unknown> = {};

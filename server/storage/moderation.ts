@@ -1,6 +1,7 @@
 // The review desk: confirming (optionally with a corrected species) and rejecting reports,
 // each recorded as a moderation event, and the queue of reports that need review.
 import { sql } from 'kysely';
+import { PIN_ORANGE, PIN_RED } from '../../public/src/species_data';
 import type { Db } from './db';
 import { gridEntryOf, regrid } from './grid';
 import { listWrite } from './list-changes';
@@ -27,6 +28,9 @@ export interface ModerationQueries {
 }
 
 type Detail = Pick<ModerationEvent, 'speciesId' | 'previousSpeciesId' | 'reason'>;
+
+/** A report is late when it arrived more than this after its capture (ms). */
+const LATE_AFTER_MS = 24 * 60 * 60 * 1000;
 
 export class Moderation implements ModerationQueries {
   constructor(
@@ -126,8 +130,25 @@ export class Moderation implements ModerationQueries {
       .where(open)
       .$if(filter.from !== undefined, (q) => q.where('o.captured_at', '>=', filter.from!))
       .$if(filter.to !== undefined, (q) => q.where('o.captured_at', '<', filter.to!))
-      .$if(filter.speciesId !== undefined, (q) => q.where('o.species_id', '=', filter.speciesId!));
-    const rows = await db.all(inListOrder(db, base.orderBy('o.needs_review', 'desc')).limit(filter.limit));
+      .$if(filter.speciesId !== undefined, (q) => q.where('o.species_id', '=', filter.speciesId!))
+      .$if(filter.state === 'review', (q) => q.where(sql<boolean>`o.needs_review`))
+      .$if(filter.state === 'recognised', (q) => q.where(sql<boolean>`NOT o.needs_review`))
+      // late: the rule of the records' lateDays (arrived more than a day after the capture)
+      .$if(filter.late === true, (q) => q.where(sql<boolean>`o.created_at - o.captured_at > ${LATE_AFTER_MS}`));
+    const sort = filter.sort ?? 'review';
+    const ordered =
+      sort === 'newest'
+        ? inListOrder(db, base)
+        : sort === 'oldest'
+          ? base.orderBy('o.captured_at', 'asc').orderBy('o.created_at', 'asc').orderBy(db.sql.bytes('o.id'))
+          : inListOrder(
+              db,
+              (sort === 'danger'
+                ? base.orderBy(sql`CASE o.pin_color WHEN ${PIN_RED} THEN 0 WHEN ${PIN_ORANGE} THEN 1 ELSE 2 END`)
+                : base
+              ).orderBy('o.needs_review', 'desc'),
+            );
+    const rows = await db.all(ordered.limit(filter.limit));
     const count = await db.first(base.clearSelect().select((eb) => eb.cast<number>(eb.fn.countAll(), 'bigint').as('n')));
     return { observations: rows.map(toObservation), total: count!.n };
   }

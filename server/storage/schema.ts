@@ -293,6 +293,22 @@ const STEPS: readonly Step[] = [
   );
   `,
   },
+  // The ready-made reasons for rejecting a report (rejection-reasons.ts), in their order; a new
+  // database starts with a few.
+  {
+    both: (t) => `
+  CREATE TABLE rejection_reasons (
+    position ${t.int} PRIMARY KEY,
+    reason TEXT NOT NULL
+  );
+  INSERT INTO rejection_reasons (position, reason) VALUES
+    (0, 'Foto zeigt keine Pflanze'),
+    (1, 'Art nicht erkennbar'),
+    (2, 'Foto unscharf'),
+    (3, 'Keine Neophyten-Art'),
+    (4, 'Doppelte Meldung');
+  `,
+  },
 ];
 
 // SQLite cannot drop NOT NULL or change a reference: the reports' table is built anew. This

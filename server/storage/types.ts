@@ -8,6 +8,7 @@ import type { ModerationQueries } from './moderation';
 import type { PhotoStore } from './photos';
 import type { LexiconPhotoQueries } from './lexicon-photos';
 import type { RateLimitQueries } from './rate-limits';
+import type { RejectionReasonQueries } from './rejection-reasons';
 import type { ReportExport, ReportQueries } from './reports';
 import type { LoginCodeQueries, SessionQueries } from './sessions';
 
@@ -144,7 +145,18 @@ export interface ReviewFilter {
   from?: number;
   to?: number;
   limit: number;
+  /** Only those that need review, or only those recognised automatically. */
+  state?: 'review' | 'recognised';
+  /** Only those that arrived more than a day after their capture. */
+  late?: boolean;
+  /**
+   * The order: 'review' (default) those that need review first, each part newest capture first;
+   * 'danger' by pin colour (red, orange, green), then as 'review'; 'newest' or 'oldest' capture first.
+   */
+  sort?: ReviewSort;
 }
+
+export type ReviewSort = 'review' | 'danger' | 'newest' | 'oldest';
 
 export interface ExportFilter {
   confirmedOnly: boolean;
@@ -175,7 +187,8 @@ export interface StorageQueries
     MapQueries,
     ListChangeQueries,
     RateLimitQueries,
-    LexiconPhotoQueries {}
+    LexiconPhotoQueries,
+    RejectionReasonQueries {}
 
 export interface Storage extends StorageQueries, ReportExport {
   readonly photos: PhotoStore;
