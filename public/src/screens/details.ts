@@ -3,6 +3,8 @@
 import { failureText } from '../ui/failure';
 import { FAILURE_MESSAGES, type ObservationRecord } from '../api';
 import { CONFIRM_BUTTON_ID, DELETE_BUTTON_ID, PHOTO_BUTTON_ID, detailsMarkup, mayDelete, photoAddress } from '../ui/map';
+import type { LexiconPhotos } from '../lexicon_photos';
+import { addLexiconPhotoButton } from './lexicon_photo_button';
 import { BaseScreen, type ElementIds, type ScreenServices, type ToastType } from './screen';
 
 export interface DetailsElements {
@@ -33,6 +35,8 @@ export interface DetailsScreenDeps extends ScreenServices<'baseUrl' | 'getObserv
   elements: DetailsElements;
   /** A report changed: the map loads its pins again. */
   reloadMap(): Promise<void>;
+  /** The field guide's pictures: administrators choose a confirmed report's photo for them. */
+  lexiconPhotos?: LexiconPhotos;
   /** Asks the user a yes-or-no question. Default: window.confirm. */
   confirm?: (question: string) => boolean;
 }
@@ -129,6 +133,8 @@ export class DetailsScreen extends BaseScreen<DetailsScreenDeps> {
     if (photo && img) photo.addEventListener('click', () => this.openPhotoViewer(img.src, img.alt));
     const remove = content.querySelector<HTMLButtonElement>(`#${DELETE_BUTTON_ID}`);
     remove?.addEventListener('click', () => void this.handleDeleteObservation(obs, remove));
+    const { lexiconPhotos: photos, shell } = this.deps;
+    if (photos) addLexiconPhotoButton(content, obs, { photos, account, shell });
     content.scrollTop = 0;
     this.el.sheet.classList.remove('hidden');
   }
