@@ -15,6 +15,7 @@ import { createOutboxStore, type OutboxStore } from './platform/outbox_store';
 import { createCredentialStore, plainStore, type CredentialStore, type KeyValueStore } from './platform/storage';
 import { indexedViewportStore, type ViewportStore } from './platform/viewport_store';
 import { SpeciesList } from './species_list';
+import { LexiconPhotos } from './lexicon_photos';
 import { userBadgeMarkup } from './ui/auth';
 import { NO_GPS_WARNING, readingCoordinates } from './ui/camera';
 import { LOCATING_WARNING } from './ui/map';
@@ -66,6 +67,8 @@ export class GrovantaApp implements Shell {
   readonly outbox: Outbox;
   /** The species list in use, shared by the review picker, the map filter and the lexicon. */
   readonly species = new SpeciesList();
+  /** The field guide's pictures (the lexicon's cards; chosen in an administrator's details sheet). */
+  readonly lexiconPhotos: LexiconPhotos;
   // the capture objects
   readonly location: LocationTracker;
   readonly camera: CameraController;
@@ -80,6 +83,7 @@ export class GrovantaApp implements Shell {
   constructor(deps: AppDeps = {}) {
     this.account = new AccountState(deps.store ?? plainStore, deps.credentials ?? createCredentialStore());
     this.api = new GrovantaApi();
+    this.lexiconPhotos = new LexiconPhotos(this.api);
     this.api.onUnauthorized = (token) => void this.handleRefusedToken(token);
     this.outbox = new Outbox({ store: deps.outboxStore ?? createOutboxStore(), api: this.api, account: this.account });
     this.location = new LocationTracker(
@@ -133,6 +137,7 @@ export class GrovantaApp implements Shell {
     });
     const details = new DetailsScreen({
       ...withElements(DETAILS_IDS),
+      lexiconPhotos: this.lexiconPhotos,
       reloadMap: () => this.loadMapObservations(),
     });
     const desk = new DeskScreen({
@@ -142,6 +147,7 @@ export class GrovantaApp implements Shell {
     const lexicon = new LexiconScreen({
       ...withElements(LEXICON_IDS),
       preselect: (speciesId) => this.screens.review.preselect(speciesId),
+      photos: this.lexiconPhotos,
     });
     this.screens = { account, accountData, myReports, camera, review, map, details, desk, lexicon };
     // the account view holds the sign-in or profile with its devices and data, the user's
