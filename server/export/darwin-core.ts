@@ -230,7 +230,8 @@ export function exportPosition(obs: ExportReport, positions: PositionMode): Expo
 /** organismQuantity as text of an area class: "< 1", "1–10", "100–1.000", "> 1.000" (m²). */
 function areaQuantity(area: AreaClass): string {
   const [low, high] = AREA_BOUNDS[area];
-  const n = (v: number): string => v.toLocaleString('de-AT');
+  // Thousands with a period as the labels write them ("100–1.000 m²"); the locale's separator varies.
+  const n = (v: number): string => String(v).replace(/\B(?=(\d{3})+$)/g, '.');
   if (low === null) return `< ${n(high!)}`;
   if (high === null) return `> ${n(low)}`;
   return `${n(low)}–${n(high)}`;
