@@ -139,6 +139,11 @@ export class GrovantaApp implements Shell {
       ...withElements(DETAILS_IDS),
       lexiconPhotos: this.lexiconPhotos,
       reloadMap: () => this.loadMapObservations(),
+      location: this.location,
+      startRevisit: (target) => {
+        this.screens.review.startRevisit(target);
+        this.showView('camera-view');
+      },
     });
     const desk = new DeskScreen({
       ...withElements(DESK_IDS),
