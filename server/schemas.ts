@@ -146,6 +146,9 @@ export const ObservationRecord = Type.Object(
     verifiedAt: nullableNumber,
     userEmail: Type.String({ description: 'maskiert, außer für die Autorin und Administratoren' }),
     isOwn: Type.Boolean(),
+    resultSeen: Type.Optional(
+      Type.Boolean({ description: 'nur in den eigenen Meldungen (GET /api/observations/mine): false, solange ein Prüfergebnis ungesehen ist' }),
+    ),
     reporterName: Type.Optional(Type.String({ description: 'nur mit Einwilligung; für die Autorin und Administratoren immer' })),
     reviewStatus: Type.Union([Type.Literal('open'), Type.Literal('confirmed'), Type.Literal('rejected')]),
     originalSpeciesId: Type.Optional(Type.String({ description: 'die Wahl der meldenden Person, wenn ein Administrator die Art korrigiert hat' })),

@@ -185,6 +185,18 @@ const ObservationList = Type.Object(
   { additionalProperties: false },
 );
 
+const UNSEEN_RESULTS = Type.Integer({ description: 'eigene Meldungen mit einem Prüfergebnis, das die Autorin noch nicht gesehen hat' });
+const MineList = Type.Object(
+  { observations: Type.Array(ObservationRecord), count: Type.Integer(), unseenResults: UNSEEN_RESULTS },
+  { additionalProperties: false },
+);
+const MAX_SEEN_IDS = 500;
+const SEEN_IDS = `Bitte geben Sie in „ids“ 1 bis ${MAX_SEEN_IDS} Kennungen eigener Meldungen an.`;
+const SeenBody = Type.Object(
+  { ids: Type.Array(Type.String({ maxLength: 100 }), { minItems: 1, maxItems: MAX_SEEN_IDS, 'x-error': SEEN_IDS }) },
+  { 'x-error': SEEN_IDS, additionalProperties: false },
+);
+
 const VerifyBody = Type.Union(
   [
     Type.Object(
@@ -447,15 +459,36 @@ export async function observationRoutes(app: FastifyInstance, { settings, storag
   api.get('/api/observations/mine', {
     schema: {
       summary: 'Eigene Fundmeldungen',
-      description: 'Die Fundmeldungen des angemeldeten Kontos, neueste Aufnahme zuerst.',
+      description:
+        'Die Fundmeldungen des angemeldeten Kontos, neueste Aufnahme zuerst; jede mit „resultSeen“ (false, solange ein ' +
+        'Prüfergebnis ungesehen ist), dazu „unseenResults“, wie viele das sind.',
       tags: ['Fundmeldungen'],
       security: SIGNED_IN,
-      response: { 200: ObservationList, ...errorAnswers(401) },
+      response: { 200: MineList, ...errorAnswers(401) },
     },
   }, async (request) => {
     const account = requireAccount(request);
-    const observations = (await storage.observationsOf(account.id)).map((o) => observationRecord(o, account));
-    return { observations, count: observations.length };
+    const unseen = new Set(await storage.unseenResults(account.id));
+    const observations = (await storage.observationsOf(account.id)).map((o) => ({ ...observationRecord(o, account), resultSeen: !unseen.has(o.id) }));
+    return { observations, count: observations.length, unseenResults: unseen.size };
+  });
+
+  api.post('/api/observations/mine/seen', {
+    schema: {
+      summary: 'Prüfergebnisse als gesehen markieren',
+      description: 'Markiert die Prüfergebnisse dieser eigenen Meldungen als gesehen; Kennungen anderer Meldungen ändern nichts.',
+      tags: ['Fundmeldungen'],
+      security: SIGNED_IN,
+      body: SeenBody,
+      response: {
+        200: Type.Object({ ok: Type.Literal(true), unseenResults: UNSEEN_RESULTS }, { additionalProperties: false }),
+        ...errorAnswers(400, 401, 413, 415),
+      },
+    },
+  }, async (request) => {
+    const account = requireAccount(request);
+    const unseenResults = await storage.markResultsSeen(account.id, request.body.ids);
+    return { ok: true as const, unseenResults };
   });
 
   api.post('/api/observations', {

@@ -5,6 +5,7 @@ import { PIN_ORANGE, PIN_RED } from '../../public/src/species_data';
 import type { Db } from './db';
 import { gridEntryOf, regrid } from './grid';
 import { listWrite } from './list-changes';
+import { noteReviewResult, reviewState } from './review-results';
 import { toModerationEvent, toObservation } from './rows';
 import { inListOrder, reportSelect } from './select';
 import type { ModerationEvent, Moderator, ReviewFilter, StoredObservation } from './types';
@@ -86,6 +87,7 @@ export class Moderation implements ModerationQueries {
     return this.db.atomic(async (db) => {
       const before = await gridEntryOf(db, id);
       if (!before) return undefined;
+      const prior = await reviewState(db, id);
       const detail = await update(db, before);
       await db.run(
         db.k.insertInto('moderation_events').values({
@@ -101,6 +103,8 @@ export class Moderation implements ModerationQueries {
         }),
       );
       const updated = toObservation((await db.first(reportSelect(db).where('o.id', '=', id)))!);
+      // The author's unseen mark and mail job, in this same transaction.
+      await noteReviewResult(db, prior, updated, admin, now);
       await listWrite(db, this.changesKept, { logged: id, grid: await regrid(db, id, before, updated) });
       return updated;
     });

@@ -68,7 +68,8 @@ export async function copySqliteToPostgres(options: MoveOptions): Promise<MoveRe
           const [inserted] = await write(
             k
               .insertInto('accounts')
-              .values({ ...a, publish_name: flag(a.publish_name) })
+              // A file from a server before the review mails has no switch: on, as the upgrade sets it.
+              .values({ ...a, publish_name: flag(a.publish_name), notify_reviews: a.notify_reviews === undefined ? true : flag(a.notify_reviews) })
               .onConflict((oc) => oc.column('email').doNothing())
               .returning('id'),
             result.accounts,

@@ -23,6 +23,8 @@ export interface AccountsTable {
   blocked_at: Defaulted<number | null>;
   blocked_reason: Defaulted<string>;
   publish_name: Flag;
+  /** The review mails (on unless the author switched them off). */
+  notify_reviews: ColumnType<number | boolean, boolean | undefined, boolean>;
 }
 
 export interface TokensTable {
@@ -112,6 +114,19 @@ export interface MapCellsTable {
   review: number;
 }
 
+export interface JobsTable {
+  id: Generated<number>;
+  kind: string;
+  payload: string;
+  account_id: number | null;
+  state: 'due' | 'running' | 'failed';
+  attempts: number;
+  run_at: number;
+  locked_until: number | null;
+  last_error: string;
+  created_at: number;
+}
+
 export interface Tables {
   accounts: AccountsTable;
   tokens: TokensTable;
@@ -126,6 +141,8 @@ export interface Tables {
   map_cells: MapCellsTable;
   data_version: { id: number; epoch: string; version: number };
   list_changes: { version: number; observation_id: string | null };
+  jobs: JobsTable;
+  unseen_results: { observation_id: string; account_id: number; created_at: number };
   lexicon_photos: { observation_id: string; chosen_by: number | null; chosen_at: number };
 }
 
@@ -154,6 +171,7 @@ export function toAccount(row: AccountRow): Account {
     blockedAt: row.blocked_at,
     blockedReason: row.blocked_reason,
     publishName: flag(row.publish_name),
+    notifyReviews: flag(row.notify_reviews),
   };
 }
 

@@ -309,6 +309,37 @@ const STEPS: readonly Step[] = [
     (4, 'Doppelte Meldung');
   `,
   },
+  // Telling authors of reviews: the switch for the review mails (on for every account, existing
+  // ones too: it concerns their own reports, and every mail can switch it off in one click);
+  // the review results an author has not seen yet; the jobs table (jobs.ts), where every mail
+  // is written in the transaction of the event that causes it, until it is sent or given up.
+  {
+    both: (t) => `
+  ALTER TABLE accounts ADD COLUMN notify_reviews ${t.bool} NOT NULL DEFAULT ${t === SQLITE ? '1' : 'TRUE'};
+
+  CREATE TABLE unseen_results (
+    observation_id TEXT PRIMARY KEY REFERENCES observations(id) ON DELETE CASCADE,
+    account_id ${t.int} NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    created_at ${t.int} NOT NULL
+  );
+  CREATE INDEX unseen_results_account ON unseen_results(account_id);
+
+  CREATE TABLE jobs (
+    id ${t.serial},
+    kind TEXT NOT NULL,
+    payload TEXT NOT NULL,
+    account_id ${t.int} REFERENCES accounts(id) ON DELETE CASCADE,
+    state TEXT NOT NULL CHECK (state IN ('due', 'running', 'failed')),
+    attempts INTEGER NOT NULL DEFAULT 0,
+    run_at ${t.int} NOT NULL,
+    locked_until ${t.int},
+    last_error TEXT NOT NULL DEFAULT '',
+    created_at ${t.int} NOT NULL
+  );
+  CREATE INDEX jobs_claim ON jobs(state, run_at);
+  CREATE INDEX jobs_account ON jobs(account_id);
+  `,
+  },
 ];
 
 // SQLite cannot drop NOT NULL or change a reference: the reports' table is built anew. This

@@ -5,11 +5,13 @@ import type { AccountQueries } from './accounts';
 import type { MapQueries } from './grid';
 import type { ListChangeQueries } from './list-changes';
 import type { ModerationQueries } from './moderation';
+import type { JobQueries } from './jobs';
 import type { PhotoStore } from './photos';
 import type { LexiconPhotoQueries } from './lexicon-photos';
 import type { RateLimitQueries } from './rate-limits';
 import type { RejectionReasonQueries } from './rejection-reasons';
 import type { ReportExport, ReportQueries } from './reports';
+import type { ReviewResultQueries } from './review-results';
 import type { LoginCodeQueries, SessionQueries } from './sessions';
 
 export interface Account {
@@ -22,6 +24,8 @@ export interface Account {
   /** When an administrator blocked the account; null while it is not blocked. */
   blockedAt: number | null;
   blockedReason: string;
+  /** The author is mailed when an administrator reviews one of their reports. */
+  notifyReviews: boolean;
   /** Consent to show the display name on the public map. */
   publishName: boolean;
 }
@@ -179,7 +183,9 @@ export class SignatureUsedError extends Error {
 
 /** Every query of the storage, by resource; inside a transaction they run on that transaction. */
 export interface StorageQueries
-  extends AccountQueries,
+  extends JobQueries,
+    ReviewResultQueries,
+    AccountQueries,
     SessionQueries,
     LoginCodeQueries,
     ReportQueries,

@@ -44,11 +44,21 @@ function expectQueue(name: string, actual: Queue, earlier: Queue, list: StoredOb
   expect.soft(actual.total, `${name}: total`).toBe(open.length);
 }
 
+/** Account fields added since the dumps were made, with the value the upgrade gives every account. */
+const ADDED_ACCOUNT_FIELDS = { notifyReviews: true };
+
+/** An earlier answer with the fields the upgrade adds. */
+function upgraded(key: string, value: unknown): unknown {
+  if (key === 'accounts') return (value as object[]).map((a) => ({ ...a, ...ADDED_ACCOUNT_FIELDS }));
+  if (key === 'token' && value) return { ...(value as object), ...ADDED_ACCOUNT_FIELDS };
+  return value;
+}
+
 /** Compares the answers; the queues against what the earlier answers make of them. */
 function expectAnswers(actual: Record<string, unknown>, expected: Record<string, unknown>): void {
   for (const key of Object.keys(expected)) {
     if (key in QUEUES) expectQueue(key, actual[key] as Queue, expected[key] as Queue, expected.list as StoredObservation[]);
-    else expect.soft(actual[key], key).toEqual(expected[key]);
+    else expect.soft(actual[key], key).toEqual(upgraded(key, expected[key]));
   }
 }
 
