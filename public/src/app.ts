@@ -6,6 +6,8 @@
 import { clearingFor, type AccountChange } from './account_change';
 import { AccountState } from './account_state';
 import { GrovantaApi, type ObservationRecord } from './api';
+import { AdminApi } from './api_admin';
+import { isDeskLink } from './ui/desk_query';
 import { CameraController, type CameraStatus, type PhotoResult } from './camera';
 import { SERVER_HOST_NAME } from './config';
 import { connectionLabel, watchConnection, type ConnectionState } from './connection';
@@ -147,6 +149,7 @@ export class GrovantaApp implements Shell {
     });
     const desk = new DeskScreen({
       ...withElements(DESK_IDS),
+      admin: new AdminApi(this.api),
       reloadMap: () => this.loadMapObservations(),
     });
     const lexicon = new LexiconScreen({
@@ -226,7 +229,8 @@ export class GrovantaApp implements Shell {
     // 6. header, profile, camera tab
     this.refreshAccountViews();
     // 7. first screen
-    this.showView(this.isUserAuthorizedForCamera() || this.isGuest ? 'map-view' : 'auth-view');
+    // a desk link (a bookmarked filter of the review queue) opens the account screen with the desk
+    this.showView((this.isUserAuthorizedForCamera() || this.isGuest) && !isDeskLink(window.location.hash) ? 'map-view' : 'auth-view');
     // 8. connectivity dot, in the background, and following the network from now on
     void this.testServerConnectivity();
     watchConnection({ probe: () => this.testServerConnectivity(), wentOffline: () => this.setConnectionDot('offline') });
