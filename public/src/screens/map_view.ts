@@ -7,13 +7,15 @@ import 'leaflet/dist/leaflet.css';
 import type { MapViewport } from '../api';
 import { AUSTRIA_BOUNDS, HOME_PADDING, OSM_ATTRIBUTION, OSM_MAX_ZOOM, OSM_TILE_URL, clusterIconMarkup, pinIconMarkup } from '../ui/map';
 import { stackIconMarkup } from '../ui/map_list';
+import { PIN_ABSENT, sitePinColor, sitePinTitle } from '../ui/report_facts';
 import { GROUP_STACK_PX, STACK_PX, isOneSite, stackColor, stackPoints } from '../ui/map_stack';
 import { groupIconSize, groupZoomTarget, type Box } from '../ui/map_viewport';
 import { PIN_GREEN, PIN_ORANGE, PIN_RED } from '../species_data';
 import type { MapGroup, MapPin } from '../api';
 
 /** Pin colours from the most dangerous on: a stack takes the first of its members'. */
-const COLOR_ORDER = [PIN_RED, PIN_ORANGE, PIN_GREEN];
+// a stack is grey only when all its sites were last found absent
+const COLOR_ORDER = [PIN_RED, PIN_ORANGE, PIN_GREEN, PIN_ABSENT];
 
 /**
  * Map panes of the groups and of the user's position (pins use Leaflet's marker pane, 600): the
@@ -280,9 +282,10 @@ export class MapView {
       if (stack.members.length === 1) {
         const p = stack.members[0]!;
         const review = isAdmin && p.review === true;
-        const title = titleOf(p.speciesId);
-        markers.set(`p|${p.id}|${p.latitude}|${p.longitude}|${p.color}|${review}|${title}`, () => {
-          const marker = new FlatMarker([p.latitude, p.longitude], { icon: this.pinIcon(p.color, review), title, riseOnHover: true });
+        const title = sitePinTitle(titleOf(p.speciesId), p);
+        const color = sitePinColor(p);
+        markers.set(`p|${p.id}|${p.latitude}|${p.longitude}|${color}|${review}|${title}`, () => {
+          const marker = new FlatMarker([p.latitude, p.longitude], { icon: this.pinIcon(color, review), title, riseOnHover: true });
           marker.on('click', () => this.events.onPin(p.id));
           // the id is on the element from its first frame on; Leaflet makes the element when the marker is added
           marker.on('add', () => marker.getElement()?.setAttribute('data-observation-id', p.id));
@@ -293,7 +296,7 @@ export class MapView {
       const members = stack.members;
       const ids = members.map((p) => p.id);
       const review = isAdmin && members.some((p) => p.review === true);
-      const color = stackColor(members.map((p) => p.color), COLOR_ORDER);
+      const color = stackColor(members.map(sitePinColor), COLOR_ORDER);
       const lat = round5(members.reduce((n, p) => n + p.latitude, 0) / members.length);
       const lon = round5(members.reduce((n, p) => n + p.longitude, 0) / members.length);
       const title = stackTitle(members.length);

@@ -4,6 +4,7 @@
 import type { MapGroup, MapPin, MapViewport, ViewportQuery } from '../api';
 import { OSM_MAX_ZOOM } from './map';
 import type { ListPin } from './map_list';
+import { isOutcome } from '../stand_details';
 
 /** Share of the visible box added on each side, so a short pan still finds its pins drawn. */
 export const VIEWPORT_PADDING = 0.2;
@@ -55,7 +56,7 @@ function group(value: unknown): MapGroup | undefined {
 
 function pin(value: unknown): MapPin | undefined {
   if (!isRecord(value)) return undefined;
-  const { id, latitude, longitude, speciesId, color, review, timestamp, verification } = value;
+  const { id, latitude, longitude, speciesId, color, review, timestamp, verification, outcome } = value;
   if (typeof id !== 'string' || !isNumber(latitude) || !isNumber(longitude)) return undefined;
   const out: ListPin = {
     id,
@@ -68,6 +69,8 @@ function pin(value: unknown): MapPin | undefined {
   // what the map's list shows beside the species, when the answer has it
   if (isNumber(timestamp)) out.timestamp = timestamp;
   if (verification === 'confirmed' || verification === 'recognised' || verification === 'unchecked') out.verification = verification;
+  // what the site's latest record found (a site last found absent is drawn grey)
+  if (isOutcome(outcome)) out.outcome = outcome;
   return out;
 }
 

@@ -12,6 +12,7 @@ import {
   outcomeLabel,
   phenologyLabel,
 } from '../stand_details';
+import { formatAustrianDate } from './format';
 import { escapeHtml } from './text';
 
 /** The members of a record these rules read; any may be absent or of another type. */
@@ -111,4 +112,19 @@ export function positionNote(obs: FactsRecord): string {
 export function siteStateText(outcome: unknown, date: string): string {
   if (outcome !== 'absent' && outcome !== 'treated') return '';
   return `${outcomeLabel(outcome)} (${date})`;
+}
+
+/** The pin colour of a site last found absent: grey, whatever its species' danger. */
+export const PIN_ABSENT = '#6b7280';
+
+/** A site's pin: grey when its latest record found nothing, else its species' colour. */
+export function sitePinColor(pin: { color: string; outcome?: unknown }): string {
+  return pin.outcome === 'absent' ? PIN_ABSENT : pin.color;
+}
+
+/** "Götterbaum – nicht mehr gefunden (03.05.2026)": a grey pin's title names the day nothing was found. */
+export function sitePinTitle(title: string, pin: { outcome?: unknown; timestamp?: unknown }): string {
+  if (pin.outcome !== 'absent') return title;
+  const day = typeof pin.timestamp === 'number' && Number.isFinite(pin.timestamp) ? formatAustrianDate(pin.timestamp).split(',')[0] : '';
+  return day ? `${title} – ${siteStateText('absent', day)}` : `${title} – ${outcomeLabel('absent')}`;
 }
