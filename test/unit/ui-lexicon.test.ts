@@ -17,6 +17,8 @@ import {
   NATIONAL_LIST_TEXT,
 } from '../../public/src/ui/lexicon';
 import { escapeHtml as escapeHtmlText } from '../../public/src/ui/text';
+import { captionMarkup, cardPhotosMarkup, photoCredit } from '../../public/src/ui/lexicon_photos';
+import type { LexiconPhoto } from '../../public/src/lexicon_photos';
 
 const REYNOUTRIA = ['reynoutria-japonica', 'reynoutria-sachalinensis', 'reynoutria-bohemica'];
 const MEDIUM = ['asclepias-syriaca', 'pistia-stratiotes', 'broussonetia-papyrifera'];
@@ -306,5 +308,42 @@ describe('lexiconListMarkup', () => {
     const titleIds = [...html.matchAll(/<h2 id="([^"]+)"/g)].map((m) => m[1]);
     expect(new Set(titleIds).size).toBe(AUSTRIAN_NEOPHYTES.length);
     expect(resultStatusText(AUSTRIAN_NEOPHYTES.length)).toBe('18 Arten gefunden');
+  });
+});
+
+describe('card pictures', () => {
+  const at = new Date(2026, 5, 12, 9, 30).getTime();
+  const photo = (reporterName?: string): LexiconPhoto => ({
+    observationId: 'o1',
+    speciesId: 'heracleum-mantegazzianum',
+    photoUrl: '/api/species/photos/o1',
+    capturedAt: at,
+    chosenAt: at,
+    ...(reporterName === undefined ? {} : { reporterName }),
+  });
+
+  it.each<[string, string | undefined, string]>([
+    ['the name given with consent', 'Maria Lichtbild', 'Foto: Maria Lichtbild, 12.06.2026'],
+    ['no name without consent', undefined, 'Foto: Grovanta-Fundmeldung, 12.06.2026'],
+    ['no name for a blank one', '  ', 'Foto: Grovanta-Fundmeldung, 12.06.2026'],
+  ])('credits %s', (_label, name, credit) => {
+    expect(photoCredit(photo(name))).toBe(credit);
+  });
+
+  it('places each picture with its credit and licence, escaped; nothing without pictures', () => {
+    const html = cardPhotosMarkup([photo('<b>Eva</b>'), photo()], 'CC-BY-4.0', 'Riesen-Bärenklau', (p) => `https://x.at${p.photoUrl}`);
+    expect(html.match(/<figure/g)).toHaveLength(2);
+    expect(html).toContain('class="lex-photos lex-photos-2"');
+    expect(html).toContain('<img src="https://x.at/api/species/photos/o1" alt="Riesen-Bärenklau, Foto 1 von 2 aus einer bestätigten Fundmeldung"');
+    expect(html).toContain('<figcaption>Foto: &lt;b&gt;Eva&lt;/b&gt;, 12.06.2026 · <span class="lex-photo-license">CC-BY-4.0</span></figcaption>');
+    expect(cardPhotosMarkup([], 'CC-BY-4.0', 'x', () => '')).toBe('');
+    expect(captionMarkup(photo(), '')).toBe('Foto: Grovanta-Fundmeldung, 12.06.2026');
+  });
+
+  it('puts the pictures under the names of their card', () => {
+    const hogweed = AUSTRIAN_NEOPHYTES.find((s) => s.id === 'heracleum-mantegazzianum')!;
+    const html = lexiconListMarkup([hogweed], true, () => '<div class="lex-photos">P</div>');
+    expect(html.indexOf('lex-list-chip')).toBeLessThan(html.indexOf('lex-photos'));
+    expect(html.indexOf('lex-photos')).toBeLessThan(html.indexOf('lex-card-desc'));
   });
 });

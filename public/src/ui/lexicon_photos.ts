@@ -22,12 +22,17 @@ export function photoDay(time: number): string {
   return `${pad2(date.getDate())}.${pad2(date.getMonth() + 1)}.${date.getFullYear()}`;
 }
 
-/** "Foto: Maria Muster, 12.06.2026 · CC-BY-4.0": who, when, under which licence. */
-export function photoCredit(photo: Pick<LexiconPhoto, 'reporterName' | 'capturedAt'>, license: string): string {
+/** "Foto: Maria Muster, 12.06.2026": who took it, when. */
+export function photoCredit(photo: Pick<LexiconPhoto, 'reporterName' | 'capturedAt'>): string {
   const name = typeof photo.reporterName === 'string' && photo.reporterName.trim() !== '' ? photo.reporterName.trim() : ANONYMOUS_CREDIT;
   const day = photoDay(photo.capturedAt);
-  const credit = `Foto: ${name}${day ? `, ${day}` : ''}`;
-  return license.trim() ? `${credit} · ${license.trim()}` : credit;
+  return `Foto: ${name}${day ? `, ${day}` : ''}`;
+}
+
+/** The caption: the credit and, when known, " · {licence}" (the licence kept on one line). */
+export function captionMarkup(photo: Pick<LexiconPhoto, 'reporterName' | 'capturedAt'>, license: string): string {
+  const credit = escapeHtml(photoCredit(photo));
+  return license.trim() ? `${credit} · <span class="lex-photo-license">${escapeHtml(license.trim())}</span>` : credit;
 }
 
 /**
@@ -46,7 +51,7 @@ export function cardPhotosMarkup(
     (photo, i) =>
       `<figure class="lex-photo">` +
       `<img src="${escapeHtml(src(photo))}" alt="${name}, Foto ${i + 1} von ${photos.length} aus einer bestätigten Fundmeldung" loading="lazy" decoding="async" width="160" height="120">` +
-      `<figcaption>${escapeHtml(photoCredit(photo, license))}</figcaption></figure>`,
+      `<figcaption>${captionMarkup(photo, license)}</figcaption></figure>`,
   );
   return `<div class="lex-photos lex-photos-${photos.length}" role="group" aria-label="Fotos: ${name}">${figures.join('')}</div>`;
 }
