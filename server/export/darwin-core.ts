@@ -257,6 +257,7 @@ function eventRemarks(stand: StandRecord): string | null {
   return parts.length ? parts.join('; ') : null;
 }
 
+/** The row of a report: the occurrence's terms (OCCURRENCE_COLUMNS) and its EEA grid cells (GRID_COLUMNS). */
 export function occurrenceRow(obs: ExportReport, ctx: ExportContext, position = exportPosition(obs, ctx.positions)): Row {
   const species = CATALOG.get(obs.speciesId);
   const stand = standOf(obs);
@@ -266,6 +267,8 @@ export function occurrenceRow(obs: ExportReport, ctx: ExportContext, position = 
   const confirmed = obs.adminVerified;
   const identifier = obs.verifierPublishesName && text(obs.verifierName) ? text(obs.verifierName) : text(ctx.publisher);
   const uncertainty = obs.accuracy !== null && obs.accuracy > 0 ? obs.accuracy : null;
+  const amount = quantity(stand, count);
+  // One object literal, no spreads: the rows are built once per report and stay fast objects.
   return {
     occurrenceID: occurrenceId(obs),
     basisOfRecord: 'HumanObservation',
@@ -286,7 +289,8 @@ export function occurrenceRow(obs: ExportReport, ctx: ExportContext, position = 
     degreeOfEstablishment: isInvasive(species) ? 'invasive' : null,
     occurrenceStatus: absent ? 'absent' : 'present',
     individualCount: count,
-    ...quantity(stand, count),
+    organismQuantity: amount.organismQuantity,
+    organismQuantityType: amount.organismQuantityType,
     habitat: habitatLabel(stand.habitat),
     locationID: `urn:uuid:${stand.siteId}`,
     locationRemarks: stand.privateLand ? 'Privatgrund' : null,
@@ -305,12 +309,10 @@ export function occurrenceRow(obs: ExportReport, ctx: ExportContext, position = 
     license: text(ctx.license),
     rightsHolder: text(ctx.publisher),
     datasetName: text(ctx.datasetName),
+    // Only CSV and GeoJSON carry these; the archive's files take their columns by name.
+    eeaGrid10km: position.eeaGrid10km,
+    eeaGrid1km: position.eeaGrid1km,
   };
-}
-
-/** The occurrence row with the EEA grid cells, for CSV and GeoJSON. */
-export function gridRow(obs: ExportReport, ctx: ExportContext, position = exportPosition(obs, ctx.positions)): Row {
-  return { ...occurrenceRow(obs, ctx, position), eeaGrid10km: position.eeaGrid10km, eeaGrid1km: position.eeaGrid1km };
 }
 
 export function multimediaRow(obs: StoredObservation, ctx: ExportContext): Row {

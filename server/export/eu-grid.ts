@@ -3,7 +3,7 @@
 // the latest status and the number of records; every catalog species, marked whether it is on
 // the Union list. Reports are read once, oldest first, and
 // tallied per species and cell; the rows leave when all are read.
-import type { Outcome } from '../../public/src/stand_details';
+import { OUTCOMES, type Outcome } from '../../public/src/stand_details';
 import { eeaCellCodes } from '../eea-grid';
 import { catalogSpecies, standOf, type Column, type ExportReport, type Row } from './darwin-core';
 import { viennaDay } from './time';
@@ -26,9 +26,13 @@ interface CellTally {
   first: number;
   last: number;
   records: number;
-  /** Each site's latest record in this cell: its capture time and outcome. */
-  sites: Map<string, { at: number; outcome: Outcome }>;
+  /** Each site's latest record in this cell, packed into one number: capture time × 4 + outcome index. */
+  sites: Map<string, number>;
 }
+
+// Capture times in ms are far below 2^51, so time × 4 + index stays an exact integer.
+const pack = (at: number, outcome: Outcome): number => at * 4 + OUTCOMES.indexOf(outcome);
+const outcomeOf = (packed: number): Outcome => OUTCOMES[packed % 4]!;
 
 /**
  * The status of a cell from the latest record of each of its sites: present if any site is
@@ -37,7 +41,8 @@ interface CellTally {
  */
 function cellStatus(sites: CellTally['sites']): Outcome {
   let treated = false;
-  for (const { outcome } of sites.values()) {
+  for (const packed of sites.values()) {
+    const outcome = outcomeOf(packed);
     if (outcome === 'present') return 'present';
     if (outcome === 'treated') treated = true;
   }
@@ -59,8 +64,9 @@ export class EuGridTally {
     tally.records += 1;
     tally.first = Math.min(tally.first, obs.capturedAt);
     tally.last = Math.max(tally.last, obs.capturedAt);
+    const latest = pack(obs.capturedAt, stand.outcome);
     const site = tally.sites.get(stand.siteId);
-    if (!site || obs.capturedAt >= site.at) tally.sites.set(stand.siteId, { at: obs.capturedAt, outcome: stand.outcome });
+    if (site === undefined || Math.floor(latest / 4) >= Math.floor(site / 4)) tally.sites.set(stand.siteId, latest);
   }
 
   /** The rows, by scientific name (then species id) and cell code. */

@@ -13,7 +13,6 @@ import {
   OCCURRENCE_COLUMNS,
   OCCURRENCE_ROW_TYPE,
   exportPosition,
-  gridRow,
   measurementRow,
   multimediaRow,
   occurrenceRow,
@@ -93,7 +92,7 @@ const csvHeader = (columns: readonly Column[]): string => `${columns.map((c) => 
 
 async function* csvLines(source: ReportSource, ctx: ExportContext) {
   yield csvHeader(TABLE_COLUMNS);
-  for await (const obs of source()) yield csvLine(TABLE_COLUMNS, gridRow(obs, ctx));
+  for await (const obs of source()) yield csvLine(TABLE_COLUMNS, occurrenceRow(obs, ctx));
 }
 
 async function* euGridLines(source: ReportSource) {
@@ -108,7 +107,7 @@ async function* geojsonLines(source: ReportSource, ctx: ExportContext) {
   let first = true;
   for await (const obs of source()) {
     const position = exportPosition(obs, ctx.positions);
-    const properties = gridRow(obs, ctx, position);
+    const properties = occurrenceRow(obs, ctx, position);
     const feature = {
       type: 'Feature',
       id: properties.occurrenceID,
