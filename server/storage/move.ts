@@ -6,6 +6,7 @@
 // types (rows.ts); flags turn from SQLite's 0/1 into booleans.
 import Database from 'better-sqlite3';
 import type { Selectable } from 'kysely';
+import type { Tables } from './rows';
 import pg from 'pg';
 import { queryBuilder, type Compilable } from './db';
 import { fillMapFacts, migrate, postgresSql, TYPES } from './postgres';
@@ -103,6 +104,9 @@ export async function copySqliteToPostgres(options: MoveOptions): Promise<MoveRe
         )
         .all() as Omit<Selectable<ObservationsTable>, 'mx' | 'my' | 'mkey' | 'pin_color' | 'needs_review' | 'list_version'>[];
       const events = source.prepare('SELECT * FROM moderation_events WHERE observation_id = ? ORDER BY created_at, id');
+      // the field guide's pictures (a file from an older server has none)
+      const hasPictures = source.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'lexicon_photos'").get() !== undefined;
+      const pictures = hasPictures ? source.prepare('SELECT * FROM lexicon_photos WHERE observation_id = ?') : undefined;
       for (let start = 0; start < rows.length; start += BATCH) {
         await inTransaction(async () => {
           for (const o of rows.slice(start, start + BATCH)) {
@@ -128,6 +132,9 @@ export async function copySqliteToPostgres(options: MoveOptions): Promise<MoveRe
             if (result.observations.copied === tally) continue;
             for (const { id: _id, ...e } of events.all(o.id) as ModerationEventRow[]) {
               await write(k.insertInto('moderation_events').values({ ...e, admin_id: accountId(e.admin_id) }));
+            }
+            for (const p of (pictures?.all(o.id) ?? []) as Tables['lexicon_photos'][]) {
+              await write(k.insertInto('lexicon_photos').values({ ...p, chosen_by: accountId(p.chosen_by) }));
             }
           }
         });
