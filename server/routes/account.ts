@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from 'typebox';
 import { isAdminEmail, requireAccount } from '../auth';
 import { ApiError } from '../errors';
-import { accountExportStream } from '../account-export';
+import { accountExportStream, exportedDetails } from '../account-export';
 import { SIGNED_IN, errorAnswers } from '../schemas';
 import type { Settings } from '../settings';
 import type { Account, ReportsOnDeletion, Storage } from '../storage';
@@ -255,6 +255,7 @@ export async function accountRoutes(
           signature: o.signature,
           adminVerified: o.adminVerified,
           verifiedAt: o.verifiedAt,
+          ...exportedDetails(o),
         })),
         photos: observations.map((o) => ({ name: `fotos/${o.id}.jpg`, file: o.photoFile, mtime: o.capturedAt })),
       },

@@ -2,13 +2,14 @@
 // each recorded as a moderation event, and the queue of reports that need review.
 import { sql } from 'kysely';
 import { PIN_ORANGE, PIN_RED } from '../../public/src/species_data';
+import { mapFacts } from '../map-grid';
 import type { Db } from './db';
-import { gridEntryOf, regrid } from './grid';
+import { applyToGrid, refreshFacts, resite, siteEntries, siteOfReport } from './grid';
 import { listWrite } from './list-changes';
 import { noteReviewResult, reviewState } from './review-results';
-import { toModerationEvent, toObservation } from './rows';
+import { toEditEvent, toModerationEvent, toObservation } from './rows';
 import { inListOrder, reportSelect } from './select';
-import type { ModerationEvent, Moderator, ReviewFilter, StoredObservation } from './types';
+import type { EditChanges, Editor, ModerationEvent, Moderator, ReportEdit, ReviewFilter, StoredObservation } from './types';
 
 export interface ModerationQueries {
   /**
@@ -18,7 +19,14 @@ export interface ModerationQueries {
   confirmObservation(id: string, admin: Moderator, now: number, species?: { id: string; name: string }): Promise<StoredObservation | undefined>;
   /** Rejects a report with a reason (it stays, for its author) and records it. Undefined when unknown. */
   rejectObservation(id: string, admin: Moderator, now: number, reason: string): Promise<StoredObservation | undefined>;
-  /** The moderation history of these reports, oldest action first, by report id. */
+  /**
+   * The author's edit of a report: the given fields changed, the change recorded with each
+   * field before and after. A changed species sends the report back to review (a choice by
+   * hand, no longer confirmed or rejected). Answers the report and the changes (empty when
+   * nothing differed: then nothing is written); undefined when unknown.
+   */
+  editObservation(id: string, editor: Editor, now: number, edit: ReportEdit): Promise<{ updated: StoredObservation; changes: EditChanges } | undefined>;
+  /** The history of these reports (reviews and the authors' edits), oldest first, by report id. */
   moderationHistory(ids: readonly string[]): Promise<Map<string, ModerationEvent[]>>;
   /**
    * The reports no administrator has confirmed or rejected: first those that need review (manual
@@ -76,16 +84,90 @@ export class Moderation implements ModerationQueries {
     });
   }
 
-  /** One review: the row locked, changed by `update`, recorded, moved in the grid and logged. */
+  async editObservation(
+    id: string,
+    editor: Editor,
+    now: number,
+    edit: ReportEdit,
+  ): Promise<{ updated: StoredObservation; changes: EditChanges } | undefined> {
+    return this.db.atomic(async (db) => {
+      const siteId = await siteOfReport(db, id);
+      if (siteId === undefined) return undefined;
+      const before = await siteEntries(db, siteId);
+      const current = toObservation((await db.first(reportSelect(db).where('o.id', '=', id)))!);
+      const changes: EditChanges = {};
+      const fields = ['speciesId', 'notes', 'individualCount', 'areaSquareMeters', 'phenology', 'habitat', 'measure', 'privateLand'] as const;
+      for (const field of fields) {
+        const value = edit[field];
+        if (value !== undefined && value !== current[field]) changes[field] = [current[field], value];
+      }
+      if (Object.keys(changes).length === 0) return { updated: current, changes };
+      const speciesChanged = changes.speciesId !== undefined;
+      const moved = edit.publicLatitude !== undefined && (edit.publicLatitude !== current.publicLatitude || edit.publicLongitude !== current.publicLongitude);
+      const facts = moved ? mapFacts({ ...current, latitude: edit.publicLatitude!, longitude: edit.publicLongitude! }) : undefined;
+      await db.run(
+        db.k
+          .updateTable('observations')
+          .set({
+            ...(changes.notes ? { notes: edit.notes! } : {}),
+            ...(changes.individualCount ? { individual_count: edit.individualCount! } : {}),
+            ...(changes.areaSquareMeters ? { area_class: edit.areaSquareMeters! } : {}),
+            ...(changes.phenology ? { phenology: edit.phenology! } : {}),
+            ...(changes.habitat ? { habitat: edit.habitat! } : {}),
+            ...(changes.measure ? { measure: edit.measure! } : {}),
+            ...(changes.privateLand ? { private_land: edit.privateLand! } : {}),
+            ...(facts ? { public_latitude: edit.publicLatitude!, public_longitude: edit.publicLongitude!, mx: facts.mx, my: facts.my, mkey: facts.mkey } : {}),
+            // A species chosen anew is a choice by hand that an administrator has not seen.
+            ...(speciesChanged
+              ? {
+                  species_id: edit.speciesId!,
+                  species_name: edit.speciesName ?? edit.speciesId!,
+                  manual_selection: true,
+                  confidence: null,
+                  admin_verified: false,
+                  verified_by: null,
+                  verified_at: null,
+                  rejected_by: null,
+                  rejected_at: null,
+                  rejection_reason: null,
+                  original_species_id: null,
+                  original_species_name: null,
+                }
+              : {}),
+          })
+          .where('id', '=', id),
+      );
+      await db.run(
+        db.k.insertInto('report_edits').values({
+          observation_id: id,
+          account_id: editor.id,
+          editor_email: editor.email,
+          editor_name: editor.displayName,
+          changes: JSON.stringify(changes),
+          created_at: now,
+        }),
+      );
+      const updated = toObservation((await db.first(reportSelect(db).where('o.id', '=', id)))!);
+      await refreshFacts(db, updated);
+      await listWrite(db, this.changesKept, { logged: id });
+      await applyToGrid(db, await resite(db, siteId, before));
+      return { updated, changes };
+    });
+  }
+
+  /** One review: the site's rows locked, changed by `update`, recorded, moved in the grid and logged. */
   private review(
     id: string,
     admin: Moderator,
     now: number,
-    action: ModerationEvent['action'],
+    action: 'confirmed' | 'rejected',
     update: (db: Db, before: { speciesId: string }) => Promise<Detail>,
   ): Promise<StoredObservation | undefined> {
     return this.db.atomic(async (db) => {
-      const before = await gridEntryOf(db, id);
+      const siteId = await siteOfReport(db, id);
+      if (siteId === undefined) return undefined;
+      const site = await siteEntries(db, siteId);
+      const before = site.get(id);
       if (!before) return undefined;
       const prior = await reviewState(db, id);
       const detail = await update(db, before);
@@ -105,7 +187,9 @@ export class Moderation implements ModerationQueries {
       const updated = toObservation((await db.first(reportSelect(db).where('o.id', '=', id)))!);
       // The author's unseen mark and mail job, in this same transaction.
       await noteReviewResult(db, prior, updated, admin, now);
-      await listWrite(db, this.changesKept, { logged: id, grid: await regrid(db, id, before, updated) });
+      await refreshFacts(db, updated);
+      await listWrite(db, this.changesKept, { logged: id });
+      await applyToGrid(db, await resite(db, siteId, site));
       return updated;
     });
   }
@@ -116,10 +200,14 @@ export class Moderation implements ModerationQueries {
     const rows = await this.db.all(
       this.db.k.selectFrom('moderation_events').selectAll().where(this.db.sql.oneOf('observation_id', ids)).orderBy('created_at').orderBy('id'),
     );
-    for (const row of rows) {
-      const list = history.get(row.observation_id) ?? [];
-      list.push(toModerationEvent(row));
-      history.set(row.observation_id, list);
+    const edits = await this.db.all(
+      this.db.k.selectFrom('report_edits').selectAll().where(this.db.sql.oneOf('observation_id', ids)).orderBy('created_at').orderBy('id'),
+    );
+    const events = [...rows.map(toModerationEvent), ...edits.map(toEditEvent)].sort((a, b) => a.at - b.at);
+    for (const event of events) {
+      const list = history.get(event.observationId) ?? [];
+      list.push(event);
+      history.set(event.observationId, list);
     }
     return history;
   }

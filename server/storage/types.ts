@@ -13,6 +13,7 @@ import type { RejectionReasonQueries } from './rejection-reasons';
 import type { ReportExport, ReportQueries } from './reports';
 import type { ReviewResultQueries } from './review-results';
 import type { LoginCodeQueries, SessionQueries } from './sessions';
+import type { AreaClass, Habitat, Measure, Outcome, Phenology } from '../../public/src/stand_details';
 
 export interface Account {
   id: number;
@@ -67,7 +68,7 @@ export interface LoginCode {
   publishName: boolean | null;
 }
 
-export interface NewObservation {
+export interface NewCapture {
   id: string;
   accountId: number;
   speciesId: string;
@@ -89,7 +90,30 @@ export interface NewObservation {
   signature: string;
 }
 
-export interface StoredObservation extends Omit<NewObservation, 'accountId'> {
+/** What a report holds beyond its capture: stand details, private land, its site. */
+export interface ReportDetails {
+  /** Stand details, null where not given. */
+  individualCount: number | null;
+  areaSquareMeters: AreaClass | null;
+  phenology: Phenology | null;
+  habitat: Habitat | null;
+  measure: Measure | null;
+  /** On private land the public sees the report at publicLatitude/publicLongitude (its 1 km cell's centre). */
+  privateLand: boolean;
+  publicLatitude: number;
+  publicLongitude: number;
+  /** The site: the first report's own id, shared by its revisits. */
+  siteId: string;
+  /** The report a revisit was made from; null for a first report. */
+  siteOf: string | null;
+  /** What a revisit found; a first report is `present`. */
+  outcome: Outcome;
+}
+
+/** A new report; details not given are empty: no stand details, public land, its own site, found present. */
+export interface NewObservation extends NewCapture, Partial<ReportDetails> {}
+
+export interface StoredObservation extends Omit<NewCapture, 'accountId'>, ReportDetails {
   /** null once the author's account was deleted and the report kept anonymised. */
   accountId: number | null;
   /** Empty for a report whose account was deleted. */
@@ -131,15 +155,43 @@ export interface Moderator {
   displayName: string;
 }
 
+/** A field an author's edit changed: its value before and after. */
+export type EditChanges = Record<string, [unknown, unknown]>;
+
+/** What an author's edit changes of a report; absent fields stay. */
+export interface ReportEdit {
+  speciesId?: string;
+  speciesName?: string;
+  notes?: string;
+  individualCount?: number | null;
+  areaSquareMeters?: AreaClass | null;
+  phenology?: Phenology | null;
+  habitat?: Habitat | null;
+  measure?: Measure | null;
+  privateLand?: boolean;
+  /** The public position that goes with privateLand (computed by the caller). */
+  publicLatitude?: number;
+  publicLongitude?: number;
+}
+
+/** Who edits a report (its author). */
+export interface Editor {
+  id: number;
+  email: string;
+  displayName: string;
+}
+
 export interface ModerationEvent {
   observationId: string;
-  action: 'confirmed' | 'rejected';
+  action: 'confirmed' | 'rejected' | 'edited';
   adminEmail: string;
   adminName: string;
   /** Species after a confirmation, and before it when the confirmation changed it. */
   speciesId: string | null;
   previousSpeciesId: string | null;
   reason: string | null;
+  /** An author's edit: each field changed, before and after; null for a review. */
+  changes: EditChanges | null;
   at: number;
 }
 
