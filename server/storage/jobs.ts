@@ -31,6 +31,8 @@ export interface Job {
 }
 
 export interface JobQueries {
+  /** Writes a job; inside storage.transaction, in that transaction (with the write that causes it). */
+  addJob(job: NewJob): Promise<void>;
   /**
    * Claims up to `limit` jobs that are due at `now` (or whose earlier claim's lease ran out),
    * oldest due first: each counts one more attempt and is leased to the caller for leaseMs.
@@ -75,6 +77,10 @@ const ERROR_LIMIT = 500;
 
 export class Jobs implements JobQueries {
   constructor(private readonly db: Db) {}
+
+  addJob(job: NewJob): Promise<void> {
+    return enqueueJob(this.db, job);
+  }
 
   async claimJobs(now: number, limit: number, leaseMs: number): Promise<Job[]> {
     const { db } = this;
