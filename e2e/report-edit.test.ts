@@ -7,7 +7,7 @@ import { authHeaders } from '../test/support/server';
 import { expect, signInViaLink, test } from './fixtures';
 import { appAccount, openAsGuest, openMapTab } from './map-support';
 import { PHONES } from './screen-states';
-import { openSheetOf, uploadSiteReport } from './site-support';
+import { accessibilityFindings, openSheetOf, uploadSiteReport } from './site-support';
 
 const AUTHOR = 'autorin@example.at';
 const SPOT = { latitude: 47.80049, longitude: 13.04415 };
@@ -58,6 +58,7 @@ test.describe('editing a sent report', () => {
     await form.getByLabel('Anzahl der Pflanzen').fill('');
     await form.getByLabel('Fläche').selectOption('10-100');
     await form.getByLabel('Lebensraum').selectOption({ label: 'Gewässerufer' });
+    expect(await accessibilityFindings(page, '#my-reports-list form')).toEqual([]);
     await screenshots(page, 'edit-form', `#my-reports-list .my-report[data-key="${String(sent.id)}"] form`);
 
     const patch = page.waitForRequest(isPatch);

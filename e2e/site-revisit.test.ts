@@ -6,7 +6,7 @@ import { expect, test } from './fixtures';
 import { openMapTab, pinOf } from './map-support';
 import { FIX, part, signInWithFix, submitReport, takePhoto, viennaDate, waitForLivePreview } from './report-helpers';
 import { PHONES } from './screen-states';
-import { northOf, openSheetOf, uploadSiteReport } from './site-support';
+import { accessibilityFindings, northOf, openSheetOf, uploadSiteReport } from './site-support';
 
 test.use({ geolocation: FIX, permissions: ['geolocation'] });
 
@@ -50,6 +50,7 @@ test.describe('revisiting a site', () => {
     await expect(page.locator('#review-view')).toBeVisible();
 
     await card.getByLabel('nicht mehr gefunden').check();
+    expect(await accessibilityFindings(page, '#review-revisit')).toEqual([]);
     for (const phone of PHONES) {
       await page.setViewportSize(phone);
       await card.scrollIntoViewIfNeeded();
@@ -84,6 +85,7 @@ test.describe('revisiting a site', () => {
     await expect(items.nth(1)).toContainText('nicht mehr gefunden');
     await expect(items.nth(1)).toHaveAttribute('aria-current', 'true');
     await expect(items.locator('img')).toHaveCount(2);
+    expect(await accessibilityFindings(page, '#map-obs-bottomsheet')).toEqual([]);
     for (const phone of PHONES) {
       await page.setViewportSize(phone);
       await sheet.locator('.obs-timeline').scrollIntoViewIfNeeded();

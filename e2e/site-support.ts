@@ -1,6 +1,8 @@
 // Helpers of the stand and site browser tests: a signed upload with stand details or a revisit
-// (signed as the app signs it), positions a set distance from a point, and the sheet of a pin.
+// (signed as the app signs it), positions a set distance from a point, the sheet of a pin, and
+// the accessibility of a part of the page (axe-core, WCAG 2.1 AA; tap targets of 44×44).
 import { createHash, createHmac } from 'node:crypto';
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { canonicalCaptureMessage } from '../public/src/attestation';
@@ -73,4 +75,24 @@ export async function openSheetOf(page: Page, id: string, at: { latitude: number
   await pinOf(page, id).click();
   await expect(page.locator('#map-obs-bottomsheet')).toBeVisible();
   await expect(page.locator('#map-obs-bottomsheet .obs-title')).toBeVisible();
+}
+
+/** The axe-core findings (WCAG 2.1 AA) and the controls under 44×44 within a part of the page. */
+export async function accessibilityFindings(page: Page, scope: string): Promise<string[]> {
+  const axePage = page as unknown as ConstructorParameters<typeof AxeBuilder>[0]['page'];
+  const { violations } = await new AxeBuilder({ page: axePage })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
+    .include(scope)
+    .disableRules(['region'])
+    .analyze();
+  const small = await page.evaluate((scope) => {
+    const found: string[] = [];
+    for (const el of Array.from(document.querySelectorAll(`${scope} :is(button, input, select, textarea, summary)`))) {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 && box.height === 0) continue;
+      if (box.width < 43.5 || box.height < 43.5) found.push(`${el.tagName.toLowerCase()}#${el.id} ${Math.round(box.width)}×${Math.round(box.height)}`);
+    }
+    return found;
+  }, scope);
+  return violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`)).concat(small);
 }

@@ -3,6 +3,7 @@
 import { expect, test } from './fixtures';
 import { FIX, part, sentParts, signInWithFix, submitReport, takePhoto, waitForLivePreview } from './report-helpers';
 import { PHONES } from './screen-states';
+import { accessibilityFindings } from './site-support';
 
 test.use({ geolocation: FIX, permissions: ['geolocation'] });
 
@@ -56,6 +57,7 @@ test.describe('stand details in the review', () => {
     await page.getByLabel('Lebensraum').selectOption({ label: 'Bahnanlage' });
     await page.getByLabel('Bereits getroffene Maßnahme').selectOption({ label: 'ausgerissen' });
     await page.getByLabel('Privatgrund').check();
+    expect(await accessibilityFindings(page, '#review-stand')).toEqual([]);
     for (const phone of PHONES) {
       await page.setViewportSize(phone);
       await page.locator('#review-stand').scrollIntoViewIfNeeded();
