@@ -304,7 +304,7 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
     });
     this.bindItem(el.detail.querySelector<HTMLElement>('.desk-item')!, obs);
     this.markRows();
-    if (focus) el.detail.querySelector<HTMLElement>('.desk-species')?.focus();
+    if (focus) el.detail.querySelector<HTMLElement>('.desk-species')?.focus({ preventScroll: true });
   }
 
   private rowButton(id: string | undefined): HTMLButtonElement | undefined {

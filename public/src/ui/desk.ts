@@ -27,7 +27,7 @@ export const DESK_TEXTS = {
   exported: 'Export heruntergeladen.',
   undone: 'Rückgängig gemacht: Die Fundmeldung ist wieder in der Liste.',
   undoneMany: 'Rückgängig gemacht: Die Fundmeldungen sind wieder in der Liste.',
-  reasonChoice: '-- Vorgefertigter Grund --',
+  reasonChoice: '-- Grund wählen --',
   reasonsSaved: 'Ablehnungsgründe gespeichert.',
 } as const;
 
@@ -187,7 +187,7 @@ export function deskRowMarkup(obs: ObservationRecord, options: DeskRowOptions): 
   return (
     `<li class="desk-row" data-id="${id}">` +
     (options.selectable
-      ? `<label class="desk-row-select"><input class="desk-select-box" type="checkbox" value="${id}"><span class="sr-only">${title} auswählen</span></label>`
+      ? `<label class="desk-select desk-row-select"><input class="desk-select-box" type="checkbox" value="${id}"><span class="sr-only">${title} auswählen</span></label>`
       : '') +
     `<button class="desk-row-open" type="button" data-id="${id}">` +
     (options.photoSrc
