@@ -2,21 +2,10 @@
 // URIs, and the row of values. The reporter appears only by a name published with consent;
 // no e-mail address ever reaches a row. A report on private land leaves at the centre of its
 // 1 km EEA grid cell unless the export asks for exact positions.
-import {
-  AREA_BOUNDS,
-  measureLabel,
-  outcomeLabel,
-  phenologyLabel,
-  habitatLabel,
-  type AreaClass,
-  type Habitat,
-  type Measure,
-  type Outcome,
-  type Phenology,
-} from '../../public/src/stand_details';
+import { AREA_BOUNDS, habitatLabel, measureLabel, outcomeLabel, phenologyLabel, type AreaClass } from '../../public/src/stand_details';
 import { AUSTRIAN_NEOPHYTES, type SpeciesRecord } from '../../public/src/species_data';
 import { isManualReport, verificationState, type VerificationState } from '../analysis/recognition';
-import { eeaCell, eeaCellCodes } from '../eea-grid';
+import { eeaCellCodes } from '../eea-grid';
 import type { StoredObservation } from '../storage';
 import { isoWithOffset } from './time';
 
@@ -117,36 +106,8 @@ export interface ExportContext {
   positions: PositionMode;
 }
 
-/** The stand details and site of a report, as records answer them; null where not given. */
-export interface StandRecord {
-  individualCount: number | null;
-  areaSquareMeters: AreaClass | null;
-  phenology: Phenology | null;
-  habitat: Habitat | null;
-  measure: Measure | null;
-  privateLand: boolean;
-  siteId: string;
-  siteOf: string | null;
-  outcome: Outcome;
-}
-
-/** A report as the export reads it, with the public position of a report on private land. */
-export type ExportReport = StoredObservation & Partial<StandRecord & { publicLatitude: number; publicLongitude: number }>;
-
-/** A report's stand details, with the defaults of a report that has none: its own site, present. */
-export function standOf(obs: ExportReport): StandRecord {
-  return {
-    individualCount: obs.individualCount ?? null,
-    areaSquareMeters: obs.areaSquareMeters ?? null,
-    phenology: obs.phenology ?? null,
-    habitat: obs.habitat ?? null,
-    measure: obs.measure ?? null,
-    privateLand: obs.privateLand ?? false,
-    siteId: obs.siteId ?? obs.id,
-    siteOf: obs.siteOf ?? null,
-    outcome: obs.outcome ?? 'present',
-  };
-}
+/** A report as the export reads it. */
+export type ExportReport = StoredObservation;
 
 const CATALOG = new Map<string, SpeciesRecord>(AUSTRIAN_NEOPHYTES.map((s) => [s.id, s]));
 
@@ -217,12 +178,9 @@ export interface ExportPosition {
 
 export function exportPosition(obs: ExportReport, positions: PositionMode): ExportPosition {
   const { km1, km10 } = eeaCellCodes(obs.latitude, obs.longitude);
-  if (positions === 'public' && obs.privateLand === true) {
-    // The stored public position is the one the map and the records show (the same cell centre).
-    const centre = obs.publicLatitude === undefined || obs.publicLongitude === undefined
-      ? eeaCell(obs.latitude, obs.longitude, 1000).centre
-      : { lat: obs.publicLatitude, lon: obs.publicLongitude };
-    return { latitude: centre.lat, longitude: centre.lon, generalized: true, eeaGrid1km: km1, eeaGrid10km: km10 };
+  if (positions === 'public' && obs.privateLand) {
+    // The stored public position (its 1 km cell's centre), as the map and the records show it.
+    return { latitude: obs.publicLatitude, longitude: obs.publicLongitude, generalized: true, eeaGrid1km: km1, eeaGrid10km: km10 };
   }
   return { latitude: obs.latitude, longitude: obs.longitude, generalized: false, eeaGrid1km: km1, eeaGrid10km: km10 };
 }
@@ -238,36 +196,35 @@ function areaQuantity(area: AreaClass): string {
 }
 
 /** organismQuantity and its type: the covered area when given (the count has its own term), else the count. */
-function quantity(stand: StandRecord, count: number | null): { organismQuantity: Value; organismQuantityType: Value } {
-  if (stand.areaSquareMeters !== null) {
-    return { organismQuantity: areaQuantity(stand.areaSquareMeters), organismQuantityType: 'Fläche in m²' };
+function quantity(obs: ExportReport, count: number | null): { organismQuantity: Value; organismQuantityType: Value } {
+  if (obs.areaSquareMeters !== null) {
+    return { organismQuantity: areaQuantity(obs.areaSquareMeters), organismQuantityType: 'Fläche in m²' };
   }
   if (count !== null) return { organismQuantity: String(count), organismQuantityType: 'individuals' };
   return { organismQuantity: null, organismQuantityType: null };
 }
 
 /** Phenology, the measure taken and a revisit's outcome, in German. */
-function eventRemarks(stand: StandRecord): string | null {
+function eventRemarks(obs: ExportReport): string | null {
   const parts: string[] = [];
-  const phenology = phenologyLabel(stand.phenology);
+  const phenology = phenologyLabel(obs.phenology);
   if (phenology) parts.push(`Entwicklungsstand: ${phenology}`);
-  const measure = measureLabel(stand.measure);
+  const measure = measureLabel(obs.measure);
   if (measure) parts.push(`Maßnahme: ${measure}`);
-  if (stand.siteOf !== null) parts.push(`Erneute Prüfung der Stelle: ${outcomeLabel(stand.outcome) ?? stand.outcome}`);
+  if (obs.siteOf !== null) parts.push(`Erneute Prüfung der Stelle: ${outcomeLabel(obs.outcome) ?? obs.outcome}`);
   return parts.length ? parts.join('; ') : null;
 }
 
 /** The row of a report: the occurrence's terms (OCCURRENCE_COLUMNS) and its EEA grid cells (GRID_COLUMNS). */
 export function occurrenceRow(obs: ExportReport, ctx: ExportContext, position = exportPosition(obs, ctx.positions)): Row {
   const species = CATALOG.get(obs.speciesId);
-  const stand = standOf(obs);
-  const absent = stand.outcome === 'absent';
+  const absent = obs.outcome === 'absent';
   // GBIF: an absence is recorded with a count of 0.
-  const count = absent ? 0 : stand.individualCount;
+  const count = absent ? 0 : obs.individualCount;
   const confirmed = obs.adminVerified;
   const identifier = obs.verifierPublishesName && text(obs.verifierName) ? text(obs.verifierName) : text(ctx.publisher);
   const uncertainty = obs.accuracy !== null && obs.accuracy > 0 ? obs.accuracy : null;
-  const amount = quantity(stand, count);
+  const amount = quantity(obs, count);
   // One object literal, no spreads: the rows are built once per report and stay fast objects.
   return {
     occurrenceID: occurrenceId(obs),
@@ -291,10 +248,10 @@ export function occurrenceRow(obs: ExportReport, ctx: ExportContext, position = 
     individualCount: count,
     organismQuantity: amount.organismQuantity,
     organismQuantityType: amount.organismQuantityType,
-    habitat: habitatLabel(stand.habitat),
-    locationID: `urn:uuid:${stand.siteId}`,
-    locationRemarks: stand.privateLand ? 'Privatgrund' : null,
-    eventRemarks: eventRemarks(stand),
+    habitat: habitatLabel(obs.habitat),
+    locationID: `urn:uuid:${obs.siteId}`,
+    locationRemarks: obs.privateLand ? 'Privatgrund' : null,
+    eventRemarks: eventRemarks(obs),
     dataGeneralizations: position.generalized
       ? `Position auf den Mittelpunkt der Zelle ${position.eeaGrid1km} des EEA-Referenzgitters (1 km, ETRS89-LAEA) verallgemeinert`
       : null,
@@ -330,7 +287,7 @@ export function multimediaRow(obs: StoredObservation, ctx: ExportContext): Row {
 
 /** The measure row of a report, or null when it names no measure. */
 export function measurementRow(obs: ExportReport): Row | null {
-  const measure = measureLabel(obs.measure ?? null);
+  const measure = measureLabel(obs.measure);
   if (measure === null) return null;
   return {
     coreid: occurrenceId(obs),

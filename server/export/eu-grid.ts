@@ -5,7 +5,7 @@
 // tallied per species and cell; the rows leave when all are read.
 import { OUTCOMES, type Outcome } from '../../public/src/stand_details';
 import { eeaCellCodes } from '../eea-grid';
-import { catalogSpecies, standOf, type Column, type ExportReport, type Row } from './darwin-core';
+import { catalogSpecies, type Column, type ExportReport, type Row } from './darwin-core';
 import { viennaDay } from './time';
 
 export const EU_GRID_COLUMNS: readonly Column[] = [
@@ -53,7 +53,6 @@ export class EuGridTally {
   private readonly cells = new Map<string, CellTally>();
 
   add(obs: ExportReport): void {
-    const stand = standOf(obs);
     const cell = eeaCellCodes(obs.latitude, obs.longitude).km10;
     const key = `${obs.speciesId}\u0000${cell}`;
     let tally = this.cells.get(key);
@@ -64,9 +63,9 @@ export class EuGridTally {
     tally.records += 1;
     tally.first = Math.min(tally.first, obs.capturedAt);
     tally.last = Math.max(tally.last, obs.capturedAt);
-    const latest = pack(obs.capturedAt, stand.outcome);
-    const site = tally.sites.get(stand.siteId);
-    if (site === undefined || Math.floor(latest / 4) >= Math.floor(site / 4)) tally.sites.set(stand.siteId, latest);
+    const latest = pack(obs.capturedAt, obs.outcome);
+    const site = tally.sites.get(obs.siteId);
+    if (site === undefined || Math.floor(latest / 4) >= Math.floor(site / 4)) tally.sites.set(obs.siteId, latest);
   }
 
   /** The rows, by scientific name (then species id) and cell code. */
