@@ -588,7 +588,7 @@ export async function observationRoutes(app: FastifyInstance, { settings, storag
     siteOf: string,
     account: AuthAccount,
     at: { latitude: number; longitude: number; accuracy: number | null },
-  ): Promise<string> => {
+  ): Promise<{ siteId: string; privateLand: boolean }> => {
     const from = await storage.observation(siteOf);
     if (!from || !visibleTo(from, account)) throw new ApiError(422, UNKNOWN_SITE);
     // The site's first report; once it is deleted, its oldest report left.
@@ -596,12 +596,12 @@ export async function observationRoutes(app: FastifyInstance, { settings, storag
     const metres = haversineKm(first.latitude, first.longitude, at.latitude, at.longitude) * 1000;
     const allowed = REVISIT_RADIUS_METERS + (at.accuracy ?? 0);
     if (metres > allowed) {
-      throw new ApiError(
-        422,
-        `Sie sind ${Math.round(metres)} m von der Stelle entfernt: Eine erneute Prüfung ist nur bis ${REVISIT_RADIUS_METERS} m (plus Genauigkeit der Position) möglich.`,
-      );
+      // The distance to a site on private land would tell others where it lies: only its author and administrators hear it.
+      const exact = !first.privateLand || account.isAdmin || account.id === first.accountId;
+      const away = exact ? `Sie sind ${Math.round(metres)} m von der Stelle entfernt: ` : 'Sie sind zu weit von der Stelle entfernt: ';
+      throw new ApiError(422, `${away}Eine erneute Prüfung ist nur bis ${REVISIT_RADIUS_METERS} m (plus Genauigkeit der Position) möglich.`);
     }
-    return from.siteId;
+    return { siteId: from.siteId, privateLand: first.privateLand };
   };
 
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -843,7 +843,10 @@ export async function observationRoutes(app: FastifyInstance, { settings, storag
     const accuracy = form.accuracyMeasured === 'false' ? null : (form.accuracy ?? null);
     let siteId: string | undefined;
     if (revisit.value.siteOf !== null) {
-      siteId = await revisitedSite(revisit.value.siteOf, account, { latitude, longitude, accuracy });
+      const site = await revisitedSite(revisit.value.siteOf, account, { latitude, longitude, accuracy });
+      siteId = site.siteId;
+      // A revisit of a site on private land is on private land too: its position would show the site's.
+      if (site.privateLand) details.privateLand = true;
     }
     // Confidence, source and the review need from the server's own analysis of this photo.
     const manualClaim = claimsManual(form.manualSelection, form.recognitionSource);

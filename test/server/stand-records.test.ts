@@ -380,4 +380,26 @@ describe('revisits of a site', () => {
     const guest = await upload(server, null, { ...options, photo: await makeJpeg(seed++) });
     expect(guest.status).toBe(401);
   });
+
+  it('checks a revisit of private land against the true position, and tells only the author how far it was', async () => {
+    const hidden = { latitude: 48.3069, longitude: 14.2858 }; // Linz
+    const sent = await report({ privateLand: 'true' }, { ...hidden, speciesId: species });
+    const centre = eeaCell(hidden.latitude, hidden.longitude, 1000).centre;
+    // At the true spot: a revisit, on private land like its site (not marked so by its sender).
+    const near = await report({ siteOf: sent.body.id as string, outcome: 'present' }, { ...north(hidden, 30), speciesId: species }, other);
+    expect(near.status).toBe(201);
+    expect((await record(near.body.id as string, null)).body).toMatchObject({
+      privateLand: true,
+      latitude: centre.lat,
+      longitude: centre.lon,
+      positionGeneralized: true,
+    });
+    const far = north(hidden, 400);
+    const fromOther = await report({ siteOf: sent.body.id as string, outcome: 'absent' }, { ...far, speciesId: species }, other);
+    expect(fromOther.status).toBe(422);
+    expect(expectGermanError(fromOther.body)).toMatch(/zu weit/);
+    expect(fromOther.body.error).not.toMatch(/\d+ m von/);
+    const fromAuthor = await report({ siteOf: sent.body.id as string, outcome: 'absent' }, { ...far, speciesId: species });
+    expect(expectGermanError(fromAuthor.body)).toMatch(/400 m von der Stelle/);
+  });
 });
