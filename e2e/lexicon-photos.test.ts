@@ -3,6 +3,7 @@
 // with the reporter's name only with consent and with the licence, the choice can be taken
 // back, a deleted report takes its picture along, and the service worker keeps the pictures for
 // the guide offline. Screenshots of a card with look-alikes and pictures at both phone sizes.
+import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { AUSTRIAN_NEOPHYTES } from '../public/src/species_data';
 import { authHeaders, signIn } from '../test/support/server';
@@ -156,6 +157,13 @@ test.describe('screenshots', () => {
         const b = (await part.boundingBox())!;
         expect(b.x + b.width).toBeLessThanOrEqual(box.x + box.width + 0.5);
       }
+      // WCAG 2.1 AA within the card, the look-alikes open
+      const axePage = page as unknown as ConstructorParameters<typeof AxeBuilder>[0]['page'];
+      const { violations } = await new AxeBuilder({ page: axePage })
+        .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+        .include('#lexicon-cards-list')
+        .analyze();
+      expect(violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`))).toEqual([]);
       // the card's head and pictures just under the search and pills, then the look-alikes
       for (const [part, name] of [[c, 'photos'], [c.locator('.lex-lookalikes'), 'lookalikes']] as const) {
         await part.evaluate((el) => {
