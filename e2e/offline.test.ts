@@ -1,6 +1,6 @@
 // Offline use: the service worker precaches the built app, so that a reload without network
 // opens the app and the lexicon; pages come from the network while it answers; the API is
-// never cached.
+// never cached, but for the field guide's pictures.
 import type { BrowserContext, Page } from '@playwright/test';
 import { AUSTRIAN_NEOPHYTES } from '../public/src/species_data';
 import { TEST_ATTESTATION_SECRET } from '../test/support/server';
@@ -94,7 +94,11 @@ test.describe('with network', () => {
     expect(await servedKey(page)).toBe(ROTATED_KEY);
   });
 
-  test('nothing of the API is cached, and a deep link is kept without its query', async ({ page, context, server }) => {
+  test("nothing of the API is cached but the field guide's pictures, and a deep link is kept without its query", async ({
+    page,
+    context,
+    server,
+  }) => {
     await openApp(page, server, '?email=link%40example.at&code=654321');
     await waitForServiceWorker(page);
     await page.goto(`${server.url}/?email=link%40example.at&code=654321`);
@@ -109,7 +113,8 @@ test.describe('with network', () => {
       }
       return urls;
     });
-    expect(cached.filter((u) => new URL(u).pathname.startsWith('/api/'))).toEqual([]);
+    // the field guide's pictures are the one part of the API kept (e2e/lexicon-photos.test.ts)
+    expect(cached.filter((u) => /^\/api\/(?!species\/photos(\/|$))/.test(new URL(u).pathname))).toEqual([]);
     expect(cached.filter((u) => u.includes('code='))).toEqual([]);
     expect(cached).toContain(`${server.url}/`);
 
