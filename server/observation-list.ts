@@ -44,7 +44,7 @@ const MAX_CHANGED = 5_000;
 /** Bytes of a gzip answer handed to the socket at once. */
 const SEND_BYTES = 256 * 1024;
 /** Bumped whenever the record's form changes, so an old ETag never matches a new form. */
-const LIST_FORM = 3;
+const LIST_FORM = 4;
 
 export interface ListCacheOptions {
   /** Bytes per chunk (tests make it small to put records on chunk borders). */
