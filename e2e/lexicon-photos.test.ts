@@ -85,6 +85,8 @@ test('an administrator chooses confirmed photos in the sheet; the card shows the
     await expect(page.locator('#toast')).toHaveText('Foto wird im Lexikon gezeigt.');
     await expect(sheet(page).getByRole('button', { name: 'Lexikonbild entfernen' })).toBeVisible();
   }
+  await sheet(page).getByRole('button', { name: 'Lexikonbild entfernen' }).scrollIntoViewIfNeeded();
+  await page.screenshot({ path: '.tmp/lexicon-sheet-button-390.png' });
 
   await openLexiconTab(page);
   await expect(pictures(page)).toHaveCount(2);
