@@ -178,6 +178,19 @@ describe('a report on private land', () => {
     }
   });
 
+  it('is at the cell centre in the public export, exact where the office asks for it', async () => {
+    const positions: [string, number[]][] = [
+      ['public', [cell.centre.lon, cell.centre.lat]],
+      ['exact', [place.longitude, place.latitude]],
+    ];
+    for (const [mode, coordinates] of positions) {
+      const res = await request(server, `/api/admin/export?format=geojson&status=all&positions=${mode}`, { headers: as(admin) });
+      expect(res.status, mode).toBe(200);
+      const feature = (res.body.features as { id: string; geometry: { coordinates: number[] } }[]).find((f) => f.id === `urn:uuid:${id}`);
+      expect(feature?.geometry.coordinates, mode).toEqual(coordinates);
+    }
+  });
+
   it('moves to its true position when the author takes the mark back, and to the cell again when set', async () => {
     const off = await request(server, `/api/observations/${id}`, { method: 'PATCH', headers: as(author), json: { privateLand: false } });
     expect(off.status).toBe(200);
