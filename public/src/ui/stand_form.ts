@@ -114,6 +114,7 @@ export function outcomeFieldsHtml(prefix: string, chosen: Outcome = 'present'): 
 }
 
 export function readOutcome(root: ParentNode, prefix: string): Outcome {
-  const value = root.querySelector<HTMLInputElement>(`input[name="${prefix}"]:checked`)?.value;
+  // the checked property, not the :checked selector (some DOMs cache selector answers)
+  const value = Array.from(root.querySelectorAll<HTMLInputElement>(`input[name="${prefix}"]`)).find((radio) => radio.checked)?.value;
   return isOutcome(value) ? value : 'present';
 }
