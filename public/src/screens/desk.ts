@@ -26,7 +26,7 @@ import { photoAddress } from '../ui/map';
 import { fillSpeciesPicker } from '../ui/picker';
 import type { DeskElements } from './desk_elements';
 import { readQuery, showQuery } from './desk_elements';
-import { DeskReasons, addMiniMap, exportQueue } from './desk_parts';
+import { DeskReasons, addMiniMap, exportQueue, keepTyped } from './desk_parts';
 import { BaseScreen, type ScreenServices } from './screen';
 
 export { DESK_IDS, type DeskElements } from './desk_elements';
@@ -65,7 +65,9 @@ const SUCCESS: Record<Exclude<Held['kind'], 'confirmMany'>, string> = {
 };
 
 export class DeskScreen extends BaseScreen<DeskScreenDeps> {
+  /** The small maps of the phone's cards, and the one of the report opened beside the list. */
   private miniMaps: LeafletMap[] = [];
+  private detailMaps: LeafletMap[] = [];
   /** Only the answer of the latest load is drawn. */
   private loadSequence = 0;
   private queue: ObservationRecord[] = [];
@@ -178,7 +180,7 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
     this.el.section.classList.add('hidden');
     this.queue = [];
     this.clearList();
-    this.el.detail.replaceChildren();
+    this.clearDetail();
     this.el.count.textContent = '';
     this.el.error.textContent = '';
     this.hidePhoto();
@@ -257,11 +259,13 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
   render(): void {
     const { el, deps } = this;
     const ticked = new Set(this.selectedIds());
+    // what is typed in the cards survives the list drawn anew (after an action was sent, say)
+    const restore = keepTyped(el.list);
     this.clearList();
     const observations = this.listed();
     el.count.textContent = String(Math.max(0, this.total - (this.queue.length - observations.length)));
     el.section.classList.toggle('desk-wide', this.wide);
-    el.detail.replaceChildren();
+    if (observations.length === 0 || !this.wide) this.clearDetail();
     if (observations.length === 0) {
       el.list.innerHTML = `<li class="desk-empty">${DESK_TEXTS.empty}</li>`;
       return;
@@ -274,13 +278,16 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
       const ids = observations.map((obs) => String(obs.id ?? ''));
       if (!this.openId || !ids.includes(this.openId)) this.openId = ids[0];
       if (!this.cursorId || !ids.includes(this.cursorId)) this.cursorId = this.openId;
-      this.openReport(this.openId!, false);
+      // the report still open stays as it is, with what is typed in it
+      if (el.detail.querySelector<HTMLElement>('.desk-item')?.dataset.id === this.openId) this.markRows();
+      else this.openReport(this.openId!, false);
     } else {
       el.list.innerHTML = observations
         .map((obs) => deskCardMarkup(obs, { photoSrc: photo(obs), selectable, reasons: this.reasons.list }))
         .join('');
       const items = Array.from(el.list.querySelectorAll<HTMLElement>('.desk-item'));
-      items.forEach((item, index) => this.bindItem(item, observations[index]!));
+      items.forEach((item, index) => this.bindItem(item, observations[index]!, this.miniMaps));
+      restore();
     }
     for (const box of this.selectBoxes()) box.checked = ticked.has(box.value);
     el.selectAll.disabled = false;
@@ -295,14 +302,13 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
     if (!obs) return;
     this.openId = id;
     this.cursorId = focus ? id : (this.cursorId ?? id);
-    for (const map of this.miniMaps) map.remove();
-    this.miniMaps = [];
+    this.clearDetail();
     el.detail.innerHTML = deskCardMarkup(obs, {
       photoSrc: photoAddress(deps.api.baseUrl, obs.photoUrl),
       reasons: this.reasons.list,
       tag: 'article',
     });
-    this.bindItem(el.detail.querySelector<HTMLElement>('.desk-item')!, obs);
+    this.bindItem(el.detail.querySelector<HTMLElement>('.desk-item')!, obs, this.detailMaps);
     this.markRows();
     if (focus) el.detail.querySelector<HTMLElement>('.desk-species')?.focus({ preventScroll: true });
   }
@@ -382,7 +388,13 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
     this.hold({ kind: 'confirmMany', actions, ids, who: this.who });
   }
 
-  private bindItem(item: HTMLElement, obs: ObservationRecord): void {
+  private clearDetail(): void {
+    for (const map of this.detailMaps) map.remove();
+    this.detailMaps = [];
+    this.el.detail.replaceChildren();
+  }
+
+  private bindItem(item: HTMLElement, obs: ObservationRecord, maps: LeafletMap[]): void {
     const select = item.querySelector<HTMLSelectElement>('.desk-species-select')!;
     fillSpeciesPicker(select, '-- Art wählen --', this.deps.species.all);
     const reason = item.querySelector<HTMLInputElement>('.desk-reason')!;
@@ -413,7 +425,7 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
       hold('reject', { kind: 'reject', id, reason: text });
     });
     void addMiniMap(item.querySelector<HTMLElement>('.desk-map')!).then((map) => {
-      if (map) this.miniMaps.push(map);
+      if (map) maps.push(map);
     });
   }
 

@@ -64,6 +64,28 @@ function reasonOption(reason: string): HTMLOptionElement {
   return option;
 }
 
+/**
+ * What is typed or chosen in the cards of a list (reason, ready-made reason, species) and the
+ * field with the focus; the answer puts them back into the cards of the same reports once the
+ * list is drawn anew.
+ */
+export function keepTyped(list: HTMLElement): () => void {
+  const fields = (item: Element) =>
+    Array.from(item.querySelectorAll<HTMLInputElement | HTMLSelectElement>('.desk-reason, .desk-reason-choice, .desk-species-select'));
+  const items = () => Array.from(list.querySelectorAll<HTMLElement>('.desk-item'));
+  const kept = new Map(items().map((item) => [item.dataset.id ?? '', fields(item).map((f) => f.value)]));
+  const focused = list.contains(document.activeElement) ? document.activeElement?.id : undefined;
+  return () => {
+    for (const item of items()) {
+      const values = kept.get(item.dataset.id ?? '');
+      fields(item).forEach((field, i) => {
+        if (values?.[i]) field.value = values[i];
+      });
+    }
+    if (focused) document.getElementById(focused)?.focus({ preventScroll: true });
+  };
+}
+
 export interface DeskReasonsDeps {
   elements: Pick<DeskElements, 'section' | 'reasonsText' | 'reasonsSave' | 'reasonsError'>;
   admin: Pick<AdminApi, 'rejectionReasons' | 'saveRejectionReasons'>;

@@ -182,4 +182,19 @@ describe('DeskScreen', () => {
     await sendHeld(screen);
     expect(admin.review).toHaveBeenCalledWith({ kind: 'reject', id: 'a1', reason: 'Doppelte Meldung' }, expect.anything(), false);
   });
+
+  it('keeps what is typed in another card when the list is drawn anew after an action is sent', async () => {
+    const { screen, elements, admin } = build();
+    await screen.loadReviewQueue();
+    const reason = () => elements.list.querySelector<HTMLInputElement>('.desk-item[data-id="b2"] .desk-reason')!;
+    reason().value = 'Foto zeigt Hol';
+    reason().focus();
+    elements.list.querySelector<HTMLButtonElement>('.desk-item[data-id="a1"] .desk-confirm')!.click();
+    expect(items(elements.list).map((i) => i.dataset.id)).toEqual(['b2']);
+    admin.reviewQueue.mockImplementationOnce(async () => ({ observations: [QUEUE[1]!], total: 1 }));
+    await sendHeld(screen);
+    await vi.waitFor(() => expect(admin.reviewQueue).toHaveBeenCalledTimes(2));
+    expect(reason().value).toBe('Foto zeigt Hol');
+    expect(document.activeElement).toBe(reason());
+  });
 });
