@@ -80,9 +80,31 @@ export default defineConfig(({ mode }) => {
                 ],
               },
             },
+            // The field guide's pictures, offline too: their list from the network while it
+            // answers (else the one last fetched), the pictures kept once fetched, at most 60
+            // (18 species, three each), the app dropping those no longer chosen.
+            {
+              urlPattern: ({ url }) => url.pathname === '/api/species/photos',
+              handler: 'NetworkFirst',
+              options: {
+                cacheName: 'grovanta-lexicon',
+                networkTimeoutSeconds: 4,
+                cacheableResponse: { statuses: [200] },
+                expiration: { maxEntries: 1 },
+              },
+            },
+            {
+              urlPattern: ({ url }) => /^\/api\/species\/photos\/[0-9a-f-]{36}$/.test(url.pathname),
+              handler: 'CacheFirst',
+              options: {
+                cacheName: 'grovanta-lexicon-photos',
+                cacheableResponse: { statuses: [200] },
+                expiration: { maxEntries: 60, purgeOnQuotaError: true },
+              },
+            },
           ],
-          // Nothing else is routed: the server's API (/api/**, photos included) and the map
-          // tiles always go to the network and are never cached.
+          // Nothing else is routed: the rest of the server's API (/api/**, report photos
+          // included) and the map tiles always go to the network and are never cached.
         },
       }),
       // .br and .gz copies of the output, sent by the server to clients that accept them.

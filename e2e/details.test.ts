@@ -294,7 +294,9 @@ identifyTest.describe('moderation', () => {
     await expect(page.locator('#mobile-map-count')).toHaveText('2 Funde');
 
     await openDetails(page, 'Fremder Fund', foreign);
-    await expect(sheet(page).locator('button:not(.obs-photo-button)')).toHaveCount(2); // the close controls only
+    // the close controls and the revisit any signed-in user is offered: no delete, no edit
+    await expect(sheet(page).locator('button:not(.obs-photo-button)')).toHaveCount(3);
+    await expect(sheet(page).getByRole('button', { name: 'Stelle erneut prüfen' })).toBeVisible();
     await page.locator('#btn-close-bottomsheet-x').click();
 
     await openDetails(page, 'Eigener Fund', own);

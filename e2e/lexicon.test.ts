@@ -95,6 +95,30 @@ test.describe('search and filter', () => {
     }
   });
 
+  // Scientific synonyms, Austrian and colloquial names, typed with or without umlauts, blanks and hyphens.
+  const SEARCHES: [string, string[]][] = [
+    ['Fallopia', REYNOUTRIA],
+    ['Polygonum cuspidatum', ['reynoutria-japonica']],
+    ['Akazie', ['robinia-pseudoacacia']],
+    ['Scheinakazie', ['robinia-pseudoacacia']],
+    ['Traubenkraut', ['ambrosia-artemisiifolia']],
+    ['Ragweed', ['ambrosia-artemisiifolia']],
+    ['riesenbarenklau', ['heracleum-mantegazzianum']],
+    ['Japan Staudenknoeterich', ['reynoutria-japonica']],
+    ['GÖTTERBAUM', ['ailanthus-altissima']],
+    ['Impatiens roylei', ['impatiens-glandulifera']],
+    ['Silberregen', []],
+  ];
+
+  test('synonyms and Austrian names find their species, with or without umlauts', async ({ page, server }) => {
+    await openLexicon(page, server);
+    for (const [term, expected] of SEARCHES) {
+      await search(page).fill(term);
+      await expect.poll(() => shownIds(page), { message: term }).toEqual(expected);
+    }
+    await expect(page.locator('#lexicon-result-status')).toHaveText(NO_MATCH);
+  });
+
   test('a search without a match under the active filter says so and offers to clear the filter', async ({ page, server }) => {
     await openLexicon(page, server);
     await search(page).fill('Palmlilie');
@@ -137,6 +161,28 @@ test.describe('cards', () => {
     await expect(c.getByRole('button', { name: 'Anmelden zum Melden' })).toBeVisible();
     await expect(c.locator('.lex-report .icon-lock')).toHaveCount(1);
     await expect(list(page).getByRole('button', { name: 'Fund melden' })).toHaveCount(0);
+  });
+
+  test('"Verwechslungsgefahr" names the look-alikes and opens to tell them apart; the list says Union or national', async ({
+    page,
+    server,
+  }) => {
+    await openLexicon(page, server);
+    const tree = AUSTRIAN_NEOPHYTES.find((s) => s.id === 'ailanthus-altissima')!;
+    const c = card(page, tree.germanName);
+    const section = c.locator('.lex-lookalikes');
+    await expect(section.locator('summary')).toHaveText('Verwechslungsgefahr: Essigbaum, Gewöhnliche Esche');
+    const items = section.locator('li');
+    await expect(items.first()).toBeHidden();
+    await section.locator('summary').click();
+    await expect(items).toHaveText(tree.lookAlikes.map((l) => `${l.name} ${l.scientificName} ${l.origin === 'native' ? 'heimisch' : 'gebietsfremd'}${l.distinction}`));
+    await expect(items.nth(1)).toContainText('gegenständig');
+
+    await expect(c.locator('.lex-list-chip')).toHaveText('EU-Unionsliste');
+    for (const name of ['Gewöhnliche Robinie (Scheinakazie)', 'Kanadische Goldrute', 'Beifuß-Ambrosie (Ragweed)']) {
+      await expect(card(page, name).locator('.lex-list-chip'), name).toHaveText('Nur nationale Liste');
+    }
+    await expect(list(page).locator('.lex-list-union')).toHaveCount(AUSTRIAN_NEOPHYTES.filter((s) => s.euUnionList).length);
   });
 
   test("after a species refresh the cards show the server's species in its order, its texts as plain text", async ({
@@ -218,7 +264,7 @@ test.describe('report button', () => {
     await page.locator('#nav-btn-lexicon').click();
     await search(page).fill('Robinie');
     await list(page).getByRole('button', { name: 'Fund melden' }).click();
-    await expect(page.locator('#camera-preselected-name')).toHaveText('Gewöhnliche Robinie (Silberregen)');
+    await expect(page.locator('#camera-preselected-name')).toHaveText('Gewöhnliche Robinie (Scheinakazie)');
   });
 });
 
@@ -230,7 +276,8 @@ test.describe('layout', () => {
     await openLexicon(page, server);
     await page.screenshot({ path: '.tmp/lexicon-top.png' });
     const last = cards(page).last();
-    await last.scrollIntoViewIfNeeded();
+    // to the end of the list (a card may be taller than the space between toolbar and navigation)
+    await last.locator('.lex-report').scrollIntoViewIfNeeded();
     await expect(search(page)).toBeInViewport();
     await expect(pill(page, 'Mittel')).toBeInViewport();
     await page.screenshot({ path: '.tmp/lexicon-scrolled.png' });

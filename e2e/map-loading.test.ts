@@ -36,7 +36,8 @@ function heldAnswers() {
 
 const ALT = [{ id: 'a', speciesId: 'ailanthus-altissima', latitude: 47.5, longitude: 14.5 }];
 const NEW = [
-  { id: 'b', speciesId: 'ailanthus-altissima', latitude: 47.5, longitude: 14.5 },
+  // apart from "a": reports closer than a pin's size would be one marker
+  { id: 'b', speciesId: 'ailanthus-altissima', latitude: 47.3, longitude: 13.3 },
   { id: 'c', speciesId: 'reynoutria-japonica', latitude: 47.9, longitude: 16.0 },
 ];
 

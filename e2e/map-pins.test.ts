@@ -130,7 +130,8 @@ test.describe('groups', () => {
     await expect.poll(() => page.evaluate(() => window.grovantaApp!.screens.map.map!.getZoom())).toBe(Math.round(home) + 2);
     const center = await page.evaluate(() => window.grovantaApp!.screens.map.map!.getCenter());
     expect([center.lat, center.lng].map((n) => Number(n.toFixed(2)))).toEqual([47.07, 15.44]);
-    await expect(allPins(page)).toHaveCount(3);
+    // 200 m apart: at this zoom closer than a pin's size, so one marker with their number
+    await expect(page.locator('#mobile-map .obs-stack-icon .obs-stack-count')).toHaveText('3');
     await expect(groups).toHaveCount(0);
     expect(asked.map((a) => a.zoom)).toEqual([Math.round(home), Math.round(home) + 2]);
   });

@@ -178,13 +178,13 @@ identifyTest.describe('review states and the desk', () => {
     await expect(corrected).toHaveAttribute('title', /^Gewöhnliche Robinie/);
     const colour = await corrected.locator('.obs-pin').evaluate((el) => getComputedStyle(el).getPropertyValue('--pin-color').trim());
     const before = pinColor({ speciesId: 'reynoutria-japonica', speciesName: 'Fall manuell' }, AUSTRIAN_NEOPHYTES);
-    const after = pinColor({ speciesId: 'robinia-pseudoacacia', speciesName: 'Gewöhnliche Robinie (Silberregen)' }, AUSTRIAN_NEOPHYTES);
+    const after = pinColor({ speciesId: 'robinia-pseudoacacia', speciesName: 'Gewöhnliche Robinie (Scheinakazie)' }, AUSTRIAN_NEOPHYTES);
     expect(after).not.toBe(before);
     expect(colour).toBe(after);
     await expect(corrected.locator('.obs-pin-review')).toHaveCount(0);
     await corrected.click();
     await expect(sheet(page).locator('.obs-history')).toContainText(
-      `Bestätigt von Paula Prüfer (${ADMIN}) (Art korrigiert: Japan-Staudenknöterich → Gewöhnliche Robinie (Silberregen))`,
+      `Bestätigt von Paula Prüfer (${ADMIN}) (Art korrigiert: Japan-Staudenknöterich → Gewöhnliche Robinie (Scheinakazie))`,
     );
     await page.locator('#btn-close-bottomsheet-x').click();
 

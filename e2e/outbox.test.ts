@@ -77,7 +77,8 @@ test.describe('offline submission', () => {
     await expect(page.locator('#connection-dot')).toHaveAttribute('title', /^Verbunden mit \S+/);
     await expect(reports(page)).toHaveCount(1);
     await expect(reports(page).first().locator('.my-report-state')).toHaveText('gesendet');
-    await expect(reports(page).first().getByRole('button')).toHaveCount(0);
+    // sent: nothing to resend or discard, only the author's correction
+    await expect(reports(page).first().getByRole('button')).toHaveText(['Bearbeiten']);
     expect((await storedReports(server, page)).map((r) => r.notes)).toEqual(['Offline am Bahndamm']);
     expect(await page.evaluate(() => window.grovantaApp!.outbox.unsentCount())).toBe(0);
   });

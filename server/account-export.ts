@@ -67,3 +67,28 @@ export function accountExportStream(
   produce().catch((err: unknown) => out.destroy(err instanceof Error ? err : new Error(String(err))));
   return out;
 }
+
+/** A report's stand details, private land and site as the account's data export carries them (the true position stays in latitude/longitude). */
+export function exportedDetails(o: {
+  individualCount: number | null;
+  areaSquareMeters: string | null;
+  phenology: string | null;
+  habitat: string | null;
+  measure: string | null;
+  privateLand: boolean;
+  siteId: string;
+  siteOf: string | null;
+  outcome: string;
+}): Record<string, unknown> {
+  return {
+    individualCount: o.individualCount,
+    areaSquareMeters: o.areaSquareMeters,
+    phenology: o.phenology,
+    habitat: o.habitat,
+    measure: o.measure,
+    privateLand: o.privateLand,
+    siteId: o.siteId,
+    siteOf: o.siteOf,
+    outcome: o.outcome,
+  };
+}

@@ -14,8 +14,13 @@ import { ApiError, FRAMEWORK_MESSAGES, messageForStatus } from './errors';
 import { markRunning } from './instance-lock';
 import { loggerOptions, logRequestLines } from './logging';
 import { createMailer } from './mail';
+import { reviewMailHandler } from './jobs/review-mail';
+import { JobWorker } from './jobs/worker';
+import { REVIEW_MAIL } from './storage/review-results';
+import { unsubscribeTokens } from './unsubscribe';
 import { accountRoutes } from './routes/account';
 import { adminRoutes } from './routes/admin';
+import { rejectionReasonRoutes } from './routes/rejection-reasons';
 import { analysisRoutes } from './routes/analysis';
 import { authRoutes } from './routes/auth';
 import { exportRoutes } from './routes/export';
@@ -25,6 +30,7 @@ import { registerAnswerCompression } from './answer-compression';
 import { registerApiDocs } from './openapi';
 import { registerPrivateAnswers } from './private-answers';
 import { healthRoutes } from './routes/health';
+import { lexiconPhotoRoutes } from './routes/lexicon-photos';
 import { observationRoutes } from './routes/observations';
 import { systemRoutes } from './routes/system';
 import { webappRoutes } from './routes/webapp';
@@ -149,7 +155,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   registerPrivateAnswers(app);
   await app.register(cors, {
     origin: settings.corsOrigins.length ? settings.corsOrigins : false,
-    methods: ['GET', 'HEAD', 'POST', 'DELETE', 'OPTIONS'],
+    methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Content-Type', 'Accept', 'X-User-Email', 'X-User-Token', 'Authorization', 'X-Grovanta-Signature'],
     maxAge: 600,
     // An OPTIONS request that is no complete preflight gets the plain 204 without any
@@ -228,6 +234,22 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // Metrics (only when switched on).
   const metrics = registerMetrics(app, settings.metrics);
 
+  // Jobs: every mail is written as a job with the event that causes it and sent by the worker,
+  // from the start until the server stops (within a part of the stop's limit).
+  const tokens = unsubscribeTokens(settings.codeSecret, () => settings.appUrl);
+  const worker = new JobWorker({
+    storage,
+    handlers: { [REVIEW_MAIL]: reviewMailHandler({ storage, mailer, tokens, appUrl: () => settings.appUrl }) },
+    settings: settings.jobs,
+    log: app.log,
+    now: settings.now ?? Date.now,
+    alone: !settings.databaseUrl,
+    onFailure: (kind, givenUp) => metrics.jobFailed(kind, givenUp),
+  });
+  metrics.watchJobs(() => storage.jobCounts());
+  app.addHook('onReady', async () => worker.start());
+  app.addHook('preClose', async () => worker.stop(Math.min(5000, settings.stopTimeoutSeconds * 500)));
+
   // Analysis.
   const analyzer = metrics.timed(createAnalyzer(
     {
@@ -242,11 +264,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // Routes, after the API document that collects them.
   await registerApiDocs(app);
   await app.register(systemRoutes, { settings });
+  await app.register(lexiconPhotoRoutes, { settings, storage });
   await app.register(healthRoutes, { storage });
   await app.register(authRoutes, { settings, storage, mailer });
   await app.register(observationRoutes, { settings, storage });
-  await app.register(accountRoutes, { settings, storage });
+  await app.register(accountRoutes, { settings, storage, tokens });
   await app.register(adminRoutes, { settings, storage });
+  await app.register(rejectionReasonRoutes, { storage });
   await app.register(exportRoutes, { settings, storage });
   await app.register(analysisRoutes, { analyzer, storage, settings });
   await app.register(webappRoutes, { settings });

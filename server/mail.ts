@@ -9,6 +9,8 @@ export interface OutgoingMail {
   subject: string;
   text: string;
   html: string;
+  /** Further headers (List-Unsubscribe, …). */
+  headers?: Record<string, string>;
 }
 
 export interface Mailer {
@@ -110,4 +112,103 @@ Wenn Sie keinen Code angefordert haben, können Sie diese E-Mail ignorieren.</p>
 <p style="color:#6b7280">Grovanta – Neophyten-Monitoring in Österreich</p>
 </body></html>`;
   return { to: opts.to, subject: codeMailSubject(opts.code), text, html };
+}
+
+/** What a review mail tells its author. */
+export interface ReviewMailFacts {
+  to: string;
+  outcome: 'confirmed' | 'corrected' | 'rejected';
+  /** The species the report has now, with its scientific name when the catalog knows it. */
+  species: string;
+  /** The species the author had reported, before an administrator corrected it. */
+  previousSpecies: string | null;
+  reason: string | null;
+  capturedAt: number;
+  latitude: number;
+  longitude: number;
+  /** Opens the report in the app. */
+  reportUrl: string;
+  /** The one-click unsubscribe address (GET shows a confirmation, POST switches the mails off). */
+  unsubscribeUrl: string;
+}
+
+const REVIEW_OUTCOMES: Record<ReviewMailFacts['outcome'], { subject: string; result: string }> = {
+  confirmed: { subject: 'Ihre Fundmeldung wurde bestätigt', result: 'Bestätigt' },
+  corrected: { subject: 'Ihre Fundmeldung wurde mit berichtigter Art bestätigt', result: 'Bestätigt, Art berichtigt' },
+  rejected: { subject: 'Ihre Fundmeldung wurde abgelehnt', result: 'Abgelehnt' },
+};
+
+/** "24.12.2026, 14:05", the capture time in Vienna. */
+export function viennaDateTime(ms: number): string {
+  return new Intl.DateTimeFormat('de-AT', {
+    timeZone: 'Europe/Vienna',
+    day: '2-digit',
+    month: '2-digit',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+  }).format(new Date(ms));
+}
+
+/** "48,20820° N, 16,37380° O" (west and south with W and S). */
+export function placeText(latitude: number, longitude: number): string {
+  const part = (value: number, plus: string, minus: string): string =>
+    `${Math.abs(value).toFixed(5).replace('.', ',')}° ${value < 0 ? minus : plus}`;
+  return `${part(latitude, 'N', 'S')}, ${part(longitude, 'O', 'W')}`;
+}
+
+/**
+ * The German mail that tells an author how an administrator reviewed their report, with the
+ * one-click unsubscribe of RFC 8058 (List-Unsubscribe with List-Unsubscribe-Post).
+ */
+export function reviewMail(facts: ReviewMailFacts): OutgoingMail {
+  const outcome = REVIEW_OUTCOMES[facts.outcome];
+  const rows: [string, string][] = [
+    ['Ergebnis', outcome.result],
+    ['Art', facts.species],
+    ...(facts.previousSpecies ? ([['Gemeldet als', facts.previousSpecies]] as [string, string][]) : []),
+    ...(facts.reason ? ([['Grund', facts.reason]] as [string, string][]) : []),
+    ['Aufnahme', viennaDateTime(facts.capturedAt)],
+    ['Ort', placeText(facts.latitude, facts.longitude)],
+  ];
+  const intro = 'Ihre Fundmeldung wurde in Grovanta geprüft.';
+  const why =
+    'Sie erhalten diese E-Mail, weil Sie über Prüfergebnisse Ihrer Meldungen informiert werden. ' +
+    'Abbestellen können Sie sie mit einem Klick hier oder im Profil der App („Über Prüfergebnisse per E-Mail informieren“):';
+  const text = [
+    'Hallo,',
+    '',
+    intro,
+    '',
+    ...rows.map(([label, value]) => `${label}: ${value}`),
+    '',
+    'Meldung ansehen:',
+    facts.reportUrl,
+    '',
+    why,
+    facts.unsubscribeUrl,
+    '',
+    'Grovanta – Neophyten-Monitoring in Österreich',
+  ].join('\n');
+  const html = `<!doctype html>
+<html lang="de"><body style="font-family:sans-serif;color:#1f2937">
+<p>Hallo,</p>
+<p>${escapeHtml(intro)}</p>
+<table>
+${rows.map(([label, value]) => `<tr><th align="left">${escapeHtml(label)}</th><td>${escapeHtml(value)}</td></tr>`).join('\n')}
+</table>
+<p><a href="${escapeHtml(facts.reportUrl)}">Meldung ansehen</a></p>
+<p style="color:#6b7280">${escapeHtml(why)}<br><a href="${escapeHtml(facts.unsubscribeUrl)}">Abbestellen</a></p>
+<p style="color:#6b7280">Grovanta – Neophyten-Monitoring in Österreich</p>
+</body></html>`;
+  return {
+    to: facts.to,
+    subject: `${outcome.subject}: ${facts.species}`,
+    text,
+    html,
+    headers: {
+      'List-Unsubscribe': `<${facts.unsubscribeUrl}>`,
+      'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click',
+    },
+  };
 }

@@ -4,11 +4,15 @@
 // of its box, never the reports, so its cost does not grow with the table. This module holds
 // the pure parts: projection, cells, the facts the grid keeps of a report, the viewport query.
 import { AUSTRIAN_NEOPHYTES, PIN_GREEN, PIN_ORANGE, PIN_RED, pinColor } from '../public/src/species_data';
-import type { MapGroup, MapPin } from '../public/src/api_types';
+import type { MapGroup as ClientGroup, MapPin as ClientPin } from '../public/src/api_types';
+import type { Outcome } from '../public/src/stand_details';
 import { needsReview } from '../public/src/ui/map';
 import { ApiError } from './errors';
 
-export type { MapGroup, MapPin };
+/** A group of sites: `absent` of them last found absent (counted in no colour). */
+export type MapGroup = ClientGroup & { absent: number };
+/** A site's pin: its latest report, with what that report found. */
+export type MapPin = ClientPin & { outcome: Outcome; siteId: string; timestamp: number };
 
 /** World coordinates are integers of WORLD_BITS bits: one unit is a pixel at zoom 22. */
 export const WORLD_BITS = 30;
@@ -108,6 +112,7 @@ export interface MapFacts {
 }
 
 export interface MapFactsInput {
+  /** The position the map shows: the public one. */
   latitude: number;
   longitude: number;
   speciesId: string;
@@ -213,9 +218,11 @@ export interface CellSum {
   orange: number;
   green: number;
   review: number;
+  /** Sites last found absent (in no colour's count). */
+  absent: number;
 }
 
-/** One report as a pin needs it. */
+/** One site's latest report as a pin needs it (at its public position). */
 export interface PinRow {
   id: string;
   latitude: number;
@@ -223,6 +230,9 @@ export interface PinRow {
   speciesId: string;
   pinColor: string;
   needsReview: boolean;
+  outcome: Outcome;
+  siteId: string;
+  capturedAt: number;
 }
 
 /** Centroid position rounded to 5 decimals (about 1 m), enough for a group's marker. */
@@ -238,6 +248,7 @@ export function toGroup(cell: CellSum, isAdmin: boolean): MapGroup {
     red: cell.red,
     orange: cell.orange,
     green: cell.green,
+    absent: cell.absent,
   };
   if (isAdmin) group.review = cell.review;
   return group;
@@ -250,6 +261,9 @@ export function toPin(row: PinRow, isAdmin: boolean): MapPin {
     longitude: row.longitude,
     speciesId: row.speciesId,
     color: row.pinColor,
+    outcome: row.outcome,
+    siteId: row.siteId,
+    timestamp: row.capturedAt,
   };
   if (isAdmin) pin.review = row.needsReview;
   return pin;

@@ -18,6 +18,10 @@ export interface MetricsSettings {
 export interface Metrics {
   /** The analyzer with its time measured. */
   timed(analyzer: PlantAnalyzer): PlantAnalyzer;
+  /** The jobs table's counts by state, read at each scrape. */
+  watchJobs(counts: () => Promise<Record<string, number>>): void;
+  /** A failed attempt of a job, and whether the job was given up. */
+  jobFailed(kind: string, givenUp: boolean): void;
 }
 
 const UPLOAD_ROUTE = '/api/observations';
@@ -30,7 +34,7 @@ function tokenMatches(expected: string, header: string | undefined): boolean {
 }
 
 export function registerMetrics(app: FastifyInstance, settings: MetricsSettings): Metrics {
-  if (!settings.enabled) return { timed: (analyzer) => analyzer };
+  if (!settings.enabled) return { timed: (analyzer) => analyzer, watchJobs: () => {}, jobFailed: () => {} };
   if (!settings.token) {
     // The figures name routes, connection counts and the process's memory: fine on a closed
     // network, not on the open internet.
@@ -86,6 +90,30 @@ export function registerMetrics(app: FastifyInstance, settings: MetricsSettings)
     },
   });
 
+  // The job worker: jobs waiting, running and given up (from the table, so every server on a
+  // shared database shows the same), and this server's failed attempts.
+  let jobCounts: (() => Promise<Record<string, number>>) | undefined;
+  new Gauge({
+    name: 'grovanta_jobs',
+    help: 'Jobs (mails) in the jobs table by state: due, running, failed (given up)',
+    labelNames: ['state'],
+    registers: [registry],
+    async collect() {
+      if (!jobCounts) return;
+      try {
+        for (const [state, n] of Object.entries(await jobCounts())) this.set({ state }, n);
+      } catch (err) {
+        app.log.warn({ err }, 'metrics: job counts could not be read');
+      }
+    },
+  });
+  const jobFailures = new Counter({
+    name: 'grovanta_job_failures_total',
+    help: 'Failed attempts of jobs (mails) by kind; outcome "retry" or "given_up"',
+    labelNames: ['kind', 'outcome'],
+    registers: [registry],
+  });
+
   app.addHook('onResponse', async (request, reply) => {
     // Unmatched addresses share one label, so scanners cannot grow the series without end.
     const route = request.routeOptions.url ?? 'unmatched';
@@ -113,6 +141,10 @@ export function registerMetrics(app: FastifyInstance, settings: MetricsSettings)
   });
 
   return {
+    watchJobs: (counts) => {
+      jobCounts = counts;
+    },
+    jobFailed: (kind, givenUp) => jobFailures.inc({ kind, outcome: givenUp ? 'given_up' : 'retry' }),
     timed: (analyzer) => {
       quotaOf = analyzer;
       return {

@@ -78,6 +78,9 @@ export type ListAnswer =
   | { etag: string; notModified: true }
   | { etag: string; notModified: false; body: Readable; encoding: 'gzip' | undefined };
 
+/** A viewer's own record made from its public form. */
+type OwnRecord = (record: Record<string, unknown>) => Record<string, unknown>;
+
 /** Stands in for "an administrator" while the shared administrators' view is made. */
 const ANY_ADMIN: ListViewer = { id: -1, email: '', isAdmin: true };
 
@@ -142,7 +145,10 @@ export class ObservationListCache {
     // A slightly older view served while a newer one is built: the client may hold it already.
     if (etagMatches(ifNoneMatch, etag)) return { etag, notModified: true };
     const gzip = acceptsGzip(acceptEncoding);
-    const body = gzip ? this.gzipStream(view, viewer) : this.plainStream(view, viewer);
+    // The public view shows reports on private land generalised; their author sees them where they are.
+    const exact = viewer && !viewer.isAdmin ? await this.storage.privatePositionsOf(viewer.id) : undefined;
+    const own = this.ownRecord(view, viewer, exact);
+    const body = gzip ? this.gzipStream(view, viewer, own) : this.plainStream(view, viewer, own);
     return { etag, notModified: false, body: Readable.from(body, { objectMode: false }), encoding: gzip ? 'gzip' : undefined };
   }
 
@@ -275,19 +281,25 @@ export class ObservationListCache {
   }
 
   /** The viewer's own records: full address, name, marked as theirs. */
-  private ownRecord(view: ListView, viewer: ListViewer | null): (record: Record<string, unknown>) => Record<string, unknown> {
+  private ownRecord(
+    view: ListView,
+    viewer: ListViewer | null,
+    exact?: ReadonlyMap<string, { latitude: number; longitude: number }>,
+  ): OwnRecord {
     const name = viewer ? view.names.get(viewer.id) : undefined;
     return (record) => {
       const mine: Record<string, unknown> = { ...record, userEmail: viewer!.email, isOwn: true };
       if (name !== undefined && mine.reporterName === undefined) mine.reporterName = name;
+      const position = exact?.get(record.id as string);
+      if (position) Object.assign(mine, { latitude: position.latitude, longitude: position.longitude, positionGeneralized: false });
       return mine;
     };
   }
 
-  private *plainStream(view: ListView, viewer: ListViewer | null): Generator<Buffer> {
+  private *plainStream(view: ListView, viewer: ListViewer | null, own: OwnRecord): Generator<Buffer> {
     yield OPEN;
     let extra = 0;
-    for (const piece of viewerPieces(view, viewer, this.ownRecord(view, viewer), (n) => (extra = n))) {
+    for (const piece of viewerPieces(view, viewer, own, (n) => (extra = n))) {
       if ('bytes' in piece) yield piece.bytes;
       else if (piece.chunk.bytes.length > 0) {
         if (!piece.chunk.first) yield COMMA;
@@ -302,14 +314,14 @@ export class ObservationListCache {
    * kept with the chunk; the viewer's own pieces are deflated for this answer. Two pieces are
    * deflated ahead of the one being sent.
    */
-  private async *gzipStream(view: ListView, viewer: ListViewer | null): AsyncGenerator<Buffer> {
+  private async *gzipStream(view: ListView, viewer: ListViewer | null, own: OwnRecord): AsyncGenerator<Buffer> {
     const join = new GzipJoin();
     // Deflated chunks are small: they go out in batches, not one stream write each.
     let batch: Buffer[] = [join.header(), join.add(await (openDeflated ??= deflatePiece(OPEN)))];
     let size = 0;
     let extra = 0;
     const ahead: Promise<DeflatedPiece>[] = [];
-    for (const piece of viewerPieces(view, viewer, this.ownRecord(view, viewer), (n) => (extra = n))) {
+    for (const piece of viewerPieces(view, viewer, own, (n) => (extra = n))) {
       ahead.push(this.deflated(piece));
       if (ahead.length <= 2) continue;
       const bytes = join.add(await ahead.shift()!);

@@ -1,6 +1,7 @@
 // JSON schemas shared by several routes: the error answer, the standard error statuses, the
 // species record and the report record. Each route file declares the rest of its own.
 import { Type, type Static, type TSchema } from 'typebox';
+import { AREA_CLASSES, HABITATS, MEASURES, OUTCOMES, PHENOLOGIES } from '../public/src/stand_details';
 
 /** Every failure: {"error": "<German text>"}. */
 export const ErrorAnswer = Type.Object(
@@ -66,6 +67,26 @@ export const SpeciesRecord = Type.Object(
     features: Type.Optional(texts),
     recommendedAction: Type.Optional(Type.String()),
     typicalHabitats: Type.Optional(texts),
+    euUnionList: Type.Optional(
+      Type.Boolean({
+        description: 'Auf der Unionsliste invasiver gebietsfremder Arten der EU (Verordnung (EU) Nr. 1143/2014); false: nur auf nationalen Listen',
+      }),
+    ),
+    synonyms: Type.Optional(Type.Array(Type.String(), { description: 'wissenschaftliche Synonyme und weitere deutsche oder österreichische Namen' })),
+    lookAlikes: Type.Optional(
+      Type.Array(
+        Type.Object(
+          {
+            name: Type.String(),
+            scientificName: Type.String(),
+            origin: Type.Union([Type.Literal('native'), Type.Literal('alien')], { description: 'heimisch oder gebietsfremd' }),
+            distinction: Type.String({ description: 'woran man sie unterscheidet' }),
+          },
+          { additionalProperties: false },
+        ),
+        { description: 'Arten, mit denen sie verwechselt wird („Verwechslungsgefahr“)' },
+      ),
+    ),
   },
   { additionalProperties: false, description: 'Eine Art des Katalogs invasiver Neophyten' },
 );
@@ -101,6 +122,23 @@ const ModerationEntry = Type.Object(
   { additionalProperties: false },
 );
 
+/** An author's edit of the report: each changed field with its value before and after. */
+const EditEntry = Type.Object(
+  {
+    action: Type.Literal('edited'),
+    at: Type.Integer({ description: 'Millisekunden seit 1970' }),
+    editorEmail: Type.String(),
+    editorName: Type.String(),
+    changes: Type.Record(Type.String(), Type.Tuple([Type.Unknown(), Type.Unknown()]), {
+      description: 'je geändertem Feld [vorher, nachher]',
+    }),
+  },
+  { additionalProperties: false },
+);
+
+const oneOf = <T extends string>(ids: readonly T[], description: string) =>
+  Type.Unsafe<T | null>(Type.Union([...ids.map((id) => Type.Literal(id)), Type.Null()], { description }));
+
 export const ObservationRecord = Type.Object(
   {
     id: Type.String({ format: 'uuid' }),
@@ -109,8 +147,11 @@ export const ObservationRecord = Type.Object(
     scientificName: Type.Optional(Type.String()),
     speciesScientificName: Type.Optional(Type.String()),
     speciesDangerLevel: Type.Optional(Type.String()),
-    latitude: Type.Number(),
+    latitude: Type.Number({ description: 'für die Öffentlichkeit bei Privatgrund die Mitte der 1-km-Zelle (EEA-Raster)' }),
     longitude: Type.Number(),
+    positionGeneralized: Type.Boolean({
+      description: 'true: die Position ist die Mitte der 1-km-Zelle (Privatgrund); für Autorin und Administratoren false, sie sehen die genaue Position',
+    }),
     altitude: nullableNumber,
     accuracy: nullableNumber,
     timestamp: Type.Integer({ description: 'Aufnahmezeit, Millisekunden seit 1970' }),
@@ -126,7 +167,24 @@ export const ObservationRecord = Type.Object(
     verifiedAt: nullableNumber,
     userEmail: Type.String({ description: 'maskiert, außer für die Autorin und Administratoren' }),
     isOwn: Type.Boolean(),
+    resultSeen: Type.Optional(
+      Type.Boolean({ description: 'nur in den eigenen Meldungen (GET /api/observations/mine): false, solange ein Prüfergebnis ungesehen ist' }),
+    ),
     reporterName: Type.Optional(Type.String({ description: 'nur mit Einwilligung; für die Autorin und Administratoren immer' })),
+    individualCount: Type.Union([Type.Integer({ minimum: 0 }), Type.Null()], { description: 'Anzahl der Pflanzen' }),
+    areaSquareMeters: oneOf(AREA_CLASSES, 'bewachsene Fläche (Klasse in m²)'),
+    phenology: oneOf(PHENOLOGIES, 'Entwicklungsstand'),
+    habitat: oneOf(HABITATS, 'Lebensraum'),
+    measure: oneOf(MEASURES, 'schon getroffene Maßnahme'),
+    privateLand: Type.Boolean({ description: 'auf Privatgrund' }),
+    siteId: Type.String({ format: 'uuid', description: 'die Stelle: Kennung ihrer ersten Meldung, gleich für jede erneute Prüfung' }),
+    siteOf: Type.Union([Type.String({ format: 'uuid' }), Type.Null()], { description: 'bei einer erneuten Prüfung: die Meldung, von der aus geprüft wurde' }),
+    outcome: Type.Unsafe<(typeof OUTCOMES)[number]>(
+      Type.Union(
+        OUTCOMES.map((id) => Type.Literal(id)),
+        { description: 'present (noch vorhanden), treated (bekämpft), absent (nicht mehr gefunden); eine erste Meldung ist present' },
+      ),
+    ),
     reviewStatus: Type.Union([Type.Literal('open'), Type.Literal('confirmed'), Type.Literal('rejected')]),
     originalSpeciesId: Type.Optional(Type.String({ description: 'die Wahl der meldenden Person, wenn ein Administrator die Art korrigiert hat' })),
     originalSpeciesName: Type.Optional(Type.String()),
@@ -148,7 +206,11 @@ export const ObservationRecord = Type.Object(
     analysis: Type.Optional(
       Type.Union([Type.Null(), StoredAnalysis], { description: 'nur für Administratoren: das Analyseergebnis zum Foto' }),
     ),
-    history: Type.Optional(Type.Array(ModerationEntry, { description: 'nur für Administratoren: jede Bestätigung und Ablehnung' })),
+    history: Type.Optional(
+      Type.Array(Type.Union([ModerationEntry, EditEntry]), {
+        description: 'für Administratoren jede Bestätigung, Ablehnung und Bearbeitung; für die Autorin ihre Bearbeitungen',
+      }),
+    ),
   },
   { additionalProperties: false, description: 'Eine Fundmeldung' },
 );

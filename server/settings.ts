@@ -68,6 +68,8 @@ export interface Settings {
   logFormat: 'pretty' | 'json';
   /** On SIGTERM, how long running requests (uploads) may take before their connections are cut. */
   stopTimeoutSeconds: number;
+  /** The job worker (mails): how often it looks for due jobs, the first retry's delay, attempts before giving up. */
+  jobs: { intervalMs: number; retryMs: number; maxAttempts: number };
 
   /** Licence of exported data (an SPDX id such as CC-BY-4.0, or its name). */
   exportLicense: string;
@@ -234,6 +236,11 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const logFormat = formatRaw === 'pretty' || formatRaw === 'json' ? formatRaw : production ? 'json' : 'pretty';
   const stopTimeoutSeconds = integer('GROVANTA_STOP_TIMEOUT_SECONDS', 20, 1, 3600);
+  const jobs = {
+    intervalMs: integer('GROVANTA_JOB_INTERVAL_MS', 5000, 50, 3_600_000),
+    retryMs: integer('GROVANTA_JOB_RETRY_MS', 60_000, 100, 86_400_000),
+    maxAttempts: integer('GROVANTA_JOB_MAX_ATTEMPTS', 8, 1, 50),
+  };
 
   const exportText = (name: string, fallback: string): string => {
     const value = text(name) ?? fallback;
@@ -273,6 +280,7 @@ export function loadSettings(env: Env = process.env): Settings {
     metrics,
     logFormat,
     stopTimeoutSeconds,
+    jobs,
 
     exportLicense,
     exportPublisher,

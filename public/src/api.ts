@@ -36,6 +36,10 @@ import { SERVER_BASE_URL } from './config';
 import { plainStore, type KeyValueStore } from './platform/storage';
 import { AUSTRIAN_NEOPHYTES } from './species_data';
 import { formatRequestNumber } from './ui/format';
+import { asJpeg, editBody, reportForm } from './api_reports';
+import type { EditPatch } from './report_fields';
+
+export { SUBMIT_DEFAULTS } from './api_reports';
 
 export { ApiRequestError } from './api_transport';
 
@@ -82,17 +86,10 @@ export const FAILURE_MESSAGES = {
   exportAccountData: 'Daten konnten nicht heruntergeladen werden',
   deleteAccount: 'Konto konnte nicht gelöscht werden',
   getMyObservations: 'Ihre Meldungen konnten nicht geladen werden',
+  updateObservation: 'Änderung konnte nicht gespeichert werden',
+  getSite: 'Verlauf der Stelle konnte nicht geladen werden',
 } as const;
 
-
-export const SUBMIT_DEFAULTS = {
-  confidence: 0.9,
-  platform: 'web',
-  /** Unknown: no device-model part is sent. */
-  deviceModel: '',
-  recognitionSource: 'Grovanta Katalog / Manuelle Auswahl',
-  manualSelection: false,
-} as const;
 
 /** The query of the set members, in order. */
 function queryOf(params: Record<string, string | undefined>): string {
@@ -316,34 +313,20 @@ export class GrovantaApi {
 
   /** Uploads one signed report; the signature goes both as a part and as a header. */
   submitObservation(fields: SubmitObservationFields): Promise<JsonValue> {
-    const form = new FormData();
-    form.append('photo', asJpeg(fields.photoBlob), 'observation.jpg');
-    form.append('email', fields.email);
-    form.append('timestamp', formatRequestNumber(Math.round(fields.timestamp)));
-    form.append('latitude', formatRequestNumber(fields.latitude));
-    form.append('longitude', formatRequestNumber(fields.longitude));
-    if (fields.altitude !== null && Number.isFinite(fields.altitude)) form.append('altitude', formatRequestNumber(fields.altitude));
-    form.append('accuracy', formatRequestNumber(fields.accuracy));
-    if (fields.accuracyMeasured === false) form.append('accuracyMeasured', 'false');
-    form.append('speciesId', fields.speciesId);
-    if (fields.speciesName) form.append('speciesName', fields.speciesName);
-    if (fields.notes) form.append('notes', fields.notes);
-    form.append('signature', fields.signature);
-    form.append('confidence', formatRequestNumber(fields.confidence ?? SUBMIT_DEFAULTS.confidence));
-    form.append('platform', fields.platform ?? SUBMIT_DEFAULTS.platform);
-    const deviceModel = fields.deviceModel ?? SUBMIT_DEFAULTS.deviceModel;
-    if (deviceModel) form.append('deviceModel', deviceModel);
-    form.append('recognitionSource', fields.recognitionSource ?? SUBMIT_DEFAULTS.recognitionSource);
-    form.append('manualSelection', String(fields.manualSelection ?? SUBMIT_DEFAULTS.manualSelection));
-    return this.send(
-      '/api/observations',
-      {
-        method: 'POST',
-        headers: { ...authHeaders(fields.email, fields.token), 'X-Grovanta-Signature': fields.signature },
-        body: form,
-      },
-      FAILURE_MESSAGES.submitObservation,
-    );
+    const headers = { ...authHeaders(fields.email, fields.token), 'X-Grovanta-Signature': fields.signature };
+    return this.send('/api/observations', { method: 'POST', headers, body: reportForm(fields) }, FAILURE_MESSAGES.submitObservation);
+  }
+
+  /** The author corrects a sent report: the changed fields only; answers the report as it is now. */
+  updateObservation(id: string, patch: EditPatch, email: string, token: string): Promise<ObservationRecord> {
+    const init = { method: 'PATCH', headers: { ...JSON_HEADERS, ...authHeaders(email, token) }, body: editBody(patch) };
+    return this.send(`/api/observations/${encodeURIComponent(id)}`, init, FAILURE_MESSAGES.updateObservation) as Promise<ObservationRecord>;
+  }
+
+  /** The reports of a report's site, oldest first (SiteAnswer). */
+  getSite(id: string, email = '', token = ''): Promise<JsonValue> {
+    const init = { method: 'GET', headers: email && token ? authHeaders(email, token) : {} };
+    return this.send(`/api/observations/${encodeURIComponent(id)}/site`, init, FAILURE_MESSAGES.getSite);
   }
 
   /** Removes a report (its author or an administrator). */
@@ -509,11 +492,6 @@ export class GrovantaApi {
       /* the store's failures never stop the client */
     }
   }
-}
-
-/** The photo part carries the media type image/jpeg even when the blob has none. */
-function asJpeg(photo: Blob): Blob {
-  return photo.type === 'image/jpeg' ? photo : new Blob([photo], { type: 'image/jpeg' });
 }
 
 export { GrovantaApi as KolvarinApi };

@@ -1,6 +1,8 @@
 // The shapes of the server's answers and of a report to submit, as the app reads and sends them.
 import type { ModerationEntry, StoredAnalysis } from './moderation_types';
 import type { SpeciesRecord } from './species_data';
+import type { UploadExtras } from './report_fields';
+import type { AreaClass, Habitat, Measure, Outcome, Phenology } from './stand_details';
 
 /** One signed-in device of the account, as the server lists it. */
 export interface SessionRecord {
@@ -98,8 +100,36 @@ export interface ObservationRecord {
   lateDays?: number | null;
   /** Administrators: the analysis verdict the reporter was given for the photo. */
   analysis?: StoredAnalysis | null;
-  /** Administrators: every confirm and reject, oldest first. */
-  history?: ModerationEntry[];
+  /** The author and administrators: every confirm, reject and edit, oldest first. */
+  history?: Array<ModerationEntry | EditEntry>;
+  /** Stand details; null when not given. */
+  individualCount?: number | null;
+  areaSquareMeters?: AreaClass | null;
+  phenology?: Phenology | null;
+  habitat?: Habitat | null;
+  measure?: Measure | null;
+  privateLand?: boolean | null;
+  /** The site this report belongs to (its own id for a first report). */
+  siteId?: string | null;
+  /** For a revisit: the earlier report it checked again. */
+  siteOf?: string | null;
+  outcome?: Outcome | null;
+  /** The position is the centre of its 1 km grid cell (private land, seen by the public). */
+  positionGeneralized?: boolean;
+}
+
+/** One edit of a report by its author: each changed field with its value before and after. */
+export interface EditEntry {
+  action: 'edited';
+  at: number;
+  changes: Record<string, [unknown, unknown]>;
+  [who: string]: unknown;
+}
+
+/** A site's reports, oldest first. */
+export interface SiteAnswer {
+  siteId: string;
+  records: ObservationRecord[];
 }
 
 export interface ReviewQueueAnswer {
@@ -139,6 +169,10 @@ export interface MapPin {
   color: string;
   /** Needs review; administrators only. */
   review?: boolean;
+  /** What the site's latest record found; absent from an older server (present). */
+  outcome?: Outcome;
+  /** The latest record's capture time (ms), when the server sends it. */
+  timestamp?: number;
 }
 
 /** The map's answer for one box and zoom: groups or pins, and the filter's count in the whole country. */
@@ -161,8 +195,11 @@ export interface ViewportQuery {
   species: string;
 }
 
-/** The named fields of one report; `token` only feeds the authentication headers. */
-export interface SubmitObservationFields {
+/**
+ * The named fields of one report; `token` only feeds the authentication headers. The stand
+ * details and a revisit's site and outcome are optional (UploadExtras).
+ */
+export interface SubmitObservationFields extends UploadExtras {
   photoBlob: Blob;
   email: string;
   token: string;

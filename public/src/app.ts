@@ -6,6 +6,8 @@
 import { clearingFor, type AccountChange } from './account_change';
 import { AccountState } from './account_state';
 import { GrovantaApi, type ObservationRecord } from './api';
+import { AdminApi } from './api_admin';
+import { isDeskLink } from './ui/desk_query';
 import { CameraController, type CameraStatus, type PhotoResult } from './camera';
 import { SERVER_HOST_NAME } from './config';
 import { connectionLabel, watchConnection, type ConnectionState } from './connection';
@@ -15,6 +17,7 @@ import { createOutboxStore, type OutboxStore } from './platform/outbox_store';
 import { createCredentialStore, plainStore, type CredentialStore, type KeyValueStore } from './platform/storage';
 import { indexedViewportStore, type ViewportStore } from './platform/viewport_store';
 import { SpeciesList } from './species_list';
+import { LexiconPhotos } from './lexicon_photos';
 import { userBadgeMarkup } from './ui/auth';
 import { NO_GPS_WARNING, readingCoordinates } from './ui/camera';
 import { LOCATING_WARNING } from './ui/map';
@@ -66,6 +69,8 @@ export class GrovantaApp implements Shell {
   readonly outbox: Outbox;
   /** The species list in use, shared by the review picker, the map filter and the lexicon. */
   readonly species = new SpeciesList();
+  /** The field guide's pictures (the lexicon's cards; chosen in an administrator's details sheet). */
+  readonly lexiconPhotos: LexiconPhotos;
   // the capture objects
   readonly location: LocationTracker;
   readonly camera: CameraController;
@@ -80,6 +85,7 @@ export class GrovantaApp implements Shell {
   constructor(deps: AppDeps = {}) {
     this.account = new AccountState(deps.store ?? plainStore, deps.credentials ?? createCredentialStore());
     this.api = new GrovantaApi();
+    this.lexiconPhotos = new LexiconPhotos(this.api);
     this.api.onUnauthorized = (token) => void this.handleRefusedToken(token);
     this.outbox = new Outbox({ store: deps.outboxStore ?? createOutboxStore(), api: this.api, account: this.account });
     this.location = new LocationTracker(
@@ -133,15 +139,23 @@ export class GrovantaApp implements Shell {
     });
     const details = new DetailsScreen({
       ...withElements(DETAILS_IDS),
+      lexiconPhotos: this.lexiconPhotos,
       reloadMap: () => this.loadMapObservations(),
+      location: this.location,
+      startRevisit: (target) => {
+        this.screens.review.startRevisit(target);
+        this.showView('camera-view');
+      },
     });
     const desk = new DeskScreen({
       ...withElements(DESK_IDS),
+      admin: new AdminApi(this.api),
       reloadMap: () => this.loadMapObservations(),
     });
     const lexicon = new LexiconScreen({
       ...withElements(LEXICON_IDS),
       preselect: (speciesId) => this.screens.review.preselect(speciesId),
+      photos: this.lexiconPhotos,
     });
     this.screens = { account, accountData, myReports, camera, review, map, details, desk, lexicon };
     // the account view holds the sign-in or profile with its devices and data, the user's
@@ -215,7 +229,8 @@ export class GrovantaApp implements Shell {
     // 6. header, profile, camera tab
     this.refreshAccountViews();
     // 7. first screen
-    this.showView(this.isUserAuthorizedForCamera() || this.isGuest ? 'map-view' : 'auth-view');
+    // a desk link (a bookmarked filter of the review queue) opens the account screen with the desk
+    this.showView((this.isUserAuthorizedForCamera() || this.isGuest) && !isDeskLink(window.location.hash) ? 'map-view' : 'auth-view');
     // 8. connectivity dot, in the background, and following the network from now on
     void this.testServerConnectivity();
     watchConnection({ probe: () => this.testServerConnectivity(), wentOffline: () => this.setConnectionDot('offline') });

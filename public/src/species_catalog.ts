@@ -250,7 +250,7 @@ export function catalogTexts() {
     {
       id: 'robinia-pseudoacacia',
       scientificName: 'Robinia pseudoacacia',
-      germanName: 'Gewöhnliche Robinie (Silberregen)',
+      germanName: 'Gewöhnliche Robinie (Scheinakazie)',
       family: 'Fabaceae (Hülsenfrüchtler)',
       invasiveStatus: 'Invasive Gehölzart in Österreich',
       isEstablishedInAT: true,

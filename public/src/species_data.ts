@@ -1,6 +1,9 @@
 // The built-in catalog of invasive plant species (neophytes) in Austria and the rules
 // that classify a species' free-text danger level. Shared by the app and the server.
 import { catalogTexts } from './species_catalog';
+import { FIELD_GUIDE, type LookAlike } from './species_field_guide';
+
+export type { LookAlike, LookAlikeOrigin } from './species_field_guide';
 
 export interface SpeciesRecord {
   id: string;
@@ -19,6 +22,12 @@ export interface SpeciesRecord {
   features?: string[];
   recommendedAction?: string;
   typicalHabitats?: string[];
+  /** On the EU's list of invasive alien species of Union concern; false: on national lists only. */
+  euUnionList?: boolean;
+  /** Scientific synonyms and other German or Austrian names, found by the lexicon search. */
+  synonyms?: string[];
+  /** The species it is confused with and how to tell them apart. */
+  lookAlikes?: LookAlike[];
 }
 
 /** A built-in record: every field is filled. */
@@ -98,10 +107,18 @@ export function findSpeciesById(
 function freezeRecord(record: CatalogSpecies): CatalogSpecies {
   Object.freeze(record.identificationTips);
   Object.freeze(record.typicalHabitats);
+  Object.freeze(record.synonyms);
+  record.lookAlikes.forEach((l) => Object.freeze(l));
+  Object.freeze(record.lookAlikes);
   return Object.freeze(record);
 }
 
-// Filled from species_catalog.ts; the return type checks that every record has every field.
+// Filled from species_catalog.ts (texts) and species_field_guide.ts (list status, other names,
+// look-alikes); the return type checks that every record has every field.
 function catalogRecords(): CatalogSpecies[] {
-  return catalogTexts();
+  return catalogTexts().map((texts) => {
+    const facts = FIELD_GUIDE[texts.id];
+    if (!facts) throw new Error(`no field-guide facts for ${texts.id}`);
+    return { ...texts, euUnionList: facts.euUnionList, synonyms: [...facts.synonyms], lookAlikes: facts.lookAlikes.map((l) => ({ ...l })) };
+  });
 }

@@ -1,28 +1,38 @@
 // The export formats, each written as a stream: a Darwin Core Archive (zip with
-// occurrence.txt, multimedia.txt, meta.xml, eml.xml), one CSV file, or GeoJSON. Reports come
-// from an async source page by page and leave in chunks, so memory does not grow with them.
+// occurrence.txt, multimedia.txt, measurementorfact.txt, meta.xml, eml.xml), one CSV file,
+// GeoJSON, or the EU grid table (CSV). Reports come from an async source page by page and leave
+// in chunks, so memory does not grow with them; the EU grid keeps only its tallies.
 import { Readable } from 'node:stream';
 import { ZipFile } from 'yazl';
-import type { StoredObservation } from '../storage';
 import {
+  GRID_COLUMNS,
+  MEASUREMENT_COLUMNS,
+  MEASUREMENT_ROW_TYPE,
   MULTIMEDIA_COLUMNS,
   MULTIMEDIA_ROW_TYPE,
   OCCURRENCE_COLUMNS,
   OCCURRENCE_ROW_TYPE,
+  exportPosition,
+  measurementRow,
   multimediaRow,
   occurrenceRow,
   type Column,
   type ExportContext,
+  type ExportReport,
   type Row,
   type Value,
 } from './darwin-core';
+import { EU_GRID_COLUMNS, EuGridTally } from './eu-grid';
 import { isoWithOffset, viennaDay } from './time';
 
-export type ExportFormat = 'dwca' | 'csv' | 'geojson';
-export const EXPORT_FORMATS: readonly ExportFormat[] = ['dwca', 'csv', 'geojson'];
+export type ExportFormat = 'dwca' | 'csv' | 'geojson' | 'eu-grid';
+export const EXPORT_FORMATS: readonly ExportFormat[] = ['dwca', 'csv', 'geojson', 'eu-grid'];
 
-/** A fresh pass over the reports of the export (the archive reads them twice). */
-export type ReportSource = () => AsyncIterable<StoredObservation>;
+/** A fresh pass over the reports of the export (the archive reads them once per file). */
+export type ReportSource = () => AsyncIterable<ExportReport>;
+
+/** Columns of the CSV and GeoJSON exports: the occurrence's terms and the EEA grid cells. */
+export const TABLE_COLUMNS: readonly Column[] = [...OCCURRENCE_COLUMNS, ...GRID_COLUMNS];
 
 const CHUNK_BYTES = 64 * 1024;
 
@@ -69,25 +79,39 @@ function stream(lines: AsyncIterable<string>): Readable {
   return Readable.from(chunked(lines), { objectMode: false });
 }
 
-async function* tsvLines(source: ReportSource, columns: readonly Column[], toRow: (o: StoredObservation) => Row) {
+/** A tab-separated file of the archive; a report without a row (null) leaves none. */
+async function* tsvLines(source: ReportSource, columns: readonly Column[], toRow: (o: ExportReport) => Row | null) {
   yield `${columns.map((c) => c.name).join('\t')}\n`;
-  for await (const obs of source()) yield tsvLine(columns, toRow(obs));
+  for await (const obs of source()) {
+    const row = toRow(obs);
+    if (row) yield tsvLine(columns, row);
+  }
 }
 
+const csvHeader = (columns: readonly Column[]): string => `${columns.map((c) => csvField(c.name)).join(',')}\r\n`;
+
 async function* csvLines(source: ReportSource, ctx: ExportContext) {
-  yield `${OCCURRENCE_COLUMNS.map((c) => csvField(c.name)).join(',')}\r\n`;
-  for await (const obs of source()) yield csvLine(OCCURRENCE_COLUMNS, occurrenceRow(obs, ctx));
+  yield csvHeader(TABLE_COLUMNS);
+  for await (const obs of source()) yield csvLine(TABLE_COLUMNS, occurrenceRow(obs, ctx));
+}
+
+async function* euGridLines(source: ReportSource) {
+  const tally = new EuGridTally();
+  for await (const obs of source()) tally.add(obs);
+  yield csvHeader(EU_GRID_COLUMNS);
+  for (const row of tally.rows()) yield csvLine(EU_GRID_COLUMNS, row);
 }
 
 async function* geojsonLines(source: ReportSource, ctx: ExportContext) {
   yield '{"type":"FeatureCollection","features":[\n';
   let first = true;
   for await (const obs of source()) {
-    const properties = occurrenceRow(obs, ctx);
+    const position = exportPosition(obs, ctx.positions);
+    const properties = occurrenceRow(obs, ctx, position);
     const feature = {
       type: 'Feature',
       id: properties.occurrenceID,
-      geometry: { type: 'Point', coordinates: [obs.longitude, obs.latitude] },
+      geometry: { type: 'Point', coordinates: [position.longitude, position.latitude] },
       properties,
     };
     yield `${first ? '' : ',\n'}${JSON.stringify(feature)}`;
@@ -120,6 +144,10 @@ ${fieldsXml(OCCURRENCE_COLUMNS, 'id')}
   <extension ${TEXT_FILE} rowType="${MULTIMEDIA_ROW_TYPE}">
     <files><location>multimedia.txt</location></files>
 ${fieldsXml(MULTIMEDIA_COLUMNS, 'coreid')}
+  </extension>
+  <extension ${TEXT_FILE} rowType="${MEASUREMENT_ROW_TYPE}">
+    <files><location>measurementorfact.txt</location></files>
+${fieldsXml(MEASUREMENT_COLUMNS, 'coreid')}
   </extension>
 </archive>
 `;
@@ -160,6 +188,7 @@ export function emlXml(ctx: ExportContext, now: number): string {
 export function exportStream(format: ExportFormat, source: ReportSource, ctx: ExportContext, now: number): Readable {
   if (format === 'csv') return stream(csvLines(source, ctx));
   if (format === 'geojson') return stream(geojsonLines(source, ctx));
+  if (format === 'eu-grid') return stream(euGridLines(source));
   const zip = new ZipFile();
   const output = zip.outputStream as Readable;
   const entry = (lines: AsyncIterable<string>): Readable => {
@@ -171,14 +200,17 @@ export function exportStream(format: ExportFormat, source: ReportSource, ctx: Ex
   const mtime = new Date(now);
   zip.addReadStream(entry(tsvLines(source, OCCURRENCE_COLUMNS, (o) => occurrenceRow(o, ctx))), 'occurrence.txt', { mtime });
   zip.addReadStream(entry(tsvLines(source, MULTIMEDIA_COLUMNS, (o) => multimediaRow(o, ctx))), 'multimedia.txt', { mtime });
+  zip.addReadStream(entry(tsvLines(source, MEASUREMENT_COLUMNS, measurementRow)), 'measurementorfact.txt', { mtime });
   zip.addBuffer(Buffer.from(metaXml(), 'utf8'), 'meta.xml', { mtime });
   zip.addBuffer(Buffer.from(emlXml(ctx, now), 'utf8'), 'eml.xml', { mtime });
   zip.end();
   return output;
 }
 
-export const EXPORT_MEDIA: Record<ExportFormat, { type: string; extension: string }> = {
-  dwca: { type: 'application/zip', extension: 'zip' },
-  csv: { type: 'text/csv; charset=utf-8', extension: 'csv' },
-  geojson: { type: 'application/geo+json', extension: 'geojson' },
+/** Media type and file name (before the day) of each format. */
+export const EXPORT_MEDIA: Record<ExportFormat, { type: string; extension: string; name: string }> = {
+  dwca: { type: 'application/zip', extension: 'zip', name: 'grovanta' },
+  csv: { type: 'text/csv; charset=utf-8', extension: 'csv', name: 'grovanta' },
+  geojson: { type: 'application/geo+json', extension: 'geojson', name: 'grovanta' },
+  'eu-grid': { type: 'text/csv; charset=utf-8', extension: 'csv', name: 'grovanta-eu-grid' },
 };

@@ -83,6 +83,26 @@ const ReviewQuery = Type.Object({
       description: `höchstens so viele Meldungen (Standard ${DEFAULT_REVIEW_LIMIT})`,
     }),
   ),
+  state: Type.Optional(
+    Type.Union([Type.Literal('review'), Type.Literal('recognised')], {
+      'x-error': 'Die Angabe „state“ muss „review“ oder „recognised“ sein.',
+      description: 'nur die, die eine Prüfung brauchen (review), oder nur die automatisch erkannten (recognised)',
+    }),
+  ),
+  late: Type.Optional(
+    Type.Boolean({
+      'x-error': 'Die Angabe „late“ muss true oder false sein.',
+      description: 'true: nur die, die mehr als einen Tag nach der Aufnahme eingetroffen sind',
+    }),
+  ),
+  sort: Type.Optional(
+    Type.Union([Type.Literal('review'), Type.Literal('danger'), Type.Literal('newest'), Type.Literal('oldest')], {
+      'x-error': 'Die Angabe „sort“ muss „review“, „danger“, „newest“ oder „oldest“ sein.',
+      description:
+        'review (Standard): Prüfbedarf zuerst, dann neueste Aufnahme; danger: rote, dann orange, dann grüne Arten, darin wie review; ' +
+        'newest/oldest: nach Aufnahmezeit',
+    }),
+  ),
 });
 
 const ReviewList = Type.Object(
@@ -192,6 +212,9 @@ export async function adminRoutes(
       speciesId: queryText(query.species),
       ...window,
       limit: query.limit ?? DEFAULT_REVIEW_LIMIT,
+      state: query.state,
+      late: query.late,
+      sort: query.sort,
     });
     const history = await storage.moderationHistory(observations.map((o) => o.id));
     return {

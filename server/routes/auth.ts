@@ -161,6 +161,7 @@ const VerifyAnswer = Type.Object(
     displayName: Type.String(),
     organization: Type.String(),
     publishName: Type.Boolean({ description: 'der Name erscheint auf der öffentlichen Karte' }),
+    notifyReviews: Type.Boolean({ description: 'E-Mails zu Prüfergebnissen der eigenen Meldungen (PATCH /api/account)' }),
   },
   { additionalProperties: false },
 );
@@ -354,6 +355,7 @@ export async function authRoutes(app: FastifyInstance, { settings, storage, mail
       displayName: account.displayName,
       organization: account.organization,
       publishName: account.publishName,
+      notifyReviews: account.notifyReviews,
     };
   });
 

@@ -6,16 +6,43 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Type, type Static } from 'typebox';
 import { canonicalCaptureMessage } from '../../public/src/attestation';
 import { AUSTRIAN_NEOPHYTES, type SpeciesRecord } from '../../public/src/species_data';
+import {
+  AREA_CLASSES,
+  AREA_LABELS,
+  HABITATS,
+  HABITAT_LABELS,
+  MAX_INDIVIDUAL_COUNT,
+  MEASURES,
+  MEASURE_LABELS,
+  OUTCOMES,
+  OUTCOME_LABELS,
+  PHENOLOGIES,
+  PHENOLOGY_LABELS,
+  REVISIT_RADIUS_METERS,
+  STAND_ERRORS,
+  checkRevisit,
+  checkStandDetails,
+  type StandDetails,
+} from '../../public/src/stand_details';
 import { decodePhoto } from '../analysis/photo';
 import { claimsManual, decideRecognition, parseKeptVerdict } from '../analysis/recognition';
 import { PhotoRejectedError } from '../analysis/types';
 import { requireAccount, requireAdmin, sha256Hex, type AuthAccount } from '../auth';
 import { ApiError } from '../errors';
+import { eeaCell } from '../eea-grid';
 import { BAD_BOX, BAD_ZOOM, MAX_ZOOM, mapFacts, parseViewport, viewportAnswer } from '../map-grid';
 import { ObservationListCache } from '../observation-list';
 import type { Settings } from '../settings';
 import { ObservationIdParams, ObservationRecord, SIGNED_IN, SIGNED_IN_OR_GUEST, errorAnswers } from '../schemas';
-import { SignatureUsedError, type ModerationEvent, type Moderator, type Storage, type StoredObservation } from '../storage';
+import {
+  haversineKm,
+  SignatureUsedError,
+  type ModerationEvent,
+  type Moderator,
+  type ReportEdit,
+  type Storage,
+  type StoredObservation,
+} from '../storage';
 import { checkAgainst } from '../validation';
 import { documentedForm, isJpeg, parseNumber, readPhotoForm } from './multipart';
 
@@ -63,6 +90,36 @@ function limitedText(name: keyof typeof TEXT_LIMITS, description: string) {
   return Type.Optional(Type.String({ maxLength: max, 'x-error': `Die Angabe „${name}“ ist zu lang (höchstens ${max} Zeichen).`, description }));
 }
 
+/** One of a list of ids, its German labels in the document. */
+function choiceOf<T extends string>(ids: readonly T[], labels: Readonly<Record<T, string>>, error: string, description: string) {
+  const named = ids.map((id) => `${id} (${labels[id]})`).join(', ');
+  return Type.Unsafe<T>(
+    Type.Union(
+      ids.map((id) => Type.Literal(id)),
+      { 'x-error': error, description: `${description}: ${named}` },
+    ),
+  );
+}
+
+/** The stand details as the upload form and the edit take them; each optional. */
+function standFields() {
+  return {
+    individualCount: Type.Optional(
+      Type.Integer({ minimum: 0, maximum: MAX_INDIVIDUAL_COUNT, 'x-error': STAND_ERRORS.individualCount, description: 'Anzahl der Pflanzen (ganze Zahl ab 0)' }),
+    ),
+    areaSquareMeters: Type.Optional(choiceOf(AREA_CLASSES, AREA_LABELS, STAND_ERRORS.areaSquareMeters, 'bewachsene Fläche als Klasse')),
+    phenology: Type.Optional(choiceOf(PHENOLOGIES, PHENOLOGY_LABELS, STAND_ERRORS.phenology, 'Entwicklungsstand')),
+    habitat: Type.Optional(choiceOf(HABITATS, HABITAT_LABELS, STAND_ERRORS.habitat, 'Lebensraum')),
+    measure: Type.Optional(choiceOf(MEASURES, MEASURE_LABELS, STAND_ERRORS.measure, 'schon getroffene Maßnahme')),
+    privateLand: Type.Optional(
+      Type.Union([Type.Literal('true'), Type.Literal('false')], {
+        'x-error': STAND_ERRORS.privateLand,
+        description: '"true": Privatgrund; die Öffentlichkeit sieht die Meldung dann in der Mitte ihrer 1-km-Zelle des EEA-Rasters',
+      }),
+    ),
+  };
+}
+
 /** The text parts of a report, as uploadForm() reads them: trimmed, numbers as numbers. */
 const ReportForm = Type.Object({
   email: Type.String({ 'x-error': required('email', 'E-Mail-Adresse'), description: 'E-Mail-Adresse des Kontos, wie signiert' }),
@@ -94,6 +151,17 @@ const ReportForm = Type.Object({
   manualSelection: Type.Optional(Type.String({ description: '"true", wenn die Art von Hand gewählt wurde; gibt die Meldung zur Prüfung' })),
   platform: limitedText('platform', 'Plattform des Geräts'),
   deviceModel: limitedText('deviceModel', 'Gerätemodell'),
+  ...standFields(),
+  siteOf: Type.Optional(
+    Type.String({
+      pattern: '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$',
+      'x-error': STAND_ERRORS.siteOf,
+      description:
+        'erneute Prüfung einer Stelle: Kennung der früheren Meldung; die neue Aufnahme muss höchstens ' +
+        `${REVISIT_RADIUS_METERS} m (plus Genauigkeit) von der ersten Meldung der Stelle entfernt sein`,
+    }),
+  ),
+  outcome: Type.Optional(choiceOf(OUTCOMES, OUTCOME_LABELS, STAND_ERRORS.outcome, 'Ergebnis der erneuten Prüfung (nur mit „siteOf“, sonst „present“); „treated“ braucht eine Maßnahme außer „none“')),
 });
 type ReportForm = Static<typeof ReportForm>;
 
@@ -108,7 +176,7 @@ function reportValues(fields: Map<string, string>): Record<string, unknown> {
     if (NUMBER_PARTS.includes(name)) {
       const value = parseNumber(text);
       if (value !== undefined) values[name] = value ?? text;
-    } else if (name === 'timestamp') {
+    } else if (name === 'timestamp' || name === 'individualCount') {
       values[name] = /^\d{1,15}$/.test(text) ? Number(text) : text;
     } else {
       values[name] = text;
@@ -152,8 +220,9 @@ const MapGroup = Type.Object(
     orange: Type.Integer(),
     green: Type.Integer(),
     review: Type.Optional(Type.Integer({ description: 'nur für Administratoren: davon offen zur Prüfung' })),
+    absent: Type.Integer({ description: 'davon Stellen, an denen die Art zuletzt nicht mehr gefunden wurde (in keiner Farbe gezählt)' }),
   },
-  { additionalProperties: false },
+  { additionalProperties: false, description: 'Stellen einer Rasterzelle, jede nach ihrer letzten Meldung' },
 );
 
 const MapPin = Type.Object(
@@ -164,15 +233,18 @@ const MapPin = Type.Object(
     speciesId: Type.String(),
     color: Type.String({ description: 'Farbe der Markierung (#rrggbb)' }),
     review: Type.Optional(Type.Boolean({ description: 'nur für Administratoren: offen zur Prüfung' })),
+    outcome: choiceOf(OUTCOMES, OUTCOME_LABELS, STAND_ERRORS.outcome, 'was die letzte Meldung der Stelle fand; absent: grau, „nicht mehr gefunden“'),
+    siteId: Type.String({ format: 'uuid' }),
+    timestamp: Type.Integer({ description: 'Aufnahmezeit der letzten Meldung der Stelle' }),
   },
-  { additionalProperties: false },
+  { additionalProperties: false, description: 'eine Stelle, an der Position ihrer letzten Meldung (Privatgrund: Mitte der 1-km-Zelle)' },
 );
 
 const ViewportAnswer = Type.Object(
   {
     kind: Type.Union([Type.Literal('groups'), Type.Literal('pins')]),
     zoom: Type.Integer(),
-    total: Type.Integer({ description: 'Fundmeldungen des Filters im ganzen Land' }),
+    total: Type.Integer({ description: 'Stellen des Filters im ganzen Land, an denen die Art vorkommt (zuletzt nicht „absent“)' }),
     groups: Type.Array(MapGroup),
     pins: Type.Array(MapPin),
     truncated: Type.Boolean({ description: 'mehr Pins im Ausschnitt, als gesendet wurden (höchstens 2000)' }),
@@ -183,6 +255,18 @@ const ViewportAnswer = Type.Object(
 const ObservationList = Type.Object(
   { observations: Type.Array(ObservationRecord), count: Type.Integer() },
   { additionalProperties: false },
+);
+
+const UNSEEN_RESULTS = Type.Integer({ description: 'eigene Meldungen mit einem Prüfergebnis, das die Autorin noch nicht gesehen hat' });
+const MineList = Type.Object(
+  { observations: Type.Array(ObservationRecord), count: Type.Integer(), unseenResults: UNSEEN_RESULTS },
+  { additionalProperties: false },
+);
+const MAX_SEEN_IDS = 500;
+const SEEN_IDS = `Bitte geben Sie in „ids“ 1 bis ${MAX_SEEN_IDS} Kennungen eigener Meldungen an.`;
+const SeenBody = Type.Object(
+  { ids: Type.Array(Type.String({ maxLength: 100 }), { minItems: 1, maxItems: MAX_SEEN_IDS, 'x-error': SEEN_IDS }) },
+  { 'x-error': SEEN_IDS, additionalProperties: false },
 );
 
 const VerifyBody = Type.Union(
@@ -276,6 +360,15 @@ function storedAnalysis(obs: StoredObservation): ObservationRecord['analysis'] {
 }
 
 function historyEntry(event: ModerationEvent): NonNullable<ObservationRecord['history']>[number] {
+  if (event.action === 'edited') {
+    return {
+      action: 'edited',
+      at: event.at,
+      editorEmail: event.adminEmail || DELETED_ACCOUNT,
+      editorName: event.adminName,
+      changes: event.changes ?? {},
+    };
+  }
   return {
     action: event.action,
     at: event.at,
@@ -300,6 +393,8 @@ export function observationRecord(
 ): ObservationRecord {
   const species = speciesById(obs.speciesId);
   const seesEmail = viewer !== null && (viewer.isAdmin || viewer.id === obs.accountId);
+  // The public sees a report on private land at its 1 km cell's centre; author and administrators where it is.
+  const generalized = obs.privateLand && !seesEmail;
   const record: ObservationRecord = {
     id: obs.id,
     speciesId: obs.speciesId,
@@ -307,8 +402,9 @@ export function observationRecord(
     scientificName: species?.scientificName,
     speciesScientificName: species?.scientificName,
     speciesDangerLevel: species?.dangerLevel,
-    latitude: obs.latitude,
-    longitude: obs.longitude,
+    latitude: generalized ? obs.publicLatitude : obs.latitude,
+    longitude: generalized ? obs.publicLongitude : obs.longitude,
+    positionGeneralized: generalized,
     altitude: obs.altitude,
     accuracy: obs.accuracy,
     timestamp: obs.capturedAt,
@@ -325,6 +421,15 @@ export function observationRecord(
     reviewStatus: reviewStatus(obs),
     userEmail: obs.accountId === null ? '' : seesEmail ? obs.userEmail : maskEmail(obs.userEmail),
     isOwn: viewer !== null && viewer.id === obs.accountId,
+    individualCount: obs.individualCount,
+    areaSquareMeters: obs.areaSquareMeters,
+    phenology: obs.phenology,
+    habitat: obs.habitat,
+    measure: obs.measure,
+    privateLand: obs.privateLand,
+    siteId: obs.siteId,
+    siteOf: obs.siteOf,
+    outcome: obs.outcome,
   };
   // A report kept after its author deleted the account names no one.
   if (obs.accountId === null) record.reporterName = DELETED_ACCOUNT;
@@ -343,6 +448,9 @@ export function observationRecord(
     if (late !== undefined) record.lateDays = late;
     record.analysis = storedAnalysis(obs);
     if (history) record.history = history.map(historyEntry);
+  } else if (history && seesEmail) {
+    // The author sees the edits of the report (the desk's entries name administrators).
+    record.history = history.filter((e) => e.action === 'edited').map(historyEntry);
   }
   return record;
 }
@@ -379,9 +487,122 @@ async function admitPhoto(bytes: Buffer): Promise<void> {
   }
 }
 
+/** The stand details of a checked form or edit; fields not given are empty. */
+function standDetailsOf(form: Partial<Record<keyof StandDetails, unknown>>): StandDetails {
+  const checked = checkStandDetails(form);
+  // The schema checked every field already; this only turns the form's texts into values.
+  if (!checked.ok) throw new ApiError(400, checked.message);
+  const v = checked.value;
+  return {
+    individualCount: v.individualCount ?? null,
+    areaSquareMeters: v.areaSquareMeters ?? null,
+    phenology: v.phenology ?? null,
+    habitat: v.habitat ?? null,
+    measure: v.measure ?? null,
+    privateLand: v.privateLand ?? false,
+  };
+}
+
+/** The position the public sees: on private land the centre of its 1 km EEA grid cell. */
+export function publicPosition(privateLand: boolean, latitude: number, longitude: number): { publicLatitude: number; publicLongitude: number } {
+  if (!privateLand) return { publicLatitude: latitude, publicLongitude: longitude };
+  const { centre } = eeaCell(latitude, longitude, 1000);
+  return { publicLatitude: centre.lat, publicLongitude: centre.lon };
+}
+
+const UNKNOWN_SITE = 'Diese Stelle gibt es nicht (mehr): Die Meldung, von der aus geprüft wurde, ist unbekannt.';
+
+/** Fields an edit may not change: what the signed capture fixed, and what the server decides. */
+const FIXED_FIELDS = new Map<string, string>([
+  ['timestamp', 'Aufnahmezeit'],
+  ['capturedAt', 'Aufnahmezeit'],
+  ['latitude', 'Breitengrad'],
+  ['longitude', 'Längengrad'],
+  ['altitude', 'Höhe'],
+  ['accuracy', 'Genauigkeit'],
+  ['accuracyMeasured', 'Genauigkeit'],
+  ['photo', 'Foto'],
+  ['photoUrl', 'Foto'],
+  ['signature', 'Signatur'],
+  ['email', 'E-Mail-Adresse'],
+  ['userEmail', 'E-Mail-Adresse'],
+  ['id', 'Kennung'],
+  ['siteId', 'Stelle'],
+  ['siteOf', 'Stelle'],
+  ['outcome', 'Ergebnis der Prüfung'],
+  ['confidence', 'Konfidenz'],
+  ['recognitionSource', 'Quelle der Erkennung'],
+  ['manualSelection', 'Handauswahl'],
+  ['platform', 'Plattform'],
+  ['deviceModel', 'Gerätemodell'],
+  ['createdAt', 'Eingangszeit'],
+  ['adminVerified', 'Bestätigung'],
+]);
+
+const EDITABLE = ['speciesId', 'notes', 'individualCount', 'areaSquareMeters', 'phenology', 'habitat', 'measure', 'privateLand'] as const;
+
+const EditBody = Type.Object(
+  {
+    speciesId: Type.Optional(Type.String({ maxLength: 200, 'x-error': 'Die Art muss als Text angegeben werden.', description: 'neue Art (Kennung); gibt die Meldung zur Prüfung' })),
+    notes: Type.Optional(
+      Type.String({ maxLength: TEXT_LIMITS.notes, 'x-error': `Die Angabe „notes“ ist zu lang (höchstens ${TEXT_LIMITS.notes} Zeichen).`, description: 'Anmerkungen' }),
+    ),
+    individualCount: Type.Optional(
+      Type.Union([Type.Integer({ minimum: 0, maximum: MAX_INDIVIDUAL_COUNT }), Type.Null()], {
+        'x-error': STAND_ERRORS.individualCount,
+        description: 'Anzahl der Pflanzen; null löscht die Angabe',
+      }),
+    ),
+    areaSquareMeters: Type.Optional(Type.Union([choiceOf(AREA_CLASSES, AREA_LABELS, STAND_ERRORS.areaSquareMeters, 'Fläche'), Type.Null()], { 'x-error': STAND_ERRORS.areaSquareMeters })),
+    phenology: Type.Optional(Type.Union([choiceOf(PHENOLOGIES, PHENOLOGY_LABELS, STAND_ERRORS.phenology, 'Entwicklungsstand'), Type.Null()], { 'x-error': STAND_ERRORS.phenology })),
+    habitat: Type.Optional(Type.Union([choiceOf(HABITATS, HABITAT_LABELS, STAND_ERRORS.habitat, 'Lebensraum'), Type.Null()], { 'x-error': STAND_ERRORS.habitat })),
+    measure: Type.Optional(Type.Union([choiceOf(MEASURES, MEASURE_LABELS, STAND_ERRORS.measure, 'Maßnahme'), Type.Null()], { 'x-error': STAND_ERRORS.measure })),
+    privateLand: Type.Optional(Type.Boolean({ 'x-error': 'Die Angabe „Privatgrund“ muss true oder false sein.', description: 'auf Privatgrund' })),
+  },
+  { 'x-error': 'Erwartet wird ein JSON-Objekt.', description: 'Die zu ändernden Angaben; nicht genannte bleiben' },
+);
+type EditBody = Static<typeof EditBody>;
+
+const SiteAnswer = Type.Object(
+  {
+    siteId: Type.String({ format: 'uuid' }),
+    records: Type.Array(ObservationRecord, { description: 'die Meldungen der Stelle, älteste Aufnahme zuerst' }),
+  },
+  { additionalProperties: false },
+);
+
 export async function observationRoutes(app: FastifyInstance, { settings, storage }: ObservationRouteDeps): Promise<void> {
   const now = settings.now ?? Date.now;
   const secret = settings.attestationSecret!;
+
+  /** A report its viewer may see: a rejected one only its author and administrators. */
+  const visibleTo = (obs: StoredObservation, viewer: Pick<AuthAccount, 'id' | 'isAdmin'> | null): boolean =>
+    obs.rejectedAt === null || viewer?.isAdmin === true || viewer?.id === obs.accountId;
+
+  /**
+   * The site a revisit from report `siteOf` belongs to: that report must exist and be visible to
+   * the uploader, and the new capture be within the revisit radius (plus its accuracy) of the
+   * site's first report.
+   */
+  const revisitedSite = async (
+    siteOf: string,
+    account: AuthAccount,
+    at: { latitude: number; longitude: number; accuracy: number | null },
+  ): Promise<{ siteId: string; privateLand: boolean }> => {
+    const from = await storage.observation(siteOf);
+    if (!from || !visibleTo(from, account)) throw new ApiError(422, UNKNOWN_SITE);
+    // The site's first report; once it is deleted, its oldest report left.
+    const first = from.siteId === from.id ? from : ((await storage.observation(from.siteId)) ?? (await storage.siteReports(from.siteId))[0] ?? from);
+    const metres = haversineKm(first.latitude, first.longitude, at.latitude, at.longitude) * 1000;
+    const allowed = REVISIT_RADIUS_METERS + (at.accuracy ?? 0);
+    if (metres > allowed) {
+      // The distance to a site on private land would tell others where it lies: only its author and administrators hear it.
+      const exact = !first.privateLand || account.isAdmin || account.id === first.accountId;
+      const away = exact ? `Sie sind ${Math.round(metres)} m von der Stelle entfernt: ` : 'Sie sind zu weit von der Stelle entfernt: ';
+      throw new ApiError(422, `${away}Eine erneute Prüfung ist nur bis ${REVISIT_RADIUS_METERS} m (plus Genauigkeit der Position) möglich.`);
+    }
+    return { siteId: from.siteId, privateLand: first.privateLand };
+  };
 
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const lists = new ObservationListCache(storage, observationRecord);
@@ -438,24 +659,117 @@ export async function observationRoutes(app: FastifyInstance, { settings, storag
     const viewer = request.account;
     const obs = await storage.observation(request.params.id);
     // A rejected report is seen only by its author and administrators, as in the list.
-    const visible = obs && (obs.rejectedAt === null || viewer?.isAdmin === true || viewer?.id === obs.accountId);
-    if (!obs || !visible) throw new ApiError(404, 'Diese Fundmeldung gibt es nicht.');
-    const history = viewer?.isAdmin ? ((await storage.moderationHistory([obs.id])).get(obs.id) ?? []) : undefined;
+    if (!obs || !visibleTo(obs, viewer)) throw new ApiError(404, 'Diese Fundmeldung gibt es nicht.');
+    const seesHistory = viewer !== null && (viewer.isAdmin || viewer.id === obs.accountId);
+    const history = seesHistory ? ((await storage.moderationHistory([obs.id])).get(obs.id) ?? []) : undefined;
     return observationRecord(obs, viewer, history);
+  });
+
+  api.get('/api/observations/:id/site', {
+    schema: {
+      summary: 'Die Stelle einer Fundmeldung',
+      description:
+        'Alle Meldungen der Stelle (die erste und jede erneute Prüfung), älteste Aufnahme zuerst, jede wie GET ' +
+        '/api/observations/{id} sie zeigt (Privatgrund für die Öffentlichkeit in der Mitte der 1-km-Zelle).',
+      tags: ['Fundmeldungen'],
+      security: SIGNED_IN_OR_GUEST,
+      params: ObservationIdParams,
+      response: { 200: SiteAnswer, ...errorAnswers(401, 404) },
+    },
+  }, async (request) => {
+    const viewer = request.account;
+    const obs = await storage.observation(request.params.id);
+    if (!obs || !visibleTo(obs, viewer)) throw new ApiError(404, 'Diese Fundmeldung gibt es nicht.');
+    const records = (await storage.siteReports(obs.siteId)).filter((o) => visibleTo(o, viewer)).map((o) => observationRecord(o, viewer));
+    return { siteId: obs.siteId, records };
+  });
+
+  api.patch('/api/observations/:id', {
+    schema: {
+      summary: 'Eigene Fundmeldung bearbeiten',
+      description:
+        'Nur die Autorin (auch Administratoren nicht für fremde Meldungen). Änderbar sind Art, Anmerkungen, die Angaben ' +
+        'zum Bestand, die Maßnahme und Privatgrund; Aufnahmezeit, Position, Foto und Signatur nicht (400). Eine geänderte ' +
+        'Art gibt die Meldung erneut zur Prüfung. Jede Änderung steht im Verlauf („history“, Eintrag „edited“).',
+      tags: ['Fundmeldungen'],
+      security: SIGNED_IN,
+      params: ObservationIdParams,
+      body: EditBody,
+      response: { 200: ObservationRecord, ...errorAnswers(400, 401, 403, 404, 422) },
+    },
+  }, async (request) => {
+    const account = requireAccount(request);
+    const { id } = request.params;
+    const existing = await storage.observation(id);
+    if (!existing) throw new ApiError(404, 'Diese Fundmeldung gibt es nicht.');
+    if (existing.accountId !== account.id) throw new ApiError(403, 'Nur die meldende Person darf diese Fundmeldung bearbeiten.');
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    for (const name of Object.keys(body)) {
+      const fixed = FIXED_FIELDS.get(name);
+      if (fixed) throw new ApiError(400, `Die Angabe „${fixed}“ („${name}“) kann nach dem Senden nicht mehr geändert werden.`);
+      if (!(EDITABLE as readonly string[]).includes(name)) throw new ApiError(400, `Die Angabe „${name}“ gibt es nicht oder sie kann nicht geändert werden.`);
+    }
+    const given: EditBody = request.body ?? {};
+    const edit: ReportEdit = {};
+    if (given.speciesId !== undefined) {
+      const species = speciesById(given.speciesId.trim());
+      if (!species) throw new ApiError(422, 'Unbekannte Art: Bitte wählen Sie eine Art aus dem Katalog.');
+      edit.speciesId = species.id;
+      edit.speciesName = species.germanName ?? species.id;
+    }
+    if (given.notes !== undefined) edit.notes = given.notes.trim();
+    for (const field of ['individualCount', 'areaSquareMeters', 'phenology', 'habitat', 'measure'] as const) {
+      if (given[field] !== undefined) (edit as Record<string, unknown>)[field] = given[field];
+    }
+    if (given.privateLand !== undefined) {
+      edit.privateLand = given.privateLand;
+      Object.assign(edit, publicPosition(given.privateLand, existing.latitude, existing.longitude));
+    }
+    // A revisit found treated keeps its measure.
+    const measure = edit.measure !== undefined ? edit.measure : existing.measure;
+    if (existing.outcome === 'treated' && (measure === null || measure === 'none')) throw new ApiError(400, STAND_ERRORS.treatedWithoutMeasure);
+    const result = await storage.editObservation(id, { id: account.id, email: account.email, displayName: account.displayName }, now(), edit);
+    if (!result) throw new ApiError(404, 'Diese Fundmeldung gibt es nicht.');
+    if (Object.keys(result.changes).length > 0) {
+      request.log.info({ observation: id, account: account.id, fields: Object.keys(result.changes) }, 'observation edited by its author');
+    }
+    const history = (await storage.moderationHistory([id])).get(id) ?? [];
+    return observationRecord(result.updated, account, history);
   });
 
   api.get('/api/observations/mine', {
     schema: {
       summary: 'Eigene Fundmeldungen',
-      description: 'Die Fundmeldungen des angemeldeten Kontos, neueste Aufnahme zuerst.',
+      description:
+        'Die Fundmeldungen des angemeldeten Kontos, neueste Aufnahme zuerst; jede mit „resultSeen“ (false, solange ein ' +
+        'Prüfergebnis ungesehen ist), dazu „unseenResults“, wie viele das sind.',
       tags: ['Fundmeldungen'],
       security: SIGNED_IN,
-      response: { 200: ObservationList, ...errorAnswers(401) },
+      response: { 200: MineList, ...errorAnswers(401) },
     },
   }, async (request) => {
     const account = requireAccount(request);
-    const observations = (await storage.observationsOf(account.id)).map((o) => observationRecord(o, account));
-    return { observations, count: observations.length };
+    const unseen = new Set(await storage.unseenResults(account.id));
+    const observations = (await storage.observationsOf(account.id)).map((o) => ({ ...observationRecord(o, account), resultSeen: !unseen.has(o.id) }));
+    return { observations, count: observations.length, unseenResults: unseen.size };
+  });
+
+  api.post('/api/observations/mine/seen', {
+    schema: {
+      summary: 'Prüfergebnisse als gesehen markieren',
+      description: 'Markiert die Prüfergebnisse dieser eigenen Meldungen als gesehen; Kennungen anderer Meldungen ändern nichts.',
+      tags: ['Fundmeldungen'],
+      security: SIGNED_IN,
+      body: SeenBody,
+      response: {
+        200: Type.Object({ ok: Type.Literal(true), unseenResults: UNSEEN_RESULTS }, { additionalProperties: false }),
+        ...errorAnswers(400, 401, 413, 415),
+      },
+    },
+  }, async (request) => {
+    const account = requireAccount(request);
+    const unseenResults = await storage.markResultsSeen(account.id, request.body.ids);
+    return { ok: true as const, unseenResults };
   });
 
   api.post('/api/observations', {
@@ -523,6 +837,17 @@ export async function observationRoutes(app: FastifyInstance, { settings, storag
     if (await storage.signatureUsed(signature)) return replay(await storage.observationBySignature(signature));
     const species = speciesById(form.speciesId);
     if (!species) throw new ApiError(422, 'Unbekannte Art: Bitte wählen Sie eine Art aus dem Katalog.');
+    const details = standDetailsOf(form);
+    const revisit = checkRevisit(form, details.measure);
+    if (!revisit.ok) throw new ApiError(400, revisit.message);
+    const accuracy = form.accuracyMeasured === 'false' ? null : (form.accuracy ?? null);
+    let siteId: string | undefined;
+    if (revisit.value.siteOf !== null) {
+      const site = await revisitedSite(revisit.value.siteOf, account, { latitude, longitude, accuracy });
+      siteId = site.siteId;
+      // A revisit of a site on private land is on private land too: its position would show the site's.
+      if (site.privateLand) details.privateLand = true;
+    }
     // Confidence, source and the review need from the server's own analysis of this photo.
     const manualClaim = claimsManual(form.manualSelection, form.recognitionSource);
     const recognition = decideRecognition(parseKeptVerdict(await storage.photoAnalysis(photoSha256)), species.id, manualClaim);
@@ -552,7 +877,7 @@ export async function observationRoutes(app: FastifyInstance, { settings, storag
         longitude,
         altitude: form.altitude ?? null,
         // A reading without accuracy stores none: no stand-in value reaches the data.
-        accuracy: form.accuracyMeasured === 'false' ? null : (form.accuracy ?? null),
+        accuracy,
         capturedAt: timestamp,
         createdAt: t,
         notes: form.notes ?? '',
@@ -564,6 +889,10 @@ export async function observationRoutes(app: FastifyInstance, { settings, storag
         photoFile,
         photoSha256,
         signature,
+        ...details,
+        ...publicPosition(details.privateLand, latitude, longitude),
+        ...(siteId === undefined ? {} : { siteId, siteOf: revisit.value.siteOf }),
+        outcome: revisit.value.outcome,
       });
     } catch (err) {
       await storage.photos.remove(photoFile);

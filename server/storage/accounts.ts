@@ -27,6 +27,8 @@ export interface AccountQueries {
    */
   blockAccount(id: number, reason: string, now: number): Promise<boolean>;
   unblockAccount(id: number): Promise<boolean>;
+  /** Switches the review mails of an account on or off; false when there is no such account. */
+  setNotifyReviews(id: number, on: boolean): Promise<boolean>;
   /**
    * Removes an account with its tokens, codes, code requests and failed tries. Its reports are
    * either deleted or kept without author, device and signature; reports it confirmed as
@@ -119,6 +121,10 @@ export class Accounts implements AccountQueries {
 
   async unblockAccount(id: number): Promise<boolean> {
     return (await this.db.run(this.db.k.updateTable('accounts').set({ blocked_at: null, blocked_reason: '' }).where('id', '=', id))) > 0;
+  }
+
+  async setNotifyReviews(id: number, on: boolean): Promise<boolean> {
+    return (await this.db.run(this.db.k.updateTable('accounts').set({ notify_reviews: on }).where('id', '=', id))) > 0;
   }
 
   deleteAccount(id: number, reports: ReportsOnDeletion): Promise<{ deletedPhotos: string[] } | undefined> {

@@ -5,11 +5,15 @@ import { Accounts } from './accounts';
 import { parseDataVersion } from './data-version';
 import type { Db } from './db';
 import { MapGrid } from './grid';
+import { Jobs } from './jobs';
+import { LexiconPhotos } from './lexicon-photos';
 import { ListChanges, changesSince } from './list-changes';
 import { Moderation } from './moderation';
 import type { PhotoStore } from './photos';
 import { RateLimits } from './rate-limits';
+import { RejectionReasons } from './rejection-reasons';
 import { Reports, type ReportExport } from './reports';
+import { ReviewResults } from './review-results';
 import { Sessions } from './sessions';
 import type { ChangedSince, ObservationSnapshot, Storage, StorageQueries } from './types';
 
@@ -44,6 +48,10 @@ export function storageQueries(db: Db, settings: StorageSettings): StorageQuerie
     new MapGrid(db),
     new ListChanges(db),
     new RateLimits(db),
+    new Jobs(db),
+    new ReviewResults(db),
+    new RejectionReasons(db),
+    new LexiconPhotos(db),
   ];
   const queries: Record<string, unknown> = {};
   for (const part of parts) {

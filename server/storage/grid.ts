@@ -9,7 +9,7 @@ import { flag, toObservation, type ObservationRow } from './rows';
 import type { StoredObservation } from './types';
 
 export interface MapQueries {
-  /** Reports in the whole database, optionally of one species. */
+  /** Sites where the species is present in the whole database (each by its latest report), optionally of one species. */
   mapTotal(speciesId?: string): Promise<number>;
   /** The non-empty grid cells of a range, all species summed or one species. */
   mapCells(range: CellRange, speciesId?: string): Promise<CellSum[]>;
@@ -20,14 +20,17 @@ export interface MapQueries {
 /** What the map grid holds of one report (the stored facts, so removal undoes its addition). */
 export interface GridEntry {
   speciesId: string;
+  /** The public position. */
   latitude: number;
   longitude: number;
   mx: number;
   my: number;
   pinColor: string;
   needsReview: boolean;
-  /** Rejected reports are kept out of the grid. */
+  /** Off the map: rejected, or not its site's latest report. */
   rejected: boolean;
+  /** Its site was last found absent: counted apart from the colours. */
+  absent: boolean;
 }
 
 export interface GridChange {
@@ -35,53 +38,104 @@ export interface GridChange {
   sign: 1 | -1;
 }
 
-export const GRID_COLUMNS = ['species_id', 'latitude', 'longitude', 'mx', 'my', 'pin_color', 'needs_review', 'rejected_at'] as const;
+export const GRID_COLUMNS = [
+  'species_id',
+  'public_latitude',
+  'public_longitude',
+  'mx',
+  'my',
+  'pin_color',
+  'needs_review',
+  'rejected_at',
+  'site_latest',
+  'outcome',
+] as const;
 
 export type GridRow = Pick<ObservationRow, (typeof GRID_COLUMNS)[number]>;
 
 export function toGridEntry(row: GridRow): GridEntry {
   return {
     speciesId: row.species_id,
-    latitude: row.latitude,
-    longitude: row.longitude,
+    latitude: row.public_latitude,
+    longitude: row.public_longitude,
     mx: row.mx,
     my: row.my,
     pinColor: row.pin_color,
     needsReview: flag(row.needs_review),
-    rejected: row.rejected_at !== null,
+    rejected: row.rejected_at !== null || !flag(row.site_latest),
+    absent: row.outcome === 'absent',
   };
 }
 
-/** The grid entry of a report; locked for the rest of the transaction where the database can. */
-export async function gridEntryOf(db: Db, id: string): Promise<GridEntry | undefined> {
-  const row = await db.first(lockedEntry({ id }));
-  return row && toGridEntry(row);
+/** The grid entries of a site's reports by id, locked for the rest of the transaction where the database can. */
+export async function siteEntries(db: Db, siteId: string): Promise<Map<string, GridEntry>> {
+  const rows = await db.all(lockedSite({ siteId }));
+  return new Map(rows.map((row) => [row.id, toGridEntry(row)]));
 }
 
-const lockedEntry = prepared(({ k, sql: dialect }, p: { id: string }) =>
+/** The site of a report, or undefined when it is unknown. */
+export async function siteOfReport(db: Db, id: string): Promise<string | undefined> {
+  return (await db.first(siteQuery({ id })))?.site_id;
+}
+
+const lockedSite = prepared(({ k, sql: dialect }, p: { siteId: string }) =>
   k
     .selectFrom('observations')
-    .select(GRID_COLUMNS)
-    .where('id', '=', p.id)
+    .select(['id', ...GRID_COLUMNS])
+    .where('site_id', '=', p.siteId)
+    .orderBy('id')
     .$if(dialect.name === 'postgres', (q) => q.forUpdate()),
+);
+const siteQuery = prepared(({ k }, p: { id: string }) => k.selectFrom('observations').select('site_id').where('id', '=', p.id));
+const siteOrder = prepared(({ k }, p: { siteId: string }) =>
+  k
+    .selectFrom('observations')
+    .select(['id', 'site_latest'])
+    .where('site_id', '=', p.siteId)
+    .where('rejected_at', 'is', null)
+    .orderBy('captured_at', 'desc')
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc'),
+);
+const setLatest = prepared(({ k }, p: { id: string; latest: boolean }) =>
+  k.updateTable('observations').set({ site_latest: p.latest }).where('id', '=', p.id),
 );
 const setFacts = prepared(({ k }, p: { id: string; pinColor: string; needsReview: boolean }) =>
   k.updateTable('observations').set({ pin_color: p.pinColor, needs_review: p.needsReview }).where('id', '=', p.id),
 );
+
+/**
+ * After a write to a site's reports (an insert, edit, review or deletion): marks its latest
+ * report not rejected (newest capture) as the one the map shows, and answers the grid change
+ * from the entries `before` the write to those after it. The caller applies it after its bump.
+ */
+export async function resite(db: Db, siteId: string, before: ReadonlyMap<string, GridEntry>): Promise<GridChange[]> {
+  const live = await db.all(siteOrder({ siteId }));
+  const latestId = live[0]?.id;
+  for (const row of live) {
+    const latest = row.id === latestId;
+    if (flag(row.site_latest) !== latest) await db.run(setLatest({ id: row.id, latest }));
+  }
+  // Rejected reports keep their flag: they are off the map either way.
+  const after = await db.all(lockedSite({ siteId }));
+  const changes: GridChange[] = [...before.values()].map((entry) => ({ entry, sign: -1 as const }));
+  for (const row of after) changes.push({ entry: toGridEntry(row), sign: 1 });
+  return changes;
+}
 
 /** Adds (sign 1) and removes (sign -1) reports to and from the grid cells of every zoom. */
 export async function applyToGrid(db: Db, changes: readonly GridChange[]): Promise<void> {
   const sums = new Map<string, CellDelta>();
   for (const { entry: e, sign } of changes) {
     if (e.rejected) continue;
-    const color = COLOR_NAMES[e.pinColor];
+    const color = e.absent ? 'absent' : COLOR_NAMES[e.pinColor];
     for (let zoom = 0; zoom <= GRID_MAX_ZOOM; zoom++) {
       const cx = cellOf(e.mx, zoom);
       const cy = cellOf(e.my, zoom);
       const key = `${zoom}|${cy}|${cx}|${e.speciesId}`;
       let sum = sums.get(key);
       if (!sum) {
-        sum = { zoom, cx, cy, speciesId: e.speciesId, count: 0, sumLat: 0, sumLng: 0, red: 0, orange: 0, green: 0, review: 0 };
+        sum = { zoom, cx, cy, speciesId: e.speciesId, count: 0, sumLat: 0, sumLng: 0, red: 0, orange: 0, green: 0, review: 0, absent: 0 };
         sums.set(key, sum);
       }
       sum.count += sign;
@@ -91,29 +145,20 @@ export async function applyToGrid(db: Db, changes: readonly GridChange[]): Promi
       if (e.needsReview) sum.review += sign;
     }
   }
-  // A report that moved within a cell changes no count there.
-  const cells = [...sums.values()].filter((c) => c.count !== 0 || c.red !== 0 || c.orange !== 0 || c.green !== 0 || c.review !== 0);
+  // A report that moved within a cell (or did not change) changes no count there.
+  const cells = [...sums.values()].filter(
+    (c) => c.count !== 0 || c.red !== 0 || c.orange !== 0 || c.green !== 0 || c.review !== 0 || c.absent !== 0,
+  );
   if (cells.length > 0) await db.ops.applyCells(db, cells, changes.some((c) => c.sign < 0));
 }
 
 /**
- * After a review changed a report (species, confirmation, rejection): stores its new pin colour
- * and review flag; the grid change goes with the write's version bump. Answers the change.
+ * After a write changed a report's species or review state: stores its new pin colour and
+ * review flag (the site's grid change is then read by resite).
  */
-export async function regrid(db: Db, id: string, before: GridEntry, updated: StoredObservation): Promise<GridChange[]> {
-  const facts = mapFacts(updated);
-  await db.run(setFacts({ id, pinColor: facts.pinColor, needsReview: facts.needsReview }));
-  const after: GridEntry = {
-    ...before,
-    speciesId: updated.speciesId,
-    pinColor: facts.pinColor,
-    needsReview: facts.needsReview,
-    rejected: updated.rejectedAt !== null,
-  };
-  return [
-    { entry: before, sign: -1 },
-    { entry: after, sign: 1 },
-  ];
+export async function refreshFacts(db: Db, updated: StoredObservation): Promise<void> {
+  const facts = mapFacts({ ...updated, latitude: updated.publicLatitude, longitude: updated.publicLongitude });
+  await db.run(setFacts({ id: updated.id, pinColor: facts.pinColor, needsReview: facts.needsReview }));
 }
 
 /** The pin colours in the order red, orange, green. */
@@ -133,7 +178,10 @@ export async function fillMapFacts(db: Db): Promise<number> {
       db.k.selectFrom('observations').selectAll().where('pin_color', '=', '').orderBy('id').limit(1000),
     );
     if (rows.length === 0) break;
-    const facts = rows.map((row) => ({ id: row.id, ...mapFacts(toObservation({ ...row, user_email: '', reporter_name: '' } as ObservationRow)) }));
+    const facts = rows.map((row) => {
+      const obs = toObservation({ ...row, user_email: '', reporter_name: '' } as ObservationRow);
+      return { id: row.id, ...mapFacts({ ...obs, latitude: obs.publicLatitude, longitude: obs.publicLongitude }) };
+    });
     await db.atomic((tx) => tx.ops.setFacts(tx, facts));
     filled += rows.length;
   }
@@ -149,20 +197,21 @@ async function rebuildGrid(db: Db): Promise<void> {
   for (let zoom = 0; zoom <= GRID_MAX_ZOOM; zoom++) {
     // Literals (numbers made here), so the grouping and the selected cells are the same expression.
     const shift = sql.lit(cellShift(zoom));
-    await db.run(sql`INSERT INTO map_cells (zoom, cy, cx, species_id, count, sum_lat, sum_lng, red, orange, green, review)
-      SELECT ${sql.lit(zoom)}, my >> ${shift}, mx >> ${shift}, species_id, COUNT(*), SUM(latitude), SUM(longitude),
-        COUNT(*) FILTER (WHERE pin_color = ${red}), COUNT(*) FILTER (WHERE pin_color = ${orange}),
-        COUNT(*) FILTER (WHERE pin_color = ${green}), COUNT(*) FILTER (WHERE needs_review)
-      FROM observations WHERE rejected_at IS NULL GROUP BY my >> ${shift}, mx >> ${shift}, species_id`);
+    await db.run(sql`INSERT INTO map_cells (zoom, cy, cx, species_id, count, sum_lat, sum_lng, red, orange, green, review, absent)
+      SELECT ${sql.lit(zoom)}, my >> ${shift}, mx >> ${shift}, species_id, COUNT(*), SUM(public_latitude), SUM(public_longitude),
+        COUNT(*) FILTER (WHERE pin_color = ${red} AND outcome <> 'absent'), COUNT(*) FILTER (WHERE pin_color = ${orange} AND outcome <> 'absent'),
+        COUNT(*) FILTER (WHERE pin_color = ${green} AND outcome <> 'absent'), COUNT(*) FILTER (WHERE needs_review),
+        COUNT(*) FILTER (WHERE outcome = 'absent')
+      FROM observations WHERE rejected_at IS NULL AND site_latest GROUP BY my >> ${shift}, mx >> ${shift}, species_id`);
   }
 }
 
-/** The reports of the coarsest level, all species or one. */
+/** The sites where the species is present (not last found absent) of the coarsest level, all species or one. */
 const total = (ofSpecies: boolean) =>
   prepared(({ k }, p: { speciesId: string }) =>
     k
       .selectFrom('map_cells')
-      .select(sql<number>`CAST(COALESCE(SUM(count), 0) AS BIGINT)`.as('n'))
+      .select(sql<number>`CAST(COALESCE(SUM(count - absent), 0) AS BIGINT)`.as('n'))
       .where('zoom', '=', 0)
       .$if(ofSpecies, (q) => q.where('species_id', '=', p.speciesId)),
   );
@@ -171,7 +220,7 @@ const TOTAL = [total(false), total(true)] as const;
 /** A range's cells, all species summed or one. */
 const cells = (ofSpecies: boolean) =>
   prepared(({ k }, p: CellRange & { speciesId: string }) => {
-    const sum = (column: 'count' | 'red' | 'orange' | 'green' | 'review') => sql<number>`CAST(SUM(${sql.ref(column)}) AS BIGINT)`.as(column);
+    const sum = (column: 'count' | 'red' | 'orange' | 'green' | 'review' | 'absent') => sql<number>`CAST(SUM(${sql.ref(column)}) AS BIGINT)`.as(column);
     return k
       .selectFrom('map_cells')
       .select((eb) => [
@@ -184,6 +233,7 @@ const cells = (ofSpecies: boolean) =>
         sum('orange'),
         sum('green'),
         sum('review'),
+        sum('absent'),
       ])
       .where('zoom', '=', p.zoom)
       .where('cy', '>=', p.y0)

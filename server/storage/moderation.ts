@@ -1,12 +1,15 @@
 // The review desk: confirming (optionally with a corrected species) and rejecting reports,
 // each recorded as a moderation event, and the queue of reports that need review.
 import { sql } from 'kysely';
+import { PIN_ORANGE, PIN_RED } from '../../public/src/species_data';
+import { mapFacts } from '../map-grid';
 import type { Db } from './db';
-import { gridEntryOf, regrid } from './grid';
+import { applyToGrid, refreshFacts, resite, siteEntries, siteOfReport } from './grid';
 import { listWrite } from './list-changes';
-import { toModerationEvent, toObservation } from './rows';
+import { noteReviewResult, reviewState } from './review-results';
+import { toEditEvent, toModerationEvent, toObservation } from './rows';
 import { inListOrder, reportSelect } from './select';
-import type { ModerationEvent, Moderator, ReviewFilter, StoredObservation } from './types';
+import type { EditChanges, Editor, ModerationEvent, Moderator, ReportEdit, ReviewFilter, StoredObservation } from './types';
 
 export interface ModerationQueries {
   /**
@@ -16,7 +19,14 @@ export interface ModerationQueries {
   confirmObservation(id: string, admin: Moderator, now: number, species?: { id: string; name: string }): Promise<StoredObservation | undefined>;
   /** Rejects a report with a reason (it stays, for its author) and records it. Undefined when unknown. */
   rejectObservation(id: string, admin: Moderator, now: number, reason: string): Promise<StoredObservation | undefined>;
-  /** The moderation history of these reports, oldest action first, by report id. */
+  /**
+   * The author's edit of a report: the given fields changed, the change recorded with each
+   * field before and after. A changed species sends the report back to review (a choice by
+   * hand, no longer confirmed or rejected). Answers the report and the changes (empty when
+   * nothing differed: then nothing is written); undefined when unknown.
+   */
+  editObservation(id: string, editor: Editor, now: number, edit: ReportEdit): Promise<{ updated: StoredObservation; changes: EditChanges } | undefined>;
+  /** The history of these reports (reviews and the authors' edits), oldest first, by report id. */
   moderationHistory(ids: readonly string[]): Promise<Map<string, ModerationEvent[]>>;
   /**
    * The reports no administrator has confirmed or rejected: first those that need review (manual
@@ -27,6 +37,9 @@ export interface ModerationQueries {
 }
 
 type Detail = Pick<ModerationEvent, 'speciesId' | 'previousSpeciesId' | 'reason'>;
+
+/** A report is late when it arrived more than this after its capture (ms). */
+const LATE_AFTER_MS = 24 * 60 * 60 * 1000;
 
 export class Moderation implements ModerationQueries {
   constructor(
@@ -71,17 +84,92 @@ export class Moderation implements ModerationQueries {
     });
   }
 
-  /** One review: the row locked, changed by `update`, recorded, moved in the grid and logged. */
+  async editObservation(
+    id: string,
+    editor: Editor,
+    now: number,
+    edit: ReportEdit,
+  ): Promise<{ updated: StoredObservation; changes: EditChanges } | undefined> {
+    return this.db.atomic(async (db) => {
+      const siteId = await siteOfReport(db, id);
+      if (siteId === undefined) return undefined;
+      const before = await siteEntries(db, siteId);
+      const current = toObservation((await db.first(reportSelect(db).where('o.id', '=', id)))!);
+      const changes: EditChanges = {};
+      const fields = ['speciesId', 'notes', 'individualCount', 'areaSquareMeters', 'phenology', 'habitat', 'measure', 'privateLand'] as const;
+      for (const field of fields) {
+        const value = edit[field];
+        if (value !== undefined && value !== current[field]) changes[field] = [current[field], value];
+      }
+      if (Object.keys(changes).length === 0) return { updated: current, changes };
+      const speciesChanged = changes.speciesId !== undefined;
+      const moved = edit.publicLatitude !== undefined && (edit.publicLatitude !== current.publicLatitude || edit.publicLongitude !== current.publicLongitude);
+      const facts = moved ? mapFacts({ ...current, latitude: edit.publicLatitude!, longitude: edit.publicLongitude! }) : undefined;
+      await db.run(
+        db.k
+          .updateTable('observations')
+          .set({
+            ...(changes.notes ? { notes: edit.notes! } : {}),
+            ...(changes.individualCount ? { individual_count: edit.individualCount! } : {}),
+            ...(changes.areaSquareMeters ? { area_class: edit.areaSquareMeters! } : {}),
+            ...(changes.phenology ? { phenology: edit.phenology! } : {}),
+            ...(changes.habitat ? { habitat: edit.habitat! } : {}),
+            ...(changes.measure ? { measure: edit.measure! } : {}),
+            ...(changes.privateLand ? { private_land: edit.privateLand! } : {}),
+            ...(facts ? { public_latitude: edit.publicLatitude!, public_longitude: edit.publicLongitude!, mx: facts.mx, my: facts.my, mkey: facts.mkey } : {}),
+            // A species chosen anew is a choice by hand that an administrator has not seen.
+            ...(speciesChanged
+              ? {
+                  species_id: edit.speciesId!,
+                  species_name: edit.speciesName ?? edit.speciesId!,
+                  manual_selection: true,
+                  confidence: null,
+                  admin_verified: false,
+                  verified_by: null,
+                  verified_at: null,
+                  rejected_by: null,
+                  rejected_at: null,
+                  rejection_reason: null,
+                  original_species_id: null,
+                  original_species_name: null,
+                }
+              : {}),
+          })
+          .where('id', '=', id),
+      );
+      await db.run(
+        db.k.insertInto('report_edits').values({
+          observation_id: id,
+          account_id: editor.id,
+          editor_email: editor.email,
+          editor_name: editor.displayName,
+          changes: JSON.stringify(changes),
+          created_at: now,
+        }),
+      );
+      const updated = toObservation((await db.first(reportSelect(db).where('o.id', '=', id)))!);
+      await refreshFacts(db, updated);
+      await listWrite(db, this.changesKept, { logged: id });
+      await applyToGrid(db, await resite(db, siteId, before));
+      return { updated, changes };
+    });
+  }
+
+  /** One review: the site's rows locked, changed by `update`, recorded, moved in the grid and logged. */
   private review(
     id: string,
     admin: Moderator,
     now: number,
-    action: ModerationEvent['action'],
+    action: 'confirmed' | 'rejected',
     update: (db: Db, before: { speciesId: string }) => Promise<Detail>,
   ): Promise<StoredObservation | undefined> {
     return this.db.atomic(async (db) => {
-      const before = await gridEntryOf(db, id);
+      const siteId = await siteOfReport(db, id);
+      if (siteId === undefined) return undefined;
+      const site = await siteEntries(db, siteId);
+      const before = site.get(id);
       if (!before) return undefined;
+      const prior = await reviewState(db, id);
       const detail = await update(db, before);
       await db.run(
         db.k.insertInto('moderation_events').values({
@@ -97,7 +185,11 @@ export class Moderation implements ModerationQueries {
         }),
       );
       const updated = toObservation((await db.first(reportSelect(db).where('o.id', '=', id)))!);
-      await listWrite(db, this.changesKept, { logged: id, grid: await regrid(db, id, before, updated) });
+      // The author's unseen mark and mail job, in this same transaction.
+      await noteReviewResult(db, prior, updated, admin, now);
+      await refreshFacts(db, updated);
+      await listWrite(db, this.changesKept, { logged: id });
+      await applyToGrid(db, await resite(db, siteId, site));
       return updated;
     });
   }
@@ -108,10 +200,14 @@ export class Moderation implements ModerationQueries {
     const rows = await this.db.all(
       this.db.k.selectFrom('moderation_events').selectAll().where(this.db.sql.oneOf('observation_id', ids)).orderBy('created_at').orderBy('id'),
     );
-    for (const row of rows) {
-      const list = history.get(row.observation_id) ?? [];
-      list.push(toModerationEvent(row));
-      history.set(row.observation_id, list);
+    const edits = await this.db.all(
+      this.db.k.selectFrom('report_edits').selectAll().where(this.db.sql.oneOf('observation_id', ids)).orderBy('created_at').orderBy('id'),
+    );
+    const events = [...rows.map(toModerationEvent), ...edits.map(toEditEvent)].sort((a, b) => a.at - b.at);
+    for (const event of events) {
+      const list = history.get(event.observationId) ?? [];
+      list.push(event);
+      history.set(event.observationId, list);
     }
     return history;
   }
@@ -126,8 +222,25 @@ export class Moderation implements ModerationQueries {
       .where(open)
       .$if(filter.from !== undefined, (q) => q.where('o.captured_at', '>=', filter.from!))
       .$if(filter.to !== undefined, (q) => q.where('o.captured_at', '<', filter.to!))
-      .$if(filter.speciesId !== undefined, (q) => q.where('o.species_id', '=', filter.speciesId!));
-    const rows = await db.all(inListOrder(db, base.orderBy('o.needs_review', 'desc')).limit(filter.limit));
+      .$if(filter.speciesId !== undefined, (q) => q.where('o.species_id', '=', filter.speciesId!))
+      .$if(filter.state === 'review', (q) => q.where(sql<boolean>`o.needs_review`))
+      .$if(filter.state === 'recognised', (q) => q.where(sql<boolean>`NOT o.needs_review`))
+      // late: the rule of the records' lateDays (arrived more than a day after the capture)
+      .$if(filter.late === true, (q) => q.where(sql<boolean>`o.created_at - o.captured_at > ${LATE_AFTER_MS}`));
+    const sort = filter.sort ?? 'review';
+    const ordered =
+      sort === 'newest'
+        ? inListOrder(db, base)
+        : sort === 'oldest'
+          ? base.orderBy('o.captured_at', 'asc').orderBy('o.created_at', 'asc').orderBy(db.sql.bytes('o.id'))
+          : inListOrder(
+              db,
+              (sort === 'danger'
+                ? base.orderBy(sql`CASE o.pin_color WHEN ${PIN_RED} THEN 0 WHEN ${PIN_ORANGE} THEN 1 ELSE 2 END`)
+                : base
+              ).orderBy('o.needs_review', 'desc'),
+            );
+    const rows = await db.all(ordered.limit(filter.limit));
     const count = await db.first(base.clearSelect().select((eb) => eb.cast<number>(eb.fn.countAll(), 'bigint').as('n')));
     return { observations: rows.map(toObservation), total: count!.n };
   }

@@ -6,10 +6,11 @@
 // types (rows.ts); flags turn from SQLite's 0/1 into booleans.
 import Database from 'better-sqlite3';
 import type { Selectable } from 'kysely';
+import type { Tables } from './rows';
 import pg from 'pg';
 import { queryBuilder, type Compilable } from './db';
 import { fillMapFacts, migrate, postgresSql, TYPES } from './postgres';
-import { flag, type AccountRow, type ModerationEventRow, type ObservationsTable, type SessionRow } from './rows';
+import { flag, type AccountRow, type ModerationEventRow, type ObservationsTable, type ReportEditRow, type SessionRow } from './rows';
 
 export interface MoveCount {
   copied: number;
@@ -68,7 +69,8 @@ export async function copySqliteToPostgres(options: MoveOptions): Promise<MoveRe
           const [inserted] = await write(
             k
               .insertInto('accounts')
-              .values({ ...a, publish_name: flag(a.publish_name) })
+              // A file from a server before the review mails has no switch: on, as the upgrade sets it.
+              .values({ ...a, publish_name: flag(a.publish_name), notify_reviews: a.notify_reviews === undefined ? true : flag(a.notify_reviews) })
               .onConflict((oc) => oc.column('email').doNothing())
               .returning('id'),
             result.accounts,
@@ -91,17 +93,31 @@ export async function copySqliteToPostgres(options: MoveOptions): Promise<MoveRe
       });
 
       // Reports in batches; each batch's photos are in place before its rows are committed.
-      // Their grid facts and stamps are left to the grid's fill-in at the end.
+      // Their grid facts and stamps are left to the grid's fill-in at the end. A file from an
+      // older server has no stand details or sites yet: its reports come as the upgrade makes
+      // them (each its own site, found present, the true position public).
+      const columns = new Set((source.prepare('PRAGMA table_info(observations)').all() as { name: string }[]).map((c) => c.name));
+      const details = columns.has('site_id')
+        ? `individual_count, area_class, phenology, habitat, measure, private_land, public_latitude, public_longitude,
+             site_id, site_of, outcome, site_latest`
+        : `NULL AS individual_count, NULL AS area_class, NULL AS phenology, NULL AS habitat, NULL AS measure,
+             0 AS private_land, latitude AS public_latitude, longitude AS public_longitude, id AS site_id, NULL AS site_of,
+             'present' AS outcome, 1 AS site_latest`;
       const rows = source
         .prepare(
           `SELECT id, account_id, species_id, species_name, latitude, longitude, altitude, accuracy, captured_at, created_at,
              notes, confidence, recognition_source, manual_selection, platform, device_model, photo_file, photo_sha256,
              signature, admin_verified, verified_by, verified_at, rejected_by, rejected_at, rejection_reason,
-             original_species_id, original_species_name, analysis
+             original_species_id, original_species_name, analysis, ${details}
            FROM observations ORDER BY created_at, id`,
         )
         .all() as Omit<Selectable<ObservationsTable>, 'mx' | 'my' | 'mkey' | 'pin_color' | 'needs_review' | 'list_version'>[];
+      const hasEdits = source.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'report_edits'").get() !== undefined;
+      const edits = hasEdits ? source.prepare('SELECT * FROM report_edits WHERE observation_id = ? ORDER BY created_at, id') : undefined;
       const events = source.prepare('SELECT * FROM moderation_events WHERE observation_id = ? ORDER BY created_at, id');
+      // the field guide's pictures (a file from an older server has none)
+      const hasPictures = source.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'lexicon_photos'").get() !== undefined;
+      const pictures = hasPictures ? source.prepare('SELECT * FROM lexicon_photos WHERE observation_id = ?') : undefined;
       for (let start = 0; start < rows.length; start += BATCH) {
         await inTransaction(async () => {
           for (const o of rows.slice(start, start + BATCH)) {
@@ -116,6 +132,8 @@ export async function copySqliteToPostgres(options: MoveOptions): Promise<MoveRe
                   account_id: o.account_id === null ? null : ids.get(o.account_id),
                   manual_selection: flag(o.manual_selection),
                   admin_verified: flag(o.admin_verified),
+                  private_land: flag(o.private_land),
+                  site_latest: flag(o.site_latest),
                   needs_review: false,
                   verified_by: accountId(o.verified_by),
                   rejected_by: accountId(o.rejected_by),
@@ -127,6 +145,12 @@ export async function copySqliteToPostgres(options: MoveOptions): Promise<MoveRe
             if (result.observations.copied === tally) continue;
             for (const { id: _id, ...e } of events.all(o.id) as ModerationEventRow[]) {
               await write(k.insertInto('moderation_events').values({ ...e, admin_id: accountId(e.admin_id) }));
+            }
+            for (const p of (pictures?.all(o.id) ?? []) as Tables['lexicon_photos'][]) {
+              await write(k.insertInto('lexicon_photos').values({ ...p, chosen_by: accountId(p.chosen_by) }));
+            }
+            for (const { id: _id, ...e } of (edits?.all(o.id) ?? []) as ReportEditRow[]) {
+              await write(k.insertInto('report_edits').values({ ...e, account_id: accountId(e.account_id) }));
             }
           }
         });

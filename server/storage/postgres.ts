@@ -7,6 +7,7 @@ import pg from 'pg';
 import { composeStorage, type Backend, type StorageSettings } from './core';
 import { prepared, queryBuilder, type Compilable, type Db, type DialectOps, type DialectSql } from './db';
 import { fillMapFacts as fillFacts } from './grid';
+import type { PinRow } from '../map-grid';
 import type { PhotoStore } from './photos';
 import { NEW_REPORT_COLUMNS, toObservation, type ObservationRow, type Tables } from './rows';
 import { PG_MIGRATIONS } from './schema';
@@ -128,17 +129,19 @@ const CELL_COLUMNS = [
   ['orange', 'BIGINT'],
   ['green', 'BIGINT'],
   ['review', 'BIGINT'],
+  ['absent', 'BIGINT'],
 ] as const;
 type CellColumns = Record<(typeof CELL_COLUMNS)[number][0], unknown[]>;
 
 const addToCells = prepared((_db, p: CellColumns) => {
   const arrays = CELL_COLUMNS.map(([name, type]) => sql`CAST(${p[name]} AS ${sql.raw(type)}[])`);
   return sql<{ zoom: number; cy: number; cx: number; species_id: string; count: number }>`
-    INSERT INTO map_cells AS m (zoom, cy, cx, species_id, count, sum_lat, sum_lng, red, orange, green, review)
+    INSERT INTO map_cells AS m (zoom, cy, cx, species_id, count, sum_lat, sum_lng, red, orange, green, review, absent)
     SELECT * FROM unnest(${sql.join(arrays)})
     ON CONFLICT (zoom, cy, cx, species_id) DO UPDATE SET count = m.count + excluded.count,
       sum_lat = m.sum_lat + excluded.sum_lat, sum_lng = m.sum_lng + excluded.sum_lng, red = m.red + excluded.red,
-      orange = m.orange + excluded.orange, green = m.green + excluded.green, review = m.review + excluded.review
+      orange = m.orange + excluded.orange, green = m.green + excluded.green, review = m.review + excluded.review,
+      absent = m.absent + excluded.absent
     RETURNING zoom, cy, cx, species_id, count`;
 });
 
@@ -187,12 +190,15 @@ const postgresOps: DialectOps = {
     // Each range is read through the position-key index (OFFSET 0 keeps the box test out of
     // the range scan; else the planner reads the whole box through the position index once
     // per range), then tested against the box.
-    return db.all(sql<{ id: string; latitude: number; longitude: number; speciesId: string; pinColor: string; needsReview: boolean }>`
-      SELECT p.id, p.latitude, p.longitude, p.species_id AS "speciesId", p.pin_color AS "pinColor", p.needs_review AS "needsReview"
+    // A site's pin is its latest report, at its public position.
+    return db.all(sql<PinRow>`
+      SELECT p.id, p.latitude, p.longitude, p.species_id AS "speciesId", p.pin_color AS "pinColor", p.needs_review AS "needsReview",
+        p.outcome, p.site_id AS "siteId", p.captured_at AS "capturedAt"
       FROM unnest(CAST(${keyRanges.map((r) => r[0])} AS BIGINT[]), CAST(${keyRanges.map((r) => r[1])} AS BIGINT[])) WITH ORDINALITY AS r(lo, hi, n)
       CROSS JOIN LATERAL (
-        SELECT o.id, o.latitude, o.longitude, o.species_id, o.pin_color, o.needs_review, o.mkey FROM observations o
-        WHERE o.mkey BETWEEN r.lo AND r.hi AND o.rejected_at IS NULL OFFSET 0) p
+        SELECT o.id, o.public_latitude AS latitude, o.public_longitude AS longitude, o.species_id, o.pin_color, o.needs_review, o.mkey,
+          o.outcome, o.site_id, o.captured_at FROM observations o
+        WHERE o.mkey BETWEEN r.lo AND r.hi AND o.rejected_at IS NULL AND o.site_latest OFFSET 0) p
       WHERE p.latitude BETWEEN ${box.south} AND ${box.north} AND p.longitude BETWEEN ${box.west} AND ${box.east}
         AND (CAST(${speciesId ?? null} AS TEXT) IS NULL OR p.species_id = ${speciesId ?? null})
       ORDER BY r.n, p.mkey, p.id COLLATE "C" LIMIT ${limit}`);

@@ -4,11 +4,19 @@ import { sql } from 'kysely';
 import { mapFacts } from '../map-grid';
 import { prepared, type Db } from './db';
 import { boundingBox, countNearby } from './geo';
-import { GRID_COLUMNS, toGridEntry, type GridChange } from './grid';
+import { applyToGrid, resite, siteEntries, type GridChange, type GridEntry } from './grid';
 import { listWrite } from './list-changes';
 import { toObservation, type ObservationRow } from './rows';
 import { inListOrder, reportSelect } from './select';
-import { EXPORT_PAGE_SIZE, SignatureUsedError, type ExportFilter, type NewObservation, type StoredObservation } from './types';
+import {
+  EXPORT_PAGE_SIZE,
+  SignatureUsedError,
+  type ExportFilter,
+  type NewCapture,
+  type NewObservation,
+  type ReportDetails,
+  type StoredObservation,
+} from './types';
 
 /** Analysis answers are kept this long for the report of their photo. */
 const ANALYSIS_KEEP_MS = 2 * 24 * 60 * 60 * 1000;
@@ -28,6 +36,10 @@ export interface ReportQueries {
    */
   insertObservations(list: readonly NewObservation[]): Promise<void>;
   observation(id: string): Promise<StoredObservation | undefined>;
+  /** The true positions of an account's reports on private land, by report id. */
+  privatePositionsOf(accountId: number): Promise<Map<string, { latitude: number; longitude: number }>>;
+  /** The reports of a site (rejected ones too), oldest capture first. */
+  siteReports(siteId: string): Promise<StoredObservation[]>;
   /** The account's reports, oldest first (for the data export). */
   observationsOfAccount(accountId: number): Promise<StoredObservation[]>;
   /**
@@ -112,6 +124,23 @@ export class Reports implements ReportQueries, ReportExport {
     return (await this.db.all(query)).map(toObservation);
   }
 
+  async privatePositionsOf(accountId: number): Promise<Map<string, { latitude: number; longitude: number }>> {
+    const rows = await this.db.all(
+      this.db.k
+        .selectFrom('observations')
+        .select(['id', 'latitude', 'longitude'])
+        .where('account_id', '=', accountId)
+        .where(sql<boolean>`private_land`),
+    );
+    return new Map(rows.map((r) => [r.id, { latitude: r.latitude, longitude: r.longitude }]));
+  }
+
+  siteReports(siteId: string): Promise<StoredObservation[]> {
+    return this.rows(
+      reportSelect(this.db).where('o.site_id', '=', siteId).orderBy('o.captured_at').orderBy('o.created_at').orderBy(this.db.sql.bytes('o.id')),
+    );
+  }
+
   observationsOfAccount(accountId: number): Promise<StoredObservation[]> {
     return this.rows(reportSelect(this.db).where('o.account_id', '=', accountId).orderBy('o.created_at').orderBy(this.db.sql.bytes('o.id')));
   }
@@ -131,8 +160,11 @@ export class Reports implements ReportQueries, ReportExport {
     return this.db.atomic(async (db) => {
       const existing = await new Reports(db, this.changesKept, this.catalogIds).observation(id);
       if (!existing) return undefined;
-      const gone = await db.first(db.k.deleteFrom('observations').where('id', '=', id).returning(GRID_COLUMNS));
-      await listWrite(db, this.changesKept, { grid: [{ entry: toGridEntry(gone!), sign: -1 }] });
+      // The site's next latest report becomes its pin.
+      const before = await siteEntries(db, existing.siteId);
+      await db.run(db.k.deleteFrom('observations').where('id', '=', id));
+      await listWrite(db, this.changesKept, {});
+      await applyToGrid(db, await resite(db, existing.siteId, before));
       return existing;
     });
   }
@@ -144,10 +176,16 @@ export class Reports implements ReportQueries, ReportExport {
   async removeObservationsWithoutPhoto(ids: readonly string[]): Promise<void> {
     if (ids.length === 0) return;
     await this.db.atomic(async (db) => {
-      const gone = await db.all(db.k.deleteFrom('observations').where(db.sql.oneOf('id', ids)).returning(['signature', ...GRID_COLUMNS]));
+      const sites = await db.all(db.k.selectFrom('observations').select('site_id').distinct().where(db.sql.oneOf('id', ids)));
+      const before = new Map<string, Map<string, GridEntry>>();
+      for (const { site_id } of sites) before.set(site_id, await siteEntries(db, site_id));
+      const gone = await db.all(db.k.deleteFrom('observations').where(db.sql.oneOf('id', ids)).returning(['signature']));
       if (gone.length === 0) return;
       await db.run(db.k.deleteFrom('used_signatures').where(db.sql.oneOf('signature', gone.map((row) => row.signature))));
-      await listWrite(db, this.changesKept, { grid: gone.map((row) => ({ entry: toGridEntry(row), sign: -1 as const })) });
+      await listWrite(db, this.changesKept, {});
+      const grid: GridChange[] = [];
+      for (const [siteId, entries] of before) grid.push(...(await resite(db, siteId, entries)));
+      await applyToGrid(db, grid);
     });
   }
 
@@ -214,15 +252,51 @@ export class Reports implements ReportQueries, ReportExport {
  * first: a second upload with one waits there (PostgreSQL) for the first to commit, then finds
  * it taken.
  */
-async function insertRows(db: Db, changesKept: number, list: readonly NewObservation[]): Promise<void> {
+/** A new report with its details filled in: what is not given is empty. */
+function withDetails(o: NewObservation): NewCapture & ReportDetails {
+  return {
+    ...o,
+    individualCount: o.individualCount ?? null,
+    areaSquareMeters: o.areaSquareMeters ?? null,
+    phenology: o.phenology ?? null,
+    habitat: o.habitat ?? null,
+    measure: o.measure ?? null,
+    privateLand: o.privateLand ?? false,
+    publicLatitude: o.publicLatitude ?? o.latitude,
+    publicLongitude: o.publicLongitude ?? o.longitude,
+    siteId: o.siteId ?? o.id,
+    siteOf: o.siteOf ?? null,
+    outcome: o.outcome ?? 'present',
+  };
+}
+
+async function insertRows(db: Db, changesKept: number, given: readonly NewObservation[]): Promise<void> {
+  const list = given.map(withDetails);
   const claimed = await db.ops.claimSignatures(db, list);
   if (claimed !== list.length) throw new SignatureUsedError();
   await db.ops.lockAuthors(db, [...new Set(list.map((o) => o.accountId))]);
-  const facts = list.map((o) => mapFacts({ ...o, adminVerified: false }));
-  const grid: GridChange[] = list.map((o, i) => ({
-    entry: { speciesId: o.speciesId, latitude: o.latitude, longitude: o.longitude, rejected: false, ...facts[i]! },
-    sign: 1,
-  }));
+  // A revisit's site is locked and read before the bump, as every write to existing reports does.
+  const revisited = new Map<string, Map<string, GridEntry>>();
+  for (const o of list) {
+    if (o.siteId !== o.id && !revisited.has(o.siteId)) revisited.set(o.siteId, await siteEntries(db, o.siteId));
+  }
+  const facts = list.map((o) => mapFacts({ ...o, latitude: o.publicLatitude, longitude: o.publicLongitude, adminVerified: false }));
+  // A first report is its site's pin; a revisit's place on the map is decided with its site below.
+  const grid: GridChange[] = [];
+  list.forEach((o, i) => {
+    if (o.siteId !== o.id) return;
+    grid.push({
+      entry: {
+        speciesId: o.speciesId,
+        latitude: o.publicLatitude,
+        longitude: o.publicLongitude,
+        rejected: false,
+        absent: o.outcome === 'absent',
+        ...facts[i]!,
+      },
+      sign: 1,
+    });
+  });
   // The rows carry the version the bump produced.
   const version = await listWrite(db, changesKept, { logged: null, grid });
   await db.ops.insertReports(
@@ -254,6 +328,21 @@ async function insertRows(db: Db, changesKept: number, list: readonly NewObserva
       pin_color: facts[i]!.pinColor,
       needs_review: facts[i]!.needsReview,
       list_version: version,
+      individual_count: o.individualCount,
+      area_class: o.areaSquareMeters,
+      phenology: o.phenology,
+      habitat: o.habitat,
+      measure: o.measure,
+      private_land: o.privateLand,
+      public_latitude: o.publicLatitude,
+      public_longitude: o.publicLongitude,
+      site_id: o.siteId,
+      site_of: o.siteOf,
+      outcome: o.outcome,
+      site_latest: o.siteId === o.id,
     })),
   );
+  const siteGrid: GridChange[] = [];
+  for (const [siteId, before] of revisited) siteGrid.push(...(await resite(db, siteId, before)));
+  if (siteGrid.length > 0) await applyToGrid(db, siteGrid);
 }

@@ -2,7 +2,8 @@
 // see. SQLite keeps flags as 0/1, PostgreSQL as booleans; `flag` reads either, so one row type
 // serves both (and the data mover).
 import type { ColumnType, Generated, Selectable } from 'kysely';
-import type { Account, LoginCode, ModerationEvent, Session, StoredObservation } from './types';
+import type { AreaClass, Habitat, Measure, Outcome, Phenology } from '../../public/src/stand_details';
+import type { Account, EditChanges, LoginCode, ModerationEvent, Session, StoredObservation } from './types';
 
 /** A flag as stored: 0/1 in SQLite, a boolean in PostgreSQL. Written as a boolean (the SQLite layer binds 0/1). */
 export type Flag = ColumnType<number | boolean, boolean, boolean>;
@@ -23,6 +24,8 @@ export interface AccountsTable {
   blocked_at: Defaulted<number | null>;
   blocked_reason: Defaulted<string>;
   publish_name: Flag;
+  /** The review mails (on unless the author switched them off). */
+  notify_reviews: ColumnType<number | boolean, boolean | undefined, boolean>;
 }
 
 export interface TokensTable {
@@ -83,6 +86,31 @@ export interface ObservationsTable {
   needs_review: Flag;
   /** The data version the insert of the report brought the data to; NULL before the stamps existed. */
   list_version: Defaulted<number | null>;
+  individual_count: Defaulted<number | null>;
+  area_class: Defaulted<AreaClass | null>;
+  phenology: Defaulted<Phenology | null>;
+  habitat: Defaulted<Habitat | null>;
+  measure: Defaulted<Measure | null>;
+  private_land: Flag;
+  /** The position the public sees: the true one, or on private land its 1 km cell's centre. */
+  public_latitude: number;
+  public_longitude: number;
+  site_id: string;
+  site_of: Defaulted<string | null>;
+  outcome: Defaulted<Outcome>;
+  /** The site's latest report not rejected: the one the map shows for the site. */
+  site_latest: Flag;
+}
+
+export interface ReportEditsTable {
+  id: Generated<number>;
+  observation_id: string;
+  account_id: number | null;
+  editor_email: string;
+  editor_name: string;
+  /** JSON: {field: [before, after]}. */
+  changes: string;
+  created_at: number;
 }
 
 export interface ModerationEventsTable {
@@ -110,6 +138,21 @@ export interface MapCellsTable {
   orange: number;
   green: number;
   review: number;
+  /** Sites last found absent (not in red, orange, green). */
+  absent: Defaulted<number>;
+}
+
+export interface JobsTable {
+  id: Generated<number>;
+  kind: string;
+  payload: string;
+  account_id: number | null;
+  state: 'due' | 'running' | 'failed';
+  attempts: number;
+  run_at: number;
+  locked_until: number | null;
+  last_error: string;
+  created_at: number;
 }
 
 export interface Tables {
@@ -122,16 +165,21 @@ export interface Tables {
   used_signatures: { signature: string; created_at: number };
   rate_limits: { key: string; window_start: number; count: number };
   moderation_events: ModerationEventsTable;
+  report_edits: ReportEditsTable;
   photo_analyses: { photo_sha256: string; result: string; created_at: number };
   map_cells: MapCellsTable;
   data_version: { id: number; epoch: string; version: number };
   list_changes: { version: number; observation_id: string | null };
+  jobs: JobsTable;
+  unseen_results: { observation_id: string; account_id: number; created_at: number };
+  lexicon_photos: { observation_id: string; chosen_by: number | null; chosen_at: number };
 }
 
 export type AccountRow = Selectable<AccountsTable>;
 export type SessionRow = Selectable<TokensTable>;
 export type LoginCodeRow = Selectable<LoginCodesTable>;
 export type ModerationEventRow = Selectable<ModerationEventsTable>;
+export type ReportEditRow = Selectable<ReportEditsTable>;
 
 /** A report's row with its reporter's (a) and confirming administrator's (v) columns; NULL once they are gone. */
 export type ObservationRow = Selectable<ObservationsTable> & {
@@ -153,6 +201,7 @@ export function toAccount(row: AccountRow): Account {
     blockedAt: row.blocked_at,
     blockedReason: row.blocked_reason,
     publishName: flag(row.publish_name),
+    notifyReviews: flag(row.notify_reviews),
   };
 }
 
@@ -213,6 +262,17 @@ export function toObservation(row: ObservationRow): StoredObservation {
     originalSpeciesId: row.original_species_id,
     originalSpeciesName: row.original_species_name,
     analysis: row.analysis,
+    individualCount: row.individual_count,
+    areaSquareMeters: row.area_class,
+    phenology: row.phenology,
+    habitat: row.habitat,
+    measure: row.measure,
+    privateLand: flag(row.private_land),
+    publicLatitude: row.public_latitude,
+    publicLongitude: row.public_longitude,
+    siteId: row.site_id,
+    siteOf: row.site_of,
+    outcome: row.outcome,
   };
 }
 
@@ -225,6 +285,27 @@ export function toModerationEvent(row: ModerationEventRow): ModerationEvent {
     speciesId: row.species_id,
     previousSpeciesId: row.previous_species_id,
     reason: row.reason,
+    changes: null,
+    at: row.created_at,
+  };
+}
+
+export function toEditEvent(row: ReportEditRow): ModerationEvent {
+  let changes: EditChanges = {};
+  try {
+    changes = JSON.parse(row.changes) as EditChanges;
+  } catch {
+    // A damaged entry still says that an edit happened.
+  }
+  return {
+    observationId: row.observation_id,
+    action: 'edited',
+    adminEmail: row.editor_email,
+    adminName: row.editor_name,
+    speciesId: null,
+    previousSpeciesId: null,
+    reason: null,
+    changes,
     at: row.created_at,
   };
 }
@@ -257,4 +338,16 @@ export const NEW_REPORT_COLUMNS = [
   ['pin_color', 'text'],
   ['needs_review', 'boolean'],
   ['list_version', 'bigint'],
+  ['individual_count', 'bigint'],
+  ['area_class', 'text'],
+  ['phenology', 'text'],
+  ['habitat', 'text'],
+  ['measure', 'text'],
+  ['private_land', 'boolean'],
+  ['public_latitude', 'float8'],
+  ['public_longitude', 'float8'],
+  ['site_id', 'text'],
+  ['site_of', 'text'],
+  ['outcome', 'text'],
+  ['site_latest', 'boolean'],
 ] as const satisfies readonly (readonly [keyof ObservationsTable, string])[];

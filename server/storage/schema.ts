@@ -282,6 +282,100 @@ const STEPS: readonly Step[] = [
     WHERE NOT admin_verified AND rejected_at IS NULL;
   `,
   },
+  // Records for managing a stand: its amount, state, habitat and the measure taken; private
+  // land with the position the public sees; sites revisited (the site's id, the report a
+  // revisit was made from, what it found, which report the map shows for the site); sites last
+  // found absent counted apart in the grid; the authors' edits. Existing reports: no stand
+  // details, each its own site, found present, the true position public.
+  {
+    both: (t) => `
+  ALTER TABLE observations ADD COLUMN individual_count ${t.int};
+  ALTER TABLE observations ADD COLUMN area_class TEXT;
+  ALTER TABLE observations ADD COLUMN phenology TEXT;
+  ALTER TABLE observations ADD COLUMN habitat TEXT;
+  ALTER TABLE observations ADD COLUMN measure TEXT;
+  ALTER TABLE observations ADD COLUMN private_land ${t.bool} NOT NULL DEFAULT ${t.false};
+  ALTER TABLE observations ADD COLUMN public_latitude ${t.real} NOT NULL DEFAULT 0;
+  ALTER TABLE observations ADD COLUMN public_longitude ${t.real} NOT NULL DEFAULT 0;
+  ALTER TABLE observations ADD COLUMN site_id TEXT NOT NULL DEFAULT '';
+  ALTER TABLE observations ADD COLUMN site_of TEXT;
+  ALTER TABLE observations ADD COLUMN outcome TEXT NOT NULL DEFAULT 'present';
+  ALTER TABLE observations ADD COLUMN site_latest ${t.bool} NOT NULL DEFAULT ${t === SQLITE ? '1' : 'TRUE'};
+  UPDATE observations SET public_latitude = latitude, public_longitude = longitude, site_id = id;
+  CREATE INDEX observations_site ON observations(site_id);
+  ALTER TABLE map_cells ADD COLUMN absent ${t.int} NOT NULL DEFAULT 0;
+
+  -- Every edit of a report by its author: who (kept as text too), when, each field before and after.
+  CREATE TABLE report_edits (
+    id ${t.serial},
+    observation_id TEXT NOT NULL REFERENCES observations(id) ON DELETE CASCADE,
+    account_id ${t.int} REFERENCES accounts(id) ON DELETE SET NULL,
+    editor_email TEXT NOT NULL,
+    editor_name TEXT NOT NULL DEFAULT '',
+    changes TEXT NOT NULL,
+    created_at ${t.int} NOT NULL
+  );
+  CREATE INDEX report_edits_observation ON report_edits(observation_id, created_at, id);
+  `,
+  },
+  // The field guide's pictures: photos of confirmed reports an administrator chose for their
+  // species' card (lexicon-photos.ts); a choice goes with its report.
+  {
+    both: (t) => `
+  CREATE TABLE lexicon_photos (
+    observation_id TEXT PRIMARY KEY REFERENCES observations(id) ON DELETE CASCADE,
+    chosen_by ${t.int} REFERENCES accounts(id) ON DELETE SET NULL,
+    chosen_at ${t.int} NOT NULL
+  );
+  `,
+  },
+  // The ready-made reasons for rejecting a report (rejection-reasons.ts), in their order; a new
+  // database starts with a few.
+  {
+    both: (t) => `
+  CREATE TABLE rejection_reasons (
+    position ${t.int} PRIMARY KEY,
+    reason TEXT NOT NULL
+  );
+  INSERT INTO rejection_reasons (position, reason) VALUES
+    (0, 'Foto zeigt keine Pflanze'),
+    (1, 'Art nicht erkennbar'),
+    (2, 'Foto unscharf'),
+    (3, 'Keine Neophyten-Art'),
+    (4, 'Doppelte Meldung');
+  `,
+  },
+  // Telling authors of reviews: the switch for the review mails (on for every account, existing
+  // ones too: it concerns their own reports, and every mail can switch it off in one click);
+  // the review results an author has not seen yet; the jobs table (jobs.ts), where every mail
+  // is written in the transaction of the event that causes it, until it is sent or given up.
+  {
+    both: (t) => `
+  ALTER TABLE accounts ADD COLUMN notify_reviews ${t.bool} NOT NULL DEFAULT ${t === SQLITE ? '1' : 'TRUE'};
+
+  CREATE TABLE unseen_results (
+    observation_id TEXT PRIMARY KEY REFERENCES observations(id) ON DELETE CASCADE,
+    account_id ${t.int} NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    created_at ${t.int} NOT NULL
+  );
+  CREATE INDEX unseen_results_account ON unseen_results(account_id);
+
+  CREATE TABLE jobs (
+    id ${t.serial},
+    kind TEXT NOT NULL,
+    payload TEXT NOT NULL,
+    account_id ${t.int} REFERENCES accounts(id) ON DELETE CASCADE,
+    state TEXT NOT NULL CHECK (state IN ('due', 'running', 'failed')),
+    attempts INTEGER NOT NULL DEFAULT 0,
+    run_at ${t.int} NOT NULL,
+    locked_until ${t.int},
+    last_error TEXT NOT NULL DEFAULT '',
+    created_at ${t.int} NOT NULL
+  );
+  CREATE INDEX jobs_claim ON jobs(state, run_at);
+  CREATE INDEX jobs_account ON jobs(account_id);
+  `,
+  },
 ];
 
 // SQLite cannot drop NOT NULL or change a reference: the reports' table is built anew. This

@@ -127,15 +127,18 @@ const INSERT_REPORT = `INSERT INTO observations (${NEW_REPORT_COLUMNS.map(([c]) 
   VALUES (${NEW_REPORT_COLUMNS.map(([c]) => `@${c}`).join(', ')},
     (SELECT result FROM photo_analyses WHERE photo_sha256 = @photo_sha256))`;
 
-const UPSERT_CELL = `INSERT INTO map_cells (zoom, cy, cx, species_id, count, sum_lat, sum_lng, red, orange, green, review)
-  VALUES (@zoom, @cy, @cx, @speciesId, @count, @sumLat, @sumLng, @red, @orange, @green, @review)
+const UPSERT_CELL = `INSERT INTO map_cells (zoom, cy, cx, species_id, count, sum_lat, sum_lng, red, orange, green, review, absent)
+  VALUES (@zoom, @cy, @cx, @speciesId, @count, @sumLat, @sumLng, @red, @orange, @green, @review, @absent)
   ON CONFLICT (zoom, cy, cx, species_id) DO UPDATE SET count = count + excluded.count,
     sum_lat = sum_lat + excluded.sum_lat, sum_lng = sum_lng + excluded.sum_lng, red = red + excluded.red,
-    orange = orange + excluded.orange, green = green + excluded.green, review = review + excluded.review`;
+    orange = orange + excluded.orange, green = green + excluded.green, review = review + excluded.review,
+    absent = absent + excluded.absent`;
 
-const PINS = `SELECT id, latitude, longitude, species_id AS speciesId, pin_color AS pinColor, needs_review AS needsReview
-  FROM observations WHERE mkey BETWEEN @lo AND @hi AND rejected_at IS NULL
-    AND latitude BETWEEN @south AND @north AND longitude BETWEEN @west AND @east`;
+// A site's pin is its latest report, at its public position.
+const PINS = `SELECT id, public_latitude AS latitude, public_longitude AS longitude, species_id AS speciesId, pin_color AS pinColor,
+    needs_review AS needsReview, outcome, site_id AS siteId, captured_at AS capturedAt
+  FROM observations WHERE mkey BETWEEN @lo AND @hi AND rejected_at IS NULL AND site_latest
+    AND public_latitude BETWEEN @south AND @north AND public_longitude BETWEEN @west AND @east`;
 
 /** SQLite's ways: a prepared statement per row or range (each one costs microseconds here). */
 const sqliteOps: DialectOps = {

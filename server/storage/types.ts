@@ -5,10 +5,15 @@ import type { AccountQueries } from './accounts';
 import type { MapQueries } from './grid';
 import type { ListChangeQueries } from './list-changes';
 import type { ModerationQueries } from './moderation';
+import type { JobQueries } from './jobs';
 import type { PhotoStore } from './photos';
+import type { LexiconPhotoQueries } from './lexicon-photos';
 import type { RateLimitQueries } from './rate-limits';
+import type { RejectionReasonQueries } from './rejection-reasons';
 import type { ReportExport, ReportQueries } from './reports';
+import type { ReviewResultQueries } from './review-results';
 import type { LoginCodeQueries, SessionQueries } from './sessions';
+import type { AreaClass, Habitat, Measure, Outcome, Phenology } from '../../public/src/stand_details';
 
 export interface Account {
   id: number;
@@ -20,6 +25,8 @@ export interface Account {
   /** When an administrator blocked the account; null while it is not blocked. */
   blockedAt: number | null;
   blockedReason: string;
+  /** The author is mailed when an administrator reviews one of their reports. */
+  notifyReviews: boolean;
   /** Consent to show the display name on the public map. */
   publishName: boolean;
 }
@@ -61,7 +68,7 @@ export interface LoginCode {
   publishName: boolean | null;
 }
 
-export interface NewObservation {
+export interface NewCapture {
   id: string;
   accountId: number;
   speciesId: string;
@@ -83,7 +90,30 @@ export interface NewObservation {
   signature: string;
 }
 
-export interface StoredObservation extends Omit<NewObservation, 'accountId'> {
+/** What a report holds beyond its capture: stand details, private land, its site. */
+export interface ReportDetails {
+  /** Stand details, null where not given. */
+  individualCount: number | null;
+  areaSquareMeters: AreaClass | null;
+  phenology: Phenology | null;
+  habitat: Habitat | null;
+  measure: Measure | null;
+  /** On private land the public sees the report at publicLatitude/publicLongitude (its 1 km cell's centre). */
+  privateLand: boolean;
+  publicLatitude: number;
+  publicLongitude: number;
+  /** The site: the first report's own id, shared by its revisits. */
+  siteId: string;
+  /** The report a revisit was made from; null for a first report. */
+  siteOf: string | null;
+  /** What a revisit found; a first report is `present`. */
+  outcome: Outcome;
+}
+
+/** A new report; details not given are empty: no stand details, public land, its own site, found present. */
+export interface NewObservation extends NewCapture, Partial<ReportDetails> {}
+
+export interface StoredObservation extends Omit<NewCapture, 'accountId'>, ReportDetails {
   /** null once the author's account was deleted and the report kept anonymised. */
   accountId: number | null;
   /** Empty for a report whose account was deleted. */
@@ -125,15 +155,43 @@ export interface Moderator {
   displayName: string;
 }
 
+/** A field an author's edit changed: its value before and after. */
+export type EditChanges = Record<string, [unknown, unknown]>;
+
+/** What an author's edit changes of a report; absent fields stay. */
+export interface ReportEdit {
+  speciesId?: string;
+  speciesName?: string;
+  notes?: string;
+  individualCount?: number | null;
+  areaSquareMeters?: AreaClass | null;
+  phenology?: Phenology | null;
+  habitat?: Habitat | null;
+  measure?: Measure | null;
+  privateLand?: boolean;
+  /** The public position that goes with privateLand (computed by the caller). */
+  publicLatitude?: number;
+  publicLongitude?: number;
+}
+
+/** Who edits a report (its author). */
+export interface Editor {
+  id: number;
+  email: string;
+  displayName: string;
+}
+
 export interface ModerationEvent {
   observationId: string;
-  action: 'confirmed' | 'rejected';
+  action: 'confirmed' | 'rejected' | 'edited';
   adminEmail: string;
   adminName: string;
   /** Species after a confirmation, and before it when the confirmation changed it. */
   speciesId: string | null;
   previousSpeciesId: string | null;
   reason: string | null;
+  /** An author's edit: each field changed, before and after; null for a review. */
+  changes: EditChanges | null;
   at: number;
 }
 
@@ -143,7 +201,18 @@ export interface ReviewFilter {
   from?: number;
   to?: number;
   limit: number;
+  /** Only those that need review, or only those recognised automatically. */
+  state?: 'review' | 'recognised';
+  /** Only those that arrived more than a day after their capture. */
+  late?: boolean;
+  /**
+   * The order: 'review' (default) those that need review first, each part newest capture first;
+   * 'danger' by pin colour (red, orange, green), then as 'review'; 'newest' or 'oldest' capture first.
+   */
+  sort?: ReviewSort;
 }
+
+export type ReviewSort = 'review' | 'danger' | 'newest' | 'oldest';
 
 export interface ExportFilter {
   confirmedOnly: boolean;
@@ -166,14 +235,18 @@ export class SignatureUsedError extends Error {
 
 /** Every query of the storage, by resource; inside a transaction they run on that transaction. */
 export interface StorageQueries
-  extends AccountQueries,
+  extends JobQueries,
+    ReviewResultQueries,
+    AccountQueries,
     SessionQueries,
     LoginCodeQueries,
     ReportQueries,
     ModerationQueries,
     MapQueries,
     ListChangeQueries,
-    RateLimitQueries {}
+    RateLimitQueries,
+    LexiconPhotoQueries,
+    RejectionReasonQueries {}
 
 export interface Storage extends StorageQueries, ReportExport {
   readonly photos: PhotoStore;

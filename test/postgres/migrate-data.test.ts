@@ -29,6 +29,7 @@ describe('npm run migrate-data', () => {
   const accounts: Record<string, { email: string; token: string }> = {};
   let before: Record<string, unknown>[];
   let usersBefore: unknown;
+  let picturesBefore: Record<string, unknown>;
   let mapBefore: { total: number; pins: { id: string }[] };
   const MAP = '/api/observations?bbox=9.5,46.3,17.2,49.1&zoom=7';
   const byId = (a: { id: string }, b: { id: string }) => a.id.localeCompare(b.id);
@@ -54,6 +55,13 @@ describe('npm run migrate-data', () => {
       json: { speciesId: 'ailanthus-altissima' },
     });
     expect(verified.status).toBe(200);
+    const picture = await request(old, '/api/admin/lexicon-photos', {
+      method: 'POST',
+      headers: authHeaders(ADMIN, accounts.admin!.token),
+      json: { observationId: first[0]!.id },
+    });
+    expect(picture.status).toBe(201);
+    picturesBefore = (await request(old, '/api/species/photos')).body;
     before = (await request(old, '/api/observations', { headers: authHeaders(ADMIN, accounts.admin!.token) })).body
       .observations as Record<string, unknown>[];
     usersBefore = (await request(old, '/api/admin/users', { headers: authHeaders(ADMIN, accounts.admin!.token) })).body;
@@ -92,6 +100,10 @@ describe('npm run migrate-data', () => {
       for (const o of before) expect((await fetch(`${moved.url}${o.photoUrl as string}`)).status).toBe(200);
       const users = await request(moved, '/api/admin/users', { headers: authHeaders(ADMIN, accounts.admin!.token) });
       expect(users.body).toEqual(usersBefore);
+      // the field guide's picture came along
+      const pictures = await request(moved, '/api/species/photos');
+      expect(pictures.body).toEqual(picturesBefore);
+      expect(pictures.body.count).toBe(1);
       // Old tokens still sign in; a signature used before stays used, also of a deleted report.
       expect((await upload(moved, accounts.bert!, deletedUpload)).status).toBe(409);
       expect((await upload(moved, accounts.anna!, { photo: await makeJpeg(20) })).status).toBe(201);

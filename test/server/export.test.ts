@@ -4,6 +4,7 @@ import { parse } from 'csv-parse/sync';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { unzipSync, strFromU8 } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eeaCell } from '../../server/eea-grid';
 import { csvField } from '../../server/export/formats';
 import { startFakeIdentify, type FakeIdentify, type FakeTaxon } from '../support/fake-identify';
 import { authHeaders, signIn, startTestServer, type TestServer } from '../support/server';
@@ -18,7 +19,8 @@ const REQUIRED_TERMS = [
   'coordinateUncertaintyInMeters', 'minimumElevationInMeters', 'countryCode', 'kingdom', 'scientificName',
   'vernacularName', 'taxonRank', 'establishmentMeans', 'degreeOfEstablishment', 'occurrenceStatus', 'recordedBy',
   'identifiedBy', 'dateIdentified', 'identificationVerificationStatus', 'identificationRemarks', 'occurrenceRemarks',
-  'associatedMedia', 'license', 'rightsHolder', 'datasetName',
+  'associatedMedia', 'license', 'rightsHolder', 'datasetName', 'individualCount', 'organismQuantity',
+  'organismQuantityType', 'habitat', 'locationID', 'eventRemarks', 'dataGeneralizations', 'informationWithheld',
 ];
 const ISO_WITH_OFFSET = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/;
 const EMAIL_ANYWHERE = /[\w.+-]+@[\w-]+(\.[\w-]+)+/;
@@ -107,15 +109,19 @@ describe('the Darwin Core Archive', () => {
     rows = tsv(files['occurrence.txt']!);
   });
 
-  it('holds occurrence.txt, multimedia.txt, meta.xml and eml.xml, and meta.xml names every column in file order', () => {
-    expect(Object.keys(files).sort()).toEqual(['eml.xml', 'meta.xml', 'multimedia.txt', 'occurrence.txt']);
-    const meta = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: '', isArray: (name) => name === 'field' }).parse(
-      files['meta.xml']!,
-    ) as { archive: { metadata: string; core: Record<string, unknown>; extension: Record<string, unknown> } };
+  it('holds occurrence.txt, its two extensions, meta.xml and eml.xml, and meta.xml names every column in file order', () => {
+    expect(Object.keys(files).sort()).toEqual(['eml.xml', 'measurementorfact.txt', 'meta.xml', 'multimedia.txt', 'occurrence.txt']);
+    const meta = new XMLParser({
+      ignoreAttributes: false,
+      attributeNamePrefix: '',
+      isArray: (name) => name === 'field' || name === 'extension',
+    }).parse(files['meta.xml']!) as { archive: { metadata: string; core: Record<string, unknown>; extension: Record<string, unknown>[] } };
     expect(meta.archive.metadata).toBe('eml.xml');
+    const [multimedia, measurements] = meta.archive.extension;
     for (const [part, file] of [
       [meta.archive.core, 'occurrence.txt'],
-      [meta.archive.extension, 'multimedia.txt'],
+      [multimedia!, 'multimedia.txt'],
+      [measurements!, 'measurementorfact.txt'],
     ] as const) {
       expect((part.files as { location: string }).location).toBe(file);
       expect(part).toMatchObject({ fieldsTerminatedBy: '\\t', linesTerminatedBy: '\\n', ignoreHeaderLines: '1', encoding: 'UTF-8' });
@@ -133,7 +139,11 @@ describe('the Darwin Core Archive', () => {
     expect(coreTerms).toContain(`${DWC}occurrenceID`);
     expect(coreTerms).toContain('http://purl.org/dc/terms/license');
     expect(meta.archive.core.rowType).toBe(`${DWC}Occurrence`);
-    expect(meta.archive.extension.rowType).toBe('http://rs.gbif.org/terms/1.0/Multimedia');
+    expect(multimedia!.rowType).toBe('http://rs.gbif.org/terms/1.0/Multimedia');
+    expect(measurements!.rowType).toBe(`${DWC}MeasurementOrFact`);
+    expect((measurements!.field as { term: string }[]).map((f) => f.term)).toEqual(
+      ['measurementType', 'measurementValue', 'measurementDeterminedDate', 'measurementDeterminedBy'].map((t) => `${DWC}${t}`),
+    );
   });
 
   it('has one row per report that was not rejected, with honest values', () => {
@@ -234,13 +244,20 @@ describe('the Darwin Core Archive', () => {
     expect(JSON.stringify(dataset.intellectualRights)).toMatch(/CC-BY-4\.0/);
   });
 
-  it('CSV and GeoJSON agree row by row with the archive', async () => {
+  it('CSV and GeoJSON agree row by row with the archive, and add the EEA grid cells of the position', async () => {
     const csvRes = await get('/api/admin/export?format=csv&status=all');
     expect(csvRes.headers.get('content-type')).toBe('text/csv; charset=utf-8');
     const csvText = await csvRes.text();
     expect(csvText).toMatch(/\r\n$/);
     const csvRows = parse(csvText, { columns: true }) as Row[];
-    expect(csvRows).toEqual(rows);
+    expect(csvRows.map(({ eeaGrid10km, eeaGrid1km, ...rest }) => rest)).toEqual(rows);
+    for (const row of csvRows) {
+      const [lat, lon] = [Number(row.decimalLatitude), Number(row.decimalLongitude)];
+      expect(row.eeaGrid10km).toBe(eeaCell(lat, lon, 10000).code);
+      expect(row.eeaGrid1km).toBe(eeaCell(lat, lon, 1000).code);
+    }
+    // The upload helpers' default position lies in Vienna's 10 km cell.
+    expect(csvRows.map((r) => r.eeaGrid10km)).toContain('10kmE479N280');
 
     const geoRes = await get('/api/admin/export?format=geojson&status=all');
     expect(geoRes.headers.get('content-type')).toBe('application/geo+json');
@@ -255,9 +272,37 @@ describe('the Darwin Core Archive', () => {
       expect(feature.id).toBe(row.occurrenceID);
       expect(feature.geometry).toEqual({ type: 'Point', coordinates: [Number(row.decimalLongitude), Number(row.decimalLatitude)] });
       const asText = Object.fromEntries(Object.entries(feature.properties).map(([k, v]) => [k, v === null ? '' : String(v)]));
-      expect(asText).toEqual(row);
+      expect(asText).toEqual(csvRows[i]);
       expect(typeof feature.properties.decimalLatitude).toBe('number');
     });
+  });
+});
+
+describe('the EU grid table', () => {
+  it('has one row per species and 10 km cell, with the days of the first and last record and their number', async () => {
+    const res = await get('/api/admin/export?format=eu-grid&status=all');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+    expect(res.headers.get('content-disposition')).toMatch(/^attachment; filename="grovanta-eu-grid-\d{4}-\d{2}-\d{2}\.csv"$/);
+    const text = await res.text();
+    expect(text.split('\r\n')[0]).toBe(
+      'scientificName,vernacularName,euUnionList,eeaGrid10km,firstRecordDate,lastRecordDate,latestStatus,recordCount',
+    );
+    const day = (key: string): string => new Date(captured[key]!).toLocaleDateString('sv-SE', { timeZone: 'Europe/Vienna' });
+    const table = (parse(text, { columns: true }) as Row[]).map((r) => [
+      r.scientificName, r.eeaGrid10km, r.firstRecordDate, r.lastRecordDate, r.latestStatus, r.recordCount,
+    ]);
+    // Rejected reports are left out; the corrected report counts under its confirmed species.
+    expect(table).toEqual([
+      ['Ailanthus altissima', '10kmE473N267', day('manual'), day('manual'), 'present', '1'],
+      ['Ailanthus altissima', '10kmE479N280', day('unmeasured'), day('unmeasured'), 'present', '1'],
+      ['Heracleum mantegazzianum', '10kmE479N280', day('corrected'), day('corrected'), 'present', '1'],
+      ['Reynoutria japonica', '10kmE479N280', day('automatic'), day('uncertain'), 'present', '2'],
+    ]);
+    const confirmed = parse(await (await get('/api/admin/export?format=eu-grid')).text(), { columns: true }) as Row[];
+    expect(confirmed.map((r) => [r.scientificName, r.vernacularName, r.euUnionList, r.recordCount])).toEqual([
+      ['Heracleum mantegazzianum', 'Riesen-Bärenklau (Herkulesstaude)', 'true', '1'],
+    ]);
   });
 });
 
@@ -273,7 +318,7 @@ describe('export filters and refusals', () => {
     expect(empty['occurrence.txt']!.trim().split('\n')).toHaveLength(1);
   });
 
-  it.each(['format=xml', 'status=rejected', 'from=morgen', 'format=csv&format=dwca'])('%s is refused in German', async (query) => {
+  it.each(['format=xml', 'status=rejected', 'from=morgen', 'format=csv&format=dwca', 'positions=genau'])('%s is refused in German', async (query) => {
     const res = await get(`/api/admin/export?${query}`);
     expect(res.status).toBe(400);
     expectGermanError((await res.json()) as Record<string, unknown>);

@@ -25,6 +25,7 @@ interface Group {
   orange: number;
   green: number;
   review?: number;
+  absent: number;
 }
 interface Pin {
   id: string;
@@ -33,6 +34,9 @@ interface Pin {
   speciesId: string;
   color: string;
   review?: boolean;
+  outcome: string;
+  siteId: string;
+  timestamp: number;
 }
 interface Viewport {
   kind: 'groups' | 'pins';
@@ -141,7 +145,8 @@ describe('the map viewport and the full list', () => {
     expect(sum(answer.groups, 'count')).toBe(all());
     for (const g of answer.groups) {
       expect(g.red + g.orange + g.green).toBe(g.count);
-      expect(Object.keys(g).sort()).toEqual(['count', 'green', 'latitude', 'longitude', 'orange', 'red']);
+      expect(Object.keys(g).sort()).toEqual(['absent', 'count', 'green', 'latitude', 'longitude', 'orange', 'red']);
+      expect(g.absent).toBe(0);
     }
     expect(sum(answer.groups, 'red')).toBe(seeded.vienna / 2 + seeded.salzburg + seeded.munich);
     expect(sum(answer.groups, 'orange')).toBe(seeded.vienna / 4 + seeded.graz);
@@ -166,7 +171,8 @@ describe('the map viewport and the full list', () => {
       expect(answer.truncated, c.name).toBe(false);
       if (c.count >= 0) expect(answer.pins, c.name).toHaveLength(c.count);
       for (const pin of answer.pins) {
-        expect(Object.keys(pin).sort(), c.name).toEqual(['color', 'id', 'latitude', 'longitude', 'speciesId']);
+        expect(Object.keys(pin).sort(), c.name).toEqual(['color', 'id', 'latitude', 'longitude', 'outcome', 'siteId', 'speciesId', 'timestamp']);
+        expect([pin.outcome, pin.siteId], c.name).toEqual(['present', pin.id]);
         expect(pin.color).toBe(COLOR_OF[pin.speciesId]);
       }
     }

@@ -81,6 +81,16 @@ describe('the API document', () => {
     expect(Object.keys(form)).toEqual(expect.arrayContaining(['photo', 'timestamp', 'accuracy', 'accuracyMeasured', 'signature']));
     expect(form.accuracyMeasured!.anyOf?.map((s) => s.const ?? s.enum?.join())).toEqual(['true', 'false']);
     expect(form.accuracyMeasured!.description).toMatch(/keine Genauigkeit/);
+    // The stand details and the revisit, each with its ids (and their German labels in the text).
+    const ids = (name: string) => form[name]!.anyOf?.map((s) => s.const ?? s.enum?.join());
+    expect(ids('areaSquareMeters')).toEqual(['lt1', '1-10', '10-100', '100-1000', 'gt1000']);
+    expect(ids('phenology')).toEqual(['vegetative', 'flowering', 'fruiting', 'dead']);
+    expect(ids('measure')).toEqual(['none', 'pulled', 'dug', 'mown', 'cut', 'chemical', 'reported']);
+    expect(ids('outcome')).toEqual(['present', 'treated', 'absent']);
+    expect(ids('privateLand')).toEqual(['true', 'false']);
+    expect(ids('habitat')).toHaveLength(10);
+    expect(form.habitat!.description).toContain('railway (Bahnanlage)');
+    expect(Object.keys(form)).toEqual(expect.arrayContaining(['individualCount', 'siteOf']));
   });
 
   it('answers every documented operation as its schema says', async () => {
@@ -115,6 +125,10 @@ describe('the API document', () => {
       ['/api/observations?bbox=9.5,46.3,17.2&zoom=7', {}, 400],
       [`/api/observations/${id}`, { headers: asAuthor }, 200],
       ['/api/observations/00000000-0000-4000-8000-000000000000', {}, 404],
+      [`/api/observations/${id}/site`, {}, 200],
+      [`/api/observations/${id}`, { method: 'PATCH', headers: asAuthor, json: { habitat: 'railway', privateLand: true } }, 200],
+      [`/api/observations/${id}`, { method: 'PATCH', headers: asAdmin, json: { notes: 'fremd' } }, 403],
+      [`/api/observations/${id}`, { method: 'PATCH', headers: asAuthor, json: { latitude: 47 } }, 400],
       [created.body.photoUrl as string, {}, 200],
       ['/api/photos/0123456789abcdef0123456789abcdef.jpg', {}, 404],
       ['/api/admin/users', { headers: asAdmin }, 200],
@@ -124,6 +138,15 @@ describe('the API document', () => {
       [`/api/observations/${id}/reject`, { method: 'POST', headers: asAdmin, json: { reason: 'Unscharf' } }, 200],
       [`/api/observations/${id}/verify`, { method: 'POST', headers: asAdmin, json: { speciesId: 'ailanthus-altissima' } }, 200],
       ['/api/admin/reviews/confirm', { method: 'POST', headers: asAdmin, json: { ids: [id, '00000000-0000-4000-8000-000000000000'] } }, 200],
+      ['/api/admin/reviews?sort=danger&state=review&late=true', { headers: asAdmin }, 200],
+      ['/api/admin/rejection-reasons', { headers: asAdmin }, 200],
+      ['/api/admin/rejection-reasons', { method: 'PUT', headers: asAdmin, json: { reasons: ['Foto unscharf', 'Doppelte Meldung'] } }, 200],
+      ['/api/admin/rejection-reasons', { method: 'PUT', headers: asAdmin, json: { reasons: ['Doppelt', 'doppelt'] } }, 400],
+      ['/api/admin/rejection-reasons', { method: 'PUT', headers: asAuthor, json: { reasons: [] } }, 403],
+      ['/api/admin/lexicon-photos', { method: 'POST', headers: asAdmin, json: { observationId: id } }, 201],
+      ['/api/species/photos', {}, 200],
+      [`/api/species/photos/${id}`, {}, 200],
+      [`/api/admin/lexicon-photos/${id}`, { method: 'DELETE', headers: asAdmin }, 200],
       ['/api/admin/export?format=csv&status=all', { headers: asAdmin }, 200],
       ['/api/admin/export', { headers: asAdmin }, 200],
       ['/api/admin/export?format=geojson', { headers: asAdmin }, 200],
@@ -136,6 +159,11 @@ describe('the API document', () => {
       ['/api/auth/logout', { method: 'POST', headers: as(leaving!) }, 200],
       ['/api/auth/sessions', { method: 'DELETE', headers: as(everywhere!) }, 200],
       ['/api/account/export', { headers: asAuthor }, 200],
+      ['/api/account', { headers: asAuthor }, 200],
+      ['/api/account', { method: 'PATCH', headers: asAuthor, json: { notifyReviews: true } }, 200],
+      ['/api/account/unsubscribe?token=1.x', {}, 400],
+      ['/api/account/unsubscribe?token=1.x', { method: 'POST' }, 400],
+      ['/api/observations/mine/seen', { method: 'POST', headers: asAuthor, json: { ids: ['00000000-0000-4000-8000-000000000000'] } }, 200],
       ['/api/account', { method: 'DELETE', headers: as(deleting!), json: { reports: 'anonymize' } }, 200],
       [`/api/admin/users/${blockedId}/block`, { method: 'POST', headers: asAdmin, json: { reason: 'Testsperre' } }, 200],
       ['/api/auth/verify', { method: 'POST', json: { email: blocked!.email, code: '000000' } }, 401],

@@ -44,11 +44,56 @@ function expectQueue(name: string, actual: Queue, earlier: Queue, list: StoredOb
   expect.soft(actual.total, `${name}: total`).toBe(open.length);
 }
 
+/** Account fields added since the dumps were made, with the value the upgrade gives every account. */
+const ADDED_ACCOUNT_FIELDS = { notifyReviews: true };
+
+/** An earlier answer with the account fields the upgrade adds. */
+function withAccountFields(key: string, value: unknown): unknown {
+  if (key === 'accounts') return (value as object[]).map((a) => ({ ...a, ...ADDED_ACCOUNT_FIELDS }));
+  if (key === 'token' && value) return { ...(value as object), ...ADDED_ACCOUNT_FIELDS };
+  return value;
+}
+
+type Json = Record<string, unknown>;
+
+/**
+ * What the upgrade makes of the earlier answers: every report without stand details, on public
+ * land (its true position the public one), its own site, found present and its site's pin; grid
+ * cells without absent sites; reviews with no edit's changes.
+ */
+function upgraded(value: unknown, captured: ReadonlyMap<string, number>): unknown {
+  if (Array.isArray(value)) return value.map((v) => upgraded(v, captured));
+  if (value === null || typeof value !== 'object') return value;
+  const o = Object.fromEntries(Object.entries(value as Json).map(([k, v]) => [k, upgraded(v, captured)])) as Json;
+  if ('photoFile' in o && 'signature' in o) {
+    return {
+      ...o,
+      individualCount: null,
+      areaSquareMeters: null,
+      phenology: null,
+      habitat: null,
+      measure: null,
+      privateLand: false,
+      publicLatitude: o.latitude,
+      publicLongitude: o.longitude,
+      siteId: o.id,
+      siteOf: null,
+      outcome: 'present',
+    };
+  }
+  if ('pinColor' in o && 'needsReview' in o) return { ...o, outcome: 'present', siteId: o.id, capturedAt: captured.get(o.id as string) };
+  if ('cx' in o && 'cy' in o && 'review' in o) return { ...o, absent: 0 };
+  if ('action' in o && 'adminEmail' in o) return { ...o, changes: null };
+  return o;
+}
+
 /** Compares the answers; the queues against what the earlier answers make of them. */
-function expectAnswers(actual: Record<string, unknown>, expected: Record<string, unknown>): void {
+function expectAnswers(actual: Record<string, unknown>, earlier: Record<string, unknown>): void {
+  const captured = new Map((earlier.snapshot as StoredObservation[]).map((o) => [o.id, o.capturedAt]));
+  const expected = upgraded(earlier, captured) as Record<string, unknown>;
   for (const key of Object.keys(expected)) {
     if (key in QUEUES) expectQueue(key, actual[key] as Queue, expected[key] as Queue, expected.list as StoredObservation[]);
-    else expect.soft(actual[key], key).toEqual(expected[key]);
+    else expect.soft(actual[key], key).toEqual(withAccountFields(key, expected[key]));
   }
 }
 

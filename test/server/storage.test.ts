@@ -408,7 +408,17 @@ describe('map grid', () => {
     const ranges = (await storage.mapCells(cellRange(box, 12))).map((c) => cellKeyRange(12, c.cx, c.cy));
     const pins = await storage.mapPins(ranges, box, 10);
     expect(pins.map((p) => p.id).sort()).toEqual(inside.map((o) => o.id).sort());
-    expect(pins[0]).toEqual({ id: expect.any(String), latitude: expect.any(Number), longitude: expect.any(Number), speciesId: 'reynoutria-japonica', pinColor: expect.stringMatching(/^#/), needsReview: false });
+    expect(pins[0]).toEqual({
+      id: expect.any(String),
+      latitude: expect.any(Number),
+      longitude: expect.any(Number),
+      speciesId: 'reynoutria-japonica',
+      pinColor: expect.stringMatching(/^#/),
+      needsReview: false,
+      outcome: 'present',
+      siteId: pins[0]!.id,
+      capturedAt: expect.any(Number),
+    });
     expect(await storage.mapPins(ranges, box, 4)).toHaveLength(4);
     expect(await storage.mapPins(ranges, box, 10, 'ailanthus-altissima')).toEqual([]);
   });
@@ -444,7 +454,17 @@ describe('map grid', () => {
     const box = { west: 15, south: 47, east: 16, north: 47.2 };
     const pins = await storage.mapPins((await storage.mapCells(cellRange(box, 10))).map((c) => cellKeyRange(10, c.cx, c.cy)), box, 10);
     expect(pins).toEqual([
-      { id: 'old-1', latitude: 47.07, longitude: 15.44, speciesId: 'impatiens-glandulifera', pinColor: PIN_ORANGE, needsReview: true },
+      {
+        id: 'old-1',
+        latitude: 47.07,
+        longitude: 15.44,
+        speciesId: 'impatiens-glandulifera',
+        pinColor: PIN_ORANGE,
+        needsReview: true,
+        outcome: 'present',
+        siteId: 'old-1',
+        capturedAt: 1,
+      },
     ]);
   });
 });

@@ -11,12 +11,18 @@ export interface ReceivedMail {
   subject: string;
   text: string;
   html: string;
+  /** The message's header lines, by lower-case name. */
+  headers: Map<string, string>;
 }
 
 export interface SmtpReceiver {
   port: number;
   smtpUrl: string;
   messages: ReceivedMail[];
+  /** Refuses the next `count` messages with a temporary error (451), as a busy mail server does. */
+  refuseNext(count: number): void;
+  /** Messages refused so far. */
+  refused(): number;
   /** The first mail to that address not yet returned by waitForMail, waiting for it if needed. */
   waitForMail(to: string, timeoutMs?: number): Promise<ReceivedMail>;
   close(): Promise<void>;
@@ -26,6 +32,8 @@ export async function startSmtpReceiver(): Promise<SmtpReceiver> {
   const messages: ReceivedMail[] = [];
   const taken = new Set<ReceivedMail>();
   const waiters = new Set<() => void>();
+  let toRefuse = 0;
+  let refusedCount = 0;
 
   const server = new SMTPServer({
     authOptional: true,
@@ -36,12 +44,19 @@ export async function startSmtpReceiver(): Promise<SmtpReceiver> {
     onData(stream, session, callback) {
       simpleParser(stream)
         .then((parsed) => {
+          if (toRefuse > 0) {
+            toRefuse--;
+            refusedCount++;
+            callback(Object.assign(new Error('Try again later'), { responseCode: 451 }));
+            return;
+          }
           messages.push({
             to: session.envelope.rcptTo.map((r) => r.address.toLowerCase()),
             from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
             subject: parsed.subject ?? '',
             text: parsed.text ?? '',
             html: typeof parsed.html === 'string' ? parsed.html : '',
+            headers: new Map(parsed.headerLines.map((h) => [h.key.toLowerCase(), h.line.slice(h.line.indexOf(':') + 1).trim()])),
           });
           for (const wake of [...waiters]) wake();
           callback();
@@ -66,6 +81,10 @@ export async function startSmtpReceiver(): Promise<SmtpReceiver> {
     port,
     smtpUrl: `smtp://127.0.0.1:${port}`,
     messages,
+    refuseNext(count) {
+      toRefuse = count;
+    },
+    refused: () => refusedCount,
     waitForMail(to, timeoutMs = 10_000) {
       const address = to.trim().toLowerCase();
       const found = take(address);

@@ -399,3 +399,66 @@ describe('lookup by id', () => {
     expect(findSpeciesById(list, id)?.germanName).toBe(expectedName);
   });
 });
+
+describe('field-guide facts of the built-in catalog', () => {
+  const byId = (id: string) => AUSTRIAN_NEOPHYTES.find((s) => s.id === id)!;
+
+  // Regulation (EU) No 1143/2014 with its implementing regulations up to (EU) 2025/1422, which
+  // added the three knotweeds and the paper mulberry; ragweed, both goldenrods and the black
+  // locust are on no Union list.
+  it('says which species are on the EU Union list', () => {
+    const national = AUSTRIAN_NEOPHYTES.filter((s) => !s.euUnionList).map((s) => s.id);
+    expect(national).toEqual(['ambrosia-artemisiifolia', 'solidago-canadensis', 'solidago-gigantea', 'robinia-pseudoacacia']);
+    for (const id of ['heracleum-mantegazzianum', 'ailanthus-altissima', 'impatiens-glandulifera', 'asclepias-syriaca', 'reynoutria-japonica']) {
+      expect(byId(id).euUnionList, id).toBe(true);
+    }
+  });
+
+  it('names Robinia after itself, not after the Silberregen (Fallopia baldschuanica)', () => {
+    expect(byId('robinia-pseudoacacia').germanName).toBe('Gewöhnliche Robinie (Scheinakazie)');
+    expect(AUSTRIAN_NEOPHYTES.map((s) => s.germanName).join(' ')).not.toContain('Silberregen');
+  });
+
+  it.each<[string, string]>([
+    ['heracleum-mantegazzianum', 'Wiesen-Bärenklau'],
+    ['ailanthus-altissima', 'Essigbaum'],
+    ['ailanthus-altissima', 'Gewöhnliche Esche'],
+    ['impatiens-glandulifera', 'Großes Springkraut'],
+    ['solidago-canadensis', 'Gewöhnliche Goldrute'],
+    ['solidago-gigantea', 'Gewöhnliche Goldrute'],
+    ['reynoutria-japonica', 'Sachalin-Staudenknöterich'],
+    ['reynoutria-sachalinensis', 'Japan-Staudenknöterich'],
+  ])('%s is told apart from %s', (id, name) => {
+    expect(byId(id).lookAlikes.map((l) => l.name)).toContain(name);
+  });
+
+  it('gives every species look-alikes with a scientific name, an origin and a distinction', () => {
+    for (const s of AUSTRIAN_NEOPHYTES) {
+      expect(s.lookAlikes.length, s.id).toBeGreaterThan(0);
+      for (const l of s.lookAlikes) {
+        expect(l.scientificName, `${s.id}: ${l.name}`).toMatch(/^[A-Z][a-z]+ (x |× )?[a-z-]+$/);
+        expect(['native', 'alien'], `${s.id}: ${l.name}`).toContain(l.origin);
+        expect(l.distinction, `${s.id}: ${l.name}`).toMatch(/[.!?]$/);
+        expect(l.scientificName, `${s.id} is no look-alike of itself`).not.toBe(s.scientificName);
+      }
+    }
+  });
+
+  it('names a catalog species as look-alike by its catalog names', () => {
+    for (const s of AUSTRIAN_NEOPHYTES) {
+      for (const l of s.lookAlikes) {
+        const listed = AUSTRIAN_NEOPHYTES.find((c) => c.scientificName === l.scientificName);
+        if (listed) expect(listed.germanName.startsWith(l.name), `${s.id}: ${l.name}`).toBe(true);
+      }
+    }
+  });
+
+  it('freezes the new lists with the records', () => {
+    const first = AUSTRIAN_NEOPHYTES[0] as CatalogSpecies;
+    expect(() => first.synonyms.push('extra')).toThrow(TypeError);
+    expect(() => first.lookAlikes.pop()).toThrow(TypeError);
+    expect(() => {
+      (first.lookAlikes[0] as { name: string }).name = 'x';
+    }).toThrow(TypeError);
+  });
+});

@@ -11,7 +11,14 @@ import {
   moreMarkup,
   resultStatusText,
   speciesCardMarkup,
+  lookAlikesMarkup,
+  unionListMarkup,
+  UNION_LIST_TEXT,
+  NATIONAL_LIST_TEXT,
 } from '../../public/src/ui/lexicon';
+import { escapeHtml as escapeHtmlText } from '../../public/src/ui/text';
+import { captionMarkup, cardPhotosMarkup, photoCredit } from '../../public/src/ui/lexicon_photos';
+import type { LexiconPhoto } from '../../public/src/lexicon_photos';
 
 const REYNOUTRIA = ['reynoutria-japonica', 'reynoutria-sachalinensis', 'reynoutria-bohemica'];
 const MEDIUM = ['asclepias-syriaca', 'pistia-stratiotes', 'broussonetia-papyrifera'];
@@ -54,6 +61,43 @@ describe('filterLexicon on the built-in catalog', () => {
   });
 });
 
+// Other names: scientific synonyms, Austrian and colloquial names, typed as a phone lets one type them.
+describe('filterLexicon finds synonyms and Austrian names', () => {
+  it.each<[string, string[]]>([
+    ['Fallopia', REYNOUTRIA],
+    ['fallopia japonica', ['reynoutria-japonica']],
+    ['Polygonum cuspidatum', ['reynoutria-japonica']],
+    ['Reynoutria bohemica', ['reynoutria-bohemica']],
+    ['Fallopia x bohemica', ['reynoutria-bohemica']],
+    ['Akazie', ['robinia-pseudoacacia']],
+    ['Scheinakazie', ['robinia-pseudoacacia']],
+    ['falsche akazie', ['robinia-pseudoacacia']],
+    ['Traubenkraut', ['ambrosia-artemisiifolia']],
+    ['Ragweed', ['ambrosia-artemisiifolia']],
+    ['ambrosia elatior', ['ambrosia-artemisiifolia']],
+    ['Beifussblattriges Traubenkraut', ['ambrosia-artemisiifolia']],
+    ['Riesenbärenklau', ['heracleum-mantegazzianum']],
+    ['riesen barenklau', ['heracleum-mantegazzianum']],
+    ['Herkulesstaude', ['heracleum-mantegazzianum']],
+    ['Bauernorchidee', ['impatiens-glandulifera']],
+    ['Impatiens roylei', ['impatiens-glandulifera']],
+    ['Goetterbaum', ['ailanthus-altissima']],
+    ['Solidago serotina', ['solidago-gigantea']],
+    ['Japanknöterich', ['reynoutria-japonica']],
+    ['Humulus japonicus', ['humulus-scandens']],
+    ['Papageienfeder', ['myriophyllum-aquaticum']],
+    ['Silberregen', []],
+  ])('%s', (term, expected) => {
+    expect(ids(filterLexicon(AUSTRIAN_NEOPHYTES, term, 'all'))).toEqual(expected);
+  });
+
+  it('passes over synonyms that are no texts', () => {
+    const odd = [{ id: 'odd', synonyms: [7, null, 'Echter Name'] } as unknown as SpeciesRecord, { id: 'none', synonyms: 'x' } as unknown as SpeciesRecord];
+    expect(ids(filterLexicon(odd, 'echter', 'all'))).toEqual(['odd']);
+    expect(ids(filterLexicon(odd, '7', 'all'))).toEqual([]);
+  });
+});
+
 describe('filterLexicon on server records', () => {
   const server: SpeciesRecord[] = [
     { id: 'z-last', germanName: 'Zierpflanze', dangerLevel: 'Hoch' },
@@ -87,6 +131,10 @@ describe('foldSearchText', () => {
     ['Götterbaum', 'gotterbaum'],
     ['Übersee', 'ubersee'],
     ['Clématite', 'clematite'],
+    ['Riesen-Bärenklau', 'riesenbarenklau'],
+    ['Reynoutria x bohemica', 'reynoutriabohemica'],
+    ['Fallopia × bohemica', 'fallopiabohemica'],
+    ['Xanthium strumarium', 'xanthiumstrumarium'],
   ])('%s → %s', (text, folded) => {
     expect(foldSearchText(text)).toBe(folded);
   });
@@ -199,6 +247,51 @@ describe('speciesCardMarkup', () => {
   });
 });
 
+describe('look-alikes and the Union list on a card', () => {
+  const hogweed = AUSTRIAN_NEOPHYTES.find((s) => s.id === 'heracleum-mantegazzianum')!;
+  const robinia = AUSTRIAN_NEOPHYTES.find((s) => s.id === 'robinia-pseudoacacia')!;
+
+  it('collapses "Verwechslungsgefahr" under a summary naming the look-alikes', () => {
+    const html = speciesCardMarkup(hogweed, 0, true);
+    expect(html).toContain('<strong>Verwechslungsgefahr:</strong> Wiesen-Bärenklau, Wilde Engelwurz</span></summary>');
+    expect(html).toContain(
+      '<strong>Wiesen-Bärenklau</strong> <em>Heracleum sphondylium</em> <span class="lex-origin lex-origin-native">heimisch</span>',
+    );
+    expect(html).toContain(escapeHtmlText(hogweed.lookAlikes[0]!.distinction));
+    // after the features, before the collapsed facts
+    expect(html.indexOf('lex-features')).toBeLessThan(html.indexOf('lex-lookalikes'));
+    expect(html.indexOf('lex-lookalikes')).toBeLessThan(html.indexOf('lex-more'));
+  });
+
+  it('leaves the section out without look-alikes and skips malformed ones', () => {
+    expect(lookAlikesMarkup({ id: 'a' })).toBe('');
+    expect(lookAlikesMarkup({ id: 'a', lookAlikes: 'x' } as unknown as SpeciesRecord)).toBe('');
+    const html = lookAlikesMarkup({
+      id: 'a',
+      lookAlikes: [{ name: '<b>Neu</b>', distinction: 'Anders.' }, { name: '', distinction: 'x' }, null] as unknown as SpeciesRecord['lookAlikes'],
+    });
+    expect(html).toContain('<strong>&lt;b&gt;Neu&lt;/b&gt;</strong></p><p>Anders.</p>');
+    expect(html).not.toContain('lex-origin');
+    expect(html.match(/<li>/g)).toHaveLength(1);
+  });
+
+  it.each<[string, SpeciesRecord, string]>([
+    ['a Union-list species', hogweed, 'EU-Unionsliste'],
+    ['a species on national lists only', robinia, 'Nur nationale Liste'],
+  ])('marks %s', (_label, species, chip) => {
+    const html = speciesCardMarkup(species, 0, true);
+    expect(html).toContain(`>${chip}</p>`);
+    expect(html).toContain(`<strong>EU-Unionsliste:</strong> ${species.euUnionList ? UNION_LIST_TEXT : NATIONAL_LIST_TEXT}`);
+    // the status text stays as it is
+    expect(html).toContain(`<strong>Status:</strong> ${species.invasiveStatus}`);
+  });
+
+  it('says nothing of the Union list when a server record does not', () => {
+    expect(unionListMarkup({ id: 'a' })).toBe('');
+    expect(speciesCardMarkup({ id: 'a', invasiveStatus: 'X' }, 0, true)).not.toContain('Unionsliste');
+  });
+});
+
 describe('lexiconListMarkup', () => {
   it('holds only the no-match text and the button that clears the filter when nothing is shown', () => {
     const html = lexiconListMarkup([], true);
@@ -215,5 +308,42 @@ describe('lexiconListMarkup', () => {
     const titleIds = [...html.matchAll(/<h2 id="([^"]+)"/g)].map((m) => m[1]);
     expect(new Set(titleIds).size).toBe(AUSTRIAN_NEOPHYTES.length);
     expect(resultStatusText(AUSTRIAN_NEOPHYTES.length)).toBe('18 Arten gefunden');
+  });
+});
+
+describe('card pictures', () => {
+  const at = new Date(2026, 5, 12, 9, 30).getTime();
+  const photo = (reporterName?: string): LexiconPhoto => ({
+    observationId: 'o1',
+    speciesId: 'heracleum-mantegazzianum',
+    photoUrl: '/api/species/photos/o1',
+    capturedAt: at,
+    chosenAt: at,
+    ...(reporterName === undefined ? {} : { reporterName }),
+  });
+
+  it.each<[string, string | undefined, string]>([
+    ['the name given with consent', 'Maria Lichtbild', 'Foto: Maria Lichtbild, 12.06.2026'],
+    ['no name without consent', undefined, 'Foto: Grovanta-Fundmeldung, 12.06.2026'],
+    ['no name for a blank one', '  ', 'Foto: Grovanta-Fundmeldung, 12.06.2026'],
+  ])('credits %s', (_label, name, credit) => {
+    expect(photoCredit(photo(name))).toBe(credit);
+  });
+
+  it('places each picture with its credit and licence, escaped; nothing without pictures', () => {
+    const html = cardPhotosMarkup([photo('<b>Eva</b>'), photo()], 'CC-BY-4.0', 'Riesen-Bärenklau', (p) => `https://x.at${p.photoUrl}`);
+    expect(html.match(/<figure/g)).toHaveLength(2);
+    expect(html).toContain('class="lex-photos lex-photos-2"');
+    expect(html).toContain('<img src="https://x.at/api/species/photos/o1" alt="Riesen-Bärenklau, Foto 1 von 2 aus einer bestätigten Fundmeldung"');
+    expect(html).toContain('<figcaption>Foto: &lt;b&gt;Eva&lt;/b&gt;, 12.06.2026 · <span class="lex-photo-license">CC-BY-4.0</span></figcaption>');
+    expect(cardPhotosMarkup([], 'CC-BY-4.0', 'x', () => '')).toBe('');
+    expect(captionMarkup(photo(), '')).toBe('Foto: Grovanta-Fundmeldung, 12.06.2026');
+  });
+
+  it('puts the pictures under the names of their card', () => {
+    const hogweed = AUSTRIAN_NEOPHYTES.find((s) => s.id === 'heracleum-mantegazzianum')!;
+    const html = lexiconListMarkup([hogweed], true, () => '<div class="lex-photos">P</div>');
+    expect(html.indexOf('lex-list-chip')).toBeLessThan(html.indexOf('lex-photos'));
+    expect(html.indexOf('lex-photos')).toBeLessThan(html.indexOf('lex-card-desc'));
   });
 });

@@ -1,97 +1,116 @@
 // The administrators' desk ("Prüfung", a section of the account screen): every open report,
-// those that need review first, then those recognised automatically, filtered by species and
-// date; confirm, confirm with a corrected species, reject with a reason, or select several and
-// confirm them at once; the photo enlarged on tap, a small map per report; and the export.
+// filtered by species, state, date and late arrival, in the order chosen (all kept in the
+// address, so a bookmark reopens the same queue); confirm, confirm with a corrected species,
+// reject with a ready-made or own reason, or select several and confirm them at once. Every
+// action waits a few seconds for "Rückgängig" before it is sent (UndoWindow), and is sent at once
+// when the desk is left or the page closes. On a wide screen the queue is a compact list beside
+// the report opened, with keys; on a phone each report is a card. The export sits below.
 import type { Map as LeafletMap } from 'leaflet';
-import { FAILURE_MESSAGES, type ObservationRecord } from '../api';
-import { downloadFile } from '../platform/download';
-import { DESK_TEXTS, batchCounts, batchResultText, confirmSelectedLabel, correctionProblem, deskCardMarkup } from '../ui/desk';
+import type { ObservationRecord } from '../api';
+import { ADMIN_FAILURES, type AdminApi, type Credentials, type ReviewAction } from '../api_admin';
+import {
+  DESK_TEXTS,
+  batchCounts,
+  batchResultText,
+  confirmSelectedLabel,
+  correctionProblem,
+  deskCardMarkup,
+  deskRowMarkup,
+  heldText,
+} from '../ui/desk';
+import { deskKeyAction } from '../ui/desk_keys';
+import { deskHash, isDeskLink, parseDeskHash, type DeskQuery } from '../ui/desk_query';
+import { UndoWindow } from '../ui/desk_undo';
 import { failureText } from '../ui/failure';
-import { OSM_ATTRIBUTION, OSM_MAX_ZOOM, OSM_TILE_URL, photoAddress } from '../ui/map';
+import { photoAddress } from '../ui/map';
 import { fillSpeciesPicker } from '../ui/picker';
-import { BaseScreen, type ElementIds, type ScreenServices } from './screen';
+import type { DeskElements } from './desk_elements';
+import { readQuery, showQuery } from './desk_elements';
+import { DeskReasons, addMiniMap, exportQueue } from './desk_parts';
+import { BaseScreen, type ScreenServices } from './screen';
 
-export interface DeskElements {
-  section: HTMLElement;
-  count: HTMLElement;
-  species: HTMLSelectElement;
-  from: HTMLInputElement;
-  to: HTMLInputElement;
-  error: HTMLElement;
-  /** The bar above the list: select all, confirm the selected. */
-  batch: HTMLElement;
-  selectAll: HTMLInputElement;
-  confirmSelected: HTMLButtonElement;
-  list: HTMLElement;
-  exportFormat: HTMLSelectElement;
-  exportStatus: HTMLSelectElement;
-  exportButton: HTMLButtonElement;
-  viewer: HTMLElement;
-  viewerImage: HTMLImageElement;
-  viewerClose: HTMLButtonElement;
-}
+export { DESK_IDS, type DeskElements } from './desk_elements';
 
-export const DESK_IDS: ElementIds<DeskElements> = {
-  section: 'admin-desk',
-  count: 'desk-count',
-  species: 'desk-filter-species',
-  from: 'desk-filter-from',
-  to: 'desk-filter-to',
-  error: 'desk-error',
-  batch: 'desk-batch',
-  selectAll: 'desk-select-all',
-  confirmSelected: 'btn-desk-confirm-selected',
-  list: 'desk-list',
-  exportFormat: 'desk-export-format',
-  exportStatus: 'desk-export-status',
-  exportButton: 'btn-desk-export',
-  viewer: 'desk-photo-viewer',
-  viewerImage: 'desk-photo-viewer-img',
-  viewerClose: 'btn-desk-photo-close',
-};
-
-export interface DeskScreenDeps
-  extends ScreenServices<
-    'baseUrl' | 'getReviewQueue' | 'verifyObservation' | 'confirmReviews' | 'rejectObservation' | 'exportObservations'
-  > {
+export interface DeskScreenDeps extends ScreenServices<'baseUrl' | 'exportObservations'> {
   elements: DeskElements;
+  admin: Pick<AdminApi, 'reviewQueue' | 'rejectionReasons' | 'saveRejectionReasons' | 'review'>;
   /** A report changed: the map loads its pins again. */
   reloadMap(): Promise<void>;
   /** Hands a file to the user (a download in the browser). */
   saveFile?: (blob: Blob, fileName: string) => void;
+  /** Whether the screen is wide enough for the list beside the report (else the phone's cards). */
+  isWide?: () => boolean;
+  /** The undo window (ms), shorter in tests. */
+  undoWindowMs?: number;
 }
 
 /** The most reports one request may confirm together (the server's limit). */
 export const CONFIRM_BATCH_SIZE = 100;
 
-let leaflet: Promise<typeof import('leaflet')> | undefined;
+/** From this width the desk shows the list beside the report. */
+export const WIDE_DESK_QUERY = '(min-width: 1024px)';
 
-/** Leaflet with its styles, loaded once. */
-function loadLeaflet(): Promise<typeof import('leaflet')> {
-  leaflet ??= Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]).then(([module]) => module.default);
-  leaflet.catch(() => {
-    leaflet = undefined;
-  });
-  return leaflet;
+/** An action waiting for its undo window: what is sent, by whom, for which reports. */
+interface Held {
+  kind: 'confirm' | 'correct' | 'reject' | 'confirmMany';
+  actions: ReviewAction[];
+  ids: string[];
+  who: Credentials;
 }
+
+const SUCCESS: Record<Exclude<Held['kind'], 'confirmMany'>, string> = {
+  confirm: DESK_TEXTS.confirmed,
+  correct: DESK_TEXTS.corrected,
+  reject: DESK_TEXTS.rejected,
+};
 
 export class DeskScreen extends BaseScreen<DeskScreenDeps> {
   private miniMaps: LeafletMap[] = [];
   /** Only the answer of the latest load is drawn. */
   private loadSequence = 0;
+  private queue: ObservationRecord[] = [];
+  private total = 0;
+  /** Reports of the action held for undo: out of the list until it is sent or taken back. */
+  private readonly hidden = new Set<string>();
+  /** The report opened beside the list, and the row the keys are on (wide screens). */
+  private openId: string | undefined;
+  private cursorId: string | undefined;
+  private readonly reasons: DeskReasons;
+  private readonly held: UndoWindow<Held>;
+
+  constructor(deps: DeskScreenDeps) {
+    super(deps);
+    this.held = new UndoWindow<Held>((held, keepalive) => void this.send(held, keepalive), deps.undoWindowMs);
+    this.reasons = new DeskReasons({
+      elements: deps.elements,
+      admin: deps.admin,
+      who: () => this.who,
+      toast: (message, type) => deps.shell.showToast(message, type),
+    });
+  }
 
   bind(): void {
     const { el } = this;
-    for (const control of [el.species, el.from, el.to]) control.addEventListener('change', () => void this.loadReviewQueue());
+    for (const control of [el.species, el.state, el.from, el.to, el.late, el.sort]) {
+      control.addEventListener('change', () => {
+        this.writeAddress();
+        void this.loadReviewQueue();
+      });
+    }
     el.exportButton.addEventListener('click', () => void this.handleExport());
     el.viewerClose.addEventListener('click', () => this.hidePhoto());
     el.viewer.addEventListener('click', (event) => {
       if (event.target === el.viewer || event.target === el.viewerImage) this.hidePhoto();
     });
-    el.list.addEventListener('click', (event) => {
-      const button = (event.target as HTMLElement).closest<HTMLButtonElement>('.desk-photo-button');
-      if (button?.dataset.photo) this.showPhoto(button.dataset.photo);
-    });
+    for (const container of [el.list, el.detail]) {
+      container.addEventListener('click', (event) => {
+        const target = event.target as HTMLElement;
+        const photo = target.closest<HTMLButtonElement>('.desk-photo-button');
+        if (photo?.dataset.photo) this.showPhoto(photo.dataset.photo);
+        const row = target.closest<HTMLButtonElement>('.desk-row-open');
+        if (row?.dataset.id) this.openReport(row.dataset.id, true);
+      });
+    }
     el.list.addEventListener('change', (event) => {
       if ((event.target as HTMLElement).classList.contains('desk-select-box')) this.updateSelection();
     });
@@ -100,6 +119,15 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
       this.updateSelection();
     });
     el.confirmSelected.addEventListener('click', () => void this.confirmSelected());
+    el.undoButton.addEventListener('click', () => this.handleUndo());
+    el.reasonsSave.addEventListener('click', () => void this.reasons.save());
+    document.addEventListener('keydown', (event) => this.handleKey(event));
+    // an action still held goes out with the page (keepalive), never lost with it
+    window.addEventListener('pagehide', () => this.held.flush(true));
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') this.held.flush(true);
+    });
+    window.matchMedia?.(WIDE_DESK_QUERY).addEventListener?.('change', () => this.render());
   }
 
   /** The desk exists for signed-in administrators only. */
@@ -107,17 +135,30 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
     return this.deps.account.isAdmin && this.deps.account.isAuthorized();
   }
 
-  /** Entering the account screen: administrators see the desk with a fresh list. */
-  enter(): void {
-    this.el.section.classList.toggle('hidden', !this.visible);
-    if (this.visible) {
-      this.populateSpeciesFilter();
-      void this.loadReviewQueue();
-    }
+  private get wide(): boolean {
+    return this.deps.isWide ? this.deps.isWide() : (window.matchMedia?.(WIDE_DESK_QUERY).matches ?? false);
   }
 
+  private get who(): Credentials {
+    return { email: this.deps.account.userEmail, token: this.deps.account.userToken };
+  }
+
+  /** Entering the account screen: administrators see the desk with a fresh list, filtered as the address says. */
+  enter(): void {
+    this.el.section.classList.toggle('hidden', !this.visible);
+    if (!this.visible) return;
+    this.populateSpeciesFilter();
+    if (isDeskLink(window.location.hash)) showQuery(this.el, parseDeskHash(window.location.hash));
+    this.writeAddress();
+    void this.reasons.load();
+    void this.loadReviewQueue();
+  }
+
+  /** Leaving: an action held is sent now, and the address no longer names the desk. */
   leave(): void {
     this.hidePhoto();
+    this.held.flush();
+    if (isDeskLink(window.location.hash)) this.replaceHash('');
   }
 
   /** The account changed: the desk is hidden, or shown and loaded, accordingly. */
@@ -130,11 +171,14 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
     if (this.deps.shell.activeView === 'auth-view') this.enter();
   }
 
-  /** The account changed: the list, its count and photo go, and an answer on its way is dropped. */
+  /** The account changed: a held action is sent (with its own credentials), the list, its count and photo go. */
   forgetUser(): void {
+    this.held.flush();
     this.loadSequence++;
     this.el.section.classList.add('hidden');
+    this.queue = [];
     this.clearList();
+    this.el.detail.replaceChildren();
     this.el.count.textContent = '';
     this.el.error.textContent = '';
     this.hidePhoto();
@@ -145,19 +189,30 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
     fillSpeciesPicker(this.el.species, '-- Alle Arten --', this.deps.species.all);
   }
 
+  /** The filter and order the controls show. */
+  query(): DeskQuery {
+    return readQuery(this.el);
+  }
+
+  private writeAddress(): void {
+    if (this.deps.shell.activeView === 'auth-view' && this.visible) this.replaceHash(deskHash(this.query()));
+  }
+
+  private replaceHash(hash: string): void {
+    const { pathname, search } = window.location;
+    window.history.replaceState(window.history.state, '', `${pathname}${search}${hash}`);
+  }
+
   async loadReviewQueue(): Promise<void> {
     if (!this.visible) return;
-    const { api, account } = this.deps;
     const sequence = ++this.loadSequence;
     this.el.error.textContent = '';
     try {
-      const answer = await api.getReviewQueue(
-        { species: this.el.species.value, from: this.el.from.value, to: this.el.to.value },
-        account.userEmail,
-        account.userToken,
-      );
+      const answer = await this.deps.admin.reviewQueue(this.query(), this.who);
       if (sequence !== this.loadSequence) return;
-      this.renderList(answer.observations, answer.total);
+      this.queue = answer.observations;
+      this.total = answer.total;
+      this.render();
     } catch (error) {
       if (sequence !== this.loadSequence) return;
       this.el.error.textContent = error instanceof Error ? error.message : String(error);
@@ -170,6 +225,11 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
     this.el.list.replaceChildren();
     this.el.batch.classList.add('hidden');
     this.updateSelection();
+  }
+
+  /** The reports listed: the last answer without those of the held action. */
+  private listed(): ObservationRecord[] {
+    return this.queue.filter((obs) => !this.hidden.has(String(obs.id ?? '')));
   }
 
   private selectBoxes(): HTMLInputElement[] {
@@ -193,63 +253,133 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
     label.textContent = confirmSelectedLabel(selected);
   }
 
-  /**
-   * Confirms the ticked reports, each with its current species, CONFIRM_BATCH_SIZE per request;
-   * the toast says how many were confirmed (and how many no longer exist); a failure says so
-   * above the list. The list and the map load again either way, so what was confirmed leaves it.
-   */
-  async confirmSelected(): Promise<void> {
+  /** Draws the list (rows beside the opened report when wide, else cards), keeping the ticks. */
+  render(): void {
     const { el, deps } = this;
-    const ids = this.selectedIds();
-    if (ids.length === 0) return;
-    const controls = [el.confirmSelected, el.selectAll, ...Array.from(el.list.querySelectorAll<HTMLButtonElement | HTMLInputElement>('button, input'))];
-    for (const control of controls) control.disabled = true;
-    el.error.textContent = '';
-    let confirmed = 0;
-    let missing = 0;
-    let failed = false;
-    try {
-      for (let start = 0; start < ids.length; start += CONFIRM_BATCH_SIZE) {
-        const answer = await deps.api.confirmReviews(ids.slice(start, start + CONFIRM_BATCH_SIZE), deps.account.userEmail, deps.account.userToken);
-        const counts = batchCounts(answer);
-        confirmed += counts.confirmed;
-        missing += counts.missing;
-      }
-    } catch (error) {
-      failed = true;
-      el.error.textContent = failureText(FAILURE_MESSAGES.verifyObservation, error);
-    }
-    if (!failed || confirmed > 0) {
-      const result = batchResultText(confirmed, missing);
-      deps.shell.showToast(result.text, result.type);
-    }
-    if (failed && confirmed === 0) {
-      for (const control of controls) control.disabled = false;
-      this.updateSelection();
-      return;
-    }
-    await this.loadReviewQueue();
-    await deps.reloadMap();
-  }
-
-  private renderList(observations: ObservationRecord[], total: number): void {
-    const { el, deps } = this;
+    const ticked = new Set(this.selectedIds());
     this.clearList();
-    el.count.textContent = String(total);
+    const observations = this.listed();
+    el.count.textContent = String(Math.max(0, this.total - (this.queue.length - observations.length)));
+    el.section.classList.toggle('desk-wide', this.wide);
+    el.detail.replaceChildren();
     if (observations.length === 0) {
       el.list.innerHTML = `<li class="desk-empty">${DESK_TEXTS.empty}</li>`;
       return;
     }
     // confirming several at once is offered when there are several
     const selectable = observations.length > 1;
-    el.list.innerHTML = observations
-      .map((obs) => deskCardMarkup(obs, { photoSrc: photoAddress(deps.api.baseUrl, obs.photoUrl), selectable }))
-      .join('');
-    const items = Array.from(el.list.querySelectorAll<HTMLElement>('.desk-item'));
-    items.forEach((item, index) => this.bindItem(item, observations[index]!));
+    const photo = (obs: ObservationRecord) => photoAddress(deps.api.baseUrl, obs.photoUrl);
+    if (this.wide) {
+      el.list.innerHTML = observations.map((obs) => deskRowMarkup(obs, { photoSrc: photo(obs), selectable })).join('');
+      const ids = observations.map((obs) => String(obs.id ?? ''));
+      if (!this.openId || !ids.includes(this.openId)) this.openId = ids[0];
+      if (!this.cursorId || !ids.includes(this.cursorId)) this.cursorId = this.openId;
+      this.openReport(this.openId!, false);
+    } else {
+      el.list.innerHTML = observations
+        .map((obs) => deskCardMarkup(obs, { photoSrc: photo(obs), selectable, reasons: this.reasons.list }))
+        .join('');
+      const items = Array.from(el.list.querySelectorAll<HTMLElement>('.desk-item'));
+      items.forEach((item, index) => this.bindItem(item, observations[index]!));
+    }
+    for (const box of this.selectBoxes()) box.checked = ticked.has(box.value);
     el.selectAll.disabled = false;
     el.batch.classList.toggle('hidden', !selectable);
     this.updateSelection();
+  }
+
+  /** Opens a report beside the list; with focus, the keys' row moves to it and its title takes the focus. */
+  private openReport(id: string, focus: boolean): void {
+    const { el, deps } = this;
+    const obs = this.listed().find((o) => String(o.id ?? '') === id);
+    if (!obs) return;
+    this.openId = id;
+    this.cursorId = focus ? id : (this.cursorId ?? id);
+    for (const map of this.miniMaps) map.remove();
+    this.miniMaps = [];
+    el.detail.innerHTML = deskCardMarkup(obs, {
+      photoSrc: photoAddress(deps.api.baseUrl, obs.photoUrl),
+      reasons: this.reasons.list,
+      tag: 'article',
+    });
+    this.bindItem(el.detail.querySelector<HTMLElement>('.desk-item')!, obs);
+    this.markRows();
+    if (focus) el.detail.querySelector<HTMLElement>('.desk-species')?.focus({ preventScroll: true });
+  }
+
+  private rowButton(id: string | undefined): HTMLButtonElement | undefined {
+    return this.rows().find((b) => b.dataset.id === id);
+  }
+
+  private rows(): HTMLButtonElement[] {
+    return Array.from(this.el.list.querySelectorAll<HTMLButtonElement>('.desk-row-open'));
+  }
+
+  private markRows(): void {
+    for (const button of this.rows()) {
+      const row = button.closest('.desk-row')!;
+      row.classList.toggle('desk-row-current', button.dataset.id === this.openId);
+      row.classList.toggle('desk-row-cursor', button.dataset.id === this.cursorId);
+      if (button.dataset.id === this.openId) button.setAttribute('aria-current', 'true');
+      else button.removeAttribute('aria-current');
+    }
+  }
+
+  /** The keys of the wide desk; none acts while typing in a field or with a modifier held. */
+  private handleKey(event: KeyboardEvent): void {
+    if (!this.visible || !this.wide || this.deps.shell.activeView !== 'auth-view') return;
+    if (this.el.section.classList.contains('hidden') || !this.el.viewer.classList.contains('hidden')) return;
+    const action = deskKeyAction({ key: event.key, ctrlKey: event.ctrlKey, metaKey: event.metaKey, altKey: event.altKey, target: event.target as HTMLElement | null });
+    if (!action) return;
+    const rows = this.rows();
+    const at = rows.findIndex((b) => b.dataset.id === this.cursorId);
+    const button = (cls: string) => this.el.detail.querySelector<HTMLButtonElement>(cls);
+    switch (action) {
+      case 'next':
+      case 'previous': {
+        if (rows.length === 0) return;
+        const next = rows[Math.min(rows.length - 1, Math.max(0, at + (action === 'next' ? 1 : -1)))]!;
+        this.cursorId = next.dataset.id;
+        this.markRows();
+        next.focus();
+        break;
+      }
+      case 'open':
+        if (this.cursorId) this.openReport(this.cursorId, true);
+        break;
+      case 'confirm':
+        button('.desk-confirm')?.click();
+        break;
+      case 'correct':
+        button('.desk-correct')?.click();
+        break;
+      case 'reject':
+        button('.desk-reject')?.click();
+        break;
+      case 'select': {
+        const box = this.el.list.querySelector<HTMLInputElement>(`.desk-row[data-id="${CSS.escape(this.cursorId ?? '')}"] .desk-select-box`);
+        if (!box) return;
+        box.checked = !box.checked;
+        this.updateSelection();
+        break;
+      }
+      case 'undo':
+        if (!this.held.current) return;
+        this.handleUndo();
+        break;
+    }
+    event.preventDefault();
+  }
+
+  /** Holds the ticked reports' confirmation (each with its current species) for the undo window. */
+  async confirmSelected(): Promise<void> {
+    const ids = this.selectedIds();
+    if (ids.length === 0) return;
+    const actions: ReviewAction[] = [];
+    for (let start = 0; start < ids.length; start += CONFIRM_BATCH_SIZE) {
+      actions.push({ kind: 'confirmMany', ids: ids.slice(start, start + CONFIRM_BATCH_SIZE) });
+    }
+    this.hold({ kind: 'confirmMany', actions, ids, who: this.who });
   }
 
   private bindItem(item: HTMLElement, obs: ObservationRecord): void {
@@ -257,14 +387,13 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
     fillSpeciesPicker(select, '-- Art wählen --', this.deps.species.all);
     const reason = item.querySelector<HTMLInputElement>('.desk-reason')!;
     const error = item.querySelector<HTMLElement>('.desk-item-error')!;
-    const buttons = Array.from(item.querySelectorAll<HTMLButtonElement>('.desk-actions button'));
-    const { api, account } = this.deps;
     const id = String(obs.id ?? '');
-    const run = (change: () => Promise<unknown>, success: string) =>
-      void this.runAction(buttons, error, change, success);
-    item.querySelector('.desk-confirm')!.addEventListener('click', () =>
-      run(() => api.verifyObservation(id, obs.speciesId ?? '', account.userEmail, account.userToken), DESK_TEXTS.confirmed),
-    );
+    const hold = (kind: Held['kind'], action: ReviewAction) => this.hold({ kind, actions: [action], ids: [id], who: this.who });
+    item.querySelector<HTMLSelectElement>('.desk-reason-choice')?.addEventListener('change', (event) => {
+      const choice = (event.target as HTMLSelectElement).value;
+      if (choice) reason.value = choice;
+    });
+    item.querySelector('.desk-confirm')!.addEventListener('click', () => hold('confirm', { kind: 'confirm', id, speciesId: obs.speciesId ?? '' }));
     item.querySelector('.desk-correct')!.addEventListener('click', () => {
       const problem = correctionProblem(obs, select.value);
       if (problem) {
@@ -272,96 +401,91 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
         select.focus();
         return;
       }
-      run(() => api.verifyObservation(id, select.value, account.userEmail, account.userToken), DESK_TEXTS.corrected);
+      hold('correct', { kind: 'correct', id, speciesId: select.value });
     });
     item.querySelector('.desk-reject')!.addEventListener('click', () => {
       const text = reason.value.trim();
       if (!text) {
         error.textContent = DESK_TEXTS.reasonMissing;
-        reason.focus();
+        (item.querySelector<HTMLElement>('.desk-reason-choice') ?? reason).focus();
         return;
       }
-      run(() => api.rejectObservation(id, text, account.userEmail, account.userToken), DESK_TEXTS.rejected);
+      hold('reject', { kind: 'reject', id, reason: text });
     });
-    void this.addMiniMap(item.querySelector<HTMLElement>('.desk-map')!);
+    void addMiniMap(item.querySelector<HTMLElement>('.desk-map')!).then((map) => {
+      if (map) this.miniMaps.push(map);
+    });
   }
 
   /**
-   * A small map of the spot: no dragging or zoom, the report as one circle. Leaflet and its
-   * styles load with the first one (the chunk the map screen loads too), so the account
-   * screen's first load does without them.
+   * Takes an action: its reports leave the list at once (the next one opens), the undo bar
+   * shows, and the action is sent when the window ends (or sooner, see UndoWindow).
    */
-  private async addMiniMap(container: HTMLElement): Promise<void> {
-    const lat = Number(container.dataset.lat);
-    const lon = Number(container.dataset.lon);
-    if (!Number.isFinite(lat) || !Number.isFinite(lon)) return;
-    let L: typeof import('leaflet');
-    try {
-      L = await loadLeaflet();
-    } catch (error) {
-      console.warn('Kartenkomponente (Leaflet) ist noch nicht verfügbar.', error);
-      return;
-    }
-    // the list may have been replaced meanwhile
-    if (!container.isConnected || typeof L.map !== 'function') return;
-    const map = L.map(container, {
-      center: [lat, lon],
-      zoom: 13,
-      zoomControl: false,
-      dragging: false,
-      scrollWheelZoom: false,
-      doubleClickZoom: false,
-      touchZoom: false,
-      boxZoom: false,
-      keyboard: false,
-    });
-    L.tileLayer(OSM_TILE_URL, { maxZoom: OSM_MAX_ZOOM, attribution: OSM_ATTRIBUTION }).addTo(map);
-    L.circleMarker([lat, lon], { radius: 7, color: '#ffffff', weight: 2, fillColor: '#dc2626', fillOpacity: 1 }).addTo(map);
-    this.miniMaps.push(map);
+  private hold(held: Held): void {
+    const listed = this.listed().map((o) => String(o.id ?? ''));
+    const after = listed.slice(listed.indexOf(held.ids[held.ids.length - 1]!) + 1).find((id) => !held.ids.includes(id));
+    const before = listed.filter((id) => !held.ids.includes(id)).pop();
+    this.held.hold(held);
+    for (const id of held.ids) this.hidden.add(id);
+    const next = after ?? before;
+    if (held.ids.includes(this.openId ?? '')) this.openId = next;
+    if (held.ids.includes(this.cursorId ?? '')) this.cursorId = this.openId;
+    this.render();
+    this.el.undoText.textContent = heldText(held.kind, held.ids.length);
+    this.el.undo.classList.remove('hidden');
+    // the keys go on from the next report
+    if (this.wide) this.rowButton(this.cursorId)?.focus();
   }
 
-  private async runAction(
-    buttons: HTMLButtonElement[],
-    error: HTMLElement,
-    change: () => Promise<unknown>,
-    success: string,
-  ): Promise<void> {
-    error.textContent = '';
-    for (const button of buttons) button.disabled = true;
-    try {
-      await change();
-    } catch (err) {
-      for (const button of buttons) button.disabled = false;
-      error.textContent = err instanceof Error ? err.message : String(err);
-      return;
-    }
-    this.deps.shell.showToast(success, 'success');
-    await this.loadReviewQueue();
-    await this.deps.reloadMap();
+  /** "Rückgängig": the held action is dropped unsent, its reports are back and open. */
+  handleUndo(): void {
+    const held = this.held.undo();
+    this.el.undo.classList.add('hidden');
+    if (!held) return;
+    for (const id of held.ids) this.hidden.delete(id);
+    this.openId = held.ids[0];
+    this.cursorId = this.openId;
+    this.render();
+    this.deps.shell.showToast(held.ids.length === 1 ? DESK_TEXTS.undone : DESK_TEXTS.undoneMany, 'info');
+    if (this.wide) this.rowButton(this.cursorId)?.focus();
   }
 
-  async handleExport(): Promise<void> {
+  /** Sends a held action; the toast says what came of it, a failure says so above the list. */
+  private async send(held: Held, keepalive: boolean): Promise<void> {
     const { el, deps } = this;
-    el.error.textContent = '';
-    el.exportButton.disabled = true;
+    if (!this.held.current) el.undo.classList.add('hidden');
+    let confirmed = 0;
+    let missing = 0;
+    let failure: unknown;
     try {
-      const file = await deps.api.exportObservations(
-        {
-          format: el.exportFormat.value as 'dwca' | 'csv' | 'geojson',
-          status: el.exportStatus.value === 'all' ? 'all' : 'confirmed',
-          from: el.from.value,
-          to: el.to.value,
-        },
-        deps.account.userEmail,
-        deps.account.userToken,
-      );
-      (deps.saveFile ?? downloadFile)(file.blob, file.fileName);
-      deps.shell.showToast(DESK_TEXTS.exported, 'success');
+      for (const action of held.actions) {
+        const answer = await deps.admin.review(action, held.who, keepalive);
+        const counts = batchCounts(answer);
+        confirmed += counts.confirmed;
+        missing += counts.missing;
+      }
     } catch (error) {
-      el.error.textContent = error instanceof Error ? error.message : String(error);
-    } finally {
-      el.exportButton.disabled = false;
+      failure = error;
     }
+    for (const id of held.ids) this.hidden.delete(id);
+    if (held.kind === 'confirmMany' && (failure === undefined || confirmed > 0)) {
+      const result = batchResultText(confirmed, missing);
+      deps.shell.showToast(result.text, failure === undefined ? result.type : 'warning');
+    } else if (failure === undefined) {
+      deps.shell.showToast(SUCCESS[held.kind as keyof typeof SUCCESS], 'success');
+    }
+    // a page closing does not wait for the list; otherwise both are fetched again
+    if (!keepalive) {
+      await this.loadReviewQueue();
+      if (failure === undefined || confirmed > 0) await deps.reloadMap();
+    }
+    if (failure !== undefined) {
+      el.error.textContent = failureText(held.kind === 'reject' ? ADMIN_FAILURES.reject : ADMIN_FAILURES.confirm, failure);
+    }
+  }
+
+  handleExport(): Promise<void> {
+    return exportQueue(this.deps);
   }
 
   private showPhoto(src: string): void {

@@ -1,8 +1,20 @@
 // Details sheet (over the map): one report, fetched in full when its pin is tapped, with the
-// administrator's confirm and the delete of one's own (or, for an administrator, any) report.
+// administrator's confirm and the delete of one's own (or, for an administrator, any) report;
+// its stand details, the author's "Bearbeiten", "Stelle erneut prüfen" for someone standing at
+// the site, and the site's timeline.
 import { failureText } from '../ui/failure';
 import { FAILURE_MESSAGES, type ObservationRecord } from '../api';
+import type { SiteAnswer } from '../api_types';
+import type { LocationTracker } from '../location';
+import { editReport } from '../report_editor';
+import { checkRevisitDistance, type RevisitTarget } from '../report_fields';
+import { EDIT_BUTTON_ID, REVISIT_BUTTON_ID, REVISIT_TEXTS, dayText, isAuthor, sheetButtonsMarkup, siteStateLine, timelineMarkup } from '../ui/details';
+import { historyMarkup } from '../ui/history';
 import { CONFIRM_BUTTON_ID, DELETE_BUTTON_ID, PHOTO_BUTTON_ID, detailsMarkup, mayDelete, photoAddress } from '../ui/map';
+import { positionNote, standFactsMarkup } from '../ui/report_facts';
+import { escapeHtml } from '../ui/text';
+import type { LexiconPhotos } from '../lexicon_photos';
+import { addLexiconPhotoButton } from './lexicon_photo_button';
 import { BaseScreen, type ElementIds, type ScreenServices, type ToastType } from './screen';
 
 export interface DetailsElements {
@@ -29,10 +41,17 @@ export const DETAILS_IDS: ElementIds<DetailsElements> = {
 /** Marks the history entry the open photo viewer adds, so the back gesture closes it. */
 const VIEWER_STATE = 'grovantaPhotoViewer';
 
-export interface DetailsScreenDeps extends ScreenServices<'baseUrl' | 'getObservation' | 'verifyObservation' | 'deleteObservation'> {
+export interface DetailsScreenDeps
+  extends ScreenServices<'baseUrl' | 'getObservation' | 'verifyObservation' | 'deleteObservation' | 'updateObservation' | 'getSite'> {
   elements: DetailsElements;
+  /** The position tracker: a revisit needs a real fix at the site. */
+  location: Pick<LocationTracker, 'hasRealFix' | 'getLockedPosition'>;
+  /** "Stelle erneut prüfen": a new live capture of this site (the camera, then the review). */
+  startRevisit(target: RevisitTarget): void;
   /** A report changed: the map loads its pins again. */
   reloadMap(): Promise<void>;
+  /** The field guide's pictures: administrators choose a confirmed report's photo for them. */
+  lexiconPhotos?: LexiconPhotos;
   /** Asks the user a yes-or-no question. Default: window.confirm. */
   confirm?: (question: string) => boolean;
 }
@@ -129,8 +148,111 @@ export class DetailsScreen extends BaseScreen<DetailsScreenDeps> {
     if (photo && img) photo.addEventListener('click', () => this.openPhotoViewer(img.src, img.alt));
     const remove = content.querySelector<HTMLButtonElement>(`#${DELETE_BUTTON_ID}`);
     remove?.addEventListener('click', () => void this.handleDeleteObservation(obs, remove));
+    this.addStandParts(obs);
+    const { lexiconPhotos: photos, shell } = this.deps;
+    if (photos) addLexiconPhotoButton(content, obs, { photos, account, shell });
     content.scrollTop = 0;
     this.el.sheet.classList.remove('hidden');
+  }
+
+  /**
+   * The sheet's parts for managing the stand: its details and the private-land line after the
+   * facts, the edits for the author (administrators see the whole history already), the
+   * buttons, and the site's timeline once it has arrived.
+   */
+  private addStandParts(obs: ObservationRecord): void {
+    const { account } = this.deps;
+    const content = this.el.content;
+    const viewer = { isAdmin: account.isAdmin, userEmail: account.userEmail, userToken: account.userToken };
+    const author = isAuthor(obs, viewer);
+    const note = positionNote(obs);
+    const facts =
+      standFactsMarkup(obs) +
+      (note ? `<p class="obs-generalized">${escapeHtml(note)}</p>` : '') +
+      (author && !account.isAdmin ? historyMarkup(obs.history) : '') +
+      '<p class="obs-site-status hidden" role="status"></p><p class="obs-revisit-refusal hidden" role="alert"></p>';
+    const actions = content.querySelector('.obs-actions');
+    if (actions) actions.insertAdjacentHTML('beforebegin', facts);
+    else content.insertAdjacentHTML('beforeend', facts);
+    const buttons = sheetButtonsMarkup({ canEdit: author, canRevisit: account.isAuthorized() && obs.id !== undefined });
+    if (buttons) {
+      if (actions) actions.insertAdjacentHTML('afterbegin', buttons);
+      else content.insertAdjacentHTML('beforeend', `<div class="obs-actions">${buttons}</div>`);
+    }
+    content.querySelector(`#${EDIT_BUTTON_ID}`)?.addEventListener('click', () => void this.handleEdit(obs));
+    content.querySelector(`#${REVISIT_BUTTON_ID}`)?.addEventListener('click', () => this.handleRevisit(obs));
+    content.insertAdjacentHTML('beforeend', '<div class="obs-site-slot"></div>');
+    if (obs.id !== undefined) void this.loadSite(obs);
+  }
+
+  /** The site's timeline (when it has more than this one report) and its state line. */
+  private async loadSite(obs: ObservationRecord): Promise<void> {
+    const seq = this.openSeq;
+    const { api, account } = this.deps;
+    let answer: Partial<SiteAnswer> | null;
+    try {
+      answer = (await api.getSite(String(obs.id), account.userEmail, account.userToken)) as Partial<SiteAnswer> | null;
+    } catch {
+      return; // the sheet stands without the timeline; an older server has none
+    }
+    if (seq !== this.openSeq) return;
+    const records = Array.isArray(answer?.records) ? answer.records : [];
+    const state = siteStateLine(records);
+    const line = this.el.content.querySelector<HTMLElement>('.obs-site-status');
+    if (line) {
+      line.textContent = state;
+      line.classList.toggle('hidden', state === '');
+    }
+    const slot = this.el.content.querySelector<HTMLElement>('.obs-site-slot');
+    if (slot && records.length > 1) slot.innerHTML = timelineMarkup(records, String(obs.id), api.baseUrl);
+  }
+
+  /** "Bearbeiten": the form in place of the sheet's content; saved, the report is fetched anew. */
+  private async handleEdit(obs: ObservationRecord): Promise<void> {
+    const outcome = await editReport(this.el.content, obs, 'sheet-edit', this.deps);
+    if (outcome.kind === 'saved') {
+      await this.openObservation(String(obs.id));
+      await this.deps.reloadMap();
+    } else if (this.el.content.querySelector('#sheet-edit-form')) {
+      this.showObservationDetails(obs);
+    }
+  }
+
+  /**
+   * "Stelle erneut prüfen": only with a real fix within the radius of the site; otherwise the
+   * sheet says why, naming the distance. Then the camera, for a new live capture of the site.
+   */
+  handleRevisit(obs: ObservationRecord): void {
+    const refusal = this.el.content.querySelector<HTMLElement>('.obs-revisit-refusal');
+    const say = (text: string) => {
+      if (!refusal) return;
+      refusal.textContent = text;
+      refusal.classList.toggle('hidden', text === '');
+    };
+    const { location } = this.deps;
+    const fix = location.hasRealFix() ? location.getLockedPosition() : undefined;
+    if (!fix) {
+      say(REVISIT_TEXTS.noFix);
+      return;
+    }
+    if (typeof obs.latitude !== 'number' || typeof obs.longitude !== 'number') return;
+    const site = { latitude: obs.latitude, longitude: obs.longitude };
+    const generalized = obs.positionGeneralized === true;
+    const near = checkRevisitDistance(fix, site, generalized);
+    if (!near.ok) {
+      say(near.message);
+      return;
+    }
+    say('');
+    this.hideObservationDetails();
+    this.deps.startRevisit({
+      ...site,
+      siteOf: String(obs.id),
+      speciesId: obs.speciesId ?? '',
+      speciesName: obs.speciesName || obs.speciesId || 'Neophyt',
+      dateText: dayText(obs),
+      generalized,
+    });
   }
 
   /** The account changed: the report shown (perhaps with an administrator's history) goes, and an answer on its way is dropped. */

@@ -1,6 +1,9 @@
 // Lexicon screen ("lexicon-view"): the species cards, the search and the danger filter; a
 // card's report button preselects its species for the next photo.
+import type { LexiconPhotos } from '../lexicon_photos';
+import type { SpeciesRecord } from '../species_data';
 import { CLEAR_FILTER_ID, REPORT_ID_ATTRIBUTE, filterLexicon, lexiconListMarkup, resultStatusText } from '../ui/lexicon';
+import { cardPhotosMarkup } from '../ui/lexicon_photos';
 import { BaseScreen, type ElementIds, type ScreenServices } from './screen';
 
 export interface LexiconElements {
@@ -21,6 +24,8 @@ export interface LexiconScreenDeps extends ScreenServices {
   elements: LexiconElements;
   /** Chooses the species of the next photo. */
   preselect(speciesId: string): void;
+  /** The pictures of the cards; without it the cards show none. */
+  photos?: LexiconPhotos;
 }
 
 export class LexiconScreen extends BaseScreen<LexiconScreenDeps> {
@@ -28,6 +33,7 @@ export class LexiconScreen extends BaseScreen<LexiconScreenDeps> {
   lexiconSearchTerm = '';
 
   bind(): void {
+    this.deps.photos?.onChange(() => this.renderLexicon());
     const input = this.el.search;
     input.addEventListener('input', () => {
       this.lexiconSearchTerm = input.value;
@@ -67,9 +73,18 @@ export class LexiconScreen extends BaseScreen<LexiconScreenDeps> {
     this.el.search.focus();
   }
 
-  /** Entry: the cards follow the account (report buttons) and the list in use. */
+  /** Entry: the cards follow the account (report buttons) and the list in use; the pictures are asked for anew. */
   enter(): void {
     this.renderLexicon();
+    void this.deps.photos?.refresh();
+  }
+
+  /** The markup of a card's pictures. */
+  private photosOf(species: SpeciesRecord): string {
+    const photos = this.deps.photos;
+    if (!photos) return '';
+    const name = typeof species.germanName === 'string' ? species.germanName : species.id;
+    return cardPhotosMarkup(photos.forSpecies(species.id), photos.license, name, (p) => photos.src(p));
   }
 
   /** A new filter starts its list at the top (search and pills stay in view above it). */
@@ -82,7 +97,7 @@ export class LexiconScreen extends BaseScreen<LexiconScreenDeps> {
   renderLexicon(): void {
     const shown = filterLexicon(this.deps.species.all, this.lexiconSearchTerm, this.activeLexiconDanger);
     const list = this.el.list;
-    list.innerHTML = lexiconListMarkup(shown, this.deps.account.isAuthorized());
+    list.innerHTML = lexiconListMarkup(shown, this.deps.account.isAuthorized(), (s) => this.photosOf(s));
     for (const button of Array.from(list.querySelectorAll<HTMLButtonElement>(`[${REPORT_ID_ATTRIBUTE}]`))) {
       button.addEventListener('click', () => this.handleLexiconReport(button.getAttribute(REPORT_ID_ATTRIBUTE) ?? ''));
     }

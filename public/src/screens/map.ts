@@ -15,6 +15,20 @@ import { failureText } from '../ui/failure';
 import { formatAustrianDate } from '../ui/format';
 import { LOCATING_WARNING, countText, emptyMapText } from '../ui/map';
 import {
+  hasTimes,
+  legendMarkup,
+  listHeading,
+  listNoteText,
+  listRow,
+  listRowMarkup,
+  originText,
+  pinsInView,
+  sortRows,
+  type ListOrder,
+  type ListPin,
+  type Origin,
+} from '../ui/map_list';
+import {
   MOVE_DEBOUNCE_MS,
   parseViewport,
   pickSavedViewport,
@@ -37,6 +51,21 @@ export interface MapElements {
   reset: HTMLButtonElement;
   loading: HTMLElement;
   offline: HTMLElement;
+  /** "Liste": the reports of the view as a list beside the map. */
+  listToggle: HTMLButtonElement;
+  listPanel: HTMLElement;
+  listHeading: HTMLElement;
+  listClose: HTMLButtonElement;
+  listOrder: HTMLSelectElement;
+  listOrigin: HTMLElement;
+  listNote: HTMLElement;
+  listAll: HTMLButtonElement;
+  listRows: HTMLElement;
+  /** The legend of the map's marks. */
+  legendToggle: HTMLButtonElement;
+  legendPanel: HTMLElement;
+  legendClose: HTMLButtonElement;
+  legendContent: HTMLElement;
 }
 
 export const MAP_IDS: ElementIds<MapElements> = {
@@ -49,6 +78,19 @@ export const MAP_IDS: ElementIds<MapElements> = {
   reset: 'btn-map-reset-austria',
   loading: 'mobile-map-loading',
   offline: 'mobile-map-offline',
+  listToggle: 'btn-map-list',
+  listPanel: 'map-list-panel',
+  listHeading: 'map-list-heading',
+  listClose: 'btn-map-list-close',
+  listOrder: 'map-list-order',
+  listOrigin: 'map-list-origin',
+  listNote: 'map-list-note',
+  listAll: 'btn-map-list-all',
+  listRows: 'map-list-rows',
+  legendToggle: 'btn-map-legend',
+  legendPanel: 'map-legend-panel',
+  legendClose: 'btn-map-legend-close',
+  legendContent: 'map-legend-content',
 };
 
 export const REFRESHED_MESSAGE = 'Kartendaten aktualisiert.';
@@ -87,6 +129,10 @@ export class MapScreen extends BaseScreen<MapScreenDeps> {
   private moveTimer: ReturnType<typeof setTimeout> | undefined;
   /** Counts the changes of account: an answer asked for under an earlier one is neither drawn nor saved. */
   private viewer = 0;
+  /** The query last sent whose answer was drawn or is on its way; a move to the same view asks nothing. */
+  private asked: ViewportQuery | undefined;
+  /** The list shows one stack's reports (their ids) instead of the whole view. */
+  private stackIds: string[] | undefined;
   private readonly requests = new LatestRequest<ViewportQuery, unknown>(
     (query) => this.deps.api.getMapViewport(query, this.deps.account.userEmail, this.deps.account.userToken),
     (busy) => this.showLoading(busy),
@@ -103,6 +149,108 @@ export class MapScreen extends BaseScreen<MapScreenDeps> {
     el.locate.addEventListener('click', () => this.handleLocateMe());
     el.reset.addEventListener('click', () => this.handleResetAustria());
     el.filter.addEventListener('change', () => void this.loadMapObservations());
+    el.listToggle.addEventListener('click', () => (this.listOpen ? this.closeList() : this.openList()));
+    el.listClose.addEventListener('click', () => this.closeList());
+    el.listAll.addEventListener('click', () => {
+      this.stackIds = undefined;
+      this.renderList();
+      el.listHeading.focus();
+    });
+    el.listOrder.addEventListener('change', () => this.renderList());
+    el.listRows.addEventListener('click', (event) => {
+      const row = (event.target as Element | null)?.closest<HTMLElement>('[data-observation-id]');
+      const id = row?.dataset.observationId;
+      if (id) this.deps.showDetails(id);
+    });
+    el.legendToggle.addEventListener('click', () => (this.legendOpen ? this.closeLegend() : this.openLegend()));
+    el.legendClose.addEventListener('click', () => this.closeLegend());
+    for (const panel of [el.listPanel, el.legendPanel]) {
+      panel.addEventListener('keydown', (event) => {
+        if (event.key !== 'Escape') return;
+        event.stopPropagation();
+        if (panel === el.legendPanel) this.closeLegend();
+        else this.closeList();
+      });
+    }
+  }
+
+  get listOpen(): boolean {
+    return !this.el.listPanel.classList.contains('hidden');
+  }
+
+  get legendOpen(): boolean {
+    return !this.el.legendPanel.classList.contains('hidden');
+  }
+
+  /** Shows the list of the view (or of one stack) over the map and moves the focus to its heading. */
+  openList(stackIds?: string[]): void {
+    this.stackIds = stackIds;
+    this.closeLegend(false);
+    this.el.listPanel.classList.remove('hidden');
+    this.el.listToggle.setAttribute('aria-expanded', 'true');
+    this.renderList();
+    this.el.listHeading.focus();
+  }
+
+  closeList(focusToggle = true): void {
+    if (!this.listOpen) return;
+    this.stackIds = undefined;
+    this.el.listPanel.classList.add('hidden');
+    this.el.listToggle.setAttribute('aria-expanded', 'false');
+    if (focusToggle) this.el.listToggle.focus();
+  }
+
+  openLegend(): void {
+    this.el.legendContent.innerHTML = legendMarkup(this.deps.account.isAdmin);
+    this.el.legendPanel.classList.remove('hidden');
+    this.el.legendToggle.setAttribute('aria-expanded', 'true');
+    this.el.legendClose.focus();
+  }
+
+  closeLegend(focusToggle = true): void {
+    if (!this.legendOpen) return;
+    this.el.legendPanel.classList.add('hidden');
+    this.el.legendToggle.setAttribute('aria-expanded', 'false');
+    if (focusToggle) this.el.legendToggle.focus();
+  }
+
+  /** Where distances are measured from: the user's position when known, else the map's middle. */
+  private listOrigin(): Origin | undefined {
+    const location = this.deps.location;
+    const fix = location.hasRealFix() ? location.getLockedPosition() : undefined;
+    if (fix && fix.latitude !== 0) return { lat: fix.latitude, lon: fix.longitude, kind: 'position' };
+    const center = this.view?.center();
+    return center ? { ...center, kind: 'center' } : undefined;
+  }
+
+  /** The list's rows from the answer drawn: the pins in view, or those of the stack tapped. */
+  renderList(): void {
+    const { el } = this;
+    if (!this.listOpen) return;
+    const answer = this.drawn?.answer;
+    const view = this.view;
+    const origin = this.listOrigin();
+    const stack = this.stackIds;
+    let pins: ListPin[] = [];
+    if (answer && view) {
+      pins = stack ? answer.pins.filter((p) => stack.includes(p.id)) : answer.kind === 'pins' ? pinsInView(answer, view.box()) : [];
+    }
+    const { account, species } = this.deps;
+    const rows = origin
+      ? pins.map((p) => listRow(p, { origin, isAdmin: account.isAdmin, nameOf: (id) => species.find(id)?.germanName || 'Invasiver Neophyt' }))
+      : [];
+    const timed = hasTimes(rows);
+    const newest = el.listOrder.querySelector<HTMLOptionElement>('option[value="newest"]');
+    if (newest) newest.disabled = !timed;
+    if (!timed && el.listOrder.value === 'newest') el.listOrder.value = 'nearest';
+    const order = el.listOrder.value as ListOrder;
+    el.listHeading.textContent = answer?.kind === 'groups' && !stack ? 'Funde im Kartenausschnitt' : listHeading(rows.length, stack !== undefined);
+    el.listOrigin.textContent = origin && rows.length > 0 ? originText(origin) : '';
+    const note = stack ? '' : listNoteText(answer, rows.length);
+    el.listNote.textContent = note;
+    el.listNote.classList.toggle('hidden', note === '');
+    el.listAll.classList.toggle('hidden', !stack);
+    el.listRows.innerHTML = sortRows(rows, order).map(listRowMarkup).join('');
   }
 
   populateMapSpeciesFilter(): void {
@@ -165,6 +313,7 @@ export class MapScreen extends BaseScreen<MapScreenDeps> {
       this.view ??= new module.MapView(this.el.map, {
         onMoveEnd: () => this.scheduleMoveLoad(),
         onPin: (id) => this.deps.showDetails(id),
+        onStack: (ids) => this.openList(ids),
         onEmptyTap: () => this.deps.hideDetails(),
       });
       return this.view;
@@ -233,9 +382,11 @@ export class MapScreen extends BaseScreen<MapScreenDeps> {
    */
   forgetUser(): Promise<void> {
     this.viewer++;
+    this.asked = undefined;
     this.leave();
     this.view?.clear();
     this.drawn = undefined;
+    this.renderList();
     this.el.count.textContent = '';
     this.el.emptyNote.textContent = '';
     this.el.emptyNote.classList.add('hidden');
@@ -253,6 +404,12 @@ export class MapScreen extends BaseScreen<MapScreenDeps> {
     clearTimeout(this.moveTimer);
     this.moveTimer = setTimeout(() => {
       this.moveTimer = undefined;
+      // the list shows the view: it follows the map at once, with the answer drawn
+      this.renderList();
+      // a move that ends where the map already was (a centring on the view shown, "Österreich"
+      // at home) asks nothing: Leaflet ends even such a move with "moveend"
+      const view = this.view;
+      if (view && this.asked && sameQuery(this.asked, viewportQuery(view.box(), view.zoom(), this.el.filter.value))) return;
       void this.load();
     }, MOVE_DEBOUNCE_MS);
   }
@@ -264,9 +421,12 @@ export class MapScreen extends BaseScreen<MapScreenDeps> {
     this.leave();
     const query = viewportQuery(view.box(), view.zoom(), this.el.filter.value);
     const viewer = this.viewer;
+    this.asked = query;
     const outcome = await this.requests.request(query);
     if (outcome.status === 'overtaken' || viewer !== this.viewer) return { status: 'overtaken' };
     const answer = outcome.status === 'answered' ? parseViewport(outcome.answer) : undefined;
+    // a view not drawn from the server is asked for again on the next move
+    if (!answer && this.asked === query) this.asked = undefined;
     if (answer) {
       const savedAt = Date.now();
       this.draw(answer, query, savedAt, false);
@@ -314,6 +474,7 @@ export class MapScreen extends BaseScreen<MapScreenDeps> {
     this.el.emptyNote.textContent = why;
     this.el.emptyNote.classList.toggle('hidden', why === '');
     this.showNotice(stale ? savedAt : undefined);
+    this.renderList();
   }
 
   /** The offline notice with the time of the answer shown; hidden without a time. */
@@ -326,4 +487,8 @@ export class MapScreen extends BaseScreen<MapScreenDeps> {
     this.el.loading.classList.toggle('hidden', !busy);
     this.el.map.setAttribute('aria-busy', String(busy));
   }
+}
+
+function sameQuery(a: ViewportQuery, b: ViewportQuery): boolean {
+  return a.west === b.west && a.south === b.south && a.east === b.east && a.north === b.north && a.zoom === b.zoom && a.species === b.species;
 }

@@ -6,7 +6,16 @@ import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import type { MapViewport } from '../api';
 import { AUSTRIA_BOUNDS, HOME_PADDING, OSM_ATTRIBUTION, OSM_MAX_ZOOM, OSM_TILE_URL, clusterIconMarkup, pinIconMarkup } from '../ui/map';
+import { stackIconMarkup } from '../ui/map_list';
+import { PIN_ABSENT, sitePinColor, sitePinTitle } from '../ui/report_facts';
+import { GROUP_STACK_PX, STACK_PX, isOneSite, stackColor, stackPoints } from '../ui/map_stack';
 import { groupIconSize, groupZoomTarget, type Box } from '../ui/map_viewport';
+import { PIN_GREEN, PIN_ORANGE, PIN_RED } from '../species_data';
+import type { MapGroup, MapPin } from '../api';
+
+/** Pin colours from the most dangerous on: a stack takes the first of its members'. */
+// a stack is grey only when all its sites were last found absent
+const COLOR_ORDER = [PIN_RED, PIN_ORANGE, PIN_GREEN, PIN_ABSENT];
 
 /**
  * Map panes of the groups and of the user's position (pins use Leaflet's marker pane, 600): the
@@ -21,6 +30,8 @@ export interface MapViewEvents {
   onMoveEnd(): void;
   /** A tap on a pin. */
   onPin(id: string): void;
+  /** A tap on a stack that no zoom can part (one site, or the deepest zoom): its reports' ids. */
+  onStack(ids: string[]): void;
   /** A tap on the map outside any pin, group or marker. */
   onEmptyTap(): void;
 }
@@ -234,15 +245,25 @@ export class MapView {
     this.drawn.clear();
   }
 
-  /** The answer's groups by what makes them look different, each with how to make its marker. */
+  /** Places at the map's present zoom in world pixels: the same for every pan, so stacks stay put. */
+  private pointOf(lat: number, lon: number): { x: number; y: number } {
+    return this.map.project([lat, lon], this.map.getZoom());
+  }
+
+  /**
+   * The answer's groups by what makes them look different, each with how to make its marker.
+   * Groups of neighbouring cells whose circles would cover each other's count are one circle.
+   */
   private groupMarkers(answer: MapViewport, { isAdmin }: DrawOptions): Map<string, () => L.Marker> {
     const markers = new Map<string, () => L.Marker>();
-    for (const g of answer.groups) {
+    const sorted = [...answer.groups].sort((a, b) => a.latitude - b.latitude || a.longitude - b.longitude);
+    for (const stack of stackPoints<MapGroup>(sorted, (g) => this.pointOf(g.latitude, g.longitude), GROUP_STACK_PX)) {
+      const g = mergeGroups(stack.members);
       const review = isAdmin && (g.review ?? 0) > 0;
       markers.set(`g|${g.latitude}|${g.longitude}|${g.count}|${review}`, () => {
         const size = groupIconSize(g.count);
         const icon = L.divIcon({ className: 'obs-cluster-icon', html: clusterIconMarkup(g.count, review), iconSize: [size, size] });
-        const marker = new FlatMarker([g.latitude, g.longitude], { icon, pane: GROUP_PANE });
+        const marker = new FlatMarker([g.latitude, g.longitude], { icon, pane: GROUP_PANE, title: groupTitle(g.count) });
         marker.on('click', () => this.map.setView([g.latitude, g.longitude], groupZoomTarget(this.map.getZoom())));
         return marker;
       });
@@ -250,16 +271,49 @@ export class MapView {
     return markers;
   }
 
+  /**
+   * Pins, and stacks of pins closer than a pin's size: one marker with their number. A tap on
+   * a stack zooms in until its reports part, or lists them when no zoom can.
+   */
   private pinMarkers(answer: MapViewport, { isAdmin, titleOf }: DrawOptions): Map<string, () => L.Marker> {
     const markers = new Map<string, () => L.Marker>();
-    for (const p of answer.pins) {
-      const review = isAdmin && p.review === true;
-      const title = titleOf(p.speciesId);
-      markers.set(`p|${p.id}|${p.latitude}|${p.longitude}|${p.color}|${review}|${title}`, () => {
-        const marker = new FlatMarker([p.latitude, p.longitude], { icon: this.pinIcon(p.color, review), title, riseOnHover: true });
-        marker.on('click', () => this.events.onPin(p.id));
-        // the id is on the element from its first frame on; Leaflet makes the element when the marker is added
-        marker.on('add', () => marker.getElement()?.setAttribute('data-observation-id', p.id));
+    const sorted = [...answer.pins].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    for (const stack of stackPoints<MapPin>(sorted, (p) => this.pointOf(p.latitude, p.longitude), STACK_PX)) {
+      if (stack.members.length === 1) {
+        const p = stack.members[0]!;
+        const review = isAdmin && p.review === true;
+        const title = sitePinTitle(titleOf(p.speciesId), p);
+        const color = sitePinColor(p);
+        markers.set(`p|${p.id}|${p.latitude}|${p.longitude}|${color}|${review}|${title}`, () => {
+          const marker = new FlatMarker([p.latitude, p.longitude], { icon: this.pinIcon(color, review), title, riseOnHover: true });
+          marker.on('click', () => this.events.onPin(p.id));
+          // the id is on the element from its first frame on; Leaflet makes the element when the marker is added
+          marker.on('add', () => marker.getElement()?.setAttribute('data-observation-id', p.id));
+          return marker;
+        });
+        continue;
+      }
+      const members = stack.members;
+      const ids = members.map((p) => p.id);
+      const review = isAdmin && members.some((p) => p.review === true);
+      const color = stackColor(members.map(sitePinColor), COLOR_ORDER);
+      const lat = round5(members.reduce((n, p) => n + p.latitude, 0) / members.length);
+      const lon = round5(members.reduce((n, p) => n + p.longitude, 0) / members.length);
+      const title = stackTitle(members.length);
+      // decided at the zoom the stack was made at: the marker stays while its members do
+      const oneSite = isOneSite(stack.spread, this.map.getZoom(), OSM_MAX_ZOOM);
+      markers.set(`s|${ids.join(',')}|${lat}|${lon}|${color}|${review}`, () => {
+        const icon = L.divIcon({ className: 'obs-stack-icon', html: stackIconMarkup(members.length, color, review), iconSize: [44, 44], iconAnchor: [22, 34] });
+        const marker = new FlatMarker([lat, lon], { icon, title, riseOnHover: true });
+        marker.on('click', () => {
+          if (oneSite || this.map.getZoom() >= OSM_MAX_ZOOM) {
+            this.events.onStack(ids);
+            return;
+          }
+          const bounds = L.latLngBounds(members.map((p) => [p.latitude, p.longitude] as [number, number]));
+          this.map.fitBounds(bounds, { padding: [60, 60], maxZoom: OSM_MAX_ZOOM });
+        });
+        marker.on('add', () => marker.getElement()?.setAttribute('data-stack-ids', ids.join(' ')));
         return marker;
       });
     }
@@ -282,3 +336,29 @@ export class MapView {
     return icon;
   }
 }
+
+function round5(value: number): number {
+  return Math.round(value * 1e5) / 1e5;
+}
+
+/** Groups drawn as one: their counts added, placed at the mean of their reports. */
+function mergeGroups(groups: readonly MapGroup[]): MapGroup {
+  if (groups.length === 1) return groups[0]!;
+  let count = 0;
+  let lat = 0;
+  let lon = 0;
+  const sum: MapGroup = { latitude: 0, longitude: 0, count: 0, red: 0, orange: 0, green: 0, review: 0 };
+  for (const g of groups) {
+    count += g.count;
+    lat += g.latitude * g.count;
+    lon += g.longitude * g.count;
+    sum.red += g.red;
+    sum.orange += g.orange;
+    sum.green += g.green;
+    sum.review = (sum.review ?? 0) + (g.review ?? 0);
+  }
+  return { ...sum, count, latitude: round5(lat / count), longitude: round5(lon / count) };
+}
+
+const stackTitle = (count: number) => `${count} Funde an dieser Stelle`;
+const groupTitle = (count: number) => (count === 1 ? '1 Fund in der Umgebung' : `${count} Funde in der Umgebung`);

@@ -1,8 +1,10 @@
 // "Meine Meldungen" (a section of the account screen): the signed-in user's reports — those
-// the outbox still keeps, with "Erneut senden" and "Verwerfen", and those the server has.
+// the outbox still keeps, with "Erneut senden" and "Verwerfen", and those the server has, with
+// "Bearbeiten" (the edit form opens in the report's row).
 import type { ObservationRecord } from '../api';
 import type { Outbox } from '../outbox';
 import type { OutboxEntry, SendOutcome } from '../outbox_rules';
+import { editReport } from '../report_editor';
 import { failureText } from '../ui/failure';
 import { observationList, photoAddress } from '../ui/map';
 import { MY_REPORTS_TEXTS, reportItemHtml, reportItems } from '../ui/my_reports';
@@ -23,7 +25,7 @@ export const MY_REPORTS_IDS: ElementIds<MyReportsElements> = {
   note: 'my-reports-note',
 };
 
-export interface MyReportsScreenDeps extends ScreenServices<'getMyObservations' | 'baseUrl'> {
+export interface MyReportsScreenDeps extends ScreenServices<'getMyObservations' | 'baseUrl' | 'updateObservation'> {
   elements: MyReportsElements;
   outbox: Pick<Outbox, 'entries' | 'retry' | 'discard' | 'subscribe'>;
   /** Asks a yes/no question. Default: window.confirm. */
@@ -43,7 +45,8 @@ export class MyReportsScreen extends BaseScreen<MyReportsScreenDeps> {
       const button = (event.target as Element).closest<HTMLButtonElement>('button[data-action]');
       if (!button?.dataset.key) return;
       if (button.dataset.action === 'retry') void this.handleRetry(button.dataset.key, button);
-      else void this.handleDiscard(button.dataset.key);
+      else if (button.dataset.action === 'edit') void this.handleEdit(button.dataset.key, button);
+      else if (button.dataset.action === 'discard') void this.handleDiscard(button.dataset.key);
     });
     // an entry sent, refused or added: the list follows while it is shown
     this.deps.outbox.subscribe(() => {
@@ -137,6 +140,21 @@ export class MyReportsScreen extends BaseScreen<MyReportsScreenDeps> {
     else if (outcome.kind === 'refused') {
       shell.showToast(failureText('Fehler bei der Übermittlung', new Error(outcome.reason)), 'error', 4500);
     }
+  }
+
+  /** "Bearbeiten": the form in the report's row (one at a time); saved, the list is read anew. */
+  private async handleEdit(key: string, button: HTMLButtonElement): Promise<void> {
+    const record = this.sent.find((r) => String(r.id) === key);
+    const row = button.closest('.my-report');
+    if (!record || !row) return;
+    for (const open of Array.from(this.el.list.querySelectorAll('.my-report-edit'))) open.remove();
+    const slot = document.createElement('div');
+    slot.className = 'my-report-edit';
+    row.append(slot);
+    const outcome = await editReport(slot, record, 'mine-edit', this.deps);
+    slot.remove();
+    if (outcome.kind === 'saved') await this.refresh();
+    else button.focus();
   }
 
   private async handleDiscard(key: string): Promise<void> {

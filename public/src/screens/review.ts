@@ -7,9 +7,11 @@ import { failureReason, failureText } from '../ui/failure';
 import { choose, fillSpeciesPicker } from '../ui/picker';
 import * as reviewUi from '../ui/review';
 import type { CaptureRecord } from '../ui/review';
+import { REVIEW_STAND_IDS, ReviewStandPart, type ReviewStandElements, type RevisitTarget } from './review_stand';
 import { BaseScreen, type ElementIds, type ScreenServices } from './screen';
 
-export interface ReviewElements {
+/** The screen's own elements and those of its stand-details part. */
+export interface ReviewElements extends ReviewStandElements {
   photo: HTMLImageElement;
   time: HTMLElement;
   gps: HTMLElement;
@@ -33,6 +35,7 @@ export interface ReviewElements {
 }
 
 export const REVIEW_IDS: ElementIds<ReviewElements> = {
+  ...REVIEW_STAND_IDS,
   photo: 'review-photo',
   time: 'review-time',
   gps: 'review-gps',
@@ -76,6 +79,10 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
   private submitting = false;
   /** The capture under review is neither on the server nor left waiting in the outbox. */
   private pending = false;
+  /** "Angaben zum Bestand" and a revisit's card. */
+  private readonly stand = new ReviewStandPart(this.el);
+  /** The site the next capture checks again ("Stelle erneut prüfen" in a report's sheet). */
+  private nextRevisit: RevisitTarget | undefined;
 
   /** The capture under review (the last one taken), if any. */
   get capture(): CaptureRecord | undefined {
@@ -97,6 +104,7 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
     el.speciesSelect.addEventListener('change', () => this.handleManualSpeciesChange());
     el.submit.addEventListener('click', () => void this.handleFinalSubmit());
     el.retake.addEventListener('click', () => this.handleDiscard());
+    this.stand.bind();
     el.candidatesRow.addEventListener('click', (event) => {
       const card = (event.target as Element).closest<HTMLElement>('.candidate-card');
       if (card) this.pickCandidate(card);
@@ -133,6 +141,7 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
     }
     this.current = undefined;
     this.pending = false;
+    this.stand.reset();
     el.photo.removeAttribute('src');
     el.time.textContent = '';
     el.gps.textContent = '';
@@ -159,7 +168,22 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
     this.deps.onPreselectionChange();
   }
 
+  /**
+   * "Stelle erneut prüfen": the next capture checks this site again; its species is chosen
+   * beforehand (the camera's banner names it).
+   */
+  startRevisit(target: RevisitTarget): void {
+    this.preselect(target.speciesId);
+    this.nextRevisit = target;
+  }
+
+  /** The site the next capture checks again, if any. */
+  get pendingRevisit(): RevisitTarget | undefined {
+    return this.nextRevisit;
+  }
+
   clearPreselection(): void {
+    this.nextRevisit = undefined;
     this.preselection = undefined;
     this.setPickerValue('');
     this.deps.onPreselectionChange();
@@ -179,7 +203,12 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
     const { el, deps } = this;
     this.populateSpeciesSelect();
     // A new capture takes nothing from the one before but the preselection (lexicon).
-    if (fresh) this.setPickerValue(this.preselection?.id ?? '');
+    if (fresh) {
+      this.setPickerValue(this.preselection?.id ?? '');
+      this.stand.reset();
+      this.stand.showRevisit(this.nextRevisit);
+      this.nextRevisit = undefined;
+    }
     deps.shell.showView('review-view');
     if (deps.shell.activeView !== 'review-view') return;
     el.photo.src = capture.dataUrl;
@@ -277,7 +306,10 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
 
   handleManualSpeciesChange(): void {
     const id = this.el.speciesSelect.value;
-    if (!id) return;
+    if (!id) {
+      this.clearChoice();
+      return;
+    }
     const species = this.deps.species.find(id);
     if (!species) return;
     const capture = this.current;
@@ -294,6 +326,22 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
     // the species the warning asked for is chosen
     this.deps.shell.clearToast(reviewUi.NO_SPECIES_WARNING);
     this.setSubmitBusy(false);
+  }
+
+  /**
+   * The user set the picker back to its empty choice: no species is chosen any more, neither by
+   * hand nor by the analysis, so nothing is sent until one is chosen.
+   */
+  private clearChoice(): void {
+    const capture = this.current;
+    if (!capture || (!capture.manualOverride && !capture.detectedSpecies)) return;
+    capture.detectedSpecies = undefined;
+    capture.isNeophyte = false;
+    capture.manualOverride = false;
+    capture.confidence = undefined;
+    capture.recognitionSource = undefined;
+    this.applyDetermination(reviewUi.unrecognisedDetermination({}));
+    this.setEngineBadge('wand-sparkles', reviewUi.ENGINE_NO_CHOICE);
   }
 
   /** Lists the analysis' remarks; none hides the list. */
@@ -359,6 +407,11 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
       }
       return;
     }
+    const extras = this.stand.collect(capture);
+    if (!extras.ok) {
+      deps.shell.showToast(`⚠️ ${extras.message}`, 'warning', 6000);
+      return;
+    }
     this.submitting = true;
     this.setSubmitBusy(true);
     try {
@@ -379,6 +432,7 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
           confidence: choice.confidence,
           recognitionSource: choice.source,
           manualSelection: capture.manualOverride === true,
+          ...extras.value,
           ...describeDevice(),
         },
       });
@@ -431,6 +485,7 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
 
   private resetAfterSubmission(): void {
     this.el.notes.value = '';
+    this.stand.reset();
     this.clearPreselection();
   }
 }

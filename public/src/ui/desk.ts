@@ -1,11 +1,13 @@
 // Markup and rules of the administrators' desk: one card per open report (those that need review,
 // then those recognised automatically, each marked with its state and score), with what the
 // administrator decides on (photo, position, time, accuracy, a late arrival, the stored analysis
-// verdict, the note, the reporter with a mail link), the three actions and the box that selects
-// it for confirming several at once. Pure, no DOM.
+// verdict, the note, the reporter with a mail link), the three actions with their keys, the
+// ready-made rejection reasons and the box that selects it for confirming several at once; and
+// the compact row of the wide screen's list. Pure, no DOM.
 import type { ObservationRecord, StoredAnalysis } from '../api';
 import type { ConfirmReviewsAnswer } from '../api_types';
-import { AUSTRIAN_NEOPHYTES } from '../species_data';
+import { AUSTRIAN_NEOPHYTES, PIN_ORANGE, PIN_RED, pinColor } from '../species_data';
+import { DESK_KEYS } from './desk_keys';
 import { formatFixed } from './format';
 import { historyMarkup } from './history';
 import { icon } from './icons';
@@ -23,7 +25,46 @@ export const DESK_TEXTS = {
   corrected: 'Fundmeldung mit korrigierter Art bestätigt.',
   rejected: 'Fundmeldung als „Nicht bestätigt“ markiert.',
   exported: 'Export heruntergeladen.',
+  undone: 'Rückgängig gemacht: Die Fundmeldung ist wieder in der Liste.',
+  undoneMany: 'Rückgängig gemacht: Die Fundmeldungen sind wieder in der Liste.',
+  reasonChoice: '-- Grund wählen --',
+  reasonsSaved: 'Ablehnungsgründe gespeichert.',
 } as const;
+
+/** What the undo bar says while an action waits for its window. */
+export function heldText(kind: 'confirm' | 'correct' | 'reject' | 'confirmMany', count = 1): string {
+  switch (kind) {
+    case 'confirm':
+      return 'Fundmeldung wird bestätigt …';
+    case 'correct':
+      return 'Fundmeldung wird mit korrigierter Art bestätigt …';
+    case 'reject':
+      return 'Fundmeldung wird abgelehnt …';
+    case 'confirmMany':
+      return count === 1 ? '1 Fundmeldung wird bestätigt …' : `${count} Fundmeldungen werden bestätigt …`;
+  }
+}
+
+/** The reasons editor's text (one reason per line) as a list: trimmed, blank lines dropped. */
+export function reasonLines(text: string): string[] {
+  return text
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+}
+
+/** The danger of a report's species by its pin colour: the row's colour class and its words. */
+export function dangerOf(obs: ObservationRecord): { level: 'red' | 'orange' | 'green'; label: string } {
+  const color = pinColor(obs, AUSTRIAN_NEOPHYTES);
+  if (color === PIN_RED) return { level: 'red', label: 'sehr hohe Gefahr' };
+  if (color === PIN_ORANGE) return { level: 'orange', label: 'hohe Gefahr' };
+  return { level: 'green', label: 'mittlere Gefahr' };
+}
+
+/** The key of an action shown on its button (announced by aria-keyshortcuts, so hidden from reading). */
+function keyHint(key: string): string {
+  return `<kbd class="desk-key" aria-hidden="true">${key}</kbd>`;
+}
 
 function speciesName(id: unknown): string {
   if (typeof id !== 'string' || !id) return '';
@@ -110,6 +151,55 @@ export interface DeskCardOptions {
   photoSrc?: string;
   /** With the box that selects it for confirming several at once (only when the list holds several). */
   selectable?: boolean;
+  /** The ready-made rejection reasons to choose from. */
+  reasons?: readonly string[];
+  /** The element: a list item (the phone's list) or an article (the wide screen's report). */
+  tag?: 'li' | 'article';
+}
+
+export interface DeskRowOptions {
+  photoSrc?: string;
+  selectable?: boolean;
+}
+
+/** Short flags of a row: the state and a late arrival (more kinds of flag join them here). */
+export function rowFlags(obs: ObservationRecord): { cls: string; text: string }[] {
+  const status = reportStatus(obs, true);
+  const flags = [
+    status.kind === 'review'
+      ? { cls: 'review', text: 'Prüfung nötig' }
+      : { cls: 'recognised', text: `Automatisch erkannt${percent(obs.confidence)}` },
+  ];
+  if (typeof obs.lateDays === 'number' && Number.isInteger(obs.lateDays) && obs.lateDays >= 1) {
+    flags.push({ cls: 'late', text: `spät (${obs.lateDays} ${obs.lateDays === 1 ? 'Tag' : 'Tage'})` });
+  }
+  return flags;
+}
+
+/** One row of the wide screen's list: thumbnail, species with its danger colour, time, flags; opened by its button. */
+export function deskRowMarkup(obs: ObservationRecord, options: DeskRowOptions): string {
+  const id = escapeHtml(obs.id);
+  const title = escapeHtml(obs.speciesName || 'Invasiver Neophyt');
+  const danger = dangerOf(obs);
+  const flags = rowFlags(obs)
+    .map((f) => `<span class="desk-flag desk-flag-${f.cls}">${escapeHtml(f.text)}</span>`)
+    .join('');
+  return (
+    `<li class="desk-row" data-id="${id}">` +
+    (options.selectable
+      ? `<label class="desk-select desk-row-select"><input class="desk-select-box" type="checkbox" value="${id}"><span class="sr-only">${title} auswählen</span></label>`
+      : '') +
+    `<button class="desk-row-open" type="button" data-id="${id}">` +
+    (options.photoSrc
+      ? `<img class="desk-thumb" src="${escapeHtml(options.photoSrc)}" alt="" loading="lazy" decoding="async">`
+      : '<span class="desk-thumb desk-thumb-missing" aria-hidden="true"></span>') +
+    '<span class="desk-row-text">' +
+    `<span class="desk-row-species"><span class="desk-danger desk-danger-${danger.level}" aria-hidden="true"></span>${title}` +
+    `<span class="sr-only"> (${danger.label})</span></span>` +
+    `<span class="desk-row-time">${escapeHtml(dateText(obs))}</span>` +
+    `<span class="desk-row-flags">${flags}</span>` +
+    '</span></button></li>'
+  );
 }
 
 export function deskCardMarkup(obs: ObservationRecord, options: DeskCardOptions): string {
@@ -126,8 +216,10 @@ export function deskCardMarkup(obs: ObservationRecord, options: DeskCardOptions)
   // the desk only lists open reports: the mark says whether one needs review or was recognised
   const status = reportStatus(obs, true);
   const late = lateText(obs.lateDays);
+  const tag = options.tag ?? 'li';
+  const reasons = (options.reasons ?? []).map((r) => `<option value="${escapeHtml(r)}">${escapeHtml(r)}</option>`).join('');
   return (
-    `<li class="desk-item desk-item-${status.kind}" data-id="${id}">` +
+    `<${tag} class="desk-item desk-item-${status.kind}" data-id="${id}">` +
     '<div class="desk-item-head">' +
     `<p class="desk-mark desk-mark-${status.kind}">${icon(MARK_ICONS[status.kind] ?? 'circle-help')}<span>${escapeHtml(status.text)}</span></p>` +
     (options.selectable
@@ -142,7 +234,7 @@ export function deskCardMarkup(obs: ObservationRecord, options: DeskCardOptions)
       : '<div class="desk-photo desk-photo-missing">Kein Foto</div>') +
     `<div class="desk-map" data-lat="${lat}" data-lon="${lon}" role="group" aria-label="Fundort auf der Karte"></div>` +
     '</div>' +
-    `<h4 class="desk-species">${title} <em>${scientific}</em></h4>` +
+    `<h4 class="desk-species" tabindex="-1">${title} <em>${scientific}</em></h4>` +
     '<dl class="desk-facts">' +
     fact('Zeit', escapeHtml(dateText(obs))) +
     fact('Genauigkeit', escapeHtml(accuracyText(obs))) +
@@ -159,15 +251,19 @@ export function deskCardMarkup(obs: ObservationRecord, options: DeskCardOptions)
     (obs.notes ? `<div class="obs-note"><strong>Notiz:</strong> <span class="obs-note-text">${escapeHtml(obs.notes)}</span></div>` : '') +
     historyMarkup(obs.history) +
     '<div class="desk-actions">' +
-    `<button class="btn btn-primary btn-block desk-confirm" type="button">${icon('check')}<span>Bestätigen</span></button>` +
+    `<button class="btn btn-primary btn-block desk-confirm" type="button" aria-keyshortcuts="${DESK_KEYS.confirm}">${icon('check')}<span>Bestätigen</span>${keyHint(DESK_KEYS.confirm)}</button>` +
     `<label class="field-label" for="desk-species-${id}">Richtige Art</label>` +
     `<select id="desk-species-${id}" class="input desk-species-select"></select>` +
-    `<button class="btn btn-secondary btn-block desk-correct" type="button">${icon('check')}<span>Mit korrigierter Art bestätigen</span></button>` +
+    `<button class="btn btn-secondary btn-block desk-correct" type="button" aria-keyshortcuts="${DESK_KEYS.correct}">${icon('check')}<span>Mit korrigierter Art bestätigen</span>${keyHint(DESK_KEYS.correct)}</button>` +
+    (reasons
+      ? `<label class="field-label" for="desk-reason-choice-${id}">Vorgefertigter Grund</label>` +
+        `<select id="desk-reason-choice-${id}" class="input desk-reason-choice"><option value="">${DESK_TEXTS.reasonChoice}</option>${reasons}</select>`
+      : '') +
     `<label class="field-label" for="desk-reason-${id}">Grund der Ablehnung</label>` +
     `<input id="desk-reason-${id}" class="input desk-reason" type="text" maxlength="500" placeholder="z. B. Foto zeigt eine heimische Art">` +
-    `<button class="btn btn-danger btn-block desk-reject" type="button">${icon('circle-x')}<span>Ablehnen</span></button>` +
+    `<button class="btn btn-danger btn-block desk-reject" type="button" aria-keyshortcuts="${DESK_KEYS.reject}">${icon('circle-x')}<span>Ablehnen</span>${keyHint(DESK_KEYS.reject)}</button>` +
     '<p class="error-line desk-item-error" aria-live="polite"></p>' +
     '</div>' +
-    '</li>'
+    `</${tag}>`
   );
 }

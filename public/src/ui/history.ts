@@ -1,5 +1,6 @@
-// The moderation history of a report as markup: who confirmed, corrected or rejected it, when.
+// The history of a report as markup: who confirmed, corrected or rejected it, who edited what, when.
 import { AUSTRIAN_NEOPHYTES } from '../species_data';
+import { editChangesText } from './report_facts';
 import { formatAustrianDate } from './format';
 import { escapeHtml } from './text';
 
@@ -11,6 +12,9 @@ interface Entry {
   speciesId?: unknown;
   previousSpeciesId?: unknown;
   reason?: unknown;
+  editorEmail?: unknown;
+  editorName?: unknown;
+  changes?: unknown;
 }
 
 function speciesName(id: unknown): string {
@@ -21,6 +25,12 @@ function speciesName(id: unknown): string {
 /** One line of the history, as plain text. */
 export function historyLine(entry: Entry): string {
   const when = typeof entry.at === 'number' && Number.isFinite(entry.at) ? formatAustrianDate(entry.at) : '-';
+  if (entry.action === 'edited') {
+    const editor = [entry.editorName, entry.editorEmail].filter((v): v is string => typeof v === 'string' && v !== '');
+    const by = editor.length === 2 ? `${editor[0]} (${editor[1]})` : editor[0] ?? 'der Melderin oder dem Melder';
+    const changed = editChangesText(entry.changes);
+    return `${when} – Bearbeitet von ${by}${changed ? `: ${changed}` : ''}`;
+  }
   const name = typeof entry.adminName === 'string' && entry.adminName ? entry.adminName : '';
   const email = typeof entry.adminEmail === 'string' ? entry.adminEmail : '';
   const who = name && email ? `${name} (${email})` : name || email || 'Administrator';

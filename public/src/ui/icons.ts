@@ -46,6 +46,12 @@ import {
   ClipboardCheck,
   Download,
   X,
+  // report edits and revisits
+  History,
+  MapPinCheck,
+  Pencil,
+  Save,
+  Sprout,
   type IconNode,
 } from 'lucide';
 
@@ -94,6 +100,12 @@ export const ICONS: Record<string, IconNode> = {
   'wand-sparkles': WandSparkles,
   // lexicon screen
   search: Search,
+  // report edits and revisits
+  history: History,
+  'map-pin-check': MapPinCheck,
+  pencil: Pencil,
+  save: Save,
+  sprout: Sprout,
 };
 
 function attrs(record: Record<string, string | number | undefined>): string {

@@ -5,6 +5,7 @@ import { PIN_GREEN, PIN_ORANGE, PIN_RED } from '../species_data';
 import { formatAustrianDate, formatFixed } from './format';
 import { icon } from './icons';
 import { historyMarkup } from './history';
+import { PIN_ABSENT } from './report_facts';
 import { awaitsConfirmation, reportStatus, type ReportStatus } from './report-status';
 import { anonymizeEmail, escapeHtml } from './text';
 
@@ -160,6 +161,8 @@ const PIN_CLASSES: Readonly<Record<string, string>> = {
   [PIN_RED]: 'obs-pin-red',
   [PIN_ORANGE]: 'obs-pin-orange',
   [PIN_GREEN]: 'obs-pin-green',
+  // a site last found absent
+  [PIN_ABSENT]: 'obs-pin-absent',
 };
 
 /** Drop-shaped pin with a white leaf; the review mark adds the dashed border, the glow and the "!" badge. */

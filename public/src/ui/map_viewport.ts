@@ -3,6 +3,8 @@
 // offline map shows. No state, no Leaflet, no DOM.
 import type { MapGroup, MapPin, MapViewport, ViewportQuery } from '../api';
 import { OSM_MAX_ZOOM } from './map';
+import type { ListPin } from './map_list';
+import { isOutcome } from '../stand_details';
 
 /** Share of the visible box added on each side, so a short pan still finds its pins drawn. */
 export const VIEWPORT_PADDING = 0.2;
@@ -54,9 +56,9 @@ function group(value: unknown): MapGroup | undefined {
 
 function pin(value: unknown): MapPin | undefined {
   if (!isRecord(value)) return undefined;
-  const { id, latitude, longitude, speciesId, color, review } = value;
+  const { id, latitude, longitude, speciesId, color, review, timestamp, verification, outcome } = value;
   if (typeof id !== 'string' || !isNumber(latitude) || !isNumber(longitude)) return undefined;
-  return {
+  const out: ListPin = {
     id,
     latitude,
     longitude,
@@ -64,6 +66,12 @@ function pin(value: unknown): MapPin | undefined {
     color: typeof color === 'string' ? color : '',
     review: review === true,
   };
+  // what the map's list shows beside the species, when the answer has it
+  if (isNumber(timestamp)) out.timestamp = timestamp;
+  if (verification === 'confirmed' || verification === 'recognised' || verification === 'unchecked') out.verification = verification;
+  // what the site's latest record found (a site last found absent is drawn grey)
+  if (isOutcome(outcome)) out.outcome = outcome;
+  return out;
 }
 
 /** The answer when it has the viewport shape (entries of a wrong shape are left out); else undefined. */

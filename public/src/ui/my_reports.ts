@@ -38,6 +38,7 @@ export const MY_REPORTS_TEXTS = {
   empty: 'Noch keine Meldungen. Ihre Funde erscheinen hier, sobald Sie einen übermitteln.',
   loadFailed: 'Gesendete Meldungen konnten nicht geladen werden',
   retry: 'Erneut senden',
+  edit: 'Bearbeiten',
   discard: 'Verwerfen',
   discardQuestion: 'Diese Meldung wirklich verwerfen? Foto und Notiz werden vom Handy gelöscht und nicht gesendet.',
   sent: '🎉 Meldung übermittelt.',
@@ -126,12 +127,15 @@ export function reportItemHtml(item: ReportItem): string {
   const resend = item.resend
     ? `<button type="button" class="btn btn-secondary btn-small" data-action="retry" data-key="${escapeHtml(item.key)}">${icon('refresh-cw')}<span>${MY_REPORTS_TEXTS.retry}</span></button>`
     : '';
+  // a sent report is corrected by its author ("Bearbeiten"), one on the phone sent or discarded
   const actions = item.onPhone
     ? `<div class="my-report-actions">` +
       resend +
       `<button type="button" class="btn btn-danger btn-small" data-action="discard" data-key="${escapeHtml(item.key)}">${icon('trash-2')}<span>${MY_REPORTS_TEXTS.discard}</span></button>` +
       `</div>`
-    : '';
+    : `<div class="my-report-actions">` +
+      `<button type="button" class="btn btn-secondary btn-small" data-action="edit" data-key="${escapeHtml(item.key)}">${icon('pencil')}<span>${MY_REPORTS_TEXTS.edit}</span></button>` +
+      `</div>`;
   return (
     `<li class="my-report my-report-${item.state}" data-key="${escapeHtml(item.key)}" data-state="${item.state}">` +
     photo +

@@ -270,6 +270,8 @@ export function unrecognisedDetermination(answer: AnalysisAnswer): Determination
 }
 
 export const ENGINE_NO_ANALYSIS = 'Keine automatische Analyse';
+/** The picker was set back to its empty choice. */
+export const ENGINE_NO_CHOICE = 'Keine Art gewählt';
 
 /**
  * The analysis failed (no connection, or the server could not analyse): the pending texts give

@@ -1,13 +1,21 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import type { ObservationRecord } from '../../../public/src/api';
+import type { ReviewAction } from '../../../public/src/api_admin';
+import type { DeskQuery } from '../../../public/src/ui/desk_query';
 import { DESK_IDS, DeskScreen, type DeskElements } from '../../../public/src/screens/desk';
 import { fakeAccount, fakeShell, mount, services, settle } from './fakes';
 
 const TAGS: Partial<Record<keyof DeskElements, string>> = {
   species: 'select',
+  state: 'select',
+  sort: 'select',
+  late: 'input',
   from: 'input',
   to: 'input',
+  reasonsText: 'textarea',
+  reasonsSave: 'button',
+  undoButton: 'button',
   selectAll: 'input',
   confirmSelected: 'button',
   exportFormat: 'select',
@@ -23,29 +31,48 @@ const QUEUE: ObservationRecord[] = [
   { id: 'b2', speciesId: 'ailanthus-altissima', speciesName: 'Götterbaum', confidence: 0.86, recognitionSource: 'Pl@ntNet', accuracy: 8, needsReview: false },
 ];
 
-function build(api: { confirmReviews?: (ids: readonly string[]) => Promise<unknown>; verifyObservation?: () => Promise<unknown> } = {}) {
+/** The desk on a phone-sized fixture; every action is held until the test sends it (a long window). */
+function build(review: (action: ReviewAction) => Promise<unknown> = async (action) =>
+  action.kind === 'confirmMany' ? { confirmed: action.ids.map((id) => ({ id })), missing: [] } : {}) {
   const elements = mount(DESK_IDS, TAGS);
   elements.selectAll.type = 'checkbox';
-  const fake = {
-    baseUrl: 'http://127.0.0.1:9',
-    getReviewQueue: vi.fn(async () => ({ observations: QUEUE, count: QUEUE.length, total: QUEUE.length })),
-    verifyObservation: vi.fn(api.verifyObservation ?? (async () => ({}))),
-    confirmReviews: vi.fn(api.confirmReviews ?? (async (ids: readonly string[]) => ({ confirmed: ids.map((id) => ({ id })), missing: [] }))),
-    rejectObservation: vi.fn(async () => ({})),
-    exportObservations: vi.fn(async () => ({ blob: new Blob(), fileName: 'x.csv' })),
+  elements.late.type = 'checkbox';
+  elements.undo.classList.add('hidden');
+  const option = (value: string) => Object.assign(document.createElement('option'), { value, textContent: value });
+  elements.sort.append(...['review', 'danger', 'oldest', 'newest'].map(option));
+  elements.state.append(...['', 'review', 'recognised'].map(option));
+  const api = { baseUrl: 'http://127.0.0.1:9', exportObservations: vi.fn(async () => ({ blob: new Blob(), fileName: 'x.csv' })) };
+  const admin = {
+    reviewQueue: vi.fn(async (_query: DeskQuery) => ({ observations: QUEUE, total: QUEUE.length })),
+    rejectionReasons: vi.fn(async () => ['Foto unscharf', 'Doppelte Meldung']),
+    saveRejectionReasons: vi.fn(async (reasons: readonly string[]) => [...reasons]),
+    review: vi.fn(review),
   };
-  const deps = { ...services(fake, fakeShell('auth-view'), fakeAccount('admin@grovanta.test', true)), elements, reloadMap: vi.fn(async () => {}) };
+  const deps = {
+    ...services(api, fakeShell('auth-view'), fakeAccount('admin@grovanta.test', true)),
+    elements,
+    admin,
+    reloadMap: vi.fn(async () => {}),
+    isWide: () => false,
+    undoWindowMs: 60_000,
+  };
   const screen = new DeskScreen(deps);
   screen.bind();
-  return { screen, elements, deps, api: fake };
+  return { screen, elements, deps, admin };
 }
+
+/** Ends the undo window now, as leaving the desk does. */
+const sendHeld = async (screen: DeskScreen) => {
+  screen.leave();
+  await settle();
+};
 
 const items = (list: HTMLElement) => Array.from(list.querySelectorAll<HTMLElement>('.desk-item'));
 const text = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
 
 describe('DeskScreen', () => {
-  it('marks each open report, and confirms the selected ones at once', async () => {
-    const { screen, elements, deps, api } = build();
+  it('marks each open report, holds a confirmation of several for undo, then sends it', async () => {
+    const { screen, elements, deps, admin } = build();
     await screen.loadReviewQueue();
     const [manual, recognised] = items(elements.list);
     expect([manual!.dataset.id, recognised!.dataset.id]).toEqual(['a1', 'b2']);
@@ -67,16 +94,32 @@ describe('DeskScreen', () => {
     elements.selectAll.checked = true;
     elements.selectAll.dispatchEvent(new Event('change'));
     expect(screen.selectedIds()).toEqual(['a1', 'b2']);
-    expect(text(elements.confirmSelected)).toBe('Ausgewählte bestätigen (2)');
 
+    // held: out of the list, nothing sent; undone: back, still nothing sent
     elements.confirmSelected.click();
+    await settle();
+    expect(items(elements.list)).toHaveLength(0);
+    expect(elements.count.textContent).toBe('0');
+    expect(text(elements.undoText)).toBe('2 Fundmeldungen werden bestätigt …');
+    elements.undoButton.click();
+    expect(items(elements.list).map((i) => i.dataset.id)).toEqual(['a1', 'b2']);
+    expect(elements.undo.classList.contains('hidden')).toBe(true);
+    await sendHeld(screen);
+    expect(admin.review).not.toHaveBeenCalled();
+
+    elements.selectAll.checked = true;
+    elements.selectAll.dispatchEvent(new Event('change'));
+    elements.confirmSelected.click();
+    await sendHeld(screen);
     await vi.waitFor(() => expect(deps.reloadMap).toHaveBeenCalledTimes(1));
-    expect(api.confirmReviews).toHaveBeenCalledWith(['a1', 'b2'], 'admin@grovanta.test', 'token-1');
-    expect(deps.shell.toasts).toEqual([{ message: '2 Fundmeldungen bestätigt.', type: 'success' }]);
-    expect(api.getReviewQueue).toHaveBeenCalledTimes(2);
+    expect(admin.review).toHaveBeenCalledWith({ kind: 'confirmMany', ids: ['a1', 'b2'] }, { email: 'admin@grovanta.test', token: 'token-1' }, false);
+    expect(deps.shell.toasts).toEqual([
+      { message: 'Rückgängig gemacht: Die Fundmeldungen sind wieder in der Liste.', type: 'info' },
+      { message: '2 Fundmeldungen bestätigt.', type: 'success' },
+    ]);
   });
 
-  it.each<[string, () => Promise<unknown>, { message: string; type: string }[], string]>([
+  it.each<[string, (action: ReviewAction) => Promise<unknown>, { message: string; type: string }[], string]>([
     ['an id no longer known', async () => ({ confirmed: [{ id: 'a1' }], missing: ['b2'] }), [{ message: '1 Fundmeldung bestätigt, 1 gibt es nicht mehr.', type: 'warning' }], ''],
     [
       'a refusal',
@@ -87,24 +130,22 @@ describe('DeskScreen', () => {
       'Bestätigung fehlgeschlagen: Keine Berechtigung',
     ],
   ])('says what came of confirming several after %s', async (_label, answer, toasts, error) => {
-    const { screen, elements, deps } = build({ confirmReviews: answer });
+    const { screen, elements, deps, admin } = build(answer);
     await screen.loadReviewQueue();
     elements.selectAll.checked = true;
     elements.selectAll.dispatchEvent(new Event('change'));
     await screen.confirmSelected();
+    screen.leave();
+    await vi.waitFor(() => expect(admin.reviewQueue).toHaveBeenCalledTimes(2));
     expect(deps.shell.toasts).toEqual(toasts);
     expect(elements.error.textContent).toBe(error);
-    if (error) {
-      // nothing was confirmed: the selection and the controls are given back
-      expect(screen.selectedIds()).toEqual(['a1', 'b2']);
-      expect(elements.confirmSelected.disabled).toBe(false);
-      expect(deps.reloadMap).not.toHaveBeenCalled();
-    }
+    // the list is the server's again: after a refusal both reports are back
+    expect(items(elements.list)).toHaveLength(2);
   });
 
   it('offers confirming several only while the list holds several', async () => {
-    const { screen, elements, api } = build();
-    api.getReviewQueue.mockImplementationOnce(async () => ({ observations: [QUEUE[1]!], count: 1, total: 1 }));
+    const { screen, elements, admin } = build();
+    admin.reviewQueue.mockImplementationOnce(async () => ({ observations: [QUEUE[1]!], total: 1 }));
     await screen.loadReviewQueue();
     expect(items(elements.list)).toHaveLength(1);
     expect(elements.list.querySelector('.desk-select-box')).toBeNull();
@@ -114,9 +155,10 @@ describe('DeskScreen', () => {
     expect(elements.batch.classList.contains('hidden')).toBe(false);
   });
 
-  it('refuses a correction to the species already reported, before anything is sent', async () => {
-    const { screen, elements, api } = build();
-    await screen.loadReviewQueue();
+  it('refuses a correction to the species already reported, and a rejection without reason, before anything is held', async () => {
+    const { screen, elements, admin } = build();
+    screen.enter();
+    await vi.waitFor(() => expect(items(elements.list)).toHaveLength(2));
     const [manual] = items(elements.list);
     const select = manual!.querySelector<HTMLSelectElement>('.desk-species-select')!;
     const error = manual!.querySelector('.desk-item-error')!;
@@ -126,11 +168,18 @@ describe('DeskScreen', () => {
     select.value = '';
     manual!.querySelector<HTMLButtonElement>('.desk-correct')!.click();
     expect(error.textContent).toBe('Bitte wählen Sie die richtige Art aus.');
-    expect(api.verifyObservation).not.toHaveBeenCalled();
+    manual!.querySelector<HTMLButtonElement>('.desk-reject')!.click();
+    expect(error.textContent).toBe('Bitte geben Sie einen Grund für die Ablehnung an.');
+    expect(elements.undo.classList.contains('hidden')).toBe(true);
 
-    select.value = 'solidago-gigantea';
-    manual!.querySelector<HTMLButtonElement>('.desk-correct')!.click();
-    await settle();
-    expect(api.verifyObservation).toHaveBeenCalledWith('a1', 'solidago-gigantea', 'admin@grovanta.test', 'token-1');
+    // a ready-made reason fills the text, which stays editable
+    const choice = manual!.querySelector<HTMLSelectElement>('.desk-reason-choice')!;
+    expect(Array.from(choice.options).map((o) => o.value)).toEqual(['', 'Foto unscharf', 'Doppelte Meldung']);
+    choice.value = 'Doppelte Meldung';
+    choice.dispatchEvent(new Event('change'));
+    expect(manual!.querySelector<HTMLInputElement>('.desk-reason')!.value).toBe('Doppelte Meldung');
+    manual!.querySelector<HTMLButtonElement>('.desk-reject')!.click();
+    await sendHeld(screen);
+    expect(admin.review).toHaveBeenCalledWith({ kind: 'reject', id: 'a1', reason: 'Doppelte Meldung' }, expect.anything(), false);
   });
 });

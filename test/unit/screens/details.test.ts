@@ -2,6 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ObservationRecord } from '../../../public/src/api';
 import { DETAILS_IDS, DetailsScreen, type DetailsElements } from '../../../public/src/screens/details';
+import { EDIT_BUTTON_ID, REVISIT_BUTTON_ID } from '../../../public/src/ui/details';
 import { CONFIRM_BUTTON_ID, DELETE_BUTTON_ID } from '../../../public/src/ui/map';
 import { fakeAccount, fakeShell, mount, services } from './fakes';
 
@@ -19,23 +20,36 @@ const REPORT: ObservationRecord = {
   userEmail: 'someone@beispiel.at',
 };
 
-function build(api: {
-  getObservation?: () => Promise<ObservationRecord>;
-  verifyObservation?: () => Promise<unknown>;
-  deleteObservation?: () => Promise<unknown>;
-}) {
+function build(
+  api: {
+    getObservation?: () => Promise<ObservationRecord>;
+    verifyObservation?: () => Promise<unknown>;
+    deleteObservation?: () => Promise<unknown>;
+    getSite?: () => Promise<unknown>;
+  },
+  account = fakeAccount('admin@grovanta.test', true),
+  fix: { latitude: number; longitude: number } | undefined = undefined,
+) {
   const elements = mount(DETAILS_IDS, TAGS);
   const fake = {
     baseUrl: 'http://127.0.0.1:9',
     getObservation: vi.fn(api.getObservation ?? (async () => REPORT)),
     verifyObservation: vi.fn(api.verifyObservation ?? (async () => ({ ok: true }))),
     deleteObservation: vi.fn(api.deleteObservation ?? (async () => ({ ok: true }))),
+    updateObservation: vi.fn(async () => REPORT),
+    getSite: vi.fn(api.getSite ?? (async () => ({ siteId: '17', records: [REPORT] }))),
+  };
+  const location = {
+    hasRealFix: () => fix !== undefined,
+    getLockedPosition: () => (fix ? { ...fix, accuracy: 8, accuracyMeasured: true, altitude: null, timestamp: 0 } : undefined),
   };
   const deps = {
-    ...services(fake, fakeShell('map-view'), fakeAccount('admin@grovanta.test', true)),
+    ...services(fake, fakeShell('map-view'), account),
     elements,
     reloadMap: vi.fn(async () => {}),
     confirm: vi.fn(() => true),
+    location,
+    startRevisit: vi.fn(),
   };
   const screen = new DetailsScreen(deps);
   screen.bind();
@@ -104,5 +118,52 @@ describe('DetailsScreen', () => {
     answers[0]({ ...REPORT, speciesName: 'Erster' });
     await first;
     expect(elements.content.querySelector('.obs-title')?.textContent).toBe('Zweiter');
+  });
+
+  describe('managing a stand', () => {
+    const OWN: ObservationRecord = { ...REPORT, userEmail: 'Maria.Huber@beispiel.at', privateLand: true, positionGeneralized: false, habitat: 'railway', individualCount: 20 };
+    /** 48.2 + metres north, as a fix. */
+    const north = (m: number) => ({ latitude: 48.2 + m / 111_195, longitude: 16.37 });
+
+    it('offers the author "Bearbeiten": the form, the changed species sent alone, the report fetched anew', async () => {
+      const { screen, elements, deps, api } = build({}, fakeAccount(), north(30));
+      screen.showObservationDetails(OWN);
+      expect(elements.content.textContent).toContain('Bahnanlage');
+      expect(elements.content.textContent).toContain('Sie sehen die genaue Position');
+      button(EDIT_BUTTON_ID).click();
+      const species = elements.content.querySelector<HTMLSelectElement>('#sheet-edit-species')!;
+      expect(species.value).toBe('robinia-pseudoacacia');
+      expect(elements.content.querySelector<HTMLInputElement>('#sheet-edit-stand-count')!.value).toBe('20');
+      species.value = 'ailanthus-altissima';
+      elements.content.querySelector('form')!.requestSubmit();
+      await vi.waitFor(() => expect(api.getObservation).toHaveBeenCalledWith('17', 'maria.huber@beispiel.at', 'token-1'));
+      expect(api.updateObservation).toHaveBeenCalledWith('17', { speciesId: 'ailanthus-altissima' }, 'maria.huber@beispiel.at', 'token-1');
+      expect(deps.shell.toasts.at(-1)?.message).toBe('Änderungen gespeichert. Die geänderte Art wird erneut geprüft.');
+    });
+
+    it('starts a revisit only within 100 m of the site; farther away the sheet names the distance', () => {
+      const near = build({}, fakeAccount('someone.else@beispiel.at'), north(60));
+      near.screen.showObservationDetails(REPORT);
+      expect(document.getElementById(EDIT_BUTTON_ID)).toBeNull();
+      button(REVISIT_BUTTON_ID).click();
+      expect(near.deps.startRevisit).toHaveBeenCalledWith(expect.objectContaining({ siteOf: '17', speciesId: 'robinia-pseudoacacia', generalized: false }));
+      expect(near.elements.sheet.classList.contains('hidden')).toBe(true);
+
+      const far = build({}, fakeAccount('someone.else@beispiel.at'), north(340));
+      far.screen.showObservationDetails(REPORT);
+      button(REVISIT_BUTTON_ID).click();
+      expect(far.deps.startRevisit).not.toHaveBeenCalled();
+      expect(far.elements.content.querySelector('.obs-revisit-refusal')?.textContent).toMatch(/^Sie sind 340 m von der Stelle entfernt/);
+    });
+
+    it('shows the site\'s timeline and its state after a revisit that found nothing', async () => {
+      const revisit: ObservationRecord = { ...REPORT, id: '18', siteOf: '17', outcome: 'absent', timestamp: Date.UTC(2026, 4, 3, 8), reporterName: 'Eva' };
+      const { screen, elements } = build({ getSite: async () => ({ siteId: '17', records: [REPORT, revisit] }) }, fakeAccount());
+      screen.showObservationDetails(revisit);
+      await vi.waitFor(() => expect(elements.content.querySelectorAll('.obs-timeline-item')).toHaveLength(2));
+      expect(elements.content.querySelector('.obs-site-status')?.textContent).toBe('nicht mehr gefunden (03.05.2026)');
+      expect([...elements.content.querySelectorAll('.obs-timeline-outcome')].map((e) => e.textContent)).toEqual(['gefunden', 'nicht mehr gefunden']);
+      expect(elements.content.querySelector('.is-current .obs-timeline-who')?.textContent).toBe('Eva');
+    });
   });
 });

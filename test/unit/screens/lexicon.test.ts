@@ -1,16 +1,17 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
+import { LexiconPhotos } from '../../../public/src/lexicon_photos';
 import { LEXICON_IDS, LexiconScreen, type LexiconElements } from '../../../public/src/screens/lexicon';
 import { NO_MATCH_TEXT, REPORT_ID_ATTRIBUTE, resultStatusText } from '../../../public/src/ui/lexicon';
 import { fakeShell, mount, services } from './fakes';
 
 const TAGS: Partial<Record<keyof LexiconElements, string>> = { view: 'section', search: 'input' };
 
-function build() {
+function build(photos?: LexiconPhotos) {
   const elements = mount(LEXICON_IDS, TAGS);
   // the danger pills sit in the screen, as in the layout
   elements.view.innerHTML = ['all', 'hoch'].map((d) => `<button data-danger-filter="${d}">${d}</button>`).join('');
-  const deps = { ...services({}, fakeShell('lexicon-view')), elements, preselect: vi.fn() };
+  const deps = { ...services({}, fakeShell('lexicon-view')), elements, preselect: vi.fn(), photos };
   const screen = new LexiconScreen(deps);
   screen.bind();
   screen.enter();
@@ -52,5 +53,35 @@ describe('LexiconScreen', () => {
     pill.click();
     expect(pill.getAttribute('aria-pressed')).toBe('true');
     expect(elements.view.scrollTop).toBe(0);
+  });
+
+  it('asks for the pictures on every entry and draws them on their cards; a failed answer keeps them', async () => {
+    const picture = {
+      observationId: '0a0a0a0a-0000-4000-8000-000000000001',
+      speciesId: 'heracleum-mantegazzianum',
+      photoUrl: '/api/species/photos/0a0a0a0a-0000-4000-8000-000000000001',
+      capturedAt: new Date(2026, 5, 12).getTime(),
+      chosenAt: 1,
+      reporterName: 'Maria Lichtbild',
+    };
+    const answers = [
+      new Response(JSON.stringify({ license: 'CC-BY-4.0', perSpecies: 3, count: 1, photos: [picture] }), { status: 200 }),
+      new Response(JSON.stringify({ error: 'Datenbank nicht erreichbar' }), { status: 500 }),
+    ];
+    const fetch = vi.fn(async () => answers.shift()!);
+    vi.stubGlobal('fetch', fetch);
+    try {
+      const { screen, elements } = build(new LexiconPhotos({ baseUrl: 'https://grovanta.example' }));
+      const images = () => Array.from(elements.list.querySelectorAll('.lex-photo img')).map((i) => i.getAttribute('src'));
+      await vi.waitFor(() => expect(images()).toEqual([`https://grovanta.example${picture.photoUrl}`]));
+      expect(fetch).toHaveBeenCalledWith('https://grovanta.example/api/species/photos', expect.anything());
+      expect(elements.list.querySelector('figcaption')?.textContent).toBe('Foto: Maria Lichtbild, 12.06.2026 · CC-BY-4.0');
+
+      screen.enter();
+      await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(2));
+      expect(images()).toHaveLength(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -37,7 +37,7 @@ function entry(id: string, state: OutboxEntry['state'], timestamp: number, reaso
 
 function build(sent: () => Promise<ObservationListAnswer>, entries: OutboxEntry[]) {
   const elements = mount(MY_REPORTS_IDS, { list: 'ul' });
-  const api = { baseUrl: 'https://grovanta.test', getMyObservations: vi.fn(sent), submitObservation: vi.fn() };
+  const api = { baseUrl: 'https://grovanta.test', getMyObservations: vi.fn(sent), submitObservation: vi.fn(), updateObservation: vi.fn(async () => ({})) };
   const base = services(api, fakeShell('auth-view'));
   const store = memoryOutboxStore(entries);
   const outbox = new Outbox({ store, api, account: base.account });
@@ -83,7 +83,7 @@ describe('MyReportsScreen', () => {
     expect(buttons(refused)).toEqual(['discard']);
     expect(refused.querySelector('.my-report-expiry')?.textContent).toBe(MY_REPORTS_TEXTS.final);
     expect(confirmed.querySelector('img')?.getAttribute('src')).toBe('https://grovanta.test/api/photos/a.jpg');
-    expect(buttons(confirmed)).toEqual([]);
+    expect(buttons(confirmed)).toEqual(['edit']);
 
     elements.list.querySelector<HTMLButtonElement>('[data-key="f1"][data-action="discard"]')!.click();
     await vi.waitFor(() => expect(elements.list.children).toHaveLength(4));

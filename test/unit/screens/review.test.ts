@@ -270,4 +270,19 @@ describe('ReviewScreen', () => {
     await screen.handleFinalSubmit();
     expect(api.submitObservation.mock.calls.at(-1)![0]).toMatchObject({ speciesId: KNOTWEED.id, accuracy: 5, accuracyMeasured: false });
   });
+
+  it('the picker set back to its empty choice leaves no species to send, neither the recognised nor a manual one', async () => {
+    const { screen, elements, deps, api } = build(async () => ({ ok: true }));
+    await screen.showReviewScreen(capture());
+    expect(elements.speciesSelect.value).toBe(HOGWEED.id);
+    for (const choice of ['', KNOTWEED.id, '']) {
+      elements.speciesSelect.value = choice;
+      elements.speciesSelect.dispatchEvent(new Event('change'));
+    }
+    expect(elements.status.textContent).toBe('BITTE NEOPHYTEN-ART UNTEN IM AUSWAHLFELD BESTÄTIGEN');
+    expect(elements.engineBadge.textContent).toBe(reviewUi.ENGINE_NO_CHOICE);
+    await screen.handleFinalSubmit();
+    expect(api.submitObservation).not.toHaveBeenCalled();
+    expect(deps.shell.toasts.at(-1)?.message).toBe(reviewUi.NO_SPECIES_WARNING);
+  });
 });

@@ -1,0 +1,149 @@
+// Parts of the desk kept apart from its screen class: the small map of a report's spot, and the
+// ready-made rejection reasons (loaded, edited one per line, and filled into the pickers shown),
+// and the export.
+import type { Map as LeafletMap } from 'leaflet';
+import { ADMIN_FAILURES, type AdminApi, type Credentials } from '../api_admin';
+import { DESK_TEXTS, reasonLines } from '../ui/desk';
+import { failureText } from '../ui/failure';
+import { OSM_ATTRIBUTION, OSM_MAX_ZOOM, OSM_TILE_URL } from '../ui/map';
+import type { GrovantaApi } from '../api';
+import type { AccountState } from '../account_state';
+import { downloadFile } from '../platform/download';
+import type { DeskElements } from './desk_elements';
+import type { Shell } from './screen';
+
+let leaflet: Promise<typeof import('leaflet')> | undefined;
+
+/** Leaflet with its styles, loaded once. */
+function loadLeaflet(): Promise<typeof import('leaflet')> {
+  leaflet ??= Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]).then(([module]) => module.default);
+  leaflet.catch(() => {
+    leaflet = undefined;
+  });
+  return leaflet;
+}
+
+/**
+ * A small map of the spot: no dragging or zoom, the report as one circle. Leaflet and its
+ * styles load with the first one (the chunk the map screen loads too), so the account
+ * screen's first load does without them.
+ */
+export async function addMiniMap(container: HTMLElement): Promise<LeafletMap | undefined> {
+  const lat = Number(container.dataset.lat);
+  const lon = Number(container.dataset.lon);
+  if (!Number.isFinite(lat) || !Number.isFinite(lon)) return undefined;
+  let L: typeof import('leaflet');
+  try {
+    L = await loadLeaflet();
+  } catch (error) {
+    console.warn('Kartenkomponente (Leaflet) ist noch nicht verfügbar.', error);
+    return undefined;
+  }
+  // the list may have been replaced meanwhile
+  if (!container.isConnected || typeof L.map !== 'function') return undefined;
+  const map = L.map(container, {
+    center: [lat, lon],
+    zoom: 13,
+    zoomControl: false,
+    dragging: false,
+    scrollWheelZoom: false,
+    doubleClickZoom: false,
+    touchZoom: false,
+    boxZoom: false,
+    keyboard: false,
+  });
+  L.tileLayer(OSM_TILE_URL, { maxZoom: OSM_MAX_ZOOM, attribution: OSM_ATTRIBUTION }).addTo(map);
+  L.circleMarker([lat, lon], { radius: 7, color: '#ffffff', weight: 2, fillColor: '#dc2626', fillOpacity: 1 }).addTo(map);
+  return map;
+}
+
+function reasonOption(reason: string): HTMLOptionElement {
+  const option = document.createElement('option');
+  option.value = reason;
+  option.textContent = reason;
+  return option;
+}
+
+export interface DeskReasonsDeps {
+  elements: Pick<DeskElements, 'section' | 'reasonsText' | 'reasonsSave' | 'reasonsError'>;
+  admin: Pick<AdminApi, 'rejectionReasons' | 'saveRejectionReasons'>;
+  who(): Credentials;
+  toast(message: string, type: 'success'): void;
+}
+
+/** The ready-made rejection reasons of the desk. */
+export class DeskReasons {
+  list: string[] = [];
+
+  constructor(private readonly deps: DeskReasonsDeps) {}
+
+  async load(): Promise<void> {
+    try {
+      this.list = await this.deps.admin.rejectionReasons(this.deps.who());
+    } catch (error) {
+      console.warn('Ablehnungsgründe konnten nicht geladen werden.', error);
+      return;
+    }
+    this.deps.elements.reasonsText.value = this.list.join('\n');
+    this.fill();
+  }
+
+  async save(): Promise<void> {
+    const el = this.deps.elements;
+    el.reasonsError.textContent = '';
+    el.reasonsSave.disabled = true;
+    try {
+      this.list = await this.deps.admin.saveRejectionReasons(reasonLines(el.reasonsText.value), this.deps.who());
+      el.reasonsText.value = this.list.join('\n');
+      this.fill();
+      this.deps.toast(DESK_TEXTS.reasonsSaved, 'success');
+    } catch (error) {
+      el.reasonsError.textContent = failureText(ADMIN_FAILURES.saveReasons, error);
+    } finally {
+      el.reasonsSave.disabled = false;
+    }
+  }
+
+  /** The reason pickers shown get the current list, keeping a choice still in it. */
+  fill(): void {
+    for (const select of Array.from(this.deps.elements.section.querySelectorAll<HTMLSelectElement>('.desk-reason-choice'))) {
+      const chosen = select.value;
+      const first = select.options[0]?.cloneNode(true) as HTMLOptionElement | undefined;
+      select.replaceChildren(...(first ? [first] : []), ...this.list.map((r) => reasonOption(r)));
+      select.value = this.list.includes(chosen) ? chosen : '';
+    }
+  }
+}
+
+export interface DeskExportDeps {
+  elements: Pick<DeskElements, 'error' | 'exportButton' | 'exportFormat' | 'exportStatus' | 'from' | 'to'>;
+  api: Pick<GrovantaApi, 'exportObservations'>;
+  account: AccountState;
+  shell: Shell;
+  saveFile?: (blob: Blob, fileName: string) => void;
+}
+
+/** The monitoring export of the date filter shown, handed to the user as a file. */
+export async function exportQueue(deps: DeskExportDeps): Promise<void> {
+const el = deps.elements;
+  el.error.textContent = '';
+  el.exportButton.disabled = true;
+  try {
+    const file = await deps.api.exportObservations(
+      {
+        format: el.exportFormat.value as 'dwca' | 'csv' | 'geojson',
+        status: el.exportStatus.value === 'all' ? 'all' : 'confirmed',
+        from: el.from.value,
+        to: el.to.value,
+      },
+      deps.account.userEmail,
+      deps.account.userToken,
+    );
+    (deps.saveFile ?? downloadFile)(file.blob, file.fileName);
+    deps.shell.showToast(DESK_TEXTS.exported, 'success');
+  } catch (error) {
+    el.error.textContent = error instanceof Error ? error.message : String(error);
+  } finally {
+    el.exportButton.disabled = false;
+  }
+}
