@@ -122,7 +122,9 @@ async function storageCalls(): Promise<void> {
       if (name === 'PostgreSQL' && !cluster) continue;
       const rounds: { now: Map<string, number>[]; before: Map<string, number>[] } = { now: [], before: [] };
       for (let round = 0; round < CALL_ROUNDS; round++) {
-        for (const [root, list] of [[here, rounds.now], ...(before ? [[before, rounds.before]] : [])] as [string, Map<string, number>[]][]) {
+        const both = [[here, rounds.now], ...(before ? [[before, rounds.before]] : [])] as [string, Map<string, number>[]][];
+        // Each goes first every other round: neither always runs after the other's garbage.
+        for (const [root, list] of round % 2 ? both.reverse() : both) {
           const database = cluster ? (name === 'PostgreSQL' ? await createDatabase(cluster.adminUrl) : null) : null;
           try {
             list.push(await callTimes(root, database?.url, CALL_REPORTS));

@@ -43,6 +43,7 @@ function beside(now: string, before: string): string {
 
 /** The lines of several rounds as one: each figure the median of its place in the rounds' lines of the same words. */
 function medianLines(rounds: string[][]): string[] {
+  if (rounds.length === 1) return rounds[0]!;
   const shape = (line: string) => line.replace(NUMBER, '#').replace(/\s+/g, ' ').trim();
   return rounds[0]!.map((line) => {
     const others = rounds.slice(1).map((r) => r.find((l) => shape(l) === shape(line)));
@@ -53,6 +54,7 @@ function medianLines(rounds: string[][]): string[] {
       const values = figures.map((f) => f[i]!).sort((a, b) => a - b);
       i++;
       const middle = values[Math.floor(values.length / 2)]!;
+      if (values[0] === values[values.length - 1]) return figure;
       const decimals = figure.includes('.') ? figure.length - figure.indexOf('.') - 1 : 0;
       return figure.includes(',') ? middle.toLocaleString('en') : middle.toFixed(decimals);
     });
