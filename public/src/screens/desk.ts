@@ -26,7 +26,7 @@ import { photoAddress } from '../ui/map';
 import { fillSpeciesPicker } from '../ui/picker';
 import type { DeskElements } from './desk_elements';
 import { readQuery, showQuery } from './desk_elements';
-import { DeskReasons, addMiniMap, exportQueue, keepTyped } from './desk_parts';
+import { DeskReasons, SUCCESS, addMiniMap, exportQueue, keepTyped, type Held } from './desk_parts';
 import { BaseScreen, type ScreenServices } from './screen';
 
 export { DESK_IDS, type DeskElements } from './desk_elements';
@@ -50,20 +50,6 @@ export const CONFIRM_BATCH_SIZE = 100;
 /** From this width the desk shows the list beside the report. */
 export const WIDE_DESK_QUERY = '(min-width: 1024px)';
 
-/** An action waiting for its undo window: what is sent, by whom, for which reports. */
-interface Held {
-  kind: 'confirm' | 'correct' | 'reject' | 'confirmMany';
-  actions: ReviewAction[];
-  ids: string[];
-  who: Credentials;
-}
-
-const SUCCESS: Record<Exclude<Held['kind'], 'confirmMany'>, string> = {
-  confirm: DESK_TEXTS.confirmed,
-  correct: DESK_TEXTS.corrected,
-  reject: DESK_TEXTS.rejected,
-};
-
 export class DeskScreen extends BaseScreen<DeskScreenDeps> {
   /** The small maps of the phone's cards, and the one of the report opened beside the list. */
   private miniMaps: LeafletMap[] = [];
@@ -74,7 +60,7 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
   private total = 0;
   /** Reports of the action held for undo: out of the list until it is sent or taken back. */
   private readonly hidden = new Set<string>();
-  /** The report opened beside the list, and the row the keys are on (wide screens). */
+  /** The report opened beside the list and the row the keys are on (wide screens). */
   private openId: string | undefined;
   private cursorId: string | undefined;
   private readonly reasons: DeskReasons;
@@ -124,6 +110,9 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
     el.undoButton.addEventListener('click', () => this.handleUndo());
     el.reasonsSave.addEventListener('click', () => void this.reasons.save());
     document.addEventListener('keydown', (event) => this.handleKey(event));
+    // a tap outside the desk (another screen, signing out) sends what is held before it acts
+    const inDesk = (node: Node) => el.section.contains(node) || el.viewer.contains(node);
+    document.addEventListener('click', (event) => this.held.current && !inDesk(event.target as Node) && this.held.flush(), true);
     // an action still held goes out with the page (keepalive), never lost with it
     window.addEventListener('pagehide', () => this.held.flush(true));
     document.addEventListener('visibilitychange', () => {
@@ -492,7 +481,10 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
       if (failure === undefined || confirmed > 0) await deps.reloadMap();
     }
     if (failure !== undefined) {
-      el.error.textContent = failureText(held.kind === 'reject' ? ADMIN_FAILURES.reject : ADMIN_FAILURES.confirm, failure);
+      const message = failureText(held.kind === 'reject' ? ADMIN_FAILURES.reject : ADMIN_FAILURES.confirm, failure);
+      el.error.textContent = message;
+      // the desk may be gone meanwhile (signed out): the toast still says it
+      if (el.section.classList.contains('hidden') || deps.shell.activeView !== 'auth-view') deps.shell.showToast(message, 'error');
     }
   }
 

@@ -1,8 +1,8 @@
-// Parts of the desk kept apart from its screen class: the small map of a report's spot, and the
-// ready-made rejection reasons (loaded, edited one per line, and filled into the pickers shown),
-// and the export.
+// Parts of the desk kept apart from its screen class: the small map of a report's spot; the
+// ready-made rejection reasons (loaded, edited one per line, filled into the pickers shown); an
+// action held for undo; what is typed in the cards, kept across a new drawing; and the export.
 import type { Map as LeafletMap } from 'leaflet';
-import { ADMIN_FAILURES, type AdminApi, type Credentials } from '../api_admin';
+import { ADMIN_FAILURES, type AdminApi, type Credentials, type ReviewAction } from '../api_admin';
 import { DESK_TEXTS, reasonLines } from '../ui/desk';
 import { failureText } from '../ui/failure';
 import { OSM_ATTRIBUTION, OSM_MAX_ZOOM, OSM_TILE_URL } from '../ui/map';
@@ -85,6 +85,20 @@ export function keepTyped(list: HTMLElement): () => void {
     if (focused) document.getElementById(focused)?.focus({ preventScroll: true });
   };
 }
+
+/** An action waiting for its undo window: what is sent, by whom, for which reports. */
+export interface Held {
+  kind: 'confirm' | 'correct' | 'reject' | 'confirmMany';
+  actions: ReviewAction[];
+  ids: string[];
+  who: Credentials;
+}
+
+export const SUCCESS: Record<Exclude<Held['kind'], 'confirmMany'>, string> = {
+  confirm: DESK_TEXTS.confirmed,
+  correct: DESK_TEXTS.corrected,
+  reject: DESK_TEXTS.rejected,
+};
 
 export interface DeskReasonsDeps {
   elements: Pick<DeskElements, 'section' | 'reasonsText' | 'reasonsSave' | 'reasonsError'>;

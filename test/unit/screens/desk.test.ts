@@ -38,6 +38,8 @@ function build(review: (action: ReviewAction) => Promise<unknown> = async (actio
   elements.selectAll.type = 'checkbox';
   elements.late.type = 'checkbox';
   elements.undo.classList.add('hidden');
+  // the desk's controls sit inside its section, as in the layout
+  for (const el of Object.values(elements)) if (el !== elements.section && el !== elements.viewer) elements.section.append(el);
   const option = (value: string) => Object.assign(document.createElement('option'), { value, textContent: value });
   elements.sort.append(...['review', 'danger', 'oldest', 'newest'].map(option));
   elements.state.append(...['', 'review', 'recognised'].map(option));
