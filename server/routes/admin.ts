@@ -198,7 +198,8 @@ export async function adminRoutes(
       description:
         'Nur Administratoren. Jede Meldung, die kein Administrator bestätigt oder abgelehnt hat: zuerst die, die eine ' +
         'Prüfung brauchen (manuelle Auswahl oder Konfidenz unter 0,80; „needsReview“ true), dann die automatisch ' +
-        'erkannten, jeweils neueste Aufnahme zuerst; jede mit dem Analyseergebnis und dem Verlauf.',
+        'erkannten, jeweils neueste Aufnahme zuerst (so ohne „sort“); jede mit dem Analyseergebnis und dem Verlauf. ' +
+        '„state“ und „late“ grenzen die Liste ein, „sort“ ordnet nach Gefahr oder Aufnahmezeit.',
       tags: ['Verwaltung'],
       security: SIGNED_IN,
       querystring: ReviewQuery,
