@@ -77,7 +77,9 @@ describe('the queue sorted and filtered by flags', () => {
 
   async function report(speciesId: string, hoursAgo: number, manual: boolean): Promise<string> {
     const speciesName = AUSTRIAN_NEOPHYTES.find((s) => s.id === speciesId)!.germanName;
-    const kind = manual ? { manualSelection: 'true' } : { manualSelection: 'false', confidence: '0.95', recognitionSource: 'Grovanta Analyse' };
+    const kind: Record<string, string> = manual
+      ? { manualSelection: 'true' }
+      : { manualSelection: 'false', confidence: '0.95', recognitionSource: 'Grovanta Analyse' };
     const parts = { ...kind, speciesName };
     const res = await upload(server, author, { photo: await makeJpeg((seed += 2)), parts, timestamp: Date.now() - hoursAgo * HOUR, speciesId });
     expect(res.status).toBe(201);
