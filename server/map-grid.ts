@@ -12,7 +12,7 @@ import { ApiError } from './errors';
 /** A group of sites: `absent` of them last found absent (counted in no colour). */
 export type MapGroup = ClientGroup & { absent: number };
 /** A site's pin: its latest report, with what that report found. */
-export type MapPin = ClientPin & { outcome: Outcome; siteId: string; timestamp: number };
+export type MapPin = ClientPin & { outcome: Outcome; timestamp: number };
 
 /** World coordinates are integers of WORLD_BITS bits: one unit is a pixel at zoom 22. */
 export const WORLD_BITS = 30;
@@ -262,7 +262,6 @@ export function toPin(row: PinRow, isAdmin: boolean): MapPin {
     speciesId: row.speciesId,
     color: row.pinColor,
     outcome: row.outcome,
-    siteId: row.siteId,
     timestamp: row.capturedAt,
   };
   if (isAdmin) pin.review = row.needsReview;

@@ -234,10 +234,12 @@ const MapPin = Type.Object(
     color: Type.String({ description: 'Farbe der Markierung (#rrggbb)' }),
     review: Type.Optional(Type.Boolean({ description: 'nur für Administratoren: offen zur Prüfung' })),
     outcome: choiceOf(OUTCOMES, OUTCOME_LABELS, STAND_ERRORS.outcome, 'was die letzte Meldung der Stelle fand; absent: grau, „nicht mehr gefunden“'),
-    siteId: Type.String({ format: 'uuid' }),
     timestamp: Type.Integer({ description: 'Aufnahmezeit der letzten Meldung der Stelle' }),
   },
-  { additionalProperties: false, description: 'eine Stelle, an der Position ihrer letzten Meldung (Privatgrund: Mitte der 1-km-Zelle)' },
+  {
+    additionalProperties: false,
+    description: 'eine Stelle, an der Position ihrer letzten Meldung (Privatgrund: Mitte der 1-km-Zelle); „id“ ist diese Meldung, ihre Stelle zeigt GET /api/observations/{id}/site',
+  },
 );
 
 const ViewportAnswer = Type.Object(

@@ -35,7 +35,6 @@ interface Pin {
   color: string;
   review?: boolean;
   outcome: string;
-  siteId: string;
   timestamp: number;
 }
 interface Viewport {
@@ -171,8 +170,8 @@ describe('the map viewport and the full list', () => {
       expect(answer.truncated, c.name).toBe(false);
       if (c.count >= 0) expect(answer.pins, c.name).toHaveLength(c.count);
       for (const pin of answer.pins) {
-        expect(Object.keys(pin).sort(), c.name).toEqual(['color', 'id', 'latitude', 'longitude', 'outcome', 'siteId', 'speciesId', 'timestamp']);
-        expect([pin.outcome, pin.siteId], c.name).toEqual(['present', pin.id]);
+        expect(Object.keys(pin).sort(), c.name).toEqual(['color', 'id', 'latitude', 'longitude', 'outcome', 'speciesId', 'timestamp']);
+        expect(pin.outcome, c.name).toBe('present');
         expect(pin.color).toBe(COLOR_OF[pin.speciesId]);
       }
     }

@@ -306,7 +306,7 @@ describe('revisits of a site', () => {
   it('links each outcome to the site, refuses what cannot be one, and draws the site by its latest report', async () => {
     const before = await viewport(site, null, species);
     expect(before.total).toBe(1);
-    expect(before.pins).toEqual([expect.objectContaining({ id: first.id, outcome: 'present', siteId: first.id })]);
+    expect(before.pins).toEqual([expect.objectContaining({ id: first.id, outcome: 'present' })]);
 
     const present = await report({ siteOf: first.id as string, outcome: 'present', individualCount: '12' }, { ...north(site, 40), speciesId: species, timestamp: Date.now() - 3 * 60_000 });
     expect(present.status).toBe(201);
@@ -332,14 +332,14 @@ describe('revisits of a site', () => {
     expect(treated.body).toMatchObject({ siteId: first.id, siteOf: present.body.id, outcome: 'treated', measure: 'dug' });
     const treatedMap = await viewport(site, null, species);
     expect(treatedMap.total).toBe(1);
-    expect(treatedMap.pins).toEqual([expect.objectContaining({ id: treated.body.id, outcome: 'treated', siteId: first.id })]);
+    expect(treatedMap.pins).toEqual([expect.objectContaining({ id: treated.body.id, outcome: 'treated' })]);
 
     const absent = await report({ siteOf: first.id as string, outcome: 'absent', individualCount: '0' }, { ...north(site, 10), speciesId: species, timestamp: Date.now() - 60_000 });
     expect(absent.body).toMatchObject({ siteId: first.id, outcome: 'absent' });
     // One pin for the site, its latest report, found absent: not counted as present.
     const absentMap = await viewport(site, null, species);
     expect(absentMap.total).toBe(0);
-    expect(absentMap.pins).toEqual([expect.objectContaining({ id: absent.body.id, outcome: 'absent', siteId: first.id, timestamp: absent.body.timestamp })]);
+    expect(absentMap.pins).toEqual([expect.objectContaining({ id: absent.body.id, outcome: 'absent', timestamp: absent.body.timestamp })]);
     const groups = await viewport(site, null, species, 5);
     expect([...groups.groups, ...groups.pins]).toHaveLength(1);
     if (groups.kind === 'groups') expect(groups.groups[0]).toMatchObject({ count: 1, absent: 1, red: 0, orange: 0, green: 0 });
