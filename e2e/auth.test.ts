@@ -4,12 +4,9 @@ import { expect, openApp, requestCodeByMail, signInViaLink, test, type TestServe
 
 const LOCAL_CODE_ERROR = 'Bitte den 6-stelligen Verifizierungscode aus Ihrer E-Mail eingeben.';
 
-/** The six-digit code of the last mail sent to `to`. */
-async function codeFromMail(server: TestServer, to: string): Promise<string> {
-  const mail = await server.smtp.waitForMail(to);
-  const code = /\b(\d{6})\b/.exec(mail.text ?? '')?.[1];
-  if (!code) throw new Error(`no code in mail: ${mail.text}`);
-  return code;
+/** The six-digit code of the next code mail sent to `to`. */
+function codeFromMail(server: TestServer, to: string): Promise<string> {
+  return server.smtp.waitForCode(to);
 }
 
 /** Requests a code through step 1 and returns it from the mail. */

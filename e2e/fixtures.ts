@@ -60,9 +60,7 @@ export async function requestCodeByMail(server: TestServer, email: string): Prom
     body: JSON.stringify({ email, displayName: '', organization: '' }),
   });
   expect(res.status).toBe(200);
-  const mail = await server.smtp.waitForMail(email.trim().toLowerCase());
-  const code = /\b(\d{6})\b/.exec(mail.text ?? '')?.[1];
-  if (!code) throw new Error(`no code in mail: ${mail.text}`);
+  const code = await server.smtp.waitForCode(email.trim().toLowerCase());
   return code;
 }
 

@@ -234,8 +234,7 @@ test.describe('report button', () => {
     // verification in the same page (a link would start the app anew)
     await page.locator('#auth-email').fill(email);
     await page.locator('#btn-auth-request-code').click();
-    const mail = await server.smtp.waitForMail(email);
-    const code = /\b(\d{6})\b/.exec(mail.text)?.[1] ?? '';
+    const code = await server.smtp.waitForCode(email);
     await page.locator('#auth-code').fill(code);
     await page.locator('#btn-auth-verify').click();
 

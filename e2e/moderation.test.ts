@@ -228,8 +228,7 @@ test.describe('the reporter’s name', () => {
     await expect(page.locator('#auth-publish-name')).not.toBeChecked();
     if (consent) await page.locator('#auth-publish-name').check();
     await page.locator('#btn-auth-request-code').click();
-    const mail = await server.smtp.waitForMail(email);
-    await page.locator('#auth-code').fill(/\b(\d{6})\b/.exec(mail.text)![1]!);
+    await page.locator('#auth-code').fill(await server.smtp.waitForCode(email));
     await page.locator('#btn-auth-verify').click();
     await expect(page.locator('#camera-view')).toBeVisible();
     const stored = await uploadReport(server, await appAccount(page), { latitude: 47.6, longitude: consent ? 13.5 : 15.5, speciesId: species, speciesName: name });

@@ -24,9 +24,14 @@ export interface SmtpReceiver {
   /** Messages refused so far. */
   refused(): number;
   /** The first mail to that address not yet returned by waitForMail, waiting for it if needed. */
-  waitForMail(to: string, timeoutMs?: number): Promise<ReceivedMail>;
+  waitForMail(to: string, timeoutMs?: number, accept?: (mail: ReceivedMail) => boolean): Promise<ReceivedMail>;
+  /** The sign-in code of the next code mail to that address; other mails (review results) stay for waitForMail. */
+  waitForCode(to: string, timeoutMs?: number): Promise<string>;
   close(): Promise<void>;
 }
+
+/** The subject of a sign-in code mail, with the code. */
+const CODE_SUBJECT = /Anmeldecode: (\d{6})$/;
 
 export async function startSmtpReceiver(): Promise<SmtpReceiver> {
   const messages: ReceivedMail[] = [];
@@ -71,10 +76,30 @@ export async function startSmtpReceiver(): Promise<SmtpReceiver> {
   });
   const port = (server.server.address() as AddressInfo).port;
 
-  function take(to: string): ReceivedMail | undefined {
-    const mail = messages.find((m) => !taken.has(m) && m.to.includes(to));
+  function take(to: string, accept: (mail: ReceivedMail) => boolean = () => true): ReceivedMail | undefined {
+    const mail = messages.find((m) => !taken.has(m) && m.to.includes(to) && accept(m));
     if (mail) taken.add(mail);
     return mail;
+  }
+
+  function waitForMail(to: string, timeoutMs = 10_000, accept?: (mail: ReceivedMail) => boolean): Promise<ReceivedMail> {
+    const address = to.trim().toLowerCase();
+    const found = take(address, accept);
+    if (found) return Promise.resolve(found);
+    return new Promise<ReceivedMail>((resolve, reject) => {
+      const wake = (): void => {
+        const mail = take(address, accept);
+        if (!mail) return;
+        clearTimeout(timer);
+        waiters.delete(wake);
+        resolve(mail);
+      };
+      const timer = setTimeout(() => {
+        waiters.delete(wake);
+        reject(new Error(`no mail to ${address} within ${timeoutMs} ms`));
+      }, timeoutMs);
+      waiters.add(wake);
+    });
   }
 
   return {
@@ -85,24 +110,10 @@ export async function startSmtpReceiver(): Promise<SmtpReceiver> {
       toRefuse = count;
     },
     refused: () => refusedCount,
-    waitForMail(to, timeoutMs = 10_000) {
-      const address = to.trim().toLowerCase();
-      const found = take(address);
-      if (found) return Promise.resolve(found);
-      return new Promise<ReceivedMail>((resolve, reject) => {
-        const wake = (): void => {
-          const mail = take(address);
-          if (!mail) return;
-          clearTimeout(timer);
-          waiters.delete(wake);
-          resolve(mail);
-        };
-        const timer = setTimeout(() => {
-          waiters.delete(wake);
-          reject(new Error(`no mail to ${address} within ${timeoutMs} ms`));
-        }, timeoutMs);
-        waiters.add(wake);
-      });
+    waitForMail,
+    async waitForCode(to, timeoutMs) {
+      const mail = await waitForMail(to, timeoutMs, (m) => CODE_SUBJECT.test(m.subject));
+      return CODE_SUBJECT.exec(mail.subject)![1]!;
     },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
