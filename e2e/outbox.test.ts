@@ -261,8 +261,7 @@ test.describe('a token the server does not know', () => {
     await page.locator('#nav-btn-auth').click();
     await expect(page.locator('#auth-email')).toHaveValue(REPORTER);
     await page.locator('#btn-auth-request-code').click();
-    const mail = await server.smtp.waitForMail(REPORTER);
-    const code = /\b(\d{6})\b/.exec(mail.text ?? '')![1];
+    const code = await server.smtp.waitForCode(REPORTER);
     await page.locator('#auth-code').fill(code);
     await page.locator('#btn-auth-verify').click();
     await expect(page.locator('#review-view')).toBeVisible();
