@@ -7,6 +7,10 @@ import { clearingFor, type AccountChange } from './account_change';
 import { AccountState } from './account_state';
 import { GrovantaApi, type ObservationRecord } from './api';
 import { AdminApi } from './api_admin';
+import { AccountApi } from './api_account';
+import { UnseenResults } from './unseen_results';
+import { openReportLink, reportLinkId } from './report_link';
+import { showUnseenBadge } from './ui/unseen';
 import { isDeskLink } from './ui/desk_query';
 import { CameraController, type CameraStatus, type PhotoResult } from './camera';
 import { SERVER_HOST_NAME } from './config';
@@ -32,6 +36,7 @@ import { LEXICON_IDS, LexiconScreen } from './screens/lexicon';
 import { MAP_IDS, MapScreen } from './screens/map';
 import { MY_REPORTS_IDS, MyReportsScreen } from './screens/my_reports';
 import { REVIEW_IDS, ReviewScreen } from './screens/review';
+import { REVIEW_MAILS_IDS, ReviewMailsScreen } from './screens/review_mails';
 import { VIEW_IDS, byId, findElements, type ElementIds, type Screen, type Shell, type ToastType, type ViewId } from './screens/screen';
 
 export { escapeHtml, anonymizeEmail } from './ui/text';
@@ -54,6 +59,7 @@ export interface Screens {
   account: AccountScreen;
   accountData: AccountDataScreen;
   myReports: MyReportsScreen;
+  reviewMails: ReviewMailsScreen;
   camera: CameraScreen;
   review: ReviewScreen;
   map: MapScreen;
@@ -71,6 +77,8 @@ export class GrovantaApp implements Shell {
   readonly species = new SpeciesList();
   /** The field guide's pictures (the lexicon's cards; chosen in an administrator's details sheet). */
   readonly lexiconPhotos: LexiconPhotos;
+  /** Review results of the own reports not seen yet (the account tab's badge). */
+  readonly unseen: UnseenResults;
   // the capture objects
   readonly location: LocationTracker;
   readonly camera: CameraController;
@@ -87,6 +95,8 @@ export class GrovantaApp implements Shell {
     this.api = new GrovantaApi();
     this.lexiconPhotos = new LexiconPhotos(this.api);
     this.api.onUnauthorized = (token) => void this.handleRefusedToken(token);
+    const accountApi = new AccountApi(this.api);
+    this.unseen = new UnseenResults({ account: this.account, api: accountApi });
     this.outbox = new Outbox({ store: deps.outboxStore ?? createOutboxStore(), api: this.api, account: this.account });
     this.location = new LocationTracker(
       (reading) => this.onLocationUpdate(reading),
@@ -103,7 +113,8 @@ export class GrovantaApp implements Shell {
     const account = new AccountScreen({
       ...withElements(ACCOUNT_IDS),
       onAccountChange: () => this.refreshAccountViews(),
-      onProfileShown: () => this.screens.accountData.enter(),
+      onProfileShown: () => [this.screens.accountData, this.screens.reviewMails].forEach((s) => s.enter()),
+      onVerified: (answer) => this.screens.reviewMails.showFromAnswer(answer),
       outbox: this.outbox,
       viewAfterSignIn: () => (this.screens.review.hasPendingCapture ? 'review-view' : 'camera-view'),
     });
@@ -112,7 +123,8 @@ export class GrovantaApp implements Shell {
       forgetAccount: () => this.screens.account.forgetAccount(),
       mayForget: () => this.screens.account.confirmDropUnsent(),
     });
-    const myReports = new MyReportsScreen({ ...withElements(MY_REPORTS_IDS), outbox: this.outbox });
+    const myReports = new MyReportsScreen({ ...withElements(MY_REPORTS_IDS), outbox: this.outbox, unseen: this.unseen });
+    const reviewMails = new ReviewMailsScreen({ elements: findElements(REVIEW_MAILS_IDS), account: this.account, accountApi });
     const camera = new CameraScreen({
       ...withElements(CAMERA_IDS),
       camera: this.camera,
@@ -157,7 +169,9 @@ export class GrovantaApp implements Shell {
       preselect: (speciesId) => this.screens.review.preselect(speciesId),
       photos: this.lexiconPhotos,
     });
-    this.screens = { account, accountData, myReports, camera, review, map, details, desk, lexicon };
+    this.screens = { account, accountData, myReports, reviewMails, camera, review, map, details, desk, lexicon };
+    const unseenBadge = byId('nav-unseen-badge');
+    this.unseen.onChange((count) => showUnseenBadge(unseenBadge, count));
     // the account view holds the sign-in or profile with its devices and data, the user's
     // reports and the administrators' desk: all are entered and left together
     const accountView: Screen = {
@@ -187,11 +201,13 @@ export class GrovantaApp implements Shell {
    * unless the same account is expected back. Settles when the saved answers are gone.
    */
   private forgetUser(change: AccountChange): Promise<void> {
-    const { map, details, desk, myReports, accountData, review } = this.screens;
+    const { map, details, desk, myReports, accountData, review, reviewMails } = this.screens;
     details.forgetUser();
     desk.forgetUser();
     myReports.forgetUser();
     accountData.forgetUser();
+    reviewMails.forgetUser();
+    this.unseen.clear();
     if (clearingFor(change).openCapture) review.dropCapture();
     return map.forgetUser();
   }
@@ -229,8 +245,11 @@ export class GrovantaApp implements Shell {
     // 6. header, profile, camera tab
     this.refreshAccountViews();
     // 7. first screen
-    // a desk link (a bookmarked filter of the review queue) opens the account screen with the desk
-    this.showView((this.isUserAuthorizedForCamera() || this.isGuest) && !isDeskLink(window.location.hash) ? 'map-view' : 'auth-view');
+    // a desk link (a bookmarked filter of the review queue) opens the account screen with the
+    // desk; a report's link (the review mails) the map with that report's sheet, for anyone
+    const reportId = reportLinkId(window.location.search);
+    this.showView(reportId || ((this.isUserAuthorizedForCamera() || this.isGuest) && !isDeskLink(window.location.hash)) ? 'map-view' : 'auth-view');
+    if (reportId) void openReportLink(reportId, { mapReady: () => this.initOrRefreshMap(), openDetails: (id) => this.openObservationDetails(id) });
     // 8. connectivity dot, in the background, and following the network from now on
     void this.testServerConnectivity();
     watchConnection({ probe: () => this.testServerConnectivity(), wentOffline: () => this.setConnectionDot('offline') });
@@ -300,6 +319,8 @@ export class GrovantaApp implements Shell {
     this.updateCameraTabLockState();
     this.screens.desk.updateDesk();
     if (this.activeView === 'auth-view') void this.screens.myReports.refresh();
+    // the account tab's count of new review results ("Meine Meldungen" brings its own)
+    else if (this.isUserAuthorizedForCamera()) void this.unseen.refresh();
     // a sign-in (or the start) sends what waits for this account
     if (this.isUserAuthorizedForCamera()) void this.outbox.flush();
   }

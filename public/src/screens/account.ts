@@ -89,6 +89,8 @@ export interface AccountScreenDeps extends ScreenServices<'requestCode' | 'verif
   onAccountChange(): void;
   /** The profile card is shown on entering the screen (its devices are loaded then). */
   onProfileShown?(): void;
+  /** A sign-in succeeded: the verification's answer (the account's settings, such as the review mails). */
+  onVerified?(answer: VerifyAnswer | null): void;
   /** The captures not on the server yet belong to the account and go with it. */
   outbox: Pick<Outbox, 'unsentCount' | 'removeAccount'>;
   /** The screen after a sign-in (a review left open by an expired sign-in). Default: the camera. */
@@ -227,6 +229,7 @@ export class AccountScreen extends BaseScreen<AccountScreenDeps> {
       org: answer && 'organization' in answer ? textOrEmpty(answer.organization) : account.userOrg,
     };
     await account.signIn(email, token, answer?.isAdmin === true, profile);
+    this.deps.onVerified?.(answer);
   }
 
   /** Runs a server step with its button disabled and busy; a failure is written under the form. */

@@ -2,6 +2,7 @@
 // the outbox still keeps, with "Erneut senden" and "Verwerfen", and those the server has, with
 // "Bearbeiten" (the edit form opens in the report's row).
 import type { ObservationRecord } from '../api';
+import { unseenCountOf, unseenIds } from '../api_account';
 import type { Outbox } from '../outbox';
 import type { OutboxEntry, SendOutcome } from '../outbox_rules';
 import { editReport } from '../report_editor';
@@ -9,6 +10,7 @@ import { failureText } from '../ui/failure';
 import { observationList, photoAddress } from '../ui/map';
 import { MY_REPORTS_TEXTS, reportItemHtml, reportItems } from '../ui/my_reports';
 import { QUEUED_OFFLINE_TOAST, queuedLaterToast } from '../ui/review';
+import type { UnseenResults } from '../unseen_results';
 import { BaseScreen, type ElementIds, type ScreenServices } from './screen';
 
 export interface MyReportsElements {
@@ -31,6 +33,8 @@ export interface MyReportsScreenDeps extends ScreenServices<'getMyObservations' 
   /** Asks a yes/no question. Default: window.confirm. */
   confirm?: (question: string) => boolean;
   now?: () => number;
+  /** The count of review results not seen yet: it follows the list, which marks them seen when shown. */
+  unseen?: Pick<UnseenResults, 'set' | 'markSeen'>;
 }
 
 export class MyReportsScreen extends BaseScreen<MyReportsScreenDeps> {
@@ -89,13 +93,27 @@ export class MyReportsScreen extends BaseScreen<MyReportsScreenDeps> {
     if (!authorized) return;
     const entries = await this.deps.outbox.entries();
     let note = '';
+    let answer: unknown;
     try {
-      this.sent = observationList<ObservationRecord>(await api.getMyObservations(account.userEmail, account.userToken));
+      answer = await api.getMyObservations(account.userEmail, account.userToken);
+      this.sent = observationList<ObservationRecord>(answer);
     } catch (error) {
       note = failureText(MY_REPORTS_TEXTS.loadFailed, error);
     }
     if (seq !== this.renderSeq) return;
     this.render(entries, note);
+    if (answer !== undefined) this.followUnseen(answer);
+  }
+
+  /**
+   * The list's count of results not seen goes to the badge; while the list is shown, the
+   * results it marks "Neu" count as seen (the marks stay until the list is drawn anew).
+   */
+  private followUnseen(answer: unknown): void {
+    const { unseen } = this.deps;
+    if (!unseen) return;
+    unseen.set(unseenCountOf(answer));
+    if (this.shown) void unseen.markSeen(unseenIds(this.sent));
   }
 
   private render(entries: OutboxEntry[], note: string): void {

@@ -10,9 +10,11 @@ import {
   type ExpiryState,
   type OutboxEntry,
 } from '../outbox_rules';
+import type { OwnRecord } from '../api_account';
 import { formatAustrianDate } from './format';
 import { icon } from './icons';
 import { escapeHtml } from './text';
+import { UNSEEN_TEXTS } from './unseen';
 
 export type ReportState = 'waiting' | 'failed' | 'sent' | 'verified' | 'rejected';
 
@@ -32,6 +34,8 @@ export interface ReportItem {
   daysLeft?: number;
   /** A phone entry "Erneut senden" is offered for (waiting, or refused in a way a resend may change). */
   resend?: boolean;
+  /** A sent report whose review result (confirmed, corrected, rejected) its author has not seen yet. */
+  unseen?: boolean;
 }
 
 export const MY_REPORTS_TEXTS = {
@@ -96,6 +100,7 @@ export function reportItems(
     speciesName: record.speciesName || record.speciesId || 'Neophyt',
     time: record.timestamp,
     ...serverState(record),
+    unseen: (record as OwnRecord).resultSeen === false,
   }));
   return [...onPhone, ...onServer];
 }
@@ -119,6 +124,12 @@ function noteLine(item: ReportItem): string {
   return text ? `<p class="my-report-expiry">${icon('triangle-alert')}<span>${escapeHtml(text)}</span></p>` : '';
 }
 
+/** "Neu" beside the species of a report with a review result not seen yet. */
+function unseenMark(item: ReportItem): string {
+  if (!item.unseen) return '';
+  return ` <span class="my-report-new"><span aria-hidden="true">${UNSEEN_TEXTS.mark}</span><span class="sr-only">${UNSEEN_TEXTS.markLabel}</span></span>`;
+}
+
 export function reportItemHtml(item: ReportItem): string {
   const time = item.time === undefined ? '' : formatAustrianDate(item.time);
   const photo = item.photoSrc
@@ -140,7 +151,7 @@ export function reportItemHtml(item: ReportItem): string {
     `<li class="my-report my-report-${item.state}" data-key="${escapeHtml(item.key)}" data-state="${item.state}">` +
     photo +
     `<div class="my-report-body">` +
-    `<p class="my-report-species">${escapeHtml(item.speciesName)}</p>` +
+    `<p class="my-report-species">${escapeHtml(item.speciesName)}${unseenMark(item)}</p>` +
     `<p class="my-report-time">${escapeHtml(time)}</p>` +
     `<p class="my-report-state">${escapeHtml(stateText(item))}</p>` +
     noteLine(item) +
