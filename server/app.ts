@@ -32,6 +32,7 @@ import { registerPrivateAnswers } from './private-answers';
 import { healthRoutes } from './routes/health';
 import { lexiconPhotoRoutes } from './routes/lexicon-photos';
 import { observationRoutes } from './routes/observations';
+import { statsRoutes } from './routes/stats';
 import { systemRoutes } from './routes/system';
 import { webappRoutes } from './routes/webapp';
 import { storageRateLimitStore } from './rate-limit-store';
@@ -272,6 +273,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(adminRoutes, { settings, storage });
   await app.register(rejectionReasonRoutes, { storage });
   await app.register(exportRoutes, { settings, storage });
+  await app.register(statsRoutes, { storage });
   await app.register(analysisRoutes, { analyzer, storage, settings });
   await app.register(webappRoutes, { settings });
 

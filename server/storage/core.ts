@@ -15,6 +15,7 @@ import { RejectionReasons } from './rejection-reasons';
 import { Reports, type ReportExport } from './reports';
 import { ReviewResults } from './review-results';
 import { Sessions } from './sessions';
+import { Stats } from './stats';
 import type { ChangedSince, ObservationSnapshot, Storage, StorageQueries } from './types';
 
 export interface StorageSettings {
@@ -52,6 +53,7 @@ export function storageQueries(db: Db, settings: StorageSettings): StorageQuerie
     new ReviewResults(db),
     new RejectionReasons(db),
     new LexiconPhotos(db),
+    new Stats(db),
   ];
   const queries: Record<string, unknown> = {};
   for (const part of parts) {

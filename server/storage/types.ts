@@ -13,6 +13,7 @@ import type { RejectionReasonQueries } from './rejection-reasons';
 import type { ReportExport, ReportQueries } from './reports';
 import type { ReviewResultQueries } from './review-results';
 import type { LoginCodeQueries, SessionQueries } from './sessions';
+import type { StatsQueries } from './stats';
 import type { AreaClass, Habitat, Measure, Outcome, Phenology } from '../../public/src/stand_details';
 
 export interface Account {
@@ -246,7 +247,8 @@ export interface StorageQueries
     ListChangeQueries,
     RateLimitQueries,
     LexiconPhotoQueries,
-    RejectionReasonQueries {}
+    RejectionReasonQueries,
+    StatsQueries {}
 
 export interface Storage extends StorageQueries, ReportExport {
   readonly photos: PhotoStore;

@@ -1,0 +1,150 @@
+// GET /api/stats over real HTTP on both backends: the counts per month, species and state equal
+// those computed from the stored reports, for a table of filters, and a guest sees what an
+// administrator sees. The seed puts reports on both sides of Vienna month boundaries (winter and
+// summer time), so months are Vienna's, not UTC's.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AUSTRIAN_NEOPHYTES } from '../../public/src/species_data';
+import { verificationState } from '../../public/src/ui/report-status';
+import { parseBound, viennaDay } from '../../server/export/time';
+import { openStorage, type NewObservation, type Storage, type StoredObservation } from '../../server/storage';
+import { authHeaders, signIn, startTestServer, type TestServer } from '../support/server';
+import { expectGermanError, fakeObservation, request, type Account } from './helpers';
+
+const ADMIN = 'auswertung@grovanta.test';
+const SPECIES = ['reynoutria-japonica', 'ailanthus-altissima', 'impatiens-glandulifera'];
+const at = (iso: string) => Date.parse(iso);
+// Vienna month boundaries: 1 Feb 00:00 CET = 31 Jan 23:00 UTC; 1 Apr 00:00 CEST = 31 Mar 22:00 UTC.
+const TIMES = [
+  '2026-01-31T22:59:00Z', // 31 Jan, Vienna
+  '2026-01-31T23:00:00Z', // 1 Feb, Vienna
+  '2026-02-14T12:00:00Z',
+  '2026-03-31T21:59:00Z', // 31 Mar
+  '2026-03-31T22:00:00Z', // 1 Apr
+  '2026-04-30T21:30:00Z', // 30 Apr
+  '2026-04-30T22:30:00Z', // 1 May
+  '2026-06-15T08:00:00Z',
+  '2026-12-31T23:30:00Z', // 1 Jan 2027
+].map(at);
+
+let server: TestServer;
+let other: Storage;
+let admin: Account;
+
+const seeded: NewObservation[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer({ adminEmails: [ADMIN] });
+  admin = await signIn(server.url, server.smtp, ADMIN);
+  const reporter = await signIn(server.url, server.smtp, 'zaehlerin@example.at');
+  other = await openStorage({
+    dataDir: server.dataDir,
+    photoDir: server.settings.photoDir,
+    databaseUrl: server.settings.databaseUrl,
+    catalogIds: new Set(AUSTRIAN_NEOPHYTES.map((s) => s.id)),
+  });
+  const authorId = (await other.accountByEmail(reporter.email))!.id;
+  for (let i = 0; i < 54; i++) {
+    const speciesId = SPECIES[i % 3]!;
+    seeded.push(
+      fakeObservation(authorId, {
+        speciesId,
+        speciesName: AUSTRIAN_NEOPHYTES.find((s) => s.id === speciesId)!.germanName,
+        capturedAt: TIMES[i % TIMES.length]! + i,
+        // recognised (0.9, analysis), low confidence, manual choice, unscored
+        confidence: [0.9, 0.5, 0.95, null][i % 4]!,
+        manualSelection: i % 4 === 2,
+        recognitionSource: i % 4 === 2 ? 'Manuell gewählt' : 'Pl@ntNet',
+        latitude: 48.2 + i / 1000,
+        longitude: 16.37,
+        ...(i % 7 === 3 ? { privateLand: true, publicLatitude: 48.2, publicLongitude: 16.37 } : {}),
+        ...(i % 11 === 5 ? { outcome: 'absent' as const } : {}),
+      }),
+    );
+  }
+  await other.insertObservations(seeded);
+  const adminId = (await other.accountByEmail(ADMIN))!.id;
+  const moderator = { id: adminId, email: ADMIN, displayName: 'Prüferin' };
+  for (const [i, obs] of seeded.entries()) {
+    if (i % 5 === 1) await other.confirmObservation(obs.id, moderator, at('2027-01-02T00:00:00Z'));
+    if (i % 9 === 4) await other.rejectObservation(obs.id, moderator, at('2027-01-02T00:00:00Z'), 'Foto unscharf');
+  }
+  // a corrected confirmation counts under the species it was corrected to
+  await other.confirmObservation(seeded[0]!.id, moderator, at('2027-01-02T00:00:00Z'), { id: 'asclepias-syriaca', name: 'Gewöhnliche Seidenpflanze' });
+});
+afterAll(async () => {
+  await other.close();
+  await server.close();
+});
+
+type Counts = { confirmed: number; recognised: number; unchecked: number };
+type MonthRow = Counts & { month: string; speciesId: string };
+
+/** The expected months, computed one report at a time from what the storage holds. */
+function expectedMonths(stored: readonly StoredObservation[], filter: { from?: string; to?: string; species?: string }): MonthRow[] {
+  const from = filter.from === undefined ? -Infinity : parseBound(filter.from, false)!;
+  const to = filter.to === undefined ? Infinity : parseBound(filter.to, true)!;
+  const rows = new Map<string, MonthRow>();
+  for (const obs of stored) {
+    if (obs.rejectedAt !== null || obs.outcome === 'absent') continue;
+    if (obs.capturedAt < from || obs.capturedAt >= to) continue;
+    if (filter.species !== undefined && obs.speciesId !== filter.species) continue;
+    const month = viennaDay(obs.capturedAt).slice(0, 7);
+    const key = `${month} ${obs.speciesId}`;
+    const row = rows.get(key) ?? { month, speciesId: obs.speciesId, confirmed: 0, recognised: 0, unchecked: 0 };
+    row[verificationState(obs)]++;
+    rows.set(key, row);
+  }
+  return [...rows.values()].sort((a, b) => (a.month + a.speciesId < b.month + b.speciesId ? -1 : 1));
+}
+
+describe('GET /api/stats', () => {
+  it.each<[string, { from?: string; to?: string; species?: string }]>([
+    ['everything', {}],
+    ['one species', { species: 'ailanthus-altissima' }],
+    ['the corrected species', { species: 'asclepias-syriaca' }],
+    ['a species without reports', { species: 'ambrosia-artemisiifolia' }],
+    ['from a day (Vienna midnight)', { from: '2026-02-01' }],
+    ['to a day (the whole day counts)', { to: '2026-03-31' }],
+    ['a window of days', { from: '2026-02-01', to: '2026-04-30' }],
+    ['a window of instants', { from: '2026-01-31T23:00:00Z', to: '2026-04-30T22:30:00Z', species: 'reynoutria-japonica' }],
+  ])('counts %s as the stored reports say, the same for a guest and an administrator', async (_, filter) => {
+    const query = new URLSearchParams(filter).toString();
+    const guest = await request(server, `/api/stats?${query}`);
+    const asAdmin = await request(server, `/api/stats?${query}`, { headers: authHeaders(admin.email, admin.token) });
+    expect(guest.status, JSON.stringify(guest.body)).toBe(200);
+    expect(asAdmin.body).toEqual(guest.body);
+
+    const months = expectedMonths(await other.listObservations(), filter);
+    expect(guest.body.months).toEqual(months);
+    const states = { confirmed: 0, recognised: 0, unchecked: 0 };
+    const species = new Map<string, number>();
+    for (const m of months) {
+      for (const s of ['confirmed', 'recognised', 'unchecked'] as const) states[s] += m[s];
+      species.set(m.speciesId, (species.get(m.speciesId) ?? 0) + m.confirmed + m.recognised + m.unchecked);
+    }
+    expect(guest.body.states).toEqual(states);
+    expect(guest.body.total).toBe(states.confirmed + states.recognised + states.unchecked);
+    const perSpecies = guest.body.species as { speciesId: string; total: number }[];
+    expect(new Map(perSpecies.map((s) => [s.speciesId, s.total]))).toEqual(species);
+    expect(perSpecies.map((s) => s.total)).toEqual([...perSpecies.map((s) => s.total)].sort((a, b) => b - a));
+  });
+
+  it('places reports in Vienna months and holds no person or position', async () => {
+    const res = await request(server, '/api/stats?species=impatiens-glandulifera');
+    const months = new Set((res.body.months as MonthRow[]).map((m) => m.month));
+    // captured 31 Jan 23:xx UTC and 31 Dec 23:30 UTC: February and January 2027 in Vienna
+    expect(months.has('2026-02')).toBe(true);
+    expect(JSON.stringify(res.body)).not.toMatch(/@|latitude|longitude|zaehlerin/);
+    // every month is a calendar month with at least one report
+    for (const m of res.body.months as MonthRow[]) {
+      expect(m.month).toMatch(/^\d{4}-(0[1-9]|1[0-2])$/);
+      expect(m.confirmed + m.recognised + m.unchecked).toBeGreaterThan(0);
+    }
+  });
+
+  it.each([['from=gestern'], ['to=2026-13-01'], ['from=2026-05-01&to=2026-04-01']])('refuses %s with a German 400', async (query) => {
+    const res = await request(server, `/api/stats?${query}`);
+    expect(res.status).toBe(400);
+    expectGermanError(res.body);
+  });
+});
