@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compressedCopies } from './scripts/vite-compressed-copies';
+import { TILE_SOURCES_FILE, readTileSettings, tileSources, tileUrlPattern } from './public/src/config';
 
 /** Precache address of the app page (the server serves index.html for any query). */
 const OFFLINE_PAGE = 'index.html?offline';
@@ -25,6 +26,9 @@ export default defineConfig(({ mode }) => {
   if (origin && !isHttpOrigin(origin)) {
     throw new Error(`GROVANTA_BUILD_SERVER_ORIGIN must be an http(s) origin such as http://192.168.1.20:8787 (got "${origin}")`);
   }
+  const tiles = readTileSettings(env);
+  if ('errors' in tiles) throw new Error(tiles.errors.join('; '));
+  const sources = tileSources(tiles);
   return {
     root: 'public',
     publicDir: 'static',
@@ -102,11 +106,30 @@ export default defineConfig(({ mode }) => {
                 expiration: { maxEntries: 60, purgeOnQuotaError: true },
               },
             },
+            // Map tiles the phone has shown, for the offline map: answered from the cache at once
+            // and refreshed from the network behind it. Only tiles seen are kept (the tile servers
+            // forbid bulk downloads), at most 2,000 (about 50 MB), the least recently used out.
+            {
+              urlPattern: tileUrlPattern(sources),
+              handler: 'StaleWhileRevalidate',
+              options: {
+                cacheName: 'grovanta-tiles',
+                cacheableResponse: { statuses: [200] },
+                expiration: { maxEntries: 2000, purgeOnQuotaError: true },
+              },
+            },
           ],
           // Nothing else is routed: the rest of the server's API (/api/**, report photos
-          // included) and the map tiles always go to the network and are never cached.
+          // included) always goes to the network and is never cached.
         },
       }),
+      // the tile servers of this build, which the server allows in its Content-Security-Policy
+      {
+        name: 'grovanta-tile-sources',
+        generateBundle() {
+          this.emitFile({ type: 'asset', fileName: TILE_SOURCES_FILE, source: `${JSON.stringify(sources)}\n` });
+        },
+      },
       // .br and .gz copies of the output, sent by the server to clients that accept them.
       compressedCopies(),
     ],

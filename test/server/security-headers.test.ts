@@ -77,9 +77,45 @@ describe('security headers', () => {
       expect(res.headers.get('strict-transport-security')).toBe('max-age=31536000');
       const csp = parseCsp(res.headers.get('content-security-policy'));
       expect(csp.has('upgrade-insecure-requests')).toBe(true);
-      expect(csp.get('connect-src')).toEqual(["'self'", 'https://grovanta.example.at']);
+      expect(csp.get('connect-src')).toEqual(["'self'", 'https://grovanta.example.at', 'https://*.tile.openstreetmap.org']);
     } finally {
       await https.close();
     }
+  });
+});
+
+describe('tile servers of the app served', () => {
+  const dirs: string[] = [];
+  function appWith(tileSources: string | undefined): string {
+    const dir = mkdtempSync(join(tmpdir(), 'grovanta-app-'));
+    dirs.push(dir);
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><html><head></head></html>');
+    if (tileSources !== undefined) writeFileSync(join(dir, 'tile-sources.json'), tileSources);
+    return dir;
+  }
+  afterAll(() => {
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("allows the build's tile servers for images and for the service worker's fetches, nothing else", async () => {
+    const sources = ['https://mapsneu.wien.gv.at', 'https://*.tiles.example.at'];
+    const server = await startTestServer({ appDir: appWith(JSON.stringify(sources)), appUrl: 'https://grovanta.example.at' });
+    try {
+      const csp = parseCsp((await fetch(`${server.url}/`)).headers.get('content-security-policy'));
+      expect(csp.get('img-src')).toEqual(["'self'", 'data:', 'blob:', ...sources]);
+      expect(csp.get('connect-src')).toEqual(["'self'", 'https://grovanta.example.at', ...sources]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    ['a source with a path', '["https://tiles.example.at/x"]'],
+    ['a keyword', `["'unsafe-inline'"]`],
+    ['two sources in one entry', '["https://a.example.at https://b.example.at"]'],
+    ['an empty list', '[]'],
+    ['no list', '{"base":"https://a.example.at"}'],
+  ])('refuses to start with %s in the list', async (_label, text) => {
+    await expect(startTestServer({ appDir: appWith(text) })).rejects.toThrow(/tile-sources\.json/);
   });
 });

@@ -5,7 +5,8 @@ import type { Map as LeafletMap } from 'leaflet';
 import { ADMIN_FAILURES, type AdminApi, type Credentials, type ReviewAction } from '../api_admin';
 import { DESK_TEXTS, reasonLines } from '../ui/desk';
 import { failureText } from '../ui/failure';
-import { OSM_ATTRIBUTION, OSM_MAX_ZOOM, OSM_TILE_URL } from '../ui/map';
+import { OSM_MAX_ZOOM } from '../ui/map';
+import { TILE_SETTINGS } from '../config';
 import type { GrovantaApi } from '../api';
 import type { AccountState } from '../account_state';
 import { downloadFile } from '../platform/download';
@@ -52,7 +53,7 @@ export async function addMiniMap(container: HTMLElement): Promise<LeafletMap | u
     boxZoom: false,
     keyboard: false,
   });
-  L.tileLayer(OSM_TILE_URL, { maxZoom: OSM_MAX_ZOOM, attribution: OSM_ATTRIBUTION }).addTo(map);
+  L.tileLayer(TILE_SETTINGS.base.url, { maxZoom: OSM_MAX_ZOOM, attribution: TILE_SETTINGS.base.attribution, crossOrigin: 'anonymous' }).addTo(map);
   L.circleMarker([lat, lon], { radius: 7, color: '#ffffff', weight: 2, fillColor: '#dc2626', fillOpacity: 1 }).addTo(map);
   return map;
 }

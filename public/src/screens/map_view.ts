@@ -5,7 +5,9 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import type { MapViewport } from '../api';
-import { AUSTRIA_BOUNDS, HOME_PADDING, OSM_ATTRIBUTION, OSM_MAX_ZOOM, OSM_TILE_URL, clusterIconMarkup, pinIconMarkup } from '../ui/map';
+import { AUSTRIA_BOUNDS, HOME_PADDING, OSM_MAX_ZOOM, clusterIconMarkup, pinIconMarkup } from '../ui/map';
+import { TILE_SETTINGS } from '../config';
+import { addBackgrounds } from './map_backgrounds';
 import { stackIconMarkup } from '../ui/map_list';
 import { PIN_ABSENT, sitePinColor, sitePinTitle } from '../ui/report_facts';
 import { GROUP_STACK_PX, STACK_PX, isOneSite, stackColor, stackPoints } from '../ui/map_stack';
@@ -109,7 +111,7 @@ export class MapView {
     map.createPane(USER_PANE).style.zIndex = '570';
     // Leaflet names the popup's close button in English
     map.on('popupopen', (e) => e.popup.getElement()?.querySelector('.leaflet-popup-close-button')?.setAttribute('aria-label', 'Schließen'));
-    L.tileLayer(OSM_TILE_URL, { maxZoom: OSM_MAX_ZOOM, attribution: OSM_ATTRIBUTION }).addTo(map);
+    addBackgrounds(map, TILE_SETTINGS, OSM_MAX_ZOOM);
     this.layer = L.layerGroup().addTo(map);
     // markers do not pass their taps on to the map, so this is a tap on the empty map
     map.on('click', () => events.onEmptyTap());
