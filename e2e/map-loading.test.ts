@@ -219,7 +219,7 @@ test.describe('offline', () => {
     await expect(offline.locator('#mobile-map-count')).toHaveText('1 Fund');
     const notice = offline.locator('#mobile-map-offline');
     await expect(notice).toBeVisible();
-    await expect(notice).toHaveText(/^Offline: Die Karte zeigt die zuletzt geladenen Funde \(Stand \d\d\.\d\d\.\d{4}, \d\d:\d\d\)\. Sie sind eventuell nicht mehr aktuell\.$/);
+    await expect(notice).toHaveText(/^Offline: Die Karte zeigt die zuletzt geladenen Funde \(Stand \d\d\.\d\d\.\d{4}, \d\d:\d\d\)\. Sie sind eventuell nicht mehr aktuell\. Außerhalb schon angesehener Gebiete fehlt eventuell der Kartenhintergrund\.$/);
     await offline.locator('#btn-refresh-mobile-map').click();
     await expect(offline.locator('#toast')).toHaveText('Kartendaten konnten nicht geladen werden: Server nicht erreichbar – Bitte Internetverbindung prüfen.');
     await offline.close();

@@ -99,8 +99,9 @@ export const REFRESH_FAILED_MESSAGE = FAILURE_MESSAGES.getMapViewport;
 export { UNREACHABLE_MESSAGE } from '../ui/failure';
 export const LOAD_WARNING = 'Fehler beim Laden der Funde auf der Karte:';
 
+// the service worker keeps only the tiles the phone has shown, so elsewhere the background is blank
 export const offlineNotice = (savedAt: number): string =>
-  `Offline: Die Karte zeigt die zuletzt geladenen Funde (Stand ${formatAustrianDate(savedAt)}). Sie sind eventuell nicht mehr aktuell.`;
+  `Offline: Die Karte zeigt die zuletzt geladenen Funde (Stand ${formatAustrianDate(savedAt)}). Sie sind eventuell nicht mehr aktuell. Außerhalb schon angesehener Gebiete fehlt eventuell der Kartenhintergrund.`;
 
 type MapViewModule = typeof import('./map_view');
 

@@ -86,7 +86,7 @@ describe('MapScreen', () => {
       'Kartendaten konnten nicht geladen werden: Server nicht erreichbar – Bitte Internetverbindung prüfen.',
     );
     expect(elements.offline.classList.contains('hidden')).toBe(false);
-    expect(elements.offline.textContent).toMatch(/^Offline: Die Karte zeigt die zuletzt geladenen Funde \(Stand .+\)\. Sie sind eventuell nicht mehr aktuell\.$/);
+    expect(elements.offline.textContent).toMatch(/^Offline: Die Karte zeigt die zuletzt geladenen Funde \(Stand .+\)\. Sie sind eventuell nicht mehr aktuell\. Außerhalb schon angesehener Gebiete fehlt eventuell der Kartenhintergrund\.$/);
     expect(screen.view!.layer.getLayers()).toHaveLength(2);
 
     failure = undefined;
