@@ -1,6 +1,7 @@
 // Accessibility (WCAG 2.1 AA) of every screen, the toast and the details sheet, on both phone
-// sizes: no axe-core finding at all, neither on the whole page (which also judges the document:
-// viewport, landmarks, title) nor within the screen; tap targets of at least 44×44 CSS pixels;
+// sizes (every screen also in the phone's dark mode): no axe-core finding at all, neither on the
+// whole page (which also judges the document: viewport, landmarks, title) nor within the screen;
+// tap targets of at least 44×44 CSS pixels;
 // and a German accessible name on every button that shows only a symbol.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
@@ -109,6 +110,22 @@ for (const phone of PHONES) {
         await expectAccessible(page, state.scope);
       });
     }
+
+    // the phone's dark mode: the same states, the contrast still AA (screenshots in .tmp/dark/)
+    test.describe('in dark mode', () => {
+      test.use({ colorScheme: 'dark' });
+
+      for (const state of SCREEN_STATES) {
+        test(state.name, async ({ page, server }) => {
+          await state.open(page, server);
+          expect(await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(true);
+          const slug = state.name.replace(/[^a-z0-9]+/gi, '-');
+          await page.screenshot({ path: `.tmp/dark/${phone.width}-${slug}.png`, animations: 'disabled' });
+          expect.soft(await axeFindings(page), 'axe-core on the whole page').toEqual([]);
+          expect.soft(await axeFindings(page, state.scope), `axe-core within ${state.scope}`).toEqual([]);
+        });
+      }
+    });
 
     test('the toast in each of its styles', async ({ page, server }) => {
       await openApp(page, server);

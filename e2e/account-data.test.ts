@@ -74,7 +74,15 @@ test('the device list shows this phone and another, and signs the other one out'
   expect(await tokenStatus(server, other)).toBe(401);
 
   const mine = await appAccount(page);
+  // it asks first: "Abbrechen" keeps every device signed in
   await page.getByRole('button', { name: 'Alle Geräte abmelden' }).click();
+  const question = page.getByRole('group', { name: /^Auf allen Geräten abmelden, auch auf diesem\?/ });
+  await expect(question).toBeVisible();
+  await question.getByRole('button', { name: 'Abbrechen' }).click();
+  await expect(question).toBeHidden();
+  expect(await tokenStatus(server, mine)).toBe(200);
+  await page.getByRole('button', { name: 'Alle Geräte abmelden' }).click();
+  await question.getByRole('button', { name: 'Ja, überall abmelden' }).click();
   await expect(page.locator('#auth-form-box')).toBeVisible();
   expect(await tokenStatus(server, mine)).toBe(401);
 });

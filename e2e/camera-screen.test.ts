@@ -149,16 +149,17 @@ test.describe('with a fix', () => {
     await page.screenshot({ path: '.tmp/screens/review-bottom.png' });
   });
 
-  test('without a native bridge the sensor-photo buttons explain instead of doing nothing', async ({ page, server }) => {
-    await signInWithFix(page, server);
-    await page.locator('#btn-shutter-native').click();
-    await expect(page.locator('#toast')).toHaveText(
-      'ℹ️ Das Sensor-Foto gibt es nur in der Grovanta-App am Handy. Bitte „Live-Kamera neu starten“ und den runden Auslöser nutzen.',
-    );
-    // The stream was left alone.
-    expect(await page.evaluate(() => window.grovantaApp!.camera!.isStreaming)).toBe(true);
-    await expect(page.locator('#camera-view')).toBeVisible();
-  });
+  for (const native of [false, true]) {
+    test(`the sensor-photo buttons are there only with a native camera (${native ? 'app' : 'browser'})`, async ({ page, server }) => {
+      if (native) await installNativeCamera(page);
+      await signInWithFix(page, server);
+      for (const id of ['#btn-shutter-native', '#btn-camera-native-snap']) {
+        await expect(page.locator(id)).toHaveClass(native ? /^(?!.*\bhidden\b)/ : /\bhidden\b/);
+      }
+      await expect(page.locator('#btn-shutter-native')).toBeVisible({ visible: native });
+      await expect(page.locator('#btn-restart-camera')).toBeVisible();
+    });
+  }
 
   test('a paused preview: the shutter takes the photo through the native camera after stopping the stream', async ({ page, server }) => {
     await installNativeCamera(page);
@@ -259,9 +260,10 @@ test.describe('with a fix', () => {
 
     await page.locator('#nav-btn-camera').click();
     await expect(page.locator('#camera-fallback-overlay')).toBeVisible();
-    await expect(page.locator('#camera-fallback-overlay')).toContainText('Kamera wird initialisiert');
+    // the heading names the failure too; a browser has no sensor photo to point to
+    await expect(page.locator('#camera-fallback-title')).toHaveText('Kamera nicht verfügbar');
     await expect(page.locator('#camera-fallback-text')).toHaveText(
-      'Kamera-Hinweis: Keine Kamera gefunden. Tippen Sie auf „Live-Kamera neu starten“ oder nutzen Sie „Foto direkt mit Kamera-Sensor aufnehmen“.',
+      'Kamera-Hinweis: Keine Kamera gefunden. Tippen Sie auf „Live-Kamera neu starten“.',
     );
     await page.screenshot({ path: '.tmp/screens/camera-fallback.png' });
 

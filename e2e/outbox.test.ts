@@ -189,7 +189,8 @@ test.describe('the outbox against the server', () => {
       `Noch 4 Tage: Bitte bis ${viennaDate(first + 30 * DAY)} senden, danach nimmt der Server die Aufnahme nicht mehr an.`,
     );
     await expect(reports(page).nth(1).locator('.my-report-expiry')).toHaveCount(0);
-    await expect(reports(page).first().getByRole('button')).toHaveText(['Erneut senden', 'Verwerfen']);
+    // no resend offered without a connection
+    await expect(reports(page).first().getByRole('button')).toHaveText(['Verwerfen']);
     await page.screenshot({ path: '.tmp/screens/my-reports-trip.png' });
     await page.setViewportSize({ width: 320, height: 640 });
     await reports(page).first().scrollIntoViewIfNeeded();

@@ -1,6 +1,6 @@
 // The signed-in person's devices and data on the account screen: the list of signed-in
-// devices with a sign-out for each and for all, the download of one's data, and the deletion
-// of the account (asked first, with the choice what becomes of the reports).
+// devices with a sign-out for each and for all (asked first), the download of one's data, and
+// the deletion of the account (asked first, with the choice what becomes of the reports).
 import type { ReportsOnDeletion } from '../api';
 import { downloadFile } from '../platform/download';
 import { buttonContent, errorMessage } from '../ui/auth';
@@ -11,6 +11,9 @@ export interface AccountDataElements {
   devicesList: HTMLElement;
   devicesError: HTMLElement;
   signOutAll: HTMLButtonElement;
+  signOutAllBox: HTMLElement;
+  signOutAllConfirm: HTMLButtonElement;
+  signOutAllCancel: HTMLButtonElement;
   exportButton: HTMLButtonElement;
   deleteButton: HTMLButtonElement;
   deleteBox: HTMLElement;
@@ -24,6 +27,9 @@ export const ACCOUNT_DATA_IDS: ElementIds<AccountDataElements> = {
   devicesList: 'auth-devices-list',
   devicesError: 'auth-devices-error',
   signOutAll: 'btn-devices-signout-all',
+  signOutAllBox: 'devices-signout-all-box',
+  signOutAllConfirm: 'btn-devices-signout-all-confirm',
+  signOutAllCancel: 'btn-devices-signout-all-cancel',
   exportButton: 'btn-data-export',
   deleteButton: 'btn-account-delete',
   deleteBox: 'account-delete-box',
@@ -54,7 +60,9 @@ export class AccountDataScreen extends BaseScreen<AccountDataDeps> {
       const button = (event.target as Element).closest<HTMLButtonElement>('button[data-session-id]');
       if (button) void this.handleSignOutDevice(button.dataset.sessionId ?? '', button);
     });
-    el.signOutAll.addEventListener('click', () => void this.handleSignOutAllDevices());
+    el.signOutAll.addEventListener('click', () => this.showSignOutAllQuestion(true));
+    el.signOutAllCancel.addEventListener('click', () => this.showSignOutAllQuestion(false));
+    el.signOutAllConfirm.addEventListener('click', () => void this.handleSignOutAllDevices());
     el.exportButton.addEventListener('click', () => void this.handleExportData());
     el.deleteButton.addEventListener('click', () => this.showDeleteQuestion(true));
     el.deleteCancel.addEventListener('click', () => this.showDeleteQuestion(false));
@@ -64,6 +72,7 @@ export class AccountDataScreen extends BaseScreen<AccountDataDeps> {
 
   /** The profile card is shown: the device list is loaded afresh, the question closed. */
   enter(): void {
+    this.showSignOutAllQuestion(false);
     this.showDeleteQuestion(false);
     this.el.dataError.textContent = '';
     void this.loadDevices();
@@ -75,6 +84,7 @@ export class AccountDataScreen extends BaseScreen<AccountDataDeps> {
     this.el.devicesList.replaceChildren();
     this.el.devicesError.textContent = '';
     this.el.dataError.textContent = '';
+    this.showSignOutAllQuestion(false);
     this.showDeleteQuestion(false);
   }
 
@@ -106,18 +116,28 @@ export class AccountDataScreen extends BaseScreen<AccountDataDeps> {
     await this.loadDevices();
   }
 
+  /** "Alle Geräte abmelden" signs out this phone too, so it always asks first. */
+  private showSignOutAllQuestion(shown: boolean): void {
+    this.el.signOutAllBox.classList.toggle('hidden', !shown);
+    this.el.signOutAll.classList.toggle('hidden', shown);
+    if (shown) this.el.signOutAllCancel.focus();
+  }
+
+  /** The answer yes to the question: every session of the account ends, this one too. */
   async handleSignOutAllDevices(): Promise<void> {
     const { el, deps } = this;
     if (deps.mayForget && !(await deps.mayForget())) return;
-    el.signOutAll.disabled = true;
+    const buttons = [el.signOutAll, el.signOutAllConfirm, el.signOutAllCancel];
+    for (const b of buttons) b.disabled = true;
     try {
       await deps.api.revokeAllSessions(deps.account.userEmail, deps.account.userToken);
     } catch (err) {
       el.devicesError.textContent = errorMessage(err);
-      el.signOutAll.disabled = false;
       return;
+    } finally {
+      for (const b of buttons) b.disabled = false;
     }
-    el.signOutAll.disabled = false;
+    this.showSignOutAllQuestion(false);
     await deps.forgetAccount();
     deps.shell.showToast(SESSION_TEXTS.allSignedOut, 'success');
   }

@@ -17,6 +17,7 @@ export interface CameraElements {
   grant: HTMLButtonElement;
   restart: HTMLButtonElement;
   fallbackOverlay: HTMLElement;
+  fallbackTitle: HTMLElement;
   fallbackText: HTMLElement;
   gpsBadge: HTMLElement;
   gpsLat: HTMLElement;
@@ -34,6 +35,7 @@ export const CAMERA_IDS: ElementIds<CameraElements> = {
   grant: 'btn-camera-grant',
   restart: 'btn-restart-camera',
   fallbackOverlay: 'camera-fallback-overlay',
+  fallbackTitle: 'camera-fallback-title',
   fallbackText: 'camera-fallback-text',
   gpsBadge: 'gps-status-badge',
   gpsLat: 'gps-lat',
@@ -88,6 +90,7 @@ export class CameraScreen extends BaseScreen<CameraScreenDeps> {
       button.addEventListener('click', () => void this.restartCamera());
     }
     el.clearPreselection.addEventListener('click', () => this.deps.clearPreselection());
+    this.showNativeButtons();
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'hidden') this.leave();
       else this.resumeCameraIfShown();
@@ -109,8 +112,7 @@ export class CameraScreen extends BaseScreen<CameraScreenDeps> {
   async restartCamera(): Promise<void> {
     const { el } = this;
     if (this.cameraDenied && (await this.permission('camera')) === 'denied') {
-      el.fallbackOverlay.classList.remove('hidden');
-      el.fallbackText.textContent = cameraUi.CAMERA_DENIED_TEXT;
+      this.showFallback({ denied: true });
       this.deps.shell.showToast(cameraUi.CAMERA_DENIED_TEXT, 'error', 6000);
       return;
     }
@@ -118,8 +120,23 @@ export class CameraScreen extends BaseScreen<CameraScreenDeps> {
     await this.deps.camera.startCamera(true);
   }
 
+  /** The sensor-photo buttons only where a native camera exists (not in a plain browser). */
+  private showNativeButtons(): void {
+    const native = this.bridge().hasNativeCapture();
+    for (const button of [this.el.nativeShutter, this.el.nativeSnap]) button.classList.toggle('hidden', !native);
+  }
+
+  /** The fallback card with the heading and text that belong to the status. */
+  private showFallback(status: { denied?: boolean; error?: string }): void {
+    const texts = cameraUi.fallbackTexts(status, this.bridge().hasNativeCapture());
+    this.el.fallbackTitle.textContent = texts.title;
+    this.el.fallbackText.textContent = texts.text;
+    this.el.fallbackOverlay.classList.remove('hidden');
+  }
+
   /** Entry: banner, position tracker and preview. */
   enter(): void {
+    this.showNativeButtons();
     this.updatePreselectedBanner();
     this.setShutterWaiting(!this.deps.location.hasRealFix());
     void this.deps.location.start();
@@ -179,9 +196,7 @@ export class CameraScreen extends BaseScreen<CameraScreenDeps> {
     }
     // A start that fails after the user left the camera screen must not cover another screen.
     if (!this.isShown()) return;
-    overlay.classList.remove('hidden');
-    if (status.denied) this.el.fallbackText.textContent = cameraUi.CAMERA_DENIED_TEXT;
-    else if (status.error) this.el.fallbackText.textContent = cameraUi.cameraHintText(status.error);
+    this.showFallback(status);
   }
 
   /** No photo without a real position fix: starts the tracker and warns when there is none yet. */

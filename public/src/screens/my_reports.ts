@@ -6,9 +6,9 @@ import { unseenCountOf, unseenIds } from '../api_account';
 import type { Outbox } from '../outbox';
 import type { OutboxEntry, SendOutcome } from '../outbox_rules';
 import { editReport } from '../report_editor';
-import { failureText } from '../ui/failure';
+import { failureText, isUnreachable } from '../ui/failure';
 import { observationList, photoAddress } from '../ui/map';
-import { MY_REPORTS_TEXTS, reportItemHtml, reportItems } from '../ui/my_reports';
+import { MY_REPORTS_TEXTS, missingPhotoHtml, reportItemHtml, reportItems } from '../ui/my_reports';
 import { QUEUED_OFFLINE_TOAST, queuedLaterToast } from '../ui/review';
 import type { UnseenResults } from '../unseen_results';
 import { BaseScreen, type ElementIds, type ScreenServices } from './screen';
@@ -35,6 +35,8 @@ export interface MyReportsScreenDeps extends ScreenServices<'getMyObservations' 
   now?: () => number;
   /** The count of review results not seen yet: it follows the list, which marks them seen when shown. */
   unseen?: Pick<UnseenResults, 'set' | 'markSeen'>;
+  /** Whether the phone has a network. Default: navigator.onLine. */
+  online?: () => boolean;
 }
 
 export class MyReportsScreen extends BaseScreen<MyReportsScreenDeps> {
@@ -43,6 +45,8 @@ export class MyReportsScreen extends BaseScreen<MyReportsScreenDeps> {
   private photoUrls: string[] = [];
   private renderSeq = 0;
   private revealOnRender = false;
+  /** The last load of the server's list never reached it. */
+  private unreachable = false;
 
   bind(): void {
     this.el.list.addEventListener('click', (event) => {
@@ -52,10 +56,27 @@ export class MyReportsScreen extends BaseScreen<MyReportsScreenDeps> {
       else if (button.dataset.action === 'edit') void this.handleEdit(button.dataset.key, button);
       else if (button.dataset.action === 'discard') void this.handleDiscard(button.dataset.key);
     });
+    // a thumbnail that cannot be loaded (offline, say) becomes the placeholder, never a broken image
+    this.el.list.addEventListener(
+      'error',
+      (event) => {
+        const target = event.target;
+        if (target instanceof HTMLImageElement && target.classList.contains('my-report-photo')) {
+          target.outerHTML = missingPhotoHtml();
+        }
+      },
+      true,
+    );
     // an entry sent, refused or added: the list follows while it is shown
     this.deps.outbox.subscribe(() => {
       if (this.shown) void this.refresh();
     });
+    // "Erneut senden" is offered only with a connection
+    for (const type of ['online', 'offline']) {
+      window.addEventListener(type, () => {
+        if (this.shown) void this.refresh();
+      });
+    }
   }
 
   enter(): void {
@@ -94,13 +115,16 @@ export class MyReportsScreen extends BaseScreen<MyReportsScreenDeps> {
     const entries = await this.deps.outbox.entries();
     let note = '';
     let answer: unknown;
+    let unreachable = false;
     try {
       answer = await api.getMyObservations(account.userEmail, account.userToken);
       this.sent = observationList<ObservationRecord>(answer);
     } catch (error) {
       note = failureText(MY_REPORTS_TEXTS.loadFailed, error);
+      unreachable = isUnreachable(error);
     }
     if (seq !== this.renderSeq) return;
+    this.unreachable = unreachable;
     this.render(entries, note);
     if (answer !== undefined) this.followUnseen(answer);
   }
@@ -117,6 +141,12 @@ export class MyReportsScreen extends BaseScreen<MyReportsScreenDeps> {
   }
 
   private render(entries: OutboxEntry[], note: string): void {
+    // thumbnails of the server's reports already shown are kept as they are: offline they
+    // could not be loaded again
+    const shownPhotos = new Map<string, HTMLImageElement>();
+    for (const img of Array.from(this.el.list.querySelectorAll<HTMLImageElement>('img.my-report-photo'))) {
+      if (img.complete && img.naturalWidth > 0 && !img.src.startsWith('blob:')) shownPhotos.set(img.src, img);
+    }
     for (const url of this.photoUrls) URL.revokeObjectURL(url);
     this.photoUrls = [];
     const photoOf = (entry: OutboxEntry) => {
@@ -131,7 +161,12 @@ export class MyReportsScreen extends BaseScreen<MyReportsScreenDeps> {
       (record) => photoAddress(this.deps.api.baseUrl, record.photoUrl),
       (this.deps.now ?? Date.now)(),
     );
-    this.el.list.innerHTML = items.map(reportItemHtml).join('');
+    const offline = this.unreachable || !(this.deps.online ?? (() => navigator.onLine))();
+    this.el.list.innerHTML = items.map((item) => reportItemHtml(offline ? { ...item, resend: false } : item)).join('');
+    for (const img of Array.from(this.el.list.querySelectorAll<HTMLImageElement>('img.my-report-photo'))) {
+      const shown = shownPhotos.get(img.src);
+      if (shown) img.replaceWith(shown);
+    }
     this.el.empty.classList.toggle('hidden', items.length > 0 || note !== '');
     this.el.note.textContent = note;
     this.el.note.classList.toggle('hidden', note === '');

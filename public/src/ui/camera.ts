@@ -85,7 +85,36 @@ export function gpsBadgeHtml(label: string): string {
   return `${icon('satellite-dish')}<span>${escapeHtml(label)}</span>`;
 }
 
+/** The fallback card's heading and text: while the camera starts, after a failure, when refused. */
+export interface FallbackTexts {
+  title: string;
+  text: string;
+}
+
+export const FALLBACK_STARTING_TITLE = 'Kamera wird initialisiert';
+export const FALLBACK_FAILED_TITLE = 'Kamera nicht verfügbar';
+export const FALLBACK_DENIED_TITLE = 'Kein Kamerazugriff';
+
+/** What the card names as the ways out: the restart, and the native camera where there is one. */
+function remedy(nativeCapture: boolean): string {
+  return nativeCapture
+    ? 'tippen Sie auf „Live-Kamera neu starten“ oder nutzen Sie „Foto direkt mit Kamera-Sensor aufnehmen“.'
+    : 'tippen Sie auf „Live-Kamera neu starten“.';
+}
+
 /** Fallback card text after a camera failure. */
-export function cameraHintText(error: string): string {
-  return `Kamera-Hinweis: ${error}. Tippen Sie auf „Live-Kamera neu starten“ oder nutzen Sie „Foto direkt mit Kamera-Sensor aufnehmen“.`;
+export function cameraHintText(error: string, nativeCapture = true): string {
+  const next = remedy(nativeCapture);
+  return `Kamera-Hinweis: ${error}. ${next.charAt(0).toUpperCase()}${next.slice(1)}`;
+}
+
+/**
+ * The card's heading and text for a camera status: a refusal and a failure are named in the
+ * heading too, so that it never says "initialisiert" above a failure. Without a native camera
+ * (a plain browser) the card does not name the sensor photo, whose buttons are hidden there.
+ */
+export function fallbackTexts(status: { denied?: boolean; error?: string }, nativeCapture: boolean): FallbackTexts {
+  if (status.denied) return { title: FALLBACK_DENIED_TITLE, text: CAMERA_DENIED_TEXT };
+  if (status.error) return { title: FALLBACK_FAILED_TITLE, text: cameraHintText(status.error, nativeCapture) };
+  return { title: FALLBACK_STARTING_TITLE, text: `Falls das Kamerabild nicht sofort erscheint, ${remedy(nativeCapture)}` };
 }

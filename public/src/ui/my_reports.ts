@@ -124,6 +124,11 @@ function noteLine(item: ReportItem): string {
   return text ? `<p class="my-report-expiry">${icon('triangle-alert')}<span>${escapeHtml(text)}</span></p>` : '';
 }
 
+/** In place of a thumbnail there is none of, or one that cannot be loaded (offline). */
+export function missingPhotoHtml(): string {
+  return `<span class="my-report-photo my-report-photo-missing" aria-hidden="true">${icon('camera')}</span>`;
+}
+
 /** "Neu" beside the species of a report with a review result not seen yet. */
 function unseenMark(item: ReportItem): string {
   if (!item.unseen) return '';
@@ -134,7 +139,7 @@ export function reportItemHtml(item: ReportItem): string {
   const time = item.time === undefined ? '' : formatAustrianDate(item.time);
   const photo = item.photoSrc
     ? `<img class="my-report-photo" src="${escapeHtml(item.photoSrc)}" alt="" width="64" height="64" loading="lazy" />`
-    : `<span class="my-report-photo" aria-hidden="true"></span>`;
+    : missingPhotoHtml();
   const resend = item.resend
     ? `<button type="button" class="btn btn-secondary btn-small" data-action="retry" data-key="${escapeHtml(item.key)}">${icon('refresh-cw')}<span>${MY_REPORTS_TEXTS.retry}</span></button>`
     : '';

@@ -20,7 +20,7 @@ const TAGS: Partial<Record<keyof CameraElements, string>> = {
 const TEST_KEY = 'test-attestation-key-of-the-camera-screen-test';
 const FIX: LockedPosition = { latitude: 48.2082, longitude: 16.3738, accuracy: 4, accuracyMeasured: true, altitude: 171, timestamp: 1 };
 
-function build(fix: LockedPosition | undefined) {
+function build(fix: LockedPosition | undefined, nativeCapture = false) {
   const elements = mount(CAMERA_IDS, TAGS);
   const photo: PhotoResult = { blob: new Blob([new Uint8Array([1, 2, 3])], { type: 'image/jpeg' }), dataUrl: 'data:image/jpeg;base64,AQID', capturedAt: 1_700_000_000_000 };
   const camera = {
@@ -42,7 +42,7 @@ function build(fix: LockedPosition | undefined) {
     elements,
     camera,
     location,
-    bridge: () => ({ hasNativeCapture: () => false }),
+    bridge: () => ({ hasNativeCapture: () => nativeCapture }),
     sign: (fields: CaptureFields) => generateCaptureAttestation(fields, TEST_KEY),
     promptEmailForReporting: vi.fn(),
     preselected: () => undefined,
@@ -86,5 +86,26 @@ describe('CameraScreen', () => {
     expect(location.start).toHaveBeenCalled();
     expect(deps.shell.toasts).toEqual([{ message: cameraUi.NO_GPS_WARNING, type: 'warning' }]);
     expect(captures).toEqual([]);
+  });
+
+  it('offers the sensor-photo buttons only with a native camera', () => {
+    for (const native of [false, true]) {
+      const { elements } = build(FIX, native);
+      expect([elements.nativeShutter, elements.nativeSnap].map((b) => b.classList.contains('hidden'))).toEqual([!native, !native]);
+    }
+  });
+
+  it.each([
+    ['a failure', { active: false, error: 'Keine Kamera gefunden' }, 'Kamera nicht verfügbar', /^Kamera-Hinweis: Keine Kamera gefunden\./],
+    ['a refusal', { active: false, denied: true, error: 'Permission denied' }, 'Kein Kamerazugriff', /^Kamerazugriff verweigert\./],
+  ])("names %s in the fallback card's heading and text", (_name, status, title, text) => {
+    const { screen, elements } = build(FIX);
+    screen.onCameraStatusChange(status);
+    expect(elements.fallbackOverlay.classList.contains('hidden')).toBe(false);
+    expect(elements.fallbackTitle.textContent).toBe(title);
+    expect(elements.fallbackText.textContent).toMatch(text);
+    // a start that works afterwards hides the card
+    screen.onCameraStatusChange({ active: true });
+    expect(elements.fallbackOverlay.classList.contains('hidden')).toBe(true);
   });
 });

@@ -35,14 +35,14 @@ function entry(id: string, state: OutboxEntry['state'], timestamp: number, reaso
   };
 }
 
-function build(sent: () => Promise<ObservationListAnswer>, entries: OutboxEntry[]) {
+function build(sent: () => Promise<ObservationListAnswer>, entries: OutboxEntry[], online = true) {
   const elements = mount(MY_REPORTS_IDS, { list: 'ul' });
   const api = { baseUrl: 'https://grovanta.test', getMyObservations: vi.fn(sent), submitObservation: vi.fn(), updateObservation: vi.fn(async () => ({})) };
   const base = services(api, fakeShell('auth-view'));
   const store = memoryOutboxStore(entries);
   const outbox = new Outbox({ store, api, account: base.account });
   const confirm = vi.fn(() => true);
-  const screen = new MyReportsScreen({ ...base, elements, outbox, confirm, now: () => NOW });
+  const screen = new MyReportsScreen({ ...base, elements, outbox, confirm, now: () => NOW, online: () => online });
   screen.bind();
   return { screen, elements, store, confirm };
 }
@@ -101,5 +101,24 @@ describe('MyReportsScreen', () => {
       'Gesendete Meldungen konnten nicht geladen werden: Server nicht erreichbar – Bitte Internetverbindung prüfen.',
     );
     expect(elements.empty.classList.contains('hidden')).toBe(true);
+  });
+
+  it.each([
+    ['the phone has no network', async () => ({ observations: [] }), false],
+    ['the server cannot be reached', async () => Promise.reject(new TypeError('Failed to fetch')), true],
+  ])('offers no resend when %s', async (_name, sent, online) => {
+    const { screen, elements } = build(sent, [entry('w1', 'waiting', NOW - 1000)], online);
+    await screen.refresh();
+    expect(states(elements.list)).toEqual(['wartet auf Verbindung']);
+    expect(buttons(elements.list.children[0]!)).toEqual(['discard']);
+  });
+
+  it('puts the placeholder where a thumbnail cannot be loaded', async () => {
+    const { screen, elements } = build(async () => ({ observations: [{ id: 's1', speciesName: 'Götterbaum', timestamp: NOW, photoUrl: '/api/photos/a.jpg' }] }), []);
+    await screen.refresh();
+    const img = elements.list.querySelector('img.my-report-photo')!;
+    img.dispatchEvent(new Event('error'));
+    expect(elements.list.querySelector('img')).toBeNull();
+    expect(elements.list.querySelector('.my-report-photo-missing')).not.toBeNull();
   });
 });
