@@ -10,7 +10,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { AUSTRIAN_NEOPHYTES } from '../public/src/species_data';
 import { createAnalyzer } from './analysis/index';
 import { registerAuthentication } from './auth';
-import { ApiError, FRAMEWORK_MESSAGES, messageForStatus } from './errors';
+import { ApiError, FRAMEWORK_MESSAGES, messageForStatus, storageFault, storageFaultAnswer } from './errors';
 import { markRunning } from './instance-lock';
 import { loggerOptions, logRequestLines } from './logging';
 import { createMailer } from './mail';
@@ -208,6 +208,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   registerAnswerCompression(app);
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    // A full disk or database, or a database out of reach: an honest 507 or 503, not a 500.
+    const fault = error instanceof ApiError ? null : storageFault(error);
+    if (fault) {
+      request.log.error({ err: error, fault }, fault === 'full' ? 'storage full' : 'database unreachable');
+      const answer = storageFaultAnswer(fault);
+      return reply.code(answer.statusCode).headers(answer.headers).send({ error: answer.message });
+    }
     if (error instanceof ApiError) {
       if (error.statusCode >= 500) request.log.error({ err: error }, 'Anfrage fehlgeschlagen');
       return reply.code(error.statusCode).headers(error.headers).send({ ...error.details, error: error.message });

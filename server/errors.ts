@@ -55,3 +55,40 @@ export function messageForStatus(status: number): string {
       return status >= 500 ? 'Interner Serverfehler. Bitte versuchen Sie es später erneut.' : 'Anfrage abgelehnt.';
   }
 }
+
+/** Full disk or quota: the write cannot succeed until space is freed; the client may send again. */
+export const STORAGE_FULL_MESSAGE =
+  'Der Speicherplatz des Servers ist voll. Bitte versuchen Sie es später noch einmal; bereits gespeicherte Daten bleiben erhalten.';
+/** The database cannot be reached right now (restart, network); the pool connects again by itself. */
+export const DATABASE_DOWN_MESSAGE = 'Die Datenbank ist gerade nicht erreichbar. Bitte versuchen Sie es gleich noch einmal.';
+
+/** File system codes of a full disk or an exhausted quota. */
+const FULL_CODES = new Set(['ENOSPC', 'EDQUOT']);
+/** Socket codes of a database server that is down, restarting or out of reach. */
+const UNREACHABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE', 'EAI_AGAIN']);
+/** PostgreSQL states of a server going down or not yet up (57P01–57P03). */
+const PG_GOING_AWAY = new Set(['57P01', '57P02', '57P03']);
+/** What node-postgres says when a connection ends under a query or a connect times out. */
+const PG_LOST = /^Connection terminated|^Client has encountered a connection error|^timeout exceeded when trying to connect|^Client was closed/;
+
+export type StorageFault = 'full' | 'unreachable';
+
+/** Whether an error is a full disk/database or a database out of reach; null for any other fault. */
+export function storageFault(err: unknown): StorageFault | null {
+  if (!(err instanceof Error)) return null;
+  const code = (err as NodeJS.ErrnoException).code;
+  if (typeof code === 'string') {
+    // SQLITE_FULL (also the extended forms); PostgreSQL 53100 disk_full.
+    if (FULL_CODES.has(code) || code.startsWith('SQLITE_FULL') || code === '53100') return 'full';
+    // Class 08: connection exceptions.
+    if (UNREACHABLE_CODES.has(code) || PG_GOING_AWAY.has(code) || /^08[0-9A-Z]{3}$/.test(code)) return 'unreachable';
+  }
+  return PG_LOST.test(err.message) ? 'unreachable' : null;
+}
+
+/** The German answer for a storage fault: 507 when full, 503 with Retry-After when unreachable. */
+export function storageFaultAnswer(fault: StorageFault): ApiError {
+  return fault === 'full'
+    ? new ApiError(507, STORAGE_FULL_MESSAGE)
+    : new ApiError(503, DATABASE_DOWN_MESSAGE, { 'Retry-After': '5' });
+}

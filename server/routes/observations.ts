@@ -28,7 +28,7 @@ import { decodePhoto } from '../analysis/photo';
 import { claimsManual, decideRecognition, parseKeptVerdict } from '../analysis/recognition';
 import { PhotoRejectedError } from '../analysis/types';
 import { requireAccount, requireAdmin, sha256Hex, type AuthAccount } from '../auth';
-import { ApiError } from '../errors';
+import { ApiError, storageFault, storageFaultAnswer } from '../errors';
 import { eeaCell } from '../eea-grid';
 import { BAD_BOX, BAD_ZOOM, MAX_ZOOM, mapFacts, parseViewport, viewportAnswer } from '../map-grid';
 import { ObservationListCache } from '../observation-list';
@@ -866,6 +866,7 @@ export async function observationRoutes(app: FastifyInstance, { settings, storag
     } catch (err) {
       // Disk full, device gone, no permission: nothing was stored, the phone may send again.
       request.log.error({ err }, 'photo could not be written');
+      if (storageFault(err) === 'full') throw storageFaultAnswer('full');
       throw new ApiError(503, 'Das Foto konnte gerade nicht gespeichert werden. Bitte senden Sie die Meldung später noch einmal.');
     }
     let stored: StoredObservation;

@@ -50,7 +50,13 @@ export class PhotoStore {
       await rm(temp, { force: true }).catch(() => undefined);
       throw err;
     }
-    await this.syncFolder();
+    try {
+      await this.syncFolder();
+    } catch (err) {
+      // The rename may not survive a power cut: the caller answers a failure, so no file stays.
+      await rm(join(this.dir, name), { force: true }).catch(() => undefined);
+      throw err;
+    }
     return name;
   }
 

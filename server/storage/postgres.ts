@@ -341,6 +341,10 @@ export async function openPostgres(options: PostgresOptions): Promise<Storage> {
     max: options.poolSize ?? 10,
     types: TYPES,
     application_name: 'grovanta',
+    // A database out of reach fails a request after 5 s (a German 503) instead of holding it;
+    // the pool opens new connections on the next requests, so a restarted database is found again.
+    connectionTimeoutMillis: 5000,
+    keepAlive: true,
     // Every query here is short; the planner's cost guess for the map's range look-ups would
     // otherwise switch on JIT compilation, which costs more than the whole query.
     options: '-c jit=off',

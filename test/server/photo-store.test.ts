@@ -1,5 +1,5 @@
-// The photo store under failure: a write that fails (disk full, device gone) stores nothing and
-// answers a German 503; the start-up repair clears what a crash leaves behind.
+// The photo store under failure: a write that fails stores nothing and answers in German, 507
+// for a full disk or quota, 503 for a device gone; the start-up repair clears what a crash leaves behind.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -38,16 +38,17 @@ describe('a photo store that fails', () => {
   afterAll(() => server.close());
 
   it.each([
-    ['the disk is full', fsError('ENOSPC', 'no space left on device, write')],
-    ['the device is gone', fsError('EIO', 'i/o error, write')],
-  ])('answers 503 in German when %s, stores no report and leaves no file; the same capture goes through later', async (_case, failure) => {
-    const capture = { photo: await makeJpeg(failure.code === 'ENOSPC' ? 11 : 12), timestamp: Date.now() - 1000 };
+    ['the disk is full', fsError('ENOSPC', 'no space left on device, write'), 507, /Speicherplatz des Servers ist voll/],
+    ['the quota is used up', fsError('EDQUOT', 'disk quota exceeded, write'), 507, /Speicherplatz des Servers ist voll/],
+    ['the device is gone', fsError('EIO', 'i/o error, write'), 503, /Foto konnte gerade nicht gespeichert werden/],
+  ])('when %s answers in German, stores no report and leaves no file; the same capture goes through later', async (_case, failure, status, text) => {
+    const capture = { photo: await makeJpeg(({ ENOSPC: 11, EDQUOT: 13 } as Record<string, number>)[failure.code!] ?? 12), timestamp: Date.now() - 1000 };
     const filesBefore = photoFiles(server).sort();
     store.failures.push(failure);
     const refused = await upload(server, anna, capture);
-    expect(refused.status).toBe(503);
-    expect(expectGermanError(refused.body)).toMatch(/Foto konnte gerade nicht gespeichert werden/);
-    expect(JSON.stringify(refused.body)).not.toMatch(/ENOSPC|EIO|photos/);
+    expect(refused.status).toBe(status);
+    expect(expectGermanError(refused.body)).toMatch(text);
+    expect(JSON.stringify(refused.body)).not.toMatch(/ENOSPC|EDQUOT|EIO|photos/);
     expect(photoFiles(server).sort()).toEqual(filesBefore);
     const listed = (await request(server, '/api/observations')).body.observations as { timestamp: number }[];
     expect(listed.some((o) => o.timestamp === capture.timestamp)).toBe(false);

@@ -24,7 +24,12 @@ export function postgresBinDir(): string | null {
 export interface Cluster {
   /** postgres://postgres:<password>@127.0.0.1:<port>/postgres */
   adminUrl: string;
+  /** Stops the database server and removes the cluster. */
   stop(): void;
+  /** Stops the database server (fast: sessions are ended, as in a restart); the data stays. */
+  halt(): void;
+  /** Starts the halted server again on the same port. */
+  resume(): void;
 }
 
 
@@ -70,9 +75,15 @@ export async function startCluster(binDir: string): Promise<Cluster> {
         '-c max_connections=400',
       ].join(' ');
       try {
-        run('pg_ctl', ['start', '-D', data, '-w', '-t', '30', '-l', join(dir, 'log'), '-o', options]);
+        const start = (): void => run('pg_ctl', ['start', '-D', data, '-w', '-t', '30', '-l', join(dir, 'log'), '-o', options]);
+        start();
         started = true;
-        return { adminUrl: `postgres://postgres:${password}@127.0.0.1:${port}/postgres`, stop };
+        return {
+          adminUrl: `postgres://postgres:${password}@127.0.0.1:${port}/postgres`,
+          stop,
+          halt: () => run('pg_ctl', ['stop', '-D', data, '-m', 'fast', '-w']),
+          resume: start,
+        };
       } catch (err) {
         if (attempt >= 2) throw err;
       }
