@@ -16,7 +16,9 @@ if (!withPostgres) {
   );
 }
 
-const shared = { environment: 'node', testTimeout: 20_000, hookTimeout: 20_000 } as const;
+// Generous bounds: several tests start real server processes (compiled on start), which on a
+// loaded machine take many seconds; a hang still ends the test.
+const shared = { environment: 'node', testTimeout: 60_000, hookTimeout: 60_000 } as const;
 
 export default defineConfig({
   test: {

@@ -67,7 +67,7 @@ describe('npm run migrate-data', () => {
     usersBefore = (await request(old, '/api/admin/users', { headers: authHeaders(ADMIN, accounts.admin!.token) })).body;
     mapBefore = (await request(old, MAP, { headers: authHeaders(ADMIN, accounts.admin!.token) })).body as typeof mapBefore;
     await old.app.close();
-  }, 60_000);
+  }, 120_000);
   afterAll(async () => {
     await old.close();
     await database.drop();

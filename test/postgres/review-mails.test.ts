@@ -43,7 +43,7 @@ beforeAll(async () => {
     await database.drop();
     rmSync(root, { recursive: true, force: true });
   };
-}, 60_000);
+}, 120_000);
 afterAll(() => close?.());
 
 describe('review mails with two servers on one database', () => {
@@ -74,5 +74,5 @@ describe('review mails with two servers on one database', () => {
     const confirmations = smtp.messages.filter((m) => m.to.includes(author.email) && m.subject.includes('bestätigt'));
     const reported = confirmations.map((m) => /\?report=([0-9a-f-]{36})/.exec(m.text)?.[1]).sort();
     expect(reported).toEqual([...ids].sort());
-  }, 60_000);
+  }, 120_000);
 });

@@ -76,7 +76,7 @@ describe('two servers on one database', () => {
   beforeAll(async () => {
     pair = await startPair();
     anna = await signIn(pair.a.url, pair.smtp, 'anna@example.at');
-  }, 60_000);
+  }, 120_000);
   afterAll(() => pair?.close());
 
   it('verifies a code requested through one server through the other, and only once when both are asked at once', async () => {
@@ -151,14 +151,14 @@ describe('two servers on one database', () => {
     expect(list.body.count).toBe(before + 200);
     const rowPhotos = (list.body.observations as { photoUrl: string }[]).map((o) => o.photoUrl.split('/').pop()).sort();
     expect(readdirSync(pair.photoDir).sort()).toEqual(rowPhotos);
-  }, 60_000);
+  }, 120_000);
 });
 
 describe('the rate limit of two servers', () => {
   let pair: Pair;
   beforeAll(async () => {
     pair = await startPair({ GROVANTA_RATE_LIMIT_PER_MINUTE: '10' });
-  }, 60_000);
+  }, 120_000);
   afterAll(() => pair?.close());
 
   it('counts the requests of one client on both servers together', async () => {

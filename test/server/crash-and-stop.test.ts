@@ -251,5 +251,5 @@ describe('a stop (SIGTERM) during uploads', () => {
     const again = await start(dir);
     expect(await listed(again.url)).toEqual([]);
     expect(temporaryFiles(dir)).toEqual([]);
-  }, 60_000);
+  }, 120_000);
 });

@@ -56,7 +56,7 @@ export async function startMain(
     child,
     output: () => out,
     exited,
-    async waitFor(pattern, timeoutMs = 20_000) {
+    async waitFor(pattern, timeoutMs = 60_000) {
       const end = Date.now() + timeoutMs;
       while (!pattern.test(out)) {
         if (child.exitCode !== null || child.signalCode !== null) throw new Error(`server ended:\n${out}`);

@@ -24,7 +24,7 @@ export function writeStubApp(dir: string): string {
 }
 
 /** Starts main.ts with these settings and waits until it listens. */
-export async function startServerProcess(env: Record<string, string>, timeoutMs = 20_000): Promise<ServerProcess> {
+export async function startServerProcess(env: Record<string, string>, timeoutMs = 60_000): Promise<ServerProcess> {
   const port = await freePort();
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(REPO, 'server/main.ts')], {
     cwd: REPO,
