@@ -56,8 +56,26 @@ export function statsAnswer(months: readonly StatsCount[]): StatsAnswer {
   return { total: states.confirmed + states.recognised + states.unchecked, states, months: [...months], species };
 }
 
+/** Answers kept per filter for the data version they were counted at. */
+const KEPT_ANSWERS = 16;
+
 export async function statsRoutes(app: FastifyInstance, { storage }: { storage: Storage }): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  // A grouped count over every report costs a scan of the table; the same filter at the same
+  // data version (bumped by every write that changes what is counted) gets the kept answer.
+  // The version is read before the counts, so a write in between only makes the kept answer
+  // newer than its version, never older.
+  const kept = new Map<string, Promise<StatsAnswer>>();
+  const counted = (key: string, count: () => Promise<StatsAnswer>): Promise<StatsAnswer> => {
+    let answer = kept.get(key);
+    if (!answer) {
+      answer = count();
+      kept.set(key, answer);
+      answer.catch(() => kept.delete(key));
+      if (kept.size > KEPT_ANSWERS) kept.delete(kept.keys().next().value!);
+    }
+    return answer;
+  };
   api.get('/api/stats', {
     schema: {
       summary: 'Auswertung: Meldungen je Monat, Art und Prüfstand',
@@ -71,8 +89,9 @@ export async function statsRoutes(app: FastifyInstance, { storage }: { storage: 
       response: { 200: StatsAnswer, ...errorAnswers(400) },
     },
   }, async (request) => {
-    const window = timeWindowQuery(request.query);
-    const months = await storage.reportCounts({ ...window, speciesId: queryText(request.query.species) });
-    return statsAnswer(months);
+    const filter = { ...timeWindowQuery(request.query), speciesId: queryText(request.query.species) };
+    const version = await storage.dataVersion();
+    const key = JSON.stringify([version, filter.from, filter.to, filter.speciesId]);
+    return counted(key, async () => statsAnswer(await storage.reportCounts(filter)));
   });
 }

@@ -58,9 +58,9 @@ export class Stats implements StatsQueries {
       db.k
         .selectFrom('observations as o')
         .select([
+          key.as('hour'),
           'o.species_id as speciesId',
           state.as('state'),
-          key.as('hour'),
           (eb) => eb.fn.countAll<number | string>().as('count'),
         ])
         .where('o.rejected_at', 'is', null)
@@ -68,7 +68,7 @@ export class Stats implements StatsQueries {
         .$if(filter.from !== undefined, (q) => q.where('o.captured_at', '>=', filter.from!))
         .$if(filter.to !== undefined, (q) => q.where('o.captured_at', '<', filter.to!))
         .$if(filter.speciesId !== undefined, (q) => q.where('o.species_id', '=', filter.speciesId!))
-        .groupBy(['o.species_id', sql`2`, sql`3`]),
+        .groupBy([sql`1`, 'o.species_id', sql`3`]),
     );
     const months = new Map<number, string>();
     const counts = new Map<string, StatsCount>();

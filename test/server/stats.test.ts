@@ -142,6 +142,16 @@ describe('GET /api/stats', () => {
     }
   });
 
+  it('counts a review made since the last answer (another server on the same database)', async () => {
+    const before = (await request(server, '/api/stats')).body as { total: number; states: Counts };
+    const open = (await other.listObservations()).find((o) => o.rejectedAt === null && o.outcome !== 'absent' && !o.adminVerified)!;
+    const adminId = (await other.accountByEmail(ADMIN))!.id;
+    await other.confirmObservation(open.id, { id: adminId, email: ADMIN, displayName: 'Prüferin' }, Date.now());
+    const after = (await request(server, '/api/stats')).body as { total: number; states: Counts };
+    expect(after.total).toBe(before.total);
+    expect(after.states.confirmed).toBe(before.states.confirmed + 1);
+  });
+
   it.each([['from=gestern'], ['to=2026-13-01'], ['from=2026-05-01&to=2026-04-01']])('refuses %s with a German 400', async (query) => {
     const res = await request(server, `/api/stats?${query}`);
     expect(res.status).toBe(400);
