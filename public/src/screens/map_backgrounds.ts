@@ -18,7 +18,7 @@ class AerialSwitch extends L.Control {
   private button: HTMLButtonElement | undefined;
 
   constructor(private readonly onToggle: (aerial: boolean) => void) {
-    super({ position: 'bottomleft' });
+    super({ position: 'topleft' });
   }
 
   override onAdd(): HTMLElement {
