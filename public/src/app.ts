@@ -37,6 +37,8 @@ import { MAP_IDS, MapScreen } from './screens/map';
 import { MY_REPORTS_IDS, MyReportsScreen } from './screens/my_reports';
 import { REVIEW_IDS, ReviewScreen } from './screens/review';
 import { REVIEW_MAILS_IDS, ReviewMailsScreen } from './screens/review_mails';
+import { STATS_IDS, StatsScreen } from './screens/stats';
+import { StatsApi } from './api_stats';
 import { VIEW_IDS, byId, findElements, type ElementIds, type Screen, type Shell, type ToastType, type ViewId } from './screens/screen';
 
 export { escapeHtml, anonymizeEmail } from './ui/text';
@@ -66,6 +68,7 @@ export interface Screens {
   details: DetailsScreen;
   desk: DeskScreen;
   lexicon: LexiconScreen;
+  stats: StatsScreen;
 }
 
 export class GrovantaApp implements Shell {
@@ -169,7 +172,8 @@ export class GrovantaApp implements Shell {
       preselect: (speciesId) => this.screens.review.preselect(speciesId),
       photos: this.lexiconPhotos,
     });
-    this.screens = { account, accountData, myReports, reviewMails, camera, review, map, details, desk, lexicon };
+    const stats = new StatsScreen({ shell: this, account: this.account, species: this.species, elements: findElements(STATS_IDS), stats: new StatsApi(this.api) });
+    this.screens = { account, accountData, myReports, reviewMails, camera, review, map, details, desk, lexicon, stats };
     const unseenBadge = byId('nav-unseen-badge');
     this.unseen.onChange((count) => showUnseenBadge(unseenBadge, count));
     // the account view holds the sign-in or profile with its devices and data, the user's
@@ -187,7 +191,7 @@ export class GrovantaApp implements Shell {
         desk.leave();
       },
     };
-    this.views = { 'auth-view': accountView, 'camera-view': camera, 'review-view': review, 'map-view': map, 'lexicon-view': lexicon };
+    this.views = { 'auth-view': accountView, 'camera-view': camera, 'review-view': review, 'map-view': withLeave(map, stats), 'lexicon-view': lexicon };
     this.outbox.onSent = (entry) => {
       review.handleCaptureSent(entry.id, entry.fields.speciesName);
       if (this.activeView === 'map-view') void this.loadMapObservations();
@@ -495,6 +499,11 @@ declare global {
     /** The running controller, for debugging on the device and for the browser tests. */
     grovantaApp?: GrovantaApp;
   }
+}
+
+/** A view's screen that also leaves a panel shown over it (the statistics over the map). */
+function withLeave(screen: Screen, panel: Screen): Screen {
+  return { bind: () => undefined, enter: () => screen.enter?.(), leave: () => { screen.leave?.(); panel.leave?.(); } };
 }
 
 function start(): void {

@@ -1,0 +1,54 @@
+// The statistics' operation beyond the server client (api.ts): GET /api/stats, the same numbers
+// for everyone, so it is sent without credentials.
+import { ApiRequestError, readJson } from './api_transport';
+
+export const STATS_FAILURE = 'Auswertung konnte nicht geladen werden';
+
+export interface StateCounts {
+  confirmed: number;
+  recognised: number;
+  unchecked: number;
+}
+
+export interface StatsAnswer {
+  total: number;
+  states: StateCounts;
+  /** Per Vienna month ("YYYY-MM") and species, ordered by month and species; months without reports are absent. */
+  months: (StateCounts & { month: string; speciesId: string })[];
+  /** Per species over the whole range, the most frequent first. */
+  species: (StateCounts & { speciesId: string; total: number })[];
+}
+
+export interface StatsFilter {
+  /** "YYYY-MM-DD", Vienna time. */
+  from?: string;
+  to?: string;
+  species?: string;
+}
+
+export function statsSearch(filter: StatsFilter): string {
+  const params = new URLSearchParams();
+  if (filter.from) params.set('from', filter.from);
+  if (filter.to) params.set('to', filter.to);
+  if (filter.species) params.set('species', filter.species);
+  const text = params.toString();
+  return text ? `?${text}` : '';
+}
+
+export class StatsApi {
+  constructor(private readonly client: { readonly baseUrl: string }) {}
+
+  async getStats(filter: StatsFilter = {}): Promise<StatsAnswer> {
+    const response = await fetch(`${this.client.baseUrl}/api/stats${statsSearch(filter)}`, { headers: { Accept: 'application/json' } });
+    const body = await readJson(response);
+    const value = body?.value as Partial<StatsAnswer> & { error?: unknown } | undefined;
+    if (!response.ok) {
+      const reason = typeof value?.error === 'string' ? value.error : `${STATS_FAILURE} (${response.status})`;
+      throw new ApiRequestError(reason, response.status);
+    }
+    if (!value || !Array.isArray(value.months) || !Array.isArray(value.species) || typeof value.total !== 'number') {
+      throw new ApiRequestError(`${STATS_FAILURE}: unerwartete Antwort`, response.status);
+    }
+    return value as StatsAnswer;
+  }
+}
