@@ -10,7 +10,7 @@ import { parseBound } from '../export/time';
 import { ObservationRecord, SIGNED_IN, errorAnswers } from '../schemas';
 import type { Settings } from '../settings';
 import type { Storage } from '../storage';
-import { moderator, observationRecord } from './observations';
+import { moderator, observationRecord } from './observations/record';
 
 const MAX_REASON_LENGTH = 300;
 const UNKNOWN_ACCOUNT = 'Dieses Konto gibt es nicht.';

@@ -8,7 +8,7 @@ import { ApiError } from '../errors';
 import { SIGNED_IN, errorAnswers } from '../schemas';
 import type { Storage } from '../storage';
 import { REJECTION_REASONS_LOCK } from '../storage/rejection-reasons';
-import { MAX_REASON_LENGTH } from './observations';
+import { MAX_REASON_LENGTH } from './observations/schemas';
 
 export const MAX_REJECTION_REASONS = 30;
 

@@ -10,7 +10,7 @@ import { SpeciesRecord, errorAnswers } from '../schemas';
 import type { Settings } from '../settings';
 import { MAX_PHOTO_BYTES } from './multipart';
 import PACKAGE from '../../package.json' with { type: 'json' };
-import { MAX_CAPTURE_AGE_MS, MAX_CAPTURE_AHEAD_MS } from './observations';
+import { MAX_CAPTURE_AGE_MS, MAX_CAPTURE_AHEAD_MS } from './observations/record';
 
 export const SERVER_VERSION: string = PACKAGE.version;
 

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUSTRIAN_NEOPHYTES } from '../../public/src/species_data';
 import { covers, ObservationListCache, type ListViewer } from '../../server/observation-list';
-import { observationRecord } from '../../server/routes/observations';
+import { observationRecord } from '../../server/routes/observations/record';
 import { openStorage, type Storage } from '../../server/storage';
 import { newTestDatabase } from '../support/backend';
 import { fakeObservation } from './helpers';
