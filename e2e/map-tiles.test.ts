@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync, crc32 } from 'node:zlib';
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, openApp, test, type TestServer } from './fixtures';
 import { mapReady } from './map-support';
@@ -125,6 +126,30 @@ async function tilesShown(page: Page, layer: string): Promise<string[]> {
   return (await drawnTiles(page, layer)).srcs.sort();
 }
 
+/** axe's WCAG AA findings on the background switch, in light and in dark mode (tiles hidden: axe reads no image). */
+async function switchFindings(page: Page): Promise<string[]> {
+  await page.evaluate(() => {
+    for (const pane of Array.from(document.querySelectorAll<HTMLElement>('.leaflet-tile-pane'))) {
+      pane.style.setProperty('visibility', 'hidden', 'important');
+    }
+  });
+  const axePage = page as unknown as ConstructorParameters<typeof AxeBuilder>[0]['page'];
+  const findings: string[] = [];
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    const { violations } = await new AxeBuilder({ page: axePage })
+      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
+      .include('#mobile-map .map-background-switch')
+      .analyze();
+    findings.push(...violations.flatMap((v) => v.nodes.map((n) => `${colorScheme} ${v.id}: ${n.target.join(' ')}`)));
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.evaluate(() => {
+    for (const pane of Array.from(document.querySelectorAll<HTMLElement>('.leaflet-tile-pane'))) pane.style.removeProperty('visibility');
+  });
+  return findings;
+}
+
 test.describe('backgrounds of the build', () => {
   test("the page's policy names the build's tile server for images and the worker's fetches", async ({ page, server }) => {
     const response = await page.goto(`${server.url}/`);
@@ -143,8 +168,10 @@ test.describe('backgrounds of the build', () => {
 
     const toggle = page.getByRole('button', { name: 'Luftbild' });
     await expect(toggle).toHaveAttribute('aria-pressed', 'false');
+    expect(await switchFindings(page)).toEqual([]);
     await toggle.click();
     await expect(toggle).toHaveAttribute('aria-pressed', 'true');
+    expect(await switchFindings(page)).toEqual([]);
     await tilesShown(page, 'aerial');
     // the map's tiles are gone, the aerial's attribution replaces the map's
     await expect.poll(async () => (await drawnTiles(page, 'map')).count).toBe(0);
