@@ -131,6 +131,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     rawJsonAnswer(socket, 405, 'Method Not Allowed', messageForStatus(405), 'Allow: GET, HEAD, POST, DELETE, OPTIONS\r\n');
   });
 
+  // Every answer names the server that made it (behind a balancer: which one answered).
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('X-Grovanta-Instance', settings.instance);
+  });
+
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;

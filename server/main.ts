@@ -72,7 +72,12 @@ async function main(): Promise<void> {
   }
   const lan = listensOnAllInterfaces(settings.host) ? lanUrls(settings.port) : [];
   process.stdout.write(
-    [`Grovanta läuft: ${settings.appUrl}`, ...lan.map((u) => `  im lokalen Netz: ${u}`), ''].join('\n'),
+    [
+      `Grovanta läuft: ${settings.appUrl}`,
+      ...lan.map((u) => `  im lokalen Netz: ${u}`),
+      `  Kennung in X-Grovanta-Instance: ${settings.instance}`,
+      '',
+    ].join('\n'),
   );
 }
 

@@ -1,5 +1,6 @@
 // Every setting of the server, read once from the environment at start-up and checked.
 // A bad value stops the start with one line per problem.
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join, resolve } from 'node:path';
@@ -75,6 +76,8 @@ export interface Settings {
   exportLicense: string;
   /** Publisher and rights holder named in exports. */
   exportPublisher: string;
+  /** The name in every answer's X-Grovanta-Instance: GROVANTA_INSTANCE, else a random id of this process. */
+  instance: string;
   /** Clock in milliseconds; only tests replace it. */
   now?: () => number;
 }
@@ -91,6 +94,9 @@ const ATTESTATION_SECRET_PATTERN = /^[\x21-\x7e]+$/;
 export const CODE_SECRET_PATTERN = /^[\x21-\x7e]{32,}$/;
 // The host's first dot is found in one pass (no two quantifiers that both take dots).
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+\.[^\s@]+$/;
+
+/** A header value of plain characters: no secret, no markup, no line break. */
+const INSTANCE_PATTERN = /^[A-Za-z0-9._:-]{1,64}$/;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -252,6 +258,23 @@ export function loadSettings(env: Env = process.env): Settings {
   const exportLicense = exportText('GROVANTA_EXPORT_LICENSE', 'CC-BY-4.0');
   const exportPublisher = exportText('GROVANTA_EXPORT_PUBLISHER', 'Grovanta');
 
+  // Servers sharing one database must share both keys: a key each server made for itself would
+  // refuse the captures signed for another, and the codes mailed by another.
+  if (databaseUrl !== undefined) {
+    if (attestationSecret === undefined) {
+      problems.push('GROVANTA_DATABASE_URL verlangt GROVANTA_ATTESTATION_SECRET (auf allen Servern derselbe Schlüssel wie in der App)');
+    }
+    if (codeSecret === undefined) {
+      problems.push('GROVANTA_DATABASE_URL verlangt GROVANTA_CODE_SECRET (auf allen Servern derselbe Schlüssel)');
+    }
+  }
+
+  // Names the server in its answers; random per process unless set (a restart then shows).
+  const instance = text('GROVANTA_INSTANCE') ?? randomBytes(4).toString('hex');
+  if (!INSTANCE_PATTERN.test(instance)) {
+    problems.push(`GROVANTA_INSTANCE="${instance}" darf nur 1 bis 64 Buchstaben, Ziffern und „.“, „_“, „:“, „-“ enthalten`);
+  }
+
   if (problems.length) throw new SettingsError(problems);
 
   return {
@@ -284,6 +307,7 @@ export function loadSettings(env: Env = process.env): Settings {
 
     exportLicense,
     exportPublisher,
+    instance,
   };
 }
 

@@ -69,8 +69,8 @@ async function start(dataDir: string, env: Record<string, string> = {}): Promise
 describe('files of a real server start', () => {
   it('are 0600 in folders of 0700: data folder, keys, database with WAL and SHM, photos, and the backup of them', async () => {
     const dataDir = join(tempDir(), 'data');
-    // Both keys made by the server itself.
-    const server = await start(dataDir, { GROVANTA_ATTESTATION_SECRET: '' });
+    // Both keys made by the server itself (only with its own database: servers on a shared one need them set).
+    const server = await start(dataDir, { GROVANTA_ATTESTATION_SECRET: '', GROVANTA_DATABASE_URL: '' });
     const anna = await signIn(server.url, smtp, 'modus@example.at');
     const secret = readFileSync(join(dataDir, 'attestation-secret'), 'utf8').trim();
     expect((await upload(server, anna, { photo: await makeJpeg(3), sign: { secret } })).status).toBe(201);
@@ -78,7 +78,7 @@ describe('files of a real server start', () => {
     const live = modes(dataDir);
     const photos = Object.keys(live).filter((p) => /^photos\/[0-9a-f]{32}\.jpg$/.test(p));
     expect(photos).toHaveLength(1);
-    const sqlite = database ? {} : { 'grovanta.sqlite': '0600', 'grovanta.sqlite-wal': '0600', 'grovanta.sqlite-shm': '0600' };
+    const sqlite = { 'grovanta.sqlite': '0600', 'grovanta.sqlite-wal': '0600', 'grovanta.sqlite-shm': '0600' };
     expect(mode(dataDir)).toBe('0700');
     expect(live).toEqual({
       'attestation-secret': '0600',
@@ -89,7 +89,6 @@ describe('files of a real server start', () => {
       ...sqlite,
     });
 
-    if (database) return; // the backup tool copies the embedded SQLite data
     const target = join(tempDir(), 'sicherungen');
     const { folder } = await backupData(dataDir, target);
     const name = folder.slice(target.length + 1);
@@ -117,14 +116,15 @@ describe('files of a real server start', () => {
 describe('the code key', () => {
   it('is made once in the data folder, never printed, and a code mailed before a restart verifies after it', async () => {
     const dataDir = join(tempDir(), 'data');
-    const first = await start(dataDir);
+    // Made only with its own database: servers on a shared one need the key set.
+    const first = await start(dataDir, { GROVANTA_DATABASE_URL: '' });
     const key = readFileSync(join(dataDir, 'code-secret'), 'utf8').trim();
     expect(key).toMatch(/^[\x21-\x7e]{32,}$/);
     expect((await request(first, '/api/auth/register', { method: 'POST', json: { email: 'neustart@example.at' } })).status).toBe(200);
     const code = codeFromMail((await smtp.waitForMail('neustart@example.at')).text);
     await kill(first);
 
-    const second = await start(dataDir);
+    const second = await start(dataDir, { GROVANTA_DATABASE_URL: '' });
     expect(readFileSync(join(dataDir, 'code-secret'), 'utf8').trim()).toBe(key);
     expect((await request(second, '/api/auth/verify', { method: 'POST', json: { email: 'neustart@example.at', code } })).status).toBe(200);
     for (const output of [first.output(), second.output()]) expect(output).not.toContain(key);

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../scripts/build-server.mjs';
 import { loadOrCreateAttestationSecret } from '../../server/secret';
 import { loadSettings, redactDatabaseUrl, SettingsError } from '../../server/settings';
-import { authHeaders, codeFromMail } from '../support/server';
+import { TEST_ATTESTATION_SECRET, TEST_CODE_SECRET, authHeaders, codeFromMail } from '../support/server';
 import { startSmtpReceiver } from '../support/smtp';
 import { freePort } from '../support/free-port';
 
@@ -81,7 +81,12 @@ describe('loadSettings', () => {
   });
 
   it('reads the database address and the photo folder, and shows the address only without its password', () => {
-    const s = loadSettings({ GROVANTA_DATA_DIR: '/srv/grovanta', GROVANTA_DATABASE_URL: 'postgres://grovanta:p%40ss@db.example.at:5432/grovanta' });
+    const s = loadSettings({
+      GROVANTA_DATA_DIR: '/srv/grovanta',
+      GROVANTA_DATABASE_URL: 'postgres://grovanta:p%40ss@db.example.at:5432/grovanta',
+      GROVANTA_ATTESTATION_SECRET: TEST_ATTESTATION_SECRET,
+      GROVANTA_CODE_SECRET: TEST_CODE_SECRET,
+    });
     expect(s.databaseUrl).toBe('postgres://grovanta:p%40ss@db.example.at:5432/grovanta');
     expect(s.photoDir).toBe('/srv/grovanta/photos');
     expect(loadSettings({ GROVANTA_PHOTO_DIR: '/mnt/fotos' }).photoDir).toBe('/mnt/fotos');

@@ -2,7 +2,7 @@
 // tests that kill or stop it. Signing key TEST_ATTESTATION_SECRET, so helpers can sign uploads.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import { TEST_ATTESTATION_SECRET } from './server';
+import { TEST_ATTESTATION_SECRET, TEST_CODE_SECRET } from './server';
 import { freePort } from './free-port';
 
 export { freePort };
@@ -40,6 +40,8 @@ export async function startMain(
       GROVANTA_ATTESTATION_SECRET: TEST_ATTESTATION_SECRET,
       GROVANTA_RATE_LIMIT_PER_MINUTE: '1000000',
       GROVANTA_CODES_PER_HOUR_PER_CLIENT: '100000',
+      // A server on a shared database is given both keys (it refuses to make its own).
+      ...(env.GROVANTA_DATABASE_URL ? { GROVANTA_CODE_SECRET: TEST_CODE_SECRET } : {}),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
