@@ -88,9 +88,10 @@ export function shareRows(answer: StatsAnswer): ShareRow[] {
   return rows;
 }
 
-const W = 640;
-const H = 260;
-const PAD = { left: 40, right: 8, top: 12, bottom: 40 };
+// A phone-sized drawing, so the axis text stays legible when the drawing is scaled to the column.
+const W = 360;
+const H = 220;
+const PAD = { left: 46, right: 6, top: 10, bottom: 28 };
 
 /** A round upper end of the axis at or above max (1, 2 or 5 times a power of ten). */
 export function axisTop(max: number): number {
@@ -111,7 +112,7 @@ function axis(top: number, suffix: string): string {
 }
 
 function monthTicks(months: readonly string[], slot: number): string {
-  const every = Math.max(1, Math.ceil(months.length / 8));
+  const every = Math.max(1, Math.ceil(months.length / 4));
   return months
     .map((m, i) => (i % every === 0 ? `<text class="stats-axis" x="${PAD.left + slot * (i + 0.5)}" y="${H - PAD.bottom + 16}" text-anchor="middle">${escapeHtml(monthLabel(m))}</text>` : ''))
     .join('');
@@ -148,7 +149,7 @@ export function shareChartSvg(rows: readonly ShareRow[]): string {
   const rects = months
     .map((r, i) => {
       const height = (r.percent / 100) * h;
-      return r.total === 0 ? '' : `<rect class="stats-bar stats-share" x="${(PAD.left + slot * i + (slot - bar) / 2).toFixed(1)}" y="${(PAD.top + h - height).toFixed(1)}" width="${bar.toFixed(1)}" height="${height.toFixed(1)}"/>`;
+      return r.percent === 0 ? '' : `<rect class="stats-bar stats-share" x="${(PAD.left + slot * i + (slot - bar) / 2).toFixed(1)}" y="${(PAD.top + h - height).toFixed(1)}" width="${bar.toFixed(1)}" height="${height.toFixed(1)}"/>`;
     })
     .join('');
   return `<svg class="stats-svg" viewBox="0 0 ${W} ${H}" aria-hidden="true" focusable="false">${axis(100, ' %')}${rects}${monthTicks(months.map((r) => r.month), slot)}</svg>`;
