@@ -75,6 +75,11 @@ const nameOf = (id: string) => AUSTRIAN_NEOPHYTES.find((s) => s.id === id)!.germ
 
 test('the statistics: charts drawn, tables equal to the API, CSV, axe, three screen sizes', async ({ page, server }) => {
   await seedReports(server);
+  // the page's policy refuses inline styles: a chart that set one would be reported here
+  const refused: string[] = [];
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+  });
   await page.setViewportSize({ width: 390, height: 844 });
   await openAsGuest(page, server);
   await page.locator('#btn-map-stats').click();
@@ -107,8 +112,12 @@ test('the statistics: charts drawn, tables equal to the API, CSV, axe, three scr
   expect(csv.split('\r\n')[0]).toBe(head!.join(';'));
 
   const axePage = page as unknown as ConstructorParameters<typeof AxeBuilder>[0]['page'];
-  const { violations } = await new AxeBuilder({ page: axePage }).withTags(WCAG_AA).include('#stats-panel').analyze();
-  expect(violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`))).toEqual([]);
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    const { violations } = await new AxeBuilder({ page: axePage }).withTags(WCAG_AA).include('#stats-panel').analyze();
+    expect(violations.flatMap((v) => v.nodes.map((n) => `${colorScheme} ${v.id}: ${n.target.join(' ')}`))).toEqual([]);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
 
   for (const size of [{ width: 390, height: 844 }, { width: 320, height: 640 }, { width: 1366, height: 768 }]) {
     await page.setViewportSize(size);
@@ -124,4 +133,5 @@ test('the statistics: charts drawn, tables equal to the API, CSV, axe, three scr
   await page.locator('#btn-stats-close').click();
   await expect(page.locator('#stats-panel')).toBeHidden();
   await expect(page.locator('#btn-map-stats')).toBeFocused();
+  expect(refused).toEqual([]);
 });
