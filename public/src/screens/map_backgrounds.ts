@@ -8,8 +8,8 @@ import '../../styles/map-backgrounds.css';
 export const AERIAL_LABEL = 'Luftbild';
 
 function tileLayer(setting: TileLayerSetting, maxZoom: number): L.TileLayer {
-  // CORS requests, so the service worker keeps real answers (an opaque one counts as megabytes
-  // against the phone's storage quota) and a tile server without CORS shows in tests
+  // CORS requests, so the service worker keeps real answers: an opaque one would count as
+  // megabytes against the phone's storage quota (the tile server must send CORS headers)
   return L.tileLayer(setting.url, { maxZoom, attribution: setting.attribution, crossOrigin: 'anonymous' });
 }
 
