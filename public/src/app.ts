@@ -37,7 +37,7 @@ import { MAP_IDS, MapScreen } from './screens/map';
 import { MY_REPORTS_IDS, MyReportsScreen } from './screens/my_reports';
 import { REVIEW_IDS, ReviewScreen } from './screens/review';
 import { REVIEW_MAILS_IDS, ReviewMailsScreen } from './screens/review_mails';
-import { STATS_IDS, StatsScreen } from './screens/stats';
+import { STATS_IDS, StatsScreen, withPanel } from './screens/stats';
 import { StatsApi } from './api_stats';
 import { VIEW_IDS, byId, findElements, type ElementIds, type Screen, type Shell, type ToastType, type ViewId } from './screens/screen';
 
@@ -191,7 +191,7 @@ export class GrovantaApp implements Shell {
         desk.leave();
       },
     };
-    this.views = { 'auth-view': accountView, 'camera-view': camera, 'review-view': review, 'map-view': withLeave(map, stats), 'lexicon-view': lexicon };
+    this.views = { 'auth-view': accountView, 'camera-view': camera, 'review-view': review, 'map-view': withPanel(map, stats), 'lexicon-view': lexicon };
     this.outbox.onSent = (entry) => {
       review.handleCaptureSent(entry.id, entry.fields.speciesName);
       if (this.activeView === 'map-view') void this.loadMapObservations();
@@ -499,11 +499,6 @@ declare global {
     /** The running controller, for debugging on the device and for the browser tests. */
     grovantaApp?: GrovantaApp;
   }
-}
-
-/** A view's screen that also leaves a panel shown over it (the statistics over the map). */
-function withLeave(screen: Screen, panel: Screen): Screen {
-  return { bind: () => undefined, enter: () => screen.enter?.(), leave: () => { screen.leave?.(); panel.leave?.(); } };
 }
 
 function start(): void {

@@ -20,7 +20,7 @@ import {
   shareTableRows,
   type ChartId,
 } from '../ui/stats';
-import { BaseScreen, type ElementIds, type ScreenServices } from './screen';
+import { BaseScreen, type ElementIds, type Screen, type ScreenServices } from './screen';
 
 export interface StatsElements {
   open: HTMLButtonElement;
@@ -142,4 +142,9 @@ export class StatsScreen extends BaseScreen<StatsDeps> {
     const blob = new Blob(['\uFEFF', csvText(rows)], { type: 'text/csv;charset=utf-8' });
     (this.deps.download ?? downloadFile)(blob, `grovanta-auswertung-${id === 'months' ? 'monate' : 'bestaetigt'}.csv`);
   }
+}
+
+/** A view's screen that also leaves the panel shown over it (the statistics over the map). */
+export function withPanel(view: Screen, panel: Screen): Screen {
+  return { bind: () => undefined, enter: () => view.enter?.(), leave: () => { view.leave?.(); panel.leave?.(); } };
 }
