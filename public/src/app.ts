@@ -235,6 +235,9 @@ export class GrovantaApp implements Shell {
   // ===== Shell: start-up, screens, toast, header, navigation, connectivity, species =====
 
   async init(): Promise<void> {
+    // Read before anything runs: the desk writes its filter into the address once it is shown
+    // (the verification link's question shows the account screen for a moment).
+    const openedOnDesk = isDeskLink(window.location.hash);
     await this.loadAccountState();
     hydrateIcons(document);
     // 1. controls: every screen looked its elements up by id when the app was made.
@@ -252,7 +255,7 @@ export class GrovantaApp implements Shell {
     // a desk link (a bookmarked filter of the review queue) opens the account screen with the
     // desk; a report's link (the review mails) the map with that report's sheet, for anyone
     const reportId = reportLinkId(window.location.search);
-    this.showView(reportId || ((this.isUserAuthorizedForCamera() || this.isGuest) && !isDeskLink(window.location.hash)) ? 'map-view' : 'auth-view');
+    this.showView(reportId || ((this.isUserAuthorizedForCamera() || this.isGuest) && !openedOnDesk) ? 'map-view' : 'auth-view');
     if (reportId) void openReportLink(reportId, { mapReady: () => this.initOrRefreshMap(), openDetails: (id) => this.openObservationDetails(id) });
     // 8. connectivity dot, in the background, and following the network from now on
     void this.testServerConnectivity();
