@@ -48,7 +48,7 @@ const SHARED_PHOTO_GRACE_MS = 10 * 60 * 1000;
 const JSON_BODY_LIMIT = 16 * 1024;
 
 /** Answers a request that is not valid HTTP with German JSON, as Node's parser left it. */
-function clientErrorAnswer(err: NodeJS.ErrnoException, socket: Duplex): void {
+function clientErrorAnswer(instance: string, err: NodeJS.ErrnoException, socket: Duplex): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
   const [status, reason, message] =
     err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
@@ -60,6 +60,7 @@ function clientErrorAnswer(err: NodeJS.ErrnoException, socket: Duplex): void {
   if (socket.writable) {
     socket.write(
       `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `X-Grovanta-Instance: ${instance}\r\n` +
         `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
     );
   }
@@ -106,10 +107,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     // Malformed addresses and over-long path parameters: German JSON, never the path echoed.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
       const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
-      void reply.code(status).send({ error: status === 414 ? 'Die Adresse ist zu lang.' : 'Ungültige Adresse.' });
+      void reply.code(status).header('X-Grovanta-Instance', settings.instance).send({ error: status === 414 ? 'Die Adresse ist zu lang.' : 'Ungültige Adresse.' });
     },
     // Requests Node cannot parse as HTTP (bad framing, too large headers, time-outs).
-    clientErrorHandler: clientErrorAnswer,
+    clientErrorHandler: (err, socket) => clientErrorAnswer(settings.instance, err, socket),
     // While the server stops, requests on open connections get the German 503 below.
     return503OnClosing: false,
   });
@@ -120,6 +121,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     const body = JSON.stringify({ error: 'Die Erwartung im Header „Expect“ kann nicht erfüllt werden.' });
     res.writeHead(417, {
       'Content-Type': 'application/json; charset=utf-8',
+      'X-Grovanta-Instance': settings.instance,
       'Content-Length': Buffer.byteLength(body),
       'X-Content-Type-Options': 'nosniff',
       Connection: 'close',
@@ -128,7 +130,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   });
   // CONNECT (a proxy tunnel) is no request this server serves.
   app.server.on('connect', (_req: IncomingMessage, socket: Duplex) => {
-    rawJsonAnswer(socket, 405, 'Method Not Allowed', messageForStatus(405), 'Allow: GET, HEAD, POST, DELETE, OPTIONS\r\n');
+    rawJsonAnswer(socket, 405, 'Method Not Allowed', messageForStatus(405), `Allow: GET, HEAD, POST, DELETE, OPTIONS\r\nX-Grovanta-Instance: ${settings.instance}\r\n`);
   });
 
   // Every answer names the server that made it (behind a balancer: which one answered).

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError } from '../../server/settings';
 import { startMain } from '../support/main-process';
 import { TEST_CODE_SECRET, startTestServer, type TestServer } from '../support/server';
-import { request } from './helpers';
+import { rawRequest, request } from './helpers';
 
 describe('X-Grovanta-Instance', () => {
   let named: TestServer;
@@ -29,6 +29,17 @@ describe('X-Grovanta-Instance', () => {
       body: 'json' in init ? JSON.stringify(init.json) : undefined,
     });
     expect(res.headers.get('x-grovanta-instance')).toBe('grovanta-2');
+  });
+
+  it.each([
+    ['not HTTP', 'GET /api/system/info HTTP/1.1\r\nHost: x\r\nKaputt\r\n\r\n', 400],
+    ['a malformed address', 'GET /api/%zz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 400],
+    ['an Expect that cannot be met', 'POST /api/auth/register HTTP/1.1\r\nHost: x\r\nExpect: 200-ok\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}', 417],
+    ['CONNECT', 'CONNECT example.at:443 HTTP/1.1\r\nHost: example.at:443\r\n\r\n', 405],
+  ])('names the server on %s, answered before any route', async (_case, text, status) => {
+    const res = await rawRequest(named, text);
+    expect(res.status).toBe(status);
+    expect(res.headers['x-grovanta-instance']).toBe('grovanta-2');
   });
 
   it('is a short random id of the process when not set, the same on every answer', async () => {
