@@ -122,13 +122,19 @@ export class MapView {
     // Austria again, unless the user has already moved it
     const size = map.getSize();
     const home = { center: map.getCenter(), zoom: map.getZoom() };
-    setTimeout(() => {
+    const settle = (): void => {
+      // a drag or zoom under way ends first: a new view now would end the user's move early
+      if (this.moving) {
+        map.once('moveend', settle);
+        return;
+      }
       const untouched = map.getZoom() === home.zoom && map.getCenter().equals(home.center);
       this.invalidateSize();
       // a hidden area has no size to fit to; the next opening measures it again
       const now = map.getSize();
       if (untouched && now.x > 0 && now.y > 0 && !now.equals(size)) this.fitAustria();
-    }, 200);
+    };
+    setTimeout(settle, 200);
     map.on('moveend', () => {
       this.moving = false;
       if (this.pending) this.draw(this.pending.answer, this.pending.options);
@@ -167,6 +173,10 @@ export class MapView {
     const center = map.getCenter();
     const zoom = map.getZoom();
     const size = map.getSize();
+    // Leaflet forgets the exact centre even when the size stays, and then reads it back from
+    // whole pixels: an area of the same size is left alone
+    const area = map.getContainer();
+    if (area.clientWidth === size.x && area.clientHeight === size.y) return;
     map.invalidateSize({ pan: false });
     // exactly the centre it had: Leaflet's own pan keeps it only to the half pixel
     if (!map.getSize().equals(size)) map.setView(center, zoom, { animate: false });
