@@ -193,12 +193,11 @@ const postgresOps: DialectOps = {
     // A site's pin is its latest report, at its public position.
     return db.all(sql<PinRow>`
       SELECT p.id, p.latitude, p.longitude, p.species_id AS "speciesId", p.pin_color AS "pinColor", p.needs_review AS "needsReview",
-        p.outcome, p.site_id AS "siteId", p.captured_at AS "capturedAt", p.admin_verified AS "adminVerified",
-        p.manual_selection AS "manualSelection", p.recognition_source AS "recognitionSource", p.confidence
+        p.outcome, p.site_id AS "siteId", p.captured_at AS "capturedAt"
       FROM unnest(CAST(${keyRanges.map((r) => r[0])} AS BIGINT[]), CAST(${keyRanges.map((r) => r[1])} AS BIGINT[])) WITH ORDINALITY AS r(lo, hi, n)
       CROSS JOIN LATERAL (
         SELECT o.id, o.public_latitude AS latitude, o.public_longitude AS longitude, o.species_id, o.pin_color, o.needs_review, o.mkey,
-          o.outcome, o.site_id, o.captured_at, o.admin_verified, o.manual_selection, o.recognition_source, o.confidence FROM observations o
+          o.outcome, o.site_id, o.captured_at FROM observations o
         WHERE o.mkey BETWEEN r.lo AND r.hi AND o.rejected_at IS NULL AND o.site_latest OFFSET 0) p
       WHERE p.latitude BETWEEN ${box.south} AND ${box.north} AND p.longitude BETWEEN ${box.west} AND ${box.east}
         AND (CAST(${speciesId ?? null} AS TEXT) IS NULL OR p.species_id = ${speciesId ?? null})

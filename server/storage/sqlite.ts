@@ -136,8 +136,7 @@ const UPSERT_CELL = `INSERT INTO map_cells (zoom, cy, cx, species_id, count, sum
 
 // A site's pin is its latest report, at its public position.
 const PINS = `SELECT id, public_latitude AS latitude, public_longitude AS longitude, species_id AS speciesId, pin_color AS pinColor,
-    needs_review AS needsReview, outcome, site_id AS siteId, captured_at AS capturedAt, admin_verified AS adminVerified,
-    manual_selection AS manualSelection, recognition_source AS recognitionSource, confidence
+    needs_review AS needsReview, outcome, site_id AS siteId, captured_at AS capturedAt
   FROM observations WHERE mkey BETWEEN @lo AND @hi AND rejected_at IS NULL AND site_latest
     AND public_latitude BETWEEN @south AND @north AND public_longitude BETWEEN @west AND @east`;
 
@@ -187,11 +186,9 @@ const sqliteOps: DialectOps = {
       if (pins.length >= limit) break;
       const rows = statement.all({ ...box, lo, hi, limit: limit - pins.length, ...(speciesId === undefined ? {} : { speciesId }) }) as (Omit<
         PinRow,
-        'needsReview' | 'adminVerified' | 'manualSelection'
-      > & { needsReview: number; adminVerified: number; manualSelection: number })[];
-      for (const r of rows) {
-        pins.push({ ...r, needsReview: r.needsReview === 1, adminVerified: r.adminVerified === 1, manualSelection: r.manualSelection === 1 });
-      }
+        'needsReview'
+      > & { needsReview: number })[];
+      for (const r of rows) pins.push({ ...r, needsReview: r.needsReview === 1 });
     }
     return pins;
   },
