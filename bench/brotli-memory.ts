@@ -10,9 +10,8 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AUSTRIAN_NEOPHYTES } from '../public/src/species_data';
-import type { NewObservation } from '../server/storage';
 import { beforeRoot, HERE, mb, startProbed, storageOf, type Probed } from './support/probe';
-import { syntheticReports } from './support/reports';
+import { syntheticStoredReports } from './support/reports';
 
 const REPORTS = 100_000;
 
@@ -32,31 +31,7 @@ async function seed(root: string, dataDir: string): Promise<number> {
     const accounts: number[] = [];
     for (let i = 0; i < 50; i++) accounts.push((await storage.upsertAccountOnLogin(`melder${i}@example.at`, `Melder ${i}`, '', 1, i % 2 === 0)).id);
     for (let from = 0; from < REPORTS; from += 50_000) {
-      const batch: NewObservation[] = syntheticReports(50_000, 7 + from).map((r, i) => {
-        const n = from + i;
-        const hex = n.toString(16).padStart(12, '0');
-        return {
-          id: `00000000-0000-4000-8000-${hex}`,
-          accountId: accounts[n % accounts.length]!,
-          speciesId: r.speciesId as string,
-          speciesName: r.speciesName as string,
-          latitude: r.latitude as number,
-          longitude: r.longitude as number,
-          altitude: 200,
-          accuracy: 5,
-          capturedAt: r.timestamp as number,
-          createdAt: r.timestamp as number,
-          notes: n % 3 === 0 ? 'Am Ufer, ca. 20 m²' : '',
-          confidence: r.confidence as number,
-          recognitionSource: 'Grovanta Katalog / Manuelle Auswahl',
-          manualSelection: r.manualSelection as boolean,
-          platform: 'android',
-          deviceModel: 'Grovanta Native Camera Sensor',
-          photoFile: `${hex.padStart(32, '0')}.jpg`,
-          photoSha256: '0'.repeat(64),
-          signature: `bench-${n}`,
-        };
-      });
+      const batch = syntheticStoredReports(50_000, from, accounts);
       await storage.insertObservations(batch);
     }
   } finally {

@@ -15,9 +15,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AUSTRIAN_NEOPHYTES } from '../public/src/species_data';
-import { openStorage, type NewObservation } from '../server/storage';
+import { openStorage } from '../server/storage';
 import { createDatabase, postgresBinDir, startCluster, type Cluster } from '../test/support/postgres';
-import { syntheticReports } from './support/reports';
+import { syntheticStoredReports } from './support/reports';
 import { withBefore } from './support/before';
 
 const SIZES = [20_000, 100_000, ...(process.env.GROVANTA_BENCH_MILLION === '1' ? [1_000_000] : [])];
@@ -46,31 +46,7 @@ export async function seed(dataDir: string, databaseUrl: string | undefined, cou
   const accounts: number[] = [];
   for (let i = 0; i < 50; i++) accounts.push((await storage.upsertAccountOnLogin(`melder${i}@example.at`, `Melder ${i}`, '', 1)).id);
   for (let from = 0; from < count; from += BATCH) {
-    const batch: NewObservation[] = syntheticReports(Math.min(BATCH, count - from), 7 + from).map((r, i) => {
-      const n = from + i;
-      const hex = n.toString(16).padStart(12, '0');
-      return {
-        id: `00000000-0000-4000-8000-${hex}`,
-        accountId: accounts[n % accounts.length]!,
-        speciesId: r.speciesId as string,
-        speciesName: r.speciesName as string,
-        latitude: r.latitude as number,
-        longitude: r.longitude as number,
-        altitude: 200,
-        accuracy: 5,
-        capturedAt: r.timestamp as number,
-        createdAt: r.timestamp as number,
-        notes: n % 3 === 0 ? 'Am Ufer, ca. 20 m²' : '',
-        confidence: r.confidence as number,
-        recognitionSource: 'Grovanta Katalog / Manuelle Auswahl',
-        manualSelection: r.manualSelection as boolean,
-        platform: 'android',
-        deviceModel: 'Grovanta Native Camera Sensor',
-        photoFile: `${hex.padStart(32, '0')}.jpg`,
-        photoSha256: '0'.repeat(64),
-        signature: `bench-${n}`,
-      };
-    });
+    const batch = syntheticStoredReports(Math.min(BATCH, count - from), from, accounts);
     await storage.insertObservations(batch);
   }
   await storage.close();

@@ -1,5 +1,6 @@
 // Synthetic reports for the benchmarks: crowded around towns and spread over the country.
 import { AUSTRIAN_NEOPHYTES } from '../../public/src/species_data';
+import type { NewObservation } from '../../server/storage';
 
 /** Deterministic pseudo-random numbers (mulberry32). */
 function random(seed: number): () => number {
@@ -47,4 +48,36 @@ export function syntheticReports(count: number, seed = 7): Record<string, unknow
     });
   }
   return out;
+}
+
+/**
+ * `count` synthetic reports as the storage stores them, numbered from `from` (ids, photo names
+ * and signatures follow the number), shared out among `accounts`.
+ */
+export function syntheticStoredReports(count: number, from: number, accounts: readonly number[]): NewObservation[] {
+  return syntheticReports(count, 7 + from).map((r, i) => {
+    const n = from + i;
+    const hex = n.toString(16).padStart(12, '0');
+    return {
+      id: `00000000-0000-4000-8000-${hex}`,
+      accountId: accounts[n % accounts.length]!,
+      speciesId: r.speciesId as string,
+      speciesName: r.speciesName as string,
+      latitude: r.latitude as number,
+      longitude: r.longitude as number,
+      altitude: 200,
+      accuracy: 5,
+      capturedAt: r.timestamp as number,
+      createdAt: r.timestamp as number,
+      notes: n % 3 === 0 ? 'Am Ufer, ca. 20 m²' : '',
+      confidence: r.confidence as number,
+      recognitionSource: 'Grovanta Katalog / Manuelle Auswahl',
+      manualSelection: r.manualSelection as boolean,
+      platform: 'android',
+      deviceModel: 'Grovanta Native Camera Sensor',
+      photoFile: `${hex.padStart(32, '0')}.jpg`,
+      photoSha256: '0'.repeat(64),
+      signature: `bench-${n}`,
+    };
+  });
 }
