@@ -38,8 +38,8 @@ export interface ModerationQueries {
 
 type Detail = Pick<ModerationEvent, 'speciesId' | 'previousSpeciesId' | 'reason'>;
 
-/** A report is late when it arrived more than this after its capture (ms). */
-const LATE_AFTER_MS = 24 * 60 * 60 * 1000;
+/** A report is late when it arrived more than this after its capture (ms): the queue's filter and the records' lateDays. */
+export const LATE_AFTER_MS = 24 * 60 * 60 * 1000;
 
 export class Moderation implements ModerationQueries {
   constructor(

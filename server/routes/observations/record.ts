@@ -6,6 +6,7 @@ import { eeaCell } from '../../eea-grid';
 import { mapFacts } from '../../map-grid';
 import type { ObservationRecord } from '../../schemas';
 import type { ModerationEvent, Moderator, StoredObservation } from '../../storage';
+import { LATE_AFTER_MS } from '../../storage/moderation';
 
 /** Stands where a deleted account was named: the author of a kept report. */
 export const DELETED_ACCOUNT = 'gelöschtes Konto';
@@ -15,7 +16,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 export const MAX_CAPTURE_AGE_DAYS = 30;
 export const MAX_CAPTURE_AGE_MS = MAX_CAPTURE_AGE_DAYS * DAY_MS;
 /** A report that arrives more than this after its capture is late, and marked so for reviewers. */
-export const LATE_AFTER_MS = DAY_MS;
+export { LATE_AFTER_MS };
 export const MAX_CAPTURE_AHEAD_MS = 5 * 60 * 1000;
 
 export function speciesById(id: string): SpeciesRecord | undefined {
