@@ -20,10 +20,7 @@ export const AUSTRIA_BOUNDS: readonly [[number, number], [number, number]] = [
 /** Room kept between Austria and the map's edges, in pixels. */
 export const HOME_PADDING = 12;
 
-export const OSM_TILE_URL = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png';
 export const OSM_MAX_ZOOM = 19;
-export const OSM_ATTRIBUTION =
-  '© <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener noreferrer">OpenStreetMap</a>';
 
 export {
   LOW_CONFIDENCE_LIMIT,
