@@ -7,7 +7,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import { AUSTRIAN_NEOPHYTES } from '../public/src/species_data';
+import { SPECIES_CATALOG } from '../public/src/species_data';
 import { createAnalyzer } from './analysis/index';
 import { registerAuthentication } from './auth';
 import { ApiError, FRAMEWORK_MESSAGES, messageForStatus, storageFault, storageFaultAnswer } from './errors';
@@ -33,6 +33,7 @@ import { healthRoutes } from './routes/health';
 import { lexiconPhotoRoutes } from './routes/lexicon-photos';
 import { observationRoutes } from './routes/observations';
 import { statsRoutes } from './routes/stats';
+import { regionRoutes } from './regions/routes';
 import { systemRoutes } from './routes/system';
 import { webappRoutes } from './routes/webapp';
 import { storageRateLimitStore } from './rate-limit-store';
@@ -176,7 +177,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     dataDir: settings.dataDir,
     photoDir: settings.photoDir,
     databaseUrl: settings.databaseUrl,
-    catalogIds: new Set(AUSTRIAN_NEOPHYTES.map((s) => s.id)),
+    catalogIds: new Set(SPECIES_CATALOG.map((s) => s.id)),
+    regions: settings.regions,
     onIdleError: (err) => app.log.error({ err }, 'idle database connection failed'),
     photos: options.photos,
   });
@@ -288,6 +290,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(rejectionReasonRoutes, { storage });
   await app.register(exportRoutes, { settings, storage });
   await app.register(statsRoutes, { storage });
+  await app.register(regionRoutes, { regions: settings.regions });
   await app.register(analysisRoutes, { analyzer, storage, settings });
   await app.register(webappRoutes, { settings });
 

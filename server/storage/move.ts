@@ -103,12 +103,14 @@ export async function copySqliteToPostgres(options: MoveOptions): Promise<MoveRe
         : `NULL AS individual_count, NULL AS area_class, NULL AS phenology, NULL AS habitat, NULL AS measure,
              0 AS private_land, latitude AS public_latitude, longitude AS public_longitude, id AS site_id, NULL AS site_of,
              'present' AS outcome, 1 AS site_latest`;
+      // Region and 10 km cell are filled in again at the next start when missing; the first-record mark is kept.
+      const placed = columns.has('first_in_cell') ? 'region_id, cell10, first_in_cell' : 'NULL AS region_id, NULL AS cell10, 0 AS first_in_cell';
       const rows = source
         .prepare(
           `SELECT id, account_id, species_id, species_name, latitude, longitude, altitude, accuracy, captured_at, created_at,
              notes, confidence, recognition_source, manual_selection, platform, device_model, photo_file, photo_sha256,
              signature, admin_verified, verified_by, verified_at, rejected_by, rejected_at, rejection_reason,
-             original_species_id, original_species_name, analysis, ${details}
+             original_species_id, original_species_name, analysis, ${details}, ${placed}
            FROM observations ORDER BY created_at, id`,
         )
         .all() as Omit<Selectable<ObservationsTable>, 'mx' | 'my' | 'mkey' | 'pin_color' | 'needs_review' | 'list_version'>[];
@@ -134,6 +136,7 @@ export async function copySqliteToPostgres(options: MoveOptions): Promise<MoveRe
                   admin_verified: flag(o.admin_verified),
                   private_land: flag(o.private_land),
                   site_latest: flag(o.site_latest),
+                  first_in_cell: flag(o.first_in_cell),
                   needs_review: false,
                   verified_by: accountId(o.verified_by),
                   rejected_by: accountId(o.rejected_by),

@@ -100,6 +100,12 @@ export interface ObservationsTable {
   outcome: Defaulted<Outcome>;
   /** The site's latest report not rejected: the one the map shows for the site. */
   site_latest: Flag;
+  /** The region of GROVANTA_REGIONS_FILE holding the report; NULL outside every region. */
+  region_id: Defaulted<string | null>;
+  /** The code of the report's 10 km EEA cell; NULL until filled in at open for older rows. */
+  cell10: Defaulted<string | null>;
+  /** The first present record of its species in its 10 km cell, decided at upload. */
+  first_in_cell: Flag;
 }
 
 export interface ReportEditsTable {
@@ -153,6 +159,21 @@ export interface JobsTable {
   locked_until: number | null;
   last_error: string;
   created_at: number;
+  /** Writes a job once while one with the same key waits (a digest's job). */
+  unique_key: Defaulted<string | null>;
+}
+
+export interface AlertsTable {
+  id: Generated<number>;
+  account_id: number;
+  species_id: string | null;
+  region_id: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  radius_km: number | null;
+  frequency: 'immediate' | 'daily' | 'weekly';
+  kind: 'all' | 'first' | 'confirmed';
+  created_at: number;
 }
 
 export interface Tables {
@@ -173,6 +194,9 @@ export interface Tables {
   jobs: JobsTable;
   unseen_results: { observation_id: string; account_id: number; created_at: number };
   lexicon_photos: { observation_id: string; chosen_by: number | null; chosen_at: number };
+  regions_placed: { id: number; fingerprint: string };
+  alerts: AlertsTable;
+  alert_items: { id: Generated<number>; alert_id: number; observation_id: string; due_at: number; created_at: number };
 }
 
 export type AccountRow = Selectable<AccountsTable>;
@@ -273,6 +297,8 @@ export function toObservation(row: ObservationRow): StoredObservation {
     siteId: row.site_id,
     siteOf: row.site_of,
     outcome: row.outcome,
+    regionId: row.region_id ?? null,
+    firstInCell: flag(row.first_in_cell),
   };
 }
 
@@ -350,4 +376,7 @@ export const NEW_REPORT_COLUMNS = [
   ['site_of', 'text'],
   ['outcome', 'text'],
   ['site_latest', 'boolean'],
+  ['region_id', 'text'],
+  ['cell10', 'text'],
+  ['first_in_cell', 'boolean'],
 ] as const satisfies readonly (readonly [keyof ObservationsTable, string])[];

@@ -61,6 +61,8 @@ type Json = Record<string, unknown>;
  * land (its true position the public one), its own site, found present and its site's pin; grid
  * cells without absent sites; reviews with no edit's changes.
  */
+let firstInCell: ReadonlySet<string> = new Set();
+
 function upgraded(value: unknown, captured: ReadonlyMap<string, number>): unknown {
   if (Array.isArray(value)) return value.map((v) => upgraded(v, captured));
   if (value === null || typeof value !== 'object') return value;
@@ -79,6 +81,9 @@ function upgraded(value: unknown, captured: ReadonlyMap<string, number>): unknow
       siteId: o.id,
       siteOf: null,
       outcome: 'present',
+      // No regions file here; the first-record mark is decided at an upload, so none for the earlier reports.
+      regionId: null,
+      firstInCell: firstInCell.has(o.id as string),
     };
   }
   if ('pinColor' in o && 'needsReview' in o) return { ...o, outcome: 'present', siteId: o.id, capturedAt: captured.get(o.id as string) };
@@ -130,6 +135,9 @@ describe('a database made by the earlier server', () => {
     expectAnswers(before, expected.before);
     await afterWrites(storage);
     const after = plain(await storageAnswers(storage)) as Record<string, unknown>;
+    // Reports stored after the upgrade are marked as their cells' first records or not (their own tests).
+    const earlierIds = new Set((before.snapshot as StoredObservation[]).map((o) => o.id));
+    firstInCell = new Set((after.snapshot as StoredObservation[]).filter((o) => o.firstInCell && !earlierIds.has(o.id)).map((o) => o.id));
     expectAnswers(after, expected.after);
   });
 });

@@ -36,6 +36,7 @@ export async function observationRoutes(app: FastifyInstance, { settings, storag
     now: settings.now ?? Date.now,
     secret: settings.attestationSecret!,
     lists: new ObservationListCache(storage, observationRecord),
+    admins: () => settings.adminEmails,
   };
   listRoutes(app, parts);
   siteRoutes(app, parts);

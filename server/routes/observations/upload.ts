@@ -11,6 +11,7 @@ import { requireAccount, sha256Hex, type AuthAccount } from '../../auth';
 import { ApiError, storageFault, storageFaultAnswer } from '../../errors';
 import { ObservationRecord, SIGNED_IN, errorAnswers } from '../../schemas';
 import { haversineKm, SignatureUsedError, type StoredObservation } from '../../storage';
+import { cell10Of } from '../../storage/reports';
 import { checkAgainst } from '../../validation';
 import { documentedForm, isJpeg, readPhotoForm } from '../multipart';
 import type { ObservationParts } from './context';
@@ -68,7 +69,7 @@ function standDetailsOf(form: Partial<Record<keyof StandDetails, unknown>>): Sta
 const UNKNOWN_SITE = 'Diese Stelle gibt es nicht (mehr): Die Meldung, von der aus geprüft wurde, ist unbekannt.';
 
 /** POST /api/observations. */
-export function uploadRoutes(app: FastifyInstance, { storage, now, secret }: ObservationParts): void {
+export function uploadRoutes(app: FastifyInstance, { storage, now, secret, admins }: ObservationParts): void {
   /**
    * The site a revisit from report `siteOf` belongs to: that report must exist and be visible to
    * the uploader, and the new capture be within the revisit radius (plus its accuracy) of the
@@ -192,8 +193,11 @@ export function uploadRoutes(app: FastifyInstance, { storage, now, secret }: Obs
       throw new ApiError(503, 'Das Foto konnte gerade nicht gespeichert werden. Bitte senden Sie die Meldung später noch einmal.');
     }
     let stored: StoredObservation;
+    // Uploads of one species in one 10 km cell are one after the other (also across servers), so
+    // of two at once only one is the cell's first record.
+    const firstRecordLock = `first-record:${species.id}:${cell10Of(latitude, longitude)}`;
     try {
-      stored = await storage.insertObservation({
+      stored = await storage.transaction([firstRecordLock], (tx) => tx.insertObservation({
         id: randomUUID(),
         accountId: account.id,
         speciesId: species.id,
@@ -218,7 +222,7 @@ export function uploadRoutes(app: FastifyInstance, { storage, now, secret }: Obs
         ...publicPosition(details.privateLand, latitude, longitude),
         ...(siteId === undefined ? {} : { siteId, siteOf: revisit.value.siteOf }),
         outcome: revisit.value.outcome,
-      });
+      }, { admins: admins() }));
     } catch (err) {
       await storage.photos.remove(photoFile);
       if (err instanceof SignatureUsedError) return replay(err.existing);
