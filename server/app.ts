@@ -7,7 +7,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import { AUSTRIAN_NEOPHYTES } from '../public/src/species_data';
+import { AUSTRIAN_NEOPHYTES } from '../public/src/rules/species_data';
 import { createAnalyzer } from './analysis/index';
 import { registerAuthentication } from './auth';
 import { ApiError, FRAMEWORK_MESSAGES, messageForStatus, storageFault, storageFaultAnswer } from './errors';

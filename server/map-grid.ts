@@ -3,10 +3,10 @@
 // pixels, the count and position sums of the reports in it. A viewport answer reads the cells
 // of its box, never the reports, so its cost does not grow with the table. This module holds
 // the pure parts: projection, cells, the facts the grid keeps of a report, the viewport query.
-import { AUSTRIAN_NEOPHYTES, PIN_GREEN, PIN_ORANGE, PIN_RED, pinColor } from '../public/src/species_data';
-import type { MapGroup as ClientGroup, MapPin as ClientPin } from '../public/src/api_types';
-import type { Outcome } from '../public/src/stand_details';
-import { needsReview } from '../public/src/ui/map';
+import { AUSTRIAN_NEOPHYTES, PIN_GREEN, PIN_ORANGE, PIN_RED, pinColor } from '../public/src/rules/species_data';
+import type { MapGroup as ClientGroup, MapPin as ClientPin } from '../public/src/rules/map_answer';
+import type { Outcome } from '../public/src/rules/stand_details';
+import { needsReview } from '../public/src/rules/review';
 import { ApiError } from './errors';
 
 /** A group of sites: `absent` of them last found absent (counted in no colour). */

@@ -1,7 +1,7 @@
 // JSON schemas shared by several routes: the error answer, the standard error statuses, the
 // species record and the report record. Each route file declares the rest of its own.
 import { Type, type Static, type TSchema } from 'typebox';
-import { AREA_CLASSES, HABITATS, MEASURES, OUTCOMES, PHENOLOGIES } from '../public/src/stand_details';
+import { AREA_CLASSES, HABITATS, MEASURES, OUTCOMES, PHENOLOGIES } from '../public/src/rules/stand_details';
 
 /** Every failure: {"error": "<German text>"}. */
 export const ErrorAnswer = Type.Object(

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
-import { OSM_TILE_LAYER, TILE_SOURCES_FILE, tileTemplateSource } from '../public/src/config';
+import { OSM_TILE_LAYER, TILE_SOURCES_FILE, tileTemplateSource } from '../public/src/rules/tiles';
 import type { Settings } from './settings';
 
 /** Camera and position for the app itself; the microphone for no one (photos have no sound). */

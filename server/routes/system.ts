@@ -4,7 +4,7 @@ import { networkInterfaces } from 'node:os';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import { AUSTRIAN_NEOPHYTES } from '../../public/src/species_data';
+import { AUSTRIAN_NEOPHYTES } from '../../public/src/rules/species_data';
 import { CODE_TTL_MS, MAX_CODE_FAILURES, MAX_CODE_FAILURES_PER_ADDRESS } from '../auth';
 import { SpeciesRecord, errorAnswers } from '../schemas';
 import type { Settings } from '../settings';

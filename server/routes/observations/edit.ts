@@ -1,7 +1,7 @@
 // The author's edit of an own report.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { STAND_ERRORS } from '../../../public/src/stand_details';
+import { STAND_ERRORS } from '../../../public/src/rules/stand_details';
 import { requireAccount } from '../../auth';
 import { ApiError } from '../../errors';
 import { ObservationIdParams, ObservationRecord, SIGNED_IN, errorAnswers } from '../../schemas';

@@ -2,7 +2,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import type { SpeciesRecord } from '../../../public/src/species_data';
+import type { SpeciesRecord } from '../../../public/src/rules/species_data';
 import { requireAccount, requireAdmin } from '../../auth';
 import { ApiError } from '../../errors';
 import { ObservationIdParams, ObservationRecord, SIGNED_IN, errorAnswers } from '../../schemas';

@@ -1,6 +1,6 @@
 // The observation record as the app reads it, and the helpers the routes share: who sees what,
 // review status, lateness, the public position on private land.
-import { AUSTRIAN_NEOPHYTES, type SpeciesRecord } from '../../../public/src/species_data';
+import { AUSTRIAN_NEOPHYTES, type SpeciesRecord } from '../../../public/src/rules/species_data';
 import type { AuthAccount } from '../../auth';
 import { eeaCell } from '../../eea-grid';
 import { mapFacts } from '../../map-grid';

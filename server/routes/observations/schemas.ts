@@ -14,7 +14,7 @@ import {
   PHENOLOGY_LABELS,
   REVISIT_RADIUS_METERS,
   STAND_ERRORS,
-} from '../../../public/src/stand_details';
+} from '../../../public/src/rules/stand_details';
 import { BAD_BOX, BAD_ZOOM, MAX_ZOOM } from '../../map-grid';
 import { ObservationRecord } from '../../schemas';
 import { parseNumber } from '../multipart';

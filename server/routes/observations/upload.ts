@@ -2,8 +2,8 @@
 import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { canonicalCaptureMessage } from '../../../public/src/attestation';
-import { REVISIT_RADIUS_METERS, checkRevisit, checkStandDetails, type StandDetails } from '../../../public/src/stand_details';
+import { canonicalCaptureMessage } from '../../../public/src/rules/capture';
+import { REVISIT_RADIUS_METERS, checkRevisit, checkStandDetails, type StandDetails } from '../../../public/src/rules/stand_details';
 import { decodePhoto } from '../../analysis/photo';
 import { claimsManual, decideRecognition, parseKeptVerdict } from '../../analysis/recognition';
 import { PhotoRejectedError } from '../../analysis/types';
