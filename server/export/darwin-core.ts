@@ -5,7 +5,7 @@
 import { AREA_BOUNDS, habitatLabel, measureLabel, outcomeLabel, phenologyLabel, type AreaClass } from '../../public/src/rules/stand_details';
 import { AUSTRIAN_NEOPHYTES, type SpeciesRecord } from '../../public/src/rules/species_data';
 import { isManualReport, verificationState, type VerificationState } from '../analysis/recognition';
-import { eeaCellCodes } from '../eea-grid';
+import { eeaCellCodes } from '../map/eea-grid';
 import type { StoredObservation } from '../storage';
 import { isoWithOffset } from './time';
 

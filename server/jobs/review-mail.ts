@@ -2,10 +2,10 @@
 // review's transaction, see storage/review-results.ts). Sent only while the account exists,
 // is not blocked and keeps its switch on, and while the report is still there.
 import { AUSTRIAN_NEOPHYTES } from '../../public/src/rules/species_data';
-import { reviewMail, type Mailer } from '../mail';
+import { reviewMail, type Mailer } from '../accounts/mail';
 import type { Storage } from '../storage';
 import type { ReviewMailPayload } from '../storage/review-results';
-import type { UnsubscribeTokens } from '../unsubscribe';
+import type { UnsubscribeTokens } from '../accounts/unsubscribe';
 import { PermanentJobError, type JobHandler } from './worker';
 
 export interface ReviewMailDeps {

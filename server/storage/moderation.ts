@@ -2,7 +2,7 @@
 // each recorded as a moderation event, and the queue of reports that need review.
 import { sql } from 'kysely';
 import { PIN_ORANGE, PIN_RED } from '../../public/src/rules/species_data';
-import { mapFacts } from '../map-grid';
+import { mapFacts } from '../map/grid';
 import type { Db } from './db';
 import { applyToGrid, refreshFacts, resite, siteEntries, siteOfReport } from './grid';
 import { listWrite } from './list-changes';

@@ -78,7 +78,7 @@ export interface ObservationsTable {
   original_species_id: Defaulted<string | null>;
   original_species_name: Defaulted<string | null>;
   analysis: Defaulted<string | null>;
-  // The map grid's facts of the report (server/map-grid.ts); pin_color '' until they are filled in.
+  // The map grid's facts of the report (server/map/grid.ts); pin_color '' until they are filled in.
   mx: Defaulted<number>;
   my: Defaulted<number>;
   mkey: Defaulted<number>;
