@@ -2,7 +2,7 @@
 import { buildServer } from './app';
 import { loadOrCreateAttestationSecret, loadOrCreateCodeSecret } from './ops/secret';
 import { loadSettings, SettingsError, type Settings } from './settings';
-import { lanUrls, listensOnAllInterfaces } from './ops/routes/system';
+import { lanUrls, listensOnAllInterfaces } from './ops/address';
 
 async function main(): Promise<void> {
   let settings: Settings;

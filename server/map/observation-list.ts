@@ -30,6 +30,7 @@ import {
 } from './list-view';
 import type { ModerationEvent, Storage, StoredObservation } from '../storage';
 import { parseDataVersion } from '../storage/data-version';
+import { observationRecord, ownRecord } from '../reports/record';
 
 export type { ListViewer } from './list-view';
 
@@ -52,12 +53,6 @@ export interface ListCacheOptions {
   /** Clock in ms (tests move it past the age an older view may have). */
   now?: () => number;
 }
-
-type Serialise = (
-  obs: StoredObservation,
-  viewer: ListViewer | null,
-  history?: readonly ModerationEvent[],
-) => Record<string, unknown>;
 
 /** Work on a view under way: the data version known before it started; whether it is a full build. */
 interface Refresh {
@@ -121,7 +116,6 @@ export class ObservationListCache {
 
   constructor(
     private readonly storage: Storage,
-    private readonly serialise: Serialise,
     options: ListCacheOptions = {},
   ) {
     this.chunkBytes = options.chunkBytes ?? CHUNK_BYTES;
@@ -224,10 +218,10 @@ export class ObservationListCache {
     const author = obs.accountId;
     if (obs.rejectedAt !== null) {
       if (author === null) return null;
-      const mine = this.serialise(obs, { id: author, email: obs.userEmail, isAdmin: kind === 'admin' }, events);
+      const mine = observationRecord(obs, { id: author, email: obs.userEmail, isAdmin: kind === 'admin' }, events);
       return { ownOnly: { accountId: author, key, json: Buffer.from(JSON.stringify(mine), 'utf8') } };
     }
-    const json = JSON.stringify(this.serialise(obs, kind === 'admin' ? ANY_ADMIN : null, events));
+    const json = JSON.stringify(observationRecord(obs, kind === 'admin' ? ANY_ADMIN : null, events));
     return { shared: { key, author, json: Buffer.from(json, 'utf8') } };
   }
 
@@ -287,13 +281,7 @@ export class ObservationListCache {
     exact?: ReadonlyMap<string, { latitude: number; longitude: number }>,
   ): OwnRecord {
     const name = viewer ? view.names.get(viewer.id) : undefined;
-    return (record) => {
-      const mine: Record<string, unknown> = { ...record, userEmail: viewer!.email, isOwn: true };
-      if (name !== undefined && mine.reporterName === undefined) mine.reporterName = name;
-      const position = exact?.get(record.id as string);
-      if (position) Object.assign(mine, { latitude: position.latitude, longitude: position.longitude, positionGeneralized: false });
-      return mine;
-    };
+    return (record) => ownRecord(record, viewer!, name, exact?.get(record.id as string));
   }
 
   private *plainStream(view: ListView, viewer: ListViewer | null, own: OwnRecord): Generator<Buffer> {

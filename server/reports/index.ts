@@ -8,34 +8,17 @@ import { editRoutes } from './routes/edit';
 import { listRoutes, mineRoutes } from './routes/list';
 import { moderationRoutes } from './routes/moderation';
 import { photoRoutes } from './routes/photos';
-import { observationRecord } from './record';
 import { siteRoutes } from './routes/site';
 import { uploadRoutes } from './routes/upload';
 
 export type { ObservationRouteDeps } from './context';
-export {
-  DELETED_ACCOUNT,
-  LATE_AFTER_MS,
-  MAX_CAPTURE_AGE_DAYS,
-  MAX_CAPTURE_AGE_MS,
-  MAX_CAPTURE_AHEAD_MS,
-  awaitsReview,
-  lateDays,
-  maskEmail,
-  moderator,
-  observationRecord,
-  publicPosition,
-  reviewStatus,
-  type ReviewStatus,
-} from './record';
-export { MAX_REASON_LENGTH } from './schemas';
 
 export async function observationRoutes(app: FastifyInstance, { settings, storage }: ObservationRouteDeps): Promise<void> {
   const parts: ObservationParts = {
     storage,
     now: settings.now ?? Date.now,
     secret: settings.attestationSecret!,
-    lists: new ObservationListCache(storage, observationRecord),
+    lists: new ObservationListCache(storage),
   };
   listRoutes(app, parts);
   siteRoutes(app, parts);

@@ -164,6 +164,23 @@ export function observationRecord(
   return record;
 }
 
+/**
+ * The viewer's own report made from its public record (as the full list keeps it): their
+ * address, their name where the public leaves it out (`hiddenName`), and on private land the
+ * exact position instead of its cell's centre. The same as observationRecord for the author.
+ */
+export function ownRecord(
+  record: Record<string, unknown>,
+  viewer: Pick<AuthAccount, 'email'>,
+  hiddenName?: string,
+  exact?: { latitude: number; longitude: number },
+): Record<string, unknown> {
+  const mine: Record<string, unknown> = { ...record, userEmail: viewer.email, isOwn: true };
+  if (hiddenName !== undefined && mine.reporterName === undefined) mine.reporterName = hiddenName;
+  if (exact) Object.assign(mine, { latitude: exact.latitude, longitude: exact.longitude, positionGeneralized: false });
+  return mine;
+}
+
 export function moderator(admin: AuthAccount): Moderator {
   return { id: admin.id, email: admin.email, displayName: admin.displayName };
 }

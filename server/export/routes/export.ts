@@ -17,7 +17,7 @@ import { viennaDay } from '../time';
 import { SIGNED_IN, errorAnswers } from '../../http/schemas';
 import type { Settings } from '../../settings';
 import type { Storage } from '../../storage';
-import { TimeWindowQuery, timeWindowQuery } from '../../reports/routes/admin';
+import { TimeWindowQuery, timeWindowQuery } from '../../http/time-window';
 
 export const DATASET_NAME = 'Grovanta – Fundmeldungen invasiver Neophyten in Österreich';
 

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { errorAnswers } from '../../http/schemas';
 import type { Storage } from '../../storage';
-import { SERVER_VERSION } from './system';
+import { SERVER_VERSION } from '../address';
 
 const Check = Type.Union([Type.Literal('ok'), Type.Literal('error')]);
 const Health = Type.Object(

@@ -1,6 +1,5 @@
 // GET /api/system/info (the app's connectivity probe) and GET /api/species.
 import type { AddressInfo } from 'node:net';
-import { networkInterfaces } from 'node:os';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
@@ -9,26 +8,8 @@ import { CODE_TTL_MS, MAX_CODE_FAILURES, MAX_CODE_FAILURES_PER_ADDRESS } from '.
 import { SpeciesRecord, errorAnswers } from '../../http/schemas';
 import type { Settings } from '../../settings';
 import { MAX_PHOTO_BYTES } from '../../http/multipart';
-import PACKAGE from '../../../package.json' with { type: 'json' };
+import { lanUrls, listensOnAllInterfaces, SERVER_VERSION } from '../address';
 import { MAX_CAPTURE_AGE_MS, MAX_CAPTURE_AHEAD_MS } from '../../reports/record';
-
-export const SERVER_VERSION: string = PACKAGE.version;
-
-/** http://<address>:<port> for each external IPv4 address of this machine. */
-export function lanUrls(port: number): string[] {
-  const urls: string[] = [];
-  for (const list of Object.values(networkInterfaces())) {
-    for (const addr of list ?? []) {
-      if (addr.family === 'IPv4' && !addr.internal) urls.push(`http://${addr.address}:${port}`);
-    }
-  }
-  return urls;
-}
-
-/** LAN addresses are reachable only when the server listens on all interfaces. */
-export function listensOnAllInterfaces(host: string): boolean {
-  return host === '0.0.0.0' || host === '::' || host === '';
-}
 
 const SystemInfo = Type.Object(
   {

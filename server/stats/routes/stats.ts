@@ -8,7 +8,7 @@ import { Type, type Static } from 'typebox';
 import { SIGNED_IN_OR_GUEST, errorAnswers } from '../../http/schemas';
 import type { Storage } from '../../storage';
 import type { StatsCount } from '../../storage/stats';
-import { TimeWindowQuery, queryText, timeWindowQuery } from '../../reports/routes/admin';
+import { TimeWindowQuery, queryText, timeWindowQuery } from '../../http/time-window';
 
 const StatsQuery = Type.Object({
   ...TimeWindowQuery,
