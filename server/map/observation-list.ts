@@ -218,7 +218,7 @@ export class ObservationListCache {
     const author = obs.accountId;
     if (obs.rejectedAt !== null) {
       if (author === null) return null;
-      const mine = observationRecord(obs, { id: author, email: obs.userEmail, isAdmin: kind === 'admin' }, events);
+      const mine = observationRecord(obs, { id: author, isAdmin: kind === 'admin' }, events);
       return { ownOnly: { accountId: author, key, json: Buffer.from(JSON.stringify(mine), 'utf8') } };
     }
     const json = JSON.stringify(observationRecord(obs, kind === 'admin' ? ANY_ADMIN : null, events));
