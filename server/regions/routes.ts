@@ -3,7 +3,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import { SIGNED_IN_OR_GUEST, errorAnswers } from '../schemas';
+import { SIGNED_IN_OR_GUEST, errorAnswers } from '../http/schemas';
 import type { RegionSet } from './regions';
 
 export const RegionList = Type.Object(

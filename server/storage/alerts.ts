@@ -5,7 +5,7 @@
 // unique key keeps it one). A report of the early-warning list is mailed at once to every
 // administrator, whatever they subscribed to. Matching uses the position the public map shows.
 import { digestDueAt, type AlertFrequency } from '../alerts/schedule';
-import { isEarlyWarning } from '../../public/src/species_data';
+import { isEarlyWarning } from '../../public/src/rules/species_data';
 import type { Db } from './db';
 import { haversineKm } from './geo';
 import { enqueueJob } from './jobs';

@@ -1,9 +1,9 @@
 // Reports: storing them (with their signature, grid facts and the photo's kept analysis),
 // reading them for the lists, the account's data and exports, and removing them.
 import { sql } from 'kysely';
-import { isEarlyWarning } from '../../public/src/species_data';
-import { eeaCellCodes } from '../eea-grid';
-import { mapFacts } from '../map-grid';
+import { isEarlyWarning } from '../../public/src/rules/species_data';
+import { eeaCellCodes } from '../map/eea-grid';
+import { mapFacts } from '../map/grid';
 import { NO_REGIONS, regionAt, type RegionSet } from '../regions/regions';
 import { prepared, type Db } from './db';
 import { boundingBox, countNearby } from './geo';
