@@ -18,6 +18,4 @@ export interface ObservationParts {
   lists: ObservationListCache;
   /** The administrators' addresses (read at each upload: the early-warning mails go to each). */
   admins: () => readonly string[];
-  /** The administrators' addresses (read at each upload: the early-warning mails go to each). */
-  admins: () => readonly string[];
 }
