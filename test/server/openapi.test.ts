@@ -151,6 +151,7 @@ describe('the API document', () => {
       ['/api/admin/export', { headers: asAdmin }, 200],
       ['/api/admin/export?format=geojson', { headers: asAdmin }, 200],
       ['/api/stats?from=2020-01-01&species=reynoutria-japonica', {}, 200],
+      ['/api/regions', {}, 200],
       [`/api/observations/${id}`, { method: 'DELETE', headers: asAuthor }, 200],
       [`/api/observations/${id}`, { method: 'DELETE', headers: asAuthor }, 404],
       ['/api/auth/register', { method: 'POST', json: { email: 'neu@example.at' } }, 200],

@@ -38,9 +38,11 @@ function expectQueue(name: string, actual: Queue, earlier: Queue, list: StoredOb
   const needing = open.filter((o) => mapFacts(o).needsReview);
   expect(needing.map((o) => o.id).slice(0, limit), `${name}: the earlier queue`).toEqual(earlier.observations.map((o) => o.id));
   expect(needing.length, `${name}: the earlier total`).toBe(earlier.total);
-  const expected = [...needing, ...open.filter((o) => !mapFacts(o).needsReview)].slice(0, limit);
+  // First records in their 10 km cell (only reports stored after the upgrade) come first.
+  const byNeed = [...needing, ...open.filter((o) => !mapFacts(o).needsReview)];
+  const expected = [...byNeed.filter((o) => o.firstInCell), ...byNeed.filter((o) => !o.firstInCell)].slice(0, limit);
   expect.soft(actual.observations.map((o) => o.id), name).toEqual(expected.map((o) => o.id));
-  expect.soft(actual.observations.slice(0, earlier.observations.length), name).toEqual(earlier.observations);
+  if (!open.some((o) => o.firstInCell)) expect.soft(actual.observations.slice(0, earlier.observations.length), name).toEqual(earlier.observations);
   expect.soft(actual.total, `${name}: total`).toBe(open.length);
 }
 
