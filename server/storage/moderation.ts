@@ -232,11 +232,11 @@ export class Moderation implements ModerationQueries {
       .$if(filter.late === true, (q) => q.where(sql<boolean>`o.created_at - o.captured_at > ${LATE_AFTER_MS}`))
       .$if(filter.regionId !== undefined, (q) => q.where('o.region_id', '=', filter.regionId!));
     const sort = filter.sort ?? 'review';
+    // The orders by review need and danger put the asking administrator's regions first; then
+    // (after the danger colour, in that order) the first records of a species in their 10 km cell.
     const own = filter.ownRegions ?? [];
-    // The orders by review need and danger put the asking administrator's regions first, and in
-    // each part the first records of a species in their 10 km cell.
-    const priority = (q: typeof base): typeof base =>
-      (own.length > 0 ? q.orderBy(sql`CASE WHEN ${db.sql.oneOf('o.region_id', own)} THEN 0 ELSE 1 END`) : q).orderBy('o.first_in_cell', 'desc');
+    const regionsFirst = (q: typeof base): typeof base =>
+      own.length > 0 ? q.orderBy(sql`CASE WHEN ${db.sql.oneOf('o.region_id', own)} THEN 0 ELSE 1 END`) : q;
     const ordered =
       sort === 'newest'
         ? inListOrder(db, base)
@@ -245,9 +245,11 @@ export class Moderation implements ModerationQueries {
           : inListOrder(
               db,
               (sort === 'danger'
-                ? priority(base).orderBy(sql`CASE o.pin_color WHEN ${PIN_RED} THEN 0 WHEN ${PIN_ORANGE} THEN 1 ELSE 2 END`)
-                : priority(base)
-              ).orderBy('o.needs_review', 'desc'),
+                ? regionsFirst(base).orderBy(sql`CASE o.pin_color WHEN ${PIN_RED} THEN 0 WHEN ${PIN_ORANGE} THEN 1 ELSE 2 END`)
+                : regionsFirst(base)
+              )
+                .orderBy('o.first_in_cell', 'desc')
+                .orderBy('o.needs_review', 'desc'),
             );
     const rows = await db.all(ordered.limit(filter.limit));
     const count = await db.first(base.clearSelect().select((eb) => eb.cast<number>(eb.fn.countAll(), 'bigint').as('n')));
