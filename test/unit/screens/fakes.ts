@@ -32,7 +32,7 @@ export function fakeShell(activeView: ViewId = 'auth-view'): FakeShell {
     views: [],
     toasts: [],
     cleared: [],
-    showView(id) {
+    show(id) {
       shell.activeView = id;
       shell.views.push(id);
     },
