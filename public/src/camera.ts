@@ -143,7 +143,6 @@ export class CameraController {
   startPromise: Promise<boolean> | undefined = undefined;
 
   private readonly statuses = new Signal<CameraStatus>();
-  private readonly deps: CameraControllerDeps;
   private readonly trackEndHandlers = new Map<MediaStreamTrack, () => void>();
   /*
    * Late streams: a stop that arrives while a start is in flight bumps stopGeneration. The
@@ -160,12 +159,11 @@ export class CameraController {
     video: HTMLVideoElement | null,
     canvas: HTMLCanvasElement | null,
     onStatusChange?: (status: CameraStatus) => void,
-    deps: CameraControllerDeps = {},
+    private readonly deps: CameraControllerDeps = {},
   ) {
     this.video = video;
     this.canvas = canvas ?? document.createElement('canvas');
     if (onStatusChange) this.statuses.subscribe(onStatusChange);
-    this.deps = deps;
   }
 
   /** Calls listener at every change of the stream's state (started, failed); answers the function that stops it. */

@@ -41,60 +41,11 @@ import {
 import { fillSpeciesPicker } from '../ui/picker';
 import type { PositionSource } from '../location';
 import type { MapView } from './map_view';
-import { BaseScreen, type ElementIds, type ScreenServices } from './screen';
+import type { MapElements } from './map_elements';
+import { BaseScreen, type ScreenServices } from './screen';
 
-export interface MapElements {
-  map: HTMLElement;
-  count: HTMLElement;
-  /** Says why the map shows no pin. */
-  emptyNote: HTMLElement;
-  filter: HTMLSelectElement;
-  refresh: HTMLButtonElement;
-  locate: HTMLButtonElement;
-  reset: HTMLButtonElement;
-  loading: HTMLElement;
-  offline: HTMLElement;
-  /** "Liste": the reports of the view as a list beside the map. */
-  listToggle: HTMLButtonElement;
-  listPanel: HTMLElement;
-  listHeading: HTMLElement;
-  listClose: HTMLButtonElement;
-  listOrder: HTMLSelectElement;
-  listOrigin: HTMLElement;
-  listNote: HTMLElement;
-  listAll: HTMLButtonElement;
-  listRows: HTMLElement;
-  /** The legend of the map's marks. */
-  legendToggle: HTMLButtonElement;
-  legendPanel: HTMLElement;
-  legendClose: HTMLButtonElement;
-  legendContent: HTMLElement;
-}
+export { MAP_IDS, type MapElements } from './map_elements';
 
-export const MAP_IDS: ElementIds<MapElements> = {
-  map: 'mobile-map',
-  count: 'mobile-map-count',
-  emptyNote: 'map-empty-note',
-  filter: 'mobile-filter-species',
-  refresh: 'btn-refresh-mobile-map',
-  locate: 'btn-map-locate-me',
-  reset: 'btn-map-reset-austria',
-  loading: 'mobile-map-loading',
-  offline: 'mobile-map-offline',
-  listToggle: 'btn-map-list',
-  listPanel: 'map-list-panel',
-  listHeading: 'map-list-heading',
-  listClose: 'btn-map-list-close',
-  listOrder: 'map-list-order',
-  listOrigin: 'map-list-origin',
-  listNote: 'map-list-note',
-  listAll: 'btn-map-list-all',
-  listRows: 'map-list-rows',
-  legendToggle: 'btn-map-legend',
-  legendPanel: 'map-legend-panel',
-  legendClose: 'btn-map-legend-close',
-  legendContent: 'map-legend-content',
-};
 
 export const REFRESHED_MESSAGE = 'Kartendaten aktualisiert.';
 export const REFRESH_FAILED_MESSAGE = FAILURE_MESSAGES.getMapViewport;
