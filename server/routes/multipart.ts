@@ -10,7 +10,8 @@ export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 export const MAX_FIELD_BYTES = 8 * 1024;
 export const MULTIPART_LIMITS = {
   fileSize: MAX_PHOTO_BYTES,
-  files: MAX_PHOTOS,
+  // One more than taken, so the parser hands over the file too many and the route refuses it in order.
+  files: MAX_PHOTOS + 1,
   fields: 32,
   parts: 40,
   fieldSize: MAX_FIELD_BYTES,
@@ -73,6 +74,10 @@ async function readParts(request: FastifyRequest, shape: FormShape): Promise<Upl
             ? 'Bitte nur ein Foto im Feld „photo“ senden; weitere Fotos gehören in „extraPhoto“.'
             : `Bitte höchstens ${shape.photoParts} Fotos senden.`,
         );
+      }
+      if (photos.length + extras.length >= MAX_PHOTOS) {
+        part.file.resume();
+        throw new ApiError(413, `Bitte höchstens ${MAX_PHOTOS} Fotos senden.`);
       }
       const bytes = await part.toBuffer();
       if (part.fieldname === 'photo') photos.push(bytes);
