@@ -1,6 +1,6 @@
 // The analysis answer of POST /api/analyze-plant and the interfaces behind it.
-import type { SpeciesRecord } from '../../public/src/species_data';
-import type { Organ } from '../../public/src/capture_set';
+import type { SpeciesRecord } from '../../public/src/rules/species_data';
+import type { Organ } from '../../public/src/rules/capture_set';
 import type { PhotoCheck } from './photo';
 
 export interface AlternativeMatch {

@@ -14,8 +14,8 @@ import type { ReportExport, ReportQueries } from './reports';
 import type { ReviewResultQueries } from './review-results';
 import type { LoginCodeQueries, SessionQueries } from './sessions';
 import type { StatsQueries } from './stats';
-import type { AreaClass, Habitat, Measure, Outcome, Phenology } from '../../public/src/stand_details';
-import type { Organ } from '../../public/src/capture_set';
+import type { AreaClass, Habitat, Measure, Outcome, Phenology } from '../../public/src/rules/stand_details';
+import type { Organ } from '../../public/src/rules/capture_set';
 
 export interface Account {
   id: number;

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { mapFacts } from '../../server/map-grid';
+import { mapFacts } from '../../server/map/grid';
 import { openStorage, type StoredObservation } from '../../server/storage';
 import { newTestDatabase } from '../support/backend';
 import { FIXTURE_CATALOG, T0, afterWrites, storageAnswers } from '../support/storage-fixture';

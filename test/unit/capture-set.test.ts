@@ -1,7 +1,7 @@
 // The rules of a photo set, which the app and the server both apply: the organs field, and how
 // far in time and place a further photo may be from the first.
 import { describe, expect, it } from 'vitest';
-import { checkFurtherPhoto, furtherPhotoRefusal, parseOrgans } from '../../public/src/capture_set';
+import { checkFurtherPhoto, furtherPhotoRefusal, parseOrgans } from '../../public/src/rules/capture_set';
 
 describe('parseOrgans', () => {
   it.each([
