@@ -60,7 +60,8 @@ type Json = Record<string, unknown>;
 
 /**
  * What the upgrade makes of the earlier answers: every report without stand details, on public
- * land (its true position the public one), its own site, found present and its site's pin; grid
+ * land (its true position the public one), its own site, found present and its site's pin, one
+ * photo whose organ is not told; grid
  * cells without absent sites; reviews with no edit's changes.
  */
 let firstInCell: ReadonlySet<string> = new Set();
@@ -83,6 +84,9 @@ function upgraded(value: unknown, captured: ReadonlyMap<string, number>): unknow
       siteId: o.id,
       siteOf: null,
       outcome: 'present',
+      organ: null,
+      photoCount: 1,
+      photos: [{ position: 1, organ: null, photoFile: o.photoFile, photoSha256: o.photoSha256, capturedAt: o.capturedAt }],
       // No regions file here; the first-record mark is decided at an upload, so none for the earlier reports.
       regionId: null,
       firstInCell: firstInCell.has(o.id as string),
