@@ -82,6 +82,12 @@ export const SpeciesRecord = Type.Object(
         description: 'Auf der Unionsliste invasiver gebietsfremder Arten der EU (Verordnung (EU) Nr. 1143/2014); false: nur auf nationalen Listen',
       }),
     ),
+    earlyWarning: Type.Optional(
+      Type.Boolean({
+        description:
+          'Frühwarnliste: Art der Unionsliste, in Österreich noch nicht etabliert; jede Meldung ist ein Erstnachweis und geht sofort per E-Mail an die Administratoren',
+      }),
+    ),
     synonyms: Type.Optional(Type.Array(Type.String(), { description: 'wissenschaftliche Synonyme und weitere deutsche oder österreichische Namen' })),
     lookAlikes: Type.Optional(
       Type.Array(
