@@ -87,7 +87,8 @@ const ANY_ADMIN: ListViewer = { id: -1, email: '', isAdmin: true };
 const OPEN = Buffer.from('{"observations":[');
 let openDeflated: Promise<DeflatedPiece> | undefined;
 
-function etagMatches(header: string | undefined, etag: string): boolean {
+/** Whether If-None-Match names this entity (weakly compared, as for a GET). */
+export function etagMatches(header: string | undefined, etag: string): boolean {
   if (!header) return false;
   return header.split(',').some((tag) => {
     const t = tag.trim();
