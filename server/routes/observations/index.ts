@@ -35,7 +35,7 @@ export async function observationRoutes(app: FastifyInstance, { settings, storag
     storage,
     now: settings.now ?? Date.now,
     secret: settings.attestationSecret!,
-    lists: new ObservationListCache(storage, observationRecord),
+    lists: new ObservationListCache(storage, observationRecord, { budgetBytes: settings.listCacheBytes }),
   };
   listRoutes(app, parts);
   siteRoutes(app, parts);
