@@ -13,8 +13,11 @@ import { deflatePiece, type DeflatedPiece } from './gzip-join';
 const inflateRawAsync = promisify(inflateRaw);
 /** Deflate level of kept chunks: the default level, within a few per cent of the best at a third of its time. */
 const CHUNK_LEVEL = constants.Z_DEFAULT_COMPRESSION;
-/** Chunks being deflated at once while a view is packed (each holds its JSON until it is done). */
-const DEFLATING = 8;
+/**
+ * Chunks being deflated at once while a view is packed (each holds its JSON until it is done);
+ * few, so a build leaves most of the thread pool to the requests (file checks, photos).
+ */
+const DEFLATING = 2;
 
 export type ViewKind = 'public' | 'admin';
 
