@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { createDatabase, postgresBinDir, startCluster } from '../test/support/postgres';
 import { freePort } from '../test/support/free-port';
-import { signIn } from '../test/support/server';
+import { signIn, TEST_ATTESTATION_SECRET, TEST_CODE_SECRET } from '../test/support/server';
 import { startSmtpReceiver, type SmtpReceiver } from '../test/support/smtp';
 import { seed } from './map-scale';
 import { p99, printTallies, requestCount, runTraffic } from './support/load-run';
@@ -28,10 +28,8 @@ const SECONDS = Number(process.env.GROVANTA_BENCH_LOAD_SECONDS ?? 30);
 const TIMEOUT_MS = 10_000;
 const GOALS = { scale: 2.5, uploadP99: 1000, viewportP99: 200 };
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const SECRETS = {
-  GROVANTA_ATTESTATION_SECRET: 'grovanta-bench-attestation-key-0123456789abcd',
-  GROVANTA_CODE_SECRET: 'grovanta-bench-code-key-0123456789abcdefghij',
-};
+/** The keys the test helpers sign uploads with. */
+const SECRETS = { GROVANTA_ATTESTATION_SECRET: TEST_ATTESTATION_SECRET, GROVANTA_CODE_SECRET: TEST_CODE_SECRET };
 
 interface RunFigures {
   servers: number;
@@ -98,10 +96,10 @@ async function startClusterScript(servers: number, databaseUrl: string, dataDir:
       ...SECRETS,
       GROVANTA_SMTP_URL: smtp.smtpUrl,
       GROVANTA_LOG_LEVEL: 'warn',
-      GROVANTA_RATE_LIMIT_PER_MINUTE: '10000000',
+      GROVANTA_RATE_LIMIT_PER_MINUTE: '1000000',
       GROVANTA_CODE_INTERVAL_SECONDS: '0',
       GROVANTA_CODES_PER_HOUR: '100000',
-      GROVANTA_CODES_PER_HOUR_PER_CLIENT: '10000000',
+      GROVANTA_CODES_PER_HOUR_PER_CLIENT: '100000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
