@@ -12,7 +12,8 @@
 //   species filter for both): the server's resident memory after each (after a full
 //   collection; goal < 800 MB at 1,000,000) and the longest answer of GET /api/health asked
 //   meanwhile from a process of its own (goal ≤ 50 ms).
-// GROVANTA_BENCH_MAP_SIZES (e.g. "100000") and GROVANTA_BENCH_MAP_BACKENDS ("sqlite") narrow a run.
+// GROVANTA_BENCH_MAP_SIZES (e.g. "100000") and GROVANTA_BENCH_MAP_BACKENDS ("sqlite") narrow a run;
+// GROVANTA_BENCH_MAP_LIST_LOAD=0 leaves out the full list's first answer and answers/s.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { Agent, get } from 'node:http';
@@ -227,6 +228,7 @@ async function measure(size: number, databaseUrl: string | undefined): Promise<v
     console.log(`  viewport zoom 14, Vienna:       ${await viewport(server.url, `bbox=${TOWN}&zoom=14`)}`);
 
     await views(server);
+    if (process.env.GROVANTA_BENCH_MAP_LIST_LOAD === '0') return;
     await server.stop();
     server = await startChild('grovanta', dir, databaseUrl);
 
