@@ -21,7 +21,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AUSTRIAN_NEOPHYTES } from '../public/src/species_data';
-import { sha256Hex } from '../server/auth';
+import { sha256Hex } from '../server/accounts/auth';
 import { openStorage } from '../server/storage';
 import { createDatabase, postgresBinDir, startCluster, type Cluster } from '../test/support/postgres';
 import { syntheticStoredReports } from './support/reports';

@@ -214,7 +214,7 @@ const STEPS: readonly Step[] = [
   // The map grid, its cells and the data version.
   {
     both: (t) => `
-  -- The map grid (server/map-grid.ts): world position, its Z-order key (every grid cell is one
+  -- The map grid (server/map/grid.ts): world position, its Z-order key (every grid cell is one
   -- range of it, which is how pins are found), pin colour and open review of each report;
   -- filled in by the server at open for rows stored without them (pin_color '').
   ALTER TABLE observations ADD COLUMN mx ${t.int} NOT NULL DEFAULT 0;
@@ -374,6 +374,29 @@ const STEPS: readonly Step[] = [
   );
   CREATE INDEX jobs_claim ON jobs(state, run_at);
   CREATE INDEX jobs_account ON jobs(account_id);
+  `,
+  },
+  // Several photos of one plant: the report's row keeps its first photo, now with the plant part
+  // it shows (organ; NULL where the upload did not tell, as before), and how many photos the
+  // report has; the further photos (positions 2 to 5), each with its own capture and signature,
+  // are rows of their own.
+  {
+    both: (t) => `
+  ALTER TABLE observations ADD COLUMN organ TEXT;
+  ALTER TABLE observations ADD COLUMN photo_count ${t.small} NOT NULL DEFAULT 1;
+
+  CREATE TABLE report_photos (
+    observation_id TEXT NOT NULL REFERENCES observations(id) ON DELETE CASCADE,
+    position ${t.small} NOT NULL,
+    organ TEXT NOT NULL,
+    photo_file TEXT NOT NULL UNIQUE,
+    photo_sha256 TEXT NOT NULL,
+    captured_at ${t.int} NOT NULL,
+    latitude ${t.real} NOT NULL,
+    longitude ${t.real} NOT NULL,
+    signature TEXT NOT NULL UNIQUE,
+    PRIMARY KEY (observation_id, position)
+  );
   `,
   },
 ];

@@ -6,7 +6,7 @@
 // hours of a day; the keys are then added up by month here, a few thousand groups at most.
 import { sql } from 'kysely';
 import { viennaDay } from '../export/time';
-import { LOW_CONFIDENCE_LIMIT } from '../../public/src/ui/report-status';
+import { LOW_CONFIDENCE_LIMIT } from '../../public/src/rules/review';
 import type { Db } from './db';
 
 export type StatsState = 'confirmed' | 'recognised' | 'unchecked';
@@ -46,7 +46,7 @@ export class Stats implements StatsQueries {
 
   async reportCounts(filter: StatsFilter): Promise<StatsCount[]> {
     const { db } = this;
-    // The rule of verificationState (public/src/ui/report-status.ts); flags tested bare, so
+    // The rule of verificationState (public/src/rules/review.ts); flags tested bare, so
     // the same text reads SQLite's 0/1 and PostgreSQL's booleans.
     const state = sql<string>`CASE WHEN o.admin_verified THEN 'confirmed'
       WHEN NOT o.manual_selection AND LOWER(o.recognition_source) NOT LIKE '%manuell%'

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { mapFacts } from '../../server/map-grid';
+import { mapFacts } from '../../server/map/grid';
 import { openStorage, type StoredObservation } from '../../server/storage';
 import { newTestDatabase } from '../support/backend';
 import { FIXTURE_CATALOG, T0, afterWrites, storageAnswers } from '../support/storage-fixture';
@@ -58,7 +58,8 @@ type Json = Record<string, unknown>;
 
 /**
  * What the upgrade makes of the earlier answers: every report without stand details, on public
- * land (its true position the public one), its own site, found present and its site's pin; grid
+ * land (its true position the public one), its own site, found present and its site's pin, one
+ * photo whose organ is not told; grid
  * cells without absent sites; reviews with no edit's changes.
  */
 function upgraded(value: unknown, captured: ReadonlyMap<string, number>): unknown {
@@ -79,6 +80,9 @@ function upgraded(value: unknown, captured: ReadonlyMap<string, number>): unknow
       siteId: o.id,
       siteOf: null,
       outcome: 'present',
+      organ: null,
+      photoCount: 1,
+      photos: [{ position: 1, organ: null, photoFile: o.photoFile, photoSha256: o.photoSha256, capturedAt: o.capturedAt }],
     };
   }
   if ('pinColor' in o && 'needsReview' in o) return { ...o, outcome: 'present', siteId: o.id, capturedAt: captured.get(o.id as string) };
