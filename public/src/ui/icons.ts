@@ -52,10 +52,15 @@ import {
   Pencil,
   Save,
   Sprout,
+  // subscriptions
+  Bell,
+  BellPlus,
   type IconNode,
 } from 'lucide';
 
 export const ICONS: Record<string, IconNode> = {
+  bell: Bell,
+  'bell-plus': BellPlus,
   'book-open': BookOpen,
   camera: Camera,
   check: Check,
