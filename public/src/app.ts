@@ -112,9 +112,10 @@ export class GrovantaApp {
     api.onUnauthorized = (token) => void accountScreen.handleRefusedToken(token);
     const accountData = new AccountDataScreen({ ...withElements(ACCOUNT_DATA_IDS), leaving: accountScreen.leaving });
     const reviewMails = new ReviewMailsScreen({ elements: findElements(REVIEW_MAILS_IDS), account, accountApi, verified: accountScreen.verified });
-    const alerts = new AlertsScreen({ ...services, elements: findElements(ALERTS_IDS), alerts: new AlertsApi(api), makeMap: createAlertMap });
+    const alertsApi = new AlertsApi(api);
+    const alerts = new AlertsScreen({ ...services, elements: findElements(ALERTS_IDS), alerts: alertsApi, makeMap: createAlertMap });
     const myReports = new MyReportsScreen({ ...withElements(MY_REPORTS_IDS), outbox, unseen: this.unseen, captures });
-    const desk = new DeskScreen({ ...withElements(DESK_IDS), admin: new AdminApi(api), reportsChanged });
+    const desk = new DeskScreen({ ...withElements(DESK_IDS), admin: new AdminApi(api), reportsChanged, regions: () => alertsApi.regions() });
     const camera = new CameraScreen({ ...withElements(CAMERA_IDS), camera: this.camera, location, preselection, captures });
     const review = new ReviewScreen({ ...withElements(REVIEW_IDS), outbox, preselection, captures });
     const map = new MapScreen({

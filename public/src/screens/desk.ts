@@ -27,7 +27,7 @@ import { photoAddress } from '../ui/map';
 import { fillSpeciesPicker } from '../ui/picker';
 import type { DeskElements } from './desk_elements';
 import { readQuery, showQuery } from './desk_elements';
-import { DeskReasons, SUCCESS, addMiniMap, exportQueue, keepTyped, type Held } from './desk_parts';
+import { DeskReasons, SUCCESS, addMiniMap, exportQueue, keepTyped, loadRegionFilter, type Held } from './desk_parts';
 import { BaseScreen, type ScreenServices } from './screen';
 
 export { DESK_IDS, type DeskElements } from './desk_elements';
@@ -43,6 +43,8 @@ export interface DeskScreenDeps extends ScreenServices<'baseUrl' | 'exportObserv
   isWide?: () => boolean;
   /** The undo window (ms), shorter in tests. */
   undoWindowMs?: number;
+  /** The server's regions for the region filter (none: the filter stays hidden). */
+  regions?: () => Promise<readonly { id: string; name: string }[]>;
 }
 
 /** The most reports one request may confirm together (the server's limit). */
@@ -84,7 +86,7 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
     deps.account.subscribe(() => this.updateDesk());
     deps.species.subscribe(() => this.populateSpeciesFilter());
     this.populateSpeciesFilter();
-    for (const control of [el.species, el.state, el.from, el.to, el.late, el.sort]) {
+    for (const control of [el.species, el.region, el.state, el.from, el.to, el.late, el.sort]) {
       control.addEventListener('change', () => {
         this.writeAddress();
         void this.loadReviewQueue();
@@ -144,11 +146,19 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
     this.el.section.classList.toggle('hidden', !this.visible);
     if (!this.visible) return;
     this.populateSpeciesFilter();
-    if (isDeskLink(window.location.hash)) showQuery(this.el, parseDeskHash(window.location.hash));
+    const linked = isDeskLink(window.location.hash) ? parseDeskHash(window.location.hash) : undefined;
+    if (linked) showQuery(this.el, linked);
     this.writeAddress();
     void this.reasons.load();
     void this.loadReviewQueue();
+    // the region filter is filled once; a desk link's region is chosen once its option exists
+    if (this.deps.regions && !this.regionsAsked) {
+      this.regionsAsked = true;
+      void loadRegionFilter(this.el, this.deps.regions, linked?.region ?? '').then((chosen) => chosen && this.el.region.dispatchEvent(new Event('change')));
+    }
   }
+
+  private regionsAsked = false;
 
   /** Leaving: an action held is sent now, and the address no longer names the desk. */
   leave(): void {

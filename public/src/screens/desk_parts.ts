@@ -13,6 +13,30 @@ import { downloadFile } from '../platform/download';
 import type { DeskElements } from './desk_elements';
 import type { Shell } from './screen';
 
+/**
+ * Fills the region filter with the server's regions (shown only when there are any) and
+ * chooses `linked` (a desk link's region) once its option exists; answers whether it did.
+ */
+export async function loadRegionFilter(
+  el: Pick<DeskElements, 'region' | 'regionBox'>,
+  load: () => Promise<readonly { id: string; name: string }[]>,
+  linked: string,
+): Promise<boolean> {
+  let regions: readonly { id: string; name: string }[];
+  try {
+    regions = await load();
+  } catch (error) {
+    console.warn('Regionen nicht verfügbar:', error);
+    return false;
+  }
+  const option = (value: string, label: string) => Object.assign(document.createElement('option'), { value, textContent: label });
+  el.region.replaceChildren(option('', '-- Alle Regionen --'), ...regions.map((r) => option(r.id, r.name)));
+  el.regionBox.classList.toggle('hidden', regions.length === 0);
+  if (!linked || !regions.some((r) => r.id === linked)) return false;
+  el.region.value = linked;
+  return true;
+}
+
 let leaflet: Promise<typeof import('leaflet')> | undefined;
 
 /** Leaflet with its styles, loaded once. */
@@ -153,7 +177,7 @@ export class DeskReasons {
 }
 
 export interface DeskExportDeps {
-  elements: Pick<DeskElements, 'error' | 'exportButton' | 'exportFormat' | 'exportStatus' | 'from' | 'to'>;
+  elements: Pick<DeskElements, 'error' | 'exportButton' | 'exportFormat' | 'exportStatus' | 'from' | 'to' | 'region'>;
   api: Pick<GrovantaApi, 'exportObservations'>;
   account: AccountState;
   shell: Shell;
@@ -172,6 +196,7 @@ const el = deps.elements;
         status: el.exportStatus.value === 'all' ? 'all' : 'confirmed',
         from: el.from.value,
         to: el.to.value,
+        ...(el.region.value ? { region: el.region.value } : {}),
       },
       deps.account.userEmail,
       deps.account.userToken,
