@@ -7,12 +7,13 @@ import { AUSTRIAN_NEOPHYTES, PIN_GREEN, PIN_ORANGE, PIN_RED, pinColor } from '..
 import type { MapGroup as ClientGroup, MapPin as ClientPin } from '../public/src/api_types';
 import type { Outcome } from '../public/src/stand_details';
 import { needsReview } from '../public/src/ui/map';
+import type { VerificationState } from './analysis/recognition';
 import { ApiError } from './errors';
 
 /** A group of sites: `absent` of them last found absent (counted in no colour). */
 export type MapGroup = ClientGroup & { absent: number };
 /** A site's pin: its latest report, with what that report found. */
-export type MapPin = ClientPin & { outcome: Outcome; timestamp: number };
+export type MapPin = ClientPin & { outcome: Outcome; timestamp: number; verification: VerificationState };
 
 /** World coordinates are integers of WORLD_BITS bits: one unit is a pixel at zoom 22. */
 export const WORLD_BITS = 30;
@@ -233,6 +234,8 @@ export interface PinRow {
   outcome: Outcome;
   siteId: string;
   capturedAt: number;
+  /** Who vouches for its species (verificationState in analysis/recognition.ts): the same for every viewer. */
+  verification: VerificationState;
 }
 
 /** Centroid position rounded to 5 decimals (about 1 m), enough for a group's marker. */
@@ -263,6 +266,7 @@ export function toPin(row: PinRow, isAdmin: boolean): MapPin {
     color: row.pinColor,
     outcome: row.outcome,
     timestamp: row.capturedAt,
+    verification: row.verification,
   };
   if (isAdmin) pin.review = row.needsReview;
   return pin;

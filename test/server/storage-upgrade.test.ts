@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
+import { verificationState, type VerificationState } from '../../server/analysis/recognition';
 import { mapFacts } from '../../server/map-grid';
 import { openStorage, type StoredObservation } from '../../server/storage';
 import { newTestDatabase } from '../support/backend';
@@ -56,15 +57,18 @@ function withAccountFields(key: string, value: unknown): unknown {
 
 type Json = Record<string, unknown>;
 
+/** What a pin has added since the dumps were made, read from its report. */
+type PinFacts = { capturedAt: number; verification: VerificationState };
+
 /**
  * What the upgrade makes of the earlier answers: every report without stand details, on public
  * land (its true position the public one), its own site, found present and its site's pin; grid
  * cells without absent sites; reviews with no edit's changes.
  */
-function upgraded(value: unknown, captured: ReadonlyMap<string, number>): unknown {
-  if (Array.isArray(value)) return value.map((v) => upgraded(v, captured));
+function upgraded(value: unknown, reports: ReadonlyMap<string, PinFacts>): unknown {
+  if (Array.isArray(value)) return value.map((v) => upgraded(v, reports));
   if (value === null || typeof value !== 'object') return value;
-  const o = Object.fromEntries(Object.entries(value as Json).map(([k, v]) => [k, upgraded(v, captured)])) as Json;
+  const o = Object.fromEntries(Object.entries(value as Json).map(([k, v]) => [k, upgraded(v, reports)])) as Json;
   if ('photoFile' in o && 'signature' in o) {
     return {
       ...o,
@@ -81,7 +85,10 @@ function upgraded(value: unknown, captured: ReadonlyMap<string, number>): unknow
       outcome: 'present',
     };
   }
-  if ('pinColor' in o && 'needsReview' in o) return { ...o, outcome: 'present', siteId: o.id, capturedAt: captured.get(o.id as string) };
+  if ('pinColor' in o && 'needsReview' in o) {
+    const { capturedAt, verification } = reports.get(o.id as string)!;
+    return { ...o, outcome: 'present', siteId: o.id, capturedAt, verification };
+  }
   if ('cx' in o && 'cy' in o && 'review' in o) return { ...o, absent: 0 };
   if ('action' in o && 'adminEmail' in o) return { ...o, changes: null };
   return o;
@@ -89,8 +96,8 @@ function upgraded(value: unknown, captured: ReadonlyMap<string, number>): unknow
 
 /** Compares the answers; the queues against what the earlier answers make of them. */
 function expectAnswers(actual: Record<string, unknown>, earlier: Record<string, unknown>): void {
-  const captured = new Map((earlier.snapshot as StoredObservation[]).map((o) => [o.id, o.capturedAt]));
-  const expected = upgraded(earlier, captured) as Record<string, unknown>;
+  const reports = new Map((earlier.snapshot as StoredObservation[]).map((o) => [o.id, { capturedAt: o.capturedAt, verification: verificationState(o) }]));
+  const expected = upgraded(earlier, reports) as Record<string, unknown>;
   for (const key of Object.keys(expected)) {
     if (key in QUEUES) expectQueue(key, actual[key] as Queue, expected[key] as Queue, expected.list as StoredObservation[]);
     else expect.soft(actual[key], key).toEqual(withAccountFields(key, expected[key]));
