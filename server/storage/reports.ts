@@ -6,6 +6,7 @@ import { prepared, type Db } from './db';
 import { boundingBox, countNearby } from './geo';
 import { applyToGrid, resite, siteEntries, type GridChange, type GridEntry } from './grid';
 import { listWrite } from './list-changes';
+import { toStatsEntry, type StatsEntry } from './stats';
 import { toObservation, type ObservationRow } from './rows';
 import { inListOrder, reportSelect } from './select';
 import {
@@ -293,6 +294,7 @@ async function insertRows(db: Db, changesKept: number, given: readonly NewObserv
         rejected: false,
         absent: o.outcome === 'absent',
         ...facts[i]!,
+        stats: newStatsEntry(o),
       },
       sign: 1,
     });
@@ -342,7 +344,22 @@ async function insertRows(db: Db, changesKept: number, given: readonly NewObserv
       site_latest: o.siteId === o.id,
     })),
   );
+  // A revisit is counted with its site's other reports below.
   const siteGrid: GridChange[] = [];
   for (const [siteId, before] of revisited) siteGrid.push(...(await resite(db, siteId, before)));
   if (siteGrid.length > 0) await applyToGrid(db, siteGrid);
+}
+
+/** Where the statistics count a new report (not confirmed, not rejected). */
+function newStatsEntry(o: ReturnType<typeof withDetails>): StatsEntry | null {
+  return toStatsEntry({
+    captured_at: o.capturedAt,
+    species_id: o.speciesId,
+    admin_verified: false,
+    manual_selection: o.manualSelection,
+    recognition_source: o.recognitionSource,
+    confidence: o.confidence,
+    rejected_at: null,
+    outcome: o.outcome,
+  });
 }

@@ -173,6 +173,9 @@ export interface Tables {
   jobs: JobsTable;
   unseen_results: { observation_id: string; account_id: number; created_at: number };
   lexicon_photos: { observation_id: string; chosen_by: number | null; chosen_at: number };
+  stats_days: { day: string; species_id: string; state: string; reports: number };
+  stats_months: { month: string; species_id: string; state: string; reports: number };
+  stats_fill: { id: number };
 }
 
 export type AccountRow = Selectable<AccountsTable>;

@@ -2,7 +2,8 @@
 // test/support/storage-fixture.ts) opens on this run's backend, migrates in place and answers
 // the same lists, grid, pins, exports and accounts as the earlier server did, and the review
 // queue that its reports make now (every open report, those that need review first); the same
-// writes on top then bring it to the same answers again.
+// writes on top then bring it to the same answers again. The statistics' counts are made at
+// open and agree with the reports before and after those writes.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +15,7 @@ import { mapFacts } from '../../server/map-grid';
 import { openStorage, type StoredObservation } from '../../server/storage';
 import { newTestDatabase } from '../support/backend';
 import { FIXTURE_CATALOG, T0, afterWrites, storageAnswers } from '../support/storage-fixture';
+import { countedMonths } from './helpers';
 
 const FIXTURES = join(import.meta.dirname, '..', 'fixtures', 'storage-main');
 const cleanups: (() => Promise<void>)[] = [];
@@ -135,8 +137,11 @@ describe('a database made by the earlier server', () => {
     cleanups.push(() => storage.close());
     const before = plain(await storageAnswers(storage)) as Record<string, unknown>;
     expectAnswers(before, expected.before);
+    // the statistics' counts, made at open from the reports, and kept by the writes after
+    expect(await storage.reportCounts({})).toEqual(countedMonths(await storage.listObservations()));
     await afterWrites(storage);
     const after = plain(await storageAnswers(storage)) as Record<string, unknown>;
     expectAnswers(after, expected.after);
+    expect(await storage.reportCounts({})).toEqual(countedMonths(await storage.listObservations()));
   });
 });
