@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AUSTRIAN_NEOPHYTES } from '../public/src/species_data';
 import { buildServer } from '../server/app';
-import { newToken, sha256Hex } from '../server/auth';
+import { newToken, sha256Hex } from '../server/accounts/auth';
 import { loadSettings } from '../server/settings';
 import { openStorage } from '../server/storage';
 

@@ -8,7 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AUSTRIAN_NEOPHYTES } from '../public/src/species_data';
-import { newToken, sha256Hex } from '../server/auth';
+import { newToken, sha256Hex } from '../server/accounts/auth';
 import { fakeObservation, makeJpeg } from '../test/server/helpers';
 import { hostileRequests, sendHostile, type HostileContext, type HostileRequest } from '../test/support/hostile-inputs';
 import { beforeRoot, HERE, startProbed, storageOf, type Probed } from './support/probe';

@@ -1,8 +1,8 @@
 // What `npm start` runs after the app build: settings, attestation key, server, listen.
 import { buildServer } from './app';
-import { loadOrCreateAttestationSecret, loadOrCreateCodeSecret } from './secret';
+import { loadOrCreateAttestationSecret, loadOrCreateCodeSecret } from './ops/secret';
 import { loadSettings, SettingsError, type Settings } from './settings';
-import { lanUrls, listensOnAllInterfaces } from './routes/system';
+import { lanUrls, listensOnAllInterfaces } from './ops/address';
 
 async function main(): Promise<void> {
   let settings: Settings;

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Box, CellRange } from '../../server/map-grid';
+import type { Box, CellRange } from '../../server/map/grid';
 import type { NewObservation, Storage, StorageOptions } from '../../server/storage';
 
 interface Modules {
@@ -16,7 +16,7 @@ interface Modules {
 
 async function modules(root: string): Promise<Modules> {
   const storage = (await import(pathToFileURL(join(root, 'server/storage/index.ts')).href)) as Pick<Modules, 'openStorage'>;
-  const grid = (await import(pathToFileURL(join(root, 'server/map-grid.ts')).href)) as Omit<Modules, 'openStorage'>;
+  const grid = (await import(pathToFileURL(join(root, 'server/map/grid.ts')).href)) as Omit<Modules, 'openStorage'>;
   return { openStorage: storage.openStorage, cellRange: grid.cellRange, cellKeyRange: grid.cellKeyRange };
 }
 

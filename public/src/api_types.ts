@@ -2,6 +2,7 @@
 import type { ModerationEntry, StoredAnalysis } from './moderation_types';
 import type { SpeciesRecord } from './species_data';
 import type { UploadExtras } from './report_fields';
+import type { MapGroup, MapPin } from './rules/map_answer';
 import type { AreaClass, Habitat, Measure, Outcome, Phenology } from './stand_details';
 
 /** One signed-in device of the account, as the server lists it. */
@@ -147,33 +148,7 @@ export interface ConfirmReviewsAnswer {
 /** Either a record with the list under "observations", or the list itself. */
 export type ObservationListAnswer = { observations?: ObservationRecord[]; [member: string]: unknown } | ObservationRecord[];
 
-/** A group of reports in one grid cell of the map's viewport answer. */
-export interface MapGroup {
-  latitude: number;
-  longitude: number;
-  count: number;
-  red: number;
-  orange: number;
-  green: number;
-  /** How many need review; administrators only. */
-  review?: number;
-}
-
-/** One report of the map's viewport answer: only what its pin needs. */
-export interface MapPin {
-  id: string;
-  latitude: number;
-  longitude: number;
-  speciesId: string;
-  /** The pin colour, "#rrggbb". */
-  color: string;
-  /** Needs review; administrators only. */
-  review?: boolean;
-  /** What the site's latest record found; absent from an older server (present). */
-  outcome?: Outcome;
-  /** The latest record's capture time (ms), when the server sends it. */
-  timestamp?: number;
-}
+export type { MapGroup, MapPin } from './rules/map_answer';
 
 /** The map's answer for one box and zoom: groups or pins, and the filter's count in the whole country. */
 export interface MapViewport {

@@ -2,38 +2,14 @@
 // capture message, with the key the app shares with the Grovanta server. The server builds
 // the same message with canonicalCaptureMessage, so both sides cannot disagree.
 import { APP_ATTESTATION_SECRET } from './config';
+import { canonicalCaptureMessage, type CaptureFields } from './rules/capture';
 
-export interface CaptureFields {
-  email: string;
-  timestampMs: number;
-  latitude: number;
-  longitude: number;
-  photoHash: string;
-}
+export { canonicalCaptureMessage, formatSixDecimals, type CaptureFields } from './rules/capture';
 
 export interface AttestationResult {
   signature: string;
   canonicalMessage: string;
   verifiedInApp: true;
-}
-
-/**
- * A coordinate with exactly six decimals. toFixed rounds the exact binary value and picks
- * the larger magnitude on a tie, i.e. half away from zero (47 + 1/128 → "47.007813").
- */
-export function formatSixDecimals(value: number | string): string {
-  return Number(value).toFixed(6);
-}
-
-export function canonicalCaptureMessage(fields: CaptureFields): string {
-  return [
-    'grovanta-live-capture',
-    fields.email.trim().toLowerCase(),
-    String(Math.trunc(Number(fields.timestampMs))),
-    formatSixDecimals(fields.latitude),
-    formatSixDecimals(fields.longitude),
-    fields.photoHash,
-  ].join(':');
 }
 
 export function toHex(bytes: ArrayBuffer | Uint8Array): string {

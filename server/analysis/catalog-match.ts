@@ -1,6 +1,6 @@
 // Finds the catalog species that an identification service named, and the catalog species
 // reported most often near a position.
-import { AUSTRIAN_NEOPHYTES, type CatalogSpecies } from '../../public/src/species_data';
+import { AUSTRIAN_NEOPHYTES, type CatalogSpecies } from '../../public/src/rules/species_data';
 import type { AlternativeMatch, NearbySpeciesSource } from './types';
 
 /**

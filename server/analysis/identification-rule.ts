@@ -1,7 +1,7 @@
 // The decision from an identification service's result list: which catalog species, if any, the
 // analysis reports as recognised, which it offers as candidates, and what the user is told.
 // The catalog lists neophytes; a species outside it counts as the native look-alike.
-import { AUSTRIAN_NEOPHYTES, type CatalogSpecies } from '../../public/src/species_data';
+import { AUSTRIAN_NEOPHYTES, type CatalogSpecies } from '../../public/src/rules/species_data';
 import { findCatalogSpecies } from './catalog-match';
 import type { IdentifiedTaxon } from './plantnet';
 

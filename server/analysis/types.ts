@@ -1,5 +1,5 @@
 // The analysis answer of POST /api/analyze-plant and the interfaces behind it.
-import type { SpeciesRecord } from '../../public/src/species_data';
+import type { SpeciesRecord } from '../../public/src/rules/species_data';
 import type { PhotoCheck } from './photo';
 
 export interface AlternativeMatch {

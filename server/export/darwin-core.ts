@@ -2,10 +2,10 @@
 // URIs, and the row of values. The reporter appears only by a name published with consent;
 // no e-mail address ever reaches a row. A report on private land leaves at the centre of its
 // 1 km EEA grid cell unless the export asks for exact positions.
-import { AREA_BOUNDS, habitatLabel, measureLabel, outcomeLabel, phenologyLabel, type AreaClass } from '../../public/src/stand_details';
-import { AUSTRIAN_NEOPHYTES, type SpeciesRecord } from '../../public/src/species_data';
+import { AREA_BOUNDS, habitatLabel, measureLabel, outcomeLabel, phenologyLabel, type AreaClass } from '../../public/src/rules/stand_details';
+import { AUSTRIAN_NEOPHYTES, type SpeciesRecord } from '../../public/src/rules/species_data';
 import { isManualReport, verificationState, type VerificationState } from '../analysis/recognition';
-import { eeaCellCodes } from '../eea-grid';
+import { eeaCellCodes } from '../map/eea-grid';
 import type { StoredObservation } from '../storage';
 import { isoWithOffset } from './time';
 

@@ -3,8 +3,8 @@
 // the latest status and the number of records; every catalog species, marked whether it is on
 // the Union list. Reports are read once, oldest first, and
 // tallied per species and cell; the rows leave when all are read.
-import { OUTCOMES, type Outcome } from '../../public/src/stand_details';
-import { eeaCellCodes } from '../eea-grid';
+import { OUTCOMES, type Outcome } from '../../public/src/rules/stand_details';
+import { eeaCellCodes } from '../map/eea-grid';
 import { catalogSpecies, type Column, type ExportReport, type Row } from './darwin-core';
 import { viennaDay } from './time';
 

@@ -1,11 +1,11 @@
 // The job that mails an author how an administrator reviewed their report (written by the
 // review's transaction, see storage/review-results.ts). Sent only while the account exists,
 // is not blocked and keeps its switch on, and while the report is still there.
-import { AUSTRIAN_NEOPHYTES } from '../../public/src/species_data';
-import { reviewMail, type Mailer } from '../mail';
+import { AUSTRIAN_NEOPHYTES } from '../../public/src/rules/species_data';
+import { reviewMail, type Mailer } from '../accounts/mail';
 import type { Storage } from '../storage';
 import type { ReviewMailPayload } from '../storage/review-results';
-import type { UnsubscribeTokens } from '../unsubscribe';
+import type { UnsubscribeTokens } from '../accounts/unsubscribe';
 import { PermanentJobError, type JobHandler } from './worker';
 
 export interface ReviewMailDeps {

@@ -17,7 +17,7 @@ import {
   type QueryExecutorProvider,
   type RawBuilder,
 } from 'kysely';
-import type { Box, CellSum, MapFacts, PinRow } from '../map-grid';
+import type { Box, CellSum, MapFacts, PinRow } from '../map/grid';
 import type { ObservationsTable, Tables } from './rows';
 
 /** A built query: a Kysely builder, or raw SQL made with its `sql` tag. */

@@ -3,7 +3,7 @@
 // by the viewport. A report's grid facts are stored with its row, so taking it out undoes
 // exactly what putting it in did.
 import { sql } from 'kysely';
-import { COLOR_NAMES, GRID_MAX_ZOOM, cellOf, cellShift, mapFacts, type Box, type CellRange, type CellSum, type PinRow } from '../map-grid';
+import { COLOR_NAMES, GRID_MAX_ZOOM, cellOf, cellShift, mapFacts, type Box, type CellRange, type CellSum, type PinRow } from '../map/grid';
 import { prepared, type CellDelta, type Db } from './db';
 import { flag, toObservation, type ObservationRow } from './rows';
 import { STATS_COLUMNS, applyToStats, rebuildStats, statsToFill, toStatsEntry, type StatsEntry } from './stats';

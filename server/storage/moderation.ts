@@ -1,8 +1,8 @@
 // The review desk: confirming (optionally with a corrected species) and rejecting reports,
 // each recorded as a moderation event, and the queue of reports that need review.
 import { sql } from 'kysely';
-import { PIN_ORANGE, PIN_RED } from '../../public/src/species_data';
-import { mapFacts } from '../map-grid';
+import { PIN_ORANGE, PIN_RED } from '../../public/src/rules/species_data';
+import { mapFacts } from '../map/grid';
 import type { Db } from './db';
 import { applyToGrid, refreshFacts, resite, siteEntries, siteOfReport } from './grid';
 import { listWrite } from './list-changes';

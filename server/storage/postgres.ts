@@ -8,7 +8,7 @@ import { composeStorage, type Backend, type StorageSettings } from './core';
 import { prepared, queryBuilder, type Compilable, type Db, type DialectOps, type DialectSql } from './db';
 import { fillMapFacts as fillFacts } from './grid';
 import { verificationState, type VerificationFacts } from '../analysis/recognition';
-import type { PinRow } from '../map-grid';
+import type { PinRow } from '../map/grid';
 import type { PhotoStore } from './photos';
 import { NEW_REPORT_COLUMNS, toObservation, type ObservationRow, type Tables } from './rows';
 import { PG_MIGRATIONS } from './schema';

@@ -1,7 +1,7 @@
 // Reports: storing them (with their signature, grid facts and the photo's kept analysis),
 // reading them for the lists, the account's data and exports, and removing them.
 import { sql } from 'kysely';
-import { mapFacts } from '../map-grid';
+import { mapFacts } from '../map/grid';
 import { prepared, type Db } from './db';
 import { boundingBox, countNearby } from './geo';
 import { applyToGrid, resite, siteEntries, type GridChange, type GridEntry } from './grid';

@@ -2,7 +2,7 @@
 // see. SQLite keeps flags as 0/1, PostgreSQL as booleans; `flag` reads either, so one row type
 // serves both (and the data mover).
 import type { ColumnType, Generated, Selectable } from 'kysely';
-import type { AreaClass, Habitat, Measure, Outcome, Phenology } from '../../public/src/stand_details';
+import type { AreaClass, Habitat, Measure, Outcome, Phenology } from '../../public/src/rules/stand_details';
 import type { Account, EditChanges, LoginCode, ModerationEvent, Session, StoredObservation } from './types';
 
 /** A flag as stored: 0/1 in SQLite, a boolean in PostgreSQL. Written as a boolean (the SQLite layer binds 0/1). */
@@ -78,7 +78,7 @@ export interface ObservationsTable {
   original_species_id: Defaulted<string | null>;
   original_species_name: Defaulted<string | null>;
   analysis: Defaulted<string | null>;
-  // The map grid's facts of the report (server/map-grid.ts); pin_color '' until they are filled in.
+  // The map grid's facts of the report (server/map/grid.ts); pin_color '' until they are filled in.
   mx: Defaulted<number>;
   my: Defaulted<number>;
   mkey: Defaulted<number>;

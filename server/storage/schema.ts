@@ -214,7 +214,7 @@ const STEPS: readonly Step[] = [
   // The map grid, its cells and the data version.
   {
     both: (t) => `
-  -- The map grid (server/map-grid.ts): world position, its Z-order key (every grid cell is one
+  -- The map grid (server/map/grid.ts): world position, its Z-order key (every grid cell is one
   -- range of it, which is how pins are found), pin colour and open review of each report;
   -- filled in by the server at open for rows stored without them (pin_color '').
   ALTER TABLE observations ADD COLUMN mx ${t.int} NOT NULL DEFAULT 0;

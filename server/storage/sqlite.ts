@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { sql, type Insertable, type Kysely } from 'kysely';
 import { verificationState } from '../analysis/recognition';
-import type { PinRow } from '../map-grid';
+import type { PinRow } from '../map/grid';
 import { composeStorage, type Backend, type StorageSettings } from './core';
 import { queryBuilder, type Compilable, type Db, type DialectOps, type DialectSql } from './db';
 import { privateDatabaseFiles, privateFolder } from './file-modes';

@@ -7,7 +7,7 @@
 import { sql } from 'kysely';
 import { verificationState } from '../analysis/recognition';
 import { parseBound, viennaDay } from '../export/time';
-import { LOW_CONFIDENCE_LIMIT } from '../../public/src/ui/report-status';
+import { LOW_CONFIDENCE_LIMIT } from '../../public/src/rules/review';
 import type { Db } from './db';
 import { flag, type ObservationRow } from './rows';
 

@@ -14,7 +14,7 @@ import type { ReportExport, ReportQueries } from './reports';
 import type { ReviewResultQueries } from './review-results';
 import type { LoginCodeQueries, SessionQueries } from './sessions';
 import type { StatsQueries } from './stats';
-import type { AreaClass, Habitat, Measure, Outcome, Phenology } from '../../public/src/stand_details';
+import type { AreaClass, Habitat, Measure, Outcome, Phenology } from '../../public/src/rules/stand_details';
 
 export interface Account {
   id: number;

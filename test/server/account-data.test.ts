@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { unzipSync } from 'fflate';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sha256Hex } from '../../server/auth';
+import { sha256Hex } from '../../server/accounts/auth';
 import { authHeaders, signIn, startTestServer, type TestServer } from '../support/server';
 import { expectGermanError, makeJpeg, request, upload, type Account } from './helpers';
 

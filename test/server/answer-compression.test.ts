@@ -6,7 +6,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
-import { chooseEncoding, gzipped } from '../../server/answer-compression';
+import { chooseEncoding, gzipped } from '../../server/http/answer-compression';
 import { authHeaders, signIn, startTestServer, type TestServer } from '../support/server';
 import { fakeObservation, openTestStorage, type Account } from './helpers';
 

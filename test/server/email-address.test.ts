@@ -3,7 +3,7 @@
 import fc from 'fast-check';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isValidEmail } from '../../server/email-address';
+import { isValidEmail } from '../../server/accounts/email-address';
 import { startTestServer, type TestServer } from '../support/server';
 import { expectGermanError, openTestStorage, request } from './helpers';
 

@@ -4,7 +4,7 @@
 import { parse } from 'csv-parse/sync';
 import { unzipSync, strFromU8 } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eeaCell } from '../../server/eea-grid';
+import { eeaCell } from '../../server/map/eea-grid';
 import { authHeaders, signIn, startTestServer, type TestServer } from '../support/server';
 import { makeJpeg, request, upload, type Account } from './helpers';
 

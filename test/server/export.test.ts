@@ -4,7 +4,7 @@ import { parse } from 'csv-parse/sync';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { unzipSync, strFromU8 } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eeaCell } from '../../server/eea-grid';
+import { eeaCell } from '../../server/map/eea-grid';
 import { csvField } from '../../server/export/formats';
 import { startFakeIdentify, type FakeIdentify, type FakeTaxon } from '../support/fake-identify';
 import { authHeaders, signIn, startTestServer, type TestServer } from '../support/server';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app';
-import { backupData, restoreData } from '../../server/backup';
+import { backupData, restoreData } from '../../server/ops/backup';
 import { loadSettings } from '../../server/settings';
 import { newTestDatabase } from '../support/backend';
 import { kill, startMain, type MainProcess } from '../support/main-process';

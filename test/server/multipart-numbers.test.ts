@@ -2,7 +2,7 @@
 // longest shortest form of a double, or not a decimal number, is refused before any pattern
 // runs over it, so an 8 KB field costs one length check.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_NUMBER_LENGTH, parseNumber } from '../../server/routes/multipart';
+import { MAX_NUMBER_LENGTH, parseNumber } from '../../server/http/multipart';
 import { signIn, startTestServer, type TestServer } from '../support/server';
 import { expectGermanError, makeJpeg, upload } from './helpers';
 

@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUSTRIAN_NEOPHYTES } from '../../public/src/species_data';
-import { covers, ObservationListCache, type ListViewer } from '../../server/observation-list';
-import { observationRecord } from '../../server/routes/observations/record';
+import { covers, ObservationListCache, type ListViewer } from '../../server/map/observation-list';
+import { observationRecord } from '../../server/reports/record';
 import { openStorage, type Storage } from '../../server/storage';
 import { newTestDatabase } from '../support/backend';
 import { fakeObservation } from './helpers';
@@ -105,11 +105,11 @@ describe('covers', () => {
 
 describe('the cached full list', () => {
   it.each([1, 700, 3000, 1 << 20])('equals the storage list for every viewer, chunks of %i bytes', async (chunkBytes) => {
-    await expectAllEqual(new ObservationListCache(storage, observationRecord, { chunkBytes }), `chunks of ${chunkBytes}`);
+    await expectAllEqual(new ObservationListCache(storage, { chunkBytes }), `chunks of ${chunkBytes}`);
   });
 
   it('holds rejected reports only for their authors, with the reason', async () => {
-    const cache = new ObservationListCache(storage, observationRecord);
+    const cache = new ObservationListCache(storage);
     type Listed = { observations: { reviewStatus: string; rejectionReason?: string; isOwn: boolean; reporterName?: string }[] };
     const guest = (await answered(cache, null)) as Listed;
     expect(guest.observations.some((o) => o.reviewStatus === 'rejected')).toBe(false);
@@ -147,7 +147,7 @@ function watched(): { storage: Storage; snapshots: () => number; hold: (gate: Pr
 describe('the list under writes', () => {
   it('brings its views forward after uploads and moderation, without building them anew', async () => {
     const { storage: counted, snapshots } = watched();
-    const cache = new ObservationListCache(counted, observationRecord, { chunkBytes: 3000 });
+    const cache = new ObservationListCache(counted, { chunkBytes: 3000 });
     // two filters × two kinds of viewer: as many views as are kept
     const filters = [undefined, 'ailanthus-altissima'];
     await expectAllEqual(cache, 'before', filters);
@@ -198,7 +198,7 @@ describe('the list under writes', () => {
     expect(snapshots()).toBeGreaterThan(built);
 
     // a rejection that leaves a chunk without shared records: built anew, still right
-    const small = new ObservationListCache(storage, observationRecord, { chunkBytes: 1 });
+    const small = new ObservationListCache(storage, { chunkBytes: 1 });
     await expectAllEqual(small, 'one record per chunk', filters);
     await storage.rejectObservation((await storage.listObservations()).find((o) => o.rejectedAt === null)!.id, moderator, 10, 'Doppelt');
     await expectAllEqual(small, 'after emptying a chunk', filters);
@@ -207,7 +207,7 @@ describe('the list under writes', () => {
   it('serves its newest view for a few seconds while a build runs, then waits for a new one', async () => {
     let clock = 1_000_000;
     const { storage: held, hold } = watched();
-    const cache = new ObservationListCache(held, observationRecord, { now: () => clock });
+    const cache = new ObservationListCache(held, { now: () => clock });
     const records = async (answer: Promise<Awaited<ReturnType<ObservationListCache['answer']>>>) => {
       const done = await answer;
       if (done.notModified) return { etag: done.etag, ids: null };
@@ -244,6 +244,6 @@ describe('the list under writes', () => {
     expect(built.etag).not.toBe(first.etag);
     expect(built.ids).not.toContain(target.id);
     expect(fresh.ids![0]).toBe(added.id);
-    expect(fresh).toEqual(await records(new ObservationListCache(storage, observationRecord).answer(null, undefined, undefined)));
+    expect(fresh).toEqual(await records(new ObservationListCache(storage).answer(null, undefined, undefined)));
   });
 });

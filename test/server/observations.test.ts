@@ -3,7 +3,7 @@
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lateDays } from '../../server/routes/observations/record';
+import { lateDays } from '../../server/reports/record';
 import { authHeaders, signIn, startTestServer, type TestServer } from '../support/server';
 import {
   expectGermanError,

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildIfChanged } from '../../scripts/build-stamp.mjs';
-import { backupData, integrityCheck, RestoreRefused, restoreData } from '../../server/backup';
+import { backupData, integrityCheck, RestoreRefused, restoreData } from '../../server/ops/backup';
 import { testClusterUrl } from '../support/backend';
 import { signIn, startTestServer, type TestServer } from '../support/server';
 import { makeJpeg, request, upload, type Account } from './helpers';

@@ -3,7 +3,7 @@
 // and sites revisited with their outcome, on the map and in the site's timeline.
 import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eeaCell } from '../../server/eea-grid';
+import { eeaCell } from '../../server/map/eea-grid';
 import { authHeaders, signIn, startTestServer, type TestServer } from '../support/server';
 import { expectGermanError, makeJpeg, request, upload, WIEN, type Account, type UploadOptions } from './helpers';
 

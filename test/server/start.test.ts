@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../scripts/build-server.mjs';
-import { loadOrCreateAttestationSecret } from '../../server/secret';
+import { loadOrCreateAttestationSecret } from '../../server/ops/secret';
 import { loadSettings, redactDatabaseUrl, SettingsError } from '../../server/settings';
 import { TEST_ATTESTATION_SECRET, TEST_CODE_SECRET, authHeaders, codeFromMail } from '../support/server';
 import { startSmtpReceiver } from '../support/smtp';

@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { verificationState, type VerificationState } from '../../server/analysis/recognition';
-import { mapFacts } from '../../server/map-grid';
+import { mapFacts } from '../../server/map/grid';
 import { openStorage, type StoredObservation } from '../../server/storage';
 import { newTestDatabase } from '../support/backend';
 import { FIXTURE_CATALOG, T0, afterWrites, storageAnswers } from '../support/storage-fixture';

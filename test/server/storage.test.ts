@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PIN_ORANGE, PIN_RED } from '../../public/src/species_data';
-import { cellKeyRange, cellOf, cellRange, mapFacts } from '../../server/map-grid';
+import { cellKeyRange, cellOf, cellRange, mapFacts } from '../../server/map/grid';
 import { SignatureUsedError, openStorage, type NewObservation, type Storage } from '../../server/storage';
 import { MIGRATIONS, PG_MIGRATIONS } from '../../server/storage/schema';
 import { newTestDatabase, testClusterUrl } from '../support/backend';

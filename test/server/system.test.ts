@@ -160,7 +160,7 @@ describe('the served app', () => {
   );
 
   it('escapes the key for the attribute', async () => {
-    const { injectConfig } = await import('../../server/routes/webapp');
+    const { injectConfig } = await import('../../server/http/routes/webapp');
     const html = injectConfig('<meta name="grovanta-config" content="{}">', `a"b<c>&'${'x'.repeat(40)}`);
     expect(html).not.toMatch(/content="[^"]*[<>'][^"]*"/);
     expect(html).toContain('a\\&#34;b&#60;c&#62;&#38;&#39;');

@@ -11,7 +11,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { cellKeyRange, cellRange, type Box } from '../../server/map-grid';
+import { cellKeyRange, cellRange, type Box } from '../../server/map/grid';
 import { openStorage, type Account, type Moderator, type NewObservation, type Storage, type StoredObservation } from '../../server/storage';
 
 export const FIXTURE_CATALOG = new Set(['reynoutria-japonica', 'ailanthus-altissima', 'solidago-gigantea', 'impatiens-glandulifera']);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { eeaCell, eeaCellCodes, fromEtrsLaea, toEtrsLaea } from '../../server/eea-grid';
+import { eeaCell, eeaCellCodes, fromEtrsLaea, toEtrsLaea } from '../../server/map/eea-grid';
 
 // Expected values computed separately from proj4, with Snyder's ellipsoidal formulas for the
 // oblique Lambert azimuthal equal-area projection (GRS80, origin 52° N 10° E, false easting

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { crc32, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { acceptsGzip, crcJoin, crcShift, deflatePiece, GzipJoin } from '../../server/gzip-join';
+import { acceptsGzip, crcJoin, crcShift, deflatePiece, GzipJoin } from '../../server/map/gzip-join';
 
 describe('joined gzip', () => {
   it.each([0, 1, 3, 255, 256, 4097, 131_075])('combines the checksum across a piece of %i bytes', (length) => {

@@ -1,7 +1,7 @@
 // Which failures of the storage underneath answer 507 (full) or 503 (database out of reach):
 // the codes Node, better-sqlite3 and node-postgres give, and what stays a plain server fault.
 import { describe, expect, it } from 'vitest';
-import { storageFault, storageFaultAnswer } from '../../server/errors';
+import { storageFault, storageFaultAnswer } from '../../server/http/errors';
 
 const coded = (code: string, message = code): Error => Object.assign(new Error(message), { code });
 

@@ -1,0 +1,100 @@
+// Reads a multipart form with at most one file part ("photo") into memory, within the
+// limits registered with @fastify/multipart (photo 10 MB, small fields).
+import type { SwaggerTransform } from '@fastify/swagger';
+import type { FastifyRequest } from 'fastify';
+import { Type, type TObject } from 'typebox';
+import { ApiError } from './errors';
+
+export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
+export const MAX_FIELD_BYTES = 8 * 1024;
+export const MULTIPART_LIMITS = {
+  fileSize: MAX_PHOTO_BYTES,
+  files: 1,
+  fields: 24,
+  parts: 25,
+  fieldSize: MAX_FIELD_BYTES,
+  fieldNameSize: 64,
+  headerPairs: 200,
+};
+
+export interface UploadForm {
+  fields: Map<string, string>;
+  photo?: Buffer;
+}
+
+export async function readPhotoForm(request: FastifyRequest): Promise<UploadForm> {
+  if (!request.isMultipart()) {
+    throw new ApiError(415, 'Erwartet wird ein Formular (multipart/form-data) mit einem Foto.');
+  }
+  try {
+    return await readParts(request);
+  } catch (err) {
+    // Limits and our own refusals carry a status; anything else is a broken or cut-off form
+    // from the client (no boundary, unexpected end), not a fault of the server.
+    if (err instanceof ApiError || typeof (err as { statusCode?: unknown }).statusCode === 'number') throw err;
+    request.log.info({ reason: (err as Error).message }, 'unreadable multipart form');
+    throw new ApiError(400, 'Das Formular ist unvollständig oder fehlerhaft. Bitte erneut senden.');
+  }
+}
+
+async function readParts(request: FastifyRequest): Promise<UploadForm> {
+  const fields = new Map<string, string>();
+  let photo: Buffer | undefined;
+  for await (const part of request.parts()) {
+    if (part.type === 'file') {
+      if (part.fieldname !== 'photo') {
+        part.file.resume();
+        throw new ApiError(400, `Unerwartete Datei im Feld „${part.fieldname}“.`);
+      }
+      photo = await part.toBuffer();
+      continue;
+    }
+    if (part.valueTruncated) throw new ApiError(413, `Das Feld „${part.fieldname}“ ist zu lang.`);
+    if (fields.has(part.fieldname)) throw new ApiError(400, `Das Feld „${part.fieldname}“ kommt mehrfach vor.`);
+    fields.set(part.fieldname, typeof part.value === 'string' ? part.value : String(part.value));
+  }
+  return { fields, photo };
+}
+
+/**
+ * Longest number text taken: the shortest decimal form of any double ("-2.2250738585072014e-308")
+ * has 24 characters; longer text is no number the app wrote.
+ */
+export const MAX_NUMBER_LENGTH = 32;
+/**
+ * A decimal number. The integer digits and the fraction are separate groups, so a digit matches
+ * in one place only and a long run of digits before a wrong character fails in one pass.
+ */
+const NUMBER = /^[-+]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][-+]?\d+)?$/;
+
+/** A number as the app writes it (shortest decimal form), or undefined for an absent value. */
+export function parseNumber(raw: string | undefined): number | undefined | null {
+  if (raw === undefined) return undefined;
+  const text = raw.trim();
+  if (text === '' || text === 'null' || text === 'undefined') return undefined;
+  if (text.length > MAX_NUMBER_LENGTH || !NUMBER.test(text)) return null;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : null;
+}
+
+export function isJpeg(bytes: Buffer): boolean {
+  return bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+}
+
+/**
+ * Route config that puts the form into the API document. The form is read by the streaming
+ * parser, not by Fastify's body validation, so the schema lives only in the document; the
+ * route checks the text parts with checkAgainst().
+ */
+export function documentedForm(fields: TObject): { swaggerTransform: SwaggerTransform } {
+  const form = Type.Object({
+    photo: Type.String({ format: 'binary', contentMediaType: 'image/jpeg', description: 'das Foto (JPEG, höchstens 10 MB)' }),
+    ...fields.properties,
+  }, { required: ['photo', ...(fields.required ?? [])] });
+  return {
+    swaggerTransform: ({ schema, url }) => ({
+      schema: { ...schema, body: { content: { 'multipart/form-data': { schema: form } } } },
+      url,
+    }),
+  };
+}

@@ -1,0 +1,96 @@
+// GET /api/stats: the statistics ("Auswertung") for everyone — reports per month and species by
+// verification state, from the stored counts (storage/stats.ts). Guests, users and administrators get the same
+// numbers: counts only, no person, no position (reports on private land count like others);
+// rejected reports and records of an absence are not counted.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { Type, type Static } from 'typebox';
+import { SIGNED_IN_OR_GUEST, errorAnswers } from '../../http/schemas';
+import type { Storage } from '../../storage';
+import type { StatsCount } from '../../storage/stats';
+import { TimeWindowQuery, queryText, timeWindowQuery } from '../../http/time-window';
+
+const StatsQuery = Type.Object({
+  ...TimeWindowQuery,
+  species: Type.Optional(Type.String({ maxLength: 200, description: 'nur diese Art (Kennung)' })),
+});
+
+const stateCounts = {
+  confirmed: Type.Integer({ description: 'von einer Person bestätigt' }),
+  recognised: Type.Integer({ description: 'automatisch erkannt (Analyse ab 0,80, nicht von Hand gewählt)' }),
+  unchecked: Type.Integer({ description: 'ungeprüft' }),
+};
+
+export const StatsAnswer = Type.Object(
+  {
+    total: Type.Integer({ description: 'alle gezählten Meldungen' }),
+    states: Type.Object(stateCounts, { additionalProperties: false }),
+    months: Type.Array(
+      Type.Object({ month: Type.String({ description: 'JJJJ-MM, Wiener Zeit' }), speciesId: Type.String(), ...stateCounts }, { additionalProperties: false }),
+      { description: 'je Monat (der Aufnahme) und Art, nach Monat und Art geordnet; Monate ohne Meldung fehlen' },
+    ),
+    species: Type.Array(
+      Type.Object({ speciesId: Type.String(), total: Type.Integer(), ...stateCounts }, { additionalProperties: false }),
+      { description: 'je Art über den ganzen Zeitraum, die häufigste zuerst' },
+    ),
+  },
+  { additionalProperties: false },
+);
+
+export type StatsAnswer = Static<typeof StatsAnswer>;
+
+/** The answer from the counts per month and species: the sums per species and per state. */
+export function statsAnswer(months: readonly StatsCount[]): StatsAnswer {
+  const states = { confirmed: 0, recognised: 0, unchecked: 0 };
+  const bySpecies = new Map<string, StatsAnswer['species'][number]>();
+  for (const m of months) {
+    let s = bySpecies.get(m.speciesId);
+    if (!s) bySpecies.set(m.speciesId, (s = { speciesId: m.speciesId, total: 0, confirmed: 0, recognised: 0, unchecked: 0 }));
+    for (const key of ['confirmed', 'recognised', 'unchecked'] as const) {
+      s[key] += m[key];
+      states[key] += m[key];
+    }
+    s.total += m.confirmed + m.recognised + m.unchecked;
+  }
+  const species = [...bySpecies.values()].sort((a, b) => b.total - a.total || (a.speciesId < b.speciesId ? -1 : 1));
+  return { total: states.confirmed + states.recognised + states.unchecked, states, months: [...months], species };
+}
+
+/** Answers kept per filter for the data version they were counted at. */
+const KEPT_ANSWERS = 16;
+
+export async function statsRoutes(app: FastifyInstance, { storage }: { storage: Storage }): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  // The same filter at the same data version (bumped by every write that changes what is counted) gets the kept answer.
+  // The version is read before the counts, so a write in between only makes the kept answer
+  // newer than its version, never older.
+  const kept = new Map<string, Promise<StatsAnswer>>();
+  const counted = (key: string, count: () => Promise<StatsAnswer>): Promise<StatsAnswer> => {
+    let answer = kept.get(key);
+    if (!answer) {
+      answer = count();
+      kept.set(key, answer);
+      answer.catch(() => kept.delete(key));
+      if (kept.size > KEPT_ANSWERS) kept.delete(kept.keys().next().value!);
+    }
+    return answer;
+  };
+  api.get('/api/stats', {
+    schema: {
+      summary: 'Auswertung: Meldungen je Monat, Art und Prüfstand',
+      description:
+        'Für alle, auch Gäste, mit denselben Zahlen. Gezählt wird jede Meldung außer abgelehnten und solchen, die das Fehlen der Art festhalten; ' +
+        'Meldungen auf Privatgrund zählen mit. Keine Personen, keine Positionen. ' +
+        '„from“/„to“ begrenzen die Aufnahmezeit (Tage in Wiener Zeit, „to“ einschließlich).',
+      tags: ['Fundmeldungen'],
+      security: SIGNED_IN_OR_GUEST,
+      querystring: StatsQuery,
+      response: { 200: StatsAnswer, ...errorAnswers(400) },
+    },
+  }, async (request) => {
+    const filter = { ...timeWindowQuery(request.query), speciesId: queryText(request.query.species) };
+    const version = await storage.dataVersion();
+    const key = JSON.stringify([version, filter.from, filter.to, filter.speciesId]);
+    return counted(key, async () => statsAnswer(await storage.reportCounts(filter)));
+  });
+}
