@@ -8,15 +8,13 @@
 // - the full list: the first (cold) answer, then answers/s with 10 connections beside a
 //   plain node:http server sending the same prebuilt bytes (goal ≥ 0.5 at 20,000), and the
 //   longest event-loop stall of the server meanwhile (goal ≤ 50 ms at 1,000,000).
-import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { Agent, get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { AUSTRIAN_NEOPHYTES } from '../public/src/species_data';
 import { openStorage } from '../server/storage';
-import { createDatabase, postgresBinDir, startCluster, type Cluster } from '../test/support/postgres';
+import { onEachBackend, startChild, type Child } from './support/backends';
 import { syntheticStoredReports } from './support/reports';
 import { withBefore } from './support/before';
 
@@ -24,7 +22,6 @@ const SIZES = [20_000, 100_000, ...(process.env.GROVANTA_BENCH_MILLION === '1' ?
 const BATCH = 50_000;
 const CONNECTIONS = 10;
 const LOAD_MS = 5000;
-const CHILD = fileURLToPath(new URL('./support/server-child.ts', import.meta.url));
 
 const AUSTRIA = '9.5,46.3,17.2,49.1';
 /** 1024 × 768 px at zoom 14 around the centre of Vienna. */
@@ -51,39 +48,6 @@ export async function seed(dataDir: string, databaseUrl: string | undefined, cou
   }
   await storage.close();
   return performance.now() - started;
-}
-
-interface Child {
-  process: ChildProcess;
-  url: string;
-  stall(): Promise<number>;
-  stop(): Promise<void>;
-}
-
-function startChild(mode: 'grovanta' | 'raw', target: string, databaseUrl?: string): Promise<Child> {
-  const child = fork(CHILD, [mode, target, ...(databaseUrl ? [databaseUrl] : [])], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
-    child.once('message', (message) => {
-      const { port } = message as { port: number };
-      resolve({
-        process: child,
-        url: `http://127.0.0.1:${port}`,
-        stall: () =>
-          new Promise((done) => {
-            child.once('message', (m) => done((m as { stallMs: number }).stallMs));
-            child.send('stall');
-          }),
-        stop: () =>
-          new Promise((done) => {
-            child.removeAllListeners('exit');
-            child.once('exit', () => done());
-            child.kill('SIGTERM');
-          }),
-      });
-    });
-  });
 }
 
 const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
@@ -188,27 +152,6 @@ export function run(): Promise<void> {
 async function mapAtScale(): Promise<void> {
   console.log(`map at scale: sizes ${SIZES.map((n) => n.toLocaleString('en')).join(', ')}` +
     (SIZES.includes(1_000_000) ? '' : ' (set GROVANTA_BENCH_MILLION=1 for 1,000,000)'));
-  console.log('\n-- SQLite');
-  for (const size of SIZES) await measure(size, undefined);
-
-  const binDir = postgresBinDir();
-  if (!binDir) {
-    console.log('\n-- PostgreSQL not measured: not installed (Debian package "postgresql")');
-  } else {
-    console.log('\n-- PostgreSQL (throwaway cluster on loopback)');
-    const cluster: Cluster = await startCluster(binDir);
-    try {
-      for (const size of SIZES) {
-        const database = await createDatabase(cluster.adminUrl);
-        try {
-          await measure(size, database.url);
-        } finally {
-          await database.drop();
-        }
-      }
-    } finally {
-      cluster.stop();
-    }
-  }
+  await onEachBackend(SIZES, measure);
   agent.destroy();
 }
