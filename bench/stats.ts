@@ -19,7 +19,7 @@ const QUERIES: [string, string][] = [
   ['everything', ''],
   ['one species', '?species=reynoutria-japonica'],
   ['one month on', '?from=2025-11-01'],
-  ['from an hour', '?from=2025-11-15T10:00:00Z'],
+  ['from an hour', '?from=2025-10-20T10:00:00Z'],
 ];
 
 function timedGet(url: string): Promise<{ ms: number; body: string }> {

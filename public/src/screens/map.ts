@@ -36,62 +36,13 @@ import {
   viewportQuery,
 } from '../ui/map_viewport';
 import { fillSpeciesPicker } from '../ui/picker';
+import { WIDE_SCREEN_QUERY, isWideScreen } from '../ui/wide';
 import type { PositionSource } from './camera';
 import type { MapView } from './map_view';
-import { BaseScreen, type ElementIds, type ScreenServices } from './screen';
+import type { MapElements } from './map_elements';
+import { BaseScreen, type ScreenServices } from './screen';
 
-export interface MapElements {
-  map: HTMLElement;
-  count: HTMLElement;
-  /** Says why the map shows no pin. */
-  emptyNote: HTMLElement;
-  filter: HTMLSelectElement;
-  refresh: HTMLButtonElement;
-  locate: HTMLButtonElement;
-  reset: HTMLButtonElement;
-  loading: HTMLElement;
-  offline: HTMLElement;
-  /** "Liste": the reports of the view as a list beside the map. */
-  listToggle: HTMLButtonElement;
-  listPanel: HTMLElement;
-  listHeading: HTMLElement;
-  listClose: HTMLButtonElement;
-  listOrder: HTMLSelectElement;
-  listOrigin: HTMLElement;
-  listNote: HTMLElement;
-  listAll: HTMLButtonElement;
-  listRows: HTMLElement;
-  /** The legend of the map's marks. */
-  legendToggle: HTMLButtonElement;
-  legendPanel: HTMLElement;
-  legendClose: HTMLButtonElement;
-  legendContent: HTMLElement;
-}
-
-export const MAP_IDS: ElementIds<MapElements> = {
-  map: 'mobile-map',
-  count: 'mobile-map-count',
-  emptyNote: 'map-empty-note',
-  filter: 'mobile-filter-species',
-  refresh: 'btn-refresh-mobile-map',
-  locate: 'btn-map-locate-me',
-  reset: 'btn-map-reset-austria',
-  loading: 'mobile-map-loading',
-  offline: 'mobile-map-offline',
-  listToggle: 'btn-map-list',
-  listPanel: 'map-list-panel',
-  listHeading: 'map-list-heading',
-  listClose: 'btn-map-list-close',
-  listOrder: 'map-list-order',
-  listOrigin: 'map-list-origin',
-  listNote: 'map-list-note',
-  listAll: 'btn-map-list-all',
-  listRows: 'map-list-rows',
-  legendToggle: 'btn-map-legend',
-  legendPanel: 'map-legend-panel',
-  legendClose: 'btn-map-legend-close',
-  legendContent: 'map-legend-content',
-};
+export { MAP_IDS, type MapElements } from './map_elements';
 
 export const REFRESHED_MESSAGE = 'Kartendaten aktualisiert.';
 export const REFRESH_FAILED_MESSAGE = FAILURE_MESSAGES.getMapViewport;
@@ -117,6 +68,8 @@ export interface MapScreenDeps extends ScreenServices<'getMapViewport'> {
   loadView?: () => Promise<MapViewModule>;
   /** The state of the location permission. Default: the browser's permissions interface. */
   permission?: (name: 'geolocation') => Promise<PermissionAnswer>;
+  /** Whether the list stands beside the map (a wide screen). Default: the window's width. */
+  isWide?: () => boolean;
 }
 
 export class MapScreen extends BaseScreen<MapScreenDeps> {
@@ -134,6 +87,8 @@ export class MapScreen extends BaseScreen<MapScreenDeps> {
   private asked: ViewportQuery | undefined;
   /** The list shows one stack's reports (their ids) instead of the whole view. */
   private stackIds: string[] | undefined;
+  /** The list stands beside the map (a wide screen), shown without being asked for. */
+  private listBeside = false;
   private readonly requests = new LatestRequest<ViewportQuery, unknown>(
     (query) => this.deps.api.getMapViewport(query, this.deps.account.userEmail, this.deps.account.userToken),
     (busy) => this.showLoading(busy),
@@ -173,6 +128,26 @@ export class MapScreen extends BaseScreen<MapScreenDeps> {
         else this.closeList();
       });
     }
+    window.matchMedia?.(WIDE_SCREEN_QUERY).addEventListener?.('change', () => this.placeList());
+    this.placeList();
+  }
+
+  private get wide(): boolean {
+    return this.deps.isWide ? this.deps.isWide() : isWideScreen();
+  }
+
+  /** On a wide screen the list stands beside the map, always shown; on a phone "Liste" opens it over the map. */
+  placeList(): void {
+    const wide = this.wide;
+    if (wide && !this.listOpen) {
+      this.el.listPanel.classList.remove('hidden');
+      this.el.listToggle.setAttribute('aria-expanded', 'true');
+      this.renderList();
+    } else if (!wide && this.listBeside) {
+      this.listBeside = false;
+      this.closeList(false);
+    }
+    this.listBeside = wide;
   }
 
   get listOpen(): boolean {
@@ -193,8 +168,16 @@ export class MapScreen extends BaseScreen<MapScreenDeps> {
     this.el.listHeading.focus();
   }
 
+  /** Closes the list; beside the map (a wide screen) it stays, and one stack's list goes back to the view's. */
   closeList(focusToggle = true): void {
     if (!this.listOpen) return;
+    if (this.listBeside) {
+      if (!this.stackIds) return;
+      this.stackIds = undefined;
+      this.renderList();
+      this.el.listHeading.focus();
+      return;
+    }
     this.stackIds = undefined;
     this.el.listPanel.classList.add('hidden');
     this.el.listToggle.setAttribute('aria-expanded', 'false');
