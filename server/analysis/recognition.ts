@@ -1,6 +1,6 @@
 // How a report's recognition is decided at upload: from the analysis the server itself made
-// of that photo and kept by its hash (storedVerdict in routes/analysis.ts), never from what the
-// client says about it. The client may only add that the species was chosen by hand.
+// of that photo and kept by its hash (storedVerdict in reports/routes/analysis.ts), never from
+// what the client says about it. The client may only add that the species was chosen by hand.
 
 /** Source of a species the reporter chose by hand (the app's own text for it). */
 export const SOURCE_MANUAL = 'Manuelle Auswahl (Grovanta Katalog)';
@@ -82,33 +82,4 @@ export function decideRecognition(kept: KeptVerdict | undefined, speciesId: stri
 /** The client's claim of a manual choice: the flag, or a source that says "manuell". */
 export function claimsManual(manualSelection: string | undefined, recognitionSource: string | undefined): boolean {
   return manualSelection?.toLowerCase() === 'true' || (recognitionSource ?? '').toLocaleLowerCase('de-AT').includes('manuell');
-}
-
-/** A recognised species' score from this on needs no review: the report counts as recognised automatically. */
-export const RECOGNISED_FROM = 0.8;
-
-/** Who vouches for a report's species: a person (an administrator confirmed it), the analysis, or no one yet. */
-export type VerificationState = 'confirmed' | 'recognised' | 'unchecked';
-
-/** What the verification state of a report reads. */
-export interface VerificationFacts {
-  adminVerified: boolean;
-  manualSelection: boolean;
-  recognitionSource: string;
-  confidence: number | null;
-}
-
-/** Chosen by hand: the flag, or a source that says so (reports stored before the flag). */
-export function isManualReport(obs: Pick<VerificationFacts, 'manualSelection' | 'recognitionSource'>): boolean {
-  return obs.manualSelection || /manuell/i.test(obs.recognitionSource);
-}
-
-/**
- * Confirmed by an administrator; else recognised automatically when the species is the
- * analysis' own, with a score of at least 0.80; else unchecked (manual, uncertain or unscored).
- */
-export function verificationState(obs: VerificationFacts): VerificationState {
-  if (obs.adminVerified) return 'confirmed';
-  if (!isManualReport(obs) && obs.confidence !== null && obs.confidence >= RECOGNISED_FROM) return 'recognised';
-  return 'unchecked';
 }

@@ -4,7 +4,7 @@
 // 1 km EEA grid cell unless the export asks for exact positions.
 import { AREA_BOUNDS, habitatLabel, measureLabel, outcomeLabel, phenologyLabel, type AreaClass } from '../../public/src/rules/stand_details';
 import { AUSTRIAN_NEOPHYTES, type SpeciesRecord } from '../../public/src/rules/species_data';
-import { isManualReport, verificationState, type VerificationState } from '../analysis/recognition';
+import { isManual, verificationState, type VerificationState } from '../../public/src/rules/review';
 import { eeaCellCodes } from '../map/eea-grid';
 import type { StoredObservation } from '../storage';
 import { isoWithOffset } from './time';
@@ -137,7 +137,7 @@ const percent = (score: number): string => `${Math.round(score * 100)} %`;
 /** How the species was determined, with the score the server's analysis kept; never a made-up one. */
 function identificationRemarks(obs: StoredObservation): string {
   const parts: string[] = [];
-  if (isManualReport(obs)) {
+  if (isManual(obs)) {
     parts.push('Manuelle Auswahl der meldenden Person');
     // The analysis of the photo named the chosen species among its candidates.
     if (obs.confidence !== null) parts.push(`Analyse des Fotos: ${percent(obs.confidence)} für die gemeldete Art`);

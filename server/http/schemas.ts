@@ -9,6 +9,15 @@ export const ErrorAnswer = Type.Object(
   { additionalProperties: false },
 );
 
+/**
+ * The longest reason an administrator writes: of a rejection, of a ready-made rejection
+ * reason (which becomes one), of an account's block. The schemas check it on the text as sent.
+ */
+export const MAX_REASON_LENGTH = 500;
+
+/** The text of a reason longer than MAX_REASON_LENGTH. */
+export const REASON_TOO_LONG = `Der Grund darf höchstens ${MAX_REASON_LENGTH} Zeichen lang sein.`;
+
 const ERROR_DESCRIPTIONS: Record<number, string> = {
   400: 'Ungültige Anfrage',
   401: 'Nicht oder ungültig angemeldet',

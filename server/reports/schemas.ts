@@ -16,7 +16,7 @@ import {
   STAND_ERRORS,
 } from '../../public/src/rules/stand_details';
 import { BAD_BOX, BAD_ZOOM, MAX_ZOOM } from '../map/grid';
-import { ObservationRecord } from '../http/schemas';
+import { MAX_REASON_LENGTH, ObservationRecord, REASON_TOO_LONG } from '../http/schemas';
 import { parseNumber } from '../http/multipart';
 import { MAX_CAPTURE_AGE_DAYS } from './record';
 
@@ -256,12 +256,10 @@ export const VerifyBody = Type.Union(
   { 'x-error': 'Erwartet wird ein JSON-Objekt.' },
 );
 
-export const MAX_REASON_LENGTH = 500;
-
 export const RejectBody = Type.Object(
   {
     reason: Type.Optional(
-      Type.Union([Type.String({ maxLength: 2000 }), Type.Null()], {
+      Type.Union([Type.String({ maxLength: MAX_REASON_LENGTH, 'x-error': { maxLength: REASON_TOO_LONG } }), Type.Null()], {
         'x-error': 'Bitte geben Sie den Grund als Text an.',
         description: `Grund der Ablehnung, höchstens ${MAX_REASON_LENGTH} Zeichen; erscheint als „Nicht bestätigt: {Grund}“`,
       }),

@@ -259,7 +259,7 @@ describe('blocking an account', () => {
   it.each([
     ['without a reason', {}, 400],
     ['with a blank reason', { reason: '   ' }, 400],
-    ['with a reason over 300 characters', { reason: 'x'.repeat(301) }, 400],
+    ['with a reason over 500 characters', { reason: 'x'.repeat(501) }, 400],
   ])('refuses a block %s', async (_label, json, status) => {
     await signIn(server.url, server.smtp, `grundlos${status}${JSON.stringify(json).length}@example.at`);
     const id = (await users()).at(-1)!.id;

@@ -5,11 +5,10 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { isAdminEmail, requireAdmin } from '../auth';
 import { ApiError } from '../../http/errors';
-import { SIGNED_IN, errorAnswers } from '../../http/schemas';
+import { MAX_REASON_LENGTH, REASON_TOO_LONG, SIGNED_IN, errorAnswers } from '../../http/schemas';
 import type { Settings } from '../../settings';
 import type { Storage } from '../../storage';
 
-const MAX_REASON_LENGTH = 300;
 const UNKNOWN_ACCOUNT = 'Dieses Konto gibt es nicht.';
 const NO_REASON = 'Bitte geben Sie einen Grund für die Sperre an; die Person sieht ihn beim nächsten Anmeldeversuch.';
 
@@ -45,8 +44,8 @@ const AccountIdParams = Type.Object({
 const BlockBody = Type.Object(
   {
     reason: Type.String({
-      maxLength: 2000,
-      'x-error': NO_REASON,
+      maxLength: MAX_REASON_LENGTH,
+      'x-error': { default: NO_REASON, maxLength: REASON_TOO_LONG },
       description: `Grund der Sperre (höchstens ${MAX_REASON_LENGTH} Zeichen); die Person sieht ihn beim nächsten Anmeldeversuch`,
     }),
   },
@@ -107,9 +106,6 @@ export async function accountAdminRoutes(
     const id = Number(request.params.id);
     const reason = request.body.reason.replace(/[\p{Cc}\p{Cf}]/gu, ' ').trim();
     if (!reason) throw new ApiError(400, NO_REASON);
-    if (reason.length > MAX_REASON_LENGTH) {
-      throw new ApiError(400, `Der Grund darf höchstens ${MAX_REASON_LENGTH} Zeichen lang sein.`);
-    }
     const target = await storage.accountById(id);
     if (!target) throw new ApiError(404, UNKNOWN_ACCOUNT);
     if (isAdminEmail(settings, target.email)) {

@@ -8,7 +8,7 @@ import { ApiError } from '../../http/errors';
 import { ObservationIdParams, ObservationRecord, SIGNED_IN, errorAnswers } from '../../http/schemas';
 import type { ObservationParts } from '../context';
 import { moderator, observationRecord, speciesById } from '../record';
-import { MAX_REASON_LENGTH, RejectBody, VerifyBody } from '../schemas';
+import { RejectBody, VerifyBody } from '../schemas';
 
 /** DELETE /api/observations/:id, POST /api/observations/:id/verify and /reject. */
 export function moderationRoutes(app: FastifyInstance, { storage, now }: ObservationParts): void {
@@ -90,9 +90,6 @@ export function moderationRoutes(app: FastifyInstance, { storage, now }: Observa
     const { id } = request.params;
     const reason = (request.body?.reason ?? '').replace(/[\p{Cc}\p{Cf}]/gu, ' ').trim();
     if (!reason) throw new ApiError(400, 'Bitte geben Sie einen Grund für die Ablehnung an.');
-    if (reason.length > MAX_REASON_LENGTH) {
-      throw new ApiError(400, `Der Grund darf höchstens ${MAX_REASON_LENGTH} Zeichen lang sein.`);
-    }
     const updated = await storage.rejectObservation(id, moderator(admin), now(), reason);
     if (!updated) throw new ApiError(404, 'Diese Fundmeldung gibt es nicht.');
     request.log.info({ observation: id, admin: admin.id }, 'observation rejected');

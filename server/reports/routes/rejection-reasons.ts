@@ -1,14 +1,13 @@
 // The ready-made rejection reasons of the review desk: every administrator reads them and may
-// replace the list as a whole. A rejection itself still takes any text (observations.ts).
+// replace the list as a whole. A rejection itself still takes any text (routes/moderation.ts).
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { requireAdmin } from '../../accounts/auth';
 import { ApiError } from '../../http/errors';
-import { SIGNED_IN, errorAnswers } from '../../http/schemas';
+import { MAX_REASON_LENGTH, SIGNED_IN, errorAnswers } from '../../http/schemas';
 import type { Storage } from '../../storage';
 import { REJECTION_REASONS_LOCK } from '../../storage/rejection-reasons';
-import { MAX_REASON_LENGTH } from '../schemas';
 
 export const MAX_REJECTION_REASONS = 30;
 
@@ -23,24 +22,27 @@ const ReasonList = Type.Object(
 
 const ReasonBody = Type.Object(
   {
-    reasons: Type.Array(Type.String({ maxLength: 2000, 'x-error': 'Jeder Grund muss ein Text sein.' }), {
+    reasons: Type.Array(
+      Type.String({
+        maxLength: MAX_REASON_LENGTH,
+        'x-error': { default: 'Jeder Grund muss ein Text sein.', maxLength: `Ein Grund darf höchstens ${MAX_REASON_LENGTH} Zeichen lang sein.` },
+      }),
+      {
       maxItems: MAX_REJECTION_REASONS,
       'x-error': LIST,
       description: `die ganze Liste, höchstens ${MAX_REJECTION_REASONS} Gründe zu je höchstens ${MAX_REASON_LENGTH} Zeichen, ohne Wiederholung`,
-    }),
+      },
+    ),
   },
   { 'x-error': { default: LIST, required: LIST } },
 );
 
-/** The reasons as they are stored: trimmed, control characters as blanks; refused when one is empty, too long or repeated. */
+/** The reasons as they are stored: trimmed, control characters as blanks; refused when one is empty or repeated. */
 export function cleanReasons(reasons: readonly string[]): string[] {
   const cleaned = reasons.map((r) => r.replace(/[\p{Cc}\p{Cf}]/gu, ' ').replace(/\s+/g, ' ').trim());
   const seen = new Set<string>();
   for (const reason of cleaned) {
     if (!reason) throw new ApiError(400, 'Ein Grund ist leer.');
-    if (reason.length > MAX_REASON_LENGTH) {
-      throw new ApiError(400, `Ein Grund darf höchstens ${MAX_REASON_LENGTH} Zeichen lang sein.`);
-    }
     const key = reason.toLocaleLowerCase('de-AT');
     if (seen.has(key)) throw new ApiError(400, `Der Grund „${reason}“ steht zweimal in der Liste.`);
     seen.add(key);
