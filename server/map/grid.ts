@@ -6,8 +6,7 @@
 import { AUSTRIAN_NEOPHYTES, PIN_GREEN, PIN_ORANGE, PIN_RED, pinColor } from '../../public/src/rules/species_data';
 import type { MapGroup as ClientGroup, MapPin as ClientPin } from '../../public/src/rules/map_answer';
 import type { Outcome } from '../../public/src/rules/stand_details';
-import { needsReview } from '../../public/src/rules/review';
-import type { VerificationState } from '../analysis/recognition';
+import { needsReview, type VerificationState } from '../../public/src/rules/review';
 import { ApiError } from '../http/errors';
 
 /** A group of sites: `absent` of them last found absent (counted in no colour). */
@@ -234,7 +233,7 @@ export interface PinRow {
   outcome: Outcome;
   siteId: string;
   capturedAt: number;
-  /** Who vouches for its species (verificationState in analysis/recognition.ts): the same for every viewer. */
+  /** Who vouches for its species (verificationState in public/src/rules/review.ts): the same for every viewer. */
   verification: VerificationState;
 }
 

@@ -7,7 +7,7 @@ import pg from 'pg';
 import { composeStorage, type Backend, type StorageSettings } from './core';
 import { prepared, queryBuilder, type Compilable, type Db, type DialectOps, type DialectSql } from './db';
 import { fillMapFacts as fillFacts } from './grid';
-import { verificationState, type VerificationFacts } from '../analysis/recognition';
+import { verificationState } from '../../public/src/rules/review';
 import type { PinRow } from '../map/grid';
 import type { PhotoStore } from './photos';
 import { NEW_REPORT_COLUMNS, toObservation, type ObservationRow, type Tables } from './rows';
@@ -192,7 +192,7 @@ const postgresOps: DialectOps = {
     // the range scan; else the planner reads the whole box through the position index once
     // per range), then tested against the box.
     // A site's pin is its latest report, at its public position.
-    const rows = await db.all(sql<Omit<PinRow, 'verification'> & VerificationFacts>`
+    const rows = await db.all(sql<Omit<PinRow, 'verification'> & { adminVerified: boolean; manualSelection: boolean; recognitionSource: string; confidence: number | null }>`
       SELECT p.id, p.latitude, p.longitude, p.species_id AS "speciesId", p.pin_color AS "pinColor", p.needs_review AS "needsReview",
         p.outcome, p.site_id AS "siteId", p.captured_at AS "capturedAt", p.admin_verified AS "adminVerified",
         p.manual_selection AS "manualSelection", p.recognition_source AS "recognitionSource", p.confidence

@@ -8,7 +8,7 @@ import { access } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { sql, type Insertable, type Kysely } from 'kysely';
-import { verificationState } from '../analysis/recognition';
+import { verificationState } from '../../public/src/rules/review';
 import type { PinRow } from '../map/grid';
 import { composeStorage, type Backend, type StorageSettings } from './core';
 import { queryBuilder, type Compilable, type Db, type DialectOps, type DialectSql } from './db';

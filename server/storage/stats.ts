@@ -5,9 +5,8 @@
 // it cuts from the day counts, and the hours before its first and after its last whole day from
 // the reports themselves (through the capture-time index).
 import { sql } from 'kysely';
-import { verificationState } from '../analysis/recognition';
 import { parseBound, viennaDay } from '../export/time';
-import { LOW_CONFIDENCE_LIMIT } from '../../public/src/rules/review';
+import { LOW_CONFIDENCE_LIMIT, verificationState } from '../../public/src/rules/review';
 import type { Db } from './db';
 import { flag, type ObservationRow } from './rows';
 
@@ -147,7 +146,7 @@ const LATE_HOURS_MS = 22 * HOUR_MS;
  * whole stretch lies in one Vienna day) and the UTC hour for the last two hours of a day.
  */
 async function countRows(db: Db, window: { from?: number; to?: number; speciesId?: string }) {
-  // The rule of verificationState (analysis/recognition.ts); flags tested bare, so the same
+  // The rule of verificationState (public/src/rules/review.ts); flags tested bare, so the same
   // text reads SQLite's 0/1 and PostgreSQL's booleans.
   const state = sql<string>`CASE WHEN o.admin_verified THEN 'confirmed'
     WHEN NOT o.manual_selection AND LOWER(o.recognition_source) NOT LIKE '%manuell%'

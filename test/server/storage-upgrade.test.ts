@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { verificationState, type VerificationState } from '../../server/analysis/recognition';
+import { verificationState, type VerificationState } from '../../public/src/rules/review';
 import { mapFacts } from '../../server/map/grid';
 import { openStorage, type StoredObservation } from '../../server/storage';
 import { newTestDatabase } from '../support/backend';
