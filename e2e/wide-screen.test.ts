@@ -24,7 +24,7 @@ async function box(locator: Locator): Promise<{ x: number; y: number; width: num
 }
 
 async function setView(page: Page, lat: number, lon: number, zoom: number): Promise<void> {
-  await page.evaluate(([a, b, z]) => window.grovantaApp!.screens.map.map!.setView([a, b], z, { animate: false }), [lat, lon, zoom] as const);
+  await page.evaluate(([a, b, z]) => window.grovantaApp!.test.map.map!.setView([a, b], z, { animate: false }), [lat, lon, zoom] as const);
 }
 
 /** Three reports at one spot and two apart, in Vienna. */

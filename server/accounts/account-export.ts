@@ -1,5 +1,6 @@
 // The data export of one account as a ZIP stream: konto.json (the account and its signed-in
-// devices), meldungen.json (its reports) and fotos/<report id>.jpg. Photos are read and
+// devices), meldungen.json (its reports) and fotos/<report id>.jpg (a report's further photos
+// fotos/<report id>-<position>.jpg). Photos are read and
 // written one at a time, so the export of many reports never sits in memory as a whole.
 import { once } from 'node:events';
 import { PassThrough, type Readable } from 'node:stream';
@@ -18,6 +19,11 @@ export interface AccountExport {
   observations: Record<string, unknown>[];
   photos: ExportPhoto[];
   createdAt: number;
+}
+
+/** A report's photo in the archive: the first as fotos/<id>.jpg, the further ones numbered from 2. */
+export function exportedPhotoName(reportId: string, position: number): string {
+  return position <= 1 ? `fotos/${reportId}.jpg` : `fotos/${reportId}-${position}.jpg`;
 }
 
 function addJson(zip: Zip, name: string, value: unknown, mtime: number): void {

@@ -8,7 +8,7 @@ import {
   UNREACHABLE_WARNING,
   decideIdentification,
 } from './identification-rule';
-import { asJpeg, checkPhoto } from './photo';
+import { asJpeg, checkPhoto, type PhotoCheck } from './photo';
 import { IdentifyFailure, PlantNetClient, type IdentifiedTaxon, type QuotaReading } from './plantnet';
 import type {
   AlternativeMatch,
@@ -81,7 +81,9 @@ export function createAnalyzer(opts: AnalyzerOptions, nearby: NearbySpeciesSourc
   return {
     ...(service ? { identifyQuota: () => ({ ...quota }) } : {}),
     async analyze(input) {
-      const photo = input.check ?? (await checkPhoto(input.photo));
+      const photos = [input, ...(input.further ?? [])];
+      const checks = await Promise.all(photos.map(async (p) => p.check ?? (await checkPhoto(p.photo))));
+      const photo = { warnings: photoWarnings(checks) };
       const builtin = async (extraWarning?: string): Promise<AnalysisResult> => ({
         isNeophyte: false,
         analysisEngine: BUILTIN_ENGINE,
@@ -92,7 +94,10 @@ export function createAnalyzer(opts: AnalyzerOptions, nearby: NearbySpeciesSourc
 
       let taxa: IdentifiedTaxon[];
       try {
-        const answer = await service.identify(await asJpeg(input.photo, photo.format));
+        const images = await Promise.all(
+          photos.map(async (p, i) => ({ jpeg: await asJpeg(p.photo, checks[i]!.format), organ: p.organ ?? 'auto' })),
+        );
+        const answer = await service.identify(images);
         noteQuota(answer.quota, false);
         taxa = answer.taxa;
       } catch (err) {
@@ -128,6 +133,12 @@ async function fromService(
     // Without a catalog species named, the species reported nearby help the user choose.
     alternativeMatches: candidates.length > 0 || verdict.match ? candidates : await nearbyCandidates(),
   };
+}
+
+/** The photos' remarks: the first photo's as they are, a further photo's with its number. */
+function photoWarnings(checks: readonly PhotoCheck[]): string[] {
+  if (checks.length === 1) return checks[0]!.warnings;
+  return checks.flatMap((c, i) => (i === 0 ? c.warnings : c.warnings.map((w) => `Foto ${i + 1}: ${w}`)));
 }
 
 function isCoordinate(value: number | undefined, limit: number): value is number {

@@ -1,6 +1,6 @@
 // Client of an identification service that speaks the Pl@ntNet identify API, version 2:
-// POST {url}/v2/identify/{project}?api-key=…&lang=de with the multipart parts "images" and
-// "organs", answered by {language, results: [{score, species: {scientificNameWithoutAuthor,
+// POST {url}/v2/identify/{project}?api-key=…&lang=de with 1–5 multipart parts "images", each
+// followed by its "organs" part (leaf, flower, fruit, bark, habit, other or auto), answered by {language, results: [{score, species: {scientificNameWithoutAuthor,
 // commonNames}}]}. Every answer tells the day's identification quota in the headers
 // RateLimit-Policy ("dailyQuota";q=500;w=86400) and RateLimit ("dailyQuota";r=499;t=3600);
 // a spent quota is answered 429 until 00:00 UTC.
@@ -10,6 +10,12 @@ export interface IdentifyServiceOptions {
   key?: string;
   project: string;
   timeoutMs: number;
+}
+
+/** One image of a request: the JPEG and the plant part it shows ("auto": the service decides). */
+export interface IdentifyImage {
+  jpeg: Buffer;
+  organ: string;
 }
 
 export interface IdentifiedTaxon {
@@ -81,14 +87,16 @@ export class PlantNetClient {
   /**
    * The service's results, best first (an empty list when it found no plant: the API answers
    * 404 "Species not found" then), and the quota the answer told. Fails with IdentifyFailure,
-   * reason "quota" when the day's quota is spent (429).
+   * reason "quota" when the day's quota is spent (429). The images are of one plant, in order.
    */
-  async identify(jpeg: Buffer): Promise<IdentifyAnswer> {
+  async identify(images: readonly IdentifyImage[]): Promise<IdentifyAnswer> {
     const url = new URL(this.endpoint);
     if (this.opts.key) url.searchParams.set('api-key', this.opts.key);
     const form = new FormData();
-    form.append('images', new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), 'photo.jpg');
-    form.append('organs', 'auto');
+    images.forEach(({ jpeg, organ }, i) => {
+      form.append('images', new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), `photo-${i + 1}.jpg`);
+      form.append('organs', organ);
+    });
 
     const signal = AbortSignal.timeout(this.opts.timeoutMs);
     let status: number;

@@ -2,6 +2,15 @@
 // of that photo and kept by its hash (storedVerdict in reports/routes/analysis.ts), never from
 // what the client says about it. The client may only add that the species was chosen by hand.
 
+/**
+ * The key under which the analysis of a set of photos is kept: the photos' SHA-256 values in
+ * byte order, joined by "+", so the same photos in any order find the same analysis. A set of
+ * one is keyed by its photo's hash alone, as analyses were kept before sets.
+ */
+export function photoSetKey(hashes: readonly string[]): string {
+  return [...new Set(hashes)].sort().join('+');
+}
+
 /** Source of a species the reporter chose by hand (the app's own text for it). */
 export const SOURCE_MANUAL = 'Manuelle Auswahl (Grovanta Katalog)';
 /** Source of a species the server's analysis of the photo did not name, or of a photo it never analysed. */

@@ -1,5 +1,6 @@
 // The analysis answer of POST /api/analyze-plant and the interfaces behind it.
 import type { SpeciesRecord } from '../../public/src/rules/species_data';
+import type { Organ } from '../../public/src/rules/capture_set';
 import type { PhotoCheck } from './photo';
 
 export interface AlternativeMatch {
@@ -22,10 +23,18 @@ export interface AnalysisResult {
   alternativeMatches: AlternativeMatch[];
 }
 
-export interface AnalysisInput {
+/** One photo of the plant with the part it shows. */
+export interface AnalysisPhoto {
   photo: Buffer;
   /** The photo's check when the caller made it already (checkPhoto); else analyze() makes it. */
   check?: PhotoCheck;
+  /** The plant part the photo shows; absent: the service decides ("auto"). */
+  organ?: Organ;
+}
+
+/** The first photo, and the further ones of the same plant (at most four), identified together. */
+export interface AnalysisInput extends AnalysisPhoto {
+  further?: AnalysisPhoto[];
   latitude?: number;
   longitude?: number;
   /** Accepted for compatibility; no engine uses it. */

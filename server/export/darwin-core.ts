@@ -6,7 +6,8 @@ import { AREA_BOUNDS, habitatLabel, measureLabel, outcomeLabel, phenologyLabel, 
 import { AUSTRIAN_NEOPHYTES, type SpeciesRecord } from '../../public/src/rules/species_data';
 import { isManual, verificationState, type VerificationState } from '../../public/src/rules/review';
 import { eeaCellCodes } from '../map/eea-grid';
-import type { StoredObservation } from '../storage';
+import { ORGAN_LABELS } from '../../public/src/rules/capture_set';
+import type { ReportPhoto, StoredObservation } from '../storage';
 import { isoWithOffset } from './time';
 
 const DWC = 'http://rs.tdwg.org/dwc/terms/';
@@ -65,10 +66,10 @@ export const GRID_COLUMNS: readonly Column[] = [
   { name: 'eeaGrid1km', uri: '' },
 ];
 
-/** The Simple Multimedia extension: one photo per report, linked by the occurrence id. */
+/** The Simple Multimedia extension: one row per photo of a report, linked by the occurrence id. */
 export const MULTIMEDIA_COLUMNS: readonly Column[] = [
   { name: 'coreid', uri: '' },
-  ...['type', 'format', 'identifier', 'created', 'creator', 'license', 'rightsHolder'].map((name) => ({
+  ...['type', 'format', 'identifier', 'description', 'created', 'creator', 'license', 'rightsHolder'].map((name) => ({
     name,
     uri: `${DC}${name}`,
   })),
@@ -155,8 +156,15 @@ export function occurrenceId(obs: StoredObservation): string {
   return `urn:uuid:${obs.id}`;
 }
 
-export function photoAddress(obs: StoredObservation, ctx: ExportContext): string {
-  return `${ctx.appUrl}/api/photos/${obs.photoFile}`;
+export function photoAddress(photoFile: string, ctx: ExportContext): string {
+  return `${ctx.appUrl}/api/photos/${photoFile}`;
+}
+
+/** What a photo shows: its place in the report and the plant part, in German with the organ's id. */
+export function photoDescription(photo: ReportPhoto, count: number): string | null {
+  const organ = photo.organ === null ? null : `Pflanzenteil: ${ORGAN_LABELS[photo.organ]} (${photo.organ})`;
+  if (count === 1) return organ;
+  return [`Foto ${photo.position} von ${count}`, organ].filter((p) => p !== null).join('; ');
 }
 
 export function recordedBy(obs: StoredObservation): string | null {
@@ -262,7 +270,8 @@ export function occurrenceRow(obs: ExportReport, ctx: ExportContext, position = 
     identificationVerificationStatus: VERIFICATION_STATUS[verificationState(obs)],
     identificationRemarks: text(identificationRemarks(obs)),
     occurrenceRemarks: text(obs.notes),
-    associatedMedia: photoAddress(obs, ctx),
+    // Darwin Core's list separator between the photos' addresses.
+    associatedMedia: obs.photos.map((p) => photoAddress(p.photoFile, ctx)).join(' | '),
     license: text(ctx.license),
     rightsHolder: text(ctx.publisher),
     datasetName: text(ctx.datasetName),
@@ -272,17 +281,19 @@ export function occurrenceRow(obs: ExportReport, ctx: ExportContext, position = 
   };
 }
 
-export function multimediaRow(obs: StoredObservation, ctx: ExportContext): Row {
-  return {
+/** The Simple Multimedia rows of a report: one per photo, in order, each with its own capture time. */
+export function multimediaRows(obs: StoredObservation, ctx: ExportContext): Row[] {
+  return obs.photos.map((photo) => ({
     coreid: occurrenceId(obs),
     type: 'StillImage',
     format: 'image/jpeg',
-    identifier: photoAddress(obs, ctx),
-    created: isoWithOffset(obs.capturedAt),
+    identifier: photoAddress(photo.photoFile, ctx),
+    description: photoDescription(photo, obs.photos.length),
+    created: isoWithOffset(photo.capturedAt),
     creator: recordedBy(obs),
     license: text(ctx.license),
     rightsHolder: text(ctx.publisher),
-  };
+  }));
 }
 
 /** The measure row of a report, or null when it names no measure. */

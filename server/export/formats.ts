@@ -14,7 +14,7 @@ import {
   OCCURRENCE_ROW_TYPE,
   exportPosition,
   measurementRow,
-  multimediaRow,
+  multimediaRows,
   occurrenceRow,
   type Column,
   type ExportContext,
@@ -80,11 +80,11 @@ function stream(lines: AsyncIterable<string>): Readable {
 }
 
 /** A tab-separated file of the archive; a report without a row (null) leaves none. */
-async function* tsvLines(source: ReportSource, columns: readonly Column[], toRow: (o: ExportReport) => Row | null) {
+async function* tsvLines(source: ReportSource, columns: readonly Column[], toRows: (o: ExportReport) => Row | Row[] | null) {
   yield `${columns.map((c) => c.name).join('\t')}\n`;
   for await (const obs of source()) {
-    const row = toRow(obs);
-    if (row) yield tsvLine(columns, row);
+    const rows = toRows(obs);
+    for (const row of rows === null ? [] : Array.isArray(rows) ? rows : [rows]) yield tsvLine(columns, row);
   }
 }
 
@@ -199,7 +199,7 @@ export function exportStream(format: ExportFormat, source: ReportSource, ctx: Ex
   };
   const mtime = new Date(now);
   zip.addReadStream(entry(tsvLines(source, OCCURRENCE_COLUMNS, (o) => occurrenceRow(o, ctx))), 'occurrence.txt', { mtime });
-  zip.addReadStream(entry(tsvLines(source, MULTIMEDIA_COLUMNS, (o) => multimediaRow(o, ctx))), 'multimedia.txt', { mtime });
+  zip.addReadStream(entry(tsvLines(source, MULTIMEDIA_COLUMNS, (o) => multimediaRows(o, ctx))), 'multimedia.txt', { mtime });
   zip.addReadStream(entry(tsvLines(source, MEASUREMENT_COLUMNS, measurementRow)), 'measurementorfact.txt', { mtime });
   zip.addBuffer(Buffer.from(metaXml(), 'utf8'), 'meta.xml', { mtime });
   zip.addBuffer(Buffer.from(emlXml(ctx, now), 'utf8'), 'eml.xml', { mtime });

@@ -20,7 +20,7 @@ export const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: 'Die Anfrage enthält keine Daten.',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Die Längenangabe der Anfrage ist ungültig.',
   FST_REQ_FILE_TOO_LARGE: 'Das Foto ist größer als 10 MB.',
-  FST_FILES_LIMIT: 'Bitte nur ein Foto senden.',
+  FST_FILES_LIMIT: 'Bitte höchstens 5 Fotos senden.',
   FST_FIELDS_LIMIT: 'Die Anfrage enthält zu viele Felder.',
   FST_PARTS_LIMIT: 'Die Anfrage enthält zu viele Teile.',
   FST_INVALID_MULTIPART_CONTENT_TYPE: 'Erwartet wird ein Formular (multipart/form-data).',

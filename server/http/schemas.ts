@@ -2,6 +2,7 @@
 // species record and the report record. Each route file declares the rest of its own.
 import { Type, type Static, type TSchema } from 'typebox';
 import { AREA_CLASSES, HABITATS, MEASURES, OUTCOMES, PHENOLOGIES } from '../../public/src/rules/stand_details';
+import { MAX_PHOTOS, ORGANS } from '../../public/src/rules/capture_set';
 
 /** Every failure: {"error": "<German text>"}. */
 export const ErrorAnswer = Type.Object(
@@ -166,7 +167,17 @@ export const ObservationRecord = Type.Object(
     timestamp: Type.Integer({ description: 'Aufnahmezeit, Millisekunden seit 1970' }),
     createdAt: Type.Integer({ description: 'Eingang am Server, Millisekunden seit 1970' }),
     notes: Type.String(),
-    photoUrl: Type.String({ description: 'Pfad des Fotos, z. B. /api/photos/<name>.jpg' }),
+    photoUrl: Type.String({ description: 'Pfad des (ersten) Fotos, z. B. /api/photos/<name>.jpg' }),
+    photos: Type.Array(
+      Type.Object(
+        {
+          url: Type.String({ description: 'Pfad des Fotos' }),
+          organ: oneOf(ORGANS, 'der Pflanzenteil, den das Foto zeigt; null, wo die Meldung ihn nicht angab'),
+        },
+        { additionalProperties: false },
+      ),
+      { minItems: 1, maxItems: MAX_PHOTOS, description: 'alle Fotos der Meldung in ihrer Reihenfolge, das erste ist photoUrl' },
+    ),
     confidence: nullableNumber,
     manualSelection: Type.Boolean(),
     recognitionSource: Type.String(),

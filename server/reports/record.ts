@@ -120,6 +120,7 @@ export function observationRecord(
     createdAt: obs.createdAt,
     notes: obs.notes,
     photoUrl: `/api/photos/${obs.photoFile}`,
+    photos: obs.photos.map((p) => ({ url: `/api/photos/${p.photoFile}`, organ: p.organ })),
     confidence: obs.confidence,
     manualSelection: obs.manualSelection,
     recognitionSource: obs.recognitionSource,

@@ -1,5 +1,6 @@
 // Observation routes: the schemas of their bodies, queries and answers, and the upload form's reading.
 import { Type, type Static } from 'typebox';
+import { ORGANS } from '../../public/src/rules/capture_set';
 import {
   AREA_CLASSES,
   AREA_LABELS,
@@ -122,6 +123,13 @@ export const ReportForm = Type.Object({
       description:
         'erneute Prüfung einer Stelle: Kennung der früheren Meldung; die neue Aufnahme muss höchstens ' +
         `${REVISIT_RADIUS_METERS} m (plus Genauigkeit) von der ersten Meldung der Stelle entfernt sein`,
+    }),
+  ),
+  organs: Type.Optional(
+    Type.String({
+      description:
+        'der Pflanzenteil jedes Fotos (das erste, dann die weiteren), durch Kommas getrennt: ' +
+        `${ORGANS.join(', ')}; nötig mit weiteren Fotos`,
     }),
   ),
   outcome: Type.Optional(choiceOf(OUTCOMES, OUTCOME_LABELS, STAND_ERRORS.outcome, 'Ergebnis der erneuten Prüfung (nur mit „siteOf“, sonst „present“); „treated“ braucht eine Maßnahme außer „none“')),

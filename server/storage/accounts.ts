@@ -33,9 +33,10 @@ export interface AccountQueries {
    * Removes an account with its tokens, codes, code requests and failed tries. Its reports are
    * either deleted or kept without author, device and signature; reports it confirmed as
    * administrator keep the confirmation without naming it. Answers the photo files of the
-   * deleted reports (for the caller to remove), or undefined when there is no such account.
+   * deleted reports, every photo of each (for the caller to remove), and how many reports
+   * went, or undefined when there is no such account.
    */
-  deleteAccount(id: number, reports: ReportsOnDeletion): Promise<{ deletedPhotos: string[] } | undefined>;
+  deleteAccount(id: number, reports: ReportsOnDeletion): Promise<{ deletedPhotos: string[]; deletedReports: number } | undefined>;
 }
 
 const byEmail = prepared(({ k }, p: { email: string }) => k.selectFrom('accounts').selectAll().where('email', '=', p.email));
@@ -127,7 +128,7 @@ export class Accounts implements AccountQueries {
     return (await this.db.run(this.db.k.updateTable('accounts').set({ notify_reviews: on }).where('id', '=', id))) > 0;
   }
 
-  deleteAccount(id: number, reports: ReportsOnDeletion): Promise<{ deletedPhotos: string[] } | undefined> {
+  deleteAccount(id: number, reports: ReportsOnDeletion): Promise<{ deletedPhotos: string[]; deletedReports: number } | undefined> {
     return this.db.atomic(async (db) => {
       const account = await db.first(
         db.k
@@ -139,10 +140,22 @@ export class Accounts implements AccountQueries {
       if (!account) return undefined;
       let deletedPhotos: string[] = [];
       let removed: (GridRow & { photo_file: string })[] = [];
+      // The further photos of the account's reports (their rows go with the reports).
+      const further = db.k
+        .selectFrom('report_photos')
+        .where('observation_id', 'in', db.k.selectFrom('observations').select('id').where('account_id', '=', id));
       if (reports === 'delete') {
+        const furtherFiles = (await db.all(further.select('photo_file'))).map((r) => r.photo_file);
         removed = await db.all(db.k.deleteFrom('observations').where('account_id', '=', id).returning(['photo_file', ...GRID_COLUMNS]));
-        deletedPhotos = removed.map((r) => r.photo_file);
+        deletedPhotos = [...removed.map((r) => r.photo_file), ...furtherFiles];
       } else {
+        // The further photos' signatures are made the same way and go the same way.
+        await db.run(
+          db.k
+            .updateTable('report_photos')
+            .set({ signature: sql`'anonymisiert:' || ${db.sql.randomHex()}` })
+            .where('observation_id', 'in', db.k.selectFrom('observations').select('id').where('account_id', '=', id)),
+        );
         // The capture signature is an HMAC over the author's e-mail with a key every app build
         // carries: kept, it would let anyone confirm a guessed author. A random value replaces it.
         await db.run(
@@ -168,7 +181,7 @@ export class Accounts implements AccountQueries {
       await db.run(db.k.deleteFrom('accounts').where('id', '=', id));
       // Its reports went or lost their author, its name went from the reports it confirmed.
       await listWrite(db, this.changesKept, { grid: removed.map((row) => ({ entry: toGridEntry(row), sign: -1 as const })) });
-      return { deletedPhotos };
+      return { deletedPhotos, deletedReports: removed.length };
     });
   }
 }

@@ -103,12 +103,16 @@ export async function copySqliteToPostgres(options: MoveOptions): Promise<MoveRe
         : `NULL AS individual_count, NULL AS area_class, NULL AS phenology, NULL AS habitat, NULL AS measure,
              0 AS private_land, latitude AS public_latitude, longitude AS public_longitude, id AS site_id, NULL AS site_of,
              'present' AS outcome, 1 AS site_latest`;
+      // A file from a server before photo sets has one photo per report, its organ not told.
+      const photoSets = columns.has('photo_count') ? 'organ, photo_count' : 'NULL AS organ, 1 AS photo_count';
+      const hasPhotoSets = source.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'report_photos'").get() !== undefined;
+      const furtherPhotos = hasPhotoSets ? source.prepare('SELECT * FROM report_photos WHERE observation_id = ? ORDER BY position') : undefined;
       const rows = source
         .prepare(
           `SELECT id, account_id, species_id, species_name, latitude, longitude, altitude, accuracy, captured_at, created_at,
              notes, confidence, recognition_source, manual_selection, platform, device_model, photo_file, photo_sha256,
              signature, admin_verified, verified_by, verified_at, rejected_by, rejected_at, rejection_reason,
-             original_species_id, original_species_name, analysis, ${details}
+             original_species_id, original_species_name, analysis, ${details}, ${photoSets}
            FROM observations ORDER BY created_at, id`,
         )
         .all() as Omit<Selectable<ObservationsTable>, 'mx' | 'my' | 'mkey' | 'pin_color' | 'needs_review' | 'list_version'>[];
@@ -122,6 +126,8 @@ export async function copySqliteToPostgres(options: MoveOptions): Promise<MoveRe
         await inTransaction(async () => {
           for (const o of rows.slice(start, start + BATCH)) {
             await options.copyPhoto(o.photo_file);
+            const further = (furtherPhotos?.all(o.id) ?? []) as Tables['report_photos'][];
+            for (const p of further) await options.copyPhoto(p.photo_file);
             const tally = result.observations.copied;
             await write(
               k
@@ -141,8 +147,9 @@ export async function copySqliteToPostgres(options: MoveOptions): Promise<MoveRe
                 .onConflict((oc) => oc.column('id').doNothing()),
               result.observations,
             );
-            // A report copied now brings its moderation history; one already there has its own.
+            // A report copied now brings its further photos and its moderation history; one already there has its own.
             if (result.observations.copied === tally) continue;
+            for (const p of further) await write(k.insertInto('report_photos').values(p));
             for (const { id: _id, ...e } of events.all(o.id) as ModerationEventRow[]) {
               await write(k.insertInto('moderation_events').values({ ...e, admin_id: accountId(e.admin_id) }));
             }

@@ -1,6 +1,6 @@
 // The start-up check of the photo store against the reports: temporary files of writes a
 // crash cut off are removed, photos without a report are set aside (photos/orphaned), and
-// reports whose photo is gone are removed. Runs before the server takes requests. A photo is
+// reports with a photo gone are removed (their other photos set aside). Runs before the server takes requests. A photo is
 // on disk before its row is committed, so a young photo without a row may belong to an upload
 // still running on another server of the same database: minAgeMs leaves those alone.
 import type { FastifyBaseLogger } from 'fastify';
@@ -55,7 +55,8 @@ export async function repairPhotoStore(
     );
   }
 
-  const missing = rows.filter((row) => !onDisk.has(row.photoFile)).map((row) => row.id);
+  // A report is whole only with every one of its photos.
+  const missing = [...new Set(rows.filter((row) => !onDisk.has(row.photoFile)).map((row) => row.id))];
   let reportsRemoved: string[] = [];
   let reportsLeft: string[] = [];
   if (missing.length > MAX_REPORTS_REPAIRED) {
@@ -68,6 +69,14 @@ export async function repairPhotoStore(
     await storage.removeObservationsWithoutPhoto(missing);
     reportsRemoved = missing;
     log.warn({ observations: missing }, `removed ${missing.length} report(s) whose photo file is missing`);
+    // The photos those reports still had on disk belong to no report now.
+    const removed = new Set(missing);
+    const left = rows.filter((row) => removed.has(row.id) && settled.has(row.photoFile)).map((row) => row.photoFile);
+    for (const name of left) {
+      await photos.setAside(name);
+      orphansSetAside.push(name);
+    }
+    if (left.length) log.warn({ files: left }, `moved ${left.length} photo(s) of the removed reports to ${photos.dir}/orphaned`);
   }
   return { temporaryRemoved, orphansSetAside, reportsRemoved, reportsLeft };
 }

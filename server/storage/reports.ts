@@ -1,6 +1,8 @@
 // Reports: storing them (with their signature, grid facts and the photo's kept analysis),
 // reading them for the lists, the account's data and exports, and removing them.
 import { sql } from 'kysely';
+import type { Organ } from '../../public/src/rules/capture_set';
+import { photoSetKey } from '../analysis/recognition';
 import { mapFacts } from '../map/grid';
 import { prepared, type Db } from './db';
 import { boundingBox, countNearby } from './geo';
@@ -14,6 +16,7 @@ import {
   SignatureUsedError,
   type ExportFilter,
   type NewCapture,
+  type NewFurtherPhoto,
   type NewObservation,
   type ReportDetails,
   type StoredObservation,
@@ -56,11 +59,11 @@ export interface ReportQueries {
   saveAnalysis(photoSha256: string, result: string, now: number): Promise<void>;
   /** The analysis answer kept for a photo (by its SHA-256), if the server made one and still keeps it. */
   photoAnalysis(photoSha256: string): Promise<string | undefined>;
-  /** Id and photo file of every report, for the start-up check of the photo store. */
+  /** Id and photo file of every photo of every report (one row per photo), for the start-up check of the photo store. */
   observationPhotoFiles(): Promise<{ id: string; photoFile: string }[]>;
   /**
-   * Removes reports whose photo is lost, and frees their signatures: the phone that still
-   * holds such a capture may send it again.
+   * Removes reports whose photo (or one of whose photos) is lost, and frees the signatures of
+   * all their photos: the phone that still holds such a capture may send it again.
    */
   removeObservationsWithoutPhoto(ids: readonly string[]): Promise<void>;
   /** How often each catalog species was reported within radiusKm of a position, most frequent first. */
@@ -171,7 +174,9 @@ export class Reports implements ReportQueries, ReportExport {
   }
 
   async observationPhotoFiles(): Promise<{ id: string; photoFile: string }[]> {
-    return this.db.all(this.db.k.selectFrom('observations').select(['id', 'photo_file as photoFile']));
+    const first = await this.db.all(this.db.k.selectFrom('observations').select(['id', 'photo_file as photoFile']));
+    const further = await this.db.all(this.db.k.selectFrom('report_photos').select(['observation_id as id', 'photo_file as photoFile']));
+    return [...first, ...further];
   }
 
   async removeObservationsWithoutPhoto(ids: readonly string[]): Promise<void> {
@@ -180,9 +185,11 @@ export class Reports implements ReportQueries, ReportExport {
       const sites = await db.all(db.k.selectFrom('observations').select('site_id').distinct().where(db.sql.oneOf('id', ids)));
       const before = new Map<string, Map<string, GridEntry>>();
       for (const { site_id } of sites) before.set(site_id, await siteEntries(db, site_id));
+      const further = await db.all(db.k.selectFrom('report_photos').select('signature').where(db.sql.oneOf('observation_id', ids)));
       const gone = await db.all(db.k.deleteFrom('observations').where(db.sql.oneOf('id', ids)).returning(['signature']));
       if (gone.length === 0) return;
-      await db.run(db.k.deleteFrom('used_signatures').where(db.sql.oneOf('signature', gone.map((row) => row.signature))));
+      const freed = [...gone, ...further].map((row) => row.signature);
+      await db.run(db.k.deleteFrom('used_signatures').where(db.sql.oneOf('signature', freed)));
       await listWrite(db, this.changesKept, {});
       const grid: GridChange[] = [];
       for (const [siteId, entries] of before) grid.push(...(await resite(db, siteId, entries)));
@@ -254,9 +261,11 @@ export class Reports implements ReportQueries, ReportExport {
  * it taken.
  */
 /** A new report with its details filled in: what is not given is empty. */
-function withDetails(o: NewObservation): NewCapture & ReportDetails {
+function withDetails(o: NewObservation): NewCapture & ReportDetails & { organ: Organ | null; further: readonly NewFurtherPhoto[] } {
   return {
     ...o,
+    organ: o.organ ?? null,
+    further: o.further ?? [],
     individualCount: o.individualCount ?? null,
     areaSquareMeters: o.areaSquareMeters ?? null,
     phenology: o.phenology ?? null,
@@ -273,8 +282,10 @@ function withDetails(o: NewObservation): NewCapture & ReportDetails {
 
 async function insertRows(db: Db, changesKept: number, given: readonly NewObservation[]): Promise<void> {
   const list = given.map(withDetails);
-  const claimed = await db.ops.claimSignatures(db, list);
-  if (claimed !== list.length) throw new SignatureUsedError();
+  // Every photo's signature is claimed once: a report's own and those of its further photos.
+  const signatures = list.flatMap((o) => [o, ...o.further.map((p) => ({ signature: p.signature, createdAt: o.createdAt }))]);
+  const claimed = await db.ops.claimSignatures(db, signatures);
+  if (claimed !== signatures.length) throw new SignatureUsedError();
   await db.ops.lockAuthors(db, [...new Set(list.map((o) => o.accountId))]);
   // A revisit's site is locked and read before the bump, as every write to existing reports does.
   const revisited = new Map<string, Map<string, GridEntry>>();
@@ -342,8 +353,36 @@ async function insertRows(db: Db, changesKept: number, given: readonly NewObserv
       site_of: o.siteOf,
       outcome: o.outcome,
       site_latest: o.siteId === o.id,
+      organ: o.organ,
+      photo_count: 1 + o.further.length,
     })),
   );
+  for (const o of list) {
+    if (o.further.length === 0) continue;
+    await db.run(
+      db.k.insertInto('report_photos').values(
+        o.further.map((p, i) => ({
+          observation_id: o.id,
+          position: i + 2,
+          organ: p.organ,
+          photo_file: p.photoFile,
+          photo_sha256: p.photoSha256,
+          captured_at: p.capturedAt,
+          latitude: p.latitude,
+          longitude: p.longitude,
+          signature: p.signature,
+        })),
+      ),
+    );
+    // The insert took the analysis kept for the first photo alone; a set's is kept by all its photos.
+    const key = photoSetKey([o.photoSha256, ...o.further.map((p) => p.photoSha256)]);
+    await db.run(
+      db.k
+        .updateTable('observations')
+        .set((eb) => ({ analysis: eb.selectFrom('photo_analyses').select('result').where('photo_sha256', '=', key) }))
+        .where('id', '=', o.id),
+    );
+  }
   // A revisit is counted with its site's other reports below.
   const siteGrid: GridChange[] = [];
   for (const [siteId, before] of revisited) siteGrid.push(...(await resite(db, siteId, before)));

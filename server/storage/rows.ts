@@ -3,7 +3,8 @@
 // serves both (and the data mover).
 import type { ColumnType, Generated, Selectable } from 'kysely';
 import type { AreaClass, Habitat, Measure, Outcome, Phenology } from '../../public/src/rules/stand_details';
-import type { Account, EditChanges, LoginCode, ModerationEvent, Session, StoredObservation } from './types';
+import { isOrgan, type Organ } from '../../public/src/rules/capture_set';
+import type { Account, EditChanges, LoginCode, ModerationEvent, ReportPhoto, Session, StoredObservation } from './types';
 
 /** A flag as stored: 0/1 in SQLite, a boolean in PostgreSQL. Written as a boolean (the SQLite layer binds 0/1). */
 export type Flag = ColumnType<number | boolean, boolean, boolean>;
@@ -100,6 +101,23 @@ export interface ObservationsTable {
   outcome: Defaulted<Outcome>;
   /** The site's latest report not rejected: the one the map shows for the site. */
   site_latest: Flag;
+  /** The plant part the first photo shows; NULL where the upload did not tell. */
+  organ: Defaulted<Organ | null>;
+  /** The report's photos, the first included. */
+  photo_count: Defaulted<number>;
+}
+
+/** A report's photo after its first: its position (2 to 5), organ, file and own capture. */
+export interface ReportPhotosTable {
+  observation_id: string;
+  position: number;
+  organ: Organ;
+  photo_file: string;
+  photo_sha256: string;
+  captured_at: number;
+  latitude: number;
+  longitude: number;
+  signature: string;
 }
 
 export interface ReportEditsTable {
@@ -173,6 +191,7 @@ export interface Tables {
   jobs: JobsTable;
   unseen_results: { observation_id: string; account_id: number; created_at: number };
   lexicon_photos: { observation_id: string; chosen_by: number | null; chosen_at: number };
+  report_photos: ReportPhotosTable;
   stats_days: { day: string; species_id: string; state: string; reports: number };
   stats_months: { month: string; species_id: string; state: string; reports: number };
   stats_fill: { id: number };
@@ -191,6 +210,8 @@ export type ObservationRow = Selectable<ObservationsTable> & {
   reporter_publishes_name: number | boolean | null;
   verifier_name: string | null;
   verifier_publishes_name: number | boolean | null;
+  /** JSON list of the further photos ({position, organ, file, sha256, at}), only for a report with more than one. */
+  further_photos: string | null;
 };
 
 export function toAccount(row: AccountRow): Account {
@@ -276,7 +297,28 @@ export function toObservation(row: ObservationRow): StoredObservation {
     siteId: row.site_id,
     siteOf: row.site_of,
     outcome: row.outcome,
+    organ: isOrgan(row.organ) ? row.organ : null,
+    photoCount: row.photo_count,
+    photos: [
+      { position: 1, organ: isOrgan(row.organ) ? row.organ : null, photoFile: row.photo_file, photoSha256: row.photo_sha256, capturedAt: row.captured_at },
+      ...furtherPhotos(row.further_photos),
+    ],
   };
+}
+
+/** The further photos as reportSelect reads them (a JSON list), in their order. */
+function furtherPhotos(text: string | null): ReportPhoto[] {
+  if (!text) return [];
+  const list = JSON.parse(text) as { position: number; organ: string; file: string; sha256: string; at: number }[];
+  return list
+    .map((p) => ({
+      position: Number(p.position),
+      organ: isOrgan(p.organ) ? p.organ : null,
+      photoFile: p.file,
+      photoSha256: p.sha256,
+      capturedAt: Number(p.at),
+    }))
+    .sort((a, b) => a.position - b.position);
 }
 
 export function toModerationEvent(row: ModerationEventRow): ModerationEvent {
@@ -353,4 +395,6 @@ export const NEW_REPORT_COLUMNS = [
   ['site_of', 'text'],
   ['outcome', 'text'],
   ['site_latest', 'boolean'],
+  ['organ', 'text'],
+  ['photo_count', 'smallint'],
 ] as const satisfies readonly (readonly [keyof ObservationsTable, string])[];

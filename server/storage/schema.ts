@@ -376,6 +376,29 @@ const STEPS: readonly Step[] = [
   CREATE INDEX jobs_account ON jobs(account_id);
   `,
   },
+  // Several photos of one plant: the report's row keeps its first photo, now with the plant part
+  // it shows (organ; NULL where the upload did not tell, as before), and how many photos the
+  // report has; the further photos (positions 2 to 5), each with its own capture and signature,
+  // are rows of their own.
+  {
+    both: (t) => `
+  ALTER TABLE observations ADD COLUMN organ TEXT;
+  ALTER TABLE observations ADD COLUMN photo_count ${t.small} NOT NULL DEFAULT 1;
+
+  CREATE TABLE report_photos (
+    observation_id TEXT NOT NULL REFERENCES observations(id) ON DELETE CASCADE,
+    position ${t.small} NOT NULL,
+    organ TEXT NOT NULL,
+    photo_file TEXT NOT NULL UNIQUE,
+    photo_sha256 TEXT NOT NULL,
+    captured_at ${t.int} NOT NULL,
+    latitude ${t.real} NOT NULL,
+    longitude ${t.real} NOT NULL,
+    signature TEXT NOT NULL UNIQUE,
+    PRIMARY KEY (observation_id, position)
+  );
+  `,
+  },
   // The statistics' stored counts (stats.ts): reports per Vienna day and per Vienna month,
   // species and verification state. The mark in stats_fill has the counts made from the
   // reports at the next open (the Vienna day cannot be computed in SQLite's SQL).

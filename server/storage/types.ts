@@ -15,6 +15,7 @@ import type { ReviewResultQueries } from './review-results';
 import type { LoginCodeQueries, SessionQueries } from './sessions';
 import type { StatsQueries } from './stats';
 import type { AreaClass, Habitat, Measure, Outcome, Phenology } from '../../public/src/rules/stand_details';
+import type { Organ } from '../../public/src/rules/capture_set';
 
 export interface Account {
   id: number;
@@ -111,8 +112,37 @@ export interface ReportDetails {
   outcome: Outcome;
 }
 
-/** A new report; details not given are empty: no stand details, public land, its own site, found present. */
-export interface NewObservation extends NewCapture, Partial<ReportDetails> {}
+/** A photo of a report after its first, with its own signed capture. */
+export interface NewFurtherPhoto {
+  organ: Organ;
+  photoFile: string;
+  photoSha256: string;
+  capturedAt: number;
+  latitude: number;
+  longitude: number;
+  signature: string;
+}
+
+/** One photo of a stored report; position 1 is the report's own photo. */
+export interface ReportPhoto {
+  position: number;
+  /** null where the upload did not tell (a first photo before photo sets, or sent without organs). */
+  organ: Organ | null;
+  photoFile: string;
+  photoSha256: string;
+  /** When this photo was taken (the first: the report's capture time). */
+  capturedAt: number;
+}
+
+/**
+ * A new report; details not given are empty: no stand details, public land, its own site, found
+ * present, one photo whose organ is not told.
+ */
+export interface NewObservation extends NewCapture, Partial<ReportDetails> {
+  organ?: Organ | null;
+  /** The photos after the first, in order (at most four). */
+  further?: readonly NewFurtherPhoto[];
+}
 
 export interface StoredObservation extends Omit<NewCapture, 'accountId'>, ReportDetails {
   /** null once the author's account was deleted and the report kept anonymised. */
@@ -131,8 +161,14 @@ export interface StoredObservation extends Omit<NewCapture, 'accountId'>, Report
   /** The reporter's own choice, kept when an administrator corrected the species. */
   originalSpeciesId: string | null;
   originalSpeciesName: string | null;
-  /** The analysis answer (JSON) the server gave for this photo, when it had one. */
+  /** The analysis answer (JSON) the server gave for this photo (or set of photos), when it had one. */
   analysis: string | null;
+  /** The plant part the first photo shows; null where the upload did not tell. */
+  organ: Organ | null;
+  /** How many photos the report has (photos.length). */
+  photoCount: number;
+  /** Every photo, the first (the report's photoFile) first. */
+  photos: ReportPhoto[];
 }
 
 /** A consistent read of every report (newest first), in pages, with the data version it shows. */

@@ -45,6 +45,24 @@ export interface UploadOptions {
   parts?: Record<string, string>;
   /** Extra files appended after the parts. */
   extraFiles?: { name: string; bytes: Buffer }[];
+  /** Further photos of the same plant, each sent as "extraPhoto" and its signed "extraCapture". */
+  further?: FurtherPhoto[];
+  /** The "organs" part; by default one per photo when there are further photos (null: left out). */
+  organs?: string | null;
+}
+
+/** A further photo as the app sends it: its own capture, signed like the first. */
+export interface FurtherPhoto {
+  photo: Buffer;
+  /** Defaults: 30 s after the first photo, at its place. */
+  timestamp?: number;
+  latitude?: number;
+  longitude?: number;
+  organ?: string;
+  /** What its signature covers, when it should differ from what is sent. */
+  sign?: Partial<{ timestamp: number; latitude: number; longitude: number; photo: Buffer }>;
+  /** The "extraCapture" text as sent, replacing the one built; null leaves the field out. */
+  capture?: string | null;
 }
 
 export interface BuiltUpload {
@@ -99,6 +117,28 @@ export async function buildUpload(account: Account | null, opts: UploadOptions):
     delete overrides[name];
   }
   for (const [name, value] of Object.entries(overrides)) form.append(name, value);
+  const further = opts.further ?? [];
+  for (const f of further) {
+    const capture = {
+      timestamp: f.timestamp ?? timestamp + 30_000,
+      latitude: f.latitude ?? latitude,
+      longitude: f.longitude ?? longitude,
+    };
+    const { signature: furtherSignature } = await generateCaptureAttestation(
+      {
+        email: sign.email ?? email,
+        timestampMs: f.sign?.timestamp ?? capture.timestamp,
+        latitude: f.sign?.latitude ?? capture.latitude,
+        longitude: f.sign?.longitude ?? capture.longitude,
+        photoHash: await computeSha256(f.sign?.photo ?? f.photo),
+      },
+      sign.secret ?? TEST_ATTESTATION_SECRET,
+    );
+    form.append('extraPhoto', new Blob([new Uint8Array(f.photo)], { type: 'image/jpeg' }), 'further.jpg');
+    if (f.capture !== null) form.append('extraCapture', f.capture ?? JSON.stringify({ ...capture, signature: furtherSignature }));
+  }
+  const organs = opts.organs === undefined ? (further.length > 0 ? ['habit', ...further.map((f) => f.organ ?? 'leaf')].join(',') : null) : opts.organs;
+  if (organs !== null) form.append('organs', organs);
   for (const file of opts.extraFiles ?? []) {
     form.append(file.name, new Blob([new Uint8Array(file.bytes)], { type: 'image/jpeg' }), 'extra.jpg');
   }

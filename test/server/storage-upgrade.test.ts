@@ -64,7 +64,8 @@ type PinFacts = { capturedAt: number; verification: VerificationState };
 
 /**
  * What the upgrade makes of the earlier answers: every report without stand details, on public
- * land (its true position the public one), its own site, found present and its site's pin; grid
+ * land (its true position the public one), its own site, found present and its site's pin, one
+ * photo whose organ is not told; grid
  * cells without absent sites; reviews with no edit's changes.
  */
 function upgraded(value: unknown, reports: ReadonlyMap<string, PinFacts>): unknown {
@@ -85,6 +86,9 @@ function upgraded(value: unknown, reports: ReadonlyMap<string, PinFacts>): unkno
       siteId: o.id,
       siteOf: null,
       outcome: 'present',
+      organ: null,
+      photoCount: 1,
+      photos: [{ position: 1, organ: null, photoFile: o.photoFile, photoSha256: o.photoSha256, capturedAt: o.capturedAt }],
     };
   }
   if ('pinColor' in o && 'needsReview' in o) {

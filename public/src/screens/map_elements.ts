@@ -1,4 +1,4 @@
-// The map screen's element ids: the map, its counter and tools, the list of the view, the legend.
+// The map screen's elements and their ids in the layout.
 import type { ElementIds } from './screen';
 
 export interface MapElements {

@@ -1,13 +1,15 @@
 // Review screen ("review-view"): the capture record's photo and facts, the analysis, the
 // species choice (with a preselection made beforehand) and the submission.
+import { clearingFor } from '../account_change';
+import type { CaptureFlow } from '../capture_flow';
 import { describeDevice } from '../platform/device';
+import type { Preselection } from '../preselection';
 import type { Outbox } from '../outbox';
-import type { SpeciesRecord } from '../species_data';
 import { failureReason, failureText } from '../ui/failure';
 import { choose, fillSpeciesPicker } from '../ui/picker';
 import * as reviewUi from '../ui/review';
 import type { CaptureRecord } from '../ui/review';
-import { REVIEW_STAND_IDS, ReviewStandPart, type ReviewStandElements, type RevisitTarget } from './review_stand';
+import { REVIEW_STAND_IDS, ReviewStandPart, type ReviewStandElements } from './review_stand';
 import { BaseScreen, type ElementIds, type ScreenServices } from './screen';
 
 /** The screen's own elements and those of its stand-details part. */
@@ -60,29 +62,34 @@ export const REVIEW_IDS: ElementIds<ReviewElements> = {
 export interface ReviewScreenDeps extends ScreenServices<'analyzePlant'> {
   elements: ReviewElements;
   /** Every submission goes through the outbox, which keeps it until the server has it. */
-  outbox: Pick<Outbox, 'submit'>;
-  /** The submission waits in the outbox: the list of the user's reports shows it. */
-  showMyReports(): void;
-  promptEmailForReporting(): void;
-  /** The preselection changed: the camera banner follows it. */
-  onPreselectionChange(): void;
-  centerMapOn(lat: number, lon: number, zoom: number): void;
+  outbox: Pick<Outbox, 'submit' | 'sent'>;
+  /** The species (and site) chosen for the next photo: the picker starts from it. */
+  preselection: Preselection;
+  /** Captures arrive from the camera; a sent one goes on to the map. */
+  captures: Pick<CaptureFlow, 'taken' | 'delivered' | 'queued' | 'signInWanted' | 'setOpen'>;
   /** Asks the user a yes-or-no question. Default: window.confirm. */
   confirm?: (question: string) => boolean;
+}
+
+/** What the browser tests read of the review (see ReviewScreen.testHook). */
+export interface ReviewTestHook {
+  capture: CaptureRecord | undefined;
 }
 
 export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
   /** The capture under review: handed over by the camera screen, handed on to the submission. */
   private current: CaptureRecord | undefined;
-  private preselection: SpeciesRecord | undefined;
   /** An upload is running: the submit button stays disabled until it ends. */
   private submitting = false;
   /** The capture under review is neither on the server nor left waiting in the outbox. */
   private pending = false;
   /** "Angaben zum Bestand" and a revisit's card. */
   private readonly stand = new ReviewStandPart(this.el);
-  /** The site the next capture checks again ("Stelle erneut prüfen" in a report's sheet). */
-  private nextRevisit: RevisitTarget | undefined;
+
+  /** For the browser tests: the capture under review, with what the analysis and the user made of it. */
+  get testHook(): ReviewTestHook {
+    return { capture: this.current };
+  }
 
   /** The capture under review (the last one taken), if any. */
   get capture(): CaptureRecord | undefined {
@@ -94,13 +101,17 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
     return this.pending && this.current !== undefined;
   }
 
-  /** The species chosen beforehand (lexicon) for the next photo. */
-  get preselectedSpecies(): SpeciesRecord | undefined {
-    return this.preselection;
-  }
-
   bind(): void {
-    const { el } = this;
+    const { el, deps } = this;
+    deps.captures.taken.subscribe((capture) => void this.showReviewScreen(capture));
+    deps.outbox.sent.subscribe(({ entry }) => this.handleCaptureSent(entry.id, entry.fields.speciesName));
+    deps.preselection.subscribe(() => this.setPickerValue(deps.preselection.speciesId));
+    deps.species.subscribe(() => this.populateSpeciesSelect());
+    // the capture goes with the account it was taken under, unless the same one is expected back
+    deps.account.onChange((change) => {
+      if (clearingFor(change).openCapture) this.dropCapture();
+    });
+    this.populateSpeciesSelect();
     el.speciesSelect.addEventListener('change', () => this.handleManualSpeciesChange());
     el.submit.addEventListener('click', () => void this.handleFinalSubmit());
     el.retake.addEventListener('click', () => this.handleDiscard());
@@ -120,7 +131,7 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
     const ask = this.deps.confirm ?? ((question: string) => window.confirm(question));
     if (!ask(reviewUi.DISCARD_QUESTION)) return;
     this.dropCapture();
-    this.deps.shell.showView('camera-view');
+    this.deps.shell.show('camera-view');
   }
 
   /**
@@ -140,13 +151,13 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
       dropped.recognitionSource = undefined;
     }
     this.current = undefined;
-    this.pending = false;
+    this.setPending(false);
     this.stand.reset();
     el.photo.removeAttribute('src');
     el.time.textContent = '';
     el.gps.textContent = '';
     el.notes.value = '';
-    this.setPickerValue(this.preselection?.id ?? '');
+    this.setPickerValue(this.deps.preselection.current?.id ?? '');
     this.showWarnings([]);
     el.candidatesRow.replaceChildren();
     el.candidatesSection.classList.add('hidden');
@@ -161,32 +172,10 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
     fillSpeciesPicker(this.el.speciesSelect, reviewUi.PICKER_EMPTY_LABEL, this.deps.species.all);
   }
 
-  /** Chooses the species of the next photo beforehand (the lexicon's report button). */
-  preselect(speciesId: string): void {
-    this.preselection = this.deps.species.find(speciesId);
-    this.setPickerValue(speciesId);
-    this.deps.onPreselectionChange();
-  }
-
-  /**
-   * "Stelle erneut prüfen": the next capture checks this site again; its species is chosen
-   * beforehand (the camera's banner names it).
-   */
-  startRevisit(target: RevisitTarget): void {
-    this.preselect(target.speciesId);
-    this.nextRevisit = target;
-  }
-
-  /** The site the next capture checks again, if any. */
-  get pendingRevisit(): RevisitTarget | undefined {
-    return this.nextRevisit;
-  }
-
-  clearPreselection(): void {
-    this.nextRevisit = undefined;
-    this.preselection = undefined;
-    this.setPickerValue('');
-    this.deps.onPreselectionChange();
+  /** Whether a capture is open and not sent yet; the capture flow tells a sign-in where to return. */
+  private setPending(pending: boolean): void {
+    this.pending = pending;
+    this.deps.captures.setOpen(this.hasPendingCapture);
   }
 
   /**
@@ -199,17 +188,16 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
     // sign-in) keeps the user's choice.
     const fresh = capture !== this.current;
     this.current = capture;
-    this.pending = true;
+    this.setPending(true);
     const { el, deps } = this;
     this.populateSpeciesSelect();
     // A new capture takes nothing from the one before but the preselection (lexicon).
     if (fresh) {
-      this.setPickerValue(this.preselection?.id ?? '');
+      this.setPickerValue(deps.preselection.current?.id ?? '');
       this.stand.reset();
-      this.stand.showRevisit(this.nextRevisit);
-      this.nextRevisit = undefined;
+      this.stand.showRevisit(deps.preselection.takeRevisit());
     }
-    deps.shell.showView('review-view');
+    deps.shell.show('review-view');
     if (deps.shell.activeView !== 'review-view') return;
     el.photo.src = capture.dataUrl;
     this.setSubmitBusy(false);
@@ -232,7 +220,7 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
 
     // The preselection applies at once to a new capture, as does the choice made for this same
     // capture before.
-    if (el.speciesSelect.value && (fresh ? this.preselection !== undefined : capture.manualOverride === true)) {
+    if (el.speciesSelect.value && (fresh ? deps.preselection.current !== undefined : capture.manualOverride === true)) {
       this.handleManualSpeciesChange();
     }
 
@@ -392,7 +380,7 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
   async handleFinalSubmit(): Promise<void> {
     const { el, deps } = this;
     if (!deps.account.isAuthorized()) {
-      deps.promptEmailForReporting();
+      deps.captures.signInWanted.emit();
       return;
     }
     if (this.submitting) return;
@@ -444,9 +432,9 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
         const text = outcome.kind === 'offline' ? reviewUi.QUEUED_OFFLINE_TOAST : reviewUi.queuedLaterToast(outcome.reason);
         deps.shell.showToast(text, 'warning', 6000);
         if (this.current === capture) {
-          this.pending = false;
+          this.setPending(false);
           this.resetAfterSubmission();
-          deps.showMyReports();
+          deps.captures.queued.emit();
         }
       }
       // a refused token: the app has said so; the capture waits for the next sign-in
@@ -474,18 +462,15 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
     deps.shell.showToast(reviewUi.successToastText(speciesName), 'success', 4000);
     // Another photo was taken while this one uploaded: its review, note and choice stay as they are.
     if (this.current !== capture) return;
-    this.pending = false;
+    this.setPending(false);
     this.resetAfterSubmission();
-    deps.shell.showView('map-view');
-    const { latitude, longitude } = capture;
-    setTimeout(() => {
-      if (latitude !== 0 && longitude !== 0) deps.centerMapOn(latitude, longitude, 14);
-    }, 250);
+    deps.shell.show('map-view');
+    deps.captures.delivered.emit(capture);
   }
 
   private resetAfterSubmission(): void {
     this.el.notes.value = '';
     this.stand.reset();
-    this.clearPreselection();
+    this.deps.preselection.clear();
   }
 }

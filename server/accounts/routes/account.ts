@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from 'typebox';
 import { isAdminEmail, requireAccount } from '../auth';
 import { ApiError } from '../../http/errors';
-import { accountExportStream, exportedDetails } from '../account-export';
+import { accountExportStream, exportedDetails, exportedPhotoName } from '../account-export';
 import { SIGNED_IN, errorAnswers } from '../../http/schemas';
 import type { Settings } from '../../settings';
 import type { Account, ReportsOnDeletion, Storage } from '../../storage';
@@ -251,13 +251,17 @@ export async function accountRoutes(
           platform: o.platform,
           deviceModel: o.deviceModel,
           photo: `fotos/${o.id}.jpg`,
+          // Every photo of the report with the plant part it shows, the first as in "photo".
+          photos: o.photos.map((p) => ({ file: exportedPhotoName(o.id, p.position), organ: p.organ })),
           photoSha256: o.photoSha256,
           signature: o.signature,
           adminVerified: o.adminVerified,
           verifiedAt: o.verifiedAt,
           ...exportedDetails(o),
         })),
-        photos: observations.map((o) => ({ name: `fotos/${o.id}.jpg`, file: o.photoFile, mtime: o.capturedAt })),
+        photos: observations.flatMap((o) =>
+          o.photos.map((p) => ({ name: exportedPhotoName(o.id, p.position), file: p.photoFile, mtime: o.capturedAt })),
+        ),
       },
       (file) => storage.photos.read(file),
       (file) => request.log.warn({ photo: file }, 'photo file missing from a data export'),
@@ -303,7 +307,7 @@ export async function accountRoutes(
         request.log.error({ err, photo: file }, 'photo file of a deleted account could not be removed');
       }
     }
-    request.log.info({ reports, deletedReports: removed.deletedPhotos.length, photosLeft }, 'account deleted');
-    return { ok: true as const, reports, deletedReports: removed.deletedPhotos.length };
+    request.log.info({ reports, deletedReports: removed.deletedReports, photosLeft }, 'account deleted');
+    return { ok: true as const, reports, deletedReports: removed.deletedReports };
   });
 }

@@ -35,11 +35,11 @@ export function moderationRoutes(app: FastifyInstance, { storage, now }: Observa
       throw new ApiError(403, 'Nur die meldende Person oder ein Administrator darf diese Fundmeldung löschen.');
     }
     const removed = await storage.deleteObservation(id);
-    if (removed) {
+    for (const photo of removed?.photos ?? []) {
       try {
-        await storage.photos.remove(removed.photoFile);
+        await storage.photos.remove(photo.photoFile);
       } catch (err) {
-        request.log.error({ err, observation: id }, 'photo file of a deleted observation could not be removed');
+        request.log.error({ err, observation: id, photo: photo.photoFile }, 'photo file of a deleted observation could not be removed');
       }
     }
     return { ok: true as const, id };

@@ -1,18 +1,20 @@
-// The signed upload of a report: photo, signature, revisit of a site, the server's own recognition.
-import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
+// The signed upload of a report: photos (the first and up to four further ones, each signed),
+// signature, revisit of a site, the server's own recognition.
+import { randomUUID } from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { Type } from 'typebox';
 import { canonicalCaptureMessage } from '../../../public/src/rules/capture';
 import { REVISIT_RADIUS_METERS, checkRevisit, checkStandDetails, type StandDetails } from '../../../public/src/rules/stand_details';
-import { decodePhoto } from '../../analysis/photo';
-import { claimsManual, decideRecognition, parseKeptVerdict } from '../../analysis/recognition';
-import { PhotoRejectedError } from '../../analysis/types';
+import { MAX_PHOTOS } from '../../../public/src/rules/capture_set';
+import { claimsManual, decideRecognition, parseKeptVerdict, photoSetKey } from '../../analysis/recognition';
 import { requireAccount, sha256Hex, type AuthAccount } from '../../accounts/auth';
 import { ApiError, storageFault, storageFaultAnswer } from '../../http/errors';
 import { ObservationRecord, SIGNED_IN, errorAnswers } from '../../http/schemas';
 import { haversineKm, SignatureUsedError, type StoredObservation } from '../../storage';
 import { checkAgainst } from '../../http/validation';
-import { documentedForm, isJpeg, readPhotoForm } from '../../http/multipart';
+import { PHOTO_PART, documentedForm, readPhotoForm } from '../../http/multipart';
+import { admitPhoto, checkFurtherPhotos, signatureMatches } from '../photo-set';
 import type { ObservationParts } from '../context';
 import {
   MAX_CAPTURE_AGE_DAYS,
@@ -24,29 +26,6 @@ import {
   visibleTo,
 } from '../record';
 import { ReportForm, SignatureHeaders, reportValues } from '../schemas';
-
-function signatureMatches(secret: string, message: string, signature: string): boolean {
-  if (!/^[0-9a-f]{64}$/.test(signature)) return false;
-  const expected = createHmac('sha256', secret).update(message, 'utf8').digest();
-  return timingSafeEqual(expected, Buffer.from(signature, 'hex'));
-}
-
-const JPEG_ONLY: ReadonlySet<string> = new Set(['jpeg']);
-const NOT_A_JPEG = 'Das Foto ist kein gültiges JPEG-Bild.';
-
-/**
- * Refuses, before anything is stored, a photo that is no JPEG whose data fills its header
- * (415) or that has more than 50 megapixels (413); the header is read before any pixel.
- */
-async function admitPhoto(bytes: Buffer): Promise<void> {
-  if (!isJpeg(bytes)) throw new ApiError(415, NOT_A_JPEG);
-  try {
-    await decodePhoto(bytes, JPEG_ONLY, NOT_A_JPEG);
-  } catch (err) {
-    if (err instanceof PhotoRejectedError) throw new ApiError(err.status, err.message);
-    throw err;
-  }
-}
 
 /** The stand details of a checked form or edit; fields not given are empty. */
 function standDetailsOf(form: Partial<Record<keyof StandDetails, unknown>>): StandDetails {
@@ -94,6 +73,11 @@ export function uploadRoutes(app: FastifyInstance, { storage, now, secret }: Obs
     return { siteId: from.siteId, privateLand: first.privateLand };
   };
 
+  /** Removes photo files of an upload that is not stored; a file left over is the start-up repair's. */
+  const removeFiles = async (files: readonly string[]): Promise<void> => {
+    for (const file of files) await storage.photos.remove(file).catch(() => undefined);
+  };
+
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
   api.post('/api/observations', {
@@ -103,17 +87,22 @@ export function uploadRoutes(app: FastifyInstance, { storage, now, secret }: Obs
         'Formular (multipart/form-data) mit dem Foto (JPEG, höchstens 10 MB und 50 Megapixel) und den signierten Angaben der Aufnahme; ' +
         'die Signatur steht auch im Header X-Grovanta-Signature. Konfidenz, Quelle der Erkennung und der Prüfbedarf ' +
         'kommen aus der Analyse, die der Server für dieses Foto gemacht hat (POST /api/analyze-plant): die dort erkannte Art ' +
-        'mit ihrer Konfidenz; eine Art, die die Analyse nicht erkannt hat, oder ein Foto ohne Analyse geht zur Prüfung.',
+        'mit ihrer Konfidenz; eine Art, die die Analyse nicht erkannt hat, oder ein Foto ohne Analyse geht zur Prüfung. ' +
+        `Bis zu ${MAX_PHOTOS - 1} weitere Fotos derselben Pflanze: je ein Teil „extraPhoto“, gefolgt von einem Feld „extraCapture“ ` +
+        'mit {"timestamp", "latitude", "longitude", "signature"} dieses Fotos (eigene Aufnahme, signiert wie das erste), ' +
+        'aufgenommen höchstens 10 Minuten und 50 m vom ersten entfernt; dazu „organs“ für alle Fotos. Konfidenz und Quelle ' +
+        'kommen dann aus der Analyse genau dieser Fotos. Gespeichert werden alle Fotos oder keines.',
       tags: ['Fundmeldungen'],
       security: SIGNED_IN,
       consumes: ['multipart/form-data'],
       headers: SignatureHeaders,
       response: { 200: ObservationRecord, 201: ObservationRecord, ...errorAnswers(400, 401, 403, 409, 413, 415, 422) },
     },
-    config: documentedForm(ReportForm),
+    config: documentedForm(ReportForm, Type.Object({ photo: PHOTO_PART, extraPhoto: Type.Optional(Type.Array(PHOTO_PART, { maxItems: MAX_PHOTOS - 1 })), extraCapture: Type.Optional(Type.Array(Type.String({ description: 'JSON {"timestamp", "latitude", "longitude", "signature"} des Fotos davor' }), { maxItems: MAX_PHOTOS - 1 })) })),
   }, async (request, reply) => {
     const account = requireAccount(request);
-    const { fields, photo } = await readPhotoForm(request);
+    const { fields, photos, extras } = await readPhotoForm(request, { photoParts: 1, extras: true });
+    const photo = photos[0];
 
     if (!photo || photo.length === 0) throw new ApiError(400, 'Das Foto fehlt.');
     const form = checkAgainst<ReportForm>(ReportForm, reportValues(fields));
@@ -152,6 +141,7 @@ export function uploadRoutes(app: FastifyInstance, { storage, now, secret }: Obs
     if (!signatureMatches(secret, message, signature)) {
       throw new ApiError(403, 'Die Aufnahme-Signatur ist ungültig. Bitte nehmen Sie das Foto in der App neu auf.');
     }
+    const set = await checkFurtherPhotos(extras, form.organs, { email: form.email, timestamp, latitude, longitude, photoSha256 }, secret, t);
     // The same signed capture again from the account that stored it (a retry after a lost
     // answer) gets the stored report; from anyone else, or after its deletion, it is refused.
     const replay = (existing: StoredObservation | undefined): FastifyReply => {
@@ -159,6 +149,9 @@ export function uploadRoutes(app: FastifyInstance, { storage, now, secret }: Obs
       throw new ApiError(409, 'Diese Aufnahme wurde bereits übermittelt.');
     };
     if (await storage.signatureUsed(signature)) return replay(await storage.observationBySignature(signature));
+    for (const [i, p] of set.further.entries()) {
+      if (await storage.signatureUsed(p.signature)) throw new ApiError(409, `Foto ${i + 2} wurde bereits mit einer Meldung übermittelt.`);
+    }
     const species = speciesById(form.speciesId);
     if (!species) throw new ApiError(422, 'Unbekannte Art: Bitte wählen Sie eine Art aus dem Katalog.');
     const details = standDetailsOf(form);
@@ -172,9 +165,10 @@ export function uploadRoutes(app: FastifyInstance, { storage, now, secret }: Obs
       // A revisit of a site on private land is on private land too: its position would show the site's.
       if (site.privateLand) details.privateLand = true;
     }
-    // Confidence, source and the review need from the server's own analysis of this photo.
+    // Confidence, source and the review need from the server's own analysis of these photos.
     const manualClaim = claimsManual(form.manualSelection, form.recognitionSource);
-    const recognition = decideRecognition(parseKeptVerdict(await storage.photoAnalysis(photoSha256)), species.id, manualClaim);
+    const analysisKey = photoSetKey([photoSha256, ...set.further.map((p) => p.photoSha256)]);
+    const recognition = decideRecognition(parseKeptVerdict(await storage.photoAnalysis(analysisKey)), species.id, manualClaim);
     if (recognition.manualSelection && !manualClaim) {
       request.log.info(
         { account: account.id, species: species.id, claimedSource: form.recognitionSource ?? '' },
@@ -182,15 +176,18 @@ export function uploadRoutes(app: FastifyInstance, { storage, now, secret }: Obs
       );
     }
 
-    let photoFile: string;
+    // Every photo is on disk before the row; a failed write removes those written before it.
+    const files: string[] = [];
     try {
-      photoFile = await storage.photos.save(photo);
+      for (const bytes of [photo, ...set.further.map((p) => p.photo)]) files.push(await storage.photos.save(bytes));
     } catch (err) {
       // Disk full, device gone, no permission: nothing was stored, the phone may send again.
-      request.log.error({ err }, 'photo could not be written');
+      request.log.error({ err, written: files.length }, 'photo could not be written');
+      await removeFiles(files);
       if (storageFault(err) === 'full') throw storageFaultAnswer('full');
       throw new ApiError(503, 'Das Foto konnte gerade nicht gespeichert werden. Bitte senden Sie die Meldung später noch einmal.');
     }
+    const photoFile = files[0]!;
     let stored: StoredObservation;
     try {
       stored = await storage.insertObservation({
@@ -214,17 +211,27 @@ export function uploadRoutes(app: FastifyInstance, { storage, now, secret }: Obs
         photoFile,
         photoSha256,
         signature,
+        organ: set.organs?.[0] ?? null,
+        further: set.further.map((p, i) => ({
+          organ: p.organ,
+          photoFile: files[i + 1]!,
+          photoSha256: p.photoSha256,
+          capturedAt: p.timestamp,
+          latitude: p.latitude,
+          longitude: p.longitude,
+          signature: p.signature,
+        })),
         ...details,
         ...publicPosition(details.privateLand, latitude, longitude),
         ...(siteId === undefined ? {} : { siteId, siteOf: revisit.value.siteOf }),
         outcome: revisit.value.outcome,
       });
     } catch (err) {
-      await storage.photos.remove(photoFile);
+      await removeFiles(files);
       if (err instanceof SignatureUsedError) return replay(err.existing);
       throw err;
     }
-    request.log.info({ observation: stored.id, species: stored.speciesId }, 'observation stored');
+    request.log.info({ observation: stored.id, species: stored.speciesId, photos: files.length }, 'observation stored');
     return reply.code(201).send(observationRecord(stored, account));
   });
 }
