@@ -45,10 +45,17 @@ export function startChild(mode: 'grovanta' | 'raw', target: string, databaseUrl
   });
 }
 
-/** Runs `measure` for every size on SQLite, then on PostgreSQL (a fresh database each), with headings. */
+/**
+ * Runs `measure` for every size on SQLite, then on PostgreSQL (a fresh database each), with
+ * headings. GROVANTA_BENCH_BACKENDS=sqlite or =postgres measures only that one.
+ */
 export async function onEachBackend(sizes: readonly number[], measure: (size: number, databaseUrl: string | undefined) => Promise<void>): Promise<void> {
-  console.log('\n-- SQLite');
-  for (const size of sizes) await measure(size, undefined);
+  const only = process.env.GROVANTA_BENCH_BACKENDS;
+  if (only !== 'postgres') {
+    console.log('\n-- SQLite');
+    for (const size of sizes) await measure(size, undefined);
+  }
+  if (only === 'sqlite') return;
   const binDir = postgresBinDir();
   if (!binDir) {
     console.log('\n-- PostgreSQL not measured: not installed (Debian package "postgresql")');
