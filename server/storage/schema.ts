@@ -399,7 +399,7 @@ const STEPS: readonly Step[] = [
   );
   `,
   },
-  // Regions, first records and subscriptions: each report's region (regions/placement.ts; the
+  // Regions, first records and subscriptions: each report's region (storage/placement.ts; the
   // fingerprint of the regions file it was placed with), its 10 km EEA cell and whether it was
   // the first present record of its species there; the accounts' subscriptions to new reports,
   // the reports gathered for their digests, and a job's key that writes a digest's job once.
@@ -441,6 +441,29 @@ const STEPS: readonly Step[] = [
 
   ALTER TABLE jobs ADD COLUMN unique_key TEXT;
   CREATE UNIQUE INDEX jobs_unique_key ON jobs(unique_key);
+  `,
+  },
+  // The statistics' stored counts (stats.ts): reports per Vienna day and per Vienna month,
+  // species and verification state. The mark in stats_fill has the counts made from the
+  // reports at the next open (the Vienna day cannot be computed in SQLite's SQL).
+  {
+    both: (t) => `
+  CREATE TABLE stats_days (
+    day TEXT NOT NULL,
+    species_id TEXT NOT NULL,
+    state TEXT NOT NULL,
+    reports ${t.int} NOT NULL,
+    PRIMARY KEY (day, species_id, state)
+  );
+  CREATE TABLE stats_months (
+    month TEXT NOT NULL,
+    species_id TEXT NOT NULL,
+    state TEXT NOT NULL,
+    reports ${t.int} NOT NULL,
+    PRIMARY KEY (month, species_id, state)
+  );
+  CREATE TABLE stats_fill (id INTEGER PRIMARY KEY);
+  INSERT INTO stats_fill (id) VALUES (1);
   `,
   },
 ];
