@@ -1,6 +1,7 @@
 // The app under the server's Content-Security-Policy: every screen, the details sheet and the
 // report road run without a single violation or console error, and the protections arrive
 // with the page and the API.
+import { SPECIES_CATALOG } from '../public/src/species_data';
 import type { Page } from '@playwright/test';
 import { signIn } from '../test/support/server';
 import { expect, openApp, signInViaLink, test } from './fixtures';
@@ -42,7 +43,7 @@ test('the guest screens and the details sheet run under the policy without a vio
   await expect(page.locator('#map-obs-bottomsheet')).toBeVisible();
   await expect(page.locator('#map-obs-bottomsheet img')).toHaveJSProperty('complete', true);
   await page.locator('#nav-btn-lexicon').click();
-  await expect(page.locator('#lexicon-cards-list .lex-card')).toHaveCount(18);
+  await expect(page.locator('#lexicon-cards-list .lex-card')).toHaveCount(SPECIES_CATALOG.length);
   await page.locator('#nav-btn-auth').click();
   await expect(page.locator('#auth-view')).toBeVisible();
 

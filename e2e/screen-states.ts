@@ -1,5 +1,6 @@
 // Every screen and overlay in the states the whole-page checks look at (accessibility, large
 // text): each entry brings a fresh page from the start of the app to that state.
+import { SPECIES_CATALOG } from '../public/src/species_data';
 import type { Page } from '@playwright/test';
 import { signIn } from '../test/support/server';
 import { expect, openApp, signInViaLink, type TestServer } from './fixtures';
@@ -64,7 +65,7 @@ async function openSheet(page: Page, server: TestServer, viewer: 'guest' | 'admi
 async function openLexicon(page: Page, server: TestServer): Promise<void> {
   await openApp(page, server);
   await page.locator('#nav-btn-lexicon').click();
-  await expect(page.locator('#lexicon-cards-list .lex-card')).toHaveCount(18);
+  await expect(page.locator('#lexicon-cards-list .lex-card')).toHaveCount(SPECIES_CATALOG.length);
 }
 
 export const SCREEN_STATES: ScreenState[] = [
@@ -172,6 +173,8 @@ export const SCREEN_STATES: ScreenState[] = [
       await signInViaLink(page, server, ADMIN);
       await page.locator('#nav-btn-auth').click();
       await expect(page.locator('#admin-desk .desk-item')).toHaveCount(1);
+      // the photo loads lazily: at large text on a small phone it starts out of reach below the card's marks
+      await page.locator('#admin-desk .desk-photo').scrollIntoViewIfNeeded();
       await expect(page.locator('#admin-desk .desk-photo')).toHaveJSProperty('complete', true);
     },
   },

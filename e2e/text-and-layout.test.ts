@@ -1,6 +1,7 @@
 // Words, large text and the small screen: German words break only at a hyphen, the shutter and
 // the send button stay on screen above the navigation at 200 % text, the header stays one row
 // at 320 px and the species picker's empty choice is shown whole (screenshots in .tmp/layout/).
+import { SPECIES_CATALOG } from '../public/src/species_data';
 import type { Page } from '@playwright/test';
 import { expect, openApp, requestCodeByMail, signInViaLink, test, type TestServer } from './fixtures';
 import { appAccount, uploadReport } from './map-support';
@@ -66,7 +67,7 @@ const WORDS = [
     async open(page: Page, server: TestServer) {
       await openApp(page, server);
       await page.locator('#nav-btn-lexicon').click();
-      await expect(page.locator('#lexicon-cards-list .lex-card')).toHaveCount(18);
+      await expect(page.locator('#lexicon-cards-list .lex-card')).toHaveCount(SPECIES_CATALOG.length);
     },
   },
   {
