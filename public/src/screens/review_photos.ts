@@ -129,6 +129,11 @@ export class ReviewPhotosPart {
     el.photo.src = shown.dataUrl;
     el.photoStrip.innerHTML = photos.length > 1 ? photoStripHtml(photos.map((p) => ({ src: p.dataUrl, organ: p.organ })), { selected: shown.index, removable: true }) : '';
     el.photoStrip.classList.toggle('hidden', photos.length <= 1);
+    // the photo shown stays in sight in a strip wider than the screen
+    const item = el.photoStrip.querySelector<HTMLElement>('.is-selected');
+    if (item && item.offsetLeft + item.offsetWidth > el.photoStrip.scrollLeft + el.photoStrip.clientWidth) {
+      el.photoStrip.scrollLeft = item.offsetLeft + item.offsetWidth - el.photoStrip.clientWidth;
+    } else if (item && item.offsetLeft < el.photoStrip.scrollLeft) el.photoStrip.scrollLeft = item.offsetLeft;
     el.organChips.innerHTML = organChipsHtml(shown.organ);
     const refusal = addRefusal(capture, this.now());
     el.addPhoto.disabled = refusal !== null;

@@ -37,7 +37,9 @@ export class PhotoPager {
       e.stopPropagation();
       this.go(1);
     });
-    viewer.addEventListener('keydown', (e) => {
+    // On the page, not the viewer: a tap on the photo leaves the focus on the page.
+    doc.addEventListener('keydown', (e) => {
+      if (viewer.classList.contains('hidden')) return;
       if (e.key === 'ArrowLeft') this.go(-1);
       else if (e.key === 'ArrowRight') this.go(1);
     });
