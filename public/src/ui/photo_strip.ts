@@ -45,7 +45,7 @@ export function photoStripHtml(photos: readonly StripPhoto[], options: StripOpti
       const selected = options.selected === i;
       const remove =
         options.removable && i > 0
-          ? `<button type="button" class="photo-strip-remove" data-remove="${i}" aria-label="${escapeHtml(STRIP_TEXTS.remove(i + 1))}" title="${escapeHtml(STRIP_TEXTS.remove(i + 1))}">×</button>`
+          ? `<button type="button" class="photo-strip-remove" data-remove="${i}" aria-label="${escapeHtml(STRIP_TEXTS.remove(i + 1))}" title="${escapeHtml(STRIP_TEXTS.remove(i + 1))}"><span aria-hidden="true">×</span></button>`
           : '';
       return (
         `<li class="photo-strip-item${selected ? ' is-selected' : ''}">` +
