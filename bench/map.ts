@@ -71,7 +71,7 @@ async function withoutMarkers(page: Page, bare: boolean): Promise<void> {
           return { kind: 'groups', zoom: answer.zoom, total: answer.total, truncated: false, groups: [], pins: [] };
         }
       : real;
-    await app.loadMapObservations();
+    await app.test.map.load();
   }, bare);
 }
 
@@ -79,7 +79,7 @@ async function withoutMarkers(page: Page, bare: boolean): Promise<void> {
 async function panAndZoom(page: Page, session: CDPSession, box: { x: number; y: number; width: number; height: number }): Promise<{ deltas: number[]; work: Work; shown: number }> {
   await page.evaluate(() => {
     const app = window.grovantaApp!;
-    app.screens.map.map!.setView([47.5162, 14.5501], 7, { animate: false });
+    app.test.map.map!.setView([47.5162, 14.5501], 7, { animate: false });
     const w = window as unknown as { frameDeltas: number[]; recording: boolean };
     w.frameDeltas = [];
     w.recording = true;
@@ -106,7 +106,7 @@ async function panAndZoom(page: Page, session: CDPSession, box: { x: number; y: 
     page.evaluate(
       (d) =>
         new Promise<void>((resolve) => {
-          const map = window.grovantaApp!.screens.map.map!;
+          const map = window.grovantaApp!.test.map.map!;
           map.once('zoomend', () => requestAnimationFrame(() => resolve()));
           if (d > 0) map.zoomIn();
           else map.zoomOut();
@@ -129,7 +129,7 @@ async function panAndZoom(page: Page, session: CDPSession, box: { x: number; y: 
   await page.waitForTimeout(800);
   const after = await readWork(session);
   const work = Object.fromEntries(Object.keys(WORK_METRICS).map((k) => [k, after[k as keyof Work] - before[k as keyof Work]])) as Work;
-  const shown = await page.evaluate(() => window.grovantaApp!.screens.map.view!.layer.getLayers().length);
+  const shown = await page.evaluate(() => window.grovantaApp!.test.map.markerCount);
   return { deltas, work, shown };
 }
 
@@ -211,8 +211,7 @@ async function timeDraw(page: Page, lat: number, lon: number, zoom: number): Pro
   return page.evaluate(
     async ([la, lo, z]) => {
       const app = window.grovantaApp!;
-      const screen = app.screens.map;
-      screen.map!.setView([la, lo], z, { animate: false });
+      app.test.map.map!.setView([la, lo], z, { animate: false });
       // the move's own load is replaced by the one timed here
       await new Promise((r) => setTimeout(r, 400));
       const api = app.api;
@@ -226,13 +225,13 @@ async function timeDraw(page: Page, lat: number, lon: number, zoom: number): Pro
       const tasks: number[] = [];
       const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries().filter((e) => e.startTime >= answered).map((e) => e.duration)));
       observer.observe({ type: 'longtask' });
-      await app.loadMapObservations();
+      await app.test.map.load();
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       const drawn = performance.now();
       await new Promise((r) => setTimeout(r, 50));
       observer.disconnect();
       api.getMapViewport = original;
-      return { ms: drawn - answered, longestTask: Math.max(0, ...tasks), shown: screen.view!.layer.getLayers().length };
+      return { ms: drawn - answered, longestTask: Math.max(0, ...tasks), shown: app.test.map.markerCount };
     },
     [lat, lon, zoom] as const,
   );

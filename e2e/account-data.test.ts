@@ -51,7 +51,7 @@ test('sign-out without the server forgets the account on the phone all the same'
   page.once('dialog', (dialog) => void dialog.accept());
   await page.locator('#btn-profile-logout').click();
   await expect(page.locator('#auth-form-box')).toBeVisible();
-  expect(await page.evaluate(() => window.grovantaApp!.userToken)).toBe('');
+  expect(await page.evaluate(() => window.grovantaApp!.account.userToken)).toBe('');
 });
 
 test('the device list shows this phone and another, and signs the other one out', async ({ page, server }) => {

@@ -278,7 +278,7 @@ test.describe('signed-in user', () => {
     server,
   }) => {
     await signInViaLink(page, server, 'treu@example.at');
-    const token = await page.evaluate(() => window.grovantaApp!.userToken);
+    const token = await page.evaluate(() => window.grovantaApp!.account.userToken);
     expect(token.length).toBeGreaterThan(8);
 
     await page.reload();
@@ -361,13 +361,13 @@ test.describe('signed-in user', () => {
     ]) {
       expect(stored[key], key).toBeUndefined();
     }
-    expect(await page.evaluate(() => [window.grovantaApp!.userName, window.grovantaApp!.userOrg])).toEqual(['', '']);
+    expect(await page.evaluate(() => [window.grovantaApp!.account.userName, window.grovantaApp!.account.userOrg])).toEqual(['', '']);
 
     // the token went with the logout: a reload starts signed out
     await page.reload();
     await page.waitForFunction(() => !!window.grovantaApp);
     await expect(page.locator('#auth-view')).toBeVisible();
-    expect(await page.evaluate(() => window.grovantaApp!.userToken)).toBe('');
+    expect(await page.evaluate(() => window.grovantaApp!.account.userToken)).toBe('');
   });
 });
 
@@ -376,7 +376,7 @@ test.describe('credential store', () => {
     await openApp(page, server);
     // a first start has no key yet: both writes must agree on the one key they create
     const read = await page.evaluate(async () => {
-      const store = window.grovantaApp!.credentials;
+      const store = window.grovantaApp!.account.credentials;
       await Promise.all([store.set('probe_a', 'eins'), store.set('probe_b', 'zwei')]);
       return Promise.all([store.get('probe_a'), store.get('probe_b')]);
     });
@@ -399,7 +399,7 @@ test.describe('prompt before reporting', () => {
   test('sends the user to step 1 with the prompt and into the e-mail field', async ({ page, server }) => {
     await openApp(page, server);
     await page.locator('#nav-btn-map').click();
-    await page.evaluate(() => window.grovantaApp!.promptEmailForReporting());
+    await page.evaluate(() => window.grovantaApp!.captures.signInWanted.emit());
     await expect(page.locator('#auth-view')).toBeVisible();
     await expect(page.locator('#auth-error')).toHaveText(
       '🔒 Kamera & Upload sind erst nach E-Mail-Eingabe und 6-stelliger Code-Verifizierung freigeschaltet. Ohne Anmeldung stehen Ihnen die Österreich-Karte und das Lexikon frei zur Verfügung.',

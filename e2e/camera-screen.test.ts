@@ -89,7 +89,7 @@ test.describe('without a position fix', () => {
 
     await expect(page.locator('#camera-view')).toBeVisible();
     await expect(badge).toHaveText('Suche GPS-Signal...');
-    expect(await page.evaluate(() => window.grovantaApp!.screens.review.capture)).toBeUndefined();
+    expect(await page.evaluate(() => window.grovantaApp!.test.review.capture)).toBeUndefined();
   });
 });
 
@@ -186,7 +186,7 @@ test.describe('with a fix', () => {
     const photo = page.locator('#review-photo');
     await expect(photo).toHaveJSProperty('naturalWidth', 1600);
     await expect(photo).toHaveJSProperty('naturalHeight', 1200);
-    expect(await page.evaluate(() => window.grovantaApp!.screens.review.capture!.signature)).toMatch(/^[0-9a-f]{64}$/);
+    expect(await page.evaluate(() => window.grovantaApp!.test.review.capture!.signature)).toMatch(/^[0-9a-f]{64}$/);
     await expect(page.locator('#review-engine-badge')).toHaveText('Grovanta Lokale Bildanalyse');
   });
 
@@ -206,7 +206,7 @@ test.describe('with a fix', () => {
       await cancelled;
       await expect(page.locator('#camera-view')).toBeVisible();
       await expect(page.locator('#toast')).toBeHidden();
-      expect(await page.evaluate(() => window.grovantaApp!.screens.review.capture)).toBeUndefined();
+      expect(await page.evaluate(() => window.grovantaApp!.test.review.capture)).toBeUndefined();
       // The native camera had taken the lens; the preview comes back.
       await waitForLivePreview(page);
     });
@@ -238,7 +238,7 @@ test.describe('with a fix', () => {
       await expect(toast).toHaveText(row.toast);
       await expect(toast).toHaveClass(/toast-error/);
       await expect(page.locator('#camera-view')).toBeVisible();
-      expect(await page.evaluate(() => window.grovantaApp!.screens.review.capture)).toBeUndefined();
+      expect(await page.evaluate(() => window.grovantaApp!.test.review.capture)).toBeUndefined();
       await waitForLivePreview(page);
     });
   }

@@ -7,7 +7,7 @@ import type { MapObservation } from '../public/src/ui/map';
 
 const mapState = (page: Page) =>
   page.evaluate(() => {
-    const map = window.grovantaApp!.screens.map.map!;
+    const map = window.grovantaApp!.test.map.map!;
     const c = map.getCenter();
     return { lat: Number(c.lat.toFixed(4)), lon: Number(c.lng.toFixed(4)), zoom: map.getZoom() };
   });
@@ -23,7 +23,7 @@ const CORNERS = [
 /** The corners that lie outside the map's visible area, in container pixels. */
 const cornersOffMap = (page: Page) =>
   page.evaluate((corners) => {
-    const map = window.grovantaApp!.screens.map.map!;
+    const map = window.grovantaApp!.test.map.map!;
     const size = map.getSize();
     return corners.filter(([lat, lon]) => {
       const p = map.latLngToContainerPoint([lat, lon]);
@@ -68,13 +68,13 @@ test.describe('map screen', () => {
         await serveRecords(page, []);
         await openAsGuest(page, server);
         await expect.poll(() => cornersOffMap(page)).toEqual([]);
-        await page.evaluate(() => window.grovantaApp!.screens.map.map!.setView([48.2, 16.37], 12, { animate: false }));
+        await page.evaluate(() => window.grovantaApp!.test.map.map!.setView([48.2, 16.37], 12, { animate: false }));
         expect(await cornersOffMap(page)).toHaveLength(4);
         await page.locator('#btn-map-reset-austria').click();
         await expect.poll(() => cornersOffMap(page)).toEqual([]);
         // and no more than Austria: a closer zoom would cut a corner off
         const zoom = (await mapState(page)).zoom;
-        await page.evaluate((z) => window.grovantaApp!.screens.map.map!.setZoom(z + 0.5, { animate: false }), zoom);
+        await page.evaluate((z) => window.grovantaApp!.test.map.map!.setZoom(z + 0.5, { animate: false }), zoom);
         expect((await cornersOffMap(page)).length).toBeGreaterThan(0);
       });
     });

@@ -19,7 +19,7 @@ function viewportRequests(page: Page): Request[] {
 }
 
 async function setView(page: Page, lat: number, lon: number, zoom: number): Promise<void> {
-  await page.evaluate(([a, b, z]) => window.grovantaApp!.screens.map.map!.setView([a, b], z, { animate: false }), [lat, lon, zoom] as const);
+  await page.evaluate(([a, b, z]) => window.grovantaApp!.test.map.map!.setView([a, b], z, { animate: false }), [lat, lon, zoom] as const);
 }
 
 /** What is cut off or runs out of the screen in the list and the legend. */
@@ -82,7 +82,7 @@ test.describe('stacked finds', () => {
     await expect(stacks(page).locator('.obs-stack-count')).toHaveText('2');
     await stacks(page).click();
     await expect(page.locator('#map-list-panel')).toBeHidden();
-    await expect.poll(() => page.evaluate(() => window.grovantaApp!.screens.map.map!.getZoom())).toBeGreaterThan(15);
+    await expect.poll(() => page.evaluate(() => window.grovantaApp!.test.map.map!.getZoom())).toBeGreaterThan(15);
     await expect(stacks(page)).toHaveCount(0);
     await expect(page.locator('#mobile-map .obs-pin-icon')).toHaveCount(2);
   });
@@ -104,7 +104,7 @@ test.describe('the list of the view', () => {
     await uploadReport(server, account, { latitude: 47.07, longitude: 15.44, speciesId: 'impatiens-glandulifera', speciesName: 'Drüsiges Springkraut' });
     await openMapTab(page);
     await setView(page, SITE.latitude + 0.03, SITE.longitude, 10);
-    await page.evaluate(() => window.grovantaApp!.screens.map.loadMapObservations());
+    await page.evaluate(() => window.grovantaApp!.test.map.load());
     await page.locator('#btn-map-list').focus();
     await page.keyboard.press('Enter');
     await expect(page.locator('#map-list-heading')).toBeFocused();
@@ -233,8 +233,8 @@ test.describe('requests', () => {
       // as after a report: the map is shown, then centred on the report
       await page.evaluate(() => {
         const app = window.grovantaApp!;
-        app.showView('map-view');
-        setTimeout(() => app.centerMapOn(48.20849, 16.37208, 14), 250);
+        app.shell.show('map-view');
+        app.captures.delivered.emit({ latitude: 48.20849, longitude: 16.37208 } as Parameters<typeof app.captures.delivered.emit>[0]);
       });
       await expect.poll(() => requests.length).toBeGreaterThan(0);
       await page.waitForTimeout(1200);

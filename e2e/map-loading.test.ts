@@ -49,7 +49,7 @@ test.describe('requests', () => {
     await page.waitForLoadState('networkidle');
     await page.waitForTimeout(600);
     // the home view fits Austria at a quarter zoom step; the map asks for the whole level
-    const home = await page.evaluate(() => window.grovantaApp!.screens.map.map!.getZoom());
+    const home = await page.evaluate(() => window.grovantaApp!.test.map.map!.getZoom());
     expect(requests.map((r) => viewportOf(r.url()).zoom)).toEqual([Math.round(home)]);
     const [first] = requests;
     const headers = await first.allHeaders();

@@ -42,7 +42,7 @@ test.describe('pins from the real server', () => {
     const leaf = pinOf(page, ids[0]).locator('.obs-pin-leaf');
     await expect(leaf).toHaveCSS('color', 'rgb(255, 255, 255)');
     const tip = await page.evaluate((id) => {
-      const map = window.grovantaApp!.screens.map.map!;
+      const map = window.grovantaApp!.test.map.map!;
       const p = map.latLngToContainerPoint([48.35, 13.2]);
       const box = document.querySelector(`#mobile-map .obs-pin-icon[data-observation-id="${id}"] .obs-pin`)!.getBoundingClientRect();
       const area = document.getElementById('mobile-map')!.getBoundingClientRect();
@@ -124,11 +124,11 @@ test.describe('groups', () => {
     expect([(await groups.nth(0).boundingBox())?.width, (await groups.nth(1).boundingBox())?.width]).toEqual([44, 54]);
     await expect(allPins(page)).toHaveCount(0);
 
-    const home = await page.evaluate(() => window.grovantaApp!.screens.map.map!.getZoom());
+    const home = await page.evaluate(() => window.grovantaApp!.test.map.map!.getZoom());
     await groups.nth(0).click();
     // two whole levels in from the home view's level
-    await expect.poll(() => page.evaluate(() => window.grovantaApp!.screens.map.map!.getZoom())).toBe(Math.round(home) + 2);
-    const center = await page.evaluate(() => window.grovantaApp!.screens.map.map!.getCenter());
+    await expect.poll(() => page.evaluate(() => window.grovantaApp!.test.map.map!.getZoom())).toBe(Math.round(home) + 2);
+    const center = await page.evaluate(() => window.grovantaApp!.test.map.map!.getCenter());
     expect([center.lat, center.lng].map((n) => Number(n.toFixed(2)))).toEqual([47.07, 15.44]);
     // 200 m apart: at this zoom closer than a pin's size, so one marker with their number
     await expect(page.locator('#mobile-map .obs-stack-icon .obs-stack-count')).toHaveText('3');
@@ -171,9 +171,9 @@ test.describe('later answers', () => {
     await page.mouse.down();
     await page.mouse.move(box.x + box.width / 2 + 30, box.y + box.height / 2 + 10, { steps: 5 });
     served = records([['second', knotweed]]);
-    await page.evaluate(() => window.grovantaApp!.loadMapObservations());
+    await page.evaluate(() => window.grovantaApp!.test.map.load());
     // the answer is in, but the markers stay as they are while the finger is on the map
-    await expect.poll(() => page.evaluate(() => window.grovantaApp!.screens.map.drawn?.answer.pins.map((p) => p.id))).toEqual(['second']);
+    await expect.poll(() => page.evaluate(() => window.grovantaApp!.test.map.drawn?.answer.pins.map((p) => p.id))).toEqual(['second']);
     await expect(pinOf(page, 'first')).toHaveCount(1);
     await expect(pinOf(page, 'second')).toHaveCount(0);
     await page.mouse.up();

@@ -83,11 +83,11 @@ test('map with pins and the open sheet', async ({ page, server }) => {
   await expect(page.locator('#mobile-map-count')).toHaveText(`${extraRecords().length + 1} Funde`);
   await expect(page.locator('#mobile-map .obs-cluster-icon').first()).toBeVisible();
   // closer than the whole of Austria, so the scattered pins stand apart
-  await page.evaluate(() => window.grovantaApp!.screens.map.map!.setView([47.5162, 14.5501], 7, { animate: false }));
+  await page.evaluate(() => window.grovantaApp!.test.map.map!.setView([47.5162, 14.5501], 7, { animate: false }));
   await page.evaluate(() => document.fonts.ready);
   await page.screenshot({ path: '.tmp/map-groups.png', animations: 'disabled' });
 
-  await page.evaluate(() => window.grovantaApp!.screens.map.map!.setView([47.62, 14.05], 9, { animate: false }));
+  await page.evaluate(() => window.grovantaApp!.test.map.map!.setView([47.62, 14.05], 9, { animate: false }));
   await expect(pinOf(page, id)).toBeVisible();
   await expect(page.locator('#mobile-map .obs-cluster-icon')).toHaveCount(0);
   await page.screenshot({ path: '.tmp/map-pins.png', animations: 'disabled' });

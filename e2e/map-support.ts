@@ -125,7 +125,7 @@ export async function uploadReport(
 
 /** The account state the signed-in app holds (after signInViaLink). */
 export async function appAccount(page: Page): Promise<Account> {
-  return page.evaluate(() => ({ email: window.grovantaApp!.userEmail, token: window.grovantaApp!.userToken }));
+  return page.evaluate(() => ({ email: window.grovantaApp!.account.userEmail, token: window.grovantaApp!.account.userToken }));
 }
 
 /** Opens the app as a guest, which starts on the map. */
@@ -138,7 +138,7 @@ export async function openAsGuest(page: Page, server: TestServer): Promise<void>
 
 /** Waits until the map's chunk has loaded and the map is made. */
 export async function mapReady(page: Page): Promise<void> {
-  await page.waitForFunction(() => !!window.grovantaApp?.screens.map.map);
+  await page.waitForFunction(() => !!window.grovantaApp?.test.map.map);
 }
 
 /** Switches to the map through the bottom navigation. */

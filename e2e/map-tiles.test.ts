@@ -184,7 +184,7 @@ test.describe('backgrounds of the build', () => {
       { width: 320, height: 640 },
     ]) {
       await page.setViewportSize(phone);
-      await page.evaluate(() => window.grovantaApp!.screens.map.map!.invalidateSize());
+      await page.evaluate(() => window.grovantaApp!.test.map.map!.invalidateSize());
       await expect(toggle).toBeInViewport({ ratio: 1 });
       const box = (await toggle.boundingBox())!;
       expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
@@ -222,7 +222,7 @@ test.describe('without network', () => {
     await page.waitForFunction(() => !!navigator.serviceWorker.controller);
     // the page loaded before the worker took over: a reload shows the map through it
     await page.reload();
-    await page.waitForFunction(() => !!window.grovantaApp?.screens.map.map);
+    await page.waitForFunction(() => !!window.grovantaApp?.test.map.map);
     const seen = await tilesShown(page, 'map');
     const kept = await page.evaluate(async () => (await (await caches.open('grovanta-tiles')).keys()).map((r) => r.url));
     expect(kept).toEqual(expect.arrayContaining(seen));
@@ -232,7 +232,7 @@ test.describe('without network', () => {
     await context.setOffline(true);
     const before = tiles.requests.length;
     await page.reload();
-    await page.waitForFunction(() => !!window.grovantaApp?.screens.map.map);
+    await page.waitForFunction(() => !!window.grovantaApp?.test.map.map);
     expect(await tilesShown(page, 'map')).toEqual(seen);
     expect(tiles.requests.slice(before)).toEqual([]);
     await expect(page.locator('#mobile-map-offline')).toContainText('Außerhalb schon angesehener Gebiete fehlt eventuell der Kartenhintergrund.');

@@ -104,7 +104,7 @@ test.describe('with network', () => {
     await page.goto(`${server.url}/?email=link%40example.at&code=654321`);
     await page.waitForFunction(() => !!window.grovantaApp);
     // the app loaded the species list and probed the server through the controlled page
-    await page.evaluate(() => window.grovantaApp!.refreshSpeciesCatalog());
+    await page.evaluate(() => window.grovantaApp!.species.refresh(window.grovantaApp!.api));
 
     const cached = await page.evaluate(async () => {
       const urls: string[] = [];

@@ -2,7 +2,7 @@
 // a reload, the return of the network, a connection cut before the answer, a refusal — and
 // "Meine Meldungen", a token the server no longer knows, the header dot and the German texts.
 import type { Page } from '@playwright/test';
-import { signIn } from '../test/support/server';
+import { authHeaders, signIn } from '../test/support/server';
 import { expect, requestCodeByMail, test, type TestServer } from './fixtures';
 import { uploadReport } from './map-support';
 import { FIX, REPORTER, isSubmit, signInWithFix, takePhoto, viennaDate, waitForLivePreview } from './report-helpers';
@@ -114,7 +114,7 @@ test.describe('the outbox against the server', () => {
     await chooseAndNote(page, 'Manipuliert');
     // a signature that does not match the capture
     await page.evaluate(() => {
-      window.grovantaApp!.screens.review.capture!.signature = 'f'.repeat(64);
+      window.grovantaApp!.test.review.capture!.signature = 'f'.repeat(64);
     });
     let uploads = 0;
     page.on('request', (r) => {
@@ -138,7 +138,7 @@ test.describe('the outbox against the server', () => {
     await page.setViewportSize({ width: 390, height: 844 });
     // the network "returns" and the server is probed: a refused entry is not sent again
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
-    await page.evaluate(() => window.grovantaApp!.testServerConnectivity());
+    await page.evaluate(() => window.grovantaApp!.connection.probe());
     await page.evaluate(() => window.grovantaApp!.outbox.flush());
     expect(uploads).toBe(1);
 
@@ -246,10 +246,9 @@ test.describe('a token the server does not know', () => {
     await signInWithFix(page, server);
     await takePhoto(page);
     await chooseAndNote(page, 'Nach neuer Anmeldung');
-    // the server forgot the token (a reset database, another server)
-    await page.evaluate(() => {
-      window.grovantaApp!.account.userToken = 'A'.repeat(43);
-    });
+    // the server forgot the token (as after a reset database, or on another server)
+    const held = await page.evaluate(() => ({ email: window.grovantaApp!.account.userEmail, token: window.grovantaApp!.account.userToken }));
+    expect((await fetch(`${server.url}/api/auth/logout`, { method: 'POST', headers: authHeaders(held.email, held.token) })).ok).toBe(true);
     await page.locator('#nav-btn-map').click();
     await expect(page.locator('#toast')).toHaveText('Ihre Anmeldung ist abgelaufen – bitte neu anmelden.');
     await expect(page.locator('#mobile-map-count')).toHaveText('1 Fund');

@@ -26,11 +26,11 @@ const pageScale = (page: Page) => page.evaluate(() => window.visualViewport?.sca
 test('a pinch on the map zooms the map, not the page', async ({ page, server }) => {
   await openAsGuest(page, server);
   await expect(page.locator('#mobile-map .leaflet-tile-loaded').first()).toBeVisible();
-  const before = await page.evaluate(() => window.grovantaApp!.screens.map.map!.getZoom());
+  const before = await page.evaluate(() => window.grovantaApp!.test.map.map!.getZoom());
   const box = (await page.locator('#mobile-map').boundingBox())!;
   const cdp = await page.context().newCDPSession(page);
   await pinch(cdp, box.x + box.width / 2, box.y + box.height / 2);
-  await expect.poll(() => page.evaluate(() => window.grovantaApp!.screens.map.map!.getZoom())).toBeGreaterThan(before);
+  await expect.poll(() => page.evaluate(() => window.grovantaApp!.test.map.map!.getZoom())).toBeGreaterThan(before);
   expect(await pageScale(page)).toBe(1);
 });
 

@@ -84,7 +84,7 @@ test.describe('report road', () => {
     await expect
       .poll(() =>
         page.evaluate(() => {
-          const map = window.grovantaApp!.screens.map.map;
+          const map = window.grovantaApp!.test.map.map;
           if (!map) return null;
           const c = map.getCenter();
           return [c.lat, c.lng, map.getZoom()];
@@ -127,7 +127,7 @@ test.describe('report road', () => {
     await expect(page.locator('#review-species-name')).toHaveText(ragweed.germanName);
     await expect(page.locator('#review-confidence')).toHaveText('Manuelle Auswahl');
     await expect(page.locator('#review-status')).toHaveText('MANUELL AUSGEWÄHLTER NEOPHYT (EU-IAS / Neobiota Austria)');
-    expect(await page.evaluate(() => window.grovantaApp!.screens.review.capture!.confidence)).toBe(0.65);
+    expect(await page.evaluate(() => window.grovantaApp!.test.review.capture!.confidence)).toBe(0.65);
     await expect(page.locator('#review-screen-warning')).toBeHidden();
     await expect(page.locator('#review-warnings')).toBeHidden();
     await held[0]!();
@@ -172,7 +172,7 @@ test.describe('report road', () => {
     await takePhoto(page);
     // The built-in analysis identifies nothing, and no manual choice stands in its way.
     await expect(page.locator('#review-species-name')).toHaveText('Art bitte manuell auswählen');
-    expect(await page.evaluate(() => window.grovantaApp!.screens.review.capture!.manualOverride)).toBeFalsy();
+    expect(await page.evaluate(() => window.grovantaApp!.test.review.capture!.manualOverride)).toBeFalsy();
   });
 
   test('a tapped candidate card becomes the manual choice and is marked', async ({ page, server }) => {
@@ -325,7 +325,7 @@ test.describe('report road', () => {
     });
     await takePhoto(page);
     await expect.poll(() => held.length).toBe(1);
-    const first = await page.evaluate(() => window.grovantaApp!.screens.review.capture!.signature);
+    const first = await page.evaluate(() => window.grovantaApp!.test.review.capture!.signature);
 
     // "Foto verwerfen" asks first: declined, photo and note stay; accepted, both go
     await page.locator('#review-notes').fill('Notiz zum ersten Foto');
@@ -345,7 +345,7 @@ test.describe('report road', () => {
     await waitForLivePreview(page);
     await takePhoto(page);
     await expect.poll(() => held.length).toBe(2);
-    expect(await page.evaluate(() => window.grovantaApp!.screens.review.capture!.signature)).not.toBe(first);
+    expect(await page.evaluate(() => window.grovantaApp!.test.review.capture!.signature)).not.toBe(first);
 
     // The late answer of the first capture: a confident match with warning and candidates.
     const late = page.waitForEvent('requestfinished', (r) => r.url().endsWith('/api/analyze-plant'));
@@ -365,7 +365,7 @@ test.describe('report road', () => {
     await expect(page.locator('#review-warnings')).toBeHidden();
     await expect(page.locator('#review-candidates-section')).toBeHidden();
     await expect(page.locator('#review-species-select')).toHaveValue('');
-    expect(await page.evaluate(() => window.grovantaApp!.screens.review.capture!.detectedSpecies)).toBeUndefined();
+    expect(await page.evaluate(() => window.grovantaApp!.test.review.capture!.detectedSpecies)).toBeUndefined();
   });
 
 });

@@ -177,7 +177,7 @@ test.describe('a review mail link ?report=<id>', () => {
     expect((await opened).status()).toBe(200);
     await expect(page.locator('#map-obs-bottomsheet .obs-title')).toHaveCount(1);
     await expect.poll(() => page.evaluate(() => window.location.search)).toBe('');
-    expect(await page.evaluate(() => window.grovantaApp!.userEmail)).toBe('zweite@example.at');
+    expect(await page.evaluate(() => window.grovantaApp!.account.userEmail)).toBe('zweite@example.at');
   });
 });
 

@@ -47,7 +47,7 @@ async function openSheet(page: Page, server: TestServer, viewer: 'guest' | 'admi
     await openAsGuest(page, server);
   }
   // on a small map (large text) the home view may not hold the pin, and the tools could cover it
-  await page.evaluate(() => window.grovantaApp!.screens.map.map!.setView([47.80049, 13.04415], 9, { animate: false }));
+  await page.evaluate(() => window.grovantaApp!.test.map.map!.setView([47.80049, 13.04415], 9, { animate: false }));
   await expect(page.locator('#mobile-map .obs-pin-icon')).toHaveCount(1);
   await page.locator('#mobile-map .obs-pin-icon').first().click();
   const sheet = page.locator('#map-obs-bottomsheet');
@@ -199,7 +199,7 @@ export const TOAST_TYPES = ['info', 'success', 'warning', 'error'] as const;
 /** Shows the toast in one style with a message as long as the app's longest ones. */
 export async function showToast(page: Page, type: (typeof TOAST_TYPES)[number]): Promise<string> {
   const text = `Prüfmeldung (${type}): GPS-Standort wird ermittelt. Bitte im Freien kurz warten.`;
-  await page.evaluate(([t, message]) => window.grovantaApp!.showToast(message, t, 60_000), [type, text] as const);
+  await page.evaluate(([t, message]) => window.grovantaApp!.shell.showToast(message, t, 60_000), [type, text] as const);
   await expect(page.locator('#toast')).toHaveText(text);
   return text;
 }

@@ -65,11 +65,11 @@ test.describe('first start', () => {
     await page.locator('#nav-btn-map').click();
     await expect(page.locator('#map-view')).toBeVisible();
 
-    await page.evaluate(() => window.grovantaApp!.showView('review-view'));
+    await page.evaluate(() => window.grovantaApp!.shell.show('review-view'));
     await expect(page.locator('#auth-view')).toBeVisible();
     await expect(page.locator('#review-view')).toBeHidden();
     await expect(page.locator('#auth-error')).toHaveText(LOCKED_MESSAGE);
-    expect(await page.evaluate(() => window.grovantaApp!.activeView)).toBe('auth-view');
+    expect(await page.evaluate(() => window.grovantaApp!.shell.activeView)).toBe('auth-view');
   });
 });
 
@@ -123,10 +123,10 @@ test.describe('toast', () => {
     const toast = page.locator('#toast');
     await expect(toast).toBeHidden();
 
-    await page.evaluate(() => window.grovantaApp!.showToast('Erste Meldung', 'info'));
+    await page.evaluate(() => window.grovantaApp!.shell.showToast('Erste Meldung', 'info'));
     await expect(toast).toHaveText('Erste Meldung');
     await page.clock.runFor(2000);
-    await page.evaluate(() => window.grovantaApp!.showToast('Zweite Meldung', 'success', 3800));
+    await page.evaluate(() => window.grovantaApp!.shell.showToast('Zweite Meldung', 'success', 3800));
     await expect(toast).toHaveText('Zweite Meldung');
     await expect(toast).toHaveClass(/toast-success/);
 

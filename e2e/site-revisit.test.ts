@@ -66,8 +66,8 @@ test.describe('revisiting a site', () => {
     // the map draws the site by its latest record: one pin, grey, saying when nothing was found
     await expect(page.locator('#map-view')).toBeVisible();
     // the review centres the map on the report a moment after the upload
-    await page.waitForFunction(() => window.grovantaApp!.screens.map.map?.getZoom() === 14);
-    await page.evaluate(({ latitude, longitude }) => window.grovantaApp!.screens.map.map!.setView([latitude, longitude], 17, { animate: false }), FIX);
+    await page.waitForFunction(() => window.grovantaApp!.test.map.map?.getZoom() === 14);
+    await page.evaluate(({ latitude, longitude }) => window.grovantaApp!.test.map.map!.setView([latitude, longitude], 17, { animate: false }), FIX);
     const latest = pinOf(page, String(stored.id));
     await expect(latest).toHaveCount(1);
     await expect(pinOf(page, String(first.id))).toHaveCount(0);
@@ -107,7 +107,7 @@ test.describe('revisiting a site', () => {
     await expect(refusal).toHaveText(/^Sie sind (299|300|301) m von der Stelle entfernt\. Erneut prüfen können Sie eine Stelle nur aus höchstens 100 m Entfernung\.$/);
     await expect(page.locator('#map-view')).toBeVisible();
     await expect(sheet).toBeVisible();
-    expect(await page.evaluate(() => window.grovantaApp!.screens.review.pendingRevisit)).toBeUndefined();
+    expect(await page.evaluate(() => window.grovantaApp!.preselection.revisit)).toBeUndefined();
     for (const phone of PHONES) {
       await page.setViewportSize(phone);
       await refusal.scrollIntoViewIfNeeded();

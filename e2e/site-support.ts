@@ -70,7 +70,7 @@ export function northOf(point: { latitude: number; longitude: number }, meters: 
 
 /** Centres the map on a report and opens its sheet by a tap on its pin. */
 export async function openSheetOf(page: Page, id: string, at: { latitude: number; longitude: number }): Promise<void> {
-  await page.evaluate(({ latitude, longitude }) => window.grovantaApp!.screens.map.map!.setView([latitude, longitude], 17, { animate: false }), at);
+  await page.evaluate(({ latitude, longitude }) => window.grovantaApp!.test.map.map!.setView([latitude, longitude], 17, { animate: false }), at);
   await expect(pinOf(page, id)).toHaveCount(1);
   await pinOf(page, id).click();
   await expect(page.locator('#map-obs-bottomsheet')).toBeVisible();

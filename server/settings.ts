@@ -69,6 +69,8 @@ export interface Settings {
   logFormat: 'pretty' | 'json';
   /** On SIGTERM, how long running requests (uploads) may take before their connections are cut. */
   stopTimeoutSeconds: number;
+  /** Bytes the full list's kept views may hold together (GROVANTA_LIST_CACHE_MB). */
+  listCacheBytes: number;
   /** The job worker (mails): how often it looks for due jobs, the first retry's delay, attempts before giving up. */
   jobs: { intervalMs: number; retryMs: number; maxAttempts: number };
 
@@ -242,6 +244,7 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const logFormat = formatRaw === 'pretty' || formatRaw === 'json' ? formatRaw : production ? 'json' : 'pretty';
   const stopTimeoutSeconds = integer('GROVANTA_STOP_TIMEOUT_SECONDS', 20, 1, 3600);
+  const listCacheBytes = integer('GROVANTA_LIST_CACHE_MB', 256, 16, 65_536) * 1024 * 1024;
   const jobs = {
     intervalMs: integer('GROVANTA_JOB_INTERVAL_MS', 5000, 50, 3_600_000),
     retryMs: integer('GROVANTA_JOB_RETRY_MS', 60_000, 100, 86_400_000),
@@ -303,6 +306,7 @@ export function loadSettings(env: Env = process.env): Settings {
     metrics,
     logFormat,
     stopTimeoutSeconds,
+    listCacheBytes,
     jobs,
 
     exportLicense,

@@ -1,10 +1,14 @@
 // The account state: who uses the app (signed in, guest or neither) and its persistence.
 // The app owns the one instance; the account screen changes it, the other screens read it.
-// Every end or change of the signed-in account is told to the listeners (onChange), which
-// clear what the device holds of the previous account.
+// Its fields are read-only outside: it changes only through its methods. Two kinds of
+// listeners: `subscribe` is told after every change of the state (sign-in, sign-out, expiry,
+// guest mode, profile, the token read at start), so the header and screens follow it;
+// `onChange` is told of every end or change of the signed-in account, and clears what the
+// device holds of the previous account.
 import { accountKey, clearingFor, isAnotherAccount, type AccountChange } from './account_change';
 import type { VerifyProfile } from './api_types';
 import type { CredentialStore, KeyValueStore } from './platform/storage';
+import { Signal } from './signal';
 
 /** Persisted keys of the account state. */
 export const KEYS = {
@@ -48,26 +52,41 @@ function parseCodeRequest(text: string | null): CodeRequest | undefined {
 }
 
 export class AccountState {
-  userEmail: string;
-  userName: string;
-  userOrg: string;
-  userToken = '';
-  isAdmin: boolean;
-  isVerified = false;
-  isGuest: boolean;
-  /** The address a code was last requested for. */
-  pendingEmail = '';
+  private email: string;
+  private name: string;
+  private org: string;
+  private token = '';
+  private admin: boolean;
+  private verified = false;
+  private guest: boolean;
+  private pending = '';
   private readonly listeners = new Set<AccountChangeListener>();
+  private readonly changes = new Signal();
 
   constructor(
     readonly store: KeyValueStore,
     readonly credentials: CredentialStore,
   ) {
-    this.userEmail = store.get(KEYS.email) ?? '';
-    this.userName = store.get(KEYS.name) ?? '';
-    this.userOrg = store.get(KEYS.org) ?? '';
-    this.isAdmin = store.get(KEYS.isAdmin) === 'true';
-    this.isGuest = store.get(KEYS.guestMode) === 'true';
+    this.email = store.get(KEYS.email) ?? '';
+    this.name = store.get(KEYS.name) ?? '';
+    this.org = store.get(KEYS.org) ?? '';
+    this.admin = store.get(KEYS.isAdmin) === 'true';
+    this.guest = store.get(KEYS.guestMode) === 'true';
+  }
+
+  get userEmail(): string { return this.email; }
+  get userName(): string { return this.name; }
+  get userOrg(): string { return this.org; }
+  get userToken(): string { return this.token; }
+  get isAdmin(): boolean { return this.admin; }
+  get isVerified(): boolean { return this.verified; }
+  get isGuest(): boolean { return this.guest; }
+  /** The address a code was last requested for (or the one of an expired sign-in). */
+  get pendingEmail(): string { return this.pending; }
+
+  /** Calls listener after every change of the state; answers the function that stops it. */
+  subscribe(listener: () => void): () => void {
+    return this.changes.subscribe(listener);
   }
 
   /**
@@ -88,9 +107,10 @@ export class AccountState {
       token = token || legacyToken || '';
     }
     if (legacyToken !== null) this.store.remove(KEYS.token);
-    this.userToken = token;
-    this.isVerified = this.store.get(KEYS.codeVerified) === 'true' && !!this.userEmail && !!this.userToken;
-    if (!this.isVerified) this.store.remove(KEYS.verified);
+    this.token = token;
+    this.verified = this.store.get(KEYS.codeVerified) === 'true' && !!this.email && !!this.token;
+    if (!this.verified) this.store.remove(KEYS.verified);
+    this.changes.emit();
   }
 
   /** Calls listener at every sign-out, expiry and switch of account; answers the function that stops it. */
@@ -105,8 +125,8 @@ export class AccountState {
    */
   private changed(change: AccountChange): Promise<void> {
     if (clearingFor(change).profile) {
-      this.userName = '';
-      this.userOrg = '';
+      this.name = '';
+      this.org = '';
       for (const key of [KEYS.name, KEYS.org, KEYS.codeRequest]) this.store.remove(key);
     }
     const pending: Promise<void>[] = [];
@@ -128,8 +148,20 @@ export class AccountState {
 
   /** A code was sent: its address becomes the pending one, its profile is kept for the verification. */
   rememberCodeRequest(request: CodeRequest): void {
-    this.pendingEmail = request.email;
+    this.pending = request.email;
     this.store.set(KEYS.codeRequest, JSON.stringify(request));
+  }
+
+  /** The code goes to this address (a link opened for it); nothing else changes. */
+  expectCodeFor(email: string): void {
+    this.pending = email;
+  }
+
+  /** The name and organisation shown with the account (kept with the next sign-in). */
+  setProfile(name: string, org: string): void {
+    this.name = name;
+    this.org = org;
+    this.changes.emit();
   }
 
   /**
@@ -146,7 +178,7 @@ export class AccountState {
 
   /** Signed in with a verified address and a token: camera and upload are open. */
   isAuthorized(): boolean {
-    return this.userEmail !== '' && this.isVerified && this.userToken !== '';
+    return this.email !== '' && this.verified && this.token !== '';
   }
 
   /**
@@ -155,33 +187,35 @@ export class AccountState {
    * last here is a switch: the listeners clear the previous one's data first.
    */
   async signIn(email: string, token: string, isAdmin: boolean, profile?: { name: string; org: string }): Promise<void> {
-    const cleared = isAnotherAccount(this.userEmail, email) ? this.changed('switched') : Promise.resolve();
+    const cleared = isAnotherAccount(this.email, email) ? this.changed('switched') : Promise.resolve();
     if (profile) {
-      this.userName = profile.name;
-      this.userOrg = profile.org;
+      this.name = profile.name;
+      this.org = profile.org;
     }
     if (this.profileForCode(email)) this.store.remove(KEYS.codeRequest);
-    this.userEmail = email;
-    this.isVerified = true;
-    this.isGuest = false;
-    this.userToken = token;
-    this.isAdmin = isAdmin;
+    this.email = email;
+    this.verified = true;
+    this.guest = false;
+    this.token = token;
+    this.admin = isAdmin;
     this.store.set(KEYS.email, email);
     this.store.set(KEYS.codeVerified, 'true');
     this.store.set(KEYS.verified, 'true');
     this.store.remove(KEYS.guestMode);
     // an empty name or organisation (as the server holds it) replaces an older one
-    if (this.userName) this.store.set(KEYS.name, this.userName);
+    if (this.name) this.store.set(KEYS.name, this.name);
     else this.store.remove(KEYS.name);
-    if (this.userOrg) this.store.set(KEYS.org, this.userOrg);
+    if (this.org) this.store.set(KEYS.org, this.org);
     else this.store.remove(KEYS.org);
-    this.store.set(KEYS.isAdmin, this.isAdmin ? 'true' : 'false');
+    this.store.set(KEYS.isAdmin, this.admin ? 'true' : 'false');
+    this.changes.emit();
     await Promise.all([this.saveToken(token), cleared]);
   }
 
   enterGuestMode(): void {
-    this.isGuest = true;
+    this.guest = true;
     this.store.set(KEYS.guestMode, 'true');
+    this.changes.emit();
   }
 
   /**
@@ -196,13 +230,15 @@ export class AccountState {
     const tokenRemoved = this.credentials.remove(KEYS.token).catch((err: unknown) => {
       console.warn('Token konnte nicht gelöscht werden:', err);
     });
-    this.userEmail = '';
-    this.userToken = '';
-    this.pendingEmail = '';
-    this.isAdmin = false;
-    this.isVerified = false;
-    this.isGuest = false;
-    return Promise.all([tokenRemoved, this.changed('signed-out')]).then(() => undefined);
+    this.email = '';
+    this.token = '';
+    this.pending = '';
+    this.admin = false;
+    this.verified = false;
+    this.guest = false;
+    const cleared = this.changed('signed-out');
+    this.changes.emit();
+    return Promise.all([tokenRemoved, cleared]).then(() => undefined);
   }
 
   /**
@@ -211,14 +247,16 @@ export class AccountState {
    */
   expire(): Promise<void> {
     for (const key of [KEYS.verified, KEYS.codeVerified, KEYS.isAdmin]) this.store.remove(key);
-    this.pendingEmail = this.userEmail;
-    this.userToken = '';
-    this.isAdmin = false;
-    this.isVerified = false;
+    this.pending = this.email;
+    this.token = '';
+    this.admin = false;
+    this.verified = false;
     const tokenRemoved = this.credentials.remove(KEYS.token).catch((err: unknown) => {
       console.warn('Token konnte nicht gelöscht werden:', err);
     });
-    return Promise.all([tokenRemoved, this.changed('expired')]).then(() => undefined);
+    const cleared = this.changed('expired');
+    this.changes.emit();
+    return Promise.all([tokenRemoved, cleared]).then(() => undefined);
   }
 
   /**

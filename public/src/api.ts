@@ -395,12 +395,7 @@ export class GrovantaApi {
   /** The export for monitoring as a file (zip, CSV or GeoJSON) with the server's file name. */
   async exportObservations(request: ExportRequest, email: string, token: string): Promise<ExportFile> {
     const path = `/api/admin/export${queryOf({ format: request.format, status: request.status, from: request.from, to: request.to })}`;
-    const response = await fetch(`${this.baseUrl}${path}`, { method: 'GET', headers: authHeaders(email, token), cache: 'no-store' });
-    if (!response.ok) {
-      const parsed = await readJson(response).catch(() => undefined);
-      const error = (parsed?.value as { error?: unknown } | null | undefined)?.error;
-      throw new Error(typeof error === 'string' && error !== '' ? error : FAILURE_MESSAGES.exportObservations);
-    }
+    const response = await this.fetchFile(path, email, token, FAILURE_MESSAGES.exportObservations);
     const disposition = response.headers.get('content-disposition') ?? '';
     const fileName = /filename="([^"/\\]+)"/.exec(disposition)?.[1] ?? `grovanta-export.${request.format === 'dwca' ? 'zip' : request.format}`;
     return { blob: await response.blob(), fileName };
@@ -446,16 +441,7 @@ export class GrovantaApi {
 
   /** The ZIP of the account, its reports and photos, with the file name the server gave it. */
   async exportAccountData(email: string, token: string): Promise<{ blob: Blob; fileName: string }> {
-    const response = await fetch(`${this.baseUrl}/api/account/export`, {
-      method: 'GET',
-      headers: authHeaders(email, token),
-      cache: 'no-store',
-    });
-    if (!response.ok) {
-      const parsed = await readJson(response).catch(() => undefined);
-      const error = (parsed?.value as { error?: unknown } | null | undefined)?.error;
-      throw new Error(typeof error === 'string' && error !== '' ? error : FAILURE_MESSAGES.exportAccountData);
-    }
+    const response = await this.fetchFile('/api/account/export', email, token, FAILURE_MESSAGES.exportAccountData);
     const disposition = response.headers.get('Content-Disposition') ?? '';
     const fileName = /filename="([^"]+)"/.exec(disposition)?.[1] ?? 'grovanta-daten.zip';
     return { blob: await response.blob(), fileName };
@@ -483,6 +469,20 @@ export class GrovantaApi {
       throw new ApiRequestError(typeof error === 'string' && error !== '' ? error : fixedMessage, response.status);
     }
     return this.successBody(response, fixedMessage);
+  }
+
+  /**
+   * A file download with the account's credentials, under the same failure convention as
+   * `send` (the status kept, a refused token told); the success answer is handed back unread.
+   */
+  private async fetchFile(path: string, email: string, token: string, fixedMessage: string): Promise<Response> {
+    const init: RequestInit = { method: 'GET', headers: authHeaders(email, token), cache: 'no-store' };
+    const response = await fetch(`${this.baseUrl}${path}`, init);
+    if (response.ok) return response;
+    const parsed = await readJson(response).catch(() => undefined);
+    const error = (parsed?.value as { error?: unknown } | null | undefined)?.error;
+    if (response.status === 401 && hasCredentials(init)) this.onUnauthorized?.(tokenOf(init));
+    throw new ApiRequestError(typeof error === 'string' && error !== '' ? error : fixedMessage, response.status);
   }
 
   /**

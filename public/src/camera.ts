@@ -1,8 +1,9 @@
 // The live camera behind the shutter. CameraController opens the rear camera as a live
 // stream into the preview, keeps it running, releases the lens on stop, reports every
-// start's outcome through one status callback, and prepares the photo of a report: fit to
+// start's outcome to its subscribers, and prepares the photo of a report: fit to
 // 1600 pixels, stamp, one JPEG encode.
 import { getNativeBridge, type NativeBridge, type NativePhotoSettings } from './platform/bridge';
+import { Signal } from './signal';
 
 export interface CameraStatus {
   active: boolean;
@@ -141,8 +142,7 @@ export class CameraController {
   lastStoppedAt = 0;
   startPromise: Promise<boolean> | undefined = undefined;
 
-  private readonly onStatusChange: ((status: CameraStatus) => void) | undefined;
-  private readonly deps: CameraControllerDeps;
+  private readonly statuses = new Signal<CameraStatus>();
   private readonly trackEndHandlers = new Map<MediaStreamTrack, () => void>();
   /*
    * Late streams: a stop that arrives while a start is in flight bumps stopGeneration. The
@@ -159,12 +159,16 @@ export class CameraController {
     video: HTMLVideoElement | null,
     canvas: HTMLCanvasElement | null,
     onStatusChange?: (status: CameraStatus) => void,
-    deps: CameraControllerDeps = {},
+    private readonly deps: CameraControllerDeps = {},
   ) {
     this.video = video;
     this.canvas = canvas ?? document.createElement('canvas');
-    this.onStatusChange = onStatusChange;
-    this.deps = deps;
+    if (onStatusChange) this.statuses.subscribe(onStatusChange);
+  }
+
+  /** Calls listener at every change of the stream's state (started, failed); answers the function that stops it. */
+  subscribe(listener: (status: CameraStatus) => void): () => void {
+    return this.statuses.subscribe(listener);
   }
 
   isStreamHealthy(): boolean {
@@ -336,7 +340,7 @@ export class CameraController {
       console.error('Kamerafehler:', error);
       this.isStreaming = false;
       const denied = ['NotAllowedError', 'SecurityError'].includes((error as { name?: string } | null)?.name ?? '');
-      this.onStatusChange?.({ active: false, error: errorText(error), ...(denied ? { denied } : {}) });
+      this.statuses.emit({ active: false, error: errorText(error), ...(denied ? { denied } : {}) });
       return false;
     }
   }
@@ -436,7 +440,7 @@ export class CameraController {
 
   private reportActive(): true {
     this.isStreaming = true;
-    this.onStatusChange?.({ active: true });
+    this.statuses.emit({ active: true });
     return true;
   }
 

@@ -1,5 +1,6 @@
 // The connection state behind the header dot: the browser's online/offline events, a probe of
 // the server when the network returns and every few minutes while the page is shown.
+import { Signal } from './signal';
 
 export type ConnectionState = 'testing' | 'online' | 'offline';
 
@@ -35,4 +36,51 @@ export function watchConnection(deps: ConnectionWatchDeps): void {
   win.setInterval(() => {
     if (doc.visibilityState === 'visible') void deps.probe();
   }, deps.intervalMs ?? REPROBE_INTERVAL_MS);
+}
+
+export interface ConnectionMonitorDeps {
+  api: { testConnection(): Promise<{ ok: boolean }> };
+  /** Runs whenever the server answered (the outbox sends what waits). */
+  reached?(): void;
+  online?: () => boolean;
+}
+
+/** The server's reachability as the header dot shows it; subscribers are told every state. */
+export class ConnectionMonitor {
+  private current: ConnectionState = 'testing';
+  private readonly changes = new Signal<ConnectionState>();
+
+  constructor(private readonly deps: ConnectionMonitorDeps) {}
+
+  get state(): ConnectionState {
+    return this.current;
+  }
+
+  subscribe(listener: (state: ConnectionState) => void): () => void {
+    return this.changes.subscribe(listener);
+  }
+
+  /** Probes the server; offline (the browser says so) nothing is asked. */
+  async probe(): Promise<void> {
+    const online = this.deps.online ?? (() => typeof navigator === 'undefined' || navigator.onLine !== false);
+    if (!online()) {
+      this.set('offline');
+      return;
+    }
+    this.set('testing');
+    const result = await this.deps.api.testConnection();
+    this.set(result.ok ? 'online' : 'offline');
+    if (result.ok) this.deps.reached?.();
+  }
+
+  /** Probes now and follows the network from then on. */
+  start(): void {
+    void this.probe();
+    watchConnection({ probe: () => this.probe(), wentOffline: () => this.set('offline') });
+  }
+
+  private set(state: ConnectionState): void {
+    this.current = state;
+    this.changes.emit(state);
+  }
 }

@@ -1,7 +1,9 @@
 // The satellite position behind every report. LocationTracker asks the position service
 // for continuous high-accuracy readings, accepts only plausible ones and keeps the last
-// accepted reading as the locked position. It never invents or defaults coordinates.
+// accepted reading as the locked position. It never invents or defaults coordinates. The
+// readings and errors go to its subscribers (the camera screen, the map).
 import { getNativeBridge, type NativeBridge } from './platform/bridge';
+import { Signal } from './signal';
 
 /** A reading as the position service delivers it (the part of GeolocationPosition used here). */
 export interface PositionReading {
@@ -71,23 +73,43 @@ function isPlausible(reading: PositionReading | null | undefined): boolean {
   return !(latitude === 0 && longitude === 0);
 }
 
+/** The tracker as the screens use it. */
+export type PositionSource = Pick<LocationTracker, 'start' | 'hasRealFix' | 'getLockedPosition' | 'subscribe'>;
+
+/** What a subscriber of the tracker is told. */
+export interface LocationListener {
+  reading?(reading: PositionReading): void;
+  error?(error: LocationError): void;
+}
+
 export class LocationTracker {
   watchId: number | undefined = undefined;
   currentPosition: PositionReading | undefined = undefined;
   hasFix = false;
 
-  private readonly onUpdate: (reading: PositionReading) => void;
-  private readonly onError: (error: LocationError) => void;
+  private readonly readings = new Signal<PositionReading>();
+  private readonly errors = new Signal<LocationError>();
   private readonly deps: LocationTrackerDeps;
 
   constructor(
-    onUpdate: (reading: PositionReading) => void,
-    onError: (error: LocationError) => void,
+    onUpdate?: (reading: PositionReading) => void,
+    onError?: (error: LocationError) => void,
     deps: LocationTrackerDeps = {},
   ) {
-    this.onUpdate = onUpdate;
-    this.onError = onError;
+    if (onUpdate || onError) this.subscribe({ reading: onUpdate, error: onError });
     this.deps = deps;
+  }
+
+  /**
+   * Calls `reading` with every plausible position and `error` when none can be had (before
+   * the first fix); answers the function that stops both.
+   */
+  subscribe(listener: LocationListener): () => void {
+    const stops = [
+      listener.reading ? this.readings.subscribe(listener.reading) : undefined,
+      listener.error ? this.errors.subscribe(listener.error) : undefined,
+    ];
+    return () => stops.forEach((stop) => stop?.());
   }
 
   async start(): Promise<void> {
@@ -103,7 +125,7 @@ export class LocationTracker {
     const geolocation = this.geolocation();
     if (!geolocation) {
       this.hasFix = false;
-      this.onError(new Error(NO_GPS_HARDWARE_MESSAGE));
+      this.errors.emit(new Error(NO_GPS_HARDWARE_MESSAGE));
       return;
     }
     if (this.watchId !== undefined) return;
@@ -152,12 +174,12 @@ export class LocationTracker {
     if (!isPlausible(reading)) return;
     this.currentPosition = reading;
     this.hasFix = true;
-    this.onUpdate(reading);
+    this.readings.emit(reading);
   }
 
   private handleError(error: GeolocationPositionError): void {
     console.warn('GPS-Status:', error?.message);
     // After the first fix the locked position stays valid; later errors are only logged.
-    if (!this.hasFix) this.onError(error);
+    if (!this.hasFix) this.errors.emit(error);
   }
 }

@@ -8,6 +8,8 @@
 import type { AccountState } from './account_state';
 import type { GrovantaApi, ObservationRecord } from './api';
 import type { OutboxStore } from './platform/outbox_store';
+import type { ReportsChanged } from './reports_changed';
+import { Signal } from './signal';
 import {
   accountKey,
   classifyFailure,
@@ -22,6 +24,8 @@ export interface OutboxDeps {
   store: OutboxStore;
   api: Pick<GrovantaApi, 'submitObservation'>;
   account: Pick<AccountState, 'userEmail' | 'userToken' | 'isAuthorized'>;
+  /** Told when the server took a report (the map shows it). */
+  reportsChanged?: Pick<ReportsChanged, 'emit'>;
   now?: () => number;
 }
 
@@ -38,7 +42,7 @@ export class Outbox {
   private readonly outcomes = new Map<string, SendOutcome>();
   private lastStop: SendOutcome = { kind: 'offline' };
   /** Told of every entry the server acknowledged. */
-  onSent: ((entry: OutboxEntry, record: ObservationRecord) => void) | undefined;
+  readonly sent = new Signal<{ entry: OutboxEntry; record: ObservationRecord }>();
 
   constructor(private readonly deps: OutboxDeps) {}
 
@@ -129,7 +133,8 @@ export class Outbox {
       if (outcome.kind === 'sent') {
         await store.delete(entry.id);
         this.changed();
-        this.onSent?.(entry, outcome.record);
+        this.sent.emit({ entry, record: outcome.record });
+        this.deps.reportsChanged?.emit();
       } else if (outcome.kind === 'refused') {
         await store.put({ ...entry, state: 'failed', reason: outcome.reason, status: outcome.status });
         this.changed();

@@ -18,7 +18,7 @@ export async function observationRoutes(app: FastifyInstance, { settings, storag
     storage,
     now: settings.now ?? Date.now,
     secret: settings.attestationSecret!,
-    lists: new ObservationListCache(storage),
+    lists: new ObservationListCache(storage, { budgetBytes: settings.listCacheBytes }),
   };
   listRoutes(app, parts);
   siteRoutes(app, parts);

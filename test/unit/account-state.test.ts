@@ -53,3 +53,39 @@ describe('AccountState: what it tells at the end or change of an account', () =>
     expect(await account.credentials.get(KEYS.token)).toBeNull();
   });
 });
+
+describe('AccountState: its subscribers see every change already made', () => {
+  const cases: [string, (a: AccountState) => unknown, { authorized: boolean; guest: boolean; name: string }][] = [
+    ['sign-out', (a) => a.signOut(), { authorized: false, guest: false, name: '' }],
+    ['a refused token', (a) => a.expire(), { authorized: false, guest: false, name: 'Maria' }],
+    ['another account', (a) => a.signIn('bert@beispiel.at', 'tok-b', false, { name: 'Bert', org: '' }), { authorized: true, guest: false, name: 'Bert' }],
+    ['a new profile', (a) => a.setProfile('Maria H.', 'Bergwacht'), { authorized: true, guest: false, name: 'Maria H.' }],
+    ['guest mode after sign-out', async (a) => {
+      await a.signOut();
+      a.enterGuestMode();
+    }, { authorized: false, guest: true, name: '' }],
+  ];
+  it.each(cases)('%s', async (_label, step, expected) => {
+    const { account } = await signedIn();
+    const seen: { authorized: boolean; guest: boolean; name: string }[] = [];
+    account.subscribe(() => seen.push({ authorized: account.isAuthorized(), guest: account.isGuest, name: account.userName }));
+    await step(account);
+    expect(seen.at(-1)).toEqual(expected);
+  });
+
+  it('the token read at start-up is told too, and a stopped subscriber is not', async () => {
+    const credentials = memoryCredentials();
+    await credentials.set(KEYS.token, 'tok-m');
+    const store = memoryStore();
+    store.set(KEYS.email, 'maria@beispiel.at');
+    store.set(KEYS.codeVerified, 'true');
+    const account = new AccountState(store, credentials);
+    const told = vi.fn(() => account.isAuthorized());
+    const stopped = vi.fn();
+    account.subscribe(told);
+    account.subscribe(stopped)();
+    await account.load();
+    expect(told).toHaveReturnedWith(true);
+    expect(stopped).not.toHaveBeenCalled();
+  });
+});

@@ -276,6 +276,18 @@ describe('requests with credentials', () => {
     expect(told).toEqual(['tok-alt']);
   });
 
+  test.each([
+    ['the account-data download', (api: GrovantaApi) => api.exportAccountData('maria@beispiel.at', 'tok-alt')],
+    ['the desk export', (api: GrovantaApi) => api.exportObservations({ format: 'csv', status: 'all', from: '', to: '' }, 'maria@beispiel.at', 'tok-alt')],
+  ])('%s keeps a refusal\'s status and tells a refused token', async (_name, download) => {
+    const { url } = await serve(json(401, { error: 'Bitte melden Sie sich an.' }));
+    const api = new GrovantaApi(url, memoryStore());
+    const told: string[] = [];
+    api.onUnauthorized = (token) => told.push(token);
+    await expect(download(api)).rejects.toMatchObject({ status: 401, message: 'Bitte melden Sie sich an.' });
+    expect(told).toEqual(['tok-alt']);
+  });
+
   test('the analysis sends the account\'s headers, and the verification the profile it is given', async () => {
     const seen: { path: string; token: string | undefined; body: string }[] = [];
     const { url } = await serve((req, res) => {

@@ -1,5 +1,6 @@
-// The app's source stays in rooms of its own size: no file over about 500 lines, and no
-// module that imports itself back through others (screens reach each other only via the app).
+// The app's source stays in rooms of its own size: no file over about 500 lines, no module
+// that imports itself back through others, and no screen that imports another screen or the
+// app (screens reach each other only through the services they share).
 import { readFileSync, readdirSync } from 'node:fs';
 import { dirname, join, normalize, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -47,5 +48,16 @@ describe('layout of public/src', () => {
     for (const file of files) if (!state.has(file)) visit(file, [file]);
     expect(graph.get(join(ROOT, 'app.ts'))).toContain(join(ROOT, 'screens/map.ts'));
     expect(circles).toEqual([]);
+  });
+
+  it('has no screen that imports another screen or the app', () => {
+    const screens = new Set(files.filter((file) => /\bextends BaseScreen\b/.test(readFileSync(file, 'utf8'))));
+    expect(screens.size).toBeGreaterThan(0);
+    const crossings = [...screens].flatMap((file) =>
+      localImports(file)
+        .filter((target) => target === join(ROOT, 'app.ts') || (target !== file && screens.has(target)))
+        .map((target) => `${relative(ROOT, file)} → ${relative(ROOT, target)}`),
+    );
+    expect(crossings).toEqual([]);
   });
 });

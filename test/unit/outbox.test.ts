@@ -113,7 +113,7 @@ describe('the outbox', () => {
     expect((await outbox.entries()).map((e) => [e.id, e.state])).toEqual([['sig-1', 'waiting'], ['sig-2', 'waiting']]);
 
     const acknowledged: string[] = [];
-    outbox.onSent = (entry) => acknowledged.push(entry.id);
+    outbox.sent.subscribe(({ entry }) => acknowledged.push(entry.id));
     await outbox.flush();
     expect(acknowledged).toEqual(['sig-1', 'sig-2']);
     expect(await outbox.entries()).toEqual([]);

@@ -1,7 +1,10 @@
 // Account screen ("auth-view"): the e-mail code sign-in, guest mode, profile and sign-out, and
 // the code e-mail's link (which asks first when it is for another account than the signed-in one).
 import { isAnotherAccount } from '../account_change';
+import { AccountLeaving } from '../account_leave';
 import type { VerifyAnswer } from '../api';
+import type { CaptureFlow } from '../capture_flow';
+import { Signal } from '../signal';
 import {
   AUTH_TEXTS,
   buttonContent,
@@ -17,6 +20,9 @@ import {
 import type { Outbox } from '../outbox';
 import { cleanCode, logoutQuestion, switchQuestion } from '../ui/sessions';
 import { BaseScreen, type ElementIds, type ScreenServices, type ViewId } from './screen';
+
+/** Shown once when the server refuses the stored token. */
+export const SESSION_EXPIRED_MESSAGE = 'Ihre Anmeldung ist abgelaufen – bitte neu anmelden.';
 
 /** Shown on the account screen when a locked screen (camera, review) was asked for. */
 export const LOCKED_MESSAGE =
@@ -53,6 +59,8 @@ export interface AccountElements {
   profileCamera: HTMLButtonElement;
   profileMap: HTMLButtonElement;
   profileLogout: HTMLButtonElement;
+  /** The header's sign-out button. */
+  headerLogout: HTMLButtonElement;
 }
 
 export const ACCOUNT_IDS: ElementIds<AccountElements> = {
@@ -81,25 +89,29 @@ export const ACCOUNT_IDS: ElementIds<AccountElements> = {
   profileCamera: 'btn-profile-camera',
   profileMap: 'btn-profile-map',
   profileLogout: 'btn-profile-logout',
+  headerLogout: 'btn-header-logout',
 };
 
 export interface AccountScreenDeps extends ScreenServices<'requestCode' | 'verifyCode' | 'logout'> {
   elements: AccountElements;
-  /** The account state changed: header, profile and camera tab follow it. */
-  onAccountChange(): void;
-  /** The profile card is shown on entering the screen (its devices are loaded then). */
-  onProfileShown?(): void;
-  /** A sign-in succeeded: the verification's answer (the account's settings, such as the review mails). */
-  onVerified?(answer: VerifyAnswer | null): void;
   /** The captures not on the server yet belong to the account and go with it. */
   outbox: Pick<Outbox, 'unsentCount' | 'removeAccount'>;
-  /** The screen after a sign-in (a review left open by an expired sign-in). Default: the camera. */
-  viewAfterSignIn?(): ViewId;
+  /**
+   * A review left open (by an expired sign-in) is where a sign-in returns, else the camera; a
+   * photo or report tried without a sign-in brings the user here.
+   */
+  captures?: Pick<CaptureFlow, 'open' | 'signInWanted'>;
+  /** Camera or review was asked for without a sign-in: the screen says why it is shown instead. */
+  locked?: Pick<Signal<ViewId>, 'subscribe'>;
   /** Asks a yes/no question. Default: window.confirm. */
   confirm?: (question: string) => boolean;
 }
 
 export class AccountScreen extends BaseScreen<AccountScreenDeps> {
+  /** A sign-in succeeded, with the verification's answer (the account's settings, such as the review mails). */
+  readonly verified = new Signal<VerifyAnswer | null>();
+  /** Leaving the account here: sign-out, all devices signed out, the account deleted. */
+  readonly leaving = new AccountLeaving({ account: this.deps.account, outbox: this.deps.outbox, confirm: this.deps.confirm });
 
   bind(): void {
     const { el, deps } = this;
@@ -124,9 +136,22 @@ export class AccountScreen extends BaseScreen<AccountScreenDeps> {
       this.showAuthStep(2, deps.account.pendingEmail);
       el.code.focus();
     });
-    el.profileCamera.addEventListener('click', () => deps.shell.showView('camera-view'));
-    el.profileMap.addEventListener('click', () => deps.shell.showView('map-view'));
+    el.profileCamera.addEventListener('click', () => deps.shell.show('camera-view'));
+    el.profileMap.addEventListener('click', () => deps.shell.show('map-view'));
     el.profileLogout.addEventListener('click', () => void this.handleLogout());
+    el.headerLogout.addEventListener('click', () => void this.handleLogout());
+    deps.account.subscribe(() => this.updateProfileUI());
+    deps.captures?.signInWanted.subscribe(() => this.promptEmailForReporting());
+    deps.locked?.subscribe(() => this.showLockedNotice());
+    // a sign-out (here or by the account's other ways out) leaves the form empty at step 1
+    deps.account.onChange((change) => {
+      if (change === 'signed-out') this.clearForm();
+    });
+    this.updateProfileUI();
+  }
+
+  private viewAfterSignIn(): ViewId {
+    return this.deps.captures?.open ? 'review-view' : 'camera-view';
   }
 
   /** Shows step 1 or step 2 of the form; step 2 names the address the code went to. */
@@ -142,10 +167,6 @@ export class AccountScreen extends BaseScreen<AccountScreenDeps> {
   leave(): void {
     const text = this.el.error.textContent;
     if (text === LOCKED_MESSAGE || text === AUTH_TEXTS.prompt) this.el.error.textContent = '';
-  }
-
-  enter(): void {
-    if (this.deps.account.isAuthorized()) this.deps.onProfileShown?.();
   }
 
   /** The server refused the sign-in: the form starts again at step 1 with the address filled in. */
@@ -188,8 +209,7 @@ export class AccountScreen extends BaseScreen<AccountScreenDeps> {
       }
       // the profile goes with this code's verification, and only with it
       deps.account.rememberCodeRequest({ email, displayName: name, organization: org, publishName });
-      deps.account.userName = name;
-      deps.account.userOrg = org;
+      deps.account.setProfile(name, org);
       this.showAuthStep(2, email);
       // a failure of an earlier code would read as if the new one had failed
       el.verifyError.textContent = '';
@@ -209,8 +229,7 @@ export class AccountScreen extends BaseScreen<AccountScreenDeps> {
     }
     await this.whileBusy(el.verifyButton, AUTH_TEXTS.verifyBusy, ['check', AUTH_TEXTS.verifyIdle], el.verifyError, async () => {
       await this.verifyAndSignIn(email, code);
-      deps.onAccountChange();
-      deps.shell.showView(deps.viewAfterSignIn?.() ?? 'camera-view');
+      deps.shell.show(this.viewAfterSignIn());
     });
   }
 
@@ -229,7 +248,7 @@ export class AccountScreen extends BaseScreen<AccountScreenDeps> {
       org: answer && 'organization' in answer ? textOrEmpty(answer.organization) : account.userOrg,
     };
     await account.signIn(email, token, answer?.isAdmin === true, profile);
-    this.deps.onVerified?.(answer);
+    this.verified.emit(answer);
   }
 
   /** Runs a server step with its button disabled and busy; a failure is written under the form. */
@@ -254,8 +273,7 @@ export class AccountScreen extends BaseScreen<AccountScreenDeps> {
 
   handleGuestMode(): void {
     this.deps.account.enterGuestMode();
-    this.deps.onAccountChange();
-    this.deps.shell.showView('map-view');
+    this.deps.shell.show('map-view');
   }
 
   /**
@@ -265,8 +283,8 @@ export class AccountScreen extends BaseScreen<AccountScreenDeps> {
   async handleLogout(): Promise<void> {
     const { deps } = this;
     const authorized = deps.account.isAuthorized();
-    const unsent = await this.unsentCount();
-    if ((authorized || unsent > 0) && !this.ask(logoutQuestion(unsent))) return;
+    const unsent = await this.leaving.unsentCount();
+    if ((authorized || unsent > 0) && !this.leaving.ask(logoutQuestion(unsent))) return;
     if (authorized) await this.revokeToken();
     await this.forgetAccount();
   }
@@ -282,51 +300,40 @@ export class AccountScreen extends BaseScreen<AccountScreenDeps> {
   }
 
   /**
-   * Before the account is forgotten by another way (all devices signed out, account deleted):
-   * asks when captures not sent yet would go with it; true when nothing waits or the user agrees.
-   */
-  async confirmDropUnsent(): Promise<boolean> {
-    const unsent = await this.unsentCount();
-    return unsent === 0 || this.ask(logoutQuestion(unsent));
-  }
-
-  private async unsentCount(): Promise<number> {
-    const email = this.deps.account.userEmail;
-    return email ? this.deps.outbox.unsentCount(email).catch(() => 0) : 0;
-  }
-
-  private ask(question: string): boolean {
-    return (this.deps.confirm ?? ((q: string) => window.confirm(q)))(question);
-  }
-
-  /**
    * Forgets the account on this phone, with its captures not sent yet (the account state's
    * listeners clear what the screens hold of it), and shows the form's first step, empty.
    */
   async forgetAccount(): Promise<void> {
-    const { el, deps } = this;
-    const forgotten = this.leaveAccount();
+    const forgotten = this.leaving.forget();
+    // leaving the camera screen stops the camera
+    this.deps.shell.show('auth-view');
+    await forgotten;
+  }
+
+  private clearForm(): void {
+    const { el } = this;
     this.showAuthStep(1);
     for (const field of [el.email, el.name, el.org, el.code]) field.value = '';
     el.publishName.checked = false;
     el.sentEmail.textContent = '';
     el.error.textContent = '';
     el.verifyError.textContent = '';
-    deps.onAccountChange();
-    // leaving the camera screen stops the camera
-    deps.shell.showView('auth-view');
-    await forgotten;
   }
 
-  /** Signs the account out here and removes its captures not sent yet; settles when both are done. */
-  private leaveAccount(): Promise<unknown> {
-    const { account, outbox } = this.deps;
-    const email = account.userEmail;
-    const signedOut = account.signOut();
-    const outboxRemoved = email
-      ? outbox.removeAccount(email).catch((err: unknown) => console.warn('Postausgang nicht geleert:', err))
-      : Promise.resolve();
-    return Promise.all([signedOut, outboxRemoved]);
+  /**
+   * The server refused the stored token: it is dropped once, the user is told, and the form
+   * asks for a sign-in again (camera and review make way for it). The open review and the
+   * outbox stay for the next sign-in. A refusal of another token (one signed out or switched
+   * from meanwhile) changes nothing.
+   */
+  async handleRefusedToken(token?: string): Promise<void> {
+    const { account, shell } = this.deps;
+    if (!account.userToken || (token !== undefined && token !== account.userToken)) return;
+    const dropped = account.expire();
+    this.showSignInAgain();
+    shell.showToast(SESSION_EXPIRED_MESSAGE, 'warning', 6000);
+    if (shell.activeView === 'camera-view' || shell.activeView === 'review-view') shell.show('auth-view');
+    await dropped;
   }
 
   /**
@@ -347,7 +354,7 @@ export class AccountScreen extends BaseScreen<AccountScreenDeps> {
       } else {
         this.el.email.value = email;
         this.el.code.value = code;
-        account.pendingEmail = email;
+        account.expectCodeFor(email);
         this.showAuthStep(2, email);
         setTimeout(() => void this.handleVerifyCode(), 300);
       }
@@ -378,26 +385,25 @@ export class AccountScreen extends BaseScreen<AccountScreenDeps> {
       console.warn('Anmeldelink mit unbrauchbarer Adresse ignoriert');
       return;
     }
-    if (!this.ask(switchQuestion(email, current, await this.unsentCount()))) return;
+    if (!this.leaving.ask(switchQuestion(email, current, await this.leaving.unsentCount()))) return;
     // the account may have changed while the question was open
     if (!account.isAuthorized() || account.userEmail !== current) return;
     try {
       await this.verifyAndSignIn(email, code, async () => {
         await this.revokeToken();
-        await this.leaveAccount();
+        await this.leaving.forget();
       });
     } catch (err) {
       shell.showToast(errorMessage(err), 'error', 6000);
       return;
     }
-    this.deps.onAccountChange();
-    shell.showView(this.deps.viewAfterSignIn?.() ?? 'camera-view');
+    shell.show(this.viewAfterSignIn());
   }
 
   /** Sends a user who tried to report to the account screen and into the e-mail field. */
   promptEmailForReporting(): void {
     this.el.error.textContent = AUTH_TEXTS.prompt;
-    this.deps.shell.showView('auth-view');
+    this.deps.shell.show('auth-view');
     setTimeout(() => {
       if (!this.deps.account.isAuthorized()) this.el.email.focus();
     }, 150);

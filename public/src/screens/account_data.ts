@@ -1,6 +1,7 @@
 // The signed-in person's devices and data on the account screen: the list of signed-in
 // devices with a sign-out for each and for all (asked first), the download of one's data, and
 // the deletion of the account (asked first, with the choice what becomes of the reports).
+import type { AccountLeaving } from '../account_leave';
 import type { ReportsOnDeletion } from '../api';
 import { downloadFile } from '../platform/download';
 import { buttonContent, errorMessage } from '../ui/auth';
@@ -42,10 +43,11 @@ export const ACCOUNT_DATA_IDS: ElementIds<AccountDataElements> = {
 export interface AccountDataDeps
   extends ScreenServices<'getSessions' | 'revokeSession' | 'revokeAllSessions' | 'exportAccountData' | 'deleteAccount'> {
   elements: AccountDataElements;
-  /** Forgets the account on this phone (its token is already gone on the server). */
-  forgetAccount(): Promise<void>;
-  /** Asks when captures not sent yet would go with the account; true to go on. */
-  mayForget?(): Promise<boolean>;
+  /**
+   * Forgets the account on this phone (its token is already gone on the server), after asking
+   * when captures not sent yet would go with it.
+   */
+  leaving: Pick<AccountLeaving, 'forget' | 'confirmDropUnsent'>;
   /** Hands a file to the browser as a download. */
   saveFile?(blob: Blob, fileName: string): void;
 }
@@ -56,6 +58,7 @@ export class AccountDataScreen extends BaseScreen<AccountDataDeps> {
 
   bind(): void {
     const { el } = this;
+    this.deps.account.onChange(() => this.forgetUser());
     el.devicesList.addEventListener('click', (event) => {
       const button = (event.target as Element).closest<HTMLButtonElement>('button[data-session-id]');
       if (button) void this.handleSignOutDevice(button.dataset.sessionId ?? '', button);
@@ -70,8 +73,17 @@ export class AccountDataScreen extends BaseScreen<AccountDataDeps> {
     el.deleteAnonymize.addEventListener('click', () => void this.handleDeleteAccount('anonymize'));
   }
 
+  /** Forgets the account here; the account view shows the empty form. */
+  private async forget(): Promise<void> {
+    const forgotten = this.deps.leaving.forget();
+    // leaving the camera screen stops the camera
+    this.deps.shell.show('auth-view');
+    await forgotten;
+  }
+
   /** The profile card is shown: the device list is loaded afresh, the question closed. */
   enter(): void {
+    if (!this.deps.account.isAuthorized()) return;
     this.showSignOutAllQuestion(false);
     this.showDeleteQuestion(false);
     this.el.dataError.textContent = '';
@@ -126,7 +138,7 @@ export class AccountDataScreen extends BaseScreen<AccountDataDeps> {
   /** The answer yes to the question: every session of the account ends, this one too. */
   async handleSignOutAllDevices(): Promise<void> {
     const { el, deps } = this;
-    if (deps.mayForget && !(await deps.mayForget())) return;
+    if (!(await deps.leaving.confirmDropUnsent())) return;
     const buttons = [el.signOutAll, el.signOutAllConfirm, el.signOutAllCancel];
     for (const b of buttons) b.disabled = true;
     try {
@@ -138,7 +150,7 @@ export class AccountDataScreen extends BaseScreen<AccountDataDeps> {
       for (const b of buttons) b.disabled = false;
     }
     this.showSignOutAllQuestion(false);
-    await deps.forgetAccount();
+    await this.forget();
     deps.shell.showToast(SESSION_TEXTS.allSignedOut, 'success');
   }
 
@@ -167,7 +179,7 @@ export class AccountDataScreen extends BaseScreen<AccountDataDeps> {
 
   async handleDeleteAccount(reports: ReportsOnDeletion): Promise<void> {
     const { el, deps } = this;
-    if (deps.mayForget && !(await deps.mayForget())) return;
+    if (!(await deps.leaving.confirmDropUnsent())) return;
     const buttons = [el.deleteReports, el.deleteAnonymize, el.deleteCancel];
     el.dataError.textContent = '';
     for (const b of buttons) b.disabled = true;
@@ -180,7 +192,7 @@ export class AccountDataScreen extends BaseScreen<AccountDataDeps> {
       for (const b of buttons) b.disabled = false;
     }
     this.showDeleteQuestion(false);
-    await deps.forgetAccount();
+    await this.forget();
     deps.shell.showToast(SESSION_TEXTS.deleteDone, 'success');
   }
 }

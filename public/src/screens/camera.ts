@@ -2,12 +2,12 @@
 // native capture; turns a photo into the capture record and hands it to the review.
 import { computeSha256, generateCaptureAttestation, type AttestationResult, type CaptureFields } from '../attestation';
 import type { CameraController, CameraStatus, PhotoResult } from '../camera';
-import type { LocationError, LocationTracker } from '../location';
+import type { CaptureFlow } from '../capture_flow';
+import type { LocationError, PositionSource } from '../location';
+import type { Preselection } from '../preselection';
 import { getNativeBridge, type NativeBridge } from '../platform/bridge';
 import { permissionState, type PermissionAnswer } from '../platform/permissions';
-import type { SpeciesRecord } from '../species_data';
 import * as cameraUi from '../ui/camera';
-import type { CaptureRecord } from '../ui/review';
 import { BaseScreen, type ElementIds, type ScreenServices } from './screen';
 
 export interface CameraElements {
@@ -49,9 +49,8 @@ export const CAMERA_IDS: ElementIds<CameraElements> = {
 /** The parts of the capture objects this screen uses. */
 export type CameraDevice = Pick<
   CameraController,
-  'stream' | 'startCamera' | 'ensureStreaming' | 'stopCamera' | 'captureLiveFrame' | 'captureViaNativePlugin'
+  'stream' | 'startCamera' | 'ensureStreaming' | 'stopCamera' | 'captureLiveFrame' | 'captureViaNativePlugin' | 'subscribe'
 >;
-export type PositionSource = Pick<LocationTracker, 'start' | 'hasRealFix' | 'getLockedPosition'>;
 
 export interface CameraScreenDeps extends ScreenServices {
   elements: CameraElements;
@@ -63,12 +62,10 @@ export interface CameraScreenDeps extends ScreenServices {
   permission?: (name: 'camera' | 'geolocation') => Promise<PermissionAnswer>;
   /** Signs a capture with the build's attestation key. Default: generateCaptureAttestation. */
   sign?: (fields: CaptureFields) => Promise<AttestationResult>;
-  promptEmailForReporting(): void;
-  /** The species chosen for the next photo (banner), and dropping that choice. */
-  preselected(): SpeciesRecord | undefined;
-  clearPreselection(): void;
-  /** The capture record of a photo, for the review. */
-  onCapture(capture: CaptureRecord): void;
+  /** The species chosen for the next photo (the banner shows it, its button drops it). */
+  preselection: Pick<Preselection, 'current' | 'clear' | 'subscribe'>;
+  /** Where a photo's capture record goes (the review), and a sign-in is asked for. */
+  captures: Pick<CaptureFlow, 'taken' | 'signInWanted'>;
 }
 
 export class CameraScreen extends BaseScreen<CameraScreenDeps> {
@@ -89,7 +86,19 @@ export class CameraScreen extends BaseScreen<CameraScreenDeps> {
     for (const button of [el.grant, el.restart]) {
       button.addEventListener('click', () => void this.restartCamera());
     }
-    el.clearPreselection.addEventListener('click', () => this.deps.clearPreselection());
+    el.clearPreselection.addEventListener('click', () => this.deps.preselection.clear());
+    this.deps.preselection.subscribe(() => this.updatePreselectedBanner());
+    this.deps.camera.subscribe((status) => this.onCameraStatusChange(status));
+    this.deps.location.subscribe({
+      reading: (reading) => {
+        const coords = cameraUi.readingCoordinates(reading);
+        if (!coords) return;
+        this.showPosition(coords);
+        // a position arrived: the warning that waited for one is resolved
+        this.deps.shell.clearToast(cameraUi.NO_GPS_WARNING);
+      },
+      error: (error) => this.onLocationError(error),
+    });
     this.showNativeButtons();
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'hidden') this.leave();
@@ -149,7 +158,7 @@ export class CameraScreen extends BaseScreen<CameraScreenDeps> {
   }
 
   updatePreselectedBanner(): void {
-    const name = this.deps.preselected()?.germanName;
+    const name = this.deps.preselection.current?.germanName;
     this.el.preselectedName.textContent = name ?? '';
     this.el.preselectedBanner.classList.toggle('hidden', !name);
   }
@@ -212,7 +221,7 @@ export class CameraScreen extends BaseScreen<CameraScreenDeps> {
   /** Only a signed-in user takes photos; anyone else is sent to the account screen. */
   private readyToCapture(): boolean {
     if (!this.deps.account.isAuthorized()) {
-      this.deps.promptEmailForReporting();
+      this.deps.captures.signInWanted.emit();
       return false;
     }
     return true;
@@ -259,7 +268,7 @@ export class CameraScreen extends BaseScreen<CameraScreenDeps> {
     if (this.isShown() && !this.deps.camera.stream) void this.deps.camera.ensureStreaming();
   }
 
-  /** Turns a photo into the capture record: locked position, hash, signature; then the review. */
+  /** Turns a photo into the capture record: locked position, hash, signature; then it goes to the review. */
   async processCaptureResult(photo: PhotoResult): Promise<void> {
     const { location, shell, account } = this.deps;
     if (!location.hasRealFix()) {
@@ -281,7 +290,7 @@ export class CameraScreen extends BaseScreen<CameraScreenDeps> {
       longitude: position.longitude,
       photoHash,
     });
-    this.deps.onCapture({
+    this.deps.captures.taken.emit({
       blob: photo.blob,
       dataUrl: photo.dataUrl,
       timestampMs,

@@ -5,6 +5,7 @@
 // action waits a few seconds for "Rückgängig" before it is sent (UndoWindow), and is sent at once
 // when the desk is left or the page closes. On a wide screen the queue is a compact list beside
 // the report opened, with keys; on a phone each report is a card. The export sits below.
+import type { ReportsChanged } from '../reports_changed';
 import type { Map as LeafletMap } from 'leaflet';
 import type { ObservationRecord } from '../api';
 import { ADMIN_FAILURES, type AdminApi, type Credentials, type ReviewAction } from '../api_admin';
@@ -37,7 +38,7 @@ export interface DeskScreenDeps extends ScreenServices<'baseUrl' | 'exportObserv
   elements: DeskElements;
   admin: Pick<AdminApi, 'reviewQueue' | 'rejectionReasons' | 'saveRejectionReasons' | 'review'>;
   /** A report changed: the map loads its pins again. */
-  reloadMap(): Promise<void>;
+  reportsChanged: Pick<ReportsChanged, 'emit'>;
   /** Hands a file to the user (a download in the browser). */
   saveFile?: (blob: Blob, fileName: string) => void;
   /** Whether the screen is wide enough for the list beside the report (else the phone's cards). */
@@ -82,7 +83,11 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
   }
 
   bind(): void {
-    const { el } = this;
+    const { el, deps } = this;
+    deps.account.onChange(() => this.forgetUser());
+    deps.account.subscribe(() => this.updateDesk());
+    deps.species.subscribe(() => this.populateSpeciesFilter());
+    this.populateSpeciesFilter();
     for (const control of [el.species, el.state, el.from, el.to, el.late, el.sort]) {
       control.addEventListener('change', () => {
         this.writeAddress();
@@ -484,7 +489,7 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
     // a page closing does not wait for the list; otherwise both are fetched again
     if (!keepalive) {
       await this.loadReviewQueue();
-      if (failure === undefined || confirmed > 0) await deps.reloadMap();
+      if (failure === undefined || confirmed > 0) deps.reportsChanged.emit();
     }
     if (failure !== undefined) {
       const message = failureText(held.kind === 'reject' ? ADMIN_FAILURES.reject : ADMIN_FAILURES.confirm, failure);

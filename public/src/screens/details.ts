@@ -2,12 +2,15 @@
 // administrator's confirm and the delete of one's own (or, for an administrator, any) report;
 // its stand details, the author's "Bearbeiten", "Stelle erneut prüfen" for someone standing at
 // the site, and the site's timeline.
+import type { Preselection } from '../preselection';
+import type { ReportSelection } from '../report_selection';
+import type { ReportsChanged } from '../reports_changed';
 import { failureText } from '../ui/failure';
 import { FAILURE_MESSAGES, type ObservationRecord } from '../api';
 import type { SiteAnswer } from '../api_types';
 import type { LocationTracker } from '../location';
 import { editReport } from '../report_editor';
-import { checkRevisitDistance, type RevisitTarget } from '../report_fields';
+import { checkRevisitDistance } from '../report_fields';
 import { EDIT_BUTTON_ID, REVISIT_BUTTON_ID, REVISIT_TEXTS, dayText, isAuthor, sheetButtonsMarkup, siteStateLine, timelineMarkup } from '../ui/details';
 import { historyMarkup } from '../ui/history';
 import { CONFIRM_BUTTON_ID, DELETE_BUTTON_ID, PHOTO_BUTTON_ID, detailsMarkup, mayDelete, photoAddress } from '../ui/map';
@@ -48,10 +51,12 @@ export interface DetailsScreenDeps
   elements: DetailsElements;
   /** The position tracker: a revisit needs a real fix at the site. */
   location: Pick<LocationTracker, 'hasRealFix' | 'getLockedPosition'>;
-  /** "Stelle erneut prüfen": a new live capture of this site (the camera, then the review). */
-  startRevisit(target: RevisitTarget): void;
+  /** "Stelle erneut prüfen": the next capture is of this site (the camera, then the review). */
+  preselection: Pick<Preselection, 'startRevisit'>;
+  /** The report picked on the map: the sheet opens it, or closes. */
+  selection: Pick<ReportSelection, 'opened' | 'closed'>;
   /** A report changed: the map loads its pins again. */
-  reloadMap(): Promise<void>;
+  reportsChanged: Pick<ReportsChanged, 'emit'>;
   /** The field guide's pictures: administrators choose a confirmed report's photo for them. */
   lexiconPhotos?: LexiconPhotos;
   /** Asks the user a yes-or-no question. Default: window.confirm. */
@@ -70,7 +75,10 @@ export class DetailsScreen extends BaseScreen<DetailsScreenDeps> {
   private pager: PhotoPager | undefined;
 
   bind(): void {
-    const { el } = this;
+    const { el, deps } = this;
+    deps.selection.opened.subscribe((id) => void this.openObservation(id));
+    deps.selection.closed.subscribe(() => this.hideObservationDetails());
+    deps.account.onChange(() => this.forgetUser());
     el.handle.addEventListener('click', () => this.hideObservationDetails());
     el.close.addEventListener('click', () => this.hideObservationDetails());
     // closing by the button takes back the viewer's history entry; the back gesture does it itself
@@ -237,7 +245,7 @@ export class DetailsScreen extends BaseScreen<DetailsScreenDeps> {
     const outcome = await editReport(this.el.content, obs, 'sheet-edit', this.deps);
     if (outcome.kind === 'saved') {
       await this.openObservation(String(obs.id));
-      await this.deps.reloadMap();
+      this.deps.reportsChanged.emit();
     } else if (this.el.content.querySelector('#sheet-edit-form')) {
       this.showObservationDetails(obs);
     }
@@ -270,7 +278,7 @@ export class DetailsScreen extends BaseScreen<DetailsScreenDeps> {
     }
     say('');
     this.hideObservationDetails();
-    this.deps.startRevisit({
+    this.deps.preselection.startRevisit({
       ...site,
       siteOf: String(obs.id),
       speciesId: obs.speciesId ?? '',
@@ -278,6 +286,7 @@ export class DetailsScreen extends BaseScreen<DetailsScreenDeps> {
       dateText: dayText(obs),
       generalized,
     });
+    this.deps.shell.show('camera-view');
   }
 
   /** The account changed: the report shown (perhaps with an administrator's history) goes, and an answer on its way is dropped. */
@@ -334,7 +343,7 @@ export class DetailsScreen extends BaseScreen<DetailsScreenDeps> {
       return;
     }
     this.hideObservationDetails();
-    await this.deps.reloadMap();
+    this.deps.reportsChanged.emit();
     shell.showToast(success, successType);
   }
 }

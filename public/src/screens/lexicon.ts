@@ -1,5 +1,6 @@
 // Lexicon screen ("lexicon-view"): the species cards, the search and the danger filter; a
 // card's report button preselects its species for the next photo.
+import type { Preselection } from '../preselection';
 import type { LexiconPhotos } from '../lexicon_photos';
 import type { SpeciesRecord } from '../species_data';
 import { CLEAR_FILTER_ID, REPORT_ID_ATTRIBUTE, filterLexicon, lexiconListMarkup, resultStatusText } from '../ui/lexicon';
@@ -22,8 +23,8 @@ export const LEXICON_IDS: ElementIds<LexiconElements> = {
 
 export interface LexiconScreenDeps extends ScreenServices {
   elements: LexiconElements;
-  /** Chooses the species of the next photo. */
-  preselect(speciesId: string): void;
+  /** The species of the next photo, chosen here. */
+  preselection: Pick<Preselection, 'choose'>;
   /** The pictures of the cards; without it the cards show none. */
   photos?: LexiconPhotos;
 }
@@ -34,6 +35,10 @@ export class LexiconScreen extends BaseScreen<LexiconScreenDeps> {
 
   bind(): void {
     this.deps.photos?.onChange(() => this.renderLexicon());
+    // the report buttons follow the account, the cards the list in use
+    this.deps.account.subscribe(() => this.renderLexicon());
+    this.deps.species.subscribe(() => this.renderLexicon());
+    this.renderLexicon();
     const input = this.el.search;
     input.addEventListener('input', () => {
       this.lexiconSearchTerm = input.value;
@@ -107,11 +112,11 @@ export class LexiconScreen extends BaseScreen<LexiconScreenDeps> {
 
   /**
    * Report button of a card: preselects the species for the next photo and opens the camera.
-   * For a user who is not signed in, showView's lock leads to the account screen instead; the
+   * For a user who is not signed in, the shell's lock leads to the account screen instead; the
    * preselection stays and shows in the camera banner after verification.
    */
   handleLexiconReport(speciesId: string): void {
-    this.deps.preselect(speciesId);
-    this.deps.shell.showView('camera-view');
+    this.deps.preselection.choose(speciesId);
+    this.deps.shell.show('camera-view');
   }
 }

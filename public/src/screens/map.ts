@@ -5,12 +5,15 @@
 // The map asks the server for its viewport when opened and after each move or zoom (debounced),
 // one request at a time, the latest wins. Leaflet and the drawing live in ./map_view, loaded
 // the first time the map is shown. The answers seen are kept, so an offline map shows them.
+import type { CaptureFlow } from '../capture_flow';
+import type { ReportSelection } from '../report_selection';
+import type { ReportsChanged } from '../reports_changed';
 import type { Map as LeafletMap } from 'leaflet';
 import { ApiRequestError, FAILURE_MESSAGES, type MapViewport, type ViewportQuery } from '../api';
 import { LatestRequest, type Outcome } from '../latest_request';
 import { permissionState, type PermissionAnswer } from '../platform/permissions';
 import type { ViewportStore } from '../platform/viewport_store';
-import { LOCATION_DENIED_TEXT } from '../ui/camera';
+import { LOCATION_DENIED_TEXT, readingCoordinates } from '../ui/camera';
 import { failureText } from '../ui/failure';
 import { formatAustrianDate } from '../ui/format';
 import { LOCATING_WARNING, countText, emptyMapText } from '../ui/map';
@@ -36,62 +39,13 @@ import {
   viewportQuery,
 } from '../ui/map_viewport';
 import { fillSpeciesPicker } from '../ui/picker';
-import type { PositionSource } from './camera';
+import type { PositionSource } from '../location';
 import type { MapView } from './map_view';
-import { BaseScreen, type ElementIds, type ScreenServices } from './screen';
+import type { MapElements } from './map_elements';
+import { BaseScreen, type ScreenServices } from './screen';
 
-export interface MapElements {
-  map: HTMLElement;
-  count: HTMLElement;
-  /** Says why the map shows no pin. */
-  emptyNote: HTMLElement;
-  filter: HTMLSelectElement;
-  refresh: HTMLButtonElement;
-  locate: HTMLButtonElement;
-  reset: HTMLButtonElement;
-  loading: HTMLElement;
-  offline: HTMLElement;
-  /** "Liste": the reports of the view as a list beside the map. */
-  listToggle: HTMLButtonElement;
-  listPanel: HTMLElement;
-  listHeading: HTMLElement;
-  listClose: HTMLButtonElement;
-  listOrder: HTMLSelectElement;
-  listOrigin: HTMLElement;
-  listNote: HTMLElement;
-  listAll: HTMLButtonElement;
-  listRows: HTMLElement;
-  /** The legend of the map's marks. */
-  legendToggle: HTMLButtonElement;
-  legendPanel: HTMLElement;
-  legendClose: HTMLButtonElement;
-  legendContent: HTMLElement;
-}
+export { MAP_IDS, type MapElements } from './map_elements';
 
-export const MAP_IDS: ElementIds<MapElements> = {
-  map: 'mobile-map',
-  count: 'mobile-map-count',
-  emptyNote: 'map-empty-note',
-  filter: 'mobile-filter-species',
-  refresh: 'btn-refresh-mobile-map',
-  locate: 'btn-map-locate-me',
-  reset: 'btn-map-reset-austria',
-  loading: 'mobile-map-loading',
-  offline: 'mobile-map-offline',
-  listToggle: 'btn-map-list',
-  listPanel: 'map-list-panel',
-  listHeading: 'map-list-heading',
-  listClose: 'btn-map-list-close',
-  listOrder: 'map-list-order',
-  listOrigin: 'map-list-origin',
-  listNote: 'map-list-note',
-  listAll: 'btn-map-list-all',
-  listRows: 'map-list-rows',
-  legendToggle: 'btn-map-legend',
-  legendPanel: 'map-legend-panel',
-  legendClose: 'btn-map-legend-close',
-  legendContent: 'map-legend-content',
-};
 
 export const REFRESHED_MESSAGE = 'Kartendaten aktualisiert.';
 export const REFRESH_FAILED_MESSAGE = FAILURE_MESSAGES.getMapViewport;
@@ -110,13 +64,25 @@ export interface MapScreenDeps extends ScreenServices<'getMapViewport'> {
   location: PositionSource;
   /** Where the answers seen are kept for offline use. */
   store: ViewportStore;
-  /** A tap on a pin (with the report's id), and a tap on the empty map. */
-  showDetails(id: string): void;
-  hideDetails(): void;
+  /** A tap on a pin or a row of the list picks that report; a tap on the empty map none. */
+  selection: Pick<ReportSelection, 'open' | 'close'>;
+  /** Reports changed: the pins are loaded again while the map is shown. */
+  reportsChanged: Pick<ReportsChanged, 'subscribe'>;
+  /** A capture the server took: the map centres on it. */
+  captures: Pick<CaptureFlow, 'delivered'>;
   /** Loads the Leaflet part. Default: the dynamic import of ./map_view. */
   loadView?: () => Promise<MapViewModule>;
   /** The state of the location permission. Default: the browser's permissions interface. */
   permission?: (name: 'geolocation') => Promise<PermissionAnswer>;
+}
+
+/** What the browser tests read of the map (see MapScreen.testHook). */
+export interface MapTestHook {
+  map: LeafletMap | undefined;
+  drawn: MapScreen['drawn'];
+  /** The layers on the pin layer (pins, stacks, clusters). */
+  markerCount: number;
+  load(): Promise<void>;
 }
 
 export class MapScreen extends BaseScreen<MapScreenDeps> {
@@ -139,13 +105,56 @@ export class MapScreen extends BaseScreen<MapScreenDeps> {
     (busy) => this.showLoading(busy),
   );
 
+  private isShown(): boolean {
+    return this.deps.shell.activeView === 'map-view';
+  }
+
+  /**
+   * For the browser tests: the Leaflet map (to move it as a finger would), the answer drawn and
+   * a load of the view as a move would start it.
+   */
+  get testHook(): MapTestHook {
+    return {
+      map: this.view?.map,
+      drawn: this.drawn,
+      markerCount: this.view?.layer.getLayers().length ?? 0,
+      load: () => this.loadMapObservations(),
+    };
+  }
+
   /** The Leaflet map, once the map has been opened. */
   get map(): LeafletMap | undefined {
     return this.view?.map;
   }
 
   bind(): void {
-    const { el } = this;
+    const { el, deps } = this;
+    deps.reportsChanged.subscribe(() => {
+      if (this.isShown()) void this.loadMapObservations();
+    });
+    // the review shows the map first; the centring waits until it has been laid out
+    deps.captures.delivered.subscribe(({ latitude, longitude }) => {
+      setTimeout(() => {
+        if (latitude !== 0 && longitude !== 0) this.centerMapOn(latitude, longitude, 14);
+      }, 250);
+    });
+    deps.location.subscribe({
+      reading: (reading) => {
+        const coords = readingCoordinates(reading);
+        if (!coords) return;
+        this.moveUserMarker(coords.latitude, coords.longitude, coords.accuracy ?? undefined);
+        // a position arrived: the warning that waited for one is resolved
+        deps.shell.clearToast(LOCATING_WARNING);
+      },
+    });
+    deps.account.onChange((change) => {
+      const cleared = this.forgetUser();
+      // an expired sign-in on the map: the pins as a guest sees them
+      if (change === 'expired' && this.isShown()) void this.loadMapObservations();
+      return cleared;
+    });
+    deps.species.subscribe(() => this.populateMapSpeciesFilter());
+    this.populateMapSpeciesFilter();
     el.refresh.addEventListener('click', () => void this.handleRefreshMap());
     el.locate.addEventListener('click', () => this.handleLocateMe());
     el.reset.addEventListener('click', () => this.handleResetAustria());
@@ -161,7 +170,7 @@ export class MapScreen extends BaseScreen<MapScreenDeps> {
     el.listRows.addEventListener('click', (event) => {
       const row = (event.target as Element | null)?.closest<HTMLElement>('[data-observation-id]');
       const id = row?.dataset.observationId;
-      if (id) this.deps.showDetails(id);
+      if (id) deps.selection.open(id);
     });
     el.legendToggle.addEventListener('click', () => (this.legendOpen ? this.closeLegend() : this.openLegend()));
     el.legendClose.addEventListener('click', () => this.closeLegend());
@@ -313,9 +322,9 @@ export class MapScreen extends BaseScreen<MapScreenDeps> {
       }
       this.view ??= new module.MapView(this.el.map, {
         onMoveEnd: () => this.scheduleMoveLoad(),
-        onPin: (id) => this.deps.showDetails(id),
+        onPin: (id) => this.deps.selection.open(id),
         onStack: (ids) => this.openList(ids),
-        onEmptyTap: () => this.deps.hideDetails(),
+        onEmptyTap: () => this.deps.selection.close(),
       });
       return this.view;
     });

@@ -1,6 +1,7 @@
 // "Meine Meldungen" (a section of the account screen): the signed-in user's reports — those
 // the outbox still keeps, with "Erneut senden" and "Verwerfen", and those the server has, with
 // "Bearbeiten" (the edit form opens in the report's row).
+import type { CaptureFlow } from '../capture_flow';
 import type { ObservationRecord } from '../api';
 import { unseenCountOf, unseenIds } from '../api_account';
 import type { Outbox } from '../outbox';
@@ -34,7 +35,9 @@ export interface MyReportsScreenDeps extends ScreenServices<'getMyObservations' 
   confirm?: (question: string) => boolean;
   now?: () => number;
   /** The count of review results not seen yet: it follows the list, which marks them seen when shown. */
-  unseen?: Pick<UnseenResults, 'set' | 'markSeen'>;
+  unseen?: Pick<UnseenResults, 'set' | 'markSeen' | 'refresh' | 'clear'>;
+  /** A submission left waiting in the outbox: the list shows it. */
+  captures?: Pick<CaptureFlow, 'queued'>;
   /** Whether the phone has a network. Default: navigator.onLine. */
   online?: () => boolean;
 }
@@ -67,6 +70,21 @@ export class MyReportsScreen extends BaseScreen<MyReportsScreenDeps> {
       },
       true,
     );
+    const { account, shell, unseen } = this.deps;
+    account.onChange(() => {
+      this.forgetUser();
+      unseen?.clear();
+    });
+    // a sign-in or sign-out: the list, or else the account tab's count of new review results
+    // (the list brings its own), follows it
+    account.subscribe(() => {
+      if (shell.activeView === 'auth-view') void this.refresh();
+      else if (account.isAuthorized()) void unseen?.refresh();
+    });
+    this.deps.captures?.queued.subscribe(() => {
+      this.reveal();
+      shell.show('auth-view');
+    });
     // an entry sent, refused or added: the list follows while it is shown
     this.deps.outbox.subscribe(() => {
       if (this.shown) void this.refresh();

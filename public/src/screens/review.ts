@@ -1,18 +1,20 @@
 // Review screen ("review-view"): the capture record's photo and facts, the analysis, the
 // species choice (with a preselection made beforehand) and the submission.
+import { clearingFor } from '../account_change';
+import type { CaptureFlow } from '../capture_flow';
 import { describeDevice } from '../platform/device';
+import type { Preselection } from '../preselection';
 import type { Outbox } from '../outbox';
-import type { SpeciesRecord } from '../species_data';
 import { failureReason, failureText } from '../ui/failure';
 import { choose, fillSpeciesPicker } from '../ui/picker';
 import * as reviewUi from '../ui/review';
 import type { CaptureRecord } from '../ui/review';
 import { furtherUploads } from '../photo_set';
 import { REVIEW_PHOTOS_IDS, ReviewPhotosPart, SetAnalyses, analyseSet, type ReviewPhotosElements } from './review_photos';
-import { REVIEW_STAND_IDS, ReviewStandPart, type ReviewStandElements, type RevisitTarget } from './review_stand';
+import { REVIEW_STAND_IDS, ReviewStandPart, type ReviewStandElements } from './review_stand';
 import { BaseScreen, type ElementIds, type ScreenServices } from './screen';
 
-/** The screen's own elements and those of its stand-details and photo parts. */
+/** The screen's own elements and those of its stand-details part. */
 export interface ReviewElements extends ReviewStandElements, ReviewPhotosElements {
   photo: HTMLImageElement;
   time: HTMLElement;
@@ -63,40 +65,45 @@ export const REVIEW_IDS: ElementIds<ReviewElements> = {
 export interface ReviewScreenDeps extends ScreenServices<'analyzePlant'> {
   elements: ReviewElements;
   /** Every submission goes through the outbox, which keeps it until the server has it. */
-  outbox: Pick<Outbox, 'submit'>;
-  /** The submission waits in the outbox: the list of the user's reports shows it. */
-  showMyReports(): void;
-  promptEmailForReporting(): void;
-  /** The preselection changed: the camera banner follows it. */
-  onPreselectionChange(): void;
-  centerMapOn(lat: number, lon: number, zoom: number): void;
+  outbox: Pick<Outbox, 'submit' | 'sent'>;
+  /** The species (and site) chosen for the next photo: the picker starts from it. */
+  preselection: Preselection;
+  /** Captures arrive from the camera; a sent one goes on to the map. */
+  captures: Pick<CaptureFlow, 'taken' | 'delivered' | 'queued' | 'signInWanted' | 'setOpen'>;
   /** Asks the user a yes-or-no question. Default: window.confirm. */
   confirm?: (question: string) => boolean;
+}
+
+/** What the browser tests read of the review (see ReviewScreen.testHook). */
+export interface ReviewTestHook {
+  capture: CaptureRecord | undefined;
 }
 
 export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
   /** The capture under review: handed over by the camera screen, handed on to the submission. */
   private current: CaptureRecord | undefined;
-  private preselection: SpeciesRecord | undefined;
   /** An upload is running: the submit button stays disabled until it ends. */
   private submitting = false;
   /** The capture under review is neither on the server nor left waiting in the outbox. */
   private pending = false;
   /** "Angaben zum Bestand" and a revisit's card. */
   private readonly stand = new ReviewStandPart(this.el);
-  /** The site the next capture checks again ("Stelle erneut prüfen" in a report's sheet). */
-  private nextRevisit: RevisitTarget | undefined;
   /** The photos of the capture under review, and "Weiteres Foto" (the camera's next photo joins the set). */
   private readonly photos = new ReviewPhotosPart(this.el, {
     onSetChanged: (capture) => void this.runAnalysis(capture as CaptureRecord),
     openCamera: () => {
-      this.deps.shell.showView('camera-view');
+      this.deps.shell.show('camera-view');
       this.deps.shell.showToast(reviewUi.FURTHER_PHOTO_TOAST, 'info', 5000);
     },
     warn: (message) => this.deps.shell.showToast(`⚠️ ${message}`, 'warning', 6000),
   });
   /** Per capture, its analyses one at a time, the one of its latest set winning. */
   private readonly analyses = new SetAnalyses();
+
+  /** For the browser tests: the capture under review, with what the analysis and the user made of it. */
+  get testHook(): ReviewTestHook {
+    return { capture: this.current };
+  }
 
   /** The capture under review (the last one taken), if any. */
   get capture(): CaptureRecord | undefined {
@@ -108,13 +115,17 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
     return this.pending && this.current !== undefined;
   }
 
-  /** The species chosen beforehand (lexicon) for the next photo. */
-  get preselectedSpecies(): SpeciesRecord | undefined {
-    return this.preselection;
-  }
-
   bind(): void {
-    const { el } = this;
+    const { el, deps } = this;
+    deps.captures.taken.subscribe((capture) => void this.showReviewScreen(capture));
+    deps.outbox.sent.subscribe(({ entry }) => this.handleCaptureSent(entry.id, entry.fields.speciesName));
+    deps.preselection.subscribe(() => this.setPickerValue(deps.preselection.speciesId));
+    deps.species.subscribe(() => this.populateSpeciesSelect());
+    // the capture goes with the account it was taken under, unless the same one is expected back
+    deps.account.onChange((change) => {
+      if (clearingFor(change).openCapture) this.dropCapture();
+    });
+    this.populateSpeciesSelect();
     el.speciesSelect.addEventListener('change', () => this.handleManualSpeciesChange());
     el.submit.addEventListener('click', () => void this.handleFinalSubmit());
     el.retake.addEventListener('click', () => this.handleDiscard());
@@ -135,7 +146,7 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
     const ask = this.deps.confirm ?? ((question: string) => window.confirm(question));
     if (!ask(reviewUi.DISCARD_QUESTION)) return;
     this.dropCapture();
-    this.deps.shell.showView('camera-view');
+    this.deps.shell.show('camera-view');
   }
 
   /**
@@ -155,14 +166,14 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
       dropped.recognitionSource = undefined;
     }
     this.current = undefined;
-    this.pending = false;
+    this.setPending(false);
     this.stand.reset();
     this.photos.reset();
     el.photo.removeAttribute('src');
     el.time.textContent = '';
     el.gps.textContent = '';
     el.notes.value = '';
-    this.setPickerValue(this.preselection?.id ?? '');
+    this.setPickerValue(this.deps.preselection.current?.id ?? '');
     this.showWarnings([]);
     el.candidatesRow.replaceChildren();
     el.candidatesSection.classList.add('hidden');
@@ -177,32 +188,10 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
     fillSpeciesPicker(this.el.speciesSelect, reviewUi.PICKER_EMPTY_LABEL, this.deps.species.all);
   }
 
-  /** Chooses the species of the next photo beforehand (the lexicon's report button). */
-  preselect(speciesId: string): void {
-    this.preselection = this.deps.species.find(speciesId);
-    this.setPickerValue(speciesId);
-    this.deps.onPreselectionChange();
-  }
-
-  /**
-   * "Stelle erneut prüfen": the next capture checks this site again; its species is chosen
-   * beforehand (the camera's banner names it).
-   */
-  startRevisit(target: RevisitTarget): void {
-    this.preselect(target.speciesId);
-    this.nextRevisit = target;
-  }
-
-  /** The site the next capture checks again, if any. */
-  get pendingRevisit(): RevisitTarget | undefined {
-    return this.nextRevisit;
-  }
-
-  clearPreselection(): void {
-    this.nextRevisit = undefined;
-    this.preselection = undefined;
-    this.setPickerValue('');
-    this.deps.onPreselectionChange();
+  /** Whether a capture is open and not sent yet; the capture flow tells a sign-in where to return. */
+  private setPending(pending: boolean): void {
+    this.pending = pending;
+    this.deps.captures.setOpen(this.hasPendingCapture);
   }
 
   /**
@@ -217,17 +206,16 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
     // sign-in) keeps the user's choice.
     const fresh = capture !== this.current;
     this.current = capture;
-    this.pending = true;
+    this.setPending(true);
     const { el, deps } = this;
     this.populateSpeciesSelect();
     // A new capture takes nothing from the one before but the preselection (lexicon).
     if (fresh) {
-      this.setPickerValue(this.preselection?.id ?? '');
+      this.setPickerValue(deps.preselection.current?.id ?? '');
       this.stand.reset();
-      this.stand.showRevisit(this.nextRevisit);
-      this.nextRevisit = undefined;
+      this.stand.showRevisit(deps.preselection.takeRevisit());
     }
-    deps.shell.showView('review-view');
+    deps.shell.show('review-view');
     if (deps.shell.activeView !== 'review-view') return;
     this.photos.show(capture);
     this.setSubmitBusy(false);
@@ -235,10 +223,9 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
     el.time.textContent = facts.time;
     el.gps.textContent = facts.gps;
     el.gps.classList.toggle('is-inaccurate', facts.inaccurate);
-
     // The preselection applies at once to a new capture, as does the choice made for this same
     // capture before.
-    await this.runAnalysis(capture, el.speciesSelect.value !== '' && (fresh ? this.preselection !== undefined : capture.manualOverride === true));
+    await this.runAnalysis(capture, el.speciesSelect.value !== '' && (fresh ? deps.preselection.current !== undefined : capture.manualOverride === true));
   }
 
   /** The verdict lines wait for an analysis. */
@@ -262,6 +249,7 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
     if (this.current !== capture) return;
     this.showPendingVerdict();
     if (applyChoice) this.handleManualSpeciesChange();
+    // the analysis is for signed-in accounts (counted per day): a refusal's German text is the reason shown
     const outcome = await this.analyses.request(capture, () => analyseSet(this.deps.api, this.deps.account, capture));
     if (outcome.status === 'overtaken' || this.current !== capture) return;
     let answer: reviewUi.AnalysisAnswer;
@@ -417,7 +405,7 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
   async handleFinalSubmit(): Promise<void> {
     const { el, deps } = this;
     if (!deps.account.isAuthorized()) {
-      deps.promptEmailForReporting();
+      deps.captures.signInWanted.emit();
       return;
     }
     if (this.submitting) return;
@@ -471,9 +459,9 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
         const text = outcome.kind === 'offline' ? reviewUi.QUEUED_OFFLINE_TOAST : reviewUi.queuedLaterToast(outcome.reason);
         deps.shell.showToast(text, 'warning', 6000);
         if (this.current === capture) {
-          this.pending = false;
+          this.setPending(false);
           this.resetAfterSubmission();
-          deps.showMyReports();
+          deps.captures.queued.emit();
         }
       }
       // a refused token: the app has said so; the capture waits for the next sign-in
@@ -501,18 +489,15 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
     deps.shell.showToast(reviewUi.successToastText(speciesName), 'success', 4000);
     // Another photo was taken while this one uploaded: its review, note and choice stay as they are.
     if (this.current !== capture) return;
-    this.pending = false;
+    this.setPending(false);
     this.resetAfterSubmission();
-    deps.shell.showView('map-view');
-    const { latitude, longitude } = capture;
-    setTimeout(() => {
-      if (latitude !== 0 && longitude !== 0) deps.centerMapOn(latitude, longitude, 14);
-    }, 250);
+    deps.shell.show('map-view');
+    deps.captures.delivered.emit(capture);
   }
 
   private resetAfterSubmission(): void {
     this.el.notes.value = '';
     this.stand.reset();
-    this.clearPreselection();
+    this.deps.preselection.clear();
   }
 }

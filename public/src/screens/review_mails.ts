@@ -5,6 +5,7 @@
 import { ACCOUNT_FAILURES, notifyReviewsOf, type AccountApi } from '../api_account';
 import type { AccountState } from '../account_state';
 import { failureText } from '../ui/failure';
+import type { Signal } from '../signal';
 import { BaseScreen, type ElementIds } from './screen';
 
 export interface ReviewMailsElements {
@@ -19,8 +20,10 @@ export const REVIEW_MAILS_IDS: ElementIds<ReviewMailsElements> = {
 
 export interface ReviewMailsDeps {
   elements: ReviewMailsElements;
-  account: Pick<AccountState, 'isAuthorized' | 'userEmail' | 'userToken'>;
+  account: Pick<AccountState, 'isAuthorized' | 'userEmail' | 'userToken' | 'onChange'>;
   accountApi: Pick<AccountApi, 'profile' | 'setNotifyReviews'>;
+  /** Told of every sign-in with the verification's answer. */
+  verified: Pick<Signal<unknown>, 'subscribe'>;
 }
 
 export class ReviewMailsScreen extends BaseScreen<ReviewMailsDeps> {
@@ -31,6 +34,8 @@ export class ReviewMailsScreen extends BaseScreen<ReviewMailsDeps> {
 
   bind(): void {
     this.el.toggle.addEventListener('change', () => void this.handleChange());
+    this.deps.account.onChange(() => this.forgetUser());
+    this.deps.verified.subscribe((answer) => this.showFromAnswer(answer));
   }
 
   /** The profile is shown: the server's value is read afresh (another device or a mail's link may have changed it). */

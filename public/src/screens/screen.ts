@@ -8,10 +8,15 @@ export type ToastType = 'info' | 'success' | 'warning' | 'error';
 
 export const VIEW_IDS: readonly ViewId[] = ['auth-view', 'camera-view', 'review-view', 'map-view', 'lexicon-view'];
 
+/** How a view is shown: `focus` gets the keyboard focus once it is entered. */
+export interface ShowOptions {
+  focus?: HTMLElement;
+}
+
 /** The app's screen switch and toast, as a screen sees them. */
 export interface Shell {
   readonly activeView: ViewId;
-  showView(id: ViewId): void;
+  show(id: ViewId, options?: ShowOptions): void;
   showToast(message: string, type?: ToastType, durationMs?: number): void;
   /** Hides the toast at once when it shows this message (its cause is resolved). */
   clearToast(message: string): void;
@@ -37,6 +42,15 @@ export interface Screen {
   bind(): void;
   enter?(): void;
   leave?(): void;
+}
+
+/** Screens entered and left together as one view (in this order). */
+export function together(...screens: Screen[]): Screen {
+  return {
+    bind: () => undefined,
+    enter: () => screens.forEach((screen) => screen.enter?.()),
+    leave: () => screens.forEach((screen) => screen.leave?.()),
+  };
 }
 
 /** The common part of a screen class: it is built with one object, whose elements it keeps at hand. */

@@ -19,6 +19,7 @@ const TAGS: Partial<Record<keyof AccountElements, string>> = {
   profileCamera: 'button',
   profileMap: 'button',
   profileLogout: 'button',
+  headerLogout: 'button',
 };
 
 type AccountApi = Pick<GrovantaApi, 'requestCode' | 'verifyCode' | 'logout'>;
@@ -37,7 +38,6 @@ function build(
   const deps = {
     ...services({ ...NO_SERVER, ...api }, undefined, options.account ?? fakeAccount(options.email ?? '')),
     elements,
-    onAccountChange: vi.fn(),
     confirm: options.confirm,
     outbox: { unsentCount: vi.fn(async () => options.unsent ?? 0), removeAccount: vi.fn(async () => {}) },
   };
@@ -80,7 +80,10 @@ describe('AccountScreen', () => {
     expect(deps.account.store.get(KEYS.email)).toBe('maria.huber@beispiel.at');
     expect(deps.account.store.get(KEYS.name)).toBe('Maria');
     expect(await deps.account.credentials.get(KEYS.token)).toBe('tok-9');
-    expect(deps.onAccountChange).toHaveBeenCalledTimes(1);
+    // the profile card follows the account state
+    expect(elements.profileBox.classList.contains('hidden')).toBe(false);
+    expect(elements.formBox.classList.contains('hidden')).toBe(true);
+    expect(elements.profileEmail.textContent).toBe('maria.huber@beispiel.at');
   });
 
   it('keeps the account signed out and says why when the code is refused', async () => {
@@ -103,7 +106,7 @@ describe('AccountScreen', () => {
     expect(elements.verifyButton.disabled).toBe(false);
     expect(deps.account.isAuthorized()).toBe(false);
     expect(deps.shell.views).toEqual([]);
-    expect(deps.onAccountChange).not.toHaveBeenCalled();
+    expect(elements.profileBox.classList.contains('hidden')).toBe(true);
   });
 
   describe('sign-out', () => {

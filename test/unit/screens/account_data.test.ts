@@ -25,7 +25,8 @@ function build(revokeAll: () => Promise<void> = async () => {}) {
     deleteAccount: vi.fn(),
   };
   const forgetAccount = vi.fn(async () => {});
-  const screen = new AccountDataScreen({ ...services(api, fakeShell('auth-view')), elements, forgetAccount });
+  const leaving = { forget: forgetAccount, confirmDropUnsent: async () => true };
+  const screen = new AccountDataScreen({ ...services(api, fakeShell('auth-view')), elements, leaving });
   screen.bind();
   return { screen, elements, api, forgetAccount };
 }

@@ -6,6 +6,8 @@ import type { LockedPosition } from '../../../public/src/location';
 import { CAMERA_IDS, CameraScreen, type CameraElements } from '../../../public/src/screens/camera';
 import * as cameraUi from '../../../public/src/ui/camera';
 import type { CaptureRecord } from '../../../public/src/ui/review';
+import { CaptureFlow } from '../../../public/src/capture_flow';
+import { Preselection } from '../../../public/src/preselection';
 import { fakeShell, mount, services } from './fakes';
 
 const TAGS: Partial<Record<keyof CameraElements, string>> = {
@@ -30,24 +32,27 @@ function build(fix: LockedPosition | undefined, nativeCapture = false) {
     stopCamera: vi.fn(),
     captureLiveFrame: vi.fn(async () => photo),
     captureViaNativePlugin: vi.fn(async () => undefined),
+    subscribe: () => () => {},
   };
   const location = {
     start: vi.fn(async () => {}),
     hasRealFix: () => fix !== undefined,
     getLockedPosition: () => fix,
+    subscribe: () => () => {},
   };
   const captures: CaptureRecord[] = [];
+  const flow = new CaptureFlow();
+  flow.taken.subscribe((capture) => captures.push(capture));
+  const base = services({}, fakeShell('camera-view'));
   const deps = {
-    ...services({}, fakeShell('camera-view')),
+    ...base,
     elements,
     camera,
     location,
     bridge: () => ({ hasNativeCapture: () => nativeCapture }),
     sign: (fields: CaptureFields) => generateCaptureAttestation(fields, TEST_KEY),
-    promptEmailForReporting: vi.fn(),
-    preselected: () => undefined,
-    clearPreselection: vi.fn(),
-    onCapture: (capture: CaptureRecord) => void captures.push(capture),
+    preselection: new Preselection(base.species),
+    captures: flow,
   };
   const screen = new CameraScreen(deps);
   screen.bind();

@@ -54,7 +54,7 @@ function build(review: (action: ReviewAction) => Promise<unknown> = async (actio
     ...services(api, fakeShell('auth-view'), fakeAccount('admin@grovanta.test', true)),
     elements,
     admin,
-    reloadMap: vi.fn(async () => {}),
+    reportsChanged: { emit: vi.fn() },
     isWide: () => false,
     undoWindowMs: 60_000,
   };
@@ -113,7 +113,7 @@ describe('DeskScreen', () => {
     elements.selectAll.dispatchEvent(new Event('change'));
     elements.confirmSelected.click();
     await sendHeld(screen);
-    await vi.waitFor(() => expect(deps.reloadMap).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(deps.reportsChanged.emit).toHaveBeenCalledTimes(1));
     expect(admin.review).toHaveBeenCalledWith({ kind: 'confirmMany', ids: ['a1', 'b2'] }, { email: 'admin@grovanta.test', token: 'token-1' }, false);
     expect(deps.shell.toasts).toEqual([
       { message: 'Rückgängig gemacht: Die Fundmeldungen sind wieder in der Liste.', type: 'info' },

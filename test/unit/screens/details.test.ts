@@ -4,6 +4,7 @@ import type { ObservationRecord } from '../../../public/src/api';
 import { DETAILS_IDS, DetailsScreen, type DetailsElements } from '../../../public/src/screens/details';
 import { EDIT_BUTTON_ID, REVISIT_BUTTON_ID } from '../../../public/src/ui/details';
 import { CONFIRM_BUTTON_ID, DELETE_BUTTON_ID } from '../../../public/src/ui/map';
+import { ReportSelection } from '../../../public/src/report_selection';
 import { fakeAccount, fakeShell, mount, services } from './fakes';
 
 const TAGS: Partial<Record<keyof DetailsElements, string>> = { handle: 'button', close: 'button' };
@@ -46,10 +47,11 @@ function build(
   const deps = {
     ...services(fake, fakeShell('map-view'), account),
     elements,
-    reloadMap: vi.fn(async () => {}),
+    reportsChanged: { emit: vi.fn() },
     confirm: vi.fn(() => true),
     location,
-    startRevisit: vi.fn(),
+    preselection: { startRevisit: vi.fn() },
+    selection: new ReportSelection(),
   };
   const screen = new DetailsScreen(deps);
   screen.bind();
@@ -68,7 +70,7 @@ describe('DetailsScreen', () => {
     await vi.waitFor(() => expect(deps.shell.toasts).toEqual([{ message: 'Fundmeldung als Administrator bestätigt.', type: 'success' }]));
     expect(api.verifyObservation).toHaveBeenCalledWith('17', 'robinia-pseudoacacia', 'admin@grovanta.test', 'token-1');
     expect(elements.sheet.classList.contains('hidden')).toBe(true);
-    expect(deps.reloadMap).toHaveBeenCalledTimes(1);
+    expect(deps.reportsChanged.emit).toHaveBeenCalledTimes(1);
 
     elements.close.click();
     expect(elements.sheet.classList.contains('hidden')).toBe(true);
@@ -87,7 +89,7 @@ describe('DetailsScreen', () => {
     expect(deps.shell.toasts).toEqual([{ message: 'Löschen fehlgeschlagen: Löschen nicht erlaubt', type: 'error' }]);
     expect(remove.disabled).toBe(false);
     expect(elements.sheet.classList.contains('hidden')).toBe(false);
-    expect(deps.reloadMap).not.toHaveBeenCalled();
+    expect(deps.reportsChanged.emit).not.toHaveBeenCalled();
   });
 
   it('a tap fetches the report: the sheet shows a loading line, then the report; a failure says so', async () => {
@@ -146,13 +148,13 @@ describe('DetailsScreen', () => {
       near.screen.showObservationDetails(REPORT);
       expect(document.getElementById(EDIT_BUTTON_ID)).toBeNull();
       button(REVISIT_BUTTON_ID).click();
-      expect(near.deps.startRevisit).toHaveBeenCalledWith(expect.objectContaining({ siteOf: '17', speciesId: 'robinia-pseudoacacia', generalized: false }));
+      expect(near.deps.preselection.startRevisit).toHaveBeenCalledWith(expect.objectContaining({ siteOf: '17', speciesId: 'robinia-pseudoacacia', generalized: false }));
       expect(near.elements.sheet.classList.contains('hidden')).toBe(true);
 
       const far = build({}, fakeAccount('someone.else@beispiel.at'), north(340));
       far.screen.showObservationDetails(REPORT);
       button(REVISIT_BUTTON_ID).click();
-      expect(far.deps.startRevisit).not.toHaveBeenCalled();
+      expect(far.deps.preselection.startRevisit).not.toHaveBeenCalled();
       expect(far.elements.content.querySelector('.obs-revisit-refusal')?.textContent).toMatch(/^Sie sind 340 m von der Stelle entfernt/);
     });
 

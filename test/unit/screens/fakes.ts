@@ -32,7 +32,7 @@ export function fakeShell(activeView: ViewId = 'auth-view'): FakeShell {
     views: [],
     toasts: [],
     cleared: [],
-    showView(id) {
+    show(id) {
       shell.activeView = id;
       shell.views.push(id);
     },
@@ -59,12 +59,8 @@ export function memoryCredentials(): CredentialStore & { data: Map<string, strin
 /** An account state on memory stores; signed in as `email` unless email is empty. */
 export function fakeAccount(email = 'maria.huber@beispiel.at', isAdmin = false): AccountState {
   const account = new AccountState(memoryStore(), memoryCredentials());
-  if (email) {
-    account.userEmail = email;
-    account.userToken = 'token-1';
-    account.isVerified = true;
-    account.isAdmin = isAdmin;
-  }
+  // the state is set at once; only the credential store's write is still on its way
+  if (email) void account.signIn(email, 'token-1', isAdmin);
   return account;
 }
 

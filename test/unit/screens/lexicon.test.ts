@@ -11,7 +11,7 @@ function build(photos?: LexiconPhotos) {
   const elements = mount(LEXICON_IDS, TAGS);
   // the danger pills sit in the screen, as in the layout
   elements.view.innerHTML = ['all', 'hoch'].map((d) => `<button data-danger-filter="${d}">${d}</button>`).join('');
-  const deps = { ...services({}, fakeShell('lexicon-view')), elements, preselect: vi.fn(), photos };
+  const deps = { ...services({}, fakeShell('lexicon-view')), elements, preselection: { choose: vi.fn() }, photos };
   const screen = new LexiconScreen(deps);
   screen.bind();
   screen.enter();
@@ -37,7 +37,7 @@ describe('LexiconScreen', () => {
 
     const id = buttons[0].getAttribute(REPORT_ID_ATTRIBUTE)!;
     buttons[0].click();
-    expect(deps.preselect).toHaveBeenCalledWith(id);
+    expect(deps.preselection.choose).toHaveBeenCalledWith(id);
     expect(deps.shell.views).toEqual(['camera-view']);
   });
 
@@ -46,7 +46,7 @@ describe('LexiconScreen', () => {
     type(elements.search, 'gibt es nicht');
     expect(elements.list.querySelectorAll(`[${REPORT_ID_ATTRIBUTE}]`)).toHaveLength(0);
     expect(elements.status.textContent).toBe(NO_MATCH_TEXT);
-    expect(deps.preselect).not.toHaveBeenCalled();
+    expect(deps.preselection.choose).not.toHaveBeenCalled();
 
     elements.view.scrollTop = 40;
     const pill = elements.view.querySelector<HTMLButtonElement>('[data-danger-filter="hoch"]')!;

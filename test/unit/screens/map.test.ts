@@ -3,7 +3,11 @@ import { describe, expect, it, vi } from 'vitest';
 import type { MapViewport, ViewportQuery } from '../../../public/src/api';
 import { memoryViewportStore } from '../../../public/src/platform/viewport_store';
 import { MAP_IDS, MapScreen, type MapElements } from '../../../public/src/screens/map';
-import { fakeShell, mount, services, settle } from './fakes';
+import { CaptureFlow } from '../../../public/src/capture_flow';
+import type { CaptureRecord } from '../../../public/src/ui/review';
+import { ReportSelection } from '../../../public/src/report_selection';
+import { ReportsChanged } from '../../../public/src/reports_changed';
+import { fakeAccount, fakeShell, mount, services, settle } from './fakes';
 
 const TAGS: Partial<Record<keyof MapElements, string>> = {
   filter: 'select',
@@ -24,16 +28,24 @@ const PINS: MapViewport = {
   ],
 };
 
-function build(getMapViewport: (query: ViewportQuery) => Promise<unknown>) {
+function build(getMapViewport: (query: ViewportQuery) => Promise<unknown>, isAdmin = false) {
   const elements = mount(MAP_IDS, TAGS);
   // Leaflet needs a map area with a size
   Object.defineProperty(elements.map, 'clientWidth', { value: 390 });
   Object.defineProperty(elements.map, 'clientHeight', { value: 600 });
   const api = { getMapViewport: vi.fn(getMapViewport) };
-  const location = { start: vi.fn(async () => {}), hasRealFix: () => false, getLockedPosition: () => undefined };
   const store = memoryViewportStore();
   const shell = fakeShell('map-view');
-  const deps = { ...services(api, shell), elements, location, store, showDetails: vi.fn(), hideDetails: vi.fn() };
+  const location = { start: vi.fn(async () => {}), hasRealFix: () => false, getLockedPosition: () => undefined, subscribe: () => () => {} };
+  const deps = {
+    ...services(api, shell, fakeAccount(undefined, isAdmin)),
+    elements,
+    location,
+    store,
+    selection: new ReportSelection(),
+    reportsChanged: new ReportsChanged(),
+    captures: new CaptureFlow(),
+  };
   const screen = new MapScreen(deps);
   screen.bind();
   return { screen, elements, deps, api, location, store, shell };
@@ -99,10 +111,10 @@ describe('MapScreen', () => {
   it("a change of account clears the pins and the saved answers; an answer asked for before it is neither drawn nor saved", async () => {
     let answer: (value: unknown) => void = () => {};
     let late = false;
-    const { screen, elements, store, deps } = build(() =>
-      late ? new Promise((resolve) => (answer = resolve)) : Promise.resolve({ ...PINS, pins: PINS.pins.map((p) => ({ ...p, review: true })) }),
+    const { screen, elements, store } = build(
+      () => (late ? new Promise((resolve) => (answer = resolve)) : Promise.resolve({ ...PINS, pins: PINS.pins.map((p) => ({ ...p, review: true })) })),
+      true,
     );
-    deps.account.isAdmin = true;
     await screen.initOrRefreshMap();
     await vi.waitFor(() => expect(store.entries.size).toBe(1));
     expect(elements.map.querySelectorAll('.obs-pin-icon')).toHaveLength(2);
@@ -130,5 +142,26 @@ describe('MapScreen', () => {
     await settle(400);
     expect(api.getMapViewport).toHaveBeenCalledTimes(2);
     expect((api.getMapViewport.mock.calls[1][0] as ViewportQuery).zoom).toBe(10);
+  });
+
+  it.each([
+    ['shown', 'map-view', 2],
+    ['behind another screen', 'auth-view', 1],
+  ] as const)('changed reports are asked for again while the map is %s', async (_label, view, asked) => {
+    const { screen, api, deps, shell } = build(async () => PINS);
+    await screen.initOrRefreshMap();
+    shell.activeView = view;
+    deps.reportsChanged.emit();
+    await settle();
+    expect(api.getMapViewport).toHaveBeenCalledTimes(asked);
+  });
+
+  it('a capture the server took centres the map on it once the map is laid out', async () => {
+    const { screen, deps } = build(async () => PINS);
+    await screen.initOrRefreshMap();
+    deps.captures.delivered.emit({ latitude: 47.07, longitude: 15.44 } as CaptureRecord);
+    await settle(300);
+    expect(screen.map!.getCenter().lat).toBeCloseTo(47.07, 2);
+    expect(screen.map!.getZoom()).toBe(14);
   });
 });

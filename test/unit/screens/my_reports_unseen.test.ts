@@ -26,7 +26,7 @@ function build() {
   };
   const base = services(api, fakeShell('auth-view'));
   const outbox = new Outbox({ store: memoryOutboxStore([]), api, account: base.account });
-  const unseen = { set: vi.fn(), markSeen: vi.fn(async () => undefined) };
+  const unseen = { set: vi.fn(), markSeen: vi.fn(async () => undefined), refresh: vi.fn(async () => undefined), clear: vi.fn() };
   const screen = new MyReportsScreen({ ...base, elements, outbox, unseen, now: () => NOW });
   screen.bind();
   return { screen, elements, unseen };

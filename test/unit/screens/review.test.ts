@@ -8,7 +8,9 @@ import { REVIEW_IDS, ReviewScreen, type ReviewElements } from '../../../public/s
 import { AUSTRIAN_NEOPHYTES } from '../../../public/src/species_data';
 import * as reviewUi from '../../../public/src/ui/review';
 import type { CaptureRecord } from '../../../public/src/ui/review';
-import { fakeShell, mount, services, settle } from './fakes';
+import { CaptureFlow } from '../../../public/src/capture_flow';
+import { Preselection } from '../../../public/src/preselection';
+import { fakeShell, mount, services } from './fakes';
 
 const TAGS: Partial<Record<keyof ReviewElements, string>> = {
   photo: 'img',
@@ -48,26 +50,30 @@ function build(submit: (fields: SubmitObservationFields) => Promise<unknown>, an
   };
   const base = services(api, fakeShell('camera-view'));
   const store = memoryOutboxStore();
+  const captures = new CaptureFlow();
+  const delivered: CaptureRecord[] = [];
+  captures.delivered.subscribe((c) => delivered.push(c));
+  const queued = vi.fn();
+  captures.queued.subscribe(queued);
   const deps = {
     ...base,
     elements,
     outbox: new Outbox({ store, api, account: base.account }),
-    showMyReports: vi.fn(),
-    promptEmailForReporting: vi.fn(),
-    onPreselectionChange: vi.fn(),
-    centerMapOn: vi.fn(),
+    preselection: new Preselection(base.species),
+    captures,
   };
   // the fake shell shows any screen asked for, like the app for a signed-in user
   const screen = new ReviewScreen(deps);
   screen.bind();
-  return { screen, elements, deps, api, store };
+  return { screen, elements, deps, api, store, delivered, queued };
 }
 
 describe('ReviewScreen', () => {
   it('shows the analysis of the capture handed over and submits that capture with the recognised species', async () => {
-    const { screen, elements, deps, api } = build(async () => ({ ok: true }));
+    const { screen, elements, deps, api, delivered } = build(async () => ({ ok: true }));
     const record = capture();
-    await screen.showReviewScreen(record);
+    deps.captures.taken.emit(record);
+    await vi.waitFor(() => expect(elements.speciesName.textContent).toBe(HOGWEED.germanName));
     expect(screen.capture).toBe(record);
     expect(deps.shell.views).toEqual(['review-view']);
     // with the signed-in account's credentials: the server counts analyses per account
@@ -95,8 +101,8 @@ describe('ReviewScreen', () => {
     });
     expect(deps.shell.toasts.at(-1)).toEqual({ message: reviewUi.successToastText(HOGWEED.germanName), type: 'success' });
     expect(elements.notes.value).toBe('');
-    await settle(300);
-    expect(deps.centerMapOn).toHaveBeenCalledWith(record.latitude, record.longitude, 14);
+    expect(delivered).toEqual([record]);
+    expect(deps.captures.open).toBe(false);
   });
 
   it('keeps the review, its note and an enabled button when the server refuses the upload', async () => {
@@ -136,7 +142,7 @@ describe('ReviewScreen', () => {
     const offline = async (): Promise<never> => {
       throw new TypeError('Failed to fetch');
     };
-    const { screen, elements, deps, store } = build(offline, offline);
+    const { screen, elements, deps, store, queued } = build(offline, offline);
     await screen.showReviewScreen(capture());
     expect(elements.confidence.textContent).toBe('Analyse nicht möglich');
     expect(elements.engineBadge.textContent).toBe(reviewUi.ENGINE_NO_ANALYSIS);
@@ -146,7 +152,7 @@ describe('ReviewScreen', () => {
     elements.notes.value = 'Bachufer';
     await screen.handleFinalSubmit();
     expect(deps.shell.toasts.at(-1)).toEqual({ message: reviewUi.QUEUED_OFFLINE_TOAST, type: 'warning' });
-    expect(deps.showMyReports).toHaveBeenCalledTimes(1);
+    expect(queued).toHaveBeenCalledTimes(1);
     expect(screen.hasPendingCapture).toBe(false);
     expect(elements.notes.value).toBe('');
     expect(await store.all()).toMatchObject([{ state: 'waiting', fields: { notes: 'Bachufer', speciesId: HOGWEED.id } }]);
@@ -260,7 +266,7 @@ describe('ReviewScreen', () => {
     expect(elements.status.textContent).toBe('BITTE NEOPHYTEN-ART UNTEN IM AUSWAHLFELD BESTÄTIGEN');
 
     // a preselection from the lexicon, still in the banner, survives a discard
-    screen.preselect(KNOTWEED.id);
+    deps.preselection.choose(KNOTWEED.id);
     screen.handleDiscard();
     expect(elements.speciesSelect.value).toBe(KNOTWEED.id);
     const third = capture({ signature: 'd'.repeat(64), accuracy: 5, accuracyMeasured: false });

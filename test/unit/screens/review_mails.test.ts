@@ -2,6 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiRequestError } from '../../../public/src/api_transport';
 import { REVIEW_MAILS_IDS, ReviewMailsScreen } from '../../../public/src/screens/review_mails';
+import { Signal } from '../../../public/src/signal';
 import { fakeAccount, mount } from './fakes';
 
 function build() {
@@ -12,7 +13,7 @@ function build() {
     profile: vi.fn(async () => ({ notifyReviews: false })),
     setNotifyReviews: vi.fn(async (on: boolean) => on),
   };
-  const screen = new ReviewMailsScreen({ elements, account: fakeAccount(), accountApi });
+  const screen = new ReviewMailsScreen({ elements, account: fakeAccount(), accountApi, verified: new Signal<unknown>() });
   screen.bind();
   return { screen, elements, accountApi };
 }
