@@ -68,8 +68,7 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
   private cursorId: string | undefined;
   private readonly reasons: DeskReasons;
   private readonly held: UndoWindow<Held>;
-  /** Paging through a report's photos in the viewer (made when first shown). */
-  private pager: PhotoPager | undefined;
+  private pager: PhotoPager | undefined; // paging through a report's photos, made when first shown
 
   constructor(deps: DeskScreenDeps) {
     super(deps);
@@ -508,7 +507,6 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
     const obs = reportId === undefined ? undefined : this.listed().find((o) => String(o.id ?? '') === reportId);
     const photos = obs ? reportPhotos(obs, this.deps.api.baseUrl) : src ? [{ src, organ: null }] : [];
     if (photos.length === 0) return;
-    this.el.viewerImage.src = photos[Math.min(index, photos.length - 1)]!.src;
     (this.pager ??= new PhotoPager(this.el.viewer, this.el.viewerImage)).show(photos, index);
     this.el.viewer.classList.remove('hidden');
     this.el.viewerClose.focus();
