@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page, Request } from '@playwright/test';
 import { signIn } from '../test/support/server';
 import { makeJpeg, upload } from '../test/server/helpers';
-import { expect, test } from './fixtures';
+import { expect, signInViaLink, test } from './fixtures';
 import { openAsGuest, pinOf } from './map-support';
 import { FIX, isSubmit, sentParts, signInWithFix, takePhoto, waitForLivePreview } from './report-helpers';
 
@@ -141,4 +141,28 @@ test("the details sheet shows the report's photos as a strip, and the viewer pag
   await expect(viewer).toBeVisible();
   await page.locator('#btn-photo-viewer-close').click();
   await expect(viewer).toBeHidden();
+});
+
+test.describe('the desk', () => {
+  const ADMIN = 'pruefung@grovanta.test';
+  test.use({ serverOptions: { adminEmails: [ADMIN] } });
+
+  test("shows a report's photos as a strip; a thumbnail opens the viewer at its photo", async ({ page, server }) => {
+    const anna = await signIn(server.url, server.smtp, 'anna@example.at');
+    const further = [{ photo: await makeJpeg(7), organ: 'leaf' }, { photo: await makeJpeg(120), organ: 'flower' }];
+    expect((await upload(server, anna, { photo: await makeJpeg(1), latitude: FIX.latitude, longitude: FIX.longitude, further })).status).toBe(201);
+    await signInViaLink(page, server, ADMIN);
+    await page.locator('#nav-btn-auth').click();
+    const item = page.locator('#admin-desk .desk-item').first();
+    await expect(item.locator('.desk-photo-strip .photo-strip-organ')).toHaveText(['Gesamtpflanze', 'Blatt', 'Blüte']);
+    await item.locator('.desk-photo-strip').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: '.tmp/screens/desk-photo-strip.png' });
+    await item.getByRole('button', { name: 'Foto 3: Blüte' }).click();
+    const viewer = page.locator('#desk-photo-viewer');
+    await expect(viewer).toBeVisible();
+    await expect(viewer.locator('.photo-viewer-label')).toHaveText('Foto 3 von 3 · Blüte');
+    await viewer.getByRole('button', { name: 'Vorheriges Foto' }).click();
+    await expect(viewer.locator('.photo-viewer-label')).toHaveText('Foto 2 von 3 · Blatt');
+    await expect(viewer).toBeVisible();
+  });
 });
