@@ -8,6 +8,7 @@ import { signIn } from '../test/support/server';
 import { makeJpeg, upload } from '../test/server/helpers';
 import { expect, signInViaLink, test } from './fixtures';
 import { openAsGuest, pinOf } from './map-support';
+import { brokenWords } from './word-breaks';
 import { FIX, isSubmit, sentParts, signInWithFix, takePhoto, waitForLivePreview } from './report-helpers';
 
 test.use({ geolocation: FIX, permissions: ['geolocation'] });
@@ -48,6 +49,7 @@ test('three photos with their organs, one removed, wait offline in the outbox an
   await page.setViewportSize({ width: 320, height: 640 });
   await page.locator('#review-photo-strip').scrollIntoViewIfNeeded();
   await page.screenshot({ path: '.tmp/screens/review-photo-set-320.png' });
+  expect(await brokenWords(page, '.review-photos')).toEqual([]);
   await page.setViewportSize({ width: 390, height: 844 });
 
   // the flower photo goes again: the set is analysed anew, with the organs in the photos' order

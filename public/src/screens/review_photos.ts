@@ -131,9 +131,10 @@ export class ReviewPhotosPart {
     el.photoStrip.classList.toggle('hidden', photos.length <= 1);
     // the photo shown stays in sight in a strip wider than the screen
     const item = el.photoStrip.querySelector<HTMLElement>('.is-selected');
-    if (item && item.offsetLeft + item.offsetWidth > el.photoStrip.scrollLeft + el.photoStrip.clientWidth) {
-      el.photoStrip.scrollLeft = item.offsetLeft + item.offsetWidth - el.photoStrip.clientWidth;
-    } else if (item && item.offsetLeft < el.photoStrip.scrollLeft) el.photoStrip.scrollLeft = item.offsetLeft;
+    const room = 16; // the remove mark reaching out of the thumbnail's corner
+    if (item && item.offsetLeft + item.offsetWidth + room > el.photoStrip.scrollLeft + el.photoStrip.clientWidth) {
+      el.photoStrip.scrollLeft = item.offsetLeft + item.offsetWidth + room - el.photoStrip.clientWidth;
+    } else if (item && item.offsetLeft - room < el.photoStrip.scrollLeft) el.photoStrip.scrollLeft = Math.max(0, item.offsetLeft - room);
     el.organChips.innerHTML = organChipsHtml(shown.organ);
     const refusal = addRefusal(capture, this.now());
     el.addPhoto.disabled = refusal !== null;
