@@ -203,10 +203,15 @@ async function views(server: Child): Promise<void> {
   console.log(`  memory idle:                    ${memory(await server.rss())}; idle, longest of 3 s: ${small(await idle.stop())}`);
   for (const [label, query, headers] of kinds) {
     const poller = await startPoller(server.url);
+    await server.stall();
     const answer = await fetchBytes(`${server.url}/api/observations${query}`, headers, false);
+    const stall = await server.stall();
     const polled = await poller.stop();
     if (answer.status !== 200) throw new Error(`${label}: ${answer.status}`);
-    console.log(`  view ${label.padEnd(28)} ${(answer.ms / 1000).toFixed(2)} s; memory after ${memory(await server.rss())}; meanwhile ${small(polled)}`);
+    console.log(
+      `  view ${label.padEnd(28)} ${(answer.ms / 1000).toFixed(2)} s; memory after ${memory(await server.rss())}; ` +
+        `meanwhile ${small(polled)}; longest event-loop stall ${stall.toFixed(0)} ms`,
+    );
   }
 }
 
