@@ -213,6 +213,12 @@ async function views(server: Child): Promise<void> {
         `meanwhile ${small(polled)}; longest event-loop stall ${stall.toFixed(0)} ms`,
     );
   }
+  // Asked again: a view still kept answers from memory (a dropped one would be built anew).
+  const again: string[] = [];
+  for (const [label, query, headers] of kinds.filter(([l]) => l !== 'public, plain')) {
+    again.push(`${label} ${((await fetchBytes(`${server.url}/api/observations${query}`, headers, false)).ms / 1000).toFixed(2)} s`);
+  }
+  console.log(`  asked again (kept views answer from memory): ${again.join(', ')}`);
 }
 
 async function viewport(base: string, query: string): Promise<string> {
