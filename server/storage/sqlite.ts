@@ -8,6 +8,7 @@ import { access } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { sql, type Insertable, type Kysely } from 'kysely';
+import { verificationState } from '../../public/src/rules/review';
 import type { PinRow } from '../map/grid';
 import { composeStorage, type Backend, type StorageSettings } from './core';
 import { queryBuilder, type Compilable, type Db, type DialectOps, type DialectSql } from './db';
@@ -139,9 +140,19 @@ const UPSERT_CELL = `INSERT INTO map_cells (zoom, cy, cx, species_id, count, sum
 
 // A site's pin is its latest report, at its public position.
 const PINS = `SELECT id, public_latitude AS latitude, public_longitude AS longitude, species_id AS speciesId, pin_color AS pinColor,
-    needs_review AS needsReview, outcome, site_id AS siteId, captured_at AS capturedAt
+    needs_review AS needsReview, outcome, site_id AS siteId, captured_at AS capturedAt, admin_verified AS adminVerified,
+    manual_selection AS manualSelection, recognition_source AS recognitionSource, confidence
   FROM observations WHERE mkey BETWEEN @lo AND @hi AND rejected_at IS NULL AND site_latest
     AND public_latitude BETWEEN @south AND @north AND public_longitude BETWEEN @west AND @east`;
+
+/** A row of PINS: the flags as 0/1, the verification's facts as stored. */
+type PinSqlRow = Omit<PinRow, 'needsReview' | 'verification'> & {
+  needsReview: number;
+  adminVerified: number;
+  manualSelection: number;
+  recognitionSource: string;
+  confidence: number | null;
+};
 
 /** SQLite's ways: a prepared statement per row or range (each one costs microseconds here). */
 const sqliteOps: DialectOps = {
@@ -187,11 +198,11 @@ const sqliteOps: DialectOps = {
     const pins: PinRow[] = [];
     for (const [lo, hi] of keyRanges) {
       if (pins.length >= limit) break;
-      const rows = statement.all({ ...box, lo, hi, limit: limit - pins.length, ...(speciesId === undefined ? {} : { speciesId }) }) as (Omit<
-        PinRow,
-        'needsReview'
-      > & { needsReview: number })[];
-      for (const r of rows) pins.push({ ...r, needsReview: r.needsReview === 1 });
+      const rows = statement.all({ ...box, lo, hi, limit: limit - pins.length, ...(speciesId === undefined ? {} : { speciesId }) }) as PinSqlRow[];
+      for (const { adminVerified, manualSelection, recognitionSource, confidence, ...r } of rows) {
+        const verification = verificationState({ adminVerified: adminVerified === 1, manualSelection: manualSelection === 1, recognitionSource, confidence });
+        pins.push({ ...r, needsReview: r.needsReview === 1, verification });
+      }
     }
     return pins;
   },
