@@ -19,6 +19,7 @@ export async function observationRoutes(app: FastifyInstance, { settings, storag
     now: settings.now ?? Date.now,
     secret: settings.attestationSecret!,
     lists: new ObservationListCache(storage, { budgetBytes: settings.listCacheBytes }),
+    admins: () => settings.adminEmails,
   };
   listRoutes(app, parts);
   siteRoutes(app, parts);
