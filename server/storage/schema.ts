@@ -466,6 +466,13 @@ const STEPS: readonly Step[] = [
   INSERT INTO stats_fill (id) VALUES (1);
   `,
   },
+  // The full list of one species in list order straight from an index: without it SQLite
+  // sorts every report of the species before the first row, all at once on the event loop.
+  {
+    both: () => `
+  CREATE INDEX observations_species_list ON observations(species_id, captured_at DESC, created_at DESC);
+  `,
+  },
 ];
 
 // SQLite cannot drop NOT NULL or change a reference: the reports' table is built anew. This

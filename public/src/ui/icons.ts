@@ -52,6 +52,8 @@ import {
   Pencil,
   Save,
   Sprout,
+  // photo sets
+  ImagePlus,
   // subscriptions
   Bell,
   BellPlus,
@@ -63,6 +65,7 @@ export const ICONS: Record<string, IconNode> = {
   'bell-plus': BellPlus,
   'book-open': BookOpen,
   camera: Camera,
+  'image-plus': ImagePlus,
   check: Check,
   'circle-check': CircleCheck,
   'circle-help': CircleHelp,
