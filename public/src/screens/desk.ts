@@ -27,14 +27,13 @@ import { photoAddress } from '../ui/map';
 import { PhotoPager } from '../ui/photo_pager';
 import { reportPhotos } from '../ui/photo_strip';
 import { fillSpeciesPicker } from '../ui/picker';
-import type { DeskElements } from './desk_elements';
-import { readQuery, showQuery } from './desk_elements';
-import { DeskReasons, SUCCESS, addMiniMap, exportQueue, keepTyped, loadRegionFilter, type Held } from './desk_parts';
+import { readQuery, showQuery, type DeskElements } from './desk_elements';
+import { DeskReasons, RegionFilter, SUCCESS, addMiniMap, exportQueue, keepTyped, type Held, type RegionSource } from './desk_parts';
 import { BaseScreen, type ScreenServices } from './screen';
 
 export { DESK_IDS, type DeskElements } from './desk_elements';
 
-export interface DeskScreenDeps extends ScreenServices<'baseUrl' | 'exportObservations'> {
+export interface DeskScreenDeps extends ScreenServices<'baseUrl' | 'exportObservations'>, RegionSource {
   elements: DeskElements;
   admin: Pick<AdminApi, 'reviewQueue' | 'rejectionReasons' | 'saveRejectionReasons' | 'review'>;
   /** A report changed: the map loads its pins again. */
@@ -45,8 +44,6 @@ export interface DeskScreenDeps extends ScreenServices<'baseUrl' | 'exportObserv
   isWide?: () => boolean;
   /** The undo window (ms), shorter in tests. */
   undoWindowMs?: number;
-  /** The server's regions for the region filter (none: the filter stays hidden). */
-  regions?: () => Promise<readonly { id: string; name: string }[]>;
 }
 
 /** The most reports one request may confirm together (the server's limit). */
@@ -61,6 +58,7 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
   private detailMaps: LeafletMap[] = [];
   /** Only the answer of the latest load is drawn. */
   private loadSequence = 0;
+  private readonly regionFilter = new RegionFilter(this.el, this.deps);
   private queue: ObservationRecord[] = [];
   private total = 0;
   /** Reports of the action held for undo: out of the list until it is sent or taken back. */
@@ -150,19 +148,12 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
     this.el.section.classList.toggle('hidden', !this.visible);
     if (!this.visible) return;
     this.populateSpeciesFilter();
-    const linked = isDeskLink(window.location.hash) ? parseDeskHash(window.location.hash) : undefined;
-    if (linked) showQuery(this.el, linked);
+    if (isDeskLink(window.location.hash)) showQuery(this.el, parseDeskHash(window.location.hash));
+    this.regionFilter.fill(parseDeskHash(window.location.hash).region);
     this.writeAddress();
     void this.reasons.load();
     void this.loadReviewQueue();
-    // the region filter is filled once; a desk link's region is chosen once its option exists
-    if (this.deps.regions && !this.regionsAsked) {
-      this.regionsAsked = true;
-      void loadRegionFilter(this.el, this.deps.regions, linked?.region ?? '').then((chosen) => chosen && this.el.region.dispatchEvent(new Event('change')));
-    }
   }
-
-  private regionsAsked = false;
 
   /** Leaving: an action held is sent now, and the address no longer names the desk. */
   leave(): void {

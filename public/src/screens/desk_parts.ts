@@ -13,28 +13,40 @@ import { downloadFile } from '../platform/download';
 import type { DeskElements } from './desk_elements';
 import type { Shell } from './screen';
 
+/** The server's regions for the desk's region filter. */
+export type RegionLoader = () => Promise<readonly { id: string; name: string }[]>;
+export interface RegionSource {
+  regions?: RegionLoader;
+}
+
 /**
- * Fills the region filter with the server's regions (shown only when there are any) and
- * chooses `linked` (a desk link's region) once its option exists; answers whether it did.
+ * The desk's region filter: filled once from the server's regions (shown only when there are
+ * any, none without a loader); a desk link's region is chosen once its option exists, as a
+ * change of the filter (the queue is loaded again, the address written).
  */
-export async function loadRegionFilter(
-  el: Pick<DeskElements, 'region' | 'regionBox'>,
-  load: () => Promise<readonly { id: string; name: string }[]>,
-  linked: string,
-): Promise<boolean> {
-  let regions: readonly { id: string; name: string }[];
-  try {
-    regions = await load();
-  } catch (error) {
-    console.warn('Regionen nicht verfügbar:', error);
-    return false;
+export class RegionFilter {
+  private asked = false;
+
+  constructor(
+    private readonly el: Pick<DeskElements, 'region' | 'regionBox'>,
+    private readonly source: RegionSource,
+  ) {}
+
+  fill(linked: string): void {
+    if (this.asked || !this.source.regions) return;
+    this.asked = true;
+    this.source.regions().then(
+      (regions) => {
+        const option = (value: string, label: string) => Object.assign(document.createElement('option'), { value, textContent: label });
+        this.el.region.replaceChildren(option('', '-- Alle Regionen --'), ...regions.map((r) => option(r.id, r.name)));
+        this.el.regionBox.classList.toggle('hidden', regions.length === 0);
+        if (!linked || !regions.some((r) => r.id === linked)) return;
+        this.el.region.value = linked;
+        this.el.region.dispatchEvent(new Event('change'));
+      },
+      (error: unknown) => console.warn('Regionen nicht verfügbar:', error),
+    );
   }
-  const option = (value: string, label: string) => Object.assign(document.createElement('option'), { value, textContent: label });
-  el.region.replaceChildren(option('', '-- Alle Regionen --'), ...regions.map((r) => option(r.id, r.name)));
-  el.regionBox.classList.toggle('hidden', regions.length === 0);
-  if (!linked || !regions.some((r) => r.id === linked)) return false;
-  el.region.value = linked;
-  return true;
 }
 
 let leaflet: Promise<typeof import('leaflet')> | undefined;
