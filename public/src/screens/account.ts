@@ -403,10 +403,7 @@ export class AccountScreen extends BaseScreen<AccountScreenDeps> {
   /** Sends a user who tried to report to the account screen and into the e-mail field. */
   promptEmailForReporting(): void {
     this.el.error.textContent = AUTH_TEXTS.prompt;
-    this.deps.shell.show('auth-view');
-    setTimeout(() => {
-      if (!this.deps.account.isAuthorized()) this.el.email.focus();
-    }, 150);
+    this.deps.shell.show('auth-view', { focus: this.el.email });
   }
 
   updateProfileUI(): void {
