@@ -10,14 +10,13 @@ import { copyFileSync, linkSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
 import { AUSTRIAN_NEOPHYTES } from '../public/src/species_data';
 import { openStorage } from '../server/storage';
 import { kill, startMain } from '../test/support/main-process';
 import { signIn } from '../test/support/server';
 import { startSmtpReceiver, type SmtpReceiver } from '../test/support/smtp';
-import { MIX, type Kind, type Tally, type TrafficJob, type TrafficMessage } from './support/load-traffic';
+import { p99, printTallies, runTraffic } from './support/load-run';
 import { withBefore } from './support/before';
 
 const CONNECTIONS = 100;
@@ -29,12 +28,6 @@ const UPLOAD_P99_GOAL_MS = 1000;
 const profile = process.env.GROVANTA_BENCH_PROFILE;
 /** The server's thread pool as `npm start` sets it. */
 const THREAD_POOL = `--require=${fileURLToPath(new URL('../scripts/thread-pool.cjs', import.meta.url))}`;
-/** Worker threads sending the traffic. */
-const WORKERS = 4;
-/** A thread's start: TypeScript loaded as in the bench itself, then the traffic module. */
-const TRAFFIC_THREAD = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(
-  new URL('./support/load-traffic.ts', import.meta.url).href,
-)}); })`;
 
 /** Fills a data directory with `count` reports and their photo files (hard links of a few). */
 async function seed(dataDir: string, count: number): Promise<void> {
@@ -81,11 +74,6 @@ async function seed(dataDir: string, count: number): Promise<void> {
   await storage.close();
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (!sorted.length) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-
 async function runLoad(count: number, smtp: SmtpReceiver, photo: Buffer): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'grovanta-bench-load-'));
   try {
@@ -110,63 +98,19 @@ async function runLoad(count: number, smtp: SmtpReceiver, photo: Buffer): Promis
       const first = await fetch(`${server.url}/api/observations`);
       await first.arrayBuffer();
       console.log(`first full list (built from the database): ${(performance.now() - cold).toFixed(0)} ms`);
-      // The traffic comes from worker threads, so the client is not what limits it.
-      const endAt = Date.now() + SECONDS * 1000;
-      const firstCapture = Date.now() - 1000;
-      const results = await Promise.all(
-        Array.from({ length: WORKERS }, (_x, worker) =>
-          new Promise<[Kind, Tally][]>((resolve, reject) => {
-            const job: TrafficJob = {
-              url: server.url,
-              connections: CONNECTIONS / WORKERS,
-              endAt,
-              timeoutMs: TIMEOUT_MS,
-              uploaders,
-              photo,
-              worker,
-              workers: WORKERS,
-              firstCapture,
-            };
-            const thread = new Worker(TRAFFIC_THREAD, { eval: true, workerData: job });
-            thread.on('message', (message: TrafficMessage) => {
-              if (message.type === 'done') {
-                resolve(message.tallies);
-                void thread.terminate();
-              }
-              if (message.type === 'mail') {
-                smtp.waitForMail(message.email, TIMEOUT_MS).then(
-                  (mail) => thread.postMessage({ type: 'mailed', ask: message.ask, text: mail.text } satisfies TrafficMessage),
-                  () => thread.postMessage({ type: 'mailed', ask: message.ask, text: null } satisfies TrafficMessage),
-                );
-              }
-            });
-            thread.once('error', reject);
-            thread.once('exit', (code) => reject(new Error(`traffic thread ${worker} ended (${code}) before its figures`)));
-          }),
-        ),
-      );
-      const tallies = new Map<Kind, Tally>(MIX.map(([kind]) => [kind, { times: [], errors: 0, timeouts: 0, non2xx: 0 }]));
-      for (const result of results) {
-        for (const [kind, tally] of result) {
-          const sum = tallies.get(kind)!;
-          sum.times.push(...tally.times);
-          sum.errors += tally.errors;
-          sum.timeouts += tally.timeouts;
-          sum.non2xx += tally.non2xx;
-        }
-      }
-
+      const tallies = await runTraffic({
+        url: server.url,
+        connections: CONNECTIONS,
+        seconds: SECONDS,
+        timeoutMs: TIMEOUT_MS,
+        uploaders,
+        photo,
+        smtp,
+        firstCapture: Date.now() - 1000,
+      });
       console.log(`${CONNECTIONS} connections × ${SECONDS} s, ${count.toLocaleString('de-AT')} reports:`);
-      console.log('  kind      requests  errors  timeouts  non-2xx   p50 ms   p99 ms');
-      for (const [kind, tally] of tallies) {
-        const sorted = [...tally.times].sort((a, b) => a - b);
-        const total = tally.times.length + tally.errors + tally.timeouts;
-        console.log(
-          `  ${kind.padEnd(8)} ${String(total).padStart(9)} ${String(tally.errors).padStart(7)} ${String(tally.timeouts).padStart(9)} ${String(tally.non2xx).padStart(8)} ${percentile(sorted, 50).toFixed(0).padStart(8)} ${percentile(sorted, 99).toFixed(0).padStart(8)}`,
-        );
-      }
-      const upload = tallies.get('upload')!;
-      const uploadP99 = percentile([...upload.times].sort((a, b) => a - b), 99);
+      printTallies(tallies);
+      const uploadP99 = p99(tallies, 'upload');
       const clean = [...tallies.values()].every((t) => t.errors === 0 && t.timeouts === 0);
       console.log(
         `  goal: 0 errors, 0 timeouts, upload p99 ≤ ${UPLOAD_P99_GOAL_MS} ms → ${clean && uploadP99 <= UPLOAD_P99_GOAL_MS ? 'met' : 'not met'}`,

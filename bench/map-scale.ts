@@ -7,7 +7,13 @@
 //   goal at 1,000,000: ≤ 50 ms and ≤ 50 KB;
 // - the full list: the first (cold) answer, then answers/s with 10 connections beside a
 //   plain node:http server sending the same prebuilt bytes (goal ≥ 0.5 at 20,000), and the
-//   longest event-loop stall of the server meanwhile (goal ≤ 50 ms at 1,000,000).
+//   longest event-loop stall of the server meanwhile (goal ≤ 50 ms at 1,000,000);
+// - every kind of full-list view built in turn (public plain and gzip, administrators, a
+//   species filter for both): the server's resident memory after each (after a full
+//   collection; goal < 800 MB at 1,000,000) and the longest answer of GET /api/health asked
+//   meanwhile from a process of its own (goal ≤ 50 ms).
+// GROVANTA_BENCH_MAP_SIZES (e.g. "100000") and GROVANTA_BENCH_MAP_BACKENDS ("sqlite") narrow a run;
+// GROVANTA_BENCH_MAP_LIST_LOAD=0 leaves out the full list's first answer and answers/s.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { Agent, get } from 'node:http';
@@ -15,12 +21,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AUSTRIAN_NEOPHYTES } from '../public/src/species_data';
+import { sha256Hex } from '../server/accounts/auth';
 import { openStorage } from '../server/storage';
 import { createDatabase, postgresBinDir, startCluster, type Cluster } from '../test/support/postgres';
 import { syntheticStoredReports } from './support/reports';
 import { withBefore } from './support/before';
 
-const SIZES = [20_000, 100_000, ...(process.env.GROVANTA_BENCH_MILLION === '1' ? [1_000_000] : [])];
+const SIZES = process.env.GROVANTA_BENCH_MAP_SIZES
+  ? process.env.GROVANTA_BENCH_MAP_SIZES.split(',').map(Number)
+  : [20_000, 100_000, ...(process.env.GROVANTA_BENCH_MILLION === '1' ? [1_000_000] : [])];
+const BACKENDS = (process.env.GROVANTA_BENCH_MAP_BACKENDS ?? 'sqlite,postgres').split(',');
+/** An administrator signed in with a token of its own, for the administrators' view. */
+const ADMIN = { email: 'chefin@grovanta.bench', token: 'grovanta-bench-admin-token-0123456789abcdef' };
+const POLLER = fileURLToPath(new URL('./support/health-poller.ts', import.meta.url));
 const BATCH = 50_000;
 const CONNECTIONS = 10;
 const LOAD_MS = 5000;
@@ -45,6 +58,8 @@ export async function seed(dataDir: string, databaseUrl: string | undefined, cou
   });
   const accounts: number[] = [];
   for (let i = 0; i < 50; i++) accounts.push((await storage.upsertAccountOnLogin(`melder${i}@example.at`, `Melder ${i}`, '', 1)).id);
+  const admin = await storage.upsertAccountOnLogin(ADMIN.email, 'Chefin', '', Date.now());
+  await storage.addToken({ accountId: admin.id, tokenHash: sha256Hex(ADMIN.token), platform: 'bench', deviceModel: '', now: Date.now() });
   for (let from = 0; from < count; from += BATCH) {
     const batch = syntheticStoredReports(Math.min(BATCH, count - from), from, accounts);
     await storage.insertObservations(batch);
@@ -57,11 +72,18 @@ interface Child {
   process: ChildProcess;
   url: string;
   stall(): Promise<number>;
+  /** Resident memory after a full collection. */
+  rss(): Promise<number>;
   stop(): Promise<void>;
 }
 
 function startChild(mode: 'grovanta' | 'raw', target: string, databaseUrl?: string): Promise<Child> {
-  const child = fork(CHILD, [mode, target, ...(databaseUrl ? [databaseUrl] : [])], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(CHILD, [mode, target, ...(databaseUrl ? [databaseUrl] : [])], {
+    // the thread pool as `npm start` sets it
+    execArgv: ['--require', fileURLToPath(new URL('../scripts/thread-pool.cjs', import.meta.url)), '--import', 'tsx', '--expose-gc'],
+    env: { ...process.env, GROVANTA_ADMIN_EMAILS: ADMIN.email },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   return new Promise((resolve, reject) => {
     child.once('error', reject);
     child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
@@ -74,6 +96,11 @@ function startChild(mode: 'grovanta' | 'raw', target: string, databaseUrl?: stri
           new Promise((done) => {
             child.once('message', (m) => done((m as { stallMs: number }).stallMs));
             child.send('stall');
+          }),
+        rss: () =>
+          new Promise((done) => {
+            child.once('message', (m) => done((m as { rss: number }).rss));
+            child.send('rss');
           }),
         stop: () =>
           new Promise((done) => {
@@ -128,6 +155,53 @@ function median(values: number[]): number {
 }
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
+
+type Polled = Record<string, { longestMs: number; answers: number }>;
+const SMALL = ['/api/health', '/api/system/info'];
+
+/** A process asking small requests meanwhile; `stop` gives the longest answer of each in ms. */
+function startPoller(url: string): Promise<{ stop(): Promise<Polled> }> {
+  const child = fork(POLLER, [url, ...SMALL], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('message', () =>
+      resolve({
+        stop: () =>
+          new Promise((done) => {
+            child.once('message', (m) => {
+              done(m as Polled);
+              child.kill();
+            });
+            child.send('stop');
+          }),
+      }),
+    );
+  });
+}
+
+/** Every kind of full-list view in turn, each built cold: memory after each, health answers meanwhile. */
+async function views(server: Child): Promise<void> {
+  const admin = { 'X-User-Email': ADMIN.email, 'X-User-Token': ADMIN.token };
+  const kinds: [string, string, Record<string, string>][] = [
+    ['public, gzip', '', { 'Accept-Encoding': 'gzip' }],
+    ['public, plain', '', {}],
+    ['administrators, gzip', '', { ...admin, 'Accept-Encoding': 'gzip' }],
+    ['public, one species', '?species=reynoutria-japonica', { 'Accept-Encoding': 'gzip' }],
+    ['administrators, one species', '?species=reynoutria-japonica', { ...admin, 'Accept-Encoding': 'gzip' }],
+  ];
+  const small = (polled: Polled) => SMALL.map((p) => `${p} ${polled[p]!.longestMs.toFixed(0)} ms (${polled[p]!.answers})`).join(', ');
+  const idle = await startPoller(server.url);
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+  console.log(`  memory idle:                    ${mb(await server.rss())}; idle, longest of 3 s: ${small(await idle.stop())}`);
+  for (const [label, query, headers] of kinds) {
+    const poller = await startPoller(server.url);
+    const answer = await fetchBytes(`${server.url}/api/observations${query}`, headers, false);
+    const polled = await poller.stop();
+    if (answer.status !== 200) throw new Error(`${label}: ${answer.status}`);
+    console.log(`  view ${label.padEnd(28)} ${(answer.ms / 1000).toFixed(2)} s; memory after ${mb(await server.rss())}; meanwhile ${small(polled)}`);
+  }
+}
 
 async function viewport(base: string, query: string): Promise<string> {
   const url = `${base}/api/observations?${query}`;
@@ -152,6 +226,11 @@ async function measure(size: number, databaseUrl: string | undefined): Promise<v
     server = await startChild('grovanta', dir, databaseUrl);
     console.log(`  viewport zoom 7, all Austria:   ${await viewport(server.url, `bbox=${AUSTRIA}&zoom=7`)}`);
     console.log(`  viewport zoom 14, Vienna:       ${await viewport(server.url, `bbox=${TOWN}&zoom=14`)}`);
+
+    await views(server);
+    if (process.env.GROVANTA_BENCH_MAP_LIST_LOAD === '0') return;
+    await server.stop();
+    server = await startChild('grovanta', dir, databaseUrl);
 
     const listUrl = `${server.url}/api/observations`;
     await server.stall();
@@ -188,11 +267,15 @@ export function run(): Promise<void> {
 async function mapAtScale(): Promise<void> {
   console.log(`map at scale: sizes ${SIZES.map((n) => n.toLocaleString('en')).join(', ')}` +
     (SIZES.includes(1_000_000) ? '' : ' (set GROVANTA_BENCH_MILLION=1 for 1,000,000)'));
-  console.log('\n-- SQLite');
-  for (const size of SIZES) await measure(size, undefined);
+  if (BACKENDS.includes('sqlite')) {
+    console.log('\n-- SQLite');
+    for (const size of SIZES) await measure(size, undefined);
+  }
 
   const binDir = postgresBinDir();
-  if (!binDir) {
+  if (!BACKENDS.includes('postgres')) {
+    // left out by GROVANTA_BENCH_MAP_BACKENDS
+  } else if (!binDir) {
     console.log('\n-- PostgreSQL not measured: not installed (Debian package "postgresql")');
   } else {
     console.log('\n-- PostgreSQL (throwaway cluster on loopback)');

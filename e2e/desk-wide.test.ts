@@ -70,10 +70,10 @@ test('on a wide screen the queue sits beside the report, is worked by keys, undo
   await openDesk(page, server);
   await expect(rows(page)).toHaveCount(4);
   expect(await rowIds(page)).toEqual([ids.knotweed, ids.lateManual, ids.tree, ids.goldenrod]);
-  // each row: danger colour, flags (the late one marked), time
+  // each row: danger colour, flags (the late one marked; each is its species' first record in its 10 km cell), time
   const late = rows(page).nth(1);
-  await expect(late.locator('.desk-flag')).toHaveText(['Prüfung nötig', 'spät (3 Tage)']);
-  await expect(rows(page).nth(2).locator('.desk-flag')).toHaveText(['Automatisch erkannt (93%)']);
+  await expect(late.locator('.desk-flag')).toHaveText(['Prüfung nötig', 'Erstnachweis', 'spät (3 Tage)']);
+  await expect(rows(page).nth(2).locator('.desk-flag')).toHaveText(['Automatisch erkannt (93%)', 'Erstnachweis']);
   await expect(rows(page).first().locator('.desk-danger')).toHaveClass(/desk-danger-red/);
 
   // side by side: the first report opened right of the list, with its photo, map and actions

@@ -1,15 +1,17 @@
 // The species lexicon: search, danger pills, the cards and their report button with the
 // preselection, and the cards after a species refresh from the server.
 import type { Page } from '@playwright/test';
-import { AUSTRIAN_NEOPHYTES, type SpeciesRecord } from '../public/src/species_data';
+import { SPECIES_CATALOG, type SpeciesRecord } from '../public/src/species_data';
 import { expect, openApp, signInViaLink, test, type TestServer } from './fixtures';
 
 const NO_MATCH = 'Keine Neophyten mit diesen Filterkriterien gefunden.';
 const LOCKED_MESSAGE =
   '🔒 Kamera & Upload sind gesperrt: Bitte geben Sie zuerst Ihre E-Mail-Adresse ein und bestätigen Sie den 6-stelligen Verifizierungscode. Ohne Anmeldung können Sie die Österreich-Karte und das Lexikon ansehen.';
 const REYNOUTRIA = ['reynoutria-japonica', 'reynoutria-sachalinensis', 'reynoutria-bohemica'];
+/** The knotweed family: the three Reynoutria species and, of the early-warning list, Persicaria perfoliata. */
+const KNOTWEEDS = [...REYNOUTRIA, 'persicaria-perfoliata'];
 const MEDIUM = ['asclepias-syriaca', 'pistia-stratiotes', 'broussonetia-papyrifera'];
-const ALL_IDS = AUSTRIAN_NEOPHYTES.map((s) => s.id);
+const ALL_IDS = SPECIES_CATALOG.map((s) => s.id);
 
 const list = (page: Page) => page.locator('#lexicon-cards-list');
 const cards = (page: Page) => list(page).locator('.lex-card');
@@ -28,7 +30,7 @@ async function openLexicon(page: Page, server: TestServer): Promise<void> {
   await openApp(page, server);
   await page.locator('#nav-btn-lexicon').click();
   await expect(page.locator('#lexicon-view')).toBeVisible();
-  await expect(cards(page)).toHaveCount(AUSTRIAN_NEOPHYTES.length);
+  await expect(cards(page)).toHaveCount(SPECIES_CATALOG.length);
 }
 
 test.describe('search and filter', () => {
@@ -47,14 +49,14 @@ test.describe('search and filter', () => {
     await expect(page.locator('#lexicon-view [aria-pressed="true"]')).toHaveCount(1);
   });
 
-  test('a search by German name or family in any letter case lists the three Reynoutria species', async ({
+  test('a search by German name or family in any letter case lists the knotweeds', async ({
     page,
     server,
   }) => {
     await openLexicon(page, server);
     for (const term of ['knöterich', 'Polygonaceae', 'polygonaceae', 'POLYGONACEAE', '  KNÖTERICH ']) {
       await search(page).fill(term);
-      await expect.poll(() => shownIds(page), { message: term }).toEqual(REYNOUTRIA);
+      await expect.poll(() => shownIds(page), { message: term }).toEqual(KNOTWEEDS);
     }
     await search(page).fill('');
     await expect.poll(() => shownIds(page)).toEqual(ALL_IDS);
@@ -69,7 +71,7 @@ test.describe('search and filter', () => {
     await pill(page, 'Hoch').click();
     await expect(pill(page, 'Hoch')).toHaveAttribute('aria-pressed', 'true');
     await expect(pill(page, 'Alle Arten')).toHaveAttribute('aria-pressed', 'false');
-    const exactlyHoch = AUSTRIAN_NEOPHYTES.filter((s) => s.dangerLevel === 'hoch').map((s) => s.id);
+    const exactlyHoch = SPECIES_CATALOG.filter((s) => s.dangerLevel === 'hoch').map((s) => s.id);
     await expect.poll(() => shownIds(page)).toEqual(exactlyHoch);
     await expect(list(page).locator('.danger-badge')).toHaveText(exactlyHoch.map(() => 'Gefahr: hoch'));
 
@@ -80,7 +82,7 @@ test.describe('search and filter', () => {
     for (const badge of await badges.all()) await expect(badge).toHaveClass('danger-badge hoch');
 
     await pill(page, 'Sehr hoch').click();
-    const veryHigh = AUSTRIAN_NEOPHYTES.filter((s) => s.dangerLevel.startsWith('sehr hoch')).map((s) => s.id);
+    const veryHigh = SPECIES_CATALOG.filter((s) => s.dangerLevel.startsWith('sehr hoch')).map((s) => s.id);
     await expect.poll(() => shownIds(page)).toEqual(veryHigh);
     expect(veryHigh).toContain('heracleum-mantegazzianum');
   });
@@ -90,7 +92,7 @@ test.describe('search and filter', () => {
     for (const term of ['barenklau', 'BAERENKLAU', 'knoeterich']) {
       await search(page).fill(term);
       await expect.poll(() => shownIds(page), { message: term }).toEqual(
-        term === 'knoeterich' ? REYNOUTRIA : ['heracleum-mantegazzianum'],
+        term === 'knoeterich' ? KNOTWEEDS : ['heracleum-mantegazzianum'],
       );
     }
   });
@@ -133,18 +135,18 @@ test.describe('search and filter', () => {
 
     // the term matches, the filter does not
     await search(page).fill('knöterich');
-    await expect(cards(page)).toHaveCount(3);
+    await expect(cards(page)).toHaveCount(KNOTWEEDS.length);
     await pill(page, 'Mittel').click();
     await expect(list(page).locator('.lex-empty p')).toHaveText(NO_MATCH);
     await pill(page, 'Alle Arten').click();
-    await expect(cards(page)).toHaveCount(3);
+    await expect(cards(page)).toHaveCount(KNOTWEEDS.length);
   });
 });
 
 test.describe('cards', () => {
   test('a card shows names, badge, features, health box and the guest button', async ({ page, server }) => {
     await openLexicon(page, server);
-    const species = AUSTRIAN_NEOPHYTES.find((s) => s.id === 'heracleum-mantegazzianum')!;
+    const species = SPECIES_CATALOG.find((s) => s.id === 'heracleum-mantegazzianum')!;
     const c = card(page, species.germanName);
     await expect(c.locator('.lex-card-sci')).toHaveText(`${species.scientificName} (${species.family})`);
     await expect(c.locator('.danger-badge')).toHaveText('Gefahr: sehr hoch (extreme Gesundheitsgefahr)');
@@ -168,7 +170,7 @@ test.describe('cards', () => {
     server,
   }) => {
     await openLexicon(page, server);
-    const tree = AUSTRIAN_NEOPHYTES.find((s) => s.id === 'ailanthus-altissima')!;
+    const tree = SPECIES_CATALOG.find((s) => s.id === 'ailanthus-altissima')!;
     const c = card(page, tree.germanName);
     const section = c.locator('.lex-lookalikes');
     await expect(section.locator('summary')).toHaveText('Verwechslungsgefahr: Essigbaum, Gewöhnliche Esche');
@@ -182,14 +184,17 @@ test.describe('cards', () => {
     for (const name of ['Gewöhnliche Robinie (Scheinakazie)', 'Kanadische Goldrute', 'Beifuß-Ambrosie (Ragweed)']) {
       await expect(card(page, name).locator('.lex-list-chip'), name).toHaveText('Nur nationale Liste');
     }
-    await expect(list(page).locator('.lex-list-union')).toHaveCount(AUSTRIAN_NEOPHYTES.filter((s) => s.euUnionList).length);
+    await expect(list(page).locator('.lex-list-union')).toHaveCount(SPECIES_CATALOG.filter((s) => s.euUnionList).length);
+    // the early-warning list: marked, the established species not
+    await expect(card(page, 'Dickstielige Wasserhyazinthe').locator('.lex-list-warning')).toHaveText('Frühwarnung: in Österreich noch nicht etabliert');
+    await expect(list(page).locator('.lex-list-warning')).toHaveCount(SPECIES_CATALOG.filter((s) => s.earlyWarning).length);
   });
 
   test("after a species refresh the cards show the server's species in its order, its texts as plain text", async ({
     page,
     server,
   }) => {
-    const catalog = new Map(AUSTRIAN_NEOPHYTES.map((s) => [s.id, s]));
+    const catalog = new Map(SPECIES_CATALOG.map((s) => [s.id, s]));
     const serverList: SpeciesRecord[] = [
       catalog.get('solidago-gigantea')!,
       {
@@ -226,7 +231,7 @@ test.describe('report button', () => {
   }) => {
     const email = 'lexikon.melder@example.at';
     await openLexicon(page, server);
-    const species = AUSTRIAN_NEOPHYTES.find((s) => s.id === 'heracleum-mantegazzianum')!;
+    const species = SPECIES_CATALOG.find((s) => s.id === 'heracleum-mantegazzianum')!;
     await card(page, species.germanName).getByRole('button', { name: 'Anmelden zum Melden' }).click();
     await expect(page.locator('#auth-view')).toBeVisible();
     await expect(page.locator('#auth-error')).toHaveText(LOCKED_MESSAGE);
@@ -245,13 +250,13 @@ test.describe('report button', () => {
 
     // and the lexicon now offers reporting
     await page.locator('#nav-btn-lexicon').click();
-    await expect(list(page).getByRole('button', { name: 'Fund melden' })).toHaveCount(AUSTRIAN_NEOPHYTES.length);
+    await expect(list(page).getByRole('button', { name: 'Fund melden' })).toHaveCount(SPECIES_CATALOG.length);
   });
 
   test('a signed-in user goes straight to the camera with the species preselected', async ({ page, server }) => {
     await signInViaLink(page, server, 'feldbotanikerin@example.at');
     await page.locator('#nav-btn-lexicon').click();
-    const species = AUSTRIAN_NEOPHYTES.find((s) => s.id === 'ailanthus-altissima')!;
+    const species = SPECIES_CATALOG.find((s) => s.id === 'ailanthus-altissima')!;
     const button = card(page, species.germanName).getByRole('button', { name: 'Fund melden' });
     await expect(button.locator('.icon-camera')).toHaveCount(1);
     await button.click();

@@ -7,9 +7,9 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import { AUSTRIAN_NEOPHYTES } from '../public/src/rules/species_data';
+import { SPECIES_CATALOG } from '../public/src/rules/species_data';
 import { createAnalyzer } from './analysis/index';
-import { registerAuthentication } from './accounts/auth';
+import { isAdminEmail, registerAuthentication } from './accounts/auth';
 import { ApiError, FRAMEWORK_MESSAGES, messageForStatus, storageFault, storageFaultAnswer } from './http/errors';
 import { markRunning } from './ops/instance-lock';
 import { loggerOptions, logRequestLines } from './ops/logging';
@@ -34,6 +34,10 @@ import { healthRoutes } from './ops/routes/health';
 import { lexiconPhotoRoutes } from './reports/routes/lexicon-photos';
 import { observationRoutes } from './reports';
 import { statsRoutes } from './stats/routes/stats';
+import { regionRoutes } from './regions/routes';
+import { alertJobHandlers } from './alerts/jobs';
+import { alertRoutes } from './alerts/routes';
+import { alertTokens } from './alerts/tokens';
 import { systemRoutes } from './ops/routes/system';
 import { webappRoutes } from './http/routes/webapp';
 import { storageRateLimitStore } from './http/rate-limit-store';
@@ -177,7 +181,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     dataDir: settings.dataDir,
     photoDir: settings.photoDir,
     databaseUrl: settings.databaseUrl,
-    catalogIds: new Set(AUSTRIAN_NEOPHYTES.map((s) => s.id)),
+    catalogIds: new Set(SPECIES_CATALOG.map((s) => s.id)),
+    regions: settings.regions,
     onIdleError: (err) => app.log.error({ err }, 'idle database connection failed'),
     photos: options.photos,
   });
@@ -253,9 +258,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // Jobs: every mail is written as a job with the event that causes it and sent by the worker,
   // from the start until the server stops (within a part of the stop's limit).
   const tokens = unsubscribeTokens(settings.codeSecret, () => settings.appUrl);
+  const alerts = alertTokens(settings.codeSecret, () => settings.appUrl);
   const worker = new JobWorker({
     storage,
-    handlers: { [REVIEW_MAIL]: reviewMailHandler({ storage, mailer, tokens, appUrl: () => settings.appUrl }) },
+    handlers: {
+      [REVIEW_MAIL]: reviewMailHandler({ storage, mailer, tokens, appUrl: () => settings.appUrl }),
+      ...alertJobHandlers({ storage, mailer, tokens: alerts, appUrl: () => settings.appUrl, isAdmin: (email) => isAdminEmail(settings, email), regions: settings.regions }),
+    },
     settings: settings.jobs,
     log: app.log,
     now: settings.now ?? Date.now,
@@ -290,6 +299,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(rejectionReasonRoutes, { storage });
   await app.register(exportRoutes, { settings, storage });
   await app.register(statsRoutes, { storage });
+  await app.register(regionRoutes, { regions: settings.regions });
+  await app.register(alertRoutes, { settings, storage, tokens: alerts });
   await app.register(analysisRoutes, { analyzer, storage, settings });
   await app.register(webappRoutes, { settings });
 

@@ -1,9 +1,10 @@
 // Every setting of the server, read once from the environment at start-up and checked.
 // A bad value stops the start with one line per problem.
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join, resolve } from 'node:path';
+import { NO_REGIONS, RegionFileError, parseAdminRegions, parseRegions, type RegionSet } from './regions/regions';
 
 /** The repository: the nearest folder with a package.json, from sources and builds alike. */
 function repoRoot(): string {
@@ -42,6 +43,10 @@ export interface Settings {
   appUrl: string;
   /** Lower-case e-mail addresses of the administrators. */
   adminEmails: string[];
+  /** The regions of GROVANTA_REGIONS_FILE (none without it). */
+  regions: RegionSet;
+  /** Administrators limited to regions (GROVANTA_ADMIN_REGIONS): region ids by lower-case address. */
+  adminRegions: Record<string, string[]>;
   /** Capture attestation key shared with the app; main.ts provides one when unset. */
   attestationSecret?: string;
   /** Origins allowed to call the API cross-origin. */
@@ -69,6 +74,8 @@ export interface Settings {
   logFormat: 'pretty' | 'json';
   /** On SIGTERM, how long running requests (uploads) may take before their connections are cut. */
   stopTimeoutSeconds: number;
+  /** Bytes the full list's kept views may hold together (GROVANTA_LIST_CACHE_MB). */
+  listCacheBytes: number;
   /** The job worker (mails): how often it looks for due jobs, the first retry's delay, attempts before giving up. */
   jobs: { intervalMs: number; retryMs: number; maxAttempts: number };
 
@@ -167,6 +174,23 @@ export function loadSettings(env: Env = process.env): Settings {
     if (!EMAIL_PATTERN.test(email)) problems.push(`GROVANTA_ADMIN_EMAILS: "${email}" ist keine E-Mail-Adresse`);
   }
 
+  let regions = NO_REGIONS;
+  let regionsRead = true;
+  const regionsFile = text('GROVANTA_REGIONS_FILE');
+  if (regionsFile !== undefined) {
+    try {
+      regions = parseRegions(readFileSync(resolve(regionsFile), 'utf8'));
+    } catch (err) {
+      const reason = err instanceof RegionFileError ? err.message : 'kann nicht gelesen werden';
+      problems.push(`GROVANTA_REGIONS_FILE="${regionsFile}" ${reason}`);
+      regionsRead = false;
+    }
+  }
+  const adminRegionsRead = parseAdminRegions(text('GROVANTA_ADMIN_REGIONS'), regions, adminEmails);
+  // Unknown regions are named only once the file was read.
+  if (regionsRead) problems.push(...adminRegionsRead.problems);
+  const adminRegions = adminRegionsRead.byAdmin;
+
   const attestationSecret = env.GROVANTA_ATTESTATION_SECRET?.length ? env.GROVANTA_ATTESTATION_SECRET : undefined;
   if (attestationSecret !== undefined) {
     const problem = checkAttestationSecret(attestationSecret);
@@ -242,6 +266,7 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const logFormat = formatRaw === 'pretty' || formatRaw === 'json' ? formatRaw : production ? 'json' : 'pretty';
   const stopTimeoutSeconds = integer('GROVANTA_STOP_TIMEOUT_SECONDS', 20, 1, 3600);
+  const listCacheBytes = integer('GROVANTA_LIST_CACHE_MB', 256, 16, 65_536) * 1024 * 1024;
   const jobs = {
     intervalMs: integer('GROVANTA_JOB_INTERVAL_MS', 5000, 50, 3_600_000),
     retryMs: integer('GROVANTA_JOB_RETRY_MS', 60_000, 100, 86_400_000),
@@ -287,6 +312,8 @@ export function loadSettings(env: Env = process.env): Settings {
     mailFrom,
     appUrl,
     adminEmails,
+    regions,
+    adminRegions,
     attestationSecret,
     corsOrigins,
     identifyUrl,
@@ -303,6 +330,7 @@ export function loadSettings(env: Env = process.env): Settings {
     metrics,
     logFormat,
     stopTimeoutSeconds,
+    listCacheBytes,
     jobs,
 
     exportLicense,

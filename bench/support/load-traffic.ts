@@ -4,6 +4,7 @@
 import { get } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 import { buildUpload, type Account } from '../../test/server/helpers';
+import { viewportQuery } from '../../public/src/ui/map_viewport';
 import { codeFromMail } from '../../test/support/server';
 
 export const MIX = [
@@ -40,13 +41,25 @@ export type TrafficMessage =
   | { type: 'mailed'; ask: number; text: string | null }
   | { type: 'done'; tallies: [Kind, Tally][] };
 
-/** Viewport reads: all of Austria at zoom 7, or one town at zoom 14 somewhere in it. */
+/**
+ * Viewport reads: all of Austria at zoom 7, or a phone's view (390 × 844 px) of one of the
+ * towns at zoom 14 around a random point near it, asked as the app asks (padded, snapped).
+ */
 function viewportPath(): string {
   if (Math.random() < 0.5) return '/api/observations?bbox=9.5,46.3,17.2,49.1&zoom=7';
-  const lng = 9.8 + Math.random() * 7;
-  const lat = 46.5 + Math.random() * 2.4;
-  return `/api/observations?bbox=${(lng - 0.04).toFixed(4)},${(lat - 0.02).toFixed(4)},${(lng + 0.04).toFixed(4)},${(lat + 0.02).toFixed(4)}&zoom=14`;
+  const [townLat, townLng] = TOWNS[Math.floor(Math.random() * TOWNS.length)]!;
+  const lat = townLat + (Math.random() - 0.5) * 0.04;
+  const lng = townLng + (Math.random() - 0.5) * 0.06;
+  const dLng = (390 / (256 * 2 ** 14)) * 360;
+  const dLat = (844 / (256 * 2 ** 14)) * 360 * Math.cos((lat * Math.PI) / 180);
+  const q = viewportQuery({ west: lng - dLng / 2, south: lat - dLat / 2, east: lng + dLng / 2, north: lat + dLat / 2 }, 14, '');
+  return `/api/observations?bbox=${q.west},${q.south},${q.east},${q.north}&zoom=${q.zoom}`;
 }
+
+/** Towns where reports crowd (as bench/support/reports.ts seeds them). */
+const TOWNS: [number, number][] = [
+  [48.21, 16.37], [47.07, 15.44], [48.31, 14.29], [47.8, 13.04], [47.27, 11.39], [46.62, 14.31],
+];
 
 /** GET with the encodings a browser takes; the body is read to its end but not decompressed. */
 function compressedGet(url: string, signal: AbortSignal): Promise<boolean> {

@@ -2,7 +2,9 @@
 // event loop: `grovanta DATA_DIR [DATABASE_URL]` runs the real server on that data (in
 // PostgreSQL when the address is given), `raw FILE` a plain
 // node:http server that answers every request with the bytes of FILE. It reports its port
-// over IPC and answers "stall" with the longest event-loop delay since the last ask.
+// over IPC and answers "stall" with the longest event-loop delay since the last ask and "rss"
+// with its resident memory after a full collection (with --expose-gc). GROVANTA_ADMIN_EMAILS
+// and GROVANTA_LIST_CACHE_MB are passed on from its environment.
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -32,6 +34,8 @@ async function listen(): Promise<number> {
     GROVANTA_CODE_SECRET: 'grovanta-bench-code-key-0123456789abcdefghij',
     GROVANTA_LOG_LEVEL: 'silent',
     GROVANTA_RATE_LIMIT_PER_MINUTE: '1000000',
+    ...(process.env.GROVANTA_ADMIN_EMAILS ? { GROVANTA_ADMIN_EMAILS: process.env.GROVANTA_ADMIN_EMAILS } : {}),
+    ...(process.env.GROVANTA_LIST_CACHE_MB ? { GROVANTA_LIST_CACHE_MB: process.env.GROVANTA_LIST_CACHE_MB } : {}),
     ...(databaseUrl ? { GROVANTA_DATABASE_URL: databaseUrl } : {}),
   });
   const app = await buildServer(settings);
@@ -44,6 +48,9 @@ process.on('message', (message) => {
   if (message === 'stall') {
     process.send!({ stallMs: delay.max / 1e6 });
     delay.reset();
+  } else if (message === 'rss') {
+    (globalThis as { gc?: () => void }).gc?.();
+    process.send!({ rss: process.memoryUsage.rss() });
   }
 });
 process.send!({ port });

@@ -117,6 +117,10 @@ export interface ObservationRecord {
   outcome?: Outcome | null;
   /** The position is the centre of its 1 km grid cell (private land, seen by the public). */
   positionGeneralized?: boolean;
+  /** The region of the server's regions file holding the report (GET /api/regions), null outside every region. */
+  regionId?: string | null;
+  /** The first present record of its species in its 10 km EEA cell. */
+  firstInCell?: boolean;
 }
 
 /** One edit of a report by its author: each changed field with its value before and after. */

@@ -1,6 +1,6 @@
 // Finds the catalog species that an identification service named, and the catalog species
 // reported most often near a position.
-import { AUSTRIAN_NEOPHYTES, type CatalogSpecies } from '../../public/src/rules/species_data';
+import { SPECIES_CATALOG, type CatalogSpecies } from '../../public/src/rules/species_data';
 import type { AlternativeMatch, NearbySpeciesSource } from './types';
 
 /**
@@ -30,7 +30,7 @@ const SYNONYMS: Record<string, string> = {
 /** The catalog species with that scientific name (or a known synonym), if any. */
 export function findCatalogSpecies(
   scientificName: string,
-  catalog: readonly CatalogSpecies[] = AUSTRIAN_NEOPHYTES,
+  catalog: readonly CatalogSpecies[] = SPECIES_CATALOG,
 ): CatalogSpecies | undefined {
   const wanted = comparableName(scientificName);
   if (!wanted.includes(' ')) return undefined; // a genus alone names no species
@@ -51,7 +51,7 @@ export async function frequentNearby(
   nearby: NearbySpeciesSource,
   latitude: number,
   longitude: number,
-  catalog: readonly CatalogSpecies[] = AUSTRIAN_NEOPHYTES,
+  catalog: readonly CatalogSpecies[] = SPECIES_CATALOG,
 ): Promise<AlternativeMatch[]> {
   const counts = new Map<string, number>();
   for (const { speciesId, count } of await nearby.speciesCountsNear(latitude, longitude, NEARBY_RADIUS_KM)) {

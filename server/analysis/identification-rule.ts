@@ -1,7 +1,7 @@
 // The decision from an identification service's result list: which catalog species, if any, the
 // analysis reports as recognised, which it offers as candidates, and what the user is told.
 // The catalog lists neophytes; a species outside it counts as the native look-alike.
-import { AUSTRIAN_NEOPHYTES, type CatalogSpecies } from '../../public/src/rules/species_data';
+import { SPECIES_CATALOG, type CatalogSpecies } from '../../public/src/rules/species_data';
 import { findCatalogSpecies } from './catalog-match';
 import type { IdentifiedTaxon } from './plantnet';
 
@@ -54,7 +54,7 @@ function outsideName(taxon: IdentifiedTaxon): string {
 /** The verdict from the service's results, best first (as the service sorts them). */
 export function decideIdentification(
   taxa: readonly IdentifiedTaxon[],
-  catalog: readonly CatalogSpecies[] = AUSTRIAN_NEOPHYTES,
+  catalog: readonly CatalogSpecies[] = SPECIES_CATALOG,
 ): IdentificationVerdict {
   const top = taxa[0];
   if (!top) return { candidates: [], warning: NO_PLANT_WARNING };

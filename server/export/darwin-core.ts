@@ -3,7 +3,7 @@
 // no e-mail address ever reaches a row. A report on private land leaves at the centre of its
 // 1 km EEA grid cell unless the export asks for exact positions.
 import { AREA_BOUNDS, habitatLabel, measureLabel, outcomeLabel, phenologyLabel, type AreaClass } from '../../public/src/rules/stand_details';
-import { AUSTRIAN_NEOPHYTES, type SpeciesRecord } from '../../public/src/rules/species_data';
+import { SPECIES_CATALOG, type SpeciesRecord } from '../../public/src/rules/species_data';
 import { isManual, verificationState, type VerificationState } from '../../public/src/rules/review';
 import { eeaCellCodes } from '../map/eea-grid';
 import { ORGAN_LABELS } from '../../public/src/rules/capture_set';
@@ -110,7 +110,7 @@ export interface ExportContext {
 /** A report as the export reads it. */
 export type ExportReport = StoredObservation;
 
-const CATALOG = new Map<string, SpeciesRecord>(AUSTRIAN_NEOPHYTES.map((s) => [s.id, s]));
+const CATALOG = new Map<string, SpeciesRecord>(SPECIES_CATALOG.map((s) => [s.id, s]));
 
 export function catalogSpecies(speciesId: string): SpeciesRecord | undefined {
   return CATALOG.get(speciesId);

@@ -82,6 +82,12 @@ export const SpeciesRecord = Type.Object(
         description: 'Auf der Unionsliste invasiver gebietsfremder Arten der EU (Verordnung (EU) Nr. 1143/2014); false: nur auf nationalen Listen',
       }),
     ),
+    earlyWarning: Type.Optional(
+      Type.Boolean({
+        description:
+          'Frühwarnliste: Art der Unionsliste, in Österreich noch nicht etabliert; jede Meldung ist ein Erstnachweis und geht sofort per E-Mail an die Administratoren',
+      }),
+    ),
     synonyms: Type.Optional(Type.Array(Type.String(), { description: 'wissenschaftliche Synonyme und weitere deutsche oder österreichische Namen' })),
     lookAlikes: Type.Optional(
       Type.Array(
@@ -206,6 +212,14 @@ export const ObservationRecord = Type.Object(
       ),
     ),
     reviewStatus: Type.Union([Type.Literal('open'), Type.Literal('confirmed'), Type.Literal('rejected')]),
+    regionId: Type.Union([Type.String(), Type.Null()], {
+      description: 'die Region (GROVANTA_REGIONS_FILE, Namen unter GET /api/regions), in der die Meldung liegt; null außerhalb jeder Region',
+    }),
+    firstInCell: Type.Boolean({
+      description:
+        'Erstnachweis: beim Hochladen die erste Meldung dieser Art (vorhanden, nicht abgelehnt) in ihrem 10-km-Feld des EEA-Rasters; ' +
+        'jede Meldung einer Art der Frühwarnliste',
+    }),
     originalSpeciesId: Type.Optional(Type.String({ description: 'die Wahl der meldenden Person, wenn ein Administrator die Art korrigiert hat' })),
     originalSpeciesName: Type.Optional(Type.String()),
     rejectedAt: Type.Optional(Type.Integer()),

@@ -1,7 +1,7 @@
 // The job that mails an author how an administrator reviewed their report (written by the
 // review's transaction, see storage/review-results.ts). Sent only while the account exists,
 // is not blocked and keeps its switch on, and while the report is still there.
-import { AUSTRIAN_NEOPHYTES } from '../../public/src/rules/species_data';
+import { SPECIES_CATALOG } from '../../public/src/rules/species_data';
 import { reviewMail, type Mailer } from '../accounts/mail';
 import type { Storage } from '../storage';
 import type { ReviewMailPayload } from '../storage/review-results';
@@ -18,7 +18,7 @@ export interface ReviewMailDeps {
 
 /** "Götterbaum (Ailanthus altissima)" for a species of the catalog, else the name stored. */
 function speciesText(id: string | null, name: string): string {
-  const species = id ? AUSTRIAN_NEOPHYTES.find((s) => s.id === id) : undefined;
+  const species = id ? SPECIES_CATALOG.find((s) => s.id === id) : undefined;
   const shown = name || species?.germanName || id || '';
   return species?.scientificName ? `${shown} (${species.scientificName})` : shown;
 }

@@ -3,7 +3,7 @@
 // pixels, the count and position sums of the reports in it. A viewport answer reads the cells
 // of its box, never the reports, so its cost does not grow with the table. This module holds
 // the pure parts: projection, cells, the facts the grid keeps of a report, the viewport query.
-import { AUSTRIAN_NEOPHYTES, PIN_GREEN, PIN_ORANGE, PIN_RED, pinColor } from '../../public/src/rules/species_data';
+import { SPECIES_CATALOG, PIN_GREEN, PIN_ORANGE, PIN_RED, pinColor } from '../../public/src/rules/species_data';
 import type { MapGroup as ClientGroup, MapPin as ClientPin } from '../../public/src/rules/map_answer';
 import type { Outcome } from '../../public/src/rules/stand_details';
 import { needsReview } from '../../public/src/rules/review';
@@ -132,7 +132,7 @@ export function mapFacts(obs: MapFactsInput): MapFacts {
     mx,
     my,
     mkey: positionKey(mx, my),
-    pinColor: pinColor({ speciesId: obs.speciesId, speciesName: obs.speciesName }, AUSTRIAN_NEOPHYTES),
+    pinColor: pinColor({ speciesId: obs.speciesId, speciesName: obs.speciesName }, SPECIES_CATALOG),
     needsReview: needsReview(
       {
         confidence: obs.confidence ?? undefined,

@@ -13,15 +13,14 @@
 // If-None-Match names the current version gets a 304 without any work.
 import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
-import { constants } from 'node:zlib';
 import { acceptsGzip, deflatePiece, GzipJoin, type DeflatedPiece } from './gzip-join';
 import {
   ChunkPacker,
-  COMMA,
+  inflateChunk,
   viewerPieces,
+  viewMemory,
   withChanges,
   type AnswerPiece,
-  type Chunk,
   type Incoming,
   type ListKey,
   type ListView,
@@ -37,7 +36,11 @@ export type { ListViewer } from './list-view';
 /** Bytes per chunk of a view; a viewer's own records re-serialise one chunk. */
 const CHUNK_BYTES = 128 * 1024;
 /** Views kept at once (species filters × kinds of viewer); the least recently used goes. */
-const MAX_VIEWS = 4;
+const MAX_VIEWS = 8;
+/** Default of the bytes the kept views may hold together (the server passes GROVANTA_LIST_CACHE_MB). */
+const LIST_CACHE_BYTES = 256 * 1024 * 1024;
+/** Longest stretch of a build's serialising before it hands the event loop back, in ms. */
+const SLICE_MS = 8;
 /** While a full build runs, a view whose data is at most this old is served instead of waiting. */
 const MAX_STALE_MS = 5_000;
 /** More changed reports than this since a view's version: built anew rather than brought forward. */
@@ -52,6 +55,11 @@ export interface ListCacheOptions {
   chunkBytes?: number;
   /** Clock in ms (tests move it past the age an older view may have). */
   now?: () => number;
+  /**
+   * Bytes the kept views may hold together (deflated records and their index); the least
+   * recently asked view goes first. The view just made is kept even when it alone is larger.
+   */
+  budgetBytes?: number;
 }
 
 /** Work on a view under way: the data version known before it started; whether it is a full build. */
@@ -63,7 +71,7 @@ interface Refresh {
 
 /** One view key's newest view and the refresh under way; at most one refresh runs at a time. */
 interface Slot {
-  done?: { view: ListView; readAt: number };
+  done?: { view: ListView; readAt: number; bytes: number };
   running?: Refresh;
   /** Starts when the running refresh ends; shared by every request that cannot use the newest view. */
   next?: Promise<ListView>;
@@ -82,7 +90,8 @@ const ANY_ADMIN: ListViewer = { id: -1, email: '', isAdmin: true };
 const OPEN = Buffer.from('{"observations":[');
 let openDeflated: Promise<DeflatedPiece> | undefined;
 
-function etagMatches(header: string | undefined, etag: string): boolean {
+/** Whether If-None-Match names this entity (weakly compared, as for a GET). */
+export function etagMatches(header: string | undefined, etag: string): boolean {
   if (!header) return false;
   return header.split(',').some((tag) => {
     const t = tag.trim();
@@ -113,6 +122,7 @@ export class ObservationListCache {
   private readonly slots = new Map<string, Slot>();
   private readonly chunkBytes: number;
   private readonly now: () => number;
+  private readonly budget: number;
 
   constructor(
     private readonly storage: Storage,
@@ -120,6 +130,26 @@ export class ObservationListCache {
   ) {
     this.chunkBytes = options.chunkBytes ?? CHUNK_BYTES;
     this.now = options.now ?? Date.now;
+    this.budget = options.budgetBytes ?? LIST_CACHE_BYTES;
+  }
+
+  /** Bytes the kept views hold together. */
+  memory(): number {
+    let sum = 0;
+    for (const slot of this.slots.values()) sum += slot.done?.bytes ?? 0;
+    return sum;
+  }
+
+  /** Drops the least recently asked views until the kept ones fit the budget; `keep`'s view stays. */
+  private fit(keep: Slot): void {
+    let total = this.memory();
+    for (const [key, slot] of this.slots) {
+      if (total <= this.budget) break;
+      if (slot === keep || !slot.done) continue;
+      total -= slot.done.bytes;
+      slot.done = undefined;
+      if (!slot.running && !slot.next) this.slots.delete(key);
+    }
   }
 
   /** The answer for a viewer; gzip-compressed when `acceptEncoding` takes gzip. */
@@ -200,7 +230,10 @@ export class ObservationListCache {
     slot.running = refresh;
     refresh.view
       .then((view) => {
-        if (!slot.done || covers(view.version, slot.done.view.version)) slot.done = { view, readAt };
+        if (!slot.done || covers(view.version, slot.done.view.version)) {
+          slot.done = { view, readAt, bytes: viewMemory(view) };
+          this.fit(slot);
+        }
       })
       .catch(() => undefined)
       .finally(() => {
@@ -258,10 +291,18 @@ export class ObservationListCache {
     const packer = new ChunkPacker(this.chunkBytes, true);
     const names = new Map<number, string>();
     let count = 0;
+    let sliceStart = performance.now();
     for await (const page of snapshot.pages) {
+      sliceStart = performance.now();
       // Administrators see the moderation history of each report.
       const history = kind === 'admin' ? await this.storage.moderationHistory(page.map((o) => o.id)) : undefined;
       for (const obs of page) {
+        // Serialising is the build's own work on the event loop: handed back often enough
+        // that no other request waits long behind it.
+        if (performance.now() - sliceStart > SLICE_MS) {
+          await new Promise((resolve) => setImmediate(resolve));
+          sliceStart = performance.now();
+        }
         const item = this.incoming(obs, kind, history ? (history.get(obs.id) ?? []) : undefined);
         if (!item) continue;
         packer.add(item);
@@ -270,8 +311,9 @@ export class ObservationListCache {
         const name = hiddenName(obs, kind);
         if (name !== undefined) names.set(obs.accountId!, name);
       }
+      await packer.settle();
     }
-    return { kind, version: snapshot.version, count, chunks: packer.finish(), names };
+    return { kind, version: snapshot.version, count, chunks: await packer.finish(), names };
   }
 
   /** The viewer's own records: full address, name, marked as theirs. */
@@ -284,15 +326,13 @@ export class ObservationListCache {
     return (record) => ownRecord(record, viewer!, name, exact?.get(record.id as string));
   }
 
-  private *plainStream(view: ListView, viewer: ListViewer | null, own: OwnRecord): Generator<Buffer> {
+  private async *plainStream(view: ListView, viewer: ListViewer | null, own: OwnRecord): AsyncGenerator<Buffer> {
     yield OPEN;
     let extra = 0;
-    for (const piece of viewerPieces(view, viewer, own, (n) => (extra = n))) {
+    for await (const piece of viewerPieces(view, viewer, own, (n) => (extra = n))) {
       if ('bytes' in piece) yield piece.bytes;
-      else if (piece.chunk.bytes.length > 0) {
-        if (!piece.chunk.first) yield COMMA;
-        yield piece.chunk.bytes;
-      }
+      // inflated with its leading comma
+      else if (piece.chunk.size > 0) yield await inflateChunk(piece.chunk);
     }
     yield Buffer.from(`],"count":${view.count + extra}}`);
   }
@@ -309,7 +349,7 @@ export class ObservationListCache {
     let size = 0;
     let extra = 0;
     const ahead: Promise<DeflatedPiece>[] = [];
-    for (const piece of viewerPieces(view, viewer, own, (n) => (extra = n))) {
+    for await (const piece of viewerPieces(view, viewer, own, (n) => (extra = n))) {
       ahead.push(this.deflated(piece));
       if (ahead.length <= 2) continue;
       const bytes = join.add(await ahead.shift()!);
@@ -327,16 +367,6 @@ export class ObservationListCache {
   }
 
   private deflated(piece: AnswerPiece): Promise<DeflatedPiece> {
-    if ('bytes' in piece) return quiet(deflatePiece(piece.bytes));
-    const chunk: Chunk = piece.chunk;
-    if (!chunk.gzip) {
-      const bytes = chunk.first || chunk.bytes.length === 0 ? chunk.bytes : Buffer.concat([COMMA, chunk.bytes]);
-      const made = quiet(deflatePiece(bytes, constants.Z_BEST_COMPRESSION));
-      chunk.gzip = made;
-      made.catch(() => {
-        if (chunk.gzip === made) chunk.gzip = undefined;
-      });
-    }
-    return chunk.gzip;
+    return 'bytes' in piece ? quiet(deflatePiece(piece.bytes)) : Promise.resolve(piece.chunk.deflated);
   }
 }

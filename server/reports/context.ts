@@ -16,4 +16,6 @@ export interface ObservationParts {
   secret: string;
   /** The full list's cache, which the list route answers from. */
   lists: ObservationListCache;
+  /** The administrators' addresses (read at each upload: the early-warning mails go to each). */
+  admins: () => readonly string[];
 }

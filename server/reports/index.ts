@@ -18,7 +18,8 @@ export async function observationRoutes(app: FastifyInstance, { settings, storag
     storage,
     now: settings.now ?? Date.now,
     secret: settings.attestationSecret!,
-    lists: new ObservationListCache(storage),
+    lists: new ObservationListCache(storage, { budgetBytes: settings.listCacheBytes }),
+    admins: () => settings.adminEmails,
   };
   listRoutes(app, parts);
   siteRoutes(app, parts);

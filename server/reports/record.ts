@@ -1,6 +1,6 @@
 // The observation record as the app reads it, and the helpers the routes share: who sees what,
 // review status, lateness, the public position on private land.
-import { AUSTRIAN_NEOPHYTES, type SpeciesRecord } from '../../public/src/rules/species_data';
+import { SPECIES_CATALOG, type SpeciesRecord } from '../../public/src/rules/species_data';
 import type { AuthAccount } from '../accounts/auth';
 import { eeaCell } from '../map/eea-grid';
 import { mapFacts } from '../map/grid';
@@ -20,7 +20,7 @@ export { LATE_AFTER_MS };
 export const MAX_CAPTURE_AHEAD_MS = 5 * 60 * 1000;
 
 export function speciesById(id: string): SpeciesRecord | undefined {
-  return AUSTRIAN_NEOPHYTES.find((s) => s.id === id);
+  return SPECIES_CATALOG.find((s) => s.id === id);
 }
 
 /** First letter of the local part, "***", its last letter, "@", the domain. */
@@ -140,6 +140,8 @@ export function observationRecord(
     siteId: obs.siteId,
     siteOf: obs.siteOf,
     outcome: obs.outcome,
+    regionId: obs.regionId,
+    firstInCell: obs.firstInCell,
   };
   // A report kept after its author deleted the account names no one.
   if (obs.accountId === null) record.reporterName = DELETED_ACCOUNT;

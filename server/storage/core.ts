@@ -10,6 +10,9 @@ import { LexiconPhotos } from './lexicon-photos';
 import { ListChanges, changesSince } from './list-changes';
 import { Moderation } from './moderation';
 import type { PhotoStore } from './photos';
+import { Placement } from './placement';
+import type { RegionSet } from '../regions/regions';
+import { Alerts } from './alerts';
 import { RateLimits } from './rate-limits';
 import { RejectionReasons } from './rejection-reasons';
 import { Reports, type ReportExport } from './reports';
@@ -23,6 +26,8 @@ export interface StorageSettings {
   catalogIds: ReadonlySet<string>;
   /** Versions kept in the log of list changes. */
   changesKept: number;
+  /** The regions reports are placed in (none by default). */
+  regions?: RegionSet;
 }
 
 /** What a backend provides beyond its Db. */
@@ -44,7 +49,9 @@ export function storageQueries(db: Db, settings: StorageSettings): StorageQuerie
   const parts: object[] = [
     new Accounts(db, settings.changesKept),
     new Sessions(db),
-    new Reports(db, settings.changesKept, settings.catalogIds),
+    new Reports(db, settings.changesKept, settings.catalogIds, settings.regions),
+    new Placement(db, settings.changesKept, settings.regions),
+    new Alerts(db),
     new Moderation(db, settings.changesKept),
     new MapGrid(db),
     new ListChanges(db),

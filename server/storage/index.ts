@@ -6,6 +6,7 @@ import { openPostgres } from './postgres';
 import { CHANGES_KEPT } from './data-version';
 import { openSqlite } from './sqlite';
 import type { Storage } from './types';
+import type { RegionSet } from '../regions/regions';
 
 export { PhotoStore } from './photos';
 export { repairPhotoStore, type PhotoRepair } from './repair';
@@ -26,11 +27,23 @@ export interface StorageOptions {
   photos?: PhotoStore;
   /** Versions kept in the log of list changes (100,000 by default); a test keeps a few. */
   changesKept?: number;
+  /** The regions every new report is placed in (GROVANTA_REGIONS_FILE). */
+  regions?: RegionSet;
 }
 
 export async function openStorage(options: StorageOptions): Promise<Storage> {
   const photos = options.photos ?? new PhotoStore(options.photoDir);
-  const settings = { catalogIds: options.catalogIds, changesKept: options.changesKept ?? CHANGES_KEPT };
-  if (options.databaseUrl) return openPostgres({ ...settings, url: options.databaseUrl, photos, onIdleError: options.onIdleError });
-  return openSqlite(options.dataDir, settings, photos);
+  const settings = { catalogIds: options.catalogIds, changesKept: options.changesKept ?? CHANGES_KEPT, regions: options.regions };
+  const storage = options.databaseUrl
+    ? await openPostgres({ ...settings, url: options.databaseUrl, photos, onIdleError: options.onIdleError })
+    : await openSqlite(options.dataDir, settings, photos);
+  try {
+    // Region and 10 km cell of reports stored without them, or of all anew when the regions file
+    // changed; under a lock, so of servers starting together one does it.
+    await storage.transaction(['report-placement'], (tx) => tx.placeReports());
+  } catch (err) {
+    await storage.close();
+    throw err;
+  }
+  return storage;
 }

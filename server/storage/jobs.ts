@@ -17,6 +17,10 @@ export interface NewJob {
   /** The account the job concerns: its jobs go with its deletion. */
   accountId: number | null;
   now: number;
+  /** When it is due; now by default (a digest waits for its time). */
+  runAt?: number;
+  /** While a job with this key exists, another one with it is not written (a digest's job, once per digest). */
+  uniqueKey?: string;
 }
 
 /** A claimed job. */
@@ -57,19 +61,19 @@ export interface JobQueries {
 
 /** Writes a job, on the Db of the transaction whose write causes it. */
 export async function enqueueJob(db: Db, job: NewJob): Promise<void> {
-  await db.run(
-    db.k.insertInto('jobs').values({
-      kind: job.kind,
-      payload: JSON.stringify(job.payload),
-      account_id: job.accountId,
-      state: 'due',
-      attempts: 0,
-      run_at: job.now,
-      locked_until: null,
-      last_error: '',
-      created_at: job.now,
-    }),
-  );
+  const insert = db.k.insertInto('jobs').values({
+    kind: job.kind,
+    payload: JSON.stringify(job.payload),
+    account_id: job.accountId,
+    state: 'due',
+    attempts: 0,
+    run_at: job.runAt ?? job.now,
+    locked_until: null,
+    last_error: '',
+    created_at: job.now,
+    unique_key: job.uniqueKey ?? null,
+  });
+  await db.run(job.uniqueKey === undefined ? insert : insert.onConflict((oc) => oc.column('unique_key').doNothing()));
 }
 
 /** Longest error text kept with a job. */

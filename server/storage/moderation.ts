@@ -7,6 +7,7 @@ import type { Db } from './db';
 import { applyToGrid, refreshFacts, resite, siteEntries, siteOfReport } from './grid';
 import { listWrite } from './list-changes';
 import { noteReviewResult, reviewState } from './review-results';
+import { noteConfirmation } from './alerts';
 import { toEditEvent, toModerationEvent, toObservation } from './rows';
 import { inListOrder, reportSelect } from './select';
 import type { EditChanges, Editor, ModerationEvent, Moderator, ReportEdit, ReviewFilter, StoredObservation } from './types';
@@ -187,6 +188,8 @@ export class Moderation implements ModerationQueries {
       const updated = toObservation((await db.first(reportSelect(db).where('o.id', '=', id)))!);
       // The author's unseen mark and mail job, in this same transaction.
       await noteReviewResult(db, prior, updated, admin, now);
+      // The subscriptions to confirmed reports hear of its first confirmation.
+      if (prior && !prior.verified && updated.adminVerified) await noteConfirmation(db, updated, now);
       await refreshFacts(db, updated);
       await listWrite(db, this.changesKept, { logged: id });
       await applyToGrid(db, await resite(db, siteId, site));
@@ -226,8 +229,14 @@ export class Moderation implements ModerationQueries {
       .$if(filter.state === 'review', (q) => q.where(sql<boolean>`o.needs_review`))
       .$if(filter.state === 'recognised', (q) => q.where(sql<boolean>`NOT o.needs_review`))
       // late: the rule of the records' lateDays (arrived more than a day after the capture)
-      .$if(filter.late === true, (q) => q.where(sql<boolean>`o.created_at - o.captured_at > ${LATE_AFTER_MS}`));
+      .$if(filter.late === true, (q) => q.where(sql<boolean>`o.created_at - o.captured_at > ${LATE_AFTER_MS}`))
+      .$if(filter.regionId !== undefined, (q) => q.where('o.region_id', '=', filter.regionId!));
     const sort = filter.sort ?? 'review';
+    // The orders by review need and danger put the asking administrator's regions first; then
+    // (after the danger colour, in that order) the first records of a species in their 10 km cell.
+    const own = filter.ownRegions ?? [];
+    const regionsFirst = (q: typeof base): typeof base =>
+      own.length > 0 ? q.orderBy(sql`CASE WHEN ${db.sql.oneOf('o.region_id', own)} THEN 0 ELSE 1 END`) : q;
     const ordered =
       sort === 'newest'
         ? inListOrder(db, base)
@@ -236,9 +245,11 @@ export class Moderation implements ModerationQueries {
           : inListOrder(
               db,
               (sort === 'danger'
-                ? base.orderBy(sql`CASE o.pin_color WHEN ${PIN_RED} THEN 0 WHEN ${PIN_ORANGE} THEN 1 ELSE 2 END`)
-                : base
-              ).orderBy('o.needs_review', 'desc'),
+                ? regionsFirst(base).orderBy(sql`CASE o.pin_color WHEN ${PIN_RED} THEN 0 WHEN ${PIN_ORANGE} THEN 1 ELSE 2 END`)
+                : regionsFirst(base)
+              )
+                .orderBy('o.first_in_cell', 'desc')
+                .orderBy('o.needs_review', 'desc'),
             );
     const rows = await db.all(ordered.limit(filter.limit));
     const count = await db.first(base.clearSelect().select((eb) => eb.cast<number>(eb.fn.countAll(), 'bigint').as('n')));

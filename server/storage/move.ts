@@ -107,12 +107,14 @@ export async function copySqliteToPostgres(options: MoveOptions): Promise<MoveRe
       const photoSets = columns.has('photo_count') ? 'organ, photo_count' : 'NULL AS organ, 1 AS photo_count';
       const hasPhotoSets = source.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'report_photos'").get() !== undefined;
       const furtherPhotos = hasPhotoSets ? source.prepare('SELECT * FROM report_photos WHERE observation_id = ? ORDER BY position') : undefined;
+      // Region and 10 km cell are filled in again at the next start when missing; the first-record mark is kept.
+      const placed = columns.has('first_in_cell') ? 'region_id, cell10, first_in_cell' : 'NULL AS region_id, NULL AS cell10, 0 AS first_in_cell';
       const rows = source
         .prepare(
           `SELECT id, account_id, species_id, species_name, latitude, longitude, altitude, accuracy, captured_at, created_at,
              notes, confidence, recognition_source, manual_selection, platform, device_model, photo_file, photo_sha256,
              signature, admin_verified, verified_by, verified_at, rejected_by, rejected_at, rejection_reason,
-             original_species_id, original_species_name, analysis, ${details}, ${photoSets}
+             original_species_id, original_species_name, analysis, ${details}, ${photoSets}, ${placed}
            FROM observations ORDER BY created_at, id`,
         )
         .all() as Omit<Selectable<ObservationsTable>, 'mx' | 'my' | 'mkey' | 'pin_color' | 'needs_review' | 'list_version'>[];
@@ -140,6 +142,7 @@ export async function copySqliteToPostgres(options: MoveOptions): Promise<MoveRe
                   admin_verified: flag(o.admin_verified),
                   private_land: flag(o.private_land),
                   site_latest: flag(o.site_latest),
+                  first_in_cell: flag(o.first_in_cell),
                   needs_review: false,
                   verified_by: accountId(o.verified_by),
                   rejected_by: accountId(o.rejected_by),

@@ -350,6 +350,10 @@ export async function openPostgres(options: PostgresOptions): Promise<Storage> {
     options: '-c jit=off',
   });
   pool.on('error', (err) => options.onIdleError?.(err));
+  // A connection lost while a request holds it (between the queries of a transaction, or of the
+  // full list's cursor) must not end the process as an unhandled 'error' event: the pool
+  // listens only to idle ones. The holder learns of it from its next query, which fails (a 503).
+  pool.on('connect', (client) => client.on('error', () => undefined));
   try {
     await migrate(pool);
     await fillMapFacts(pool);

@@ -1,13 +1,17 @@
 // Reports: storing them (with their signature, grid facts and the photo's kept analysis),
 // reading them for the lists, the account's data and exports, and removing them.
 import { sql } from 'kysely';
+import { isEarlyWarning } from '../../public/src/rules/species_data';
+import { eeaCellCodes } from '../map/eea-grid';
 import type { Organ } from '../../public/src/rules/capture_set';
 import { photoSetKey } from '../analysis/recognition';
 import { mapFacts } from '../map/grid';
+import { NO_REGIONS, regionAt, type RegionSet } from '../regions/regions';
 import { prepared, type Db } from './db';
 import { boundingBox, countNearby } from './geo';
 import { applyToGrid, resite, siteEntries, type GridChange, type GridEntry } from './grid';
 import { listWrite } from './list-changes';
+import { noteNewReport } from './alerts';
 import { toObservation, type ObservationRow } from './rows';
 import { inListOrder, reportSelect } from './select';
 import {
@@ -18,6 +22,7 @@ import {
   type NewFurtherPhoto,
   type NewObservation,
   type ReportDetails,
+  type ReportNotices,
   type StoredObservation,
 } from './types';
 
@@ -32,7 +37,7 @@ export interface ReportQueries {
    * Stores a report; throws SignatureUsedError (with the report stored under it, if any) when
    * its signature was accepted before. Check and write are one step, also across servers.
    */
-  insertObservation(obs: NewObservation): Promise<StoredObservation>;
+  insertObservation(obs: NewObservation, notices?: ReportNotices): Promise<StoredObservation>;
   /**
    * Stores many reports in one transaction (imports, the benchmark's seed): all or none;
    * throws SignatureUsedError when one signature was accepted before.
@@ -87,6 +92,8 @@ export class Reports implements ReportQueries, ReportExport {
     private readonly changesKept: number,
     /** Species ids of the catalog; speciesCountsNear counts only these. */
     private readonly catalogIds: ReadonlySet<string>,
+    /** The regions each new report is placed in. */
+    private readonly regions: RegionSet = NO_REGIONS,
   ) {}
 
   async signatureUsed(signature: string): Promise<boolean> {
@@ -106,11 +113,14 @@ export class Reports implements ReportQueries, ReportExport {
     return this.one('id', id);
   }
 
-  async insertObservation(obs: NewObservation): Promise<StoredObservation> {
+  async insertObservation(obs: NewObservation, notices?: ReportNotices): Promise<StoredObservation> {
     try {
       return await this.db.atomic(async (db) => {
-        await insertRows(db, this.changesKept, [obs]);
-        return (await new Reports(db, this.changesKept, this.catalogIds).observation(obs.id))!;
+        await insertRows(db, this.changesKept, this.regions, [obs]);
+        const stored = (await new Reports(db, this.changesKept, this.catalogIds, this.regions).observation(obs.id))!;
+        // The subscribers' and administrators' mails, in the same transaction.
+        if (notices) await noteNewReport(db, stored, notices.admins, obs.createdAt);
+        return stored;
       });
     } catch (err) {
       if (err instanceof SignatureUsedError) throw new SignatureUsedError(await this.observationBySignature(obs.signature));
@@ -120,7 +130,7 @@ export class Reports implements ReportQueries, ReportExport {
 
   async insertObservations(list: readonly NewObservation[]): Promise<void> {
     if (list.length === 0) return;
-    await this.db.atomic((db) => insertRows(db, this.changesKept, list));
+    await this.db.atomic((db) => insertRows(db, this.changesKept, this.regions, list));
   }
 
   private async rows(query: ReturnType<typeof reportSelect>): Promise<StoredObservation[]> {
@@ -161,7 +171,7 @@ export class Reports implements ReportQueries, ReportExport {
 
   deleteObservation(id: string): Promise<StoredObservation | undefined> {
     return this.db.atomic(async (db) => {
-      const existing = await new Reports(db, this.changesKept, this.catalogIds).observation(id);
+      const existing = await new Reports(db, this.changesKept, this.catalogIds, this.regions).observation(id);
       if (!existing) return undefined;
       // The site's next latest report becomes its pin.
       const before = await siteEntries(db, existing.siteId);
@@ -233,6 +243,7 @@ export class Reports implements ReportQueries, ReportExport {
     const base = reportSelect(db)
       .where('o.rejected_at', 'is', null)
       .$if(filter.confirmedOnly, (q) => q.where('o.admin_verified', '=', true))
+      .$if(filter.regionId !== undefined, (q) => q.where('o.region_id', '=', filter.regionId!))
       .$if(filter.from !== undefined, (q) => q.where('o.captured_at', '>=', filter.from!))
       .$if(filter.to !== undefined, (q) => q.where('o.captured_at', '<', filter.to!))
       .orderBy('o.captured_at')
@@ -279,12 +290,70 @@ function withDetails(o: NewObservation): NewCapture & ReportDetails & { organ: O
   };
 }
 
-async function insertRows(db: Db, changesKept: number, given: readonly NewObservation[]): Promise<void> {
-  const list = given.map(withDetails);
+/** The code of a position's 10 km EEA cell; '' where the projection has none (far from Europe). */
+export function cell10Of(latitude: number, longitude: number): string {
+  try {
+    return eeaCellCodes(latitude, longitude).km10;
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Whether each new report is the first present record of its species in its 10 km cell: no
+ * report stored before (nor earlier in the same batch) of that species in that cell that is
+ * neither rejected nor an absence. An absence is never one; a species of the early-warning list
+ * always is. Decided once, at the insert: a later deletion or rejection of the first record
+ * does not make the next one first.
+ */
+async function firstRecords(db: Db, list: readonly { speciesId: string; outcome: string; cell10: string }[]): Promise<boolean[]> {
+  const seen = new Set<string>();
+  const result: boolean[] = [];
+  for (const o of list) {
+    if (o.outcome === 'absent') {
+      result.push(false);
+      continue;
+    }
+    if (isEarlyWarning(o.speciesId)) {
+      result.push(true);
+      continue;
+    }
+    if (!o.cell10) {
+      result.push(false);
+      continue;
+    }
+    const key = `${o.speciesId}\n${o.cell10}`;
+    if (seen.has(key)) {
+      result.push(false);
+      continue;
+    }
+    seen.add(key);
+    const earlier = await db.first(
+      db.k
+        .selectFrom('observations')
+        .select('id')
+        .where('species_id', '=', o.speciesId)
+        .where('cell10', '=', o.cell10)
+        .where('rejected_at', 'is', null)
+        .where('outcome', '<>', 'absent')
+        .limit(1),
+    );
+    result.push(earlier === undefined);
+  }
+  return result;
+}
+
+async function insertRows(db: Db, changesKept: number, regions: RegionSet, given: readonly NewObservation[]): Promise<void> {
+  const list = given.map(withDetails).map((o) => ({
+    ...o,
+    cell10: cell10Of(o.latitude, o.longitude),
+    regionId: regionAt(regions, o.latitude, o.longitude)?.id ?? null,
+  }));
   // Every photo's signature is claimed once: a report's own and those of its further photos.
   const signatures = list.flatMap((o) => [o, ...o.further.map((p) => ({ signature: p.signature, createdAt: o.createdAt }))]);
   const claimed = await db.ops.claimSignatures(db, signatures);
   if (claimed !== signatures.length) throw new SignatureUsedError();
+  const first = await firstRecords(db, list);
   await db.ops.lockAuthors(db, [...new Set(list.map((o) => o.accountId))]);
   // A revisit's site is locked and read before the bump, as every write to existing reports does.
   const revisited = new Map<string, Map<string, GridEntry>>();
@@ -353,6 +422,9 @@ async function insertRows(db: Db, changesKept: number, given: readonly NewObserv
       site_latest: o.siteId === o.id,
       organ: o.organ,
       photo_count: 1 + o.further.length,
+      region_id: o.regionId,
+      cell10: o.cell10,
+      first_in_cell: first[i]!,
     })),
   );
   for (const o of list) {

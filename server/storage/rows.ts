@@ -101,6 +101,12 @@ export interface ObservationsTable {
   outcome: Defaulted<Outcome>;
   /** The site's latest report not rejected: the one the map shows for the site. */
   site_latest: Flag;
+  /** The region of GROVANTA_REGIONS_FILE holding the report; NULL outside every region. */
+  region_id: Defaulted<string | null>;
+  /** The code of the report's 10 km EEA cell; NULL until filled in at open for older rows. */
+  cell10: Defaulted<string | null>;
+  /** The first present record of its species in its 10 km cell, decided at upload. */
+  first_in_cell: Flag;
   /** The plant part the first photo shows; NULL where the upload did not tell. */
   organ: Defaulted<Organ | null>;
   /** The report's photos, the first included. */
@@ -171,6 +177,21 @@ export interface JobsTable {
   locked_until: number | null;
   last_error: string;
   created_at: number;
+  /** Writes a job once while one with the same key waits (a digest's job). */
+  unique_key: Defaulted<string | null>;
+}
+
+export interface AlertsTable {
+  id: Generated<number>;
+  account_id: number;
+  species_id: string | null;
+  region_id: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  radius_km: number | null;
+  frequency: 'immediate' | 'daily' | 'weekly';
+  kind: 'all' | 'first' | 'confirmed';
+  created_at: number;
 }
 
 export interface Tables {
@@ -192,6 +213,9 @@ export interface Tables {
   unseen_results: { observation_id: string; account_id: number; created_at: number };
   lexicon_photos: { observation_id: string; chosen_by: number | null; chosen_at: number };
   report_photos: ReportPhotosTable;
+  regions_placed: { id: number; fingerprint: string };
+  alerts: AlertsTable;
+  alert_items: { id: Generated<number>; alert_id: number; observation_id: string; due_at: number; created_at: number };
 }
 
 export type AccountRow = Selectable<AccountsTable>;
@@ -300,6 +324,8 @@ export function toObservation(row: ObservationRow): StoredObservation {
       { position: 1, organ: isOrgan(row.organ) ? row.organ : null, photoFile: row.photo_file, photoSha256: row.photo_sha256, capturedAt: row.captured_at },
       ...furtherPhotos(row.further_photos),
     ],
+    regionId: row.region_id ?? null,
+    firstInCell: flag(row.first_in_cell),
   };
 }
 
@@ -394,4 +420,7 @@ export const NEW_REPORT_COLUMNS = [
   ['site_latest', 'boolean'],
   ['organ', 'text'],
   ['photo_count', 'smallint'],
+  ['region_id', 'text'],
+  ['cell10', 'text'],
+  ['first_in_cell', 'boolean'],
 ] as const satisfies readonly (readonly [keyof ObservationsTable, string])[];

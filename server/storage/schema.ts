@@ -399,6 +399,50 @@ const STEPS: readonly Step[] = [
   );
   `,
   },
+  // Regions, first records and subscriptions: each report's region (regions/placement.ts; the
+  // fingerprint of the regions file it was placed with), its 10 km EEA cell and whether it was
+  // the first present record of its species there; the accounts' subscriptions to new reports,
+  // the reports gathered for their digests, and a job's key that writes a digest's job once.
+  {
+    both: (t) => `
+  ALTER TABLE observations ADD COLUMN region_id TEXT;
+  ALTER TABLE observations ADD COLUMN cell10 TEXT;
+  ALTER TABLE observations ADD COLUMN first_in_cell ${t.bool} NOT NULL DEFAULT ${t.false};
+  CREATE INDEX observations_cell10 ON observations(species_id, cell10);
+  CREATE INDEX observations_region ON observations(region_id);
+
+  CREATE TABLE regions_placed (
+    id ${t.int} PRIMARY KEY,
+    fingerprint TEXT NOT NULL
+  );
+
+  CREATE TABLE alerts (
+    id ${t.serial},
+    account_id ${t.int} NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    species_id TEXT,
+    region_id TEXT,
+    latitude ${t.real},
+    longitude ${t.real},
+    radius_km ${t.real},
+    frequency TEXT NOT NULL CHECK (frequency IN ('immediate', 'daily', 'weekly')),
+    kind TEXT NOT NULL CHECK (kind IN ('all', 'first', 'confirmed')),
+    created_at ${t.int} NOT NULL
+  );
+  CREATE INDEX alerts_account ON alerts(account_id);
+
+  CREATE TABLE alert_items (
+    id ${t.serial},
+    alert_id ${t.int} NOT NULL REFERENCES alerts(id) ON DELETE CASCADE,
+    observation_id TEXT NOT NULL REFERENCES observations(id) ON DELETE CASCADE,
+    due_at ${t.int} NOT NULL,
+    created_at ${t.int} NOT NULL
+  );
+  CREATE INDEX alert_items_alert ON alert_items(alert_id, due_at);
+
+  ALTER TABLE jobs ADD COLUMN unique_key TEXT;
+  CREATE UNIQUE INDEX jobs_unique_key ON jobs(unique_key);
+  `,
+  },
 ];
 
 // SQLite cannot drop NOT NULL or change a reference: the reports' table is built anew. This

@@ -2,6 +2,8 @@
 // by resource, each beside its one implementation (accounts.ts, sessions.ts, reports.ts,
 // moderation.ts, grid.ts, list-changes.ts, rate-limits.ts); both backends run the same code.
 import type { AccountQueries } from './accounts';
+import type { AlertQueries } from './alerts';
+import type { PlacementQueries } from './placement';
 import type { MapQueries } from './grid';
 import type { ListChangeQueries } from './list-changes';
 import type { ModerationQueries } from './moderation';
@@ -144,6 +146,11 @@ export interface NewObservation extends NewCapture, Partial<ReportDetails> {
   further?: readonly NewFurtherPhoto[];
 }
 
+/** What an upload tells beside storing the report (in its transaction): the administrators to warn of an early-warning species. */
+export interface ReportNotices {
+  admins: readonly string[];
+}
+
 export interface StoredObservation extends Omit<NewCapture, 'accountId'>, ReportDetails {
   /** null once the author's account was deleted and the report kept anonymised. */
   accountId: number | null;
@@ -169,6 +176,10 @@ export interface StoredObservation extends Omit<NewCapture, 'accountId'>, Report
   photoCount: number;
   /** Every photo, the first (the report's photoFile) first. */
   photos: ReportPhoto[];
+  /** The region holding the report (GROVANTA_REGIONS_FILE); null outside every region. */
+  regionId: string | null;
+  /** The first present record of its species in its 10 km EEA cell. */
+  firstInCell: boolean;
 }
 
 /** A consistent read of every report (newest first), in pages, with the data version it shows. */
@@ -247,12 +258,18 @@ export interface ReviewFilter {
    * 'danger' by pin colour (red, orange, green), then as 'review'; 'newest' or 'oldest' capture first.
    */
   sort?: ReviewSort;
+  /** Only the reports of this region. */
+  regionId?: string;
+  /** The regions of the administrator who asks: in the orders 'review' and 'danger' their reports come first. */
+  ownRegions?: readonly string[];
 }
 
 export type ReviewSort = 'review' | 'danger' | 'newest' | 'oldest';
 
 export interface ExportFilter {
   confirmedOnly: boolean;
+  /** Only the reports of this region. */
+  regionId?: string;
   from?: number;
   to?: number;
 }
@@ -274,6 +291,8 @@ export class SignatureUsedError extends Error {
 export interface StorageQueries
   extends JobQueries,
     ReviewResultQueries,
+    AlertQueries,
+    PlacementQueries,
     AccountQueries,
     SessionQueries,
     LoginCodeQueries,

@@ -1,6 +1,7 @@
 // Two servers while their PostgreSQL restarts: meanwhile requests answer a German 503 with
 // Retry-After, afterwards both servers connect again by themselves and nothing acknowledged
-// before is lost. The cluster is this file's own, so stopping it touches no other test.
+// before is lost; also with uploads and reads going on while the database is away for about
+// ten seconds. The cluster is this file's own, so stopping it touches no other test.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -85,4 +86,45 @@ describe('two servers while PostgreSQL restarts', () => {
       expect((listed.body.observations as { id: string }[]).map((o) => o.id).sort()).toEqual([...acknowledged].sort());
     }
   }, 60_000);
+
+  it('under uploads and reads, answers only 2xx or the German 503 while the database is away, and loses nothing acknowledged', async () => {
+    const [a, b] = servers as [ServerProcess, ServerProcess];
+    const before = ((await request(a, '/api/observations')).body.observations as unknown[]).length;
+    const acknowledged: string[] = [];
+    const refusals: string[] = [];
+    const others: string[] = [];
+    let stop = false;
+    let seed = 200;
+    const load = async (server: ServerProcess, n: number): Promise<void> => {
+      while (!stop) {
+        const i = seed++;
+        const sent = await upload(server, anna, { photo: await makeJpeg(i), timestamp: Date.now() - 60_000 + i, latitude: 47.07, longitude: 15.44 + i / 10_000 });
+        const read = await request(server, n % 2 ? '/api/observations?bbox=15.3,47,15.6,47.2&zoom=12' : '/api/observations');
+        for (const res of [sent, read]) {
+          if (res.status === 201) acknowledged.push(res.body.id as string);
+          else if (res.status === 503) refusals.push(expectGermanError(res.body));
+          else if (res.status !== 200) others.push(`${res.status} ${JSON.stringify(res.body)}`);
+        }
+      }
+    };
+    const running = [load(a, 0), load(b, 1), load(a, 2), load(b, 3)];
+    await new Promise((r) => setTimeout(r, 1000));
+    cluster.halt();
+    await new Promise((r) => setTimeout(r, 10_000));
+    cluster.resume();
+    expect(await healthy(a.url), a.output()).toBe(true);
+    expect(await healthy(b.url), b.output()).toBe(true);
+    await new Promise((r) => setTimeout(r, 1000));
+    stop = true;
+    await Promise.all(running);
+
+    expect(others).toEqual([]);
+    expect(refusals.length).toBeGreaterThan(0);
+    expect(new Set(refusals)).toEqual(new Set([expect.stringMatching(/Datenbank ist gerade nicht erreichbar/)]));
+    for (const server of [a, b]) {
+      const listed = ((await request(server, '/api/observations')).body.observations as { id: string }[]).map((o) => o.id);
+      expect(listed).toEqual(expect.arrayContaining(acknowledged));
+      expect(listed).toHaveLength(before + acknowledged.length);
+    }
+  }, 90_000);
 });

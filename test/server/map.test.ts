@@ -294,6 +294,39 @@ describe('the map viewport and the full list', () => {
     await other.deleteObservation(extra.id);
   });
 
+  it('revalidates a viewport by its ETag: 304 while nothing changed, 200 after a write; viewer kind and filter tell ETags apart', async () => {
+    const box = `${server.url}/api/observations?bbox=16.2,48.1,16.5,48.3&zoom=12`;
+    const first = await rawGet(box);
+    expect(first.status).toBe(200);
+    const etag = first.headers.etag as string;
+    expect(etag).toMatch(/^W\/"[^"]+"$/);
+    expect(first.headers['cache-control']).toBe('public, max-age=0, s-maxage=1');
+
+    const again = await rawGet(box, { 'If-None-Match': etag });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+    expect(again.headers.etag).toBe(etag);
+    // A signed-in user who is no administrator gets the guests' answer, and so the same tag.
+    expect((await rawGet(box, { ...authHeaders(anna.email, anna.token), 'If-None-Match': etag })).status).toBe(304);
+
+    const others: [string, Record<string, string>][] = [
+      [`${box}&species=ailanthus-altissima`, {}],
+      [box, authHeaders(admin.email, admin.token)],
+    ];
+    for (const [url, headers] of others) {
+      const res = await rawGet(url, { ...headers, 'If-None-Match': etag });
+      expect(res.status).toBe(200);
+      expect(res.headers.etag).not.toBe(etag);
+    }
+
+    const extra = fakeObservation(annaId, { latitude: 48.2, longitude: 16.37 });
+    await other.insertObservations([extra]);
+    const changed = await rawGet(box, { 'If-None-Match': etag });
+    expect(changed.status).toBe(200);
+    expect(changed.headers.etag).not.toBe(etag);
+    await other.deleteObservation(extra.id);
+  });
+
   it('masks e-mails in the list and the single record except for the author and administrators', async () => {
     type Listed = { id: string; userEmail: string; isOwn: boolean };
     const listAs = async (account?: Account) =>

@@ -75,6 +75,11 @@ const post = (path: string, json: unknown, headers = asAdmin()) => request(serve
 
 describe('the review list', () => {
   it('holds every open report, those that need review first, then the recognised ones, each newest first; by species and date', async () => {
+    // Both species were found here before (confirmed, so out of the queue): no report below is
+    // a first record in its 10 km cell, which the queue would put first.
+    for (const species of ['reynoutria-japonica', 'ailanthus-altissima']) {
+      expect((await post(`/api/observations/${await report({ manualSelection: 'true' }, hoursAgo(6), species)}/verify`, {})).status).toBe(200);
+    }
     const recognisedEarlier = await report(AS_RECOGNISED, hoursAgo(4), 'reynoutria-japonica', knotweed(0.93));
     const manual = await report({ manualSelection: 'true', confidence: '0.65' }, hoursAgo(3));
     const manualBySource = await report(

@@ -204,6 +204,32 @@ describe('the list under writes', () => {
     await expectAllEqual(small, 'after emptying a chunk', filters);
   });
 
+  it('keeps its views within the byte budget, the least recently asked going first', async () => {
+    const { storage: counted, snapshots } = watched();
+    const probe = new ObservationListCache(storage);
+    await answered(probe, null);
+    await answered(probe, null, 'reynoutria-japonica');
+    // room for these two views, not for a third
+    const budget = probe.memory();
+    const cache = new ObservationListCache(counted, { budgetBytes: budget });
+    const ask = (species?: string) => answered(cache, null, species);
+    await ask();
+    await ask('reynoutria-japonica');
+    await ask();
+    const before = snapshots();
+    // a third view pushes out the one asked longest ago (the species filter), not the whole list
+    await ask('ailanthus-altissima');
+    expect(cache.memory()).toBeLessThanOrEqual(budget);
+    await ask();
+    expect(snapshots()).toBe(before + 1);
+    await ask('reynoutria-japonica');
+    expect(snapshots()).toBe(before + 2);
+    // a budget smaller than one view still keeps the view just made, and the answers stay right
+    const tiny = new ObservationListCache(counted, { budgetBytes: 1 });
+    await expectAllEqual(tiny, 'budget of one byte', [undefined]);
+    expect(tiny.memory()).toBeGreaterThan(0);
+  });
+
   it('serves its newest view for a few seconds while a build runs, then waits for a new one', async () => {
     let clock = 1_000_000;
     const { storage: held, hold } = watched();

@@ -40,6 +40,8 @@ describe('loadSettings', () => {
     expect(s.appDir).toBe(join(REPO, 'dist'));
     expect(s.smtpUrl).toBeUndefined();
     expect(loadSettings({ PORT: '9000' }).appUrl).toBe('http://localhost:9000');
+    expect(s.listCacheBytes).toBe(256 * 1024 * 1024);
+    expect(loadSettings({ GROVANTA_LIST_CACHE_MB: '64' }).listCacheBytes).toBe(64 * 1024 * 1024);
   });
 
   it('reads lists and normalises them', () => {
@@ -64,6 +66,7 @@ describe('loadSettings', () => {
       GROVANTA_IDENTIFY_URL: 'https://identify.example',
       GROVANTA_LOG_LEVEL: 'laut',
       GROVANTA_DATABASE_URL: 'mysql://grovanta:db-geheim@db.example.at/grovanta',
+      GROVANTA_LIST_CACHE_MB: '8',
     };
     let error: unknown;
     try {
@@ -73,7 +76,7 @@ describe('loadSettings', () => {
     }
     expect(error).toBeInstanceOf(SettingsError);
     const problems = (error as SettingsError).problems;
-    for (const name of ['PORT', 'GROVANTA_SMTP_URL', 'GROVANTA_APP_URL', 'GROVANTA_ADMIN_EMAILS', 'GROVANTA_ATTESTATION_SECRET', 'GROVANTA_CORS_ORIGINS', 'GROVANTA_IDENTIFY_KEY', 'GROVANTA_LOG_LEVEL', 'GROVANTA_DATABASE_URL']) {
+    for (const name of ['PORT', 'GROVANTA_SMTP_URL', 'GROVANTA_APP_URL', 'GROVANTA_ADMIN_EMAILS', 'GROVANTA_ATTESTATION_SECRET', 'GROVANTA_CORS_ORIGINS', 'GROVANTA_IDENTIFY_KEY', 'GROVANTA_LOG_LEVEL', 'GROVANTA_DATABASE_URL', 'GROVANTA_LIST_CACHE_MB']) {
       expect(problems.some((p) => p.includes(name)), name).toBe(true);
     }
     expect((error as Error).message).not.toContain('zu-kurz-geheim');

@@ -38,9 +38,11 @@ function expectQueue(name: string, actual: Queue, earlier: Queue, list: StoredOb
   const needing = open.filter((o) => mapFacts(o).needsReview);
   expect(needing.map((o) => o.id).slice(0, limit), `${name}: the earlier queue`).toEqual(earlier.observations.map((o) => o.id));
   expect(needing.length, `${name}: the earlier total`).toBe(earlier.total);
-  const expected = [...needing, ...open.filter((o) => !mapFacts(o).needsReview)].slice(0, limit);
+  // First records in their 10 km cell (only reports stored after the upgrade) come first.
+  const byNeed = [...needing, ...open.filter((o) => !mapFacts(o).needsReview)];
+  const expected = [...byNeed.filter((o) => o.firstInCell), ...byNeed.filter((o) => !o.firstInCell)].slice(0, limit);
   expect.soft(actual.observations.map((o) => o.id), name).toEqual(expected.map((o) => o.id));
-  expect.soft(actual.observations.slice(0, earlier.observations.length), name).toEqual(earlier.observations);
+  if (!open.some((o) => o.firstInCell)) expect.soft(actual.observations.slice(0, earlier.observations.length), name).toEqual(earlier.observations);
   expect.soft(actual.total, `${name}: total`).toBe(open.length);
 }
 
@@ -62,6 +64,8 @@ type Json = Record<string, unknown>;
  * photo whose organ is not told; grid
  * cells without absent sites; reviews with no edit's changes.
  */
+let firstInCell: ReadonlySet<string> = new Set();
+
 function upgraded(value: unknown, captured: ReadonlyMap<string, number>): unknown {
   if (Array.isArray(value)) return value.map((v) => upgraded(v, captured));
   if (value === null || typeof value !== 'object') return value;
@@ -83,6 +87,9 @@ function upgraded(value: unknown, captured: ReadonlyMap<string, number>): unknow
       organ: null,
       photoCount: 1,
       photos: [{ position: 1, organ: null, photoFile: o.photoFile, photoSha256: o.photoSha256, capturedAt: o.capturedAt }],
+      // No regions file here; the first-record mark is decided at an upload, so none for the earlier reports.
+      regionId: null,
+      firstInCell: firstInCell.has(o.id as string),
     };
   }
   if ('pinColor' in o && 'needsReview' in o) return { ...o, outcome: 'present', siteId: o.id, capturedAt: captured.get(o.id as string) };
@@ -134,6 +141,9 @@ describe('a database made by the earlier server', () => {
     expectAnswers(before, expected.before);
     await afterWrites(storage);
     const after = plain(await storageAnswers(storage)) as Record<string, unknown>;
+    // Reports stored after the upgrade are marked as their cells' first records or not (their own tests).
+    const earlierIds = new Set((before.snapshot as StoredObservation[]).map((o) => o.id));
+    firstInCell = new Set((after.snapshot as StoredObservation[]).filter((o) => o.firstInCell && !earlierIds.has(o.id)).map((o) => o.id));
     expectAnswers(after, expected.after);
   });
 });

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUSTRIAN_NEOPHYTES } from '../../public/src/species_data';
+import { SPECIES_CATALOG } from '../../public/src/species_data';
 import { TEST_ATTESTATION_SECRET, authHeaders, signIn, startTestServer, type TestServer } from '../support/server';
 import { expectGermanError, makeJpeg, rawRequest, request, upload } from './helpers';
 
@@ -29,8 +29,8 @@ describe('probe and species list', () => {
 
   it('GET /api/species answers the built-in catalog', async () => {
     const res = await request(server, '/api/species');
-    expect(res.body.count).toBe(AUSTRIAN_NEOPHYTES.length);
-    expect((res.body.species as { id: string }[]).map((s) => s.id)).toEqual(AUSTRIAN_NEOPHYTES.map((s) => s.id));
+    expect(res.body.count).toBe(SPECIES_CATALOG.length);
+    expect((res.body.species as { id: string }[]).map((s) => s.id)).toEqual(SPECIES_CATALOG.map((s) => s.id));
   });
 
   it.each([

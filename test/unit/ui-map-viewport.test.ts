@@ -5,21 +5,66 @@ import {
   parseViewport,
   pickSavedViewport,
   savedViewportKey,
+  SNAP_PX,
+  snappedBox,
+  VIEWPORT_PADDING,
   viewportQuery,
   type SavedViewport,
 } from '../../public/src/ui/map_viewport';
 
 describe('viewportQuery', () => {
+  /** Web-Mercator pixels at a zoom, as the map counts them. */
+  const px = (lon: number, lat: number, zoom: number) => {
+    const size = 256 * 2 ** zoom;
+    const rad = (lat * Math.PI) / 180;
+    return [((lon + 180) / 360) * size, ((1 - Math.log(Math.tan(rad) + 1 / Math.cos(rad)) / Math.PI) / 2) * size] as const;
+  };
+  /** Distance of a pixel coordinate from the nearest square edge. */
+  const offEdge = (v: number) => Math.min(v % SNAP_PX, SNAP_PX - (v % SNAP_PX));
+
   it.each([
-    ['padded by a fifth on each side, rounded outwards', { west: 14, south: 47, east: 15, north: 48 }, 7.2, [13.8, 46.8, 15.2, 48.2, 7]],
-    ['clamped to the world when zoomed out', { west: -250, south: -95, east: 250, north: 95 }, 0, [-180, -90, 180, 90, 0]],
-    ['a whole zoom within 0–19', { west: 16.37, south: 48.2, east: 16.371, north: 48.201 }, 21, [16.3698, 48.1998, 16.3712, 48.2012, 19]],
-  ] as const)('%s', (_case, box, zoom, [west, south, east, north, z]) => {
+    ['Austria on a phone', { west: 13.2, south: 46.9, east: 15.9, north: 48.1 }, 7.2],
+    ['Vienna close up', { west: 16.36, south: 48.2, east: 16.372, north: 48.212 }, 14.6],
+    ['zoom above the tiles', { west: 16.37, south: 48.2, east: 16.371, north: 48.201 }, 21],
+  ] as const)('%s: holds the padded view, edges on squares of the zoom', (_case, box, zoom) => {
     const q = viewportQuery(box, zoom, 'ailanthus-altissima');
-    expect([q.west, q.south, q.east, q.north].map((n) => Number(n.toFixed(5)))).toEqual([west, south, east, north]);
-    expect(q.zoom).toBe(z);
+    const padX = (box.east - box.west) * VIEWPORT_PADDING;
+    const padY = (box.north - box.south) * VIEWPORT_PADDING;
+    expect(q.west).toBeLessThanOrEqual(box.west - padX);
+    expect(q.east).toBeGreaterThanOrEqual(box.east + padX);
+    expect(q.south).toBeLessThanOrEqual(box.south - padY);
+    expect(q.north).toBeGreaterThanOrEqual(box.north + padY);
+    expect(q.zoom).toBe(Math.min(19, Math.round(zoom)));
     expect(q.species).toBe('ailanthus-altissima');
-    expect(q.west).toBeLessThanOrEqual(Math.max(-180, box.west));
+    // rounded to 5 decimals, the edges lie within a few pixels of the squares' edges
+    for (const [lon, lat] of [[q.west, q.north], [q.east, q.south]] as const) {
+      const [x, y] = px(lon, lat, q.zoom);
+      expect(offEdge(x)).toBeLessThan(q.zoom >= 17 ? 8 : 1);
+      expect(offEdge(y)).toBeLessThan(q.zoom >= 17 ? 8 : 1);
+    }
+  });
+
+  it('asks the same question for views within the same squares, another after a move past an edge', () => {
+    const a = viewportQuery({ west: 16.36, south: 48.2, east: 16.372, north: 48.208 }, 14, '');
+    const nudged = viewportQuery({ west: 16.3601, south: 48.2001, east: 16.3721, north: 48.2081 }, 14, '');
+    expect(nudged).toEqual(a);
+    const moved = viewportQuery({ west: 16.38, south: 48.2, east: 16.392, north: 48.208 }, 14, '');
+    expect(moved.west).toBeGreaterThan(a.west);
+  });
+
+  it('clamps to the world when zoomed out', () => {
+    const q = viewportQuery({ west: -250, south: -95, east: 250, north: 95 }, 0, '');
+    expect([q.west, q.south, q.east, q.north, q.zoom]).toEqual([-180, -90, 180, 90, 0]);
+  });
+
+  it('keeps a box that snapping would make too large for the server as it is padded', () => {
+    // 3000 px wide at zoom 10 with its padding: squares would reach past what the server takes
+    const wide = { west: 10, south: 47, east: 10 + (3000 / 1.4 / (256 * 2 ** 10)) * 360, north: 47.1 };
+    expect(snappedBox(wide, 10)).not.toBeNull();
+    const wider = { ...wide, east: 10 + (3900 / (256 * 2 ** 10)) * 360 };
+    expect(snappedBox(wider, 10)).toBeNull();
+    const q = viewportQuery(wider, 10, '', 0);
+    expect(q.east).toBeCloseTo(wider.east, 4);
   });
 });
 

@@ -197,6 +197,15 @@ describe('detailsMarkup', () => {
     expect(m).toContain('Ungeprüft');
   });
 
+  it.each([
+    [true, true],
+    [false, false],
+    ['true', false],
+  ])('marks a first record in its 10 km cell only for firstInCell %j', (firstInCell, shown) => {
+    const m = detailsMarkup({ ...full, firstInCell }, { isAdmin: false, canDelete: false });
+    expect(m.includes('Erstnachweis in diesem 10-km-Feld')).toBe(shown);
+  });
+
   const recognised: MapObservation = { manualSelection: false, confidence: 0.93, recognitionSource: 'Pl@ntNet' };
   it.each<[string, MapObservation, { isAdmin: boolean; canDelete: boolean }, boolean, boolean]>([
     ['administrator, unchecked manual report', {}, { isAdmin: true, canDelete: true }, true, true],

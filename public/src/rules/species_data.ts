@@ -1,6 +1,7 @@
 // The built-in catalog of invasive plant species (neophytes) in Austria and the rules
 // that classify a species' free-text danger level. Shared by the app and the server.
 import { catalogTexts } from './species_catalog';
+import { earlyWarningTexts } from './species_early_warning';
 import { FIELD_GUIDE, type LookAlike } from './species_field_guide';
 
 export type { LookAlike, LookAlikeOrigin } from './species_field_guide';
@@ -28,16 +29,46 @@ export interface SpeciesRecord {
   synonyms?: string[];
   /** The species it is confused with and how to tell them apart. */
   lookAlikes?: LookAlike[];
+  /**
+   * A species of Union concern not established in Austria, watched for its first arrival: every
+   * report of one is a first record, mailed at once to the administrators.
+   */
+  earlyWarning?: boolean;
 }
 
 /** A built-in record: every field is filled. */
-export type CatalogSpecies = Required<Omit<SpeciesRecord, 'features'>>;
+export type CatalogSpecies = Required<Omit<SpeciesRecord, 'features' | 'earlyWarning'>> & Pick<SpeciesRecord, 'earlyWarning'>;
 
 // Records are filled in below (see catalogRecords); kept in this order. Every record and
 // its lists are frozen, so users that need a list of their own take a copy.
 export const AUSTRIAN_NEOPHYTES: readonly CatalogSpecies[] = Object.freeze(
   catalogRecords().map(freezeRecord),
 );
+
+/** The line that marks a species of the early-warning list. */
+export const EARLY_WARNING_TEXT = 'Frühwarnung: in Österreich noch nicht etabliert';
+
+/**
+ * The early-warning list: species of Union concern (Regulation (EU) No 1143/2014 and its
+ * implementing regulations) not established in Austria, each with `earlyWarning` set and
+ * `isEstablishedInAT` false. Not part of the built-in fallback list above; the server's species
+ * list carries both (SPECIES_CATALOG).
+ */
+export const EARLY_WARNING_NEOPHYTES: readonly CatalogSpecies[] = Object.freeze(
+  earlyWarningTexts().map((record) =>
+    freezeRecord({ ...record, lookAlikes: record.lookAlikes.map((l) => ({ ...l })), synonyms: [...record.synonyms], earlyWarning: true }),
+  ),
+);
+
+/** Every species the server knows: the built-in catalog, then the early-warning list. */
+export const SPECIES_CATALOG: readonly CatalogSpecies[] = Object.freeze([...AUSTRIAN_NEOPHYTES, ...EARLY_WARNING_NEOPHYTES]);
+
+const EARLY_WARNING_IDS: ReadonlySet<string> = new Set(EARLY_WARNING_NEOPHYTES.map((s) => s.id));
+
+/** Whether a species id is one of the early-warning list. */
+export function isEarlyWarning(id: string): boolean {
+  return EARLY_WARNING_IDS.has(id);
+}
 
 /** Lower case (Unicode-aware, so Ä/Ö/Ü fold), an absent value as empty. */
 export function foldLevel(level: unknown): string {

@@ -6,7 +6,7 @@
 // the compact row of the wide screen's list. Pure, no DOM.
 import type { ObservationRecord, StoredAnalysis } from '../api';
 import type { ConfirmReviewsAnswer } from '../api_types';
-import { AUSTRIAN_NEOPHYTES, PIN_ORANGE, PIN_RED, pinColor } from '../species_data';
+import { PIN_ORANGE, PIN_RED, SPECIES_CATALOG, pinColor } from '../species_data';
 import { DESK_KEYS } from './desk_keys';
 import { formatFixed } from './format';
 import { historyMarkup } from './history';
@@ -14,6 +14,7 @@ import { icon } from './icons';
 import { coordinatesText, dateText } from './map';
 import { isManual, reportStatus, type ReportStatus } from './report-status';
 import { escapeHtml } from './text';
+import { FIRST_IN_CELL_TEXT } from './report_facts';
 
 export const DESK_TEXTS = {
   empty: 'Keine Meldungen warten auf eine Prüfung.',
@@ -55,7 +56,7 @@ export function reasonLines(text: string): string[] {
 
 /** The danger of a report's species by its pin colour: the row's colour class and its words. */
 export function dangerOf(obs: ObservationRecord): { level: 'red' | 'orange' | 'green'; label: string } {
-  const color = pinColor(obs, AUSTRIAN_NEOPHYTES);
+  const color = pinColor(obs, SPECIES_CATALOG);
   if (color === PIN_RED) return { level: 'red', label: 'sehr hohe Gefahr' };
   if (color === PIN_ORANGE) return { level: 'orange', label: 'hohe Gefahr' };
   return { level: 'green', label: 'mittlere Gefahr' };
@@ -68,7 +69,7 @@ function keyHint(key: string): string {
 
 function speciesName(id: unknown): string {
   if (typeof id !== 'string' || !id) return '';
-  return AUSTRIAN_NEOPHYTES.find((s) => s.id === id)?.germanName ?? id;
+  return SPECIES_CATALOG.find((s) => s.id === id)?.germanName ?? id;
 }
 
 function percent(value: unknown): string {
@@ -170,6 +171,7 @@ export function rowFlags(obs: ObservationRecord): { cls: string; text: string }[
       ? { cls: 'review', text: 'Prüfung nötig' }
       : { cls: 'recognised', text: `Automatisch erkannt${percent(obs.confidence)}` },
   ];
+  if (obs.firstInCell === true) flags.push({ cls: 'first', text: 'Erstnachweis' });
   if (typeof obs.lateDays === 'number' && Number.isInteger(obs.lateDays) && obs.lateDays >= 1) {
     flags.push({ cls: 'late', text: `spät (${obs.lateDays} ${obs.lateDays === 1 ? 'Tag' : 'Tage'})` });
   }
@@ -226,6 +228,7 @@ export function deskCardMarkup(obs: ObservationRecord, options: DeskCardOptions)
       ? `<label class="desk-select"><input class="desk-select-box" type="checkbox" value="${id}"><span>Auswählen</span></label>`
       : '') +
     '</div>' +
+    (obs.firstInCell === true ? `<p class="desk-first">${escapeHtml(FIRST_IN_CELL_TEXT)}</p>` : '') +
     (late ? `<p class="desk-late">${escapeHtml(late)}</p>` : '') +
     '<div class="desk-media">' +
     (options.photoSrc

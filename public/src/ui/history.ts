@@ -1,5 +1,5 @@
 // The history of a report as markup: who confirmed, corrected or rejected it, who edited what, when.
-import { AUSTRIAN_NEOPHYTES } from '../species_data';
+import { SPECIES_CATALOG } from '../species_data';
 import { editChangesText } from './report_facts';
 import { formatAustrianDate } from './format';
 import { escapeHtml } from './text';
@@ -19,7 +19,7 @@ interface Entry {
 
 function speciesName(id: unknown): string {
   if (typeof id !== 'string') return '';
-  return AUSTRIAN_NEOPHYTES.find((s) => s.id === id)?.germanName ?? id;
+  return SPECIES_CATALOG.find((s) => s.id === id)?.germanName ?? id;
 }
 
 /** One line of the history, as plain text. */

@@ -1,6 +1,6 @@
 // Species lexicon: which species a search term and a danger filter show, and the markup of the
 // card list. No state, no DOM; every species text passes through escapeHtml before it is placed.
-import { dangerBadgeClass, foldLevel, matchesDangerFilter, type LookAlike, type SpeciesRecord } from '../species_data';
+import { EARLY_WARNING_TEXT, dangerBadgeClass, foldLevel, matchesDangerFilter, type LookAlike, type SpeciesRecord } from '../species_data';
 import { icon } from './icons';
 import { escapeHtml } from './text';
 
@@ -103,10 +103,14 @@ export function dangerBadge(species: SpeciesRecord): { text: string; className: 
 
 /** The list a species is on: a chip under its name; nothing when the record does not say. */
 export function unionListMarkup(species: SpeciesRecord): string {
-  if (typeof species.euUnionList !== 'boolean') return '';
-  return species.euUnionList
-    ? `<p class="lex-list-chip lex-list-union">${UNION_LIST_LABEL}</p>`
-    : `<p class="lex-list-chip lex-list-national">${NATIONAL_LIST_LABEL}</p>`;
+  // A species of the early-warning list: its first find in Austria is what matters.
+  const warning = species.earlyWarning === true ? `<p class="lex-list-chip lex-list-warning">${EARLY_WARNING_TEXT}</p>` : '';
+  if (typeof species.euUnionList !== 'boolean') return warning;
+  return (
+    (species.euUnionList
+      ? `<p class="lex-list-chip lex-list-union">${UNION_LIST_LABEL}</p>`
+      : `<p class="lex-list-chip lex-list-national">${NATIONAL_LIST_LABEL}</p>`) + warning
+  );
 }
 
 function isLookAlike(value: unknown): value is LookAlike {

@@ -5,7 +5,7 @@ import { PIN_GREEN, PIN_ORANGE, PIN_RED } from '../species_data';
 import { formatAustrianDate, formatFixed } from './format';
 import { icon } from './icons';
 import { historyMarkup } from './history';
-import { PIN_ABSENT } from './report_facts';
+import { FIRST_IN_CELL_TEXT, PIN_ABSENT } from './report_facts';
 import { awaitsConfirmation, reportStatus, type ReportStatus } from './report-status';
 import { anonymizeEmail, escapeHtml } from './text';
 
@@ -76,6 +76,7 @@ export interface MapObservation {
   reviewStatus?: unknown;
   rejectionReason?: unknown;
   history?: unknown;
+  firstInCell?: unknown;
 }
 
 /** The user's side of the view rules. */
@@ -228,6 +229,7 @@ export function detailsMarkup(obs: MapObservation, options: DetailsOptions): str
   }
   parts.push(`<h2 class="obs-title" id="obs-details-title">${title}</h2>`);
   parts.push(`<p class="obs-scientific">${scientific}</p>`);
+  if (obs.firstInCell === true) parts.push(`<p class="obs-first">${escapeHtml(FIRST_IN_CELL_TEXT)}</p>`);
   parts.push(
     '<dl class="obs-facts">' +
       fact('Melder', reporterMarkup(obs)) +

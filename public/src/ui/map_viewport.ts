@@ -1,4 +1,4 @@
-// Pure rules of the map's viewport answers: the box the map asks for, the check of an answer's
+// Pure rules of the map's viewport answers: the box the map asks for (snapped to squares), the check of an answer's
 // shape, the zoom a tap on a group goes to, the look of a group, and which saved answer an
 // offline map shows. No state, no Leaflet, no DOM.
 import type { MapGroup, MapPin, MapViewport, ViewportQuery } from '../api';
@@ -25,19 +25,60 @@ const clamp = (value: number, low: number, high: number) => Math.min(high, Math.
 const down = (value: number) => Math.floor(value * 1e5) / 1e5;
 const up = (value: number) => Math.ceil(value * 1e5) / 1e5;
 
+/** Edge of the squares a box is snapped to, in screen pixels at the asked zoom: a map tile, 4 × 4 of the server's grid cells. */
+export const SNAP_PX = 256;
+/** Snapped boxes wider or higher than this stay unsnapped: the server refuses boxes over 4096 px. */
+const SNAP_MAX_PX = 4096 - SNAP_PX;
+const MAX_MERCATOR_LAT = 85.0511287798066;
+
+/** Web-Mercator pixel coordinates at a zoom (the world is 256 · 2^zoom pixels wide). */
+const worldPx = (zoom: number) => 256 * 2 ** zoom;
+const pxOfLon = (lon: number, zoom: number) => ((lon + 180) / 360) * worldPx(zoom);
+function pxOfLat(lat: number, zoom: number): number {
+  const rad = (clamp(lat, -MAX_MERCATOR_LAT, MAX_MERCATOR_LAT) * Math.PI) / 180;
+  return ((1 - Math.log(Math.tan(rad) + 1 / Math.cos(rad)) / Math.PI) / 2) * worldPx(zoom);
+}
+const lonOfPx = (x: number, zoom: number) => (x / worldPx(zoom)) * 360 - 180;
+const latOfPx = (y: number, zoom: number) => (Math.atan(Math.sinh(Math.PI * (1 - (2 * y) / worldPx(zoom)))) * 180) / Math.PI;
+
+/**
+ * The box grown to whole squares of SNAP_PX at the zoom, so that views which differ by less
+ * than a square ask the same question (and a cache can answer it); null when that box would
+ * be too large for the server.
+ */
+export function snappedBox(box: Box, zoom: number): Box | null {
+  const size = worldPx(zoom);
+  const x0 = Math.max(0, Math.floor(pxOfLon(box.west, zoom) / SNAP_PX) * SNAP_PX);
+  const x1 = Math.min(size, Math.ceil(pxOfLon(box.east, zoom) / SNAP_PX) * SNAP_PX);
+  // pixel y grows southwards
+  const y0 = Math.max(0, Math.floor(pxOfLat(box.north, zoom) / SNAP_PX) * SNAP_PX);
+  const y1 = Math.min(size, Math.ceil(pxOfLat(box.south, zoom) / SNAP_PX) * SNAP_PX);
+  if (x1 - x0 > SNAP_MAX_PX || y1 - y0 > SNAP_MAX_PX) return null;
+  return { west: lonOfPx(x0, zoom), south: latOfPx(y1, zoom), east: lonOfPx(x1, zoom), north: latOfPx(y0, zoom) };
+}
+
 /**
  * The query for a visible box: padded on every side, clamped to the world's degrees (Leaflet's
- * box runs past ±180° when zoomed out), rounded outwards; zoom as a whole number.
+ * box runs past ±180° when zoomed out), snapped outwards to whole squares at the zoom (see
+ * `snappedBox`; an unsnappable box stays as padded), rounded outwards; zoom as a whole number.
  */
 export function viewportQuery(box: Box, zoom: number, species: string, padding = VIEWPORT_PADDING): ViewportQuery {
   const dx = (box.east - box.west) * padding;
   const dy = (box.north - box.south) * padding;
+  const z = clamp(Math.round(zoom), 0, OSM_MAX_ZOOM);
+  const padded = {
+    west: clamp(box.west - dx, -180, 180),
+    south: clamp(box.south - dy, -90, 90),
+    east: clamp(box.east + dx, -180, 180),
+    north: clamp(box.north + dy, -90, 90),
+  };
+  const asked = snappedBox(padded, z) ?? padded;
   return {
-    west: down(clamp(box.west - dx, -180, 180)),
-    south: down(clamp(box.south - dy, -90, 90)),
-    east: up(clamp(box.east + dx, -180, 180)),
-    north: up(clamp(box.north + dy, -90, 90)),
-    zoom: clamp(Math.round(zoom), 0, OSM_MAX_ZOOM),
+    west: down(clamp(asked.west, -180, 180)),
+    south: down(clamp(Math.min(asked.south, padded.south), -90, 90)),
+    east: up(clamp(asked.east, -180, 180)),
+    north: up(clamp(Math.max(asked.north, padded.north), -90, 90)),
+    zoom: z,
     species,
   };
 }

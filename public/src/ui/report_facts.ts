@@ -128,3 +128,6 @@ export function sitePinTitle(title: string, pin: { outcome?: unknown; timestamp?
   const day = typeof pin.timestamp === 'number' && Number.isFinite(pin.timestamp) ? formatAustrianDate(pin.timestamp).split(',')[0] : '';
   return day ? `${title} – ${siteStateText('absent', day)}` : `${title} – ${outcomeLabel('absent')}`;
 }
+
+/** The mark of a first record: the first present record of its species in its 10 km EEA cell (desk and details sheet). */
+export const FIRST_IN_CELL_TEXT = 'Erstnachweis in diesem 10-km-Feld';

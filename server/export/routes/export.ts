@@ -22,6 +22,7 @@ import { TimeWindowQuery, timeWindowQuery } from '../../http/time-window';
 export const DATASET_NAME = 'Grovanta – Fundmeldungen invasiver Neophyten in Österreich';
 
 const ExportQuery = Type.Object({
+  region: Type.Optional(Type.String({ maxLength: 64, description: 'nur die Meldungen dieser Region (Kennung aus GET /api/regions)' })),
   format: Type.Optional(
     Type.Union([Type.Literal('dwca'), Type.Literal('csv'), Type.Literal('geojson'), Type.Literal('eu-grid')], {
       'x-error': 'Die Angabe „format“ muss dwca, csv, geojson oder eu-grid sein.',
@@ -86,7 +87,7 @@ export async function exportRoutes(
       datasetName: DATASET_NAME,
       positions,
     };
-    const source = () => storage.exportObservations({ confirmedOnly: status === 'confirmed', ...window });
+    const source = () => storage.exportObservations({ confirmedOnly: status === 'confirmed', regionId: request.query.region?.trim() || undefined, ...window });
     const body = exportStream(format, source, ctx, t);
     body.on('error', (err) => request.log.error({ err }, 'export failed'));
     request.log.info({ admin: admin.id, format, status, positions }, 'export started');

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import { AUSTRIAN_NEOPHYTES } from '../../../public/src/rules/species_data';
+import { SPECIES_CATALOG } from '../../../public/src/rules/species_data';
 import { CODE_TTL_MS, MAX_CODE_FAILURES, MAX_CODE_FAILURES_PER_ADDRESS } from '../../accounts/auth';
 import { SpeciesRecord, errorAnswers } from '../../http/schemas';
 import type { Settings } from '../../settings';
@@ -79,5 +79,5 @@ export async function systemRoutes(app: FastifyInstance, { settings }: { setting
       tags: ['Arten'],
       response: { 200: SpeciesList, ...errorAnswers() },
     },
-  }, async () => ({ count: AUSTRIAN_NEOPHYTES.length, species: [...AUSTRIAN_NEOPHYTES] }));
+  }, async () => ({ count: SPECIES_CATALOG.length, species: [...SPECIES_CATALOG] }));
 }

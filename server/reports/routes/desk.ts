@@ -15,6 +15,7 @@ export const MAX_REVIEW_LIMIT = 500;
 
 const ReviewQuery = Type.Object({
   species: Type.Optional(Type.String({ maxLength: 200, description: 'nur diese Art (Kennung)' })),
+  region: Type.Optional(Type.String({ maxLength: 64, description: 'nur diese Region (Kennung aus GET /api/regions)' })),
   ...TimeWindowQuery,
   limit: Type.Optional(
     Type.Integer({
@@ -90,7 +91,9 @@ export async function deskRoutes(
         'Nur Administratoren. Jede Meldung, die kein Administrator bestätigt oder abgelehnt hat: zuerst die, die eine ' +
         'Prüfung brauchen (manuelle Auswahl oder Konfidenz unter 0,80; „needsReview“ true), dann die automatisch ' +
         'erkannten, jeweils neueste Aufnahme zuerst (so ohne „sort“); jede mit dem Analyseergebnis und dem Verlauf. ' +
-        '„state“ und „late“ grenzen die Liste ein, „sort“ ordnet nach Gefahr oder Aufnahmezeit.',
+        '„state“, „late“ und „region“ grenzen die Liste ein, „sort“ ordnet nach Gefahr oder Aufnahmezeit. In der Ordnung ' +
+        'nach Prüfbedarf und nach Gefahr kommen die Regionen des Administrators (GROVANTA_ADMIN_REGIONS) zuerst und darin ' +
+        'die Erstnachweise einer Art in ihrem 10-km-Feld („firstInCell“).',
       tags: ['Verwaltung'],
       security: SIGNED_IN,
       querystring: ReviewQuery,
@@ -107,6 +110,8 @@ export async function deskRoutes(
       state: query.state,
       late: query.late,
       sort: query.sort,
+      regionId: queryText(query.region),
+      ownRegions: settings.adminRegions[admin.email],
     });
     const history = await storage.moderationHistory(observations.map((o) => o.id));
     return {

@@ -9,6 +9,8 @@ import { ObservationIdParams, ObservationRecord, SIGNED_IN, SIGNED_IN_OR_GUEST, 
 import type { ObservationParts } from '../context';
 import { observationRecord, visibleTo } from '../record';
 import { MineList, ObservationList, ObservationsQuery, SeenBody, UNSEEN_RESULTS, ViewportAnswer } from '../schemas';
+import { VIEWPORT_CACHE_CONTROL, viewportEtag } from '../../map/viewport-cache';
+import { etagMatches } from '../../map/observation-list';
 
 /** GET /api/observations (list or viewport) and GET /api/observations/:id. */
 export function listRoutes(app: FastifyInstance, { storage, lists }: ObservationParts): void {
@@ -39,7 +41,12 @@ export function listRoutes(app: FastifyInstance, { storage, lists }: Observation
     const species = request.query.species?.trim() || undefined;
     if (bbox !== undefined || zoom !== undefined) {
       const viewport = parseViewport(bbox, zoom, species);
-      return viewportAnswer(storage, viewport, request.account?.isAdmin === true);
+      const isAdmin = request.account?.isAdmin === true;
+      // Read before the grid: an answer is never older than the version its ETag names.
+      const etag = viewportEtag(await storage.dataVersion(), isAdmin, species);
+      reply.header('ETag', etag).header('Cache-Control', VIEWPORT_CACHE_CONTROL);
+      if (etagMatches(request.headers['if-none-match'], etag)) return reply.code(304).send(null);
+      return viewportAnswer(storage, viewport, isAdmin);
     }
     const answer = await lists.answer(request.account, species, request.headers['if-none-match'], request.headers['accept-encoding']);
     // Answers differ by viewer (the ETag says which): browsers keep them privately and ask again.

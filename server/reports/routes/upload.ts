@@ -12,6 +12,7 @@ import { requireAccount, sha256Hex, type AuthAccount } from '../../accounts/auth
 import { ApiError, storageFault, storageFaultAnswer } from '../../http/errors';
 import { ObservationRecord, SIGNED_IN, errorAnswers } from '../../http/schemas';
 import { haversineKm, SignatureUsedError, type StoredObservation } from '../../storage';
+import { cell10Of } from '../../storage/reports';
 import { checkAgainst } from '../../http/validation';
 import { PHOTO_PART, documentedForm, readPhotoForm } from '../../http/multipart';
 import { admitPhoto, checkFurtherPhotos, signatureMatches } from '../photo-set';
@@ -47,7 +48,7 @@ function standDetailsOf(form: Partial<Record<keyof StandDetails, unknown>>): Sta
 const UNKNOWN_SITE = 'Diese Stelle gibt es nicht (mehr): Die Meldung, von der aus geprüft wurde, ist unbekannt.';
 
 /** POST /api/observations. */
-export function uploadRoutes(app: FastifyInstance, { storage, now, secret }: ObservationParts): void {
+export function uploadRoutes(app: FastifyInstance, { storage, now, secret, admins }: ObservationParts): void {
   /**
    * The site a revisit from report `siteOf` belongs to: that report must exist and be visible to
    * the uploader, and the new capture be within the revisit radius (plus its accuracy) of the
@@ -189,8 +190,11 @@ export function uploadRoutes(app: FastifyInstance, { storage, now, secret }: Obs
     }
     const photoFile = files[0]!;
     let stored: StoredObservation;
+    // Uploads of one species in one 10 km cell are one after the other (also across servers), so
+    // of two at once only one is the cell's first record.
+    const firstRecordLock = `first-record:${species.id}:${cell10Of(latitude, longitude)}`;
     try {
-      stored = await storage.insertObservation({
+      stored = await storage.transaction([firstRecordLock], (tx) => tx.insertObservation({
         id: randomUUID(),
         accountId: account.id,
         speciesId: species.id,
@@ -225,7 +229,7 @@ export function uploadRoutes(app: FastifyInstance, { storage, now, secret }: Obs
         ...publicPosition(details.privateLand, latitude, longitude),
         ...(siteId === undefined ? {} : { siteId, siteOf: revisit.value.siteOf }),
         outcome: revisit.value.outcome,
-      });
+      }, { admins: admins() }));
     } catch (err) {
       await removeFiles(files);
       if (err instanceof SignatureUsedError) return replay(err.existing);
