@@ -1,52 +1,26 @@
-// GET /api/stats (the statistics' counts per month, species and state) at 100,000 reports
-// (1,000,000 with GROVANTA_BENCH_MILLION=1), on SQLite and on PostgreSQL (a throwaway cluster,
-// when installed), seeded as bench/map-scale.ts seeds, the real server in a process of its own.
-// Prints the median loopback round trip of the whole range, one species, and one quarter, counted
+// GET /api/stats (the statistics' counts per month, species and state, from the stored counts)
+// at 100,000 reports (1,000,000 with GROVANTA_BENCH_MILLION=1), on SQLite and on PostgreSQL (a
+// throwaway cluster, when installed), seeded as bench/map-scale.ts seeds, the real server in a
+// process of its own.
+// Prints the median loopback round trip of the whole range, one species, from a month on and from
+// an hour on (the hours before its first whole day counted from the reports), counted
 // anew (another filter each time) and answered from the answer kept for the data version.
 // Goal: ≤ 200 ms at 1,000,000.
-import { fork } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { createDatabase, postgresBinDir, startCluster } from '../test/support/postgres';
 import { seed } from './map-scale';
+import { onEachBackend, startChild, type Child } from './support/backends';
+import { median } from './support/storage-calls';
 
 const SIZES = [100_000, ...(process.env.GROVANTA_BENCH_MILLION === '1' ? [1_000_000] : [])];
-const CHILD = fileURLToPath(new URL('./support/server-child.ts', import.meta.url));
 const QUERIES: [string, string][] = [
   ['everything', ''],
   ['one species', '?species=reynoutria-japonica'],
-  ['one month', '?from=2025-11-01'],
+  ['one month on', '?from=2025-11-01'],
+  ['from an hour', '?from=2025-10-20T10:00:00Z'],
 ];
-
-function startServer(dir: string, databaseUrl?: string): Promise<{ url: string; stop(): Promise<void> }> {
-  const child = fork(CHILD, ['grovanta', dir, ...(databaseUrl ? [databaseUrl] : [])], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
-    child.once('message', (message) => {
-      resolve({
-        url: `http://127.0.0.1:${(message as { port: number }).port}`,
-        stop: () =>
-          new Promise((done) => {
-            child.removeAllListeners('exit');
-            child.once('exit', () => done());
-            child.kill('SIGTERM');
-          }),
-      });
-    });
-  });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function timedGet(url: string): Promise<{ ms: number; body: string }> {
   const started = performance.now();
@@ -65,11 +39,11 @@ function timedGet(url: string): Promise<{ ms: number; body: string }> {
 
 async function measure(size: number, databaseUrl: string | undefined): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'grovanta-bench-stats-'));
-  let server: Awaited<ReturnType<typeof startServer>> | undefined;
+  let server: Child | undefined;
   try {
     const seedMs = await seed(dir, databaseUrl, size);
     console.log(`\n${size.toLocaleString('en')} reports (seeded in ${(seedMs / 1000).toFixed(1)} s)`);
-    server = await startServer(dir, databaseUrl);
+    server = await startChild('grovanta', dir, databaseUrl);
     for (const [name, query] of QUERIES) {
       // counted anew: each "to" far in the future is another filter with the same reports
       const fresh: number[] = [];
@@ -97,25 +71,5 @@ async function measure(size: number, databaseUrl: string | undefined): Promise<v
 export async function run(): Promise<void> {
   console.log(`statistics: sizes ${SIZES.map((n) => n.toLocaleString('en')).join(', ')}` +
     (SIZES.includes(1_000_000) ? '' : ' (set GROVANTA_BENCH_MILLION=1 for 1,000,000)') + '; goal ≤ 200 ms at 1,000,000');
-  console.log('\n-- SQLite');
-  for (const size of SIZES) await measure(size, undefined);
-  const binDir = postgresBinDir();
-  if (!binDir) {
-    console.log('\n-- PostgreSQL not measured: not installed');
-    return;
-  }
-  console.log('\n-- PostgreSQL (throwaway cluster on loopback)');
-  const cluster = await startCluster(binDir);
-  try {
-    for (const size of SIZES) {
-      const database = await createDatabase(cluster.adminUrl);
-      try {
-        await measure(size, database.url);
-      } finally {
-        await database.drop();
-      }
-    }
-  } finally {
-    cluster.stop();
-  }
+  await onEachBackend(SIZES, measure);
 }

@@ -5,7 +5,9 @@
 import type { Page, Request } from '@playwright/test';
 import { expect, signInViaLink, test } from './fixtures';
 import { PHONES, layoutFaults } from './screen-states';
-import { appAccount, groupsAnswer, isViewport, openMapTab, pinsAnswer, uploadReport, viewportOf } from './map-support';
+import { authHeaders, signIn } from '../test/support/server';
+import { test as identifyTest } from './identify';
+import { appAccount, groupsAnswer, isViewport, openAsGuest, openMapTab, pinsAnswer, uploadReport, viewportOf } from './map-support';
 
 const SITE = { latitude: 48.20849, longitude: 16.37208 };
 
@@ -186,6 +188,35 @@ test.describe('the list of the view', () => {
     await expect(page.locator('#map-list-heading')).toHaveText('Funde im Kartenausschnitt');
     await expect(page.locator('#map-list-note')).toHaveText(/zu viele Funde für eine Liste.*Bitte hineinzoomen/);
     await expect(rows(page)).toHaveCount(0);
+  });
+});
+
+identifyTest.describe('the status in the list', () => {
+  identifyTest.use({ serverOptions: { adminEmails: ['admin@grovanta.test'] } });
+
+  identifyTest('a guest reads each report\'s status in the sheet\'s words, from the viewport answer', async ({ page, server, identify }) => {
+    const reporter = await signIn(server.url, server.smtp, 'melder@grovanta.test');
+    const admin = await signIn(server.url, server.smtp, 'admin@grovanta.test');
+    const at = (i: number) => ({ latitude: SITE.latitude + i * 0.002, longitude: SITE.longitude });
+    const species = { speciesId: 'ailanthus-altissima', speciesName: 'Götterbaum' };
+    // recognised by the server's analysis; recognised, then confirmed by a person; chosen by hand
+    await uploadReport(server, reporter, { ...at(0), ...species, confidence: 0.95 }, identify);
+    const confirmed = await uploadReport(server, reporter, { ...at(1), ...species, confidence: 0.95 }, identify);
+    await uploadReport(server, reporter, { ...at(2), ...species, manualSelection: true });
+    const verify = await fetch(`${server.url}/api/observations/${String(confirmed.id)}/verify`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...authHeaders(admin.email, admin.token) },
+      body: '{}',
+    });
+    expect(verify.status).toBe(200);
+
+    await openAsGuest(page, server);
+    await setView(page, SITE.latitude + 0.002, SITE.longitude, 15);
+    await page.locator('#btn-map-list').click();
+    await expect(rows(page)).toHaveCount(3);
+    for (const status of ['Fachlich bestätigt', 'Automatisch erkannt', 'Ungeprüft']) {
+      await expect(rows(page).filter({ hasText: status }), status).toHaveCount(1);
+    }
   });
 });
 

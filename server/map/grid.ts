@@ -6,13 +6,13 @@
 import { SPECIES_CATALOG, PIN_GREEN, PIN_ORANGE, PIN_RED, pinColor } from '../../public/src/rules/species_data';
 import type { MapGroup as ClientGroup, MapPin as ClientPin } from '../../public/src/rules/map_answer';
 import type { Outcome } from '../../public/src/rules/stand_details';
-import { needsReview } from '../../public/src/rules/review';
+import { needsReview, type VerificationState } from '../../public/src/rules/review';
 import { ApiError } from '../http/errors';
 
 /** A group of sites: `absent` of them last found absent (counted in no colour). */
 export type MapGroup = ClientGroup & { absent: number };
 /** A site's pin: its latest report, with what that report found. */
-export type MapPin = ClientPin & { outcome: Outcome; timestamp: number };
+export type MapPin = ClientPin & { outcome: Outcome; timestamp: number; verification: VerificationState };
 
 /** World coordinates are integers of WORLD_BITS bits: one unit is a pixel at zoom 22. */
 export const WORLD_BITS = 30;
@@ -233,6 +233,8 @@ export interface PinRow {
   outcome: Outcome;
   siteId: string;
   capturedAt: number;
+  /** Who vouches for its species (verificationState in public/src/rules/review.ts): the same for every viewer. */
+  verification: VerificationState;
 }
 
 /** Centroid position rounded to 5 decimals (about 1 m), enough for a group's marker. */
@@ -263,6 +265,7 @@ export function toPin(row: PinRow, isAdmin: boolean): MapPin {
     color: row.pinColor,
     outcome: row.outcome,
     timestamp: row.capturedAt,
+    verification: row.verification,
   };
   if (isAdmin) pin.review = row.needsReview;
   return pin;

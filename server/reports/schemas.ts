@@ -206,6 +206,10 @@ const MapPin = Type.Object(
     review: Type.Optional(Type.Boolean({ description: 'nur für Administratoren: offen zur Prüfung' })),
     outcome: choiceOf(OUTCOMES, OUTCOME_LABELS, STAND_ERRORS.outcome, 'was die letzte Meldung der Stelle fand; absent: grau, „nicht mehr gefunden“'),
     timestamp: Type.Integer({ description: 'Aufnahmezeit der letzten Meldung der Stelle' }),
+    verification: Type.Union([Type.Literal('confirmed'), Type.Literal('recognised'), Type.Literal('unchecked')], {
+      description:
+        'wer die Art der letzten Meldung belegt: confirmed „Fachlich bestätigt“ (von einer Person), recognised „Automatisch erkannt“ (Analyse des Servers ab 0,80, nicht manuell), unchecked „Ungeprüft“',
+    }),
   },
   {
     additionalProperties: false,

@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import { COLOR_NAMES, GRID_MAX_ZOOM, cellOf, cellShift, mapFacts, type Box, type CellRange, type CellSum, type PinRow } from '../map/grid';
 import { prepared, type CellDelta, type Db } from './db';
 import { flag, toObservation, type ObservationRow } from './rows';
+import { STATS_COLUMNS, applyToStats, rebuildStats, statsToFill, toStatsEntry, type StatsEntry } from './stats';
 import type { StoredObservation } from './types';
 
 export interface MapQueries {
@@ -31,6 +32,8 @@ export interface GridEntry {
   rejected: boolean;
   /** Its site was last found absent: counted apart from the colours. */
   absent: boolean;
+  /** Where the statistics count it (every report of a site, not only its pin); null: not counted. */
+  stats: StatsEntry | null;
 }
 
 export interface GridChange {
@@ -49,6 +52,7 @@ export const GRID_COLUMNS = [
   'rejected_at',
   'site_latest',
   'outcome',
+  ...STATS_COLUMNS.filter((c) => c !== 'species_id' && c !== 'rejected_at' && c !== 'outcome'),
 ] as const;
 
 export type GridRow = Pick<ObservationRow, (typeof GRID_COLUMNS)[number]>;
@@ -64,6 +68,7 @@ export function toGridEntry(row: GridRow): GridEntry {
     needsReview: flag(row.needs_review),
     rejected: row.rejected_at !== null || !flag(row.site_latest),
     absent: row.outcome === 'absent',
+    stats: toStatsEntry(row),
   };
 }
 
@@ -123,8 +128,12 @@ export async function resite(db: Db, siteId: string, before: ReadonlyMap<string,
   return changes;
 }
 
-/** Adds (sign 1) and removes (sign -1) reports to and from the grid cells of every zoom. */
+/**
+ * Adds (sign 1) and removes (sign -1) reports to and from the grid cells of every zoom, and
+ * counts them in and out of the statistics.
+ */
 export async function applyToGrid(db: Db, changes: readonly GridChange[]): Promise<void> {
+  await applyToStats(db, changes.map(({ entry, sign }) => ({ stats: entry.stats, sign })));
   const sums = new Map<string, CellDelta>();
   for (const { entry: e, sign } of changes) {
     if (e.rejected) continue;
@@ -186,6 +195,7 @@ export async function fillMapFacts(db: Db): Promise<number> {
     filled += rows.length;
   }
   if (filled > 0) await db.atomic((tx) => rebuildGrid(tx));
+  if (filled > 0 || (await statsToFill(db))) await db.atomic((tx) => rebuildStats(tx));
   return filled;
 }
 

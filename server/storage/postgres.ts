@@ -7,6 +7,7 @@ import pg from 'pg';
 import { composeStorage, type Backend, type StorageSettings } from './core';
 import { prepared, queryBuilder, type Compilable, type Db, type DialectOps, type DialectSql } from './db';
 import { fillMapFacts as fillFacts } from './grid';
+import { verificationState } from '../../public/src/rules/review';
 import type { PinRow } from '../map/grid';
 import type { PhotoStore } from './photos';
 import { NEW_REPORT_COLUMNS, toObservation, type ObservationRow, type Tables } from './rows';
@@ -185,23 +186,28 @@ const postgresOps: DialectOps = {
       WHERE m.zoom = e.zoom AND m.cy = e.cy AND m.cx = e.cx AND m.species_id = e.species_id AND m.count <= 0`);
   },
   /** Range by range of position keys in one query. */
-  mapPins(db, keyRanges, box, limit, speciesId) {
-    if (keyRanges.length === 0 || limit <= 0) return Promise.resolve([]);
+  async mapPins(db, keyRanges, box, limit, speciesId) {
+    if (keyRanges.length === 0 || limit <= 0) return [];
     // Each range is read through the position-key index (OFFSET 0 keeps the box test out of
     // the range scan; else the planner reads the whole box through the position index once
     // per range), then tested against the box.
     // A site's pin is its latest report, at its public position.
-    return db.all(sql<PinRow>`
+    const rows = await db.all(sql<Omit<PinRow, 'verification'> & { adminVerified: boolean; manualSelection: boolean; recognitionSource: string; confidence: number | null }>`
       SELECT p.id, p.latitude, p.longitude, p.species_id AS "speciesId", p.pin_color AS "pinColor", p.needs_review AS "needsReview",
-        p.outcome, p.site_id AS "siteId", p.captured_at AS "capturedAt"
+        p.outcome, p.site_id AS "siteId", p.captured_at AS "capturedAt", p.admin_verified AS "adminVerified",
+        p.manual_selection AS "manualSelection", p.recognition_source AS "recognitionSource", p.confidence
       FROM unnest(CAST(${keyRanges.map((r) => r[0])} AS BIGINT[]), CAST(${keyRanges.map((r) => r[1])} AS BIGINT[])) WITH ORDINALITY AS r(lo, hi, n)
       CROSS JOIN LATERAL (
         SELECT o.id, o.public_latitude AS latitude, o.public_longitude AS longitude, o.species_id, o.pin_color, o.needs_review, o.mkey,
-          o.outcome, o.site_id, o.captured_at FROM observations o
+          o.outcome, o.site_id, o.captured_at, o.admin_verified, o.manual_selection, o.recognition_source, o.confidence FROM observations o
         WHERE o.mkey BETWEEN r.lo AND r.hi AND o.rejected_at IS NULL AND o.site_latest OFFSET 0) p
       WHERE p.latitude BETWEEN ${box.south} AND ${box.north} AND p.longitude BETWEEN ${box.west} AND ${box.east}
         AND (CAST(${speciesId ?? null} AS TEXT) IS NULL OR p.species_id = ${speciesId ?? null})
       ORDER BY r.n, p.mkey, p.id COLLATE "C" LIMIT ${limit}`);
+    return rows.map(({ adminVerified, manualSelection, recognitionSource, confidence, ...r }) => ({
+      ...r,
+      verification: verificationState({ adminVerified, manualSelection, recognitionSource, confidence }),
+    }));
   },
 };
 

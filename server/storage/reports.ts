@@ -12,6 +12,7 @@ import { boundingBox, countNearby } from './geo';
 import { applyToGrid, resite, siteEntries, type GridChange, type GridEntry } from './grid';
 import { listWrite } from './list-changes';
 import { noteNewReport } from './alerts';
+import { toStatsEntry, type StatsEntry } from './stats';
 import { toObservation, type ObservationRow } from './rows';
 import { inListOrder, reportSelect } from './select';
 import {
@@ -373,6 +374,7 @@ async function insertRows(db: Db, changesKept: number, regions: RegionSet, given
         rejected: false,
         absent: o.outcome === 'absent',
         ...facts[i]!,
+        stats: newStatsEntry(o),
       },
       sign: 1,
     });
@@ -453,7 +455,22 @@ async function insertRows(db: Db, changesKept: number, regions: RegionSet, given
         .where('id', '=', o.id),
     );
   }
+  // A revisit is counted with its site's other reports below.
   const siteGrid: GridChange[] = [];
   for (const [siteId, before] of revisited) siteGrid.push(...(await resite(db, siteId, before)));
   if (siteGrid.length > 0) await applyToGrid(db, siteGrid);
+}
+
+/** Where the statistics count a new report (not confirmed, not rejected). */
+function newStatsEntry(o: ReturnType<typeof withDetails>): StatsEntry | null {
+  return toStatsEntry({
+    captured_at: o.capturedAt,
+    species_id: o.speciesId,
+    admin_verified: false,
+    manual_selection: o.manualSelection,
+    recognition_source: o.recognitionSource,
+    confidence: o.confidence,
+    rejected_at: null,
+    outcome: o.outcome,
+  });
 }

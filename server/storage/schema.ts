@@ -443,6 +443,36 @@ const STEPS: readonly Step[] = [
   CREATE UNIQUE INDEX jobs_unique_key ON jobs(unique_key);
   `,
   },
+  // The statistics' stored counts (stats.ts): reports per Vienna day and per Vienna month,
+  // species and verification state. The mark in stats_fill has the counts made from the
+  // reports at the next open (the Vienna day cannot be computed in SQLite's SQL).
+  {
+    both: (t) => `
+  CREATE TABLE stats_days (
+    day TEXT NOT NULL,
+    species_id TEXT NOT NULL,
+    state TEXT NOT NULL,
+    reports ${t.int} NOT NULL,
+    PRIMARY KEY (day, species_id, state)
+  );
+  CREATE TABLE stats_months (
+    month TEXT NOT NULL,
+    species_id TEXT NOT NULL,
+    state TEXT NOT NULL,
+    reports ${t.int} NOT NULL,
+    PRIMARY KEY (month, species_id, state)
+  );
+  CREATE TABLE stats_fill (id INTEGER PRIMARY KEY);
+  INSERT INTO stats_fill (id) VALUES (1);
+  `,
+  },
+  // The full list of one species in list order straight from an index: without it SQLite
+  // sorts every report of the species before the first row, all at once on the event loop.
+  {
+    both: () => `
+  CREATE INDEX observations_species_list ON observations(species_id, captured_at DESC, created_at DESC);
+  `,
+  },
 ];
 
 // SQLite cannot drop NOT NULL or change a reference: the reports' table is built anew. This

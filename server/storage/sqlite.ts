@@ -8,6 +8,7 @@ import { access } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { sql, type Insertable, type Kysely } from 'kysely';
+import { verificationState } from '../../public/src/rules/review';
 import type { PinRow } from '../map/grid';
 import { composeStorage, type Backend, type StorageSettings } from './core';
 import { queryBuilder, type Compilable, type Db, type DialectOps, type DialectSql } from './db';
@@ -19,6 +20,9 @@ import { MIGRATIONS } from './schema';
 import { inListOrder, reportSelect } from './select';
 import type { ObservationSnapshot, Storage, StoredObservation } from './types';
 
+
+/** Longest synchronous read of the full list's snapshot before the event loop is handed back, in ms. */
+const READ_SLICE_MS = 8;
 export const sqliteSql: DialectSql = {
   name: 'sqlite',
   bytes: (ref) => sql<string>`${sql.ref(ref)}`,
@@ -136,9 +140,19 @@ const UPSERT_CELL = `INSERT INTO map_cells (zoom, cy, cx, species_id, count, sum
 
 // A site's pin is its latest report, at its public position.
 const PINS = `SELECT id, public_latitude AS latitude, public_longitude AS longitude, species_id AS speciesId, pin_color AS pinColor,
-    needs_review AS needsReview, outcome, site_id AS siteId, captured_at AS capturedAt
+    needs_review AS needsReview, outcome, site_id AS siteId, captured_at AS capturedAt, admin_verified AS adminVerified,
+    manual_selection AS manualSelection, recognition_source AS recognitionSource, confidence
   FROM observations WHERE mkey BETWEEN @lo AND @hi AND rejected_at IS NULL AND site_latest
     AND public_latitude BETWEEN @south AND @north AND public_longitude BETWEEN @west AND @east`;
+
+/** A row of PINS: the flags as 0/1, the verification's facts as stored. */
+type PinSqlRow = Omit<PinRow, 'needsReview' | 'verification'> & {
+  needsReview: number;
+  adminVerified: number;
+  manualSelection: number;
+  recognitionSource: string;
+  confidence: number | null;
+};
 
 /** SQLite's ways: a prepared statement per row or range (each one costs microseconds here). */
 const sqliteOps: DialectOps = {
@@ -184,11 +198,11 @@ const sqliteOps: DialectOps = {
     const pins: PinRow[] = [];
     for (const [lo, hi] of keyRanges) {
       if (pins.length >= limit) break;
-      const rows = statement.all({ ...box, lo, hi, limit: limit - pins.length, ...(speciesId === undefined ? {} : { speciesId }) }) as (Omit<
-        PinRow,
-        'needsReview'
-      > & { needsReview: number })[];
-      for (const r of rows) pins.push({ ...r, needsReview: r.needsReview === 1 });
+      const rows = statement.all({ ...box, lo, hi, limit: limit - pins.length, ...(speciesId === undefined ? {} : { speciesId }) }) as PinSqlRow[];
+      for (const { adminVerified, manualSelection, recognitionSource, confidence, ...r } of rows) {
+        const verification = verificationState({ adminVerified: adminVerified === 1, manualSelection: manualSelection === 1, recognitionSource, confidence });
+        pins.push({ ...r, needsReview: r.needsReview === 1, verification });
+      }
     }
     return pins;
   },
@@ -259,16 +273,21 @@ class SqliteBackend implements Backend {
       const rows = db.prepare(query.sql).iterate(...query.parameters) as IterableIterator<ObservationRow>;
       async function* pages(): AsyncGenerator<StoredObservation[]> {
         try {
-          for (;;) {
+          // Reading is synchronous here: a page also ends once it took READ_SLICE_MS (rows
+          // that come from the disk), so other requests never wait long between two pages.
+          for (let done = false; !done; ) {
             const page: StoredObservation[] = [];
-            while (page.length < pageSize) {
+            const started = performance.now();
+            while (page.length < pageSize && performance.now() - started < READ_SLICE_MS) {
               const next = rows.next();
-              if (next.done) break;
+              if (next.done) {
+                done = true;
+                break;
+              }
               page.push(toObservation(next.value));
             }
             if (page.length > 0) yield page;
-            if (page.length < pageSize) break;
-            await new Promise((resolve) => setImmediate(resolve));
+            if (!done) await new Promise((resolve) => setImmediate(resolve));
           }
         } finally {
           rows.return?.();

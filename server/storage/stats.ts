@@ -1,13 +1,14 @@
-// The statistics' counts: reports per month (Vienna time), species and verification state, in
-// one grouped query. The database groups by a time key fine enough to place every report in
-// its Vienna month without a time-zone function (SQLite has none): Vienna is one or two hours
-// ahead of UTC, so a month starts at 22:00 or 23:00 UTC. The key is the UTC day for reports
-// before 22:00 UTC (that whole stretch lies in one Vienna day) and the UTC hour for the last two
-// hours of a day; the keys are then added up by month here, a few thousand groups at most.
+// The statistics' counts: reports per Vienna month, species and verification state, kept as
+// stored counts by every write in its transaction (applyToStats, called with the grid's changes:
+// a report's entry as it was and as it is), per Vienna day (stats_days) and per Vienna month
+// (stats_months). A request reads whole months from the month counts, whole days of the months
+// it cuts from the day counts, and the hours before its first and after its last whole day from
+// the reports themselves (through the capture-time index).
 import { sql } from 'kysely';
-import { viennaDay } from '../export/time';
-import { LOW_CONFIDENCE_LIMIT } from '../../public/src/rules/review';
+import { parseBound, viennaDay } from '../export/time';
+import { LOW_CONFIDENCE_LIMIT, verificationState } from '../../public/src/rules/review';
 import type { Db } from './db';
+import { flag, type ObservationRow } from './rows';
 
 export type StatsState = 'confirmed' | 'recognised' | 'unchecked';
 
@@ -37,53 +38,272 @@ export interface StatsQueries {
   reportCounts(filter: StatsFilter): Promise<StatsCount[]>;
 }
 
+/** Where a report is counted; null when it is not (rejected, or recording an absence). */
+export interface StatsEntry {
+  /** "YYYY-MM-DD", Vienna time. */
+  day: string;
+  speciesId: string;
+  state: StatsState;
+}
+
+/** The columns a report's stats entry is read from. */
+export const STATS_COLUMNS = [
+  'captured_at',
+  'species_id',
+  'admin_verified',
+  'manual_selection',
+  'recognition_source',
+  'confidence',
+  'rejected_at',
+  'outcome',
+] as const;
+
+export type StatsRow = Pick<ObservationRow, (typeof STATS_COLUMNS)[number]>;
+
+export function toStatsEntry(row: StatsRow): StatsEntry | null {
+  if (row.rejected_at !== null || row.outcome === 'absent') return null;
+  const state = verificationState({
+    adminVerified: flag(row.admin_verified),
+    manualSelection: flag(row.manual_selection),
+    recognitionSource: row.recognition_source,
+    confidence: row.confidence,
+  });
+  return { day: viennaDay(row.captured_at), speciesId: row.species_id, state };
+}
+
+/** One report counted in (sign 1) or out (sign -1). */
+export interface StatsChange {
+  stats: StatsEntry | null;
+  sign: 1 | -1;
+}
+
+interface CountRow {
+  period: string;
+  speciesId: string;
+  state: StatsState;
+  reports: number;
+}
+
+/** The changes summed per day and per month; keys whose changes cancel out are left out. */
+function summed(entries: Iterable<{ day: string; speciesId: string; state: StatsState; reports: number }>): { days: CountRow[]; months: CountRow[] } {
+  const days = new Map<string, CountRow>();
+  const months = new Map<string, CountRow>();
+  const add = (into: Map<string, CountRow>, period: string, speciesId: string, state: StatsState, reports: number) => {
+    const key = `${period}|${speciesId}|${state}`;
+    const row = into.get(key);
+    if (row) row.reports += reports;
+    else into.set(key, { period, speciesId, state, reports });
+  };
+  for (const e of entries) {
+    add(days, e.day, e.speciesId, e.state, e.reports);
+    add(months, e.day.slice(0, 7), e.speciesId, e.state, e.reports);
+  }
+  const nonZero = (m: Map<string, CountRow>) => [...m.values()].filter((r) => r.reports !== 0);
+  return { days: nonZero(days), months: nonZero(months) };
+}
+
+/** Rows per insert: four values each, well within either database's limit of bound values. */
+const BATCH = 500;
+
+async function addCounts(db: Db, table: 'stats_days' | 'stats_months', rows: readonly CountRow[], removing: boolean): Promise<void> {
+  const t = sql.table(table);
+  const key = sql.join([sql.ref(table === 'stats_days' ? 'day' : 'month'), sql.ref('species_id'), sql.ref('state')]);
+  for (let i = 0; i < rows.length; i += BATCH) {
+    const values = rows.slice(i, i + BATCH).map((r) => sql`(${r.period}, ${r.speciesId}, ${r.state}, ${r.reports})`);
+    await db.run(sql`INSERT INTO ${t} (${key}, reports) VALUES ${sql.join(values)}
+      ON CONFLICT (${key}) DO UPDATE SET reports = ${t}.reports + excluded.reports`);
+  }
+  if (removing) await db.run(db.k.deleteFrom(table).where('reports', '<=', 0));
+}
+
+/**
+ * Counts reports in and out of the stored counts. Runs after the write's version bump (as the
+ * grid's changes do), which in PostgreSQL puts concurrent writers in line before these rows.
+ */
+export async function applyToStats(db: Db, changes: Iterable<StatsChange>): Promise<void> {
+  let removing = false;
+  const entries: { day: string; speciesId: string; state: StatsState; reports: number }[] = [];
+  for (const { stats, sign } of changes) {
+    if (!stats) continue;
+    if (sign < 0) removing = true;
+    entries.push({ ...stats, reports: sign });
+  }
+  if (entries.length === 0) return;
+  const { days, months } = summed(entries);
+  if (days.length > 0) await addCounts(db, 'stats_days', days, removing);
+  if (months.length > 0) await addCounts(db, 'stats_months', months, removing);
+}
+
 const HOUR_MS = 3_600_000;
 const DAY_MS = 86_400_000;
 const LATE_HOURS_MS = 22 * HOUR_MS;
+
+/**
+ * The reports of a capture-time window counted from their rows, per Vienna day, species and
+ * state. The database groups by a time key fine enough to place every report in its Vienna day
+ * without a time-zone function (SQLite has none): Vienna is one or two hours ahead of UTC, so a
+ * day starts at 22:00 or 23:00 UTC. The key is the UTC day for reports before 22:00 UTC (that
+ * whole stretch lies in one Vienna day) and the UTC hour for the last two hours of a day.
+ */
+async function countRows(db: Db, window: { from?: number; to?: number; speciesId?: string }) {
+  // The rule of verificationState (public/src/rules/review.ts); flags tested bare, so the same
+  // text reads SQLite's 0/1 and PostgreSQL's booleans.
+  const state = sql<string>`CASE WHEN o.admin_verified THEN 'confirmed'
+    WHEN NOT o.manual_selection AND LOWER(o.recognition_source) NOT LIKE '%manuell%'
+      AND o.confidence >= ${LOW_CONFIDENCE_LIMIT} THEN 'recognised'
+    ELSE 'unchecked' END`;
+  const key = sql<number>`CASE WHEN o.captured_at % ${DAY_MS} >= ${LATE_HOURS_MS}
+    THEN o.captured_at / ${HOUR_MS} ELSE (o.captured_at / ${DAY_MS}) * 24 END`;
+  const rows = await db.all(
+    db.k
+      .selectFrom('observations as o')
+      .select([key.as('hour'), 'o.species_id as speciesId', state.as('state'), (eb) => eb.fn.countAll<number | string>().as('count')])
+      .where('o.rejected_at', 'is', null)
+      .where('o.outcome', '<>', 'absent')
+      .$if(window.from !== undefined, (q) => q.where('o.captured_at', '>=', window.from!))
+      .$if(window.to !== undefined, (q) => q.where('o.captured_at', '<', window.to!))
+      .$if(window.speciesId !== undefined, (q) => q.where('o.species_id', '=', window.speciesId!))
+      .groupBy([sql`1`, 'o.species_id', sql`3`]),
+  );
+  const days = new Map<number, string>();
+  return rows.map((row) => {
+    const hour = Number(row.hour);
+    let day = days.get(hour);
+    if (day === undefined) days.set(hour, (day = viennaDay(hour * HOUR_MS)));
+    return { day, speciesId: row.speciesId, state: row.state as StatsState, reports: Number(row.count) };
+  });
+}
+
+/**
+ * Counts every report anew: for a database made before the counts existed, or whose reports
+ * were copied in by the data mover. What the reports show does not change, so the data version
+ * stays; in PostgreSQL its row is locked, which holds other servers' writes until the counts
+ * are made.
+ */
+export async function rebuildStats(db: Db): Promise<void> {
+  await db.first(db.k.selectFrom('data_version').select('version').where('id', '=', 1).$if(db.sql.name === 'postgres', (q) => q.forUpdate()));
+  await db.run(db.k.deleteFrom('stats_days'));
+  await db.run(db.k.deleteFrom('stats_months'));
+  const { days, months } = summed(await countRows(db, {}));
+  await addCounts(db, 'stats_days', days, false);
+  await addCounts(db, 'stats_months', months, false);
+  await db.run(db.k.deleteFrom('stats_fill'));
+}
+
+/** Whether the counts are still to be made (the step that made their tables leaves a mark). */
+export async function statsToFill(db: Db): Promise<boolean> {
+  return (await db.first(db.k.selectFrom('stats_fill').select('id').limit(1))) !== undefined;
+}
+
+/** A day "YYYY-MM-DD" moved by n days. */
+function addDays(day: string, n: number): string {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  return new Date(Date.UTC(y, m - 1, d + n)).toISOString().slice(0, 10);
+}
+
+/** The first day of the month after that of a day, as "YYYY-MM-DD". */
+function nextMonthStart(day: string): string {
+  const [y, m] = day.split('-').map(Number) as [number, number];
+  return new Date(Date.UTC(y, m, 1)).toISOString().slice(0, 10);
+}
+
+/** Vienna's midnight at the start of a day "YYYY-MM-DD", in ms. */
+const midnight = (day: string): number => parseBound(day, false)!;
+
+/** How a window is counted: the hours outside whole days, the day counts' ranges, the months'. */
+export interface CountPlan {
+  /** Capture-time windows [from, to) counted from the reports. */
+  edges: [number, number][];
+  /** Day ranges [from, to) of "YYYY-MM-DD" read from the day counts. */
+  days: [string, string][];
+  /** The month range [from, to) of "YYYY-MM" read from the month counts ('' and '~' for open ends); null for none. */
+  months: [string, string] | null;
+}
+
+const FIRST = '';
+const LAST = '~';
+
+export function countPlan(from?: number, to?: number): CountPlan {
+  const edges: [number, number][] = [];
+  // whole days [dayFrom, dayTo)
+  let dayFrom = FIRST;
+  let dayTo = LAST;
+  /** The end of the hours counted from the reports after `from` (the next midnight). */
+  let fromEdgeEnd: number | undefined;
+  if (from !== undefined) {
+    const day = viennaDay(from);
+    if (midnight(day) === from) dayFrom = day;
+    else {
+      dayFrom = addDays(day, 1);
+      fromEdgeEnd = midnight(dayFrom);
+      edges.push([from, to === undefined ? fromEdgeEnd : Math.min(fromEdgeEnd, to)]);
+    }
+  }
+  if (to !== undefined) {
+    const day = viennaDay(to);
+    const start = midnight(day);
+    dayTo = day;
+    if (start !== to && (fromEdgeEnd === undefined || to > fromEdgeEnd)) edges.push([from === undefined ? start : Math.max(start, from), to]);
+  }
+  if (dayFrom >= dayTo) return { edges, days: [], months: null };
+  // whole months [monthFrom, monthTo), as days
+  const monthFrom = dayFrom === FIRST || dayFrom.endsWith('-01') ? dayFrom : nextMonthStart(dayFrom);
+  const monthTo = dayTo === LAST ? LAST : `${dayTo.slice(0, 7)}-01`;
+  if (monthFrom >= monthTo) return { edges, days: [[dayFrom, dayTo]], months: null };
+  const days: [string, string][] = [];
+  if (dayFrom < monthFrom) days.push([dayFrom, monthFrom]);
+  if (monthTo < dayTo) days.push([monthTo, dayTo]);
+  return { edges, days, months: [monthFrom === FIRST ? FIRST : monthFrom.slice(0, 7), monthTo === LAST ? LAST : monthTo.slice(0, 7)] };
+}
 
 export class Stats implements StatsQueries {
   constructor(private readonly db: Db) {}
 
   async reportCounts(filter: StatsFilter): Promise<StatsCount[]> {
     const { db } = this;
-    // The rule of verificationState (public/src/rules/review.ts); flags tested bare, so
-    // the same text reads SQLite's 0/1 and PostgreSQL's booleans.
-    const state = sql<string>`CASE WHEN o.admin_verified THEN 'confirmed'
-      WHEN NOT o.manual_selection AND LOWER(o.recognition_source) NOT LIKE '%manuell%'
-        AND o.confidence >= ${LOW_CONFIDENCE_LIMIT} THEN 'recognised'
-      ELSE 'unchecked' END`;
-    const key = sql<number>`CASE WHEN o.captured_at % ${DAY_MS} >= ${LATE_HOURS_MS}
-      THEN o.captured_at / ${HOUR_MS} ELSE (o.captured_at / ${DAY_MS}) * 24 END`;
-    const rows = await db.all(
-      db.k
-        .selectFrom('observations as o')
-        .select([
-          key.as('hour'),
-          'o.species_id as speciesId',
-          state.as('state'),
-          (eb) => eb.fn.countAll<number | string>().as('count'),
-        ])
-        .where('o.rejected_at', 'is', null)
-        .where('o.outcome', '<>', 'absent')
-        .$if(filter.from !== undefined, (q) => q.where('o.captured_at', '>=', filter.from!))
-        .$if(filter.to !== undefined, (q) => q.where('o.captured_at', '<', filter.to!))
-        .$if(filter.speciesId !== undefined, (q) => q.where('o.species_id', '=', filter.speciesId!))
-        .groupBy([sql`1`, 'o.species_id', sql`3`]),
-    );
-    const months = new Map<number, string>();
+    const { speciesId } = filter;
+    const plan = countPlan(filter.from, filter.to);
+    // Each report lies in one part's time, so each read is whole for the reports it counts.
+    const reads: Promise<{ period: string; speciesId: string; state: string; reports: number }[]>[] = [];
+    if (plan.months) {
+      const [lo, hi] = plan.months;
+      reads.push(
+        db.all(
+          db.k
+            .selectFrom('stats_months')
+            .select(['month as period', 'species_id as speciesId', 'state', 'reports'])
+            .$if(lo !== FIRST, (q) => q.where('month', '>=', lo))
+            .$if(hi !== LAST, (q) => q.where('month', '<', hi))
+            .$if(speciesId !== undefined, (q) => q.where('species_id', '=', speciesId!)),
+        ),
+      );
+    }
+    for (const [lo, hi] of plan.days) {
+      reads.push(
+        db.all(
+          db.k
+            .selectFrom('stats_days')
+            .select(['day as period', 'species_id as speciesId', 'state', 'reports'])
+            .$if(lo !== FIRST, (q) => q.where('day', '>=', lo))
+            .$if(hi !== LAST, (q) => q.where('day', '<', hi))
+            .$if(speciesId !== undefined, (q) => q.where('species_id', '=', speciesId!)),
+        ),
+      );
+    }
+    for (const [lo, hi] of plan.edges) {
+      reads.push(countRows(db, { from: lo, to: hi, speciesId }).then((rows) => rows.map((r) => ({ ...r, period: r.day }))));
+    }
+    const parts = (await Promise.all(reads)).flat();
     const counts = new Map<string, StatsCount>();
-    for (const row of rows) {
-      const hour = Number(row.hour);
-      let month = months.get(hour);
-      if (month === undefined) months.set(hour, (month = viennaDay(hour * HOUR_MS).slice(0, 7)));
+    for (const row of parts) {
+      const month = row.period.slice(0, 7);
       const id = `${month} ${row.speciesId}`;
       let count = counts.get(id);
       if (!count) counts.set(id, (count = { month, speciesId: row.speciesId, confirmed: 0, recognised: 0, unchecked: 0 }));
-      const s = row.state as StatsState;
-      count[s] += Number(row.count);
+      count[row.state as StatsState] += Number(row.reports);
     }
-    return [...counts.values()].sort((a, b) =>
-      a.month < b.month ? -1 : a.month > b.month ? 1 : a.speciesId < b.speciesId ? -1 : a.speciesId > b.speciesId ? 1 : 0,
-    );
+    return [...counts.values()]
+      .filter((c) => c.confirmed + c.recognised + c.unchecked > 0)
+      .sort((a, b) => (a.month < b.month ? -1 : a.month > b.month ? 1 : a.speciesId < b.speciesId ? -1 : a.speciesId > b.speciesId ? 1 : 0));
   }
 }

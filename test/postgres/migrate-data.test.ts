@@ -30,6 +30,7 @@ describe('npm run migrate-data', () => {
   let before: Record<string, unknown>[];
   let usersBefore: unknown;
   let picturesBefore: Record<string, unknown>;
+  let statsBefore: Record<string, unknown>;
   let mapBefore: { total: number; pins: { id: string }[] };
   const MAP = '/api/observations?bbox=9.5,46.3,17.2,49.1&zoom=7';
   const byId = (a: { id: string }, b: { id: string }) => a.id.localeCompare(b.id);
@@ -62,6 +63,7 @@ describe('npm run migrate-data', () => {
     });
     expect(picture.status).toBe(201);
     picturesBefore = (await request(old, '/api/species/photos')).body;
+    statsBefore = (await request(old, '/api/stats')).body;
     before = (await request(old, '/api/observations', { headers: authHeaders(ADMIN, accounts.admin!.token) })).body
       .observations as Record<string, unknown>[];
     usersBefore = (await request(old, '/api/admin/users', { headers: authHeaders(ADMIN, accounts.admin!.token) })).body;
@@ -104,6 +106,10 @@ describe('npm run migrate-data', () => {
       const pictures = await request(moved, '/api/species/photos');
       expect(pictures.body).toEqual(picturesBefore);
       expect(pictures.body.count).toBe(1);
+      // the statistics count the moved reports as the old server did
+      const stats = await request(moved, '/api/stats');
+      expect(stats.body).toEqual(statsBefore);
+      expect(stats.body.total).toBe(before.length);
       // Old tokens still sign in; a signature used before stays used, also of a deleted report.
       expect((await upload(moved, accounts.bert!, deletedUpload)).status).toBe(409);
       expect((await upload(moved, accounts.anna!, { photo: await makeJpeg(20) })).status).toBe(201);

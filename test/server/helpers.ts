@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { computeSha256, generateCaptureAttestation } from '../../public/src/attestation';
-import { openStorage, type NewObservation, type Storage } from '../../server/storage';
+import { verificationState } from '../../public/src/ui/report-status';
+import { parseBound, viennaDay } from '../../server/export/time';
+import { openStorage, type NewObservation, type Storage, type StoredObservation } from '../../server/storage';
 import { TEST_ATTESTATION_SECRET, authHeaders, type TestServer } from '../support/server';
 
 export const WIEN = { latitude: 48.2082, longitude: 16.3738 };
@@ -281,4 +283,31 @@ export async function databaseIntact(settings: { dataDir: string; photoDir: stri
 /** A second connection to a test server's storage, for looking at what it stored. */
 export function openTestStorage(settings: { dataDir: string; photoDir: string; databaseUrl?: string }): Promise<Storage> {
   return openStorage({ dataDir: settings.dataDir, photoDir: settings.photoDir, databaseUrl: settings.databaseUrl, catalogIds: new Set() });
+}
+
+type StateCounts = { confirmed: number; recognised: number; unchecked: number };
+
+/**
+ * The statistics' months as the stored reports make them, one report at a time: not rejected,
+ * not an absence, within the filter's capture window (Vienna days, `to` inclusive), per Vienna
+ * month, species and verification state, ordered by month and species.
+ */
+export function countedMonths(
+  stored: readonly StoredObservation[],
+  filter: { from?: string; to?: string; species?: string } = {},
+): (StateCounts & { month: string; speciesId: string })[] {
+  const from = filter.from === undefined ? -Infinity : parseBound(filter.from, false)!;
+  const to = filter.to === undefined ? Infinity : parseBound(filter.to, true)!;
+  const rows = new Map<string, StateCounts & { month: string; speciesId: string }>();
+  for (const obs of stored) {
+    if (obs.rejectedAt !== null || obs.outcome === 'absent') continue;
+    if (obs.capturedAt < from || obs.capturedAt >= to) continue;
+    if (filter.species !== undefined && obs.speciesId !== filter.species) continue;
+    const month = viennaDay(obs.capturedAt).slice(0, 7);
+    const key = `${month} ${obs.speciesId}`;
+    const row = rows.get(key) ?? { month, speciesId: obs.speciesId, confirmed: 0, recognised: 0, unchecked: 0 };
+    row[verificationState(obs)]++;
+    rows.set(key, row);
+  }
+  return [...rows.values()].sort((a, b) => (a.month + a.speciesId < b.month + b.speciesId ? -1 : 1));
 }

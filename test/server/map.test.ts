@@ -36,6 +36,7 @@ interface Pin {
   review?: boolean;
   outcome: string;
   timestamp: number;
+  verification: string;
 }
 interface Viewport {
   kind: 'groups' | 'pins';
@@ -170,7 +171,7 @@ describe('the map viewport and the full list', () => {
       expect(answer.truncated, c.name).toBe(false);
       if (c.count >= 0) expect(answer.pins, c.name).toHaveLength(c.count);
       for (const pin of answer.pins) {
-        expect(Object.keys(pin).sort(), c.name).toEqual(['color', 'id', 'latitude', 'longitude', 'outcome', 'speciesId', 'timestamp']);
+        expect(Object.keys(pin).sort(), c.name).toEqual(['color', 'id', 'latitude', 'longitude', 'outcome', 'speciesId', 'timestamp', 'verification']);
         expect(pin.outcome, c.name).toBe('present');
         expect(pin.color).toBe(COLOR_OF[pin.speciesId]);
       }

@@ -1,14 +1,12 @@
 // GET /api/stats over real HTTP on both backends: the counts per month, species and state equal
-// those computed from the stored reports, for a table of filters, and a guest sees what an
-// administrator sees. The seed puts reports on both sides of Vienna month boundaries (winter and
+// those computed from the stored reports, for a table of filters, after reviews and again after
+// edits, revisits and deletions; a guest sees what an administrator sees. The seed puts reports on both sides of Vienna month boundaries (winter and
 // summer time), so months are Vienna's, not UTC's.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUSTRIAN_NEOPHYTES } from '../../public/src/species_data';
-import { verificationState } from '../../public/src/ui/report-status';
-import { parseBound, viennaDay } from '../../server/export/time';
-import { openStorage, type NewObservation, type Storage, type StoredObservation } from '../../server/storage';
+import { openStorage, type NewObservation, type Storage } from '../../server/storage';
 import { authHeaders, signIn, startTestServer, type TestServer } from '../support/server';
-import { expectGermanError, fakeObservation, request, type Account } from './helpers';
+import { countedMonths, expectGermanError, fakeObservation, request, type Account } from './helpers';
 
 const ADMIN = 'auswertung@grovanta.test';
 const SPECIES = ['reynoutria-japonica', 'ailanthus-altissima', 'impatiens-glandulifera'];
@@ -79,54 +77,53 @@ afterAll(async () => {
 type Counts = { confirmed: number; recognised: number; unchecked: number };
 type MonthRow = Counts & { month: string; speciesId: string };
 
-/** The expected months, computed one report at a time from what the storage holds. */
-function expectedMonths(stored: readonly StoredObservation[], filter: { from?: string; to?: string; species?: string }): MonthRow[] {
-  const from = filter.from === undefined ? -Infinity : parseBound(filter.from, false)!;
-  const to = filter.to === undefined ? Infinity : parseBound(filter.to, true)!;
-  const rows = new Map<string, MonthRow>();
-  for (const obs of stored) {
-    if (obs.rejectedAt !== null || obs.outcome === 'absent') continue;
-    if (obs.capturedAt < from || obs.capturedAt >= to) continue;
-    if (filter.species !== undefined && obs.speciesId !== filter.species) continue;
-    const month = viennaDay(obs.capturedAt).slice(0, 7);
-    const key = `${month} ${obs.speciesId}`;
-    const row = rows.get(key) ?? { month, speciesId: obs.speciesId, confirmed: 0, recognised: 0, unchecked: 0 };
-    row[verificationState(obs)]++;
-    rows.set(key, row);
+type Filter = { from?: string; to?: string; species?: string };
+
+/** Filters across whole months, days of a cut month, and hours before or after a whole day. */
+const FILTERS: [string, Filter][] = [
+  ['everything', {}],
+  ['one species', { species: 'ailanthus-altissima' }],
+  ['the corrected species', { species: 'asclepias-syriaca' }],
+  ['a species without reports', { species: 'ambrosia-artemisiifolia' }],
+  ['from a day (Vienna midnight)', { from: '2026-02-01' }],
+  ['to a day (the whole day counts)', { to: '2026-03-31' }],
+  ['a window of days', { from: '2026-02-01', to: '2026-04-30' }],
+  ['days cutting the first and the last month', { from: '2026-01-15', to: '2026-06-20' }],
+  ['days within one month', { from: '2026-02-02', to: '2026-02-20' }],
+  ['a window of instants', { from: '2026-01-31T23:00:00Z', to: '2026-04-30T22:30:00Z', species: 'reynoutria-japonica' }],
+  ['instants within two days, months apart', { from: '2026-01-31T22:00:00Z', to: '2026-04-30T22:45:00Z' }],
+  ['hours within one day', { from: '2026-02-14T11:00:00Z', to: '2026-02-14T13:00:00Z' }],
+  ['from the last hour of a day', { from: '2026-04-30T21:00:00Z' }],
+  ['to an instant within a day', { to: '2026-03-31T21:59:30Z' }],
+  ['from a midnight to an instant of that day', { from: '2026-04-30T22:00:00Z', to: '2026-04-30T23:00:00Z' }],
+];
+
+/** GET /api/stats as a guest and as an administrator equals the counts of the stored reports. */
+async function expectCounted(filter: Filter): Promise<void> {
+  const query = new URLSearchParams(filter).toString();
+  const guest = await request(server, `/api/stats?${query}`);
+  const asAdmin = await request(server, `/api/stats?${query}`, { headers: authHeaders(admin.email, admin.token) });
+  expect(guest.status, JSON.stringify(guest.body)).toBe(200);
+  expect(asAdmin.body).toEqual(guest.body);
+
+  const months = countedMonths(await other.listObservations(), filter);
+  expect(guest.body.months).toEqual(months);
+  const states = { confirmed: 0, recognised: 0, unchecked: 0 };
+  const species = new Map<string, number>();
+  for (const m of months) {
+    for (const s of ['confirmed', 'recognised', 'unchecked'] as const) states[s] += m[s];
+    species.set(m.speciesId, (species.get(m.speciesId) ?? 0) + m.confirmed + m.recognised + m.unchecked);
   }
-  return [...rows.values()].sort((a, b) => (a.month + a.speciesId < b.month + b.speciesId ? -1 : 1));
+  expect(guest.body.states).toEqual(states);
+  expect(guest.body.total).toBe(states.confirmed + states.recognised + states.unchecked);
+  const perSpecies = guest.body.species as { speciesId: string; total: number }[];
+  expect(new Map(perSpecies.map((s) => [s.speciesId, s.total]))).toEqual(species);
+  expect(perSpecies.map((s) => s.total)).toEqual([...perSpecies.map((s) => s.total)].sort((a, b) => b - a));
 }
 
 describe('GET /api/stats', () => {
-  it.each<[string, { from?: string; to?: string; species?: string }]>([
-    ['everything', {}],
-    ['one species', { species: 'ailanthus-altissima' }],
-    ['the corrected species', { species: 'asclepias-syriaca' }],
-    ['a species without reports', { species: 'ambrosia-artemisiifolia' }],
-    ['from a day (Vienna midnight)', { from: '2026-02-01' }],
-    ['to a day (the whole day counts)', { to: '2026-03-31' }],
-    ['a window of days', { from: '2026-02-01', to: '2026-04-30' }],
-    ['a window of instants', { from: '2026-01-31T23:00:00Z', to: '2026-04-30T22:30:00Z', species: 'reynoutria-japonica' }],
-  ])('counts %s as the stored reports say, the same for a guest and an administrator', async (_, filter) => {
-    const query = new URLSearchParams(filter).toString();
-    const guest = await request(server, `/api/stats?${query}`);
-    const asAdmin = await request(server, `/api/stats?${query}`, { headers: authHeaders(admin.email, admin.token) });
-    expect(guest.status, JSON.stringify(guest.body)).toBe(200);
-    expect(asAdmin.body).toEqual(guest.body);
-
-    const months = expectedMonths(await other.listObservations(), filter);
-    expect(guest.body.months).toEqual(months);
-    const states = { confirmed: 0, recognised: 0, unchecked: 0 };
-    const species = new Map<string, number>();
-    for (const m of months) {
-      for (const s of ['confirmed', 'recognised', 'unchecked'] as const) states[s] += m[s];
-      species.set(m.speciesId, (species.get(m.speciesId) ?? 0) + m.confirmed + m.recognised + m.unchecked);
-    }
-    expect(guest.body.states).toEqual(states);
-    expect(guest.body.total).toBe(states.confirmed + states.recognised + states.unchecked);
-    const perSpecies = guest.body.species as { speciesId: string; total: number }[];
-    expect(new Map(perSpecies.map((s) => [s.speciesId, s.total]))).toEqual(species);
-    expect(perSpecies.map((s) => s.total)).toEqual([...perSpecies.map((s) => s.total)].sort((a, b) => b - a));
+  it.each(FILTERS)('counts %s as the stored reports say, the same for a guest and an administrator', async (_, filter) => {
+    await expectCounted(filter);
   });
 
   it('places reports in Vienna months and holds no person or position', async () => {
@@ -156,5 +153,35 @@ describe('GET /api/stats', () => {
     const res = await request(server, `/api/stats?${query}`);
     expect(res.status).toBe(400);
     expectGermanError(res.body);
+  });
+});
+
+describe('GET /api/stats after edits and deletions', () => {
+  beforeAll(async () => {
+    const list = (await other.listObservations()).filter((o) => o.rejectedAt === null);
+    const reporter = (await other.accountByEmail('zaehlerin@example.at'))!;
+    const editor = { id: reporter.id, email: reporter.email, displayName: '' };
+    // the author names another species: it moves, unchecked again
+    await other.editObservation(list[2]!.id, editor, Date.now(), { speciesId: 'solidago-canadensis', speciesName: 'Kanadische Goldrute' });
+    // a confirmed one's species named anew: no longer confirmed
+    const confirmed = list.find((o) => o.adminVerified && o.outcome !== 'absent')!;
+    await other.editObservation(confirmed.id, editor, Date.now(), { speciesId: 'ailanthus-altissima', speciesName: 'Götterbaum' });
+    await other.deleteObservation(list[3]!.id);
+    await other.removeObservationsWithoutPhoto([list[4]!.id, list[5]!.id]);
+    // revisits of a site: found again and found absent (an absence is not counted)
+    const site = list[6]!;
+    const revisit = (capturedAt: number, outcome: 'present' | 'absent') =>
+      fakeObservation(reporter.id, { speciesId: site.speciesId, capturedAt, siteId: site.id, siteOf: site.id, outcome });
+    await other.insertObservations([revisit(at('2026-07-01T10:00:00Z'), 'present')]);
+    await other.insertObservations([revisit(at('2026-08-01T10:00:00Z'), 'absent')]);
+    // a second reporter deletes the account with its reports
+    const leaving = await signIn(server.url, server.smtp, 'geht@example.at');
+    const leavingId = (await other.accountByEmail(leaving.email))!.id;
+    await other.insertObservations([0, 1, 2].map((i) => fakeObservation(leavingId, { capturedAt: TIMES[i]! + 100 + i, speciesId: SPECIES[i]! })));
+    await other.deleteAccount(leavingId, 'delete');
+  });
+
+  it.each(FILTERS)('counts %s as the stored reports say', async (_, filter) => {
+    await expectCounted(filter);
   });
 });

@@ -2,17 +2,20 @@
 // test/support/storage-fixture.ts) opens on this run's backend, migrates in place and answers
 // the same lists, grid, pins, exports and accounts as the earlier server did, and the review
 // queue that its reports make now (every open report, those that need review first); the same
-// writes on top then bring it to the same answers again.
+// writes on top then bring it to the same answers again. The statistics' counts are made at
+// open and agree with the reports before and after those writes.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
+import { verificationState, type VerificationState } from '../../public/src/rules/review';
 import { mapFacts } from '../../server/map/grid';
 import { openStorage, type StoredObservation } from '../../server/storage';
 import { newTestDatabase } from '../support/backend';
 import { FIXTURE_CATALOG, T0, afterWrites, storageAnswers } from '../support/storage-fixture';
+import { countedMonths } from './helpers';
 
 const FIXTURES = join(import.meta.dirname, '..', 'fixtures', 'storage-main');
 const cleanups: (() => Promise<void>)[] = [];
@@ -58,6 +61,9 @@ function withAccountFields(key: string, value: unknown): unknown {
 
 type Json = Record<string, unknown>;
 
+/** What a pin has added since the dumps were made, read from its report. */
+type PinFacts = { capturedAt: number; verification: VerificationState };
+
 /**
  * What the upgrade makes of the earlier answers: every report without stand details, on public
  * land (its true position the public one), its own site, found present and its site's pin, one
@@ -66,10 +72,10 @@ type Json = Record<string, unknown>;
  */
 let firstInCell: ReadonlySet<string> = new Set();
 
-function upgraded(value: unknown, captured: ReadonlyMap<string, number>): unknown {
-  if (Array.isArray(value)) return value.map((v) => upgraded(v, captured));
+function upgraded(value: unknown, reports: ReadonlyMap<string, PinFacts>): unknown {
+  if (Array.isArray(value)) return value.map((v) => upgraded(v, reports));
   if (value === null || typeof value !== 'object') return value;
-  const o = Object.fromEntries(Object.entries(value as Json).map(([k, v]) => [k, upgraded(v, captured)])) as Json;
+  const o = Object.fromEntries(Object.entries(value as Json).map(([k, v]) => [k, upgraded(v, reports)])) as Json;
   if ('photoFile' in o && 'signature' in o) {
     return {
       ...o,
@@ -92,7 +98,10 @@ function upgraded(value: unknown, captured: ReadonlyMap<string, number>): unknow
       firstInCell: firstInCell.has(o.id as string),
     };
   }
-  if ('pinColor' in o && 'needsReview' in o) return { ...o, outcome: 'present', siteId: o.id, capturedAt: captured.get(o.id as string) };
+  if ('pinColor' in o && 'needsReview' in o) {
+    const { capturedAt, verification } = reports.get(o.id as string)!;
+    return { ...o, outcome: 'present', siteId: o.id, capturedAt, verification };
+  }
   if ('cx' in o && 'cy' in o && 'review' in o) return { ...o, absent: 0 };
   if ('action' in o && 'adminEmail' in o) return { ...o, changes: null };
   return o;
@@ -100,8 +109,8 @@ function upgraded(value: unknown, captured: ReadonlyMap<string, number>): unknow
 
 /** Compares the answers; the queues against what the earlier answers make of them. */
 function expectAnswers(actual: Record<string, unknown>, earlier: Record<string, unknown>): void {
-  const captured = new Map((earlier.snapshot as StoredObservation[]).map((o) => [o.id, o.capturedAt]));
-  const expected = upgraded(earlier, captured) as Record<string, unknown>;
+  const reports = new Map((earlier.snapshot as StoredObservation[]).map((o) => [o.id, { capturedAt: o.capturedAt, verification: verificationState(o) }]));
+  const expected = upgraded(earlier, reports) as Record<string, unknown>;
   for (const key of Object.keys(expected)) {
     if (key in QUEUES) expectQueue(key, actual[key] as Queue, expected[key] as Queue, expected.list as StoredObservation[]);
     else expect.soft(actual[key], key).toEqual(withAccountFields(key, expected[key]));
@@ -139,11 +148,14 @@ describe('a database made by the earlier server', () => {
     cleanups.push(() => storage.close());
     const before = plain(await storageAnswers(storage)) as Record<string, unknown>;
     expectAnswers(before, expected.before);
+    // the statistics' counts, made at open from the reports, and kept by the writes after
+    expect(await storage.reportCounts({})).toEqual(countedMonths(await storage.listObservations()));
     await afterWrites(storage);
     const after = plain(await storageAnswers(storage)) as Record<string, unknown>;
     // Reports stored after the upgrade are marked as their cells' first records or not (their own tests).
     const earlierIds = new Set((before.snapshot as StoredObservation[]).map((o) => o.id));
     firstInCell = new Set((after.snapshot as StoredObservation[]).filter((o) => o.firstInCell && !earlierIds.has(o.id)).map((o) => o.id));
     expectAnswers(after, expected.after);
+    expect(await storage.reportCounts({})).toEqual(countedMonths(await storage.listObservations()));
   });
 });

@@ -401,7 +401,9 @@ describe('map grid', () => {
   it('finds pins by position key, cell by cell, within the box and the limit', async () => {
     const { storage } = await open();
     const { id } = await storage.upsertAccountOnLogin('a@example.at', '', '', 1);
-    const inside = Array.from({ length: 6 }, (_, i) => fakeObservation(id, { latitude: 47.05 + i * 0.01, longitude: 15.4 + i * 0.01 }));
+    // the verification's facts as each dialect stores them: recognised, chosen by hand, uncertain
+    const facts = [{}, { manualSelection: true }, { confidence: 0.5 }, { confidence: null }, {}, {}];
+    const inside = facts.map((f, i) => fakeObservation(id, { latitude: 47.05 + i * 0.01, longitude: 15.4 + i * 0.01, ...f }));
     const outside = fakeObservation(id, { latitude: 47.5, longitude: 15.45 });
     await storage.insertObservations([...inside, outside]);
     const box = { west: 15.3, south: 47, east: 15.5, north: 47.2 };
@@ -418,7 +420,11 @@ describe('map grid', () => {
       outcome: 'present',
       siteId: pins[0]!.id,
       capturedAt: expect.any(Number),
+      verification: expect.any(String),
     });
+    expect(Object.fromEntries(pins.map((p) => [p.id, p.verification]))).toEqual(
+      Object.fromEntries(inside.map((o, i) => [o.id, i === 0 || i > 3 ? 'recognised' : 'unchecked'])),
+    );
     expect(await storage.mapPins(ranges, box, 4)).toHaveLength(4);
     expect(await storage.mapPins(ranges, box, 10, 'ailanthus-altissima')).toEqual([]);
   });
@@ -464,6 +470,7 @@ describe('map grid', () => {
         outcome: 'present',
         siteId: 'old-1',
         capturedAt: 1,
+        verification: 'unchecked',
       },
     ]);
   });

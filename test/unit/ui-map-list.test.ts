@@ -129,6 +129,9 @@ describe('list rows and their order', () => {
     [{ review: true, verification: 'unchecked' as const }, false, 'Ungeprüft'],
     [{ verification: 'confirmed' as const }, false, 'Fachlich bestätigt'],
     [{ verification: 'confirmed' as const }, true, 'Fachlich bestätigt'],
+    [{ verification: 'recognised' as const }, false, 'Automatisch erkannt'],
+    [{ review: true, verification: 'recognised' as const }, true, 'Prüfung offen'],
+    [{ verification: 'unchecked' as const }, true, 'Ungeprüft'],
   ])('status of %j (administrator %s): "%s"', (extra, isAdmin, text) => {
     expect(listStatusText(pin('a', 0, extra), isAdmin)).toBe(text);
   });

@@ -11,6 +11,7 @@ import {
   viewportQuery,
   type SavedViewport,
 } from '../../public/src/ui/map_viewport';
+import type { ListPin } from '../../public/src/ui/map_list';
 
 describe('viewportQuery', () => {
   /** Web-Mercator pixels at a zoom, as the map counts them. */
@@ -86,6 +87,12 @@ describe('parseViewport', () => {
     expect(answer?.pins.map((p) => [p.id, p.color, p.review])).toEqual([['a', '#dc2626', true], ['c', '', false]]);
     expect(parseViewport({ kind: 'groups', total: 3, groups: [{ latitude: 47, longitude: 14, count: 3, red: 1 }, { latitude: 47, longitude: 14, count: 0 }] })?.groups)
       .toEqual([{ latitude: 47, longitude: 14, count: 3, red: 1, orange: 0, green: 0, review: 0 }]);
+  });
+
+  it('keeps a pin\'s verification state when it is one of the three, else leaves it out', () => {
+    const pins = ['confirmed', 'recognised', 'unchecked', 'verified', 1].map((verification, i) => ({ id: `p${i}`, latitude: 48, longitude: 16, verification }));
+    const answer = parseViewport({ kind: 'pins', zoom: 15, total: 5, groups: [], pins });
+    expect(answer?.pins.map((p) => (p as ListPin).verification)).toEqual(['confirmed', 'recognised', 'unchecked', undefined, undefined]);
   });
 
   it.each([

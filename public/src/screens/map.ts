@@ -17,20 +17,7 @@ import { LOCATION_DENIED_TEXT, readingCoordinates } from '../ui/camera';
 import { failureText } from '../ui/failure';
 import { formatAustrianDate } from '../ui/format';
 import { LOCATING_WARNING, countText, emptyMapText } from '../ui/map';
-import {
-  hasTimes,
-  legendMarkup,
-  listHeading,
-  listNoteText,
-  listRow,
-  listRowMarkup,
-  originText,
-  pinsInView,
-  sortRows,
-  type ListOrder,
-  type ListPin,
-  type Origin,
-} from '../ui/map_list';
+import { legendMarkup, type Origin } from '../ui/map_list';
 import {
   MOVE_DEBOUNCE_MS,
   parseViewport,
@@ -42,6 +29,7 @@ import { fillSpeciesPicker } from '../ui/picker';
 import type { PositionSource } from '../location';
 import type { MapView } from './map_view';
 import type { MapElements } from './map_elements';
+import { MapListPanel } from './map_list_panel';
 import { BaseScreen, type ScreenServices } from './screen';
 
 export { MAP_IDS, type MapElements } from './map_elements';
@@ -74,6 +62,8 @@ export interface MapScreenDeps extends ScreenServices<'getMapViewport'> {
   loadView?: () => Promise<MapViewModule>;
   /** The state of the location permission. Default: the browser's permissions interface. */
   permission?: (name: 'geolocation') => Promise<PermissionAnswer>;
+  /** Whether the list stands beside the map (a wide screen). Default: the window's width. */
+  isWide?: () => boolean;
 }
 
 /** What the browser tests read of the map (see MapScreen.testHook). */
@@ -98,8 +88,17 @@ export class MapScreen extends BaseScreen<MapScreenDeps> {
   private viewer = 0;
   /** The query last sent whose answer was drawn or is on its way; a move to the same view asks nothing. */
   private asked: ViewportQuery | undefined;
-  /** The list shows one stack's reports (their ids) instead of the whole view. */
-  private stackIds: string[] | undefined;
+  /** "Liste": the reports of the view beside or over the map. */
+  readonly list = new MapListPanel(this.el, {
+    answer: () => this.drawn?.answer,
+    box: () => this.view?.box(),
+    origin: () => this.listOrigin(),
+    isAdmin: () => this.deps.account.isAdmin,
+    nameOf: (id) => this.deps.species.find(id)?.germanName || 'Invasiver Neophyt',
+    open: (id) => this.deps.selection.open(id),
+    opening: () => this.closeLegend(false),
+    isWide: this.deps.isWide,
+  });
   private readonly requests = new LatestRequest<ViewportQuery, unknown>(
     (query) => this.deps.api.getMapViewport(query, this.deps.account.userEmail, this.deps.account.userToken),
     (busy) => this.showLoading(busy),
@@ -159,55 +158,18 @@ export class MapScreen extends BaseScreen<MapScreenDeps> {
     el.locate.addEventListener('click', () => this.handleLocateMe());
     el.reset.addEventListener('click', () => this.handleResetAustria());
     el.filter.addEventListener('change', () => void this.loadMapObservations());
-    el.listToggle.addEventListener('click', () => (this.listOpen ? this.closeList() : this.openList()));
-    el.listClose.addEventListener('click', () => this.closeList());
-    el.listAll.addEventListener('click', () => {
-      this.stackIds = undefined;
-      this.renderList();
-      el.listHeading.focus();
-    });
-    el.listOrder.addEventListener('change', () => this.renderList());
-    el.listRows.addEventListener('click', (event) => {
-      const row = (event.target as Element | null)?.closest<HTMLElement>('[data-observation-id]');
-      const id = row?.dataset.observationId;
-      if (id) deps.selection.open(id);
-    });
     el.legendToggle.addEventListener('click', () => (this.legendOpen ? this.closeLegend() : this.openLegend()));
     el.legendClose.addEventListener('click', () => this.closeLegend());
-    for (const panel of [el.listPanel, el.legendPanel]) {
-      panel.addEventListener('keydown', (event) => {
-        if (event.key !== 'Escape') return;
-        event.stopPropagation();
-        if (panel === el.legendPanel) this.closeLegend();
-        else this.closeList();
-      });
-    }
-  }
-
-  get listOpen(): boolean {
-    return !this.el.listPanel.classList.contains('hidden');
+    el.legendPanel.addEventListener('keydown', (event) => {
+      if (event.key !== 'Escape') return;
+      event.stopPropagation();
+      this.closeLegend();
+    });
+    this.list.bind();
   }
 
   get legendOpen(): boolean {
     return !this.el.legendPanel.classList.contains('hidden');
-  }
-
-  /** Shows the list of the view (or of one stack) over the map and moves the focus to its heading. */
-  openList(stackIds?: string[]): void {
-    this.stackIds = stackIds;
-    this.closeLegend(false);
-    this.el.listPanel.classList.remove('hidden');
-    this.el.listToggle.setAttribute('aria-expanded', 'true');
-    this.renderList();
-    this.el.listHeading.focus();
-  }
-
-  closeList(focusToggle = true): void {
-    if (!this.listOpen) return;
-    this.stackIds = undefined;
-    this.el.listPanel.classList.add('hidden');
-    this.el.listToggle.setAttribute('aria-expanded', 'false');
-    if (focusToggle) this.el.listToggle.focus();
   }
 
   openLegend(): void {
@@ -231,36 +193,6 @@ export class MapScreen extends BaseScreen<MapScreenDeps> {
     if (fix && fix.latitude !== 0) return { lat: fix.latitude, lon: fix.longitude, kind: 'position' };
     const center = this.view?.center();
     return center ? { ...center, kind: 'center' } : undefined;
-  }
-
-  /** The list's rows from the answer drawn: the pins in view, or those of the stack tapped. */
-  renderList(): void {
-    const { el } = this;
-    if (!this.listOpen) return;
-    const answer = this.drawn?.answer;
-    const view = this.view;
-    const origin = this.listOrigin();
-    const stack = this.stackIds;
-    let pins: ListPin[] = [];
-    if (answer && view) {
-      pins = stack ? answer.pins.filter((p) => stack.includes(p.id)) : answer.kind === 'pins' ? pinsInView(answer, view.box()) : [];
-    }
-    const { account, species } = this.deps;
-    const rows = origin
-      ? pins.map((p) => listRow(p, { origin, isAdmin: account.isAdmin, nameOf: (id) => species.find(id)?.germanName || 'Invasiver Neophyt' }))
-      : [];
-    const timed = hasTimes(rows);
-    const newest = el.listOrder.querySelector<HTMLOptionElement>('option[value="newest"]');
-    if (newest) newest.disabled = !timed;
-    if (!timed && el.listOrder.value === 'newest') el.listOrder.value = 'nearest';
-    const order = el.listOrder.value as ListOrder;
-    el.listHeading.textContent = answer?.kind === 'groups' && !stack ? 'Funde im Kartenausschnitt' : listHeading(rows.length, stack !== undefined);
-    el.listOrigin.textContent = origin && rows.length > 0 ? originText(origin) : '';
-    const note = stack ? '' : listNoteText(answer, rows.length);
-    el.listNote.textContent = note;
-    el.listNote.classList.toggle('hidden', note === '');
-    el.listAll.classList.toggle('hidden', !stack);
-    el.listRows.innerHTML = sortRows(rows, order).map(listRowMarkup).join('');
   }
 
   populateMapSpeciesFilter(): void {
@@ -323,7 +255,7 @@ export class MapScreen extends BaseScreen<MapScreenDeps> {
       this.view ??= new module.MapView(this.el.map, {
         onMoveEnd: () => this.scheduleMoveLoad(),
         onPin: (id) => this.deps.selection.open(id),
-        onStack: (ids) => this.openList(ids),
+        onStack: (ids) => this.list.open(ids),
         onEmptyTap: () => this.deps.selection.close(),
       });
       return this.view;
@@ -396,7 +328,7 @@ export class MapScreen extends BaseScreen<MapScreenDeps> {
     this.leave();
     this.view?.clear();
     this.drawn = undefined;
-    this.renderList();
+    this.list.render();
     this.el.count.textContent = '';
     this.el.emptyNote.textContent = '';
     this.el.emptyNote.classList.add('hidden');
@@ -415,7 +347,7 @@ export class MapScreen extends BaseScreen<MapScreenDeps> {
     this.moveTimer = setTimeout(() => {
       this.moveTimer = undefined;
       // the list shows the view: it follows the map at once, with the answer drawn
-      this.renderList();
+      this.list.render();
       // a move that ends where the map already was (a centring on the view shown, "Österreich"
       // at home) asks nothing: Leaflet ends even such a move with "moveend"
       const view = this.view;
@@ -484,7 +416,7 @@ export class MapScreen extends BaseScreen<MapScreenDeps> {
     this.el.emptyNote.textContent = why;
     this.el.emptyNote.classList.toggle('hidden', why === '');
     this.showNotice(stale ? savedAt : undefined);
-    this.renderList();
+    this.list.render();
   }
 
   /** The offline notice with the time of the answer shown; hidden without a time. */

@@ -1,5 +1,5 @@
 // GET /api/stats: the statistics ("Auswertung") for everyone — reports per month and species by
-// verification state, from one grouped query. Guests, users and administrators get the same
+// verification state, from the stored counts (storage/stats.ts). Guests, users and administrators get the same
 // numbers: counts only, no person, no position (reports on private land count like others);
 // rejected reports and records of an absence are not counted.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -61,8 +61,7 @@ const KEPT_ANSWERS = 16;
 
 export async function statsRoutes(app: FastifyInstance, { storage }: { storage: Storage }): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
-  // A grouped count over every report costs a scan of the table; the same filter at the same
-  // data version (bumped by every write that changes what is counted) gets the kept answer.
+  // The same filter at the same data version (bumped by every write that changes what is counted) gets the kept answer.
   // The version is read before the counts, so a write in between only makes the kept answer
   // newer than its version, never older.
   const kept = new Map<string, Promise<StatsAnswer>>();
