@@ -24,6 +24,8 @@ import { deskHash, isDeskLink, parseDeskHash, type DeskQuery } from '../ui/desk_
 import { UndoWindow } from '../ui/desk_undo';
 import { failureText } from '../ui/failure';
 import { photoAddress } from '../ui/map';
+import { PhotoPager } from '../ui/photo_pager';
+import { reportPhotos } from '../ui/photo_strip';
 import { fillSpeciesPicker } from '../ui/picker';
 import type { DeskElements } from './desk_elements';
 import { readQuery, showQuery } from './desk_elements';
@@ -66,6 +68,7 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
   private cursorId: string | undefined;
   private readonly reasons: DeskReasons;
   private readonly held: UndoWindow<Held>;
+  private pager: PhotoPager | undefined; // paging through a report's photos, made when first shown
 
   constructor(deps: DeskScreenDeps) {
     super(deps);
@@ -99,7 +102,8 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
       container.addEventListener('click', (event) => {
         const target = event.target as HTMLElement;
         const photo = target.closest<HTMLButtonElement>('.desk-photo-button');
-        if (photo?.dataset.photo) this.showPhoto(photo.dataset.photo);
+        const thumb = target.closest<HTMLElement>('.desk-photo-strip [data-index]');
+        if (photo?.dataset.photo || thumb) this.showPhoto(photo?.dataset.photo, target.closest<HTMLElement>('.desk-item')?.dataset.id, Number(thumb?.dataset.index ?? 0));
         const row = target.closest<HTMLButtonElement>('.desk-row-open');
         if (row?.dataset.id) this.openReport(row.dataset.id, true);
       });
@@ -277,7 +281,7 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
       else this.openReport(this.openId!, false);
     } else {
       el.list.innerHTML = observations
-        .map((obs) => deskCardMarkup(obs, { photoSrc: photo(obs), selectable, reasons: this.reasons.list }))
+        .map((obs) => deskCardMarkup(obs, { photoSrc: photo(obs), photos: reportPhotos(obs, deps.api.baseUrl), selectable, reasons: this.reasons.list }))
         .join('');
       const items = Array.from(el.list.querySelectorAll<HTMLElement>('.desk-item'));
       items.forEach((item, index) => this.bindItem(item, observations[index]!, this.miniMaps));
@@ -299,6 +303,7 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
     this.clearDetail();
     el.detail.innerHTML = deskCardMarkup(obs, {
       photoSrc: photoAddress(deps.api.baseUrl, obs.photoUrl),
+      photos: reportPhotos(obs, deps.api.baseUrl),
       reasons: this.reasons.list,
       tag: 'article',
     });
@@ -497,8 +502,12 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
     return exportQueue(this.deps);
   }
 
-  private showPhoto(src: string): void {
-    this.el.viewerImage.src = src;
+  /** The photo full-screen; a report's photos are paged through from the one tapped. */
+  private showPhoto(src: string | undefined, reportId: string | undefined, index: number): void {
+    const obs = reportId === undefined ? undefined : this.listed().find((o) => String(o.id ?? '') === reportId);
+    const photos = obs ? reportPhotos(obs, this.deps.api.baseUrl) : src ? [{ src, organ: null }] : [];
+    if (photos.length === 0) return;
+    (this.pager ??= new PhotoPager(this.el.viewer, this.el.viewerImage)).show(photos, index);
     this.el.viewer.classList.remove('hidden');
     this.el.viewerClose.focus();
   }

@@ -4,6 +4,7 @@
 // verdict, the note, the reporter with a mail link), the three actions with their keys, the
 // ready-made rejection reasons and the box that selects it for confirming several at once; and
 // the compact row of the wide screen's list. Pure, no DOM.
+import { photoStripHtml, type StripPhoto } from './photo_strip';
 import type { ObservationRecord, StoredAnalysis } from '../api';
 import type { ConfirmReviewsAnswer } from '../api_types';
 import { PIN_ORANGE, PIN_RED, SPECIES_CATALOG, pinColor } from '../species_data';
@@ -150,6 +151,8 @@ const MARK_ICONS: Partial<Record<ReportStatus['kind'], string>> = {
 export interface DeskCardOptions {
   /** Full photo address, when the record has a photo. */
   photoSrc?: string;
+  /** All photos of the report with their plant parts (full addresses); several show as a strip. */
+  photos?: readonly StripPhoto[];
   /** With the box that selects it for confirming several at once (only when the list holds several). */
   selectable?: boolean;
   /** The ready-made rejection reasons to choose from. */
@@ -233,7 +236,10 @@ export function deskCardMarkup(obs: ObservationRecord, options: DeskCardOptions)
     '<div class="desk-media">' +
     (options.photoSrc
       ? `<button class="desk-photo-button" type="button" data-photo="${escapeHtml(options.photoSrc)}" aria-label="Foto vergrößern">` +
-        `<img class="desk-photo" src="${escapeHtml(options.photoSrc)}" alt="${title}" loading="lazy" decoding="async"></button>`
+        `<img class="desk-photo" src="${escapeHtml(options.photoSrc)}" alt="${title}" loading="lazy" decoding="async"></button>` +
+        (options.photos && options.photos.length > 1
+          ? `<ul class="photo-strip desk-photo-strip" aria-label="Fotos der Meldung">${photoStripHtml(options.photos, { selected: 0 })}</ul>`
+          : '')
       : '<div class="desk-photo desk-photo-missing">Kein Foto</div>') +
     `<div class="desk-map" data-lat="${lat}" data-lon="${lon}" role="group" aria-label="Fundort auf der Karte"></div>` +
     '</div>' +
