@@ -177,5 +177,13 @@ test.describe('the desk', () => {
     await viewer.getByRole('button', { name: 'Vorheriges Foto' }).click();
     await expect(viewer.locator('.photo-viewer-label')).toHaveText('Foto 2 von 3 · Blatt');
     await expect(viewer).toBeVisible();
+    await viewer.getByRole('button', { name: 'Schließen' }).click();
+    await expect(viewer).toBeHidden();
+
+    // the wide desk: the strip in the report opened beside the rows
+    await page.setViewportSize({ width: 1366, height: 768 });
+    const opened = page.locator('#admin-desk .desk-detail .desk-item');
+    await expect(opened.locator('.desk-photo-strip .photo-strip-organ')).toHaveText(['Gesamtpflanze', 'Blatt', 'Blüte']);
+    await page.screenshot({ path: '.tmp/screens/desk-wide-photo-strip.png' });
   });
 });
