@@ -8,11 +8,19 @@ import { signIn } from '../test/support/server';
 import { makeJpeg, upload } from '../test/server/helpers';
 import { expect, signInViaLink, test } from './fixtures';
 import { openAsGuest, pinOf } from './map-support';
+import AxeBuilder from '@axe-core/playwright';
 import { brokenWords } from './word-breaks';
 import { FIX, isSubmit, sentParts, signInWithFix, takePhoto, waitForLivePreview } from './report-helpers';
 
 test.use({ geolocation: FIX, permissions: ['geolocation'] });
 mkdirSync('.tmp/screens', { recursive: true });
+
+/** axe-core's WCAG AA findings within one part of the page. */
+async function axeFindings(page: Page, scope: string): Promise<string[]> {
+  const axePage = page as unknown as ConstructorParameters<typeof AxeBuilder>[0]['page'];
+  const { violations } = await new AxeBuilder({ page: axePage }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).include(scope).analyze();
+  return violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+}
 
 const strip = (page: Page) => page.locator('#review-photo-strip .photo-strip-item');
 const chip = (page: Page, label: string) => page.locator('#review-organ-chips .organ-chip', { hasText: label });
@@ -50,6 +58,7 @@ test('three photos with their organs, one removed, wait offline in the outbox an
   await page.locator('#review-photo-strip').scrollIntoViewIfNeeded();
   await page.screenshot({ path: '.tmp/screens/review-photo-set-320.png' });
   expect(await brokenWords(page, '.review-photos')).toEqual([]);
+  expect(await axeFindings(page, '.review-photos')).toEqual([]);
   await page.setViewportSize({ width: 390, height: 844 });
 
   // the flower photo goes again: the set is analysed anew, with the organs in the photos' order
@@ -110,6 +119,7 @@ test("the details sheet shows the report's photos as a strip, and the viewer pag
   await page.setViewportSize({ width: 320, height: 640 });
   await sheet.locator('.obs-photo-strip').scrollIntoViewIfNeeded();
   await page.screenshot({ path: '.tmp/screens/details-photo-strip-320.png' });
+  expect(await axeFindings(page, '.obs-photo-strip')).toEqual([]);
   await page.setViewportSize({ width: 390, height: 844 });
 
   await sheet.getByRole('button', { name: 'Foto 2: Blatt' }).click();
@@ -119,6 +129,7 @@ test("the details sheet shows the report's photos as a strip, and the viewer pag
   await expect(viewer.locator('.photo-viewer-label')).toHaveText('Foto 2 von 3 · Blatt');
   await expect(image).toHaveAttribute('src', new RegExp(`${record.photos[1]!.url}$`));
   await page.screenshot({ path: '.tmp/screens/details-photo-viewer.png' });
+  expect(await axeFindings(page, '#photo-viewer')).toEqual([]);
 
   // a swipe to the left shows the next photo; the last one goes no further
   const box = (await viewer.boundingBox())!;
@@ -166,5 +177,13 @@ test.describe('the desk', () => {
     await viewer.getByRole('button', { name: 'Vorheriges Foto' }).click();
     await expect(viewer.locator('.photo-viewer-label')).toHaveText('Foto 2 von 3 · Blatt');
     await expect(viewer).toBeVisible();
+    await viewer.getByRole('button', { name: 'Schließen' }).click();
+    await expect(viewer).toBeHidden();
+
+    // the wide desk: the strip in the report opened beside the rows
+    await page.setViewportSize({ width: 1366, height: 768 });
+    const opened = page.locator('#admin-desk .desk-detail .desk-item');
+    await expect(opened.locator('.desk-photo-strip .photo-strip-organ')).toHaveText(['Gesamtpflanze', 'Blatt', 'Blüte']);
+    await page.screenshot({ path: '.tmp/screens/desk-wide-photo-strip.png' });
   });
 });

@@ -464,7 +464,7 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
           deps.captures.queued.emit();
         }
       }
-      // a refused token: the app has said so; the capture waits for the next sign-in
+      // a refused token: the account screen has said so; the capture waits for the next sign-in
     } catch (error) {
       deps.shell.showToast(failureText('Fehler bei der Übermittlung', error), 'error', 4500);
     } finally {
