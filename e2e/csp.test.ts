@@ -1,12 +1,12 @@
 // The app under the server's Content-Security-Policy: every screen, the details sheet and the
 // report road run without a single violation or console error, and the protections arrive
 // with the page and the API.
-import { SPECIES_CATALOG } from '../public/src/species_data';
 import type { Page } from '@playwright/test';
 import { signIn } from '../test/support/server';
 import { expect, openApp, signInViaLink, test } from './fixtures';
 import { openAsGuest, uploadReport } from './map-support';
 import { FIX, signInWithFix, submitReport, takePhoto } from './report-helpers';
+import { SPECIES_CATALOG } from '../public/src/species_data';
 
 test.use({ geolocation: FIX, permissions: ['geolocation'] });
 

@@ -3,8 +3,8 @@
 // overlapping loads; the loading line; the offline map from the answers last seen.
 import type { Page, Request, Route } from '@playwright/test';
 import { expect, signInViaLink, test } from './fixtures';
-import { SPECIES_CATALOG } from '../public/src/species_data';
 import { allPins, appAccount, isViewport, openAsGuest, openMapTab, pinOf, pinsAnswer, uploadReport, viewportOf } from './map-support';
+import { SPECIES_CATALOG } from '../public/src/species_data';
 
 const AUTH_HEADERS = ['x-user-email', 'x-user-token', 'authorization'];
 

@@ -1,11 +1,11 @@
 // Every screen and overlay in the states the whole-page checks look at (accessibility, large
 // text): each entry brings a fresh page from the start of the app to that state.
-import { SPECIES_CATALOG } from '../public/src/species_data';
 import type { Page } from '@playwright/test';
 import { signIn } from '../test/support/server';
 import { expect, openApp, signInViaLink, type TestServer } from './fixtures';
 import { mapReady, openAsGuest, uploadReport } from './map-support';
 import { FIX, signInWithFix, takePhoto } from './report-helpers';
+import { SPECIES_CATALOG } from '../public/src/species_data';
 
 /** The administrator account of the state table; the test file sets it as server option. */
 export const ADMIN = 'admin@example.at';

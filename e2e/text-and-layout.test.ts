@@ -1,13 +1,13 @@
 // Words, large text and the small screen: German words break only at a hyphen, the shutter and
 // the send button stay on screen above the navigation at 200 % text, the header stays one row
 // at 320 px and the species picker's empty choice is shown whole (screenshots in .tmp/layout/).
-import { SPECIES_CATALOG } from '../public/src/species_data';
 import type { Page } from '@playwright/test';
 import { expect, openApp, requestCodeByMail, signInViaLink, test, type TestServer } from './fixtures';
 import { appAccount, uploadReport } from './map-support';
 import { ADMIN, PHONES, STATE_OPTIONS } from './screen-states';
 import { signInWithFix, takePhoto, waitForLivePreview } from './report-helpers';
 import { brokenWords } from './word-breaks';
+import { SPECIES_CATALOG } from '../public/src/species_data';
 
 test.use(STATE_OPTIONS);
 
