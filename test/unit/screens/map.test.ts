@@ -133,6 +133,35 @@ describe('MapScreen', () => {
     expect(store.entries.size).toBe(0);
   });
 
+  it('an answer is drawn once it is kept; a load begun while it is written draws its own instead', async () => {
+    const { screen, elements, store } = build(async (query) => (query.species ? { ...PINS, total: 1, pins: PINS.pins.slice(1) } : PINS));
+    const writes: (() => void)[] = [];
+    const save = store.save;
+    store.save = (entry) => new Promise<void>((kept) => writes.push(() => void save(entry).then(kept)));
+    screen.enter();
+    await vi.waitFor(() => expect(writes).toHaveLength(1));
+    await settle();
+    expect(screen.view!.layer.getLayers()).toHaveLength(0);
+    expect(elements.count.textContent).toBe('');
+    writes[0]();
+    await vi.waitFor(() => expect(elements.count.textContent).toBe('3 Funde'));
+    expect(store.entries.size).toBe(1);
+
+    // the filter's load answers while the refresh's answer is still being written
+    const refresh = screen.handleRefreshMap();
+    await vi.waitFor(() => expect(writes).toHaveLength(2));
+    elements.filter.value = 'robinia-pseudoacacia';
+    elements.filter.dispatchEvent(new Event('change'));
+    await vi.waitFor(() => expect(writes).toHaveLength(3));
+    writes[2]();
+    await vi.waitFor(() => expect(elements.count.textContent).toBe('1 Fund'));
+    writes[1]();
+    await refresh;
+    expect(elements.count.textContent).toBe('1 Fund');
+    expect(screen.view!.layer.getLayers()).toHaveLength(1);
+    expect(store.entries.size).toBe(2);
+  });
+
   it('a move asks once, after the map has come to rest', async () => {
     const { screen, api } = build(async () => PINS);
     await screen.initOrRefreshMap();
