@@ -131,11 +131,13 @@ export class MapScreen extends BaseScreen<MapScreenDeps> {
     deps.reportsChanged.subscribe(() => {
       if (this.isShown()) void this.loadMapObservations();
     });
-    // the review shows the map first; the centring waits until it has been laid out
+    // the review shows the map first; the centring waits until the map is made (its code may
+    // still be loading on its first opening) and has been laid out
     deps.captures.delivered.subscribe(({ latitude, longitude }) => {
-      setTimeout(() => {
-        if (latitude !== 0 && longitude !== 0) this.centerMapOn(latitude, longitude, 14);
-      }, 250);
+      if (latitude === 0 || longitude === 0) return;
+      void Promise.resolve(this.opening).then(() => {
+        setTimeout(() => this.centerMapOn(latitude, longitude, 14), 250);
+      });
     });
     deps.location.subscribe({
       reading: (reading) => {

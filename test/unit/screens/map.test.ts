@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { MapViewport, ViewportQuery } from '../../../public/src/api';
 import { memoryViewportStore } from '../../../public/src/platform/viewport_store';
-import { MAP_IDS, MapScreen, type MapElements } from '../../../public/src/screens/map';
+import { MAP_IDS, MapScreen, type MapElements, type MapScreenDeps } from '../../../public/src/screens/map';
 import { CaptureFlow } from '../../../public/src/capture_flow';
 import type { CaptureRecord } from '../../../public/src/ui/review';
 import { ReportSelection } from '../../../public/src/report_selection';
@@ -28,7 +28,7 @@ const PINS: MapViewport = {
   ],
 };
 
-function build(getMapViewport: (query: ViewportQuery) => Promise<unknown>, isAdmin = false) {
+function build(getMapViewport: (query: ViewportQuery) => Promise<unknown>, isAdmin = false, loadView?: MapScreenDeps['loadView']) {
   const elements = mount(MAP_IDS, TAGS);
   // Leaflet needs a map area with a size
   Object.defineProperty(elements.map, 'clientWidth', { value: 390 });
@@ -38,6 +38,7 @@ function build(getMapViewport: (query: ViewportQuery) => Promise<unknown>, isAdm
   const shell = fakeShell('map-view');
   const location = { start: vi.fn(async () => {}), hasRealFix: () => false, getLockedPosition: () => undefined, subscribe: () => () => {} };
   const deps = {
+    loadView,
     ...services(api, shell, fakeAccount(undefined, isAdmin)),
     elements,
     location,
@@ -183,6 +184,20 @@ describe('MapScreen', () => {
     deps.reportsChanged.emit();
     await settle();
     expect(api.getMapViewport).toHaveBeenCalledTimes(asked);
+  });
+
+  it("a capture sent before the map's code has loaded centres the map once it is made", async () => {
+    let arrive: () => void = () => {};
+    const module = await import('../../../public/src/screens/map_view');
+    const { screen, deps } = build(async () => PINS, false, () => new Promise((resolve) => (arrive = () => resolve(module))));
+    screen.enter();
+    deps.captures.delivered.emit({ latitude: 47.07, longitude: 15.44 } as CaptureRecord);
+    await settle(300);
+    expect(screen.map).toBeUndefined();
+    arrive();
+    await settle(300);
+    expect(screen.map!.getCenter().lat).toBeCloseTo(47.07, 2);
+    expect(screen.map!.getZoom()).toBe(14);
   });
 
   it('a capture the server took centres the map on it once the map is laid out', async () => {
