@@ -42,6 +42,7 @@ export interface ClientBase {
 export function queueSearch(query: DeskQuery): string {
   const params = new URLSearchParams();
   if (query.species) params.set('species', query.species);
+  if (query.region) params.set('region', query.region);
   if (query.from) params.set('from', query.from);
   if (query.to) params.set('to', query.to);
   if (query.state) params.set('state', query.state);

@@ -27,14 +27,13 @@ import { photoAddress } from '../ui/map';
 import { PhotoPager } from '../ui/photo_pager';
 import { reportPhotos } from '../ui/photo_strip';
 import { fillSpeciesPicker } from '../ui/picker';
-import type { DeskElements } from './desk_elements';
-import { readQuery, showQuery } from './desk_elements';
-import { DeskReasons, SUCCESS, addMiniMap, exportQueue, keepTyped, type Held } from './desk_parts';
+import { readQuery, showQuery, type DeskElements } from './desk_elements';
+import { DeskReasons, RegionFilter, SUCCESS, addMiniMap, exportQueue, keepTyped, type Held, type RegionSource } from './desk_parts';
 import { BaseScreen, type ScreenServices } from './screen';
 
 export { DESK_IDS, type DeskElements } from './desk_elements';
 
-export interface DeskScreenDeps extends ScreenServices<'baseUrl' | 'exportObservations'> {
+export interface DeskScreenDeps extends ScreenServices<'baseUrl' | 'exportObservations'>, RegionSource {
   elements: DeskElements;
   admin: Pick<AdminApi, 'reviewQueue' | 'rejectionReasons' | 'saveRejectionReasons' | 'review'>;
   /** A report changed: the map loads its pins again. */
@@ -59,6 +58,7 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
   private detailMaps: LeafletMap[] = [];
   /** Only the answer of the latest load is drawn. */
   private loadSequence = 0;
+  private readonly regionFilter = new RegionFilter(this.el, this.deps);
   private queue: ObservationRecord[] = [];
   private total = 0;
   /** Reports of the action held for undo: out of the list until it is sent or taken back. */
@@ -87,7 +87,7 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
     deps.account.subscribe(() => this.updateDesk());
     deps.species.subscribe(() => this.populateSpeciesFilter());
     this.populateSpeciesFilter();
-    for (const control of [el.species, el.state, el.from, el.to, el.late, el.sort]) {
+    for (const control of [el.species, el.region, el.state, el.from, el.to, el.late, el.sort]) {
       control.addEventListener('change', () => {
         this.writeAddress();
         void this.loadReviewQueue();
@@ -149,6 +149,7 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
     if (!this.visible) return;
     this.populateSpeciesFilter();
     if (isDeskLink(window.location.hash)) showQuery(this.el, parseDeskHash(window.location.hash));
+    this.regionFilter.fill(parseDeskHash(window.location.hash).region);
     this.writeAddress();
     void this.reasons.load();
     void this.loadReviewQueue();

@@ -6,6 +6,9 @@ export interface DeskElements {
   section: HTMLElement;
   count: HTMLElement;
   species: HTMLSelectElement;
+  /** The region filter, shown when the server has regions. */
+  region: HTMLSelectElement;
+  regionBox: HTMLElement;
   state: HTMLSelectElement;
   from: HTMLInputElement;
   to: HTMLInputElement;
@@ -37,6 +40,8 @@ export const DESK_IDS: ElementIds<DeskElements> = {
   section: 'admin-desk',
   count: 'desk-count',
   species: 'desk-filter-species',
+  region: 'desk-filter-region',
+  regionBox: 'desk-filter-region-box',
   state: 'desk-filter-state',
   from: 'desk-filter-from',
   to: 'desk-filter-to',
@@ -66,6 +71,7 @@ export const DESK_IDS: ElementIds<DeskElements> = {
 export function readQuery(el: DeskElements): DeskQuery {
   return {
     species: el.species.value,
+    region: el.region.value,
     state: el.state.value as DeskState,
     from: el.from.value,
     to: el.to.value,
@@ -80,6 +86,8 @@ export function showQuery(el: DeskElements, query: DeskQuery): void {
   el.species.value = q.species;
   // a species the list does not know is dropped, not kept as an invisible filter
   if (el.species.value !== q.species) el.species.value = '';
+  el.region.value = q.region;
+  if (el.region.value !== q.region) el.region.value = '';
   el.state.value = q.state;
   el.from.value = q.from;
   el.to.value = q.to;
