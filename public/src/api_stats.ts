@@ -17,6 +17,12 @@ export interface StatsAnswer {
   months: (StateCounts & { month: string; speciesId: string })[];
   /** Per species over the whole range, the most frequent first. */
   species: (StateCounts & { speciesId: string; total: number })[];
+  /** Per region (null: outside every region), by id, outside last; absent from older servers. */
+  regions?: (StateCounts & { regionId: string | null; total: number })[];
+  /** First records (the first of their species in their 10 km cell) per month and species. */
+  firstRecords?: { month: string; speciesId: string; count: number }[];
+  /** Reports of species on the early-warning list. */
+  earlyWarnings?: number;
 }
 
 export interface StatsFilter {
@@ -37,6 +43,18 @@ export function statsSearch(filter: StatsFilter): string {
 
 export class StatsApi {
   constructor(private readonly client: { readonly baseUrl: string }) {}
+
+  /** The names of the server's regions by id (GET /api/regions); empty when it has none. */
+  async getRegionNames(): Promise<Map<string, string>> {
+    const response = await fetch(`${this.client.baseUrl}/api/regions`, { headers: { Accept: 'application/json' } });
+    const value = (await readJson(response))?.value as { regions?: unknown } | undefined;
+    const names = new Map<string, string>();
+    if (!response.ok || !Array.isArray(value?.regions)) return names;
+    for (const r of value.regions as { id?: unknown; name?: unknown }[]) {
+      if (typeof r.id === 'string' && typeof r.name === 'string') names.set(r.id, r.name);
+    }
+    return names;
+  }
 
   async getStats(filter: StatsFilter = {}): Promise<StatsAnswer> {
     const response = await fetch(`${this.client.baseUrl}/api/stats${statsSearch(filter)}`, { headers: { Accept: 'application/json' } });
