@@ -1,5 +1,6 @@
 // The statistics' operation beyond the server client (api.ts): GET /api/stats, the same numbers
 // for everyone, so it is sent without credentials.
+import { fetchRegionNames } from './api_regions';
 import { ApiRequestError, readJson } from './api_transport';
 
 export const STATS_FAILURE = 'Auswertung konnte nicht geladen werden';
@@ -45,15 +46,8 @@ export class StatsApi {
   constructor(private readonly client: { readonly baseUrl: string }) {}
 
   /** The names of the server's regions by id (GET /api/regions); empty when it has none. */
-  async getRegionNames(): Promise<Map<string, string>> {
-    const response = await fetch(`${this.client.baseUrl}/api/regions`, { headers: { Accept: 'application/json' } });
-    const value = (await readJson(response))?.value as { regions?: unknown } | undefined;
-    const names = new Map<string, string>();
-    if (!response.ok || !Array.isArray(value?.regions)) return names;
-    for (const r of value.regions as { id?: unknown; name?: unknown }[]) {
-      if (typeof r.id === 'string' && typeof r.name === 'string') names.set(r.id, r.name);
-    }
-    return names;
+  getRegionNames(): Promise<Map<string, string>> {
+    return fetchRegionNames(this.client.baseUrl);
   }
 
   async getStats(filter: StatsFilter = {}): Promise<StatsAnswer> {

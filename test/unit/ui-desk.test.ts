@@ -34,7 +34,7 @@ describe('deskKeyAction', () => {
 });
 
 describe('the desk filter in the address', () => {
-  const full: DeskQuery = { species: 'reynoutria-japonica', state: 'review', from: '2025-06-01', to: '2025-06-30', late: true, sort: 'danger' };
+  const full: DeskQuery = { species: 'reynoutria-japonica', region: 'wien-mitte', state: 'review', from: '2025-06-01', to: '2025-06-30', late: true, sort: 'danger' };
 
   it('reads back what it wrote, and the empty query is "#desk"', () => {
     expect(parseDeskHash(deskHash(full))).toEqual(full);
@@ -44,7 +44,7 @@ describe('the desk filter in the address', () => {
   });
 
   it.each<[string, Partial<DeskQuery>]>([
-    ['#desk?species=<b>&state=open&from=gestern&to=2025-13&late=yes&sort=random', {}],
+    ['#desk?species=<b>&region=a%20b&state=open&from=gestern&to=2025-13&late=yes&sort=random', {}],
     ['#desk?state=recognised&late=1', { state: 'recognised', late: true }],
     ['#map?species=reynoutria-japonica', {}],
     ['', {}],
@@ -62,7 +62,7 @@ describe('the desk filter in the address', () => {
   });
 
   it('asks the server for the same filter, the default order left out', () => {
-    expect(queueSearch(full)).toBe('?species=reynoutria-japonica&from=2025-06-01&to=2025-06-30&state=review&late=true&sort=danger');
+    expect(queueSearch(full)).toBe('?species=reynoutria-japonica&region=wien-mitte&from=2025-06-01&to=2025-06-30&state=review&late=true&sort=danger');
     expect(queueSearch(EMPTY_DESK_QUERY)).toBe('');
   });
 

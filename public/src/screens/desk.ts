@@ -17,6 +17,7 @@ import {
   correctionProblem,
   deskCardMarkup,
   deskRowMarkup,
+  regionName,
   heldText,
 } from '../ui/desk';
 import { deskKeyAction } from '../ui/desk_keys';
@@ -26,7 +27,7 @@ import { failureText } from '../ui/failure';
 import { photoAddress } from '../ui/map';
 import { fillSpeciesPicker } from '../ui/picker';
 import type { DeskElements } from './desk_elements';
-import { readQuery, showQuery } from './desk_elements';
+import { askRegionNames, readQuery, showQuery } from './desk_elements';
 import { DeskReasons, SUCCESS, addMiniMap, exportQueue, keepTyped, type Held } from './desk_parts';
 import { BaseScreen, type ScreenServices } from './screen';
 
@@ -34,7 +35,7 @@ export { DESK_IDS, type DeskElements } from './desk_elements';
 
 export interface DeskScreenDeps extends ScreenServices<'baseUrl' | 'exportObservations'> {
   elements: DeskElements;
-  admin: Pick<AdminApi, 'reviewQueue' | 'rejectionReasons' | 'saveRejectionReasons' | 'review'>;
+  admin: Pick<AdminApi, 'reviewQueue' | 'rejectionReasons' | 'saveRejectionReasons' | 'review'> & Partial<Pick<AdminApi, 'regionNames'>>;
   /** A report changed: the map loads its pins again. */
   reportsChanged: Pick<ReportsChanged, 'emit'>;
   /** Hands a file to the user (a download in the browser). */
@@ -78,13 +79,15 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
     });
   }
 
+  private regions: ReadonlyMap<string, string> | undefined;
+
   bind(): void {
     const { el, deps } = this;
     deps.account.onChange(() => this.forgetUser());
     deps.account.subscribe(() => this.updateDesk());
     deps.species.subscribe(() => this.populateSpeciesFilter());
     this.populateSpeciesFilter();
-    for (const control of [el.species, el.state, el.from, el.to, el.late, el.sort]) {
+    for (const control of [el.species, el.region, el.state, el.from, el.to, el.late, el.sort]) {
       control.addEventListener('change', () => {
         this.writeAddress();
         void this.loadReviewQueue();
@@ -144,6 +147,7 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
     this.el.section.classList.toggle('hidden', !this.visible);
     if (!this.visible) return;
     this.populateSpeciesFilter();
+    this.loadRegions();
     if (isDeskLink(window.location.hash)) showQuery(this.el, parseDeskHash(window.location.hash));
     this.writeAddress();
     void this.reasons.load();
@@ -179,6 +183,11 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
     this.el.error.textContent = '';
     this.hidePhoto();
     this.el.viewerImage.removeAttribute('src');
+  }
+
+  /** The regions' names by id, asked once: the filter's choices and the rows' region. */
+  private loadRegions(): void {
+    this.regions ??= askRegionNames(this.deps.admin, this.el, () => this.render());
   }
 
   populateSpeciesFilter(): void {
@@ -268,7 +277,7 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
     const selectable = observations.length > 1;
     const photo = (obs: ObservationRecord) => photoAddress(deps.api.baseUrl, obs.photoUrl);
     if (this.wide) {
-      el.list.innerHTML = observations.map((obs) => deskRowMarkup(obs, { photoSrc: photo(obs), selectable })).join('');
+      el.list.innerHTML = observations.map((obs) => deskRowMarkup(obs, { photoSrc: photo(obs), selectable, region: regionName(obs, this.regions) })).join('');
       const ids = observations.map((obs) => String(obs.id ?? ''));
       if (!this.openId || !ids.includes(this.openId)) this.openId = ids[0];
       if (!this.cursorId || !ids.includes(this.cursorId)) this.cursorId = this.openId;
@@ -277,7 +286,7 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
       else this.openReport(this.openId!, false);
     } else {
       el.list.innerHTML = observations
-        .map((obs) => deskCardMarkup(obs, { photoSrc: photo(obs), selectable, reasons: this.reasons.list }))
+        .map((obs) => deskCardMarkup(obs, { photoSrc: photo(obs), selectable, reasons: this.reasons.list, region: regionName(obs, this.regions) }))
         .join('');
       const items = Array.from(el.list.querySelectorAll<HTMLElement>('.desk-item'));
       items.forEach((item, index) => this.bindItem(item, observations[index]!, this.miniMaps));
@@ -301,6 +310,7 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
       photoSrc: photoAddress(deps.api.baseUrl, obs.photoUrl),
       reasons: this.reasons.list,
       tag: 'article',
+      region: regionName(obs, this.regions),
     });
     this.bindItem(el.detail.querySelector<HTMLElement>('.desk-item')!, obs, this.detailMaps);
     this.markRows();

@@ -6,7 +6,7 @@
 // the compact row of the wide screen's list. Pure, no DOM.
 import type { ObservationRecord, StoredAnalysis } from '../api';
 import type { ConfirmReviewsAnswer } from '../api_types';
-import { PIN_ORANGE, PIN_RED, SPECIES_CATALOG, pinColor } from '../species_data';
+import { PIN_ORANGE, PIN_RED, SPECIES_CATALOG, isEarlyWarning, pinColor } from '../species_data';
 import { DESK_KEYS } from './desk_keys';
 import { formatFixed } from './format';
 import { historyMarkup } from './history';
@@ -156,11 +156,19 @@ export interface DeskCardOptions {
   reasons?: readonly string[];
   /** The element: a list item (the phone's list) or an article (the wide screen's report). */
   tag?: 'li' | 'article';
+  /** The name of the report's region, when it lies in one. */
+  region?: string;
 }
 
 export interface DeskRowOptions {
   photoSrc?: string;
   selectable?: boolean;
+  region?: string;
+}
+
+/** The name of a report's region (its id while the names are not known); undefined outside every region. */
+export function regionName(obs: ObservationRecord, names: ReadonlyMap<string, string> | undefined): string | undefined {
+  return typeof obs.regionId === 'string' && obs.regionId ? (names?.get(obs.regionId) ?? obs.regionId) : undefined;
 }
 
 /** Short flags of a row: the state and a late arrival (more kinds of flag join them here). */
@@ -172,6 +180,7 @@ export function rowFlags(obs: ObservationRecord): { cls: string; text: string }[
       : { cls: 'recognised', text: `Automatisch erkannt${percent(obs.confidence)}` },
   ];
   if (obs.firstInCell === true) flags.push({ cls: 'first', text: 'Erstnachweis' });
+  if (typeof obs.speciesId === 'string' && isEarlyWarning(obs.speciesId)) flags.push({ cls: 'early', text: 'Frühwarnung' });
   if (typeof obs.lateDays === 'number' && Number.isInteger(obs.lateDays) && obs.lateDays >= 1) {
     flags.push({ cls: 'late', text: `spät (${obs.lateDays} ${obs.lateDays === 1 ? 'Tag' : 'Tage'})` });
   }
@@ -198,7 +207,7 @@ export function deskRowMarkup(obs: ObservationRecord, options: DeskRowOptions): 
     '<span class="desk-row-text">' +
     `<span class="desk-row-species"><span class="desk-danger desk-danger-${danger.level}" aria-hidden="true"></span>${title}` +
     `<span class="sr-only"> (${danger.label})</span></span>` +
-    `<span class="desk-row-time">${escapeHtml(dateText(obs))}</span>` +
+    `<span class="desk-row-time">${escapeHtml(dateText(obs))}${options.region ? ` · ${escapeHtml(options.region)}` : ''}</span>` +
     `<span class="desk-row-flags">${flags}</span>` +
     '</span></button></li>'
   );
@@ -242,6 +251,7 @@ export function deskCardMarkup(obs: ObservationRecord, options: DeskCardOptions)
     fact('Zeit', escapeHtml(dateText(obs))) +
     fact('Genauigkeit', escapeHtml(accuracyText(obs))) +
     fact('Koordinaten', escapeHtml(coordinatesText(obs))) +
+    (options.region ? fact('Region', escapeHtml(options.region)) : '') +
     fact('Auswahl', escapeHtml(choiceText(obs))) +
     fact('Analyse', escapeHtml(verdict), ' desk-fact-wide') +
     (candidates ? fact('Kandidaten', escapeHtml(candidates), ' desk-fact-wide') : '') +

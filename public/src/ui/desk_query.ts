@@ -1,5 +1,5 @@
 // The desk's filter and order as one value, and its place in the address: the hash
-// "#desk?species=…&state=…&from=…&to=…&late=1&sort=…", so a bookmark reopens the same queue.
+// "#desk?species=…&region=…&state=…&from=…&to=…&late=1&sort=…", so a bookmark reopens the same queue.
 // Pure: what is not understood is left out, never guessed.
 
 export type DeskSort = 'review' | 'danger' | 'oldest' | 'newest';
@@ -7,6 +7,8 @@ export type DeskState = '' | 'review' | 'recognised';
 
 export interface DeskQuery {
   species: string;
+  /** A region of the server's regions file, or ''. */
+  region: string;
   state: DeskState;
   /** Capture days, JJJJ-MM-TT, or ''. */
   from: string;
@@ -20,8 +22,9 @@ export const DESK_SORTS: readonly DeskSort[] = ['review', 'danger', 'oldest', 'n
 const STATES: readonly DeskState[] = ['', 'review', 'recognised'];
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 const SPECIES = /^[a-z0-9-]{1,100}$/;
+const REGION = /^[\w.-]{1,100}$/;
 
-export const EMPTY_DESK_QUERY: DeskQuery = { species: '', state: '', from: '', to: '', late: false, sort: 'review' };
+export const EMPTY_DESK_QUERY: DeskQuery = { species: '', region: '', state: '', from: '', to: '', late: false, sort: 'review' };
 
 /** The hash of a desk link starts so. */
 const PREFIX = '#desk';
@@ -43,6 +46,7 @@ export function parseDeskHash(hash: string): DeskQuery {
   const sort = params.get('sort') ?? '';
   return {
     species: text('species', SPECIES),
+    region: text('region', REGION),
     state: (STATES as readonly string[]).includes(state) ? (state as DeskState) : '',
     from: text('from', DAY),
     to: text('to', DAY),
@@ -55,6 +59,7 @@ export function parseDeskHash(hash: string): DeskQuery {
 export function deskHash(query: DeskQuery): string {
   const params = new URLSearchParams();
   if (query.species) params.set('species', query.species);
+  if (query.region) params.set('region', query.region);
   if (query.state) params.set('state', query.state);
   if (query.from) params.set('from', query.from);
   if (query.to) params.set('to', query.to);
