@@ -2,9 +2,10 @@
 // database (a throwaway cluster): 1, 2 and 4 servers at 100,000 reports (1,000,000 with
 // GROVANTA_BENCH_MILLION=1), each under the mixed load of the load bench (viewports as the app
 // asks them, full lists, signed uploads, sign-ins) with 200 connections for 30 s through the
-// balancer. Prints per run: requests/s, p50/p99 per kind, errors, timeouts, the balancer
-// cache's share of viewport answers (from its access log, $upstream_cache_status), and each
-// server's resident memory (peak and at the end).
+// balancer, each connection a client address of its own (X-Forwarded-For). Prints per run:
+// requests/s, p50/p99 per kind, errors, timeouts, the balancer cache's share of viewport
+// answers (from its access log, $upstream_cache_status), and each server's resident memory
+// (peak and at the end).
 // Goals: 4 servers ≥ 2.5 × the requests/s of one, upload p99 ≤ 1 s, viewport p99 ≤ 200 ms,
 // 0 errors, 0 timeouts.
 // GROVANTA_BENCH_CLUSTER_SERVERS (e.g. "1,4") and GROVANTA_BENCH_LOAD_SECONDS shorten a run.

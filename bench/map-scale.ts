@@ -68,12 +68,18 @@ export async function seed(dataDir: string, databaseUrl: string | undefined, cou
   return performance.now() - started;
 }
 
+interface Memory {
+  rss: number;
+  heapUsed: number;
+  external: number;
+}
+
 interface Child {
   process: ChildProcess;
   url: string;
   stall(): Promise<number>;
-  /** Resident memory after a full collection. */
-  rss(): Promise<number>;
+  /** Resident memory after a full collection, with the JavaScript heap in use and the memory outside it. */
+  rss(): Promise<Memory>;
   stop(): Promise<void>;
 }
 
@@ -99,7 +105,7 @@ function startChild(mode: 'grovanta' | 'raw', target: string, databaseUrl?: stri
           }),
         rss: () =>
           new Promise((done) => {
-            child.once('message', (m) => done((m as { rss: number }).rss));
+            child.once('message', (m) => done(m as Memory));
             child.send('rss');
           }),
         stop: () =>
@@ -156,6 +162,7 @@ function median(values: number[]): number {
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
+const memory = (m: Memory) => `${mb(m.rss)} (heap ${mb(m.heapUsed)}, outside ${mb(m.external)})`;
 
 type Polled = Record<string, { longestMs: number; answers: number }>;
 const SMALL = ['/api/health', '/api/system/info'];
@@ -193,14 +200,25 @@ async function views(server: Child): Promise<void> {
   const small = (polled: Polled) => SMALL.map((p) => `${p} ${polled[p]!.longestMs.toFixed(0)} ms (${polled[p]!.answers})`).join(', ');
   const idle = await startPoller(server.url);
   await new Promise((resolve) => setTimeout(resolve, 3000));
-  console.log(`  memory idle:                    ${mb(await server.rss())}; idle, longest of 3 s: ${small(await idle.stop())}`);
+  console.log(`  memory idle:                    ${memory(await server.rss())}; idle, longest of 3 s: ${small(await idle.stop())}`);
   for (const [label, query, headers] of kinds) {
     const poller = await startPoller(server.url);
+    await server.stall();
     const answer = await fetchBytes(`${server.url}/api/observations${query}`, headers, false);
+    const stall = await server.stall();
     const polled = await poller.stop();
     if (answer.status !== 200) throw new Error(`${label}: ${answer.status}`);
-    console.log(`  view ${label.padEnd(28)} ${(answer.ms / 1000).toFixed(2)} s; memory after ${mb(await server.rss())}; meanwhile ${small(polled)}`);
+    console.log(
+      `  view ${label.padEnd(28)} ${(answer.ms / 1000).toFixed(2)} s; memory after ${memory(await server.rss())}; ` +
+        `meanwhile ${small(polled)}; longest event-loop stall ${stall.toFixed(0)} ms`,
+    );
   }
+  // Asked again: a view still kept answers from memory (a dropped one would be built anew).
+  const again: string[] = [];
+  for (const [label, query, headers] of kinds.filter(([l]) => l !== 'public, plain')) {
+    again.push(`${label} ${((await fetchBytes(`${server.url}/api/observations${query}`, headers, false)).ms / 1000).toFixed(2)} s`);
+  }
+  console.log(`  asked again (kept views answer from memory): ${again.join(', ')}`);
 }
 
 async function viewport(base: string, query: string): Promise<string> {

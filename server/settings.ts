@@ -266,7 +266,7 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const logFormat = formatRaw === 'pretty' || formatRaw === 'json' ? formatRaw : production ? 'json' : 'pretty';
   const stopTimeoutSeconds = integer('GROVANTA_STOP_TIMEOUT_SECONDS', 20, 1, 3600);
-  const listCacheBytes = integer('GROVANTA_LIST_CACHE_MB', 256, 16, 65_536) * 1024 * 1024;
+  const listCacheBytes = integer('GROVANTA_LIST_CACHE_MB', 512, 16, 65_536) * 1024 * 1024;
   const jobs = {
     intervalMs: integer('GROVANTA_JOB_INTERVAL_MS', 5000, 50, 3_600_000),
     retryMs: integer('GROVANTA_JOB_RETRY_MS', 60_000, 100, 86_400_000),

@@ -62,9 +62,9 @@ const TOWNS: [number, number][] = [
 ];
 
 /** GET with the encodings a browser takes; the body is read to its end but not decompressed. */
-function compressedGet(url: string, signal: AbortSignal): Promise<boolean> {
+function compressedGet(url: string, signal: AbortSignal, from: Record<string, string>): Promise<boolean> {
   return new Promise((resolve, reject) => {
-    const req = get(url, { headers: { 'Accept-Encoding': 'gzip, deflate, br' }, signal }, (res) => {
+    const req = get(url, { headers: { 'Accept-Encoding': 'gzip, deflate, br', ...from }, signal }, (res) => {
       res.on('data', () => undefined);
       res.on('end', () => resolve(res.statusCode === 200));
       res.on('error', reject);
@@ -113,38 +113,40 @@ async function traffic(job: TrafficJob): Promise<void> {
     }
   };
   const json = { 'Content-Type': 'application/json' };
-  const requests: Record<Kind, () => Promise<void>> = {
-    viewport: () =>
+  // Each connection is a phone of its own: behind a balancer (GROVANTA_TRUST_PROXY) its address
+  // comes from X-Forwarded-For, so the rate limits count per phone as they would in the field.
+  const requests: Record<Kind, (from: Record<string, string>) => Promise<void>> = {
+    viewport: (from) =>
       timed('viewport', async (signal) => {
-        const res = await fetch(`${job.url}${viewportPath()}`, { signal });
+        const res = await fetch(`${job.url}${viewportPath()}`, { headers: from, signal });
         await res.arrayBuffer();
         return res.ok;
       }),
     // Read as sent, the way a browser receives it; fetch would decompress the 70 MB of a large
     // list in this thread and time the client instead of the server.
-    list: () => timed('list', (signal) => compressedGet(`${job.url}/api/observations`, signal)),
-    upload: async () => {
+    list: (from) => timed('list', (signal) => compressedGet(`${job.url}/api/observations`, signal, from)),
+    upload: async (from) => {
       const n = next();
       const account = job.uploaders[n % job.uploaders.length]!;
       // One millisecond apart: every capture has its own signature.
       const built = await buildUpload(account, { photo, timestamp: job.firstCapture - n });
       await timed('upload', async (signal) => {
-        const res = await fetch(`${job.url}/api/observations`, { method: 'POST', body: built.form, headers: built.headers, signal });
+        const res = await fetch(`${job.url}/api/observations`, { method: 'POST', body: built.form, headers: { ...built.headers, ...from }, signal });
         await res.arrayBuffer();
         return res.status === 201;
       });
     },
-    'sign-in': async () => {
+    'sign-in': async (from) => {
       const email = `besuch${next()}@example.at`;
       await timed('sign-in', async (signal) => {
-        const reg = await fetch(`${job.url}/api/auth/register`, { method: 'POST', headers: json, body: JSON.stringify({ email }), signal });
+        const reg = await fetch(`${job.url}/api/auth/register`, { method: 'POST', headers: { ...json, ...from }, body: JSON.stringify({ email }), signal });
         await reg.arrayBuffer();
         if (!reg.ok) return false;
         const text = await mailTo(email);
         if (text === null) return false;
         const verify = await fetch(`${job.url}/api/auth/verify`, {
           method: 'POST',
-          headers: json,
+          headers: { ...json, ...from },
           body: JSON.stringify({ email, code: codeFromMail(text) }),
           signal,
         });
@@ -154,8 +156,9 @@ async function traffic(job: TrafficJob): Promise<void> {
     },
   };
   await Promise.all(
-    Array.from({ length: job.connections }, async () => {
-      while (Date.now() < job.endAt) await requests[pick()]();
+    Array.from({ length: job.connections }, async (_x, c) => {
+      const from = { 'X-Forwarded-For': `10.${job.worker}.${Math.floor(c / 250)}.${(c % 250) + 1}` };
+      while (Date.now() < job.endAt) await requests[pick()](from);
     }),
   );
   port.postMessage({ type: 'done', tallies: [...tallies] } satisfies TrafficMessage);

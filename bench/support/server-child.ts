@@ -50,7 +50,8 @@ process.on('message', (message) => {
     delay.reset();
   } else if (message === 'rss') {
     (globalThis as { gc?: () => void }).gc?.();
-    process.send!({ rss: process.memoryUsage.rss() });
+    const { rss, heapUsed, external } = process.memoryUsage();
+    process.send!({ rss, heapUsed, external });
   }
 });
 process.send!({ port });

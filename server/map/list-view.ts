@@ -68,7 +68,7 @@ export interface Chunk {
 /** Bytes a chunk holds in memory, roughly: the deflated records, the index beside them, the rejected ones. */
 export function chunkMemory(chunk: Chunk): number {
   const own = chunk.ownOnly.reduce((n, o) => n + o.json.length + 64, 0);
-  return chunk.deflated.deflated.length + 128 + chunk.ends.length * 32 + chunk.idText.length * 2 + 256 + own;
+  return chunk.deflated.deflated.length + 128 + chunk.ends.length * 32 + chunk.idText.length + 256 + own;
 }
 
 /** The chunk's bytes as the answer has them (with the comma before it), inflated from the kept piece. */

@@ -38,7 +38,7 @@ const CHUNK_BYTES = 128 * 1024;
 /** Views kept at once (species filters × kinds of viewer); the least recently used goes. */
 const MAX_VIEWS = 8;
 /** Default of the bytes the kept views may hold together (the server passes GROVANTA_LIST_CACHE_MB). */
-const LIST_CACHE_BYTES = 256 * 1024 * 1024;
+const LIST_CACHE_BYTES = 512 * 1024 * 1024;
 /** Longest stretch of a build's serialising before it hands the event loop back, in ms. */
 const SLICE_MS = 8;
 /** While a full build runs, a view whose data is at most this old is served instead of waiting. */

@@ -466,6 +466,13 @@ const STEPS: readonly Step[] = [
   INSERT INTO stats_fill (id) VALUES (1);
   `,
   },
+  // The full list of one species in list order straight from an index: without it SQLite
+  // sorts every report of the species before the first row, all at once on the event loop.
+  {
+    both: () => `
+  CREATE INDEX observations_species_list ON observations(species_id, captured_at DESC, created_at DESC);
+  `,
+  },
   // The statistics' counts also per region ('' outside every region) and first record (1 for
   // the first present record of its species in its 10 km cell): the tables made anew and
   // counted from the reports at the next open.

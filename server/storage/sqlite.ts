@@ -20,6 +20,9 @@ import { MIGRATIONS } from './schema';
 import { inListOrder, reportSelect } from './select';
 import type { ObservationSnapshot, Storage, StoredObservation } from './types';
 
+
+/** Longest synchronous read of the full list's snapshot before the event loop is handed back, in ms. */
+const READ_SLICE_MS = 8;
 export const sqliteSql: DialectSql = {
   name: 'sqlite',
   bytes: (ref) => sql<string>`${sql.ref(ref)}`,
@@ -270,16 +273,21 @@ class SqliteBackend implements Backend {
       const rows = db.prepare(query.sql).iterate(...query.parameters) as IterableIterator<ObservationRow>;
       async function* pages(): AsyncGenerator<StoredObservation[]> {
         try {
-          for (;;) {
+          // Reading is synchronous here: a page also ends once it took READ_SLICE_MS (rows
+          // that come from the disk), so other requests never wait long between two pages.
+          for (let done = false; !done; ) {
             const page: StoredObservation[] = [];
-            while (page.length < pageSize) {
+            const started = performance.now();
+            while (page.length < pageSize && performance.now() - started < READ_SLICE_MS) {
               const next = rows.next();
-              if (next.done) break;
+              if (next.done) {
+                done = true;
+                break;
+              }
               page.push(toObservation(next.value));
             }
             if (page.length > 0) yield page;
-            if (page.length < pageSize) break;
-            await new Promise((resolve) => setImmediate(resolve));
+            if (!done) await new Promise((resolve) => setImmediate(resolve));
           }
         } finally {
           rows.return?.();

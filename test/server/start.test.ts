@@ -40,7 +40,7 @@ describe('loadSettings', () => {
     expect(s.appDir).toBe(join(REPO, 'dist'));
     expect(s.smtpUrl).toBeUndefined();
     expect(loadSettings({ PORT: '9000' }).appUrl).toBe('http://localhost:9000');
-    expect(s.listCacheBytes).toBe(256 * 1024 * 1024);
+    expect(s.listCacheBytes).toBe(512 * 1024 * 1024);
     expect(loadSettings({ GROVANTA_LIST_CACHE_MB: '64' }).listCacheBytes).toBe(64 * 1024 * 1024);
   });
 
