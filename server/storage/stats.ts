@@ -5,7 +5,7 @@
 // (stats_months). A request reads whole months from the month counts, whole days of the months
 // it cuts from the day counts, and the hours before its first and after its last whole day from
 // the reports themselves (through the capture-time index).
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import { parseBound, viennaDay } from '../export/time';
 import { LOW_CONFIDENCE_LIMIT, verificationState } from '../../public/src/rules/review';
 import type { Db } from './db';
@@ -145,20 +145,34 @@ function summed(entries: Iterable<Counted>): { days: CountRow[]; months: CountRo
 /** Rows per insert: six values each, well within either database's limit of bound values. */
 const BATCH = 500;
 
-async function addCounts(db: Db, table: 'stats_days' | 'stats_months', rows: readonly CountRow[], removing: boolean): Promise<void> {
+type CountTable = 'stats_days' | 'stats_months';
+
+const keyOf = (table: CountTable) =>
+  sql.join([sql.ref(table === 'stats_days' ? 'day' : 'month'), ...['species_id', 'region_id', 'state', 'first_record'].map((c) => sql.ref(c))]);
+
+/** Adds the rows' counts to a table's (one statement). */
+function upsert(table: CountTable, rows: readonly CountRow[]): RawBuilder<unknown> {
   const t = sql.table(table);
-  const key = sql.join([sql.ref(table === 'stats_days' ? 'day' : 'month'), ...['species_id', 'region_id', 'state', 'first_record'].map((c) => sql.ref(c))]);
-  for (let i = 0; i < rows.length; i += BATCH) {
-    const values = rows.slice(i, i + BATCH).map((r) => sql`(${r.period}, ${r.speciesId}, ${r.regionId}, ${r.state}, ${r.first}, ${r.reports})`);
-    await db.run(sql`INSERT INTO ${t} (${key}, reports) VALUES ${sql.join(values)}
-      ON CONFLICT (${key}) DO UPDATE SET reports = ${t}.reports + excluded.reports`);
-  }
-  if (removing) await db.run(db.k.deleteFrom(table).where('reports', '<=', 0));
+  const values = rows.map((r) => sql`(${r.period}, ${r.speciesId}, ${r.regionId}, ${r.state}, ${r.first}, ${r.reports})`);
+  return sql`INSERT INTO ${t} (${keyOf(table)}, reports) VALUES ${sql.join(values)}
+    ON CONFLICT (${keyOf(table)}) DO UPDATE SET reports = ${t}.reports + excluded.reports`;
+}
+
+/** Drops the rows' keys whose counts came down to nothing (by key, through the primary key). */
+function dropEmpty(table: CountTable, rows: readonly CountRow[]): RawBuilder<unknown> {
+  const keys = rows.map((r) => sql`(${r.period}, ${r.speciesId}, ${r.regionId}, ${r.state}, CAST(${r.first} AS SMALLINT))`);
+  return sql`DELETE FROM ${sql.table(table)} WHERE (${keyOf(table)}) IN (VALUES ${sql.join(keys)}) AND reports <= 0`;
+}
+
+async function addCounts(db: Db, table: CountTable, rows: readonly CountRow[]): Promise<void> {
+  for (let i = 0; i < rows.length; i += BATCH) await db.run(upsert(table, rows.slice(i, i + BATCH)));
 }
 
 /**
  * Counts reports in and out of the stored counts. Runs after the write's version bump (as the
- * grid's changes do), which in PostgreSQL puts concurrent writers in line before these rows.
+ * grid's changes do), which in PostgreSQL puts concurrent writers in line before these rows;
+ * there both tables take one statement (the lock is held meanwhile), and one more to drop
+ * what came down to nothing.
  */
 export async function applyToStats(db: Db, changes: Iterable<StatsChange>): Promise<void> {
   let removing = false;
@@ -170,8 +184,19 @@ export async function applyToStats(db: Db, changes: Iterable<StatsChange>): Prom
   }
   if (entries.length === 0) return;
   const { days, months } = summed(entries);
-  if (days.length > 0) await addCounts(db, 'stats_days', days, removing);
-  if (months.length > 0) await addCounts(db, 'stats_months', months, removing);
+  if (days.length === 0) return;
+  // (a key of a month nets nothing only when each of its days does, so days are there when months are)
+  if (db.sql.name === 'postgres' && days.length <= BATCH && months.length > 0) {
+    await db.run(sql`WITH d AS (${upsert('stats_days', days)}) ${upsert('stats_months', months)}`);
+    if (removing) await db.run(sql`WITH d AS (${dropEmpty('stats_days', days)}) ${dropEmpty('stats_months', months)}`);
+    return;
+  }
+  await addCounts(db, 'stats_days', days);
+  await addCounts(db, 'stats_months', months);
+  if (!removing) return;
+  for (const [table, rows] of [['stats_days', days], ['stats_months', months]] as const) {
+    for (let i = 0; i < rows.length; i += BATCH) await db.run(dropEmpty(table, rows.slice(i, i + BATCH)));
+  }
 }
 
 const HOUR_MS = 3_600_000;
@@ -233,8 +258,8 @@ export async function rebuildStats(db: Db): Promise<void> {
   await db.run(db.k.deleteFrom('stats_days'));
   await db.run(db.k.deleteFrom('stats_months'));
   const { days, months } = summed(await countRows(db, {}));
-  await addCounts(db, 'stats_days', days, false);
-  await addCounts(db, 'stats_months', months, false);
+  await addCounts(db, 'stats_days', days);
+  await addCounts(db, 'stats_months', months);
   await db.run(db.k.deleteFrom('stats_fill'));
 }
 
