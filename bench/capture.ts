@@ -2,7 +2,8 @@
 // like a real photo (the fake camera's flat frame would encode to some 20 KB). The time from
 // captureLiveFrame to the photo result (fit to 1600×900, stamp, one JPEG encode, display copy
 // from the same bytes) beside one bare canvas.toBlob JPEG encode of the same frame at 1920×1080.
-// Goal: a ratio of at most 1.3.
+// Then a set of three photos of one plant, each taken, hashed and signed as the camera screen
+// does it, beside three bare encodes. Goal: a ratio of at most 1.3 for both.
 import { chromium } from '@playwright/test';
 import { startHarness } from '../e2e/harness/serve';
 import { CHROMIUM_ARGS, findChromium } from '../test/support/chromium';
@@ -52,9 +53,27 @@ export async function run(): Promise<void> {
           return performance.now() - start;
         };
 
+        // A set of three: each photo a capture of its own with its hash and signature.
+        const captureSet = async () => {
+          const start = performance.now();
+          for (let n = 0; n < 3; n++) {
+            const photo = await controller.captureLiveFrame();
+            if (!photo) throw new Error('no photo');
+            const photoHash = await h.computeSha256(photo.blob);
+            await h.generateCaptureAttestation(
+              { email: 'bench@example.at', timestampMs: photo.capturedAt ?? Date.now(), latitude: 48.2082, longitude: 16.3738, photoHash },
+              'bench-attestation-key-0123456789abcdef0123456789',
+            );
+          }
+          return performance.now() - start;
+        };
+        const bareSet = async () => (await bareEncode()) + (await bareEncode()) + (await bareEncode());
+
         const sizes: number[] = [];
         const live: number[] = [];
         const bare: number[] = [];
+        const liveSets: number[] = [];
+        const bareSets: number[] = [];
         for (let i = 0; i < warmUp + runs; i++) {
           // Alternate so that both see the same machine load.
           const a = await capture();
@@ -64,8 +83,16 @@ export async function run(): Promise<void> {
             bare.push(b);
           }
         }
+        for (let i = 0; i < warmUp + runs; i++) {
+          const a = await captureSet();
+          const b = await bareSet();
+          if (i >= warmUp) {
+            liveSets.push(a);
+            bareSets.push(b);
+          }
+        }
         controller.stopCamera();
-        return { live, bare, bytes: sizes[sizes.length - 1]! };
+        return { live, bare, liveSets, bareSets, bytes: sizes[sizes.length - 1]! };
       },
       { warmUp: WARM_UP, runs: RUNS },
     );
@@ -78,6 +105,10 @@ export async function run(): Promise<void> {
     console.log(`captureLiveFrame 1920×1080 → photo result (median of ${RUNS}): ${live.toFixed(1)} ms`);
     console.log(`bare canvas.toBlob JPEG of the same frame (median of ${RUNS}):   ${bare.toFixed(1)} ms`);
     console.log(`ratio ${ratio.toFixed(2)} (goal ≤ ${GOAL}) ${ratio <= GOAL ? 'ok' : 'ABOVE GOAL'}`);
+    const setRatio = median(times.liveSets.map((t, i) => t / times.bareSets[i]!));
+    console.log(`three photos taken, hashed and signed (median of ${RUNS}): ${median(times.liveSets).toFixed(1)} ms`);
+    console.log(`three bare canvas.toBlob JPEGs (median of ${RUNS}):            ${median(times.bareSets).toFixed(1)} ms`);
+    console.log(`ratio ${setRatio.toFixed(2)} (goal ≤ ${GOAL}) ${setRatio <= GOAL ? 'ok' : 'ABOVE GOAL'}`);
   } finally {
     await browser.close();
     await harness.close();

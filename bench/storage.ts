@@ -1,7 +1,7 @@
 // Uploads per second on each storage backend: 50 connections at once (Node's fetch keeps one
 // per request in flight), each sending signed
-// reports with a 500 KB photo to a real server over loopback; then the time of the full list
-// of what was stored. SQLite in a temporary data directory, PostgreSQL on a throwaway cluster
+// reports with a 500 KB photo to a real server over loopback, and reports with three such photos
+// (the first and two further ones, each signed); then the time of the full list of what was stored. SQLite in a temporary data directory, PostgreSQL on a throwaway cluster
 // (left out, with a note, when PostgreSQL is not installed). Then the storage's own cost per
 // call (no HTTP, no photo), rounds alternating with the code before the change when its
 // worktree is there (support/before.ts), the median of each.
@@ -14,29 +14,34 @@ import { callTimes, median } from './support/storage-calls';
 
 const CONNECTIONS = 50;
 const UPLOADS = 1000;
+/** Reports of three photos each: as many photo bytes as 1500 one-photo reports. */
+const SET_UPLOADS = 500;
 const PHOTO_BYTES = 500 * 1024;
 const LIST_RUNS = 5;
 const CALL_ROUNDS = 5;
 const CALL_REPORTS = 2000;
 
-/** A JPEG of noise of about 500 KB (noise does not compress, so the size holds). */
-async function photo(): Promise<Buffer> {
+/** A JPEG of noise of about 500 KB (noise does not compress, so the size holds); `seed` makes others. */
+async function photo(seed = 0): Promise<Buffer> {
   let side = 420;
   for (;;) {
     const pixels = Buffer.alloc(side * side * 3);
-    for (let i = 0; i < pixels.length; i++) pixels[i] = (i * 2654435761) >>> 24;
+    for (let i = 0; i < pixels.length; i++) pixels[i] = ((i + seed * 7919) * 2654435761) >>> 24;
     const jpeg = await sharp(pixels, { raw: { width: side, height: side, channels: 3 } }).jpeg({ quality: 92 }).toBuffer();
     if (jpeg.length >= PHOTO_BYTES) return jpeg;
     side = Math.ceil(side * Math.sqrt(PHOTO_BYTES / jpeg.length) * 1.02);
   }
 }
 
-async function measure(server: TestServer, jpeg: Buffer): Promise<{ perSecond: number; listMs: number }> {
+async function measure(server: TestServer, jpegs: readonly Buffer[], count: number): Promise<{ perSecond: number; listMs: number }> {
   const account = await signIn(server.url, server.smtp, 'bench@example.at');
   const base = Date.now() - 60_000;
+  const [first, ...further] = jpegs;
   // Signed beforehand, so the clock measures the server, not the signing.
   const uploads = await Promise.all(
-    Array.from({ length: UPLOADS }, (_, i) => buildUpload(account, { photo: jpeg, timestamp: base - i })),
+    Array.from({ length: count }, (_, i) =>
+      buildUpload(account, { photo: first!, timestamp: base - i, further: further.map((p, n) => ({ photo: p, timestamp: base - i + 1000 * (n + 1) })) }),
+    ),
   );
   let next = 0;
   const worker = async (): Promise<void> => {
@@ -57,9 +62,9 @@ async function measure(server: TestServer, jpeg: Buffer): Promise<{ perSecond: n
     const res = await fetch(`${server.url}/api/observations`);
     const body = (await res.json()) as { count: number };
     times.push(performance.now() - t);
-    if (body.count !== UPLOADS) throw new Error(`list has ${body.count} reports`);
+    if (body.count !== count) throw new Error(`list has ${body.count} reports`);
   }
-  return { perSecond: UPLOADS / seconds, listMs: times.sort((a, b) => a - b)[LIST_RUNS >> 1]! };
+  return { perSecond: count / seconds, listMs: times.sort((a, b) => a - b)[LIST_RUNS >> 1]! };
 }
 
 /** Beside the figures of the code before the change, where its checkout is there (support/before.ts). */
@@ -69,39 +74,50 @@ export async function run(): Promise<void> {
 }
 
 async function uploadsAndLists(): Promise<void> {
-  const jpeg = await photo();
+  const jpegs = [await photo(0), await photo(1), await photo(2)];
   const limits = { requestsPerMinute: 1_000_000, codeIntervalSeconds: 0, codesPerHourPerEmail: 100, codesPerHourPerClient: 100 };
-  const rows: [string, { perSecond: number; listMs: number } | null][] = [];
+  type Result = { perSecond: number; listMs: number };
+  const rows: [string, Result | null, Result | null][] = [];
+  /** One-photo uploads and three-photo uploads, each on a fresh server (and database) of the backend. */
+  const both = async (database: () => Promise<{ url: string | undefined; drop(): Promise<void> }>): Promise<[Result, Result]> => {
+    const results: Result[] = [];
+    for (const [set, count] of [[jpegs.slice(0, 1), UPLOADS], [jpegs, SET_UPLOADS]] as const) {
+      const db = await database();
+      const server = await startTestServer({ databaseUrl: db.url, rateLimits: limits });
+      try {
+        results.push(await measure(server, set, count));
+      } finally {
+        await server.close();
+        await db.drop();
+      }
+    }
+    return [results[0]!, results[1]!];
+  };
 
-  const sqlite = await startTestServer({ databaseUrl: undefined, rateLimits: limits });
-  try {
-    rows.push(['SQLite', await measure(sqlite, jpeg)]);
-  } finally {
-    await sqlite.close();
-  }
+  rows.push(['SQLite', ...(await both(async () => ({ url: undefined, drop: async () => undefined })))]);
 
   const binDir = postgresBinDir();
   let cluster: Cluster | null = null;
   if (binDir) {
     cluster = await startCluster(binDir);
-    const database = await createDatabase(cluster.adminUrl);
-    const server = await startTestServer({ databaseUrl: database.url, rateLimits: limits });
+    const adminUrl = cluster.adminUrl;
     try {
-      rows.push(['PostgreSQL', await measure(server, jpeg)]);
+      rows.push(['PostgreSQL', ...(await both(() => createDatabase(adminUrl)))]);
     } finally {
-      await server.close();
-      await database.drop();
       cluster.stop();
     }
   } else {
-    rows.push(['PostgreSQL', null]);
+    rows.push(['PostgreSQL', null, null]);
   }
 
-  console.log(`${UPLOADS} uploads, ${CONNECTIONS} connections, photo ${(jpeg.length / 1024).toFixed(0)} KB; full list of ${UPLOADS}`);
-  for (const [name, result] of rows) {
+  console.log(
+    `${UPLOADS} uploads of one photo and ${SET_UPLOADS} of three, ${CONNECTIONS} connections, photos ${(jpegs[0]!.length / 1024).toFixed(0)} KB; full list of all`,
+  );
+  for (const [name, one, three] of rows) {
     console.log(
-      result
-        ? `  ${name.padEnd(11)} ${result.perSecond.toFixed(0).padStart(5)} uploads/s   full list ${result.listMs.toFixed(1)} ms`
+      one && three
+        ? `  ${name.padEnd(11)} ${one.perSecond.toFixed(0).padStart(5)} uploads/s (1 photo)   ${three.perSecond.toFixed(0).padStart(5)} uploads/s (3 photos, ` +
+            `${(three.perSecond * 3).toFixed(0)} photos/s)   full list ${one.listMs.toFixed(1)} ms`
         : `  ${name.padEnd(11)} not measured: PostgreSQL is not installed (Debian package "postgresql")`,
     );
   }

@@ -100,6 +100,16 @@ test('"Meine Daten herunterladen" saves the ZIP of the account with its report a
   await expect(page.locator('#toast')).toHaveText('Ihre Daten wurden heruntergeladen.');
 });
 
+test('"Meine Daten herunterladen" with a token the server no longer knows signs out like every other request', async ({ page, server }) => {
+  const account = await openProfile(page, server);
+  expect((await fetch(`${server.url}/api/auth/logout`, { method: 'POST', headers: authHeaders(account.email, account.token) })).ok).toBe(true);
+  await page.getByRole('button', { name: 'Meine Daten herunterladen' }).click();
+  await expect(page.locator('#toast')).toHaveText('Ihre Anmeldung ist abgelaufen – bitte neu anmelden.');
+  await expect(page.locator('#auth-form-box')).toBeVisible();
+  await expect(page.locator('#auth-email')).toHaveValue(EMAIL);
+  expect(await page.evaluate(() => window.grovantaApp!.account.userToken)).toBe('');
+});
+
 for (const [mode, button, reportsLeft] of [
   ['delete', 'Konto und alle Fundmeldungen löschen', 0],
   ['anonymize', 'Konto löschen, Fundmeldungen anonym behalten', 1],

@@ -6,6 +6,7 @@ import { signIn } from '../test/support/server';
 import { expect, openApp, signInViaLink, test } from './fixtures';
 import { openAsGuest, uploadReport } from './map-support';
 import { FIX, signInWithFix, submitReport, takePhoto } from './report-helpers';
+import { SPECIES_CATALOG } from '../public/src/species_data';
 
 test.use({ geolocation: FIX, permissions: ['geolocation'] });
 
@@ -42,7 +43,7 @@ test('the guest screens and the details sheet run under the policy without a vio
   await expect(page.locator('#map-obs-bottomsheet')).toBeVisible();
   await expect(page.locator('#map-obs-bottomsheet img')).toHaveJSProperty('complete', true);
   await page.locator('#nav-btn-lexicon').click();
-  await expect(page.locator('#lexicon-cards-list .lex-card')).toHaveCount(18);
+  await expect(page.locator('#lexicon-cards-list .lex-card')).toHaveCount(SPECIES_CATALOG.length);
   await page.locator('#nav-btn-auth').click();
   await expect(page.locator('#auth-view')).toBeVisible();
 

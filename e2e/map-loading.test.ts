@@ -4,6 +4,7 @@
 import type { Page, Request, Route } from '@playwright/test';
 import { expect, signInViaLink, test } from './fixtures';
 import { allPins, appAccount, isViewport, openAsGuest, openMapTab, pinOf, pinsAnswer, uploadReport, viewportOf } from './map-support';
+import { SPECIES_CATALOG } from '../public/src/species_data';
 
 const AUTH_HEADERS = ['x-user-email', 'x-user-token', 'authorization'];
 
@@ -106,7 +107,7 @@ test.describe('species filter', () => {
     const filter = page.locator('#mobile-filter-species');
     await expect(filter.locator('option').first()).toHaveText('-- Alle Neophyten anzeigen --');
     await expect(filter.locator('option[value="ailanthus-altissima"]')).toHaveText('Götterbaum (Ailanthus altissima)');
-    await expect(filter.locator('option')).toHaveCount(19);
+    await expect(filter.locator('option')).toHaveCount(SPECIES_CATALOG.length + 1);
 
     let request = page.waitForRequest(isViewport);
     await filter.selectOption('ailanthus-altissima');

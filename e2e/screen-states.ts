@@ -5,6 +5,7 @@ import { signIn } from '../test/support/server';
 import { expect, openApp, signInViaLink, type TestServer } from './fixtures';
 import { mapReady, openAsGuest, uploadReport } from './map-support';
 import { FIX, signInWithFix, takePhoto } from './report-helpers';
+import { SPECIES_CATALOG } from '../public/src/species_data';
 
 /** The administrator account of the state table; the test file sets it as server option. */
 export const ADMIN = 'admin@example.at';
@@ -64,7 +65,7 @@ async function openSheet(page: Page, server: TestServer, viewer: 'guest' | 'admi
 async function openLexicon(page: Page, server: TestServer): Promise<void> {
   await openApp(page, server);
   await page.locator('#nav-btn-lexicon').click();
-  await expect(page.locator('#lexicon-cards-list .lex-card')).toHaveCount(18);
+  await expect(page.locator('#lexicon-cards-list .lex-card')).toHaveCount(SPECIES_CATALOG.length);
 }
 
 export const SCREEN_STATES: ScreenState[] = [
@@ -172,6 +173,8 @@ export const SCREEN_STATES: ScreenState[] = [
       await signInViaLink(page, server, ADMIN);
       await page.locator('#nav-btn-auth').click();
       await expect(page.locator('#admin-desk .desk-item')).toHaveCount(1);
+      // the photo loads lazily: below the account's other sections at large text it loads once in view
+      await page.locator('#admin-desk .desk-photo').scrollIntoViewIfNeeded();
       await expect(page.locator('#admin-desk .desk-photo')).toHaveJSProperty('complete', true);
     },
   },

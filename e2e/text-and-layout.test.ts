@@ -7,6 +7,7 @@ import { appAccount, uploadReport } from './map-support';
 import { ADMIN, PHONES, STATE_OPTIONS } from './screen-states';
 import { signInWithFix, takePhoto, waitForLivePreview } from './report-helpers';
 import { brokenWords } from './word-breaks';
+import { SPECIES_CATALOG } from '../public/src/species_data';
 
 test.use(STATE_OPTIONS);
 
@@ -66,7 +67,7 @@ const WORDS = [
     async open(page: Page, server: TestServer) {
       await openApp(page, server);
       await page.locator('#nav-btn-lexicon').click();
-      await expect(page.locator('#lexicon-cards-list .lex-card')).toHaveCount(18);
+      await expect(page.locator('#lexicon-cards-list .lex-card')).toHaveCount(SPECIES_CATALOG.length);
     },
   },
   {

@@ -2,6 +2,7 @@
 // recording wrapper around the real getUserMedia and a decoder for produced photos.
 import { CameraController, fitToMaxSide, type CameraStatus, type PhotoResult } from '../../public/src/camera';
 import { LocationTracker, type LockedPosition, type PositionReading } from '../../public/src/location';
+import { computeSha256, generateCaptureAttestation } from '../../public/src/attestation';
 
 export interface FailureRule {
   /** Which attempts fail: every one, or only those asking for a frame size. */
@@ -100,6 +101,8 @@ function texturedStream(width: number, height: number): MediaStream {
 const harness = {
   CameraController,
   LocationTracker,
+  computeSha256,
+  generateCaptureAttestation,
   fitToMaxSide,
   video: document.getElementById('camera-video') as HTMLVideoElement,
   canvas: document.getElementById('camera-canvas') as HTMLCanvasElement,

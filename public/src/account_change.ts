@@ -1,5 +1,5 @@
 // What happens to the previous account's data on this device when the account ends or changes.
-// Pure rules; the account state tells its listeners, the app and the screens do the clearing.
+// Pure rules; the account state tells its listeners, the screens do the clearing.
 
 /**
  * How the signed-in account left:

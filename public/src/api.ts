@@ -298,9 +298,23 @@ export class GrovantaApi {
   }
 
   /** Has the server identify the plant on a photo (for signed-in accounts, counted per day). */
-  analyzePlant(photo: Blob, latitude: number, longitude: number, hint = '', email = '', token = ''): Promise<AnalysisResult> {
+  /**
+   * The analysis of a photo, or of a set of photos of one plant (`set`: the further photos and
+   * the "organs" field of all, null to send none), in one request.
+   */
+  analyzePlant(
+    photo: Blob,
+    latitude: number,
+    longitude: number,
+    hint = '',
+    email = '',
+    token = '',
+    set: { further?: readonly Blob[]; organs?: string | null } = {},
+  ): Promise<AnalysisResult> {
     const form = new FormData();
     form.append('photo', asJpeg(photo), 'capture.jpg');
+    (set.further ?? []).forEach((blob, i) => form.append('photo', asJpeg(blob), `capture-${i + 2}.jpg`));
+    if (set.organs) form.append('organs', set.organs);
     form.append('latitude', formatRequestNumber(latitude));
     form.append('longitude', formatRequestNumber(longitude));
     if (hint) form.append('hint', hint);

@@ -4,6 +4,7 @@
 import type { SubmitObservationFields } from './api_types';
 import type { EditPatch } from './report_fields';
 import { standParts } from './report_fields';
+import { FIRST_ORGAN, organsField } from './rules/capture_set';
 import { formatRequestNumber } from './ui/format';
 
 export const SUBMIT_DEFAULTS = {
@@ -42,6 +43,17 @@ export function reportForm(fields: SubmitObservationFields): FormData {
   form.append('recognitionSource', fields.recognitionSource ?? SUBMIT_DEFAULTS.recognitionSource);
   form.append('manualSelection', String(fields.manualSelection ?? SUBMIT_DEFAULTS.manualSelection));
   for (const [name, value] of standParts(fields)) form.append(name, value);
+  // Further photos: each followed by its own signed capture; then the organs of all photos.
+  const further = fields.further ?? [];
+  further.forEach((photo, i) => {
+    form.append('extraPhoto', asJpeg(photo.photoBlob), `observation-${i + 2}.jpg`);
+    form.append(
+      'extraCapture',
+      JSON.stringify({ timestamp: Math.round(photo.timestamp), latitude: photo.latitude, longitude: photo.longitude, signature: photo.signature }),
+    );
+  });
+  const organs = organsField([fields.organ ?? FIRST_ORGAN, ...further.map((p) => p.organ)]);
+  if (organs !== null) form.append('organs', organs);
   return form;
 }
 

@@ -1,4 +1,5 @@
 // The shapes of the server's answers and of a report to submit, as the app reads and sends them.
+import type { Organ } from './rules/capture_set';
 import type { ModerationEntry, StoredAnalysis } from './moderation_types';
 import type { SpeciesRecord } from './species_data';
 import type { UploadExtras } from './report_fields';
@@ -79,6 +80,8 @@ export interface ObservationRecord {
   userEmail?: string;
   notes?: string;
   photoUrl?: string;
+  /** Every photo of the report with the plant part it shows; the first is photoUrl. */
+  photos?: { url: string; organ: string | null }[];
   /** Milliseconds since the epoch, or a date-time text in the internet form. */
   timestamp?: number | string;
   /** The score of the server's own analysis of the photo; null when it has none. */
@@ -178,8 +181,22 @@ export interface ViewportQuery {
  * The named fields of one report; `token` only feeds the authentication headers. The stand
  * details and a revisit's site and outcome are optional (UploadExtras).
  */
+/** A photo of a report after its first: its own signed capture and the plant part it shows. */
+export interface FurtherPhotoUpload {
+  photoBlob: Blob;
+  timestamp: number;
+  latitude: number;
+  longitude: number;
+  signature: string;
+  organ: Organ;
+}
+
 export interface SubmitObservationFields extends UploadExtras {
   photoBlob: Blob;
+  /** The plant part the first photo shows (absent: not told). */
+  organ?: Organ;
+  /** Up to four further photos of the same plant, in order. */
+  further?: FurtherPhotoUpload[];
   email: string;
   token: string;
   timestamp: number;

@@ -4,6 +4,7 @@
 // the capture flow, the report selection, reportsChanged, the camera, the position) and asks
 // the shell to switch views. Screen markup lives in index.html, builders in ui/, the screens in
 // screens/ (see docs/architecture.md, "where a new screen goes").
+import { AccountLeaving } from './account_leave';
 import { AccountState } from './account_state';
 import { GrovantaApi } from './api';
 import { AdminApi } from './api_admin';
@@ -105,9 +106,11 @@ export class GrovantaApp {
     // each screen: the shared services and its own elements, then the services it follows
     const services = { shell, account, species, api };
     const withElements = <T extends object>(ids: ElementIds<T>) => ({ ...services, elements: findElements(ids) });
-    const accountScreen = (this.accountScreen = new AccountScreen({ ...withElements(ACCOUNT_IDS), outbox, captures, locked: shell.locked }));
+    // sign-out, all devices signed out, the account deleted: its unsent captures go with it
+    const leaving = new AccountLeaving({ account, outbox });
+    const accountScreen = (this.accountScreen = new AccountScreen({ ...withElements(ACCOUNT_IDS), outbox, leaving, captures, locked: shell.locked }));
     api.onUnauthorized = (token) => void accountScreen.handleRefusedToken(token);
-    const accountData = new AccountDataScreen({ ...withElements(ACCOUNT_DATA_IDS), leaving: accountScreen.leaving });
+    const accountData = new AccountDataScreen({ ...withElements(ACCOUNT_DATA_IDS), leaving });
     const reviewMails = new ReviewMailsScreen({ elements: findElements(REVIEW_MAILS_IDS), account, accountApi, verified: accountScreen.verified });
     const myReports = new MyReportsScreen({ ...withElements(MY_REPORTS_IDS), outbox, unseen: this.unseen, captures });
     const desk = new DeskScreen({ ...withElements(DESK_IDS), admin: new AdminApi(api), reportsChanged });

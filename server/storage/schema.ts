@@ -470,7 +470,7 @@ const STEPS: readonly Step[] = [
   // sorts every report of the species before the first row, all at once on the event loop.
   {
     both: () => `
-  CREATE INDEX observations_species_list ON observations(species_id, captured_at DESC, created_at DESC);
+  CREATE INDEX IF NOT EXISTS observations_species_list ON observations(species_id, captured_at DESC, created_at DESC);
   `,
   },
   // The statistics' counts also per region ('' outside every region) and first record (1 for

@@ -516,4 +516,47 @@ describe('round trip with the real server', () => {
     await api.deleteObservation(stored.id, email, token);
     expect(await api.getObservations()).toMatchObject({ observations: [] });
   });
+  test('a set of three photos: analysed in one request and sent with every photo, each signed, with the organs in order', async () => {
+    const email = 'set@example.at';
+    const token = await signInWithClient(email);
+    const colours = ['#3a7a2a', '#7a3a2a', '#2a3a7a'];
+    const blobs = await Promise.all(
+      colours.map(async (background) =>
+        new Blob([new Uint8Array(await sharp({ create: { width: 64, height: 48, channels: 3, background } }).jpeg().toBuffer())], { type: 'image/jpeg' }),
+      ),
+    );
+    const position = { latitude: 47.0707, longitude: 15.4395 };
+    const analysis = await api.analyzePlant(blobs[0]!, position.latitude, position.longitude, '', email, token, {
+      further: blobs.slice(1),
+      organs: 'habit,leaf,flower',
+    });
+    expect(analysis).toMatchObject({ analysisEngine: expect.any(String) });
+
+    const t0 = Date.now() - 60_000;
+    const signed = await Promise.all(
+      blobs.map(async (blob, i) => {
+        const timestamp = t0 + i * 20_000;
+        const { signature } = await generateCaptureAttestation(
+          { email, timestampMs: timestamp, ...position, photoHash: await computeSha256(blob) },
+          TEST_ATTESTATION_SECRET,
+        );
+        return { photoBlob: blob, timestamp, ...position, signature };
+      }),
+    );
+    const [first, ...further] = signed;
+    const stored = (await api.submitObservation({
+      ...first!,
+      email,
+      token,
+      altitude: null,
+      accuracy: 5,
+      speciesId: 'impatiens-glandulifera',
+      further: further.map((f, i) => ({ ...f, organ: (['leaf', 'flower'] as const)[i]! })),
+    })) as { id: string; photos: { url: string; organ: string | null }[] };
+    expect(stored.photos.map((p) => p.organ)).toEqual(['habit', 'leaf', 'flower']);
+    for (const [i, p] of stored.photos.entries()) {
+      const bytes = new Uint8Array(await (await fetch(`${server.url}${p.url}`)).arrayBuffer());
+      expect(bytes).toEqual(new Uint8Array(await blobs[i]!.arrayBuffer()));
+    }
+  });
 });

@@ -97,3 +97,17 @@ export function furtherPhotoRefusal(count: number, first: CapturePoint | null, n
   }
   return null;
 }
+
+/**
+ * The "organs" field for photos of these organs: with one photo of the default organ none is
+ * sent (the upload and the analysis then stay as they were before photo sets).
+ */
+export function organsField(organs: readonly Organ[]): string | null {
+  if (organs.length === 1 && organs[0] === FIRST_ORGAN) return null;
+  return formatOrgans(organs);
+}
+
+/** "Blatt", or "Foto" for a photo whose organ was not told. */
+export function organLabel(organ: string | null | undefined): string {
+  return isOrgan(organ) ? ORGAN_LABELS[organ] : 'Foto';
+}

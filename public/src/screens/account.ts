@@ -105,13 +105,15 @@ export interface AccountScreenDeps extends ScreenServices<'requestCode' | 'verif
   locked?: Pick<Signal<ViewId>, 'subscribe'>;
   /** Asks a yes/no question. Default: window.confirm. */
   confirm?: (question: string) => boolean;
+  /** Leaving the account here (shared with the devices and data). Default: one made of outbox and confirm. */
+  leaving?: AccountLeaving;
 }
 
 export class AccountScreen extends BaseScreen<AccountScreenDeps> {
   /** A sign-in succeeded, with the verification's answer (the account's settings, such as the review mails). */
   readonly verified = new Signal<VerifyAnswer | null>();
-  /** Leaving the account here: sign-out, all devices signed out, the account deleted. */
-  readonly leaving = new AccountLeaving({ account: this.deps.account, outbox: this.deps.outbox, confirm: this.deps.confirm });
+  private readonly leaving =
+    this.deps.leaving ?? new AccountLeaving({ account: this.deps.account, outbox: this.deps.outbox, confirm: this.deps.confirm });
 
   bind(): void {
     const { el, deps } = this;
@@ -403,10 +405,7 @@ export class AccountScreen extends BaseScreen<AccountScreenDeps> {
   /** Sends a user who tried to report to the account screen and into the e-mail field. */
   promptEmailForReporting(): void {
     this.el.error.textContent = AUTH_TEXTS.prompt;
-    this.deps.shell.show('auth-view');
-    setTimeout(() => {
-      if (!this.deps.account.isAuthorized()) this.el.email.focus();
-    }, 150);
+    this.deps.shell.show('auth-view', { focus: this.el.email });
   }
 
   updateProfileUI(): void {

@@ -17,7 +17,6 @@ import {
   correctionProblem,
   deskCardMarkup,
   deskRowMarkup,
-  regionName,
   heldText,
 } from '../ui/desk';
 import { deskKeyAction } from '../ui/desk_keys';
@@ -25,9 +24,10 @@ import { deskHash, isDeskLink, parseDeskHash, type DeskQuery } from '../ui/desk_
 import { UndoWindow } from '../ui/desk_undo';
 import { failureText } from '../ui/failure';
 import { photoAddress } from '../ui/map';
+import { PhotoPager } from '../ui/photo_pager';
+import { reportPhotos } from '../ui/photo_strip';
 import { fillSpeciesPicker } from '../ui/picker';
-import type { DeskElements } from './desk_elements';
-import { askRegionNames, readQuery, showQuery } from './desk_elements';
+import { askRegionNames, readQuery, showQuery, type DeskElements } from './desk_elements';
 import { DeskReasons, SUCCESS, addMiniMap, exportQueue, keepTyped, type Held } from './desk_parts';
 import { BaseScreen, type ScreenServices } from './screen';
 
@@ -67,6 +67,7 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
   private cursorId: string | undefined;
   private readonly reasons: DeskReasons;
   private readonly held: UndoWindow<Held>;
+  private pager: PhotoPager | undefined; // paging through a report's photos, made when first shown
 
   constructor(deps: DeskScreenDeps) {
     super(deps);
@@ -79,8 +80,7 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
     });
   }
 
-  private regions: ReadonlyMap<string, string> | undefined;
-
+  private regions: ReadonlyMap<string, string> | undefined; // asked once, by askRegionNames
   bind(): void {
     const { el, deps } = this;
     deps.account.onChange(() => this.forgetUser());
@@ -102,7 +102,8 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
       container.addEventListener('click', (event) => {
         const target = event.target as HTMLElement;
         const photo = target.closest<HTMLButtonElement>('.desk-photo-button');
-        if (photo?.dataset.photo) this.showPhoto(photo.dataset.photo);
+        const thumb = target.closest<HTMLElement>('.desk-photo-strip [data-index]');
+        if (photo?.dataset.photo || thumb) this.showPhoto(photo?.dataset.photo, target.closest<HTMLElement>('.desk-item')?.dataset.id, Number(thumb?.dataset.index ?? 0));
         const row = target.closest<HTMLButtonElement>('.desk-row-open');
         if (row?.dataset.id) this.openReport(row.dataset.id, true);
       });
@@ -147,7 +148,7 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
     this.el.section.classList.toggle('hidden', !this.visible);
     if (!this.visible) return;
     this.populateSpeciesFilter();
-    this.loadRegions();
+    this.regions ??= askRegionNames(this.deps.admin, this.el, () => this.render());
     if (isDeskLink(window.location.hash)) showQuery(this.el, parseDeskHash(window.location.hash));
     this.writeAddress();
     void this.reasons.load();
@@ -183,11 +184,6 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
     this.el.error.textContent = '';
     this.hidePhoto();
     this.el.viewerImage.removeAttribute('src');
-  }
-
-  /** The regions' names by id, asked once: the filter's choices and the rows' region. */
-  private loadRegions(): void {
-    this.regions ??= askRegionNames(this.deps.admin, this.el, () => this.render());
   }
 
   populateSpeciesFilter(): void {
@@ -277,7 +273,7 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
     const selectable = observations.length > 1;
     const photo = (obs: ObservationRecord) => photoAddress(deps.api.baseUrl, obs.photoUrl);
     if (this.wide) {
-      el.list.innerHTML = observations.map((obs) => deskRowMarkup(obs, { photoSrc: photo(obs), selectable, region: regionName(obs, this.regions) })).join('');
+      el.list.innerHTML = observations.map((obs) => deskRowMarkup(obs, { photoSrc: photo(obs), selectable, regions: this.regions })).join('');
       const ids = observations.map((obs) => String(obs.id ?? ''));
       if (!this.openId || !ids.includes(this.openId)) this.openId = ids[0];
       if (!this.cursorId || !ids.includes(this.cursorId)) this.cursorId = this.openId;
@@ -286,7 +282,7 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
       else this.openReport(this.openId!, false);
     } else {
       el.list.innerHTML = observations
-        .map((obs) => deskCardMarkup(obs, { photoSrc: photo(obs), selectable, reasons: this.reasons.list, region: regionName(obs, this.regions) }))
+        .map((obs) => deskCardMarkup(obs, { photoSrc: photo(obs), photos: reportPhotos(obs, deps.api.baseUrl), selectable, reasons: this.reasons.list, regions: this.regions }))
         .join('');
       const items = Array.from(el.list.querySelectorAll<HTMLElement>('.desk-item'));
       items.forEach((item, index) => this.bindItem(item, observations[index]!, this.miniMaps));
@@ -308,9 +304,10 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
     this.clearDetail();
     el.detail.innerHTML = deskCardMarkup(obs, {
       photoSrc: photoAddress(deps.api.baseUrl, obs.photoUrl),
+      photos: reportPhotos(obs, deps.api.baseUrl),
       reasons: this.reasons.list,
       tag: 'article',
-      region: regionName(obs, this.regions),
+      regions: this.regions,
     });
     this.bindItem(el.detail.querySelector<HTMLElement>('.desk-item')!, obs, this.detailMaps);
     this.markRows();
@@ -507,8 +504,12 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
     return exportQueue(this.deps);
   }
 
-  private showPhoto(src: string): void {
-    this.el.viewerImage.src = src;
+  /** The photo full-screen; a report's photos are paged through from the one tapped. */
+  private showPhoto(src: string | undefined, reportId: string | undefined, index: number): void {
+    const obs = reportId === undefined ? undefined : this.listed().find((o) => String(o.id ?? '') === reportId);
+    const photos = obs ? reportPhotos(obs, this.deps.api.baseUrl) : src ? [{ src, organ: null }] : [];
+    if (photos.length === 0) return;
+    (this.pager ??= new PhotoPager(this.el.viewer, this.el.viewerImage)).show(photos, index);
     this.el.viewer.classList.remove('hidden');
     this.el.viewerClose.focus();
   }

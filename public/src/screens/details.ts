@@ -18,6 +18,8 @@ import { positionNote, standFactsMarkup } from '../ui/report_facts';
 import { escapeHtml } from '../ui/text';
 import type { LexiconPhotos } from '../lexicon_photos';
 import { addLexiconPhotoButton } from './lexicon_photo_button';
+import { PhotoPager } from '../ui/photo_pager';
+import { photoStripHtml, reportPhotos, type StripPhoto } from '../ui/photo_strip';
 import { BaseScreen, type ElementIds, type ScreenServices, type ToastType } from './screen';
 
 export interface DetailsElements {
@@ -69,6 +71,8 @@ export class DetailsScreen extends BaseScreen<DetailsScreenDeps> {
 
   /** The element that had the focus before the photo viewer opened. */
   private viewerOpener: HTMLElement | undefined;
+  /** Paging through the report's photos in the viewer (made at bind). */
+  private pager: PhotoPager | undefined;
 
   bind(): void {
     const { el, deps } = this;
@@ -86,14 +90,19 @@ export class DetailsScreen extends BaseScreen<DetailsScreenDeps> {
       if (event.key === 'Escape') el.viewerClose.click();
     });
     window.addEventListener('popstate', () => this.closePhotoViewer());
+    this.pager = new PhotoPager(el.viewer, el.viewerImage);
   }
 
-  /** Shows the whole photo over everything; the back gesture or the button closes it. */
-  openPhotoViewer(src: string, alt: string): void {
+  /**
+   * Shows the whole photo over everything; the back gesture or the button closes it. With the
+   * report's photos given, a swipe or the arrows page through them from `index`.
+   */
+  openPhotoViewer(src: string, alt: string, photos: readonly StripPhoto[] = [{ src, organ: null }], index = 0): void {
     const { el } = this;
     this.viewerOpener = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
     el.viewerImage.src = src;
     el.viewerImage.alt = alt;
+    this.pager?.show(photos, index);
     el.viewer.classList.remove('hidden');
     history.pushState({ ...(history.state as object | null), [VIEWER_STATE]: true }, '');
     el.viewerClose.focus();
@@ -153,7 +162,23 @@ export class DetailsScreen extends BaseScreen<DetailsScreenDeps> {
     confirm?.addEventListener('click', () => void this.handleConfirmObservation(obs, confirm));
     const photo = content.querySelector<HTMLButtonElement>(`#${PHOTO_BUTTON_ID}`);
     const img = photo?.querySelector('img');
-    if (photo && img) photo.addEventListener('click', () => this.openPhotoViewer(img.src, img.alt));
+    const shots = reportPhotos(obs, api.baseUrl);
+    if (photo && img) {
+      photo.addEventListener('click', () => this.openPhotoViewer(img.src, img.alt, shots, 0));
+      // Several photos (or one with its plant part): the strip under the photo, each opening the viewer at it.
+      if (shots.length > 1 || shots[0]?.organ) {
+        const strip = document.createElement('ul');
+        strip.className = 'photo-strip obs-photo-strip';
+        strip.setAttribute('aria-label', 'Fotos der Meldung');
+        strip.innerHTML = photoStripHtml(shots, { selected: 0 });
+        strip.addEventListener('click', (event) => {
+          const thumb = (event.target as Element).closest<HTMLElement>('[data-index]');
+          const index = Number(thumb?.dataset.index);
+          if (thumb && shots[index]) this.openPhotoViewer(shots[index].src, img.alt, shots, index);
+        });
+        photo.after(strip);
+      }
+    }
     const remove = content.querySelector<HTMLButtonElement>(`#${DELETE_BUTTON_ID}`);
     remove?.addEventListener('click', () => void this.handleDeleteObservation(obs, remove));
     this.addStandParts(obs);

@@ -278,7 +278,7 @@ export class MapScreen extends BaseScreen<MapScreenDeps> {
     this.view.setView(lat, lon, zoom);
   }
 
-  /** Loads the view again and says how that went: updated, or why not (a refused sign-in is the app's to tell). */
+  /** Loads the view again and says how that went: updated, or why not (a refused sign-in is the account screen's to tell). */
   async handleRefreshMap(): Promise<void> {
     // a tap while the map's chunk still loads counts for the map it is loading
     await this.opening;

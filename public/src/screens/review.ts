@@ -9,11 +9,13 @@ import { failureReason, failureText } from '../ui/failure';
 import { choose, fillSpeciesPicker } from '../ui/picker';
 import * as reviewUi from '../ui/review';
 import type { CaptureRecord } from '../ui/review';
+import { furtherUploads } from '../photo_set';
+import { REVIEW_PHOTOS_IDS, ReviewPhotosPart, SetAnalyses, analyseSet, type ReviewPhotosElements } from './review_photos';
 import { REVIEW_STAND_IDS, ReviewStandPart, type ReviewStandElements } from './review_stand';
 import { BaseScreen, type ElementIds, type ScreenServices } from './screen';
 
 /** The screen's own elements and those of its stand-details part. */
-export interface ReviewElements extends ReviewStandElements {
+export interface ReviewElements extends ReviewStandElements, ReviewPhotosElements {
   photo: HTMLImageElement;
   time: HTMLElement;
   gps: HTMLElement;
@@ -38,6 +40,7 @@ export interface ReviewElements extends ReviewStandElements {
 
 export const REVIEW_IDS: ElementIds<ReviewElements> = {
   ...REVIEW_STAND_IDS,
+  ...REVIEW_PHOTOS_IDS,
   photo: 'review-photo',
   time: 'review-time',
   gps: 'review-gps',
@@ -85,6 +88,17 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
   private pending = false;
   /** "Angaben zum Bestand" and a revisit's card. */
   private readonly stand = new ReviewStandPart(this.el);
+  /** The photos of the capture under review, and "Weiteres Foto" (the camera's next photo joins the set). */
+  private readonly photos = new ReviewPhotosPart(this.el, {
+    onSetChanged: (capture) => void this.runAnalysis(capture as CaptureRecord),
+    openCamera: () => {
+      this.deps.shell.show('camera-view');
+      this.deps.shell.showToast(reviewUi.FURTHER_PHOTO_TOAST, 'info', 5000);
+    },
+    warn: (message) => this.deps.shell.showToast(`⚠️ ${message}`, 'warning', 6000),
+  });
+  /** Per capture, its analyses one at a time, the one of its latest set winning. */
+  private readonly analyses = new SetAnalyses();
 
   /** For the browser tests: the capture under review, with what the analysis and the user made of it. */
   get testHook(): ReviewTestHook {
@@ -116,6 +130,7 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
     el.submit.addEventListener('click', () => void this.handleFinalSubmit());
     el.retake.addEventListener('click', () => this.handleDiscard());
     this.stand.bind();
+    this.photos.bind();
     el.candidatesRow.addEventListener('click', (event) => {
       const card = (event.target as Element).closest<HTMLElement>('.candidate-card');
       if (card) this.pickCandidate(card);
@@ -153,6 +168,7 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
     this.current = undefined;
     this.setPending(false);
     this.stand.reset();
+    this.photos.reset();
     el.photo.removeAttribute('src');
     el.time.textContent = '';
     el.gps.textContent = '';
@@ -184,6 +200,8 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
    */
   async showReviewScreen(capture = this.current): Promise<void> {
     if (!capture) return;
+    // A photo taken for "Weiteres Foto" joins the set under review (if the set's rules let it).
+    capture = this.photos.joinSet(capture, this.current);
     // Another capture than the one under review starts fresh; the same one (back after a
     // sign-in) keeps the user's choice.
     const fresh = capture !== this.current;
@@ -199,13 +217,20 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
     }
     deps.shell.show('review-view');
     if (deps.shell.activeView !== 'review-view') return;
-    el.photo.src = capture.dataUrl;
+    this.photos.show(capture);
     this.setSubmitBusy(false);
     const facts = reviewUi.captureFacts(capture);
     el.time.textContent = facts.time;
     el.gps.textContent = facts.gps;
     el.gps.classList.toggle('is-inaccurate', facts.inaccurate);
+    // The preselection applies at once to a new capture, as does the choice made for this same
+    // capture before.
+    await this.runAnalysis(capture, el.speciesSelect.value !== '' && (fresh ? deps.preselection.current !== undefined : capture.manualOverride === true));
+  }
 
+  /** The verdict lines wait for an analysis. */
+  private showPendingVerdict(): void {
+    const { el } = this;
     el.screenWarning.classList.add('hidden');
     this.showWarnings([]);
     el.candidatesSection.classList.add('hidden');
@@ -217,23 +242,24 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
     this.setStatus(reviewUi.REVIEW_PENDING.status, 'warning');
     this.setReviewLine(el.hazard, null);
     this.setReviewLine(el.action, null);
+  }
 
-    // The preselection applies at once to a new capture, as does the choice made for this same
-    // capture before.
-    if (el.speciesSelect.value && (fresh ? deps.preselection.current !== undefined : capture.manualOverride === true)) {
-      this.handleManualSpeciesChange();
-    }
-
+  /** Analyses the capture's photos (again when the set changed); answers for a replaced capture or set are dropped. */
+  private async runAnalysis(capture: CaptureRecord, applyChoice = capture.manualOverride === true && this.el.speciesSelect.value !== ''): Promise<void> {
+    if (this.current !== capture) return;
+    this.showPendingVerdict();
+    if (applyChoice) this.handleManualSpeciesChange();
+    // the analysis is for signed-in accounts (counted per day): a refusal's German text is the reason shown
+    const outcome = await this.analyses.request(capture, () => analyseSet(this.deps.api, this.deps.account, capture));
+    if (outcome.status === 'overtaken' || this.current !== capture) return;
     let answer: reviewUi.AnalysisAnswer;
     try {
-      // the analysis is for signed-in accounts (counted per day): a refusal's German text is the reason shown
-      const { userEmail, userToken } = deps.account;
-      const reply: unknown = await deps.api.analyzePlant(capture.blob, capture.latitude, capture.longitude, '', userEmail, userToken);
+      if (outcome.status === 'failed') throw outcome.error;
+      const reply = outcome.answer;
       // A success answer that is no record (e.g. "null") carries no verdict: a failed scan.
       if (!reviewUi.isAnalysisAnswer(reply)) throw new Error('Pflanzenanalyse ohne Ergebnis');
       answer = reply;
     } catch (error) {
-      if (this.current !== capture) return;
       console.error('Scan-Fehler:', error);
       // the spinners stop: no analysis is coming, the species is chosen by hand
       const manual = capture.manualOverride === true;
@@ -241,7 +267,6 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
       if (!manual) this.setEngineBadge('wand-sparkles', reviewUi.ENGINE_NO_ANALYSIS);
       return;
     }
-    if (this.current !== capture) return;
     this.applyAnalysis(capture, answer);
   }
 
@@ -417,6 +442,8 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
           speciesName: choice.speciesName,
           notes: el.notes.value.trim(),
           signature: capture.signature,
+          ...(capture.organ ? { organ: capture.organ } : {}),
+          ...(capture.further?.length ? { further: furtherUploads(capture) } : {}),
           confidence: choice.confidence,
           recognitionSource: choice.source,
           manualSelection: capture.manualOverride === true,
@@ -437,7 +464,7 @@ export class ReviewScreen extends BaseScreen<ReviewScreenDeps> {
           deps.captures.queued.emit();
         }
       }
-      // a refused token: the app has said so; the capture waits for the next sign-in
+      // a refused token: the account screen has said so; the capture waits for the next sign-in
     } catch (error) {
       deps.shell.showToast(failureText('Fehler bei der Übermittlung', error), 'error', 4500);
     } finally {

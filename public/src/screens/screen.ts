@@ -1,4 +1,4 @@
-// What every screen flow gets from the app, and what the app calls on every screen.
+// What every screen flow gets when it is built, and what the shell calls on every screen.
 import type { AccountState } from '../account_state';
 import type { GrovantaApi } from '../api';
 import type { SpeciesList } from '../species_list';

@@ -51,7 +51,9 @@ export class AppShell implements Shell {
     }
     for (const [view, screen] of this.views) if (view !== id) screen.leave?.();
     this.views.get(id)?.enter?.();
-    if (id === requested) options.focus?.focus();
+    // after the scroll reset of a newly shown view (a mutation observer's turn), so the field stays in view
+    const { focus } = options;
+    if (focus && id === requested) setTimeout(() => focus.focus(), 0);
   }
 
   showToast(message: string, type: ToastType = 'info', durationMs = 3800): void {

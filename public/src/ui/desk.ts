@@ -4,6 +4,7 @@
 // verdict, the note, the reporter with a mail link), the three actions with their keys, the
 // ready-made rejection reasons and the box that selects it for confirming several at once; and
 // the compact row of the wide screen's list. Pure, no DOM.
+import { photoStripHtml, type StripPhoto } from './photo_strip';
 import type { ObservationRecord, StoredAnalysis } from '../api';
 import type { ConfirmReviewsAnswer } from '../api_types';
 import { PIN_ORANGE, PIN_RED, SPECIES_CATALOG, isEarlyWarning, pinColor } from '../species_data';
@@ -150,20 +151,22 @@ const MARK_ICONS: Partial<Record<ReportStatus['kind'], string>> = {
 export interface DeskCardOptions {
   /** Full photo address, when the record has a photo. */
   photoSrc?: string;
+  /** All photos of the report with their plant parts (full addresses); several show as a strip. */
+  photos?: readonly StripPhoto[];
   /** With the box that selects it for confirming several at once (only when the list holds several). */
   selectable?: boolean;
   /** The ready-made rejection reasons to choose from. */
   reasons?: readonly string[];
   /** The element: a list item (the phone's list) or an article (the wide screen's report). */
   tag?: 'li' | 'article';
-  /** The name of the report's region, when it lies in one. */
-  region?: string;
+  /** The regions' names by id (GET /api/regions): the report's region is named. */
+  regions?: ReadonlyMap<string, string>;
 }
 
 export interface DeskRowOptions {
   photoSrc?: string;
   selectable?: boolean;
-  region?: string;
+  regions?: ReadonlyMap<string, string>;
 }
 
 /** The name of a report's region (its id while the names are not known); undefined outside every region. */
@@ -190,6 +193,7 @@ export function rowFlags(obs: ObservationRecord): { cls: string; text: string }[
 /** One row of the wide screen's list: thumbnail, species with its danger colour, time, flags; opened by its button. */
 export function deskRowMarkup(obs: ObservationRecord, options: DeskRowOptions): string {
   const id = escapeHtml(obs.id);
+  const region = regionName(obs, options.regions);
   const title = escapeHtml(obs.speciesName || 'Invasiver Neophyt');
   const danger = dangerOf(obs);
   const flags = rowFlags(obs)
@@ -207,7 +211,7 @@ export function deskRowMarkup(obs: ObservationRecord, options: DeskRowOptions): 
     '<span class="desk-row-text">' +
     `<span class="desk-row-species"><span class="desk-danger desk-danger-${danger.level}" aria-hidden="true"></span>${title}` +
     `<span class="sr-only"> (${danger.label})</span></span>` +
-    `<span class="desk-row-time">${escapeHtml(dateText(obs))}${options.region ? ` · ${escapeHtml(options.region)}` : ''}</span>` +
+    `<span class="desk-row-time">${escapeHtml(dateText(obs))}${region ? ` · ${escapeHtml(region)}` : ''}</span>` +
     `<span class="desk-row-flags">${flags}</span>` +
     '</span></button></li>'
   );
@@ -215,6 +219,7 @@ export function deskRowMarkup(obs: ObservationRecord, options: DeskRowOptions): 
 
 export function deskCardMarkup(obs: ObservationRecord, options: DeskCardOptions): string {
   const id = escapeHtml(obs.id);
+  const region = regionName(obs, options.regions);
   const title = escapeHtml(obs.speciesName || 'Invasiver Neophyt');
   const scientific = escapeHtml(obs.scientificName || obs.speciesScientificName);
   const { verdict, candidates } = verdictText(obs.analysis);
@@ -242,7 +247,10 @@ export function deskCardMarkup(obs: ObservationRecord, options: DeskCardOptions)
     '<div class="desk-media">' +
     (options.photoSrc
       ? `<button class="desk-photo-button" type="button" data-photo="${escapeHtml(options.photoSrc)}" aria-label="Foto vergrößern">` +
-        `<img class="desk-photo" src="${escapeHtml(options.photoSrc)}" alt="${title}" loading="lazy" decoding="async"></button>`
+        `<img class="desk-photo" src="${escapeHtml(options.photoSrc)}" alt="${title}" loading="lazy" decoding="async"></button>` +
+        (options.photos && options.photos.length > 1
+          ? `<ul class="photo-strip desk-photo-strip" aria-label="Fotos der Meldung">${photoStripHtml(options.photos, { selected: 0 })}</ul>`
+          : '')
       : '<div class="desk-photo desk-photo-missing">Kein Foto</div>') +
     `<div class="desk-map" data-lat="${lat}" data-lon="${lon}" role="group" aria-label="Fundort auf der Karte"></div>` +
     '</div>' +
@@ -251,7 +259,7 @@ export function deskCardMarkup(obs: ObservationRecord, options: DeskCardOptions)
     fact('Zeit', escapeHtml(dateText(obs))) +
     fact('Genauigkeit', escapeHtml(accuracyText(obs))) +
     fact('Koordinaten', escapeHtml(coordinatesText(obs))) +
-    (options.region ? fact('Region', escapeHtml(options.region)) : '') +
+    (region ? fact('Region', escapeHtml(region)) : '') +
     fact('Auswahl', escapeHtml(choiceText(obs))) +
     fact('Analyse', escapeHtml(verdict), ' desk-fact-wide') +
     (candidates ? fact('Kandidaten', escapeHtml(candidates), ' desk-fact-wide') : '') +

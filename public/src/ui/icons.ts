@@ -52,12 +52,15 @@ import {
   Pencil,
   Save,
   Sprout,
+  // photo sets
+  ImagePlus,
   type IconNode,
 } from 'lucide';
 
 export const ICONS: Record<string, IconNode> = {
   'book-open': BookOpen,
   camera: Camera,
+  'image-plus': ImagePlus,
   check: Check,
   'circle-check': CircleCheck,
   'circle-help': CircleHelp,

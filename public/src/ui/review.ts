@@ -1,6 +1,8 @@
 // Review screen: the capture record, how the analysis answer and a manual choice turn into
 // what the screen shows, the candidate cards, and which species and source a report carries.
 // No state here; the controller applies the results to the screen and to lastCapture.
+import type { FurtherCapture } from '../photo_set';
+import type { Organ } from '../rules/capture_set';
 import { findSpeciesById, type SpeciesRecord } from '../species_data';
 import { isInaccurate } from './camera';
 import { formatAustrianDate, formatFixed } from './format';
@@ -46,6 +48,10 @@ export interface CaptureRecord {
   manualOverride?: boolean;
   confidence?: number;
   recognitionSource?: string;
+  /** The plant part the photo shows; absent: Gesamtpflanze. */
+  organ?: Organ;
+  /** Further live photos of the same plant (photo_set.ts). */
+  further?: FurtherCapture[];
 }
 
 /**
@@ -361,3 +367,7 @@ export function chooseSubmission(
 export function successToastText(speciesName: string): string {
   return `🎉 Fundmeldung (${speciesName || 'Neophyt'}) erfolgreich übermittelt!`;
 }
+
+/** Shown when the camera takes a further photo of the set under review. */
+export const FURTHER_PHOTO_TOAST =
+  'Weiteres Foto derselben Pflanze aufnehmen (z. B. Blatt oder Blüte) – innerhalb von 10 Minuten und 50 m vom ersten Foto.';
