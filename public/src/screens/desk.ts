@@ -305,9 +305,8 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
     el.detail.innerHTML = deskCardMarkup(obs, {
       photoSrc: photoAddress(deps.api.baseUrl, obs.photoUrl),
       photos: reportPhotos(obs, deps.api.baseUrl),
-      reasons: this.reasons.list,
+      reasons: this.reasons.list, regions: this.regions,
       tag: 'article',
-      regions: this.regions,
     });
     this.bindItem(el.detail.querySelector<HTMLElement>('.desk-item')!, obs, this.detailMaps);
     this.markRows();
