@@ -173,9 +173,12 @@ export const SCREEN_STATES: ScreenState[] = [
       await signInViaLink(page, server, ADMIN);
       await page.locator('#nav-btn-auth').click();
       await expect(page.locator('#admin-desk .desk-item')).toHaveCount(1);
-      // the photo loads lazily: below the account's other sections at large text it loads once in view
-      await page.locator('#admin-desk .desk-photo').scrollIntoViewIfNeeded();
-      await expect(page.locator('#admin-desk .desk-photo')).toHaveJSProperty('complete', true);
+      // the photo loads lazily: at large text on a small phone it starts out of reach below the
+      // card's marks, so it is brought into view (again after the list is drawn anew) until loaded
+      const photo = page.locator('#admin-desk .desk-photo');
+      await expect
+        .poll(() => photo.evaluate((img: HTMLImageElement) => (img.scrollIntoView({ block: 'nearest' }), img.complete && img.naturalWidth > 0)))
+        .toBe(true);
     },
   },
   {

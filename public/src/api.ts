@@ -394,7 +394,7 @@ export class GrovantaApi {
 
   /** The export for monitoring as a file (zip, CSV or GeoJSON) with the server's file name. */
   async exportObservations(request: ExportRequest, email: string, token: string): Promise<ExportFile> {
-    const path = `/api/admin/export${queryOf({ format: request.format, status: request.status, from: request.from, to: request.to })}`;
+    const path = `/api/admin/export${queryOf({ format: request.format, status: request.status, from: request.from, to: request.to, region: request.region })}`;
     const response = await this.fetchFile(path, email, token, FAILURE_MESSAGES.exportObservations);
     const disposition = response.headers.get('content-disposition') ?? '';
     const fileName = /filename="([^"/\\]+)"/.exec(disposition)?.[1] ?? `grovanta-export.${request.format === 'dwca' ? 'zip' : request.format}`;

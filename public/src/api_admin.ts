@@ -3,7 +3,6 @@
 // which can be sent with `keepalive` so an action still waiting for its undo window reaches the
 // server when the page is closed.
 import type { ObservationRecord } from './api_types';
-import { fetchRegionNames } from './api_regions';
 import { ApiRequestError, JSON_HEADERS, authHeaders, readJson } from './api_transport';
 import type { DeskQuery } from './ui/desk_query';
 
@@ -73,11 +72,6 @@ export class AdminApi {
     const answer = (await this.send(`/api/admin/reviews${queueSearch(query)}`, { method: 'GET' }, who, ADMIN_FAILURES.queue)) as Partial<DeskQueueAnswer> | null;
     const observations = Array.isArray(answer?.observations) ? answer.observations : [];
     return { observations, total: typeof answer?.total === 'number' ? answer.total : observations.length };
-  }
-
-  /** The regions' names by id, for the region filter and the rows (GET /api/regions). */
-  regionNames(): Promise<Map<string, string>> {
-    return fetchRegionNames(this.client.baseUrl);
   }
 
   async rejectionReasons(who: Credentials): Promise<string[]> {

@@ -1,5 +1,5 @@
-// GET /api/regions, the regions of the server's regions file: their names by id, for the desk's
-// region filter and rows and the statistics. Public, so it is sent without credentials.
+// GET /api/regions, the regions of the server's regions file: their names by id, for the
+// statistics (which are asked without credentials, as this is).
 import { readJson } from './api_transport';
 
 /** The names by id; empty when the server has no regions or the answer cannot be read. */

@@ -29,6 +29,9 @@ import { isDeskLink } from './ui/desk_query';
 import { hydrateIcons } from './ui/icons';
 import { ACCOUNT_IDS, AccountScreen } from './screens/account';
 import { ACCOUNT_DATA_IDS, AccountDataScreen } from './screens/account_data';
+import { ALERTS_IDS, AlertsScreen } from './screens/alerts';
+import { createAlertMap } from './screens/alerts_map';
+import { AlertsApi } from './api_alerts';
 import { CAMERA_IDS, CameraScreen } from './screens/camera';
 import { DESK_IDS, DeskScreen } from './screens/desk';
 import { DETAILS_IDS, DetailsScreen } from './screens/details';
@@ -112,8 +115,10 @@ export class GrovantaApp {
     api.onUnauthorized = (token) => void accountScreen.handleRefusedToken(token);
     const accountData = new AccountDataScreen({ ...withElements(ACCOUNT_DATA_IDS), leaving });
     const reviewMails = new ReviewMailsScreen({ elements: findElements(REVIEW_MAILS_IDS), account, accountApi, verified: accountScreen.verified });
+    const alertsApi = new AlertsApi(api);
+    const alerts = new AlertsScreen({ ...services, elements: findElements(ALERTS_IDS), alerts: alertsApi, makeMap: createAlertMap });
     const myReports = new MyReportsScreen({ ...withElements(MY_REPORTS_IDS), outbox, unseen: this.unseen, captures });
-    const desk = new DeskScreen({ ...withElements(DESK_IDS), admin: new AdminApi(api), reportsChanged });
+    const desk = new DeskScreen({ ...withElements(DESK_IDS), admin: new AdminApi(api), reportsChanged, regions: () => alertsApi.regions() });
     const camera = new CameraScreen({ ...withElements(CAMERA_IDS), camera: this.camera, location, preselection, captures });
     const review = new ReviewScreen({ ...withElements(REVIEW_IDS), outbox, preselection, captures });
     const map = new MapScreen({
@@ -128,12 +133,12 @@ export class GrovantaApp {
     const lexicon = new LexiconScreen({ ...withElements(LEXICON_IDS), preselection, photos: this.lexiconPhotos });
     const stats = new StatsScreen({ ...services, elements: findElements(STATS_IDS), stats: new StatsApi(api) });
     const header = new HeaderScreen({ elements: findElements(HEADER_IDS), account, connection: this.connection, unseen: this.unseen });
-    this.screens = [header, accountScreen, accountData, reviewMails, myReports, desk, camera, review, map, details, lexicon, stats];
+    this.screens = [header, accountScreen, accountData, reviewMails, alerts, myReports, desk, camera, review, map, details, lexicon, stats];
 
     // the account view holds the sign-in or profile with its devices, data and review mails, the
     // user's reports and the administrators' desk: all are entered and left together; the
     // details sheet and the statistics panel are part of the map view
-    shell.register('auth-view', together(accountScreen, accountData, reviewMails, myReports, desk));
+    shell.register('auth-view', together(accountScreen, accountData, reviewMails, alerts, myReports, desk));
     shell.register('camera-view', camera);
     shell.register('review-view', review);
     shell.register('map-view', withPanel(map, stats));

@@ -30,6 +30,8 @@ export interface ReviewFilter {
 export interface ExportRequest extends Omit<ReviewFilter, 'species'> {
   format: 'dwca' | 'csv' | 'geojson';
   status: 'confirmed' | 'all';
+  /** Only the reports of this region. */
+  region?: string;
 }
 
 export interface ExportFile {

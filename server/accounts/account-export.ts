@@ -1,5 +1,5 @@
-// The data export of one account as a ZIP stream: konto.json (the account and its signed-in
-// devices), meldungen.json (its reports) and fotos/<report id>.jpg (a report's further photos
+// The data export of one account as a ZIP stream: konto.json (the account, its signed-in
+// devices, switch and subscriptions), meldungen.json (its reports) and fotos/<report id>.jpg (a report's further photos
 // fotos/<report id>-<position>.jpg). Photos are read and
 // written one at a time, so the export of many reports never sits in memory as a whole.
 import { once } from 'node:events';

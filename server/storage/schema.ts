@@ -399,7 +399,7 @@ const STEPS: readonly Step[] = [
   );
   `,
   },
-  // Regions, first records and subscriptions: each report's region (regions/placement.ts; the
+  // Regions, first records and subscriptions: each report's region (storage/placement.ts; the
   // fingerprint of the regions file it was placed with), its 10 km EEA cell and whether it was
   // the first present record of its species there; the accounts' subscriptions to new reports,
   // the reports gathered for their digests, and a job's key that writes a digest's job once.

@@ -35,6 +35,7 @@ beforeAll(async () => {
     GROVANTA_LOG_LEVEL: 'warn',
     GROVANTA_RATE_LIMIT_PER_MINUTE: '100000',
     GROVANTA_CODES_PER_HOUR_PER_CLIENT: '100000',
+    GROVANTA_CODE_INTERVAL_SECONDS: '0',
   });
   servers = await Promise.all([startServerProcess(env('a')), startServerProcess(env('b'))]);
   close = async () => {
@@ -74,5 +75,39 @@ describe('review mails with two servers on one database', () => {
     const confirmations = smtp.messages.filter((m) => m.to.includes(author.email) && m.subject.includes('bestätigt'));
     const reported = confirmations.map((m) => /\?report=([0-9a-f-]{36})/.exec(m.text)?.[1]).sort();
     expect(reported).toEqual([...ids].sort());
+  }, 120_000);
+});
+
+describe('subscription mails with two servers on one database', () => {
+  it('sends each report of a subscription once, and an early warning once to the administrator', async () => {
+    const [a, b] = servers as [ServerProcess, ServerProcess];
+    const office: Account = await signIn(b.url, smtp, 'gemeinde@example.at');
+    const author: Account = await signIn(a.url, smtp, 'zweite-melderin@example.at');
+    const admin: Account = await signIn(a.url, smtp, ADMIN);
+    const subscribed = await request(a, '/api/alerts', {
+      method: 'POST',
+      headers: authHeaders(office.email, office.token),
+      json: { area: { latitude: 48.2082, longitude: 16.3738, radiusKm: 5 }, frequency: 'immediate', kind: 'all' },
+    });
+    expect(subscribed.status).toBe(201);
+    const uploads = await Promise.all(
+      Array.from({ length: REPORTS }, async (_, i) => {
+        const res = await upload(i % 2 ? a : b, author, { photo: await makeJpeg(700 + 2 * i), timestamp: Date.now() - 60_000 - i });
+        expect(res.status).toBe(201);
+        return res.body.id as string;
+      }),
+    );
+    const warned = await upload(b, author, { photo: await makeJpeg(777), speciesId: 'eichhornia-crassipes', timestamp: Date.now() - 30_000 });
+    expect(warned.status).toBe(201);
+    const ids = [...uploads, warned.body.id as string];
+    const isAlert = (m: { to: string[]; subject: string }) => m.to.includes(office.email) && /^(Neue Fundmeldung|Erstnachweis):/.test(m.subject);
+    for (let i = 0; i < ids.length; i++) await smtp.waitForMail(office.email, 15_000, isAlert);
+    await smtp.waitForMail(admin.email, 15_000, (m) => m.subject.startsWith('Frühwarnung'));
+    // A later report's mail comes after all of them (jobs are taken in order); by then each was sent once.
+    const last = await upload(a, author, { photo: await makeJpeg(779), timestamp: Date.now() - 20_000 });
+    await smtp.waitForMail(office.email, 15_000, (m) => isAlert(m) && m.text.includes(last.body.id as string));
+    const reported = smtp.messages.filter(isAlert).map((m) => /\?report=([0-9a-f-]{36})/.exec(m.text)?.[1]).sort();
+    expect(reported).toEqual([...ids, last.body.id as string].sort());
+    expect(smtp.messages.filter((m) => m.to.includes(admin.email) && m.subject.startsWith('Frühwarnung'))).toHaveLength(1);
   }, 120_000);
 });

@@ -107,6 +107,9 @@ describe('account data', () => {
     >[]);
 
   it('exports exactly the account, its reports and their photos as a ZIP', async () => {
+    const area = { latitude: 48.2, longitude: 16.37, radiusKm: 3 };
+    const alert = await request(server, '/api/alerts', { method: 'POST', headers: authHeaders(lena.email, lena.token), json: { area, frequency: 'weekly', kind: 'first' } });
+    expect(alert.status).toBe(201);
     const { res, files } = await exportZip(server, lena);
     expect(res.headers.get('content-type')).toBe('application/zip');
     expect(res.headers.get('content-disposition')).toMatch(/^attachment; filename="grovanta-daten-\d{4}-\d{2}-\d{2}\.zip"$/);
@@ -119,6 +122,7 @@ describe('account data', () => {
     const account = JSON.parse(new TextDecoder().decode(files['konto.json'])) as Record<string, unknown>;
     expect(account).toMatchObject({ email: lena.email, displayName: 'Lena Huber', organization: 'Naturschutzbund', isAdmin: false });
     expect(account.devices).toHaveLength(1);
+    expect(account.subscriptions).toEqual([{ speciesId: null, area, frequency: 'weekly', kind: 'first', createdAt: expect.any(Number) }]);
     const reports = JSON.parse(new TextDecoder().decode(files['meldungen.json'])) as Record<string, unknown>[];
     expect(reports.map((r) => r.id).sort()).toEqual(lenaIds.sort());
     for (const report of reports) {

@@ -98,3 +98,35 @@ describe('a review mail across a restart', () => {
     expect(smtp.messages.filter((m) => m.to.includes(author.email) && m.text.includes(`?report=${id}`))).toHaveLength(1);
   }, 60_000);
 });
+
+describe("a subscription's mail across a restart", () => {
+  it('killed after the refused attempt of the report it tells of: sent after the restart, once', async () => {
+    const start = await installation();
+    const first = await start();
+    const author: Account = await signIn(first.url, smtp, `melder-${Date.now()}@example.at`);
+    const office: Account = await signIn(first.url, smtp, `gemeinde-${Date.now()}@example.at`);
+    const subscribed = await request(first, '/api/alerts', {
+      method: 'POST',
+      headers: authHeaders(office.email, office.token),
+      json: { area: { latitude: 48.2082, longitude: 16.3738, radiusKm: 5 }, frequency: 'immediate', kind: 'all' },
+    });
+    expect(subscribed.status).toBe(201);
+
+    smtp.refuseNext(1000);
+    const refusedBefore = smtp.refused();
+    const stored = await upload(first, author, { photo: await makeJpeg(90) });
+    expect(stored.status).toBe(201);
+    const id = stored.body.id as string;
+    await until(() => smtp.refused() > refusedBefore && /job failed, will retry/.test(first.output()), 'the refused attempt');
+    await kill(first);
+    smtp.refuseNext(0);
+
+    const second = await start(first.port);
+    const mail = await smtp.waitForMail(office.email, 15_000, (m) => m.text.includes(id));
+    expect(mail.subject).toMatch(/^(Neue Fundmeldung|Erstnachweis): /);
+    // A later report's mail comes after it; by then the first was sent only once.
+    const later = await upload(second, author, { photo: await makeJpeg(92) });
+    await smtp.waitForMail(office.email, 15_000, (m) => m.text.includes(later.body.id as string));
+    expect(smtp.messages.filter((m) => m.to.includes(office.email) && m.text.includes(`?report=${id}`))).toHaveLength(1);
+  }, 60_000);
+});

@@ -44,7 +44,7 @@ describe('the desk filter in the address', () => {
   });
 
   it.each<[string, Partial<DeskQuery>]>([
-    ['#desk?species=<b>&region=a%20b&state=open&from=gestern&to=2025-13&late=yes&sort=random', {}],
+    ['#desk?species=<b>&region=wien mitte&state=open&from=gestern&to=2025-13&late=yes&sort=random', {}],
     ['#desk?state=recognised&late=1', { state: 'recognised', late: true }],
     ['#map?species=reynoutria-japonica', {}],
     ['', {}],

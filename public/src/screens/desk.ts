@@ -27,15 +27,15 @@ import { photoAddress } from '../ui/map';
 import { PhotoPager } from '../ui/photo_pager';
 import { reportPhotos } from '../ui/photo_strip';
 import { fillSpeciesPicker } from '../ui/picker';
-import { askRegionNames, readQuery, showQuery, type DeskElements } from './desk_elements';
-import { DeskReasons, SUCCESS, addMiniMap, exportQueue, keepTyped, type Held } from './desk_parts';
+import { readQuery, showQuery, type DeskElements } from './desk_elements';
+import { DeskReasons, RegionFilter, SUCCESS, addMiniMap, exportQueue, keepTyped, type Held, type RegionSource } from './desk_parts';
 import { BaseScreen, type ScreenServices } from './screen';
 
 export { DESK_IDS, type DeskElements } from './desk_elements';
 
-export interface DeskScreenDeps extends ScreenServices<'baseUrl' | 'exportObservations'> {
+export interface DeskScreenDeps extends ScreenServices<'baseUrl' | 'exportObservations'>, RegionSource {
   elements: DeskElements;
-  admin: Pick<AdminApi, 'reviewQueue' | 'rejectionReasons' | 'saveRejectionReasons' | 'review'> & Partial<Pick<AdminApi, 'regionNames'>>;
+  admin: Pick<AdminApi, 'reviewQueue' | 'rejectionReasons' | 'saveRejectionReasons' | 'review'>;
   /** A report changed: the map loads its pins again. */
   reportsChanged: Pick<ReportsChanged, 'emit'>;
   /** Hands a file to the user (a download in the browser). */
@@ -58,6 +58,7 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
   private detailMaps: LeafletMap[] = [];
   /** Only the answer of the latest load is drawn. */
   private loadSequence = 0;
+  private readonly regionFilter = new RegionFilter(this.el, this.deps, () => this.render());
   private queue: ObservationRecord[] = [];
   private total = 0;
   /** Reports of the action held for undo: out of the list until it is sent or taken back. */
@@ -80,7 +81,6 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
     });
   }
 
-  private regions: ReadonlyMap<string, string> | undefined; // asked once, by askRegionNames
   bind(): void {
     const { el, deps } = this;
     deps.account.onChange(() => this.forgetUser());
@@ -148,8 +148,8 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
     this.el.section.classList.toggle('hidden', !this.visible);
     if (!this.visible) return;
     this.populateSpeciesFilter();
-    this.regions ??= askRegionNames(this.deps.admin, this.el, () => this.render());
     if (isDeskLink(window.location.hash)) showQuery(this.el, parseDeskHash(window.location.hash));
+    this.regionFilter.fill(parseDeskHash(window.location.hash).region);
     this.writeAddress();
     void this.reasons.load();
     void this.loadReviewQueue();
@@ -273,7 +273,7 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
     const selectable = observations.length > 1;
     const photo = (obs: ObservationRecord) => photoAddress(deps.api.baseUrl, obs.photoUrl);
     if (this.wide) {
-      el.list.innerHTML = observations.map((obs) => deskRowMarkup(obs, { photoSrc: photo(obs), selectable, regions: this.regions })).join('');
+      el.list.innerHTML = observations.map((obs) => deskRowMarkup(obs, { photoSrc: photo(obs), selectable, regions: this.regionFilter.names })).join('');
       const ids = observations.map((obs) => String(obs.id ?? ''));
       if (!this.openId || !ids.includes(this.openId)) this.openId = ids[0];
       if (!this.cursorId || !ids.includes(this.cursorId)) this.cursorId = this.openId;
@@ -282,7 +282,7 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
       else this.openReport(this.openId!, false);
     } else {
       el.list.innerHTML = observations
-        .map((obs) => deskCardMarkup(obs, { photoSrc: photo(obs), photos: reportPhotos(obs, deps.api.baseUrl), selectable, reasons: this.reasons.list, regions: this.regions }))
+        .map((obs) => deskCardMarkup(obs, { photoSrc: photo(obs), photos: reportPhotos(obs, deps.api.baseUrl), selectable, reasons: this.reasons.list, regions: this.regionFilter.names }))
         .join('');
       const items = Array.from(el.list.querySelectorAll<HTMLElement>('.desk-item'));
       items.forEach((item, index) => this.bindItem(item, observations[index]!, this.miniMaps));
@@ -305,7 +305,7 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
     el.detail.innerHTML = deskCardMarkup(obs, {
       photoSrc: photoAddress(deps.api.baseUrl, obs.photoUrl),
       photos: reportPhotos(obs, deps.api.baseUrl),
-      reasons: this.reasons.list, regions: this.regions,
+      reasons: this.reasons.list, regions: this.regionFilter.names,
       tag: 'article',
     });
     this.bindItem(el.detail.querySelector<HTMLElement>('.desk-item')!, obs, this.detailMaps);

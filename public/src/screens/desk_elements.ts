@@ -7,8 +7,8 @@ export interface DeskElements {
   count: HTMLElement;
   species: HTMLSelectElement;
   /** The region filter, shown when the server has regions. */
-  regionFilter: HTMLElement;
   region: HTMLSelectElement;
+  regionBox: HTMLElement;
   state: HTMLSelectElement;
   from: HTMLInputElement;
   to: HTMLInputElement;
@@ -40,8 +40,8 @@ export const DESK_IDS: ElementIds<DeskElements> = {
   section: 'admin-desk',
   count: 'desk-count',
   species: 'desk-filter-species',
-  regionFilter: 'desk-region-filter',
   region: 'desk-filter-region',
+  regionBox: 'desk-filter-region-box',
   state: 'desk-filter-state',
   from: 'desk-filter-from',
   to: 'desk-filter-to',
@@ -86,42 +86,11 @@ export function showQuery(el: DeskElements, query: DeskQuery): void {
   el.species.value = q.species;
   // a species the list does not know is dropped, not kept as an invisible filter
   if (el.species.value !== q.species) el.species.value = '';
-  showRegion(el.region, q.region);
+  el.region.value = q.region;
+  if (el.region.value !== q.region) el.region.value = '';
   el.state.value = q.state;
   el.from.value = q.from;
   el.to.value = q.to;
   el.late.checked = q.late;
   el.sort.value = q.sort;
-}
-
-/** Chooses a region; one not (yet) among the choices is added under its id, so a bookmark keeps it. */
-function showRegion(select: HTMLSelectElement, id: string): void {
-  if (id && ![...select.options].some((o) => o.value === id)) select.add(new Option(id, id));
-  select.value = id;
-}
-
-/** The region choices by name, keeping the one chosen; the filter shows only when there are regions. */
-export function fillRegionPicker(el: Pick<DeskElements, 'region' | 'regionFilter'>, names: ReadonlyMap<string, string>): void {
-  const chosen = el.region.value;
-  el.region.replaceChildren(new Option('-- Alle Regionen --', ''), ...[...names].map(([id, name]) => new Option(name, id)));
-  showRegion(el.region, chosen);
-  el.regionFilter.classList.toggle('hidden', names.size === 0 && !chosen);
-}
-
-/**
- * Asks for the regions' names (when the server client can): answers their map, filled in when
- * they come; then the region filter shows them and, when there are regions, `done` is called.
- */
-export function askRegionNames(
-  admin: { regionNames?: () => Promise<Map<string, string>> },
-  el: Pick<DeskElements, 'region' | 'regionFilter'>,
-  done: () => void,
-): ReadonlyMap<string, string> {
-  const names = new Map<string, string>();
-  void admin.regionNames?.().then((answer) => {
-    for (const [id, name] of answer) names.set(id, name);
-    fillRegionPicker(el, names);
-    if (names.size > 0) done();
-  }, () => undefined);
-  return names;
 }

@@ -13,6 +13,48 @@ import { downloadFile } from '../platform/download';
 import type { DeskElements } from './desk_elements';
 import type { Shell } from './screen';
 
+/** The server's regions for the desk's region filter. */
+export type RegionLoader = () => Promise<readonly { id: string; name: string }[]>;
+export interface RegionSource {
+  regions?: RegionLoader;
+}
+
+/**
+ * The desk's region filter: filled once from the server's regions (shown only when there are
+ * any, none without a loader); a desk link's region is chosen once its option exists, as a
+ * change of the filter (the queue is loaded again, the address written).
+ */
+export class RegionFilter {
+  private asked = false;
+  /** The regions' names by id, once they came (the rows and reports name their region). */
+  readonly names = new Map<string, string>();
+
+  constructor(
+    private readonly el: Pick<DeskElements, 'region' | 'regionBox'>,
+    private readonly source: RegionSource,
+    /** The names came and there are some. */
+    private readonly named: () => void = () => undefined,
+  ) {}
+
+  fill(linked: string): void {
+    if (this.asked || !this.source.regions) return;
+    this.asked = true;
+    this.source.regions().then(
+      (regions) => {
+        const option = (value: string, label: string) => Object.assign(document.createElement('option'), { value, textContent: label });
+        this.el.region.replaceChildren(option('', '-- Alle Regionen --'), ...regions.map((r) => option(r.id, r.name)));
+        this.el.regionBox.classList.toggle('hidden', regions.length === 0);
+        for (const r of regions) this.names.set(r.id, r.name);
+        if (regions.length > 0) this.named();
+        if (!linked || !regions.some((r) => r.id === linked)) return;
+        this.el.region.value = linked;
+        this.el.region.dispatchEvent(new Event('change'));
+      },
+      (error: unknown) => console.warn('Regionen nicht verfügbar:', error),
+    );
+  }
+}
+
 let leaflet: Promise<typeof import('leaflet')> | undefined;
 
 /** Leaflet with its styles, loaded once. */
@@ -153,7 +195,7 @@ export class DeskReasons {
 }
 
 export interface DeskExportDeps {
-  elements: Pick<DeskElements, 'error' | 'exportButton' | 'exportFormat' | 'exportStatus' | 'from' | 'to'>;
+  elements: Pick<DeskElements, 'error' | 'exportButton' | 'exportFormat' | 'exportStatus' | 'from' | 'to' | 'region'>;
   api: Pick<GrovantaApi, 'exportObservations'>;
   account: AccountState;
   shell: Shell;
@@ -172,6 +214,7 @@ const el = deps.elements;
         status: el.exportStatus.value === 'all' ? 'all' : 'confirmed',
         from: el.from.value,
         to: el.to.value,
+        ...(el.region.value ? { region: el.region.value } : {}),
       },
       deps.account.userEmail,
       deps.account.userToken,

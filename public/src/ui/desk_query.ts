@@ -22,7 +22,7 @@ export const DESK_SORTS: readonly DeskSort[] = ['review', 'danger', 'oldest', 'n
 const STATES: readonly DeskState[] = ['', 'review', 'recognised'];
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 const SPECIES = /^[a-z0-9-]{1,100}$/;
-const REGION = /^[\w.-]{1,100}$/;
+const REGION = /^[A-Za-z0-9_.-]{1,64}$/;
 
 export const EMPTY_DESK_QUERY: DeskQuery = { species: '', region: '', state: '', from: '', to: '', late: false, sort: 'review' };
 

@@ -54,10 +54,15 @@ import {
   Sprout,
   // photo sets
   ImagePlus,
+  // subscriptions
+  Bell,
+  BellPlus,
   type IconNode,
 } from 'lucide';
 
 export const ICONS: Record<string, IconNode> = {
+  bell: Bell,
+  'bell-plus': BellPlus,
   'book-open': BookOpen,
   camera: Camera,
   'image-plus': ImagePlus,

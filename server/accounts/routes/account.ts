@@ -216,6 +216,7 @@ export async function accountRoutes(
     const t = now();
     const sessions = await storage.sessions(account.id, t - settings.tokenIdleDays * DAY_MS);
     const observations = await storage.observationsOfAccount(account.id);
+    const alerts = await storage.alertsOf(account.id);
     const stream = accountExportStream(
       {
         createdAt: t,
@@ -233,6 +234,8 @@ export async function accountRoutes(
             createdAt: s.createdAt,
             lastUsedAt: s.lastUsedAt,
           })),
+          notifyReviews: account.notifyReviews,
+          subscriptions: alerts.map((a) => ({ speciesId: a.speciesId, area: a.area, frequency: a.frequency, kind: a.kind, createdAt: a.createdAt })),
         },
         observations: observations.map((o) => ({
           id: o.id,

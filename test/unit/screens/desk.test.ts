@@ -18,6 +18,7 @@ const TAGS: Partial<Record<keyof DeskElements, string>> = {
   undoButton: 'button',
   selectAll: 'input',
   confirmSelected: 'button',
+  region: 'select',
   exportFormat: 'select',
   exportStatus: 'select',
   exportButton: 'button',
@@ -198,5 +199,23 @@ describe('DeskScreen', () => {
     await vi.waitFor(() => expect(admin.reviewQueue).toHaveBeenCalledTimes(2));
     expect(reason().value).toBe('Foto zeigt Hol');
     expect(document.activeElement).toBe(reason());
+  });
+
+  it('offers the server\'s regions as a filter, takes a desk link\'s region once they arrived, and exports by it', async () => {
+    window.history.replaceState(null, '', '/#desk?region=graz');
+    const { screen, elements, deps, admin } = build();
+    const regions = vi.fn(async () => [{ id: 'wien', name: 'Wien' }, { id: 'graz', name: 'Graz' }]);
+    Object.assign(deps, { regions });
+    // hidden in the layout until regions arrive
+    elements.regionBox.classList.add('hidden');
+    screen.enter();
+    await vi.waitFor(() => expect(admin.reviewQueue).toHaveBeenLastCalledWith(expect.objectContaining({ region: 'graz' }), expect.anything()));
+    expect(elements.regionBox.classList.contains('hidden')).toBe(false);
+    expect(window.location.hash).toBe('#desk?region=graz');
+    await screen.handleExport();
+    expect(deps.api.exportObservations).toHaveBeenCalledWith(expect.objectContaining({ region: 'graz' }), 'admin@grovanta.test', expect.any(String));
+    screen.enter();
+    expect(regions).toHaveBeenCalledTimes(1);
+    window.history.replaceState(null, '', '/');
   });
 });

@@ -1,0 +1,75 @@
+// The account's subscriptions to new reports (alerts) and the server's regions, beside the
+// server client (api.ts): list, add, delete; GET /api/regions for the region picker.
+import type { ClientBase, Credentials } from './api_admin';
+import { ApiRequestError, JSON_HEADERS, authHeaders, readJson } from './api_transport';
+
+export const ALERT_FAILURES = {
+  list: 'Benachrichtigungen konnten nicht geladen werden',
+  add: 'Benachrichtigung konnte nicht gespeichert werden',
+  remove: 'Benachrichtigung konnte nicht gelöscht werden',
+  regions: 'Regionen konnten nicht geladen werden',
+} as const;
+
+export type AlertFrequency = 'immediate' | 'daily' | 'weekly';
+export type AlertKind = 'all' | 'first' | 'confirmed';
+export type AlertArea = { regionId: string } | { latitude: number; longitude: number; radiusKm: number };
+
+export interface NewAlert {
+  speciesId: string | null;
+  area: AlertArea;
+  frequency: AlertFrequency;
+  kind: AlertKind;
+}
+
+export interface Alert extends NewAlert {
+  id: number;
+  createdAt: number;
+}
+
+export interface Region {
+  id: string;
+  name: string;
+  /** West, south, east, north. */
+  bbox: [number, number, number, number];
+}
+
+const listOf = <T>(answer: unknown, member: string): T[] => {
+  const value = (answer as Record<string, unknown> | null | undefined)?.[member];
+  return Array.isArray(value) ? (value as T[]) : [];
+};
+
+export class AlertsApi {
+  constructor(private readonly client: ClientBase) {}
+
+  async list(who: Credentials): Promise<Alert[]> {
+    return listOf<Alert>(await this.send('/api/alerts', { method: 'GET' }, who, ALERT_FAILURES.list), 'alerts');
+  }
+
+  /** Adds a subscription; answers its id. */
+  async add(alert: NewAlert, who: Credentials): Promise<number> {
+    const answer = await this.send('/api/alerts', { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(alert) }, who, ALERT_FAILURES.add);
+    return Number((answer as { id?: unknown } | null)?.id);
+  }
+
+  async remove(id: number, who: Credentials): Promise<void> {
+    await this.send(`/api/alerts/${encodeURIComponent(String(id))}`, { method: 'DELETE' }, who, ALERT_FAILURES.remove);
+  }
+
+  /** The server's regions (none without a regions file). */
+  async regions(): Promise<Region[]> {
+    return listOf<Region>(await this.send('/api/regions', { method: 'GET' }, null, ALERT_FAILURES.regions), 'regions');
+  }
+
+  private async send(path: string, init: RequestInit, who: Credentials | null, fixedMessage: string): Promise<unknown> {
+    const headers = { ...(init.headers as Record<string, string> | undefined), ...(who ? authHeaders(who.email, who.token) : {}) };
+    const response = await fetch(`${this.client.baseUrl}${path}`, { ...init, headers, cache: 'no-store' });
+    const parsed = await readJson(response).catch(() => undefined);
+    if (!response.ok) {
+      const error = (parsed?.value as { error?: unknown } | null | undefined)?.error;
+      if (response.status === 401 && who) this.client.onUnauthorized?.(who.token);
+      throw new ApiRequestError(typeof error === 'string' && error !== '' ? error : fixedMessage, response.status);
+    }
+    if (!parsed) throw new Error(fixedMessage);
+    return parsed.value;
+  }
+}
