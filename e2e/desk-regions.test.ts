@@ -49,7 +49,7 @@ for (const [name, size] of [['wide', { width: 1366, height: 768 }], ['phone', { 
       await expect(item(ids.graz).locator('.desk-flag-early')).toHaveCount(0);
     }
 
-    await expect(page.locator('#desk-region-filter')).toBeVisible();
+    await expect(page.locator('#desk-filter-region-box')).toBeVisible();
     await page.locator('#desk-filter-region').selectOption({ label: VIENNA });
     const listed = (p: Page) => p.locator(name === 'wide' ? '#desk-list .desk-row' : '#desk-list .desk-item').evaluateAll((list) => list.map((r) => (r as HTMLElement).dataset.id).sort());
     await expect.poll(() => listed(page)).toEqual([ids.vienna, ids.early].sort());
