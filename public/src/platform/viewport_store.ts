@@ -6,7 +6,10 @@ import type { SavedViewport } from '../ui/map_viewport';
 export interface ViewportStore {
   /** Every saved answer; empty when the store cannot be read. */
   all(): Promise<SavedViewport[]>;
-  /** Keeps an answer in the place of the one with the same key and zoom; drops the oldest beyond the limit. */
+  /**
+   * Keeps an answer in the place of the one with the same key and zoom; resolves once it is
+   * written (a page closed after that keeps it). The oldest beyond the limit are dropped after.
+   */
   save(entry: SavedViewport): Promise<void>;
   /**
    * Drops every saved answer (the account that saw them is gone). A save called before it is
@@ -36,6 +39,22 @@ function done(tx: IDBTransaction): Promise<void> {
   });
 }
 
+/** Drops the oldest answers beyond the limit. */
+async function trim(database: IDBDatabase): Promise<void> {
+  try {
+    const tx = database.transaction(STORE, 'readwrite');
+    const store = tx.objectStore(STORE);
+    const kept = (await request(store.getAll())) as SavedViewport[];
+    kept
+      .sort((a, b) => b.savedAt - a.savedAt)
+      .slice(SAVED_VIEWPORT_LIMIT)
+      .forEach((old) => store.delete(slot(old)));
+    await done(tx);
+  } catch (error) {
+    console.warn('Alte Kartendaten nicht gelöscht:', error);
+  }
+}
+
 /** The store in IndexedDB; when IndexedDB is missing, a store that keeps nothing. */
 export function indexedViewportStore(): ViewportStore {
   let db: Promise<IDBDatabase> | undefined;
@@ -59,19 +78,18 @@ export function indexedViewportStore(): ViewportStore {
       }
     },
     async save(entry) {
+      let database: IDBDatabase;
       try {
-        const tx = (await open()).transaction(STORE, 'readwrite');
-        const store = tx.objectStore(STORE);
-        store.put(entry, slot(entry));
-        const kept = (await request(store.getAll())) as SavedViewport[];
-        kept
-          .sort((a, b) => b.savedAt - a.savedAt)
-          .slice(SAVED_VIEWPORT_LIMIT)
-          .forEach((old) => store.delete(slot(old)));
+        database = await open();
+        // the answer alone first, so that it is committed without waiting for the others to be read
+        const tx = database.transaction(STORE, 'readwrite');
+        tx.objectStore(STORE).put(entry, slot(entry));
         await done(tx);
       } catch (error) {
         console.warn('Kartendaten nicht gespeichert:', error);
+        return;
       }
+      void trim(database);
     },
     async clear() {
       try {

@@ -131,11 +131,13 @@ export class MapScreen extends BaseScreen<MapScreenDeps> {
     deps.reportsChanged.subscribe(() => {
       if (this.isShown()) void this.loadMapObservations();
     });
-    // the review shows the map first; the centring waits until it has been laid out
+    // the review shows the map first; the centring waits until the map is made (its code may
+    // still be loading on its first opening) and has been laid out
     deps.captures.delivered.subscribe(({ latitude, longitude }) => {
-      setTimeout(() => {
-        if (latitude !== 0 && longitude !== 0) this.centerMapOn(latitude, longitude, 14);
-      }, 250);
+      if (latitude === 0 || longitude === 0) return;
+      void Promise.resolve(this.opening).then(() => {
+        setTimeout(() => this.centerMapOn(latitude, longitude, 14), 250);
+      });
     });
     deps.location.subscribe({
       reading: (reading) => {
@@ -371,8 +373,12 @@ export class MapScreen extends BaseScreen<MapScreenDeps> {
     if (!answer && this.asked === query) this.asked = undefined;
     if (answer) {
       const savedAt = Date.now();
+      // kept before it is drawn: pins once shown are there offline, even when the app is closed
+      // right after they appeared (the browser drops a write still open when the page goes)
+      await this.deps.store.save({ key: this.savedKey(query.species), query, answer, savedAt });
+      // a newer load or another account while it was written: theirs is the answer to show
+      if (viewer !== this.viewer || this.asked !== query) return { status: 'overtaken' };
       this.draw(answer, query, savedAt, false);
-      void this.deps.store.save({ key: this.savedKey(query.species), query, answer, savedAt });
       return outcome;
     }
     const error = outcome.status === 'failed' ? outcome.error : new Error(FAILURE_MESSAGES.getMapViewport);

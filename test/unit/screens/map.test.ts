@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { MapViewport, ViewportQuery } from '../../../public/src/api';
 import { memoryViewportStore } from '../../../public/src/platform/viewport_store';
-import { MAP_IDS, MapScreen, type MapElements } from '../../../public/src/screens/map';
+import { MAP_IDS, MapScreen, type MapElements, type MapScreenDeps } from '../../../public/src/screens/map';
 import { CaptureFlow } from '../../../public/src/capture_flow';
 import type { CaptureRecord } from '../../../public/src/ui/review';
 import { ReportSelection } from '../../../public/src/report_selection';
@@ -28,7 +28,7 @@ const PINS: MapViewport = {
   ],
 };
 
-function build(getMapViewport: (query: ViewportQuery) => Promise<unknown>, isAdmin = false) {
+function build(getMapViewport: (query: ViewportQuery) => Promise<unknown>, isAdmin = false, loadView?: MapScreenDeps['loadView']) {
   const elements = mount(MAP_IDS, TAGS);
   // Leaflet needs a map area with a size
   Object.defineProperty(elements.map, 'clientWidth', { value: 390 });
@@ -38,6 +38,7 @@ function build(getMapViewport: (query: ViewportQuery) => Promise<unknown>, isAdm
   const shell = fakeShell('map-view');
   const location = { start: vi.fn(async () => {}), hasRealFix: () => false, getLockedPosition: () => undefined, subscribe: () => () => {} };
   const deps = {
+    loadView,
     ...services(api, shell, fakeAccount(undefined, isAdmin)),
     elements,
     location,
@@ -133,6 +134,35 @@ describe('MapScreen', () => {
     expect(store.entries.size).toBe(0);
   });
 
+  it('an answer is drawn once it is kept; a load begun while it is written draws its own instead', async () => {
+    const { screen, elements, store } = build(async (query) => (query.species ? { ...PINS, total: 1, pins: PINS.pins.slice(1) } : PINS));
+    const writes: (() => void)[] = [];
+    const save = store.save;
+    store.save = (entry) => new Promise<void>((kept) => writes.push(() => void save(entry).then(kept)));
+    screen.enter();
+    await vi.waitFor(() => expect(writes).toHaveLength(1));
+    await settle();
+    expect(screen.view!.layer.getLayers()).toHaveLength(0);
+    expect(elements.count.textContent).toBe('');
+    writes[0]();
+    await vi.waitFor(() => expect(elements.count.textContent).toBe('3 Funde'));
+    expect(store.entries.size).toBe(1);
+
+    // the filter's load answers while the refresh's answer is still being written
+    const refresh = screen.handleRefreshMap();
+    await vi.waitFor(() => expect(writes).toHaveLength(2));
+    elements.filter.value = 'robinia-pseudoacacia';
+    elements.filter.dispatchEvent(new Event('change'));
+    await vi.waitFor(() => expect(writes).toHaveLength(3));
+    writes[2]();
+    await vi.waitFor(() => expect(elements.count.textContent).toBe('1 Fund'));
+    writes[1]();
+    await refresh;
+    expect(elements.count.textContent).toBe('1 Fund');
+    expect(screen.view!.layer.getLayers()).toHaveLength(1);
+    expect(store.entries.size).toBe(2);
+  });
+
   it('a move asks once, after the map has come to rest', async () => {
     const { screen, api } = build(async () => PINS);
     await screen.initOrRefreshMap();
@@ -154,6 +184,20 @@ describe('MapScreen', () => {
     deps.reportsChanged.emit();
     await settle();
     expect(api.getMapViewport).toHaveBeenCalledTimes(asked);
+  });
+
+  it("a capture sent before the map's code has loaded centres the map once it is made", async () => {
+    let arrive: () => void = () => {};
+    const module = await import('../../../public/src/screens/map_view');
+    const { screen, deps } = build(async () => PINS, false, () => new Promise((resolve) => (arrive = () => resolve(module))));
+    screen.enter();
+    deps.captures.delivered.emit({ latitude: 47.07, longitude: 15.44 } as CaptureRecord);
+    await settle(300);
+    expect(screen.map).toBeUndefined();
+    arrive();
+    await settle(300);
+    expect(screen.map!.getCenter().lat).toBeCloseTo(47.07, 2);
+    expect(screen.map!.getZoom()).toBe(14);
   });
 
   it('a capture the server took centres the map on it once the map is laid out', async () => {
