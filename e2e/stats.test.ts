@@ -1,6 +1,7 @@
 // The statistics panel ("Auswertung") over the map, as a guest: its charts are drawn, the table
 // beside each holds the numbers of GET /api/stats, a chart's CSV downloads, axe finds nothing,
 // and the panel is looked at on both phones and a desk screen (.tmp/stats-*.png).
+import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
@@ -8,6 +9,10 @@ import { AUSTRIAN_NEOPHYTES } from '../public/src/species_data';
 import { openStorage, type NewObservation } from '../server/storage';
 import { expect, test, type TestServer } from './fixtures';
 import { openAsGuest } from './map-support';
+import { parseRegions } from '../server/regions/regions';
+
+const REGIONS = parseRegions(readFileSync(new URL('../test/fixtures/regions.geojson', import.meta.url), 'utf8'));
+test.use({ serverOptions: { regions: REGIONS } });
 
 const WCAG_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 const SPECIES = ['reynoutria-japonica', 'ailanthus-altissima', 'impatiens-glandulifera'];
@@ -16,15 +21,21 @@ interface Answer {
   total: number;
   states: { confirmed: number };
   months: { month: string; speciesId: string; confirmed: number; recognised: number; unchecked: number }[];
+  regions: { regionId: string | null; total: number; confirmed: number; recognised: number; unchecked: number }[];
+  firstRecords: { month: string; speciesId: string; count: number }[];
 }
 
-/** 30 reports over three months of 2026, three species in each, a third of them confirmed. */
+/**
+ * 30 reports over three months of 2026, three species in each, a third of them confirmed; the
+ * first 25 in the Vienna test region, the rest north of it (outside every region).
+ */
 async function seedReports(server: TestServer): Promise<void> {
   const storage = await openStorage({
     dataDir: server.dataDir,
     photoDir: server.settings.photoDir,
     databaseUrl: server.settings.databaseUrl,
     catalogIds: new Set(AUSTRIAN_NEOPHYTES.map((s) => s.id)),
+    regions: REGIONS,
   });
   try {
     const account = await storage.upsertAccountOnLogin('zaehler@example.at', 'Zähler', '', Date.now());
@@ -85,7 +96,7 @@ test('the statistics: charts drawn, tables equal to the API, CSV, axe, three scr
   await page.locator('#btn-map-stats').click();
   await expect(page.locator('#stats-status')).toHaveText('30 Meldungen ausgewertet.');
   // drawn: bars of every chart, each with a height
-  for (const chart of ['months', 'share']) {
+  for (const chart of ['months', 'share', 'regions', 'first']) {
     const heights = await page.locator(`[data-chart="${chart}"] rect`).evaluateAll((rects) => rects.map((r) => Number(r.getAttribute('height'))));
     expect(heights.length, chart).toBeGreaterThan(0);
     expect(heights.every((h) => h > 0), chart).toBe(true);
@@ -106,6 +117,22 @@ test('the statistics: charts drawn, tables equal to the API, CSV, axe, three scr
   const percent = Math.round((api.states.confirmed / api.total) * 100);
   expect(share.at(-1)).toEqual(['Gesamt', String(api.total), String(api.states.confirmed), `${percent} %`]);
 
+  // per region, by the regions' names, outside every region last
+  expect(await tableOf(page, 'regions')).toEqual([
+    ['Region', 'Meldungen', 'Bestätigt', 'Automatisch erkannt', 'Ungeprüft'],
+    ...api.regions.map((r) => [r.regionId === null ? 'Außerhalb der Regionen' : REGIONS.regions.find((g) => g.id === r.regionId)!.name, ...[r.total, r.confirmed, r.recognised, r.unchecked].map(String)]),
+  ]);
+  expect(api.regions.map((r) => r.regionId)).toEqual(['wien-mitte', null]);
+  // the first records of this year per month, as the API counts them
+  const year = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Vienna', year: 'numeric' }).format(new Date());
+  await expect(page.locator('#stats-first-title')).toHaveText(`Erstnachweise dieses Jahr (${year})`);
+  const firsts = await tableOf(page, 'first');
+  const perMonth = new Map<string, number>();
+  for (const f of api.firstRecords) if (f.month.startsWith(year)) perMonth.set(label(f.month), (perMonth.get(label(f.month)) ?? 0) + f.count);
+  expect(new Map(firsts.slice(1, -1).filter((r) => r[1] !== '0').map((r) => [r[0]!, Number(r[1])]))).toEqual(perMonth);
+  expect(firsts.at(-1)).toEqual(['Gesamt', String([...perMonth.values()].reduce((a, b) => a + b, 0))]);
+  expect(perMonth.size).toBeGreaterThan(0);
+
   const [download] = await Promise.all([page.waitForEvent('download'), page.locator('button[data-csv="months"]').click()]);
   expect(download.suggestedFilename()).toBe('grovanta-auswertung-monate.csv');
   const csv = (await readFile((await download.path())!, 'utf8')).replace(/^\uFEFF/, '');
@@ -125,6 +152,9 @@ test('the statistics: charts drawn, tables equal to the API, CSV, axe, three scr
     const overflow = await page.locator('#stats-panel').evaluate((el) => el.scrollWidth - el.clientWidth);
     expect(overflow, `${size.width} px`).toBeLessThanOrEqual(0);
     await page.screenshot({ path: `.tmp/stats-${size.width}x${size.height}.png`, animations: 'disabled' });
+    for (const chart of ['regions', 'first']) {
+      await page.locator(`#stats-charts section:has([data-chart="${chart}"])`).screenshot({ path: `.tmp/stats-${chart}-${size.width}.png`, animations: 'disabled' });
+    }
   }
 
   // a species filter asks again; "Karte" closes and gives the focus back

@@ -6,6 +6,7 @@
 // 320 × 640 in .tmp/screens/.
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
+import { SPECIES_CATALOG } from '../public/src/species_data';
 import { expect, signInViaLink, test } from './fixtures';
 import { appAccount, openAsGuest, openMapTab, uploadReport } from './map-support';
 import { layoutFaults } from './screen-states';
@@ -122,7 +123,7 @@ test.describe('the field guide', () => {
     await page.setViewportSize(WIDE);
     await openAsGuest(page, server);
     await page.locator('#nav-btn-lexicon').click();
-    await expect(cards(page).first()).toBeVisible();
+    await expect(cards(page)).toHaveCount(SPECIES_CATALOG.length);
     const firstRow = await Promise.all([0, 1, 2].map((i) => box(cards(page).nth(i))));
     expect(firstRow[1]!.x).toBeGreaterThan(firstRow[0]!.x + firstRow[0]!.width - 1);
     expect(firstRow[2]!.x).toBeGreaterThan(firstRow[1]!.x + firstRow[1]!.width - 1);

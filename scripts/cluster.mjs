@@ -1,11 +1,10 @@
 // `npm run cluster -- --servers N`: N Grovanta servers on one PostgreSQL database
 // (GROVANTA_DATABASE_URL) and one shared photo folder, behind nginx with deploy/nginx.conf.
-// The balancer listens on PORT (default 8787), the servers on free loopback ports of their own;
+// The balancer listens on PORT (default 8787), the servers on loopback ports the system picks;
 // Ctrl-C or SIGTERM stops nginx and every server. `--dev` runs the servers from the sources
 // (tsx) instead of building them first as `npm start` does.
 import { spawn, execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -43,18 +42,6 @@ if (!nginx) fail('nginx fehlt: apt-get install nginx (Debian-Paket "nginx" oder 
 const dataRoot = resolve(env.GROVANTA_DATA_DIR?.trim() || './data');
 const photoDir = resolve(env.GROVANTA_PHOTO_DIR?.trim() || join(dataRoot, 'photos'));
 
-/** A port the system has free right now, on the loopback address. */
-function freePort() {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port: free } = probe.address();
-      probe.close(() => resolvePort(free));
-    });
-  });
-}
-
 if (!args.dev) {
   // The same build step as `npm start`, once for all servers.
   const { buildIfChanged } = await import('./build-stamp.mjs');
@@ -81,21 +68,31 @@ const serverArgs = args.dev
 const children = [];
 let stopping = false;
 
-/** Passes a child's output on, each line marked with its name. */
-function relay(name, stream, out) {
+/** Passes a child's output on, each line marked with its name, and each line to onLine. */
+function relay(name, stream, out, onLine) {
   let rest = '';
   stream.on('data', (chunk) => {
     const lines = (rest + chunk.toString()).split('\n');
     rest = lines.pop() ?? '';
-    for (const line of lines) out.write(`[${name}] ${line}\n`);
+    for (const line of lines) {
+      out.write(`[${name}] ${line}\n`);
+      onLine(line);
+    }
   });
 }
 
 function run(name, command, argv, childEnv) {
   const child = spawn(command, argv, { cwd: root, env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
-  relay(name, child.stdout, process.stdout);
-  relay(name, child.stderr, process.stderr);
-  const entry = { name, child, exited: new Promise((done) => child.once('exit', (code, signal) => done(code ?? signal))) };
+  // A server started with PORT=0 names the port the system gave it in its start message.
+  let heard;
+  const listening = new Promise((done) => (heard = done));
+  const onLine = (line) => {
+    const address = /^ {2}Server lauscht auf (http:\/\/\S+)$/.exec(line);
+    if (address) heard(address[1]);
+  };
+  relay(name, child.stdout, process.stdout, onLine);
+  relay(name, child.stderr, process.stderr, onLine);
+  const entry = { name, child, listening, exited: new Promise((done) => child.once('exit', (code, signal) => done(code ?? signal))) };
   children.push(entry);
   void entry.exited.then((how) => {
     if (stopping) return;
@@ -106,6 +103,7 @@ function run(name, command, argv, childEnv) {
       process.stderr.write(`${name} ist beendet (${how}); nginx verteilt auf die anderen.\n`);
     }
   });
+  void entry.exited.then(() => heard(null));
   return entry;
 }
 
@@ -126,41 +124,45 @@ async function stop(code) {
 process.on('SIGINT', () => void stop(0));
 process.on('SIGTERM', () => void stop(0));
 
-/** Waits until the server answers its health check; false when it ended or took too long. */
-async function healthy(entry, url) {
+/**
+ * Waits until the server listens and answers its health check; its address, or null when it
+ * ended or took too long.
+ */
+async function healthy(entry) {
+  const url = await entry.listening;
+  if (!url) return null;
   for (let i = 0; i < 600; i++) {
-    if (entry.child.exitCode !== null || entry.child.signalCode !== null || stopping) return false;
+    if (entry.child.exitCode !== null || entry.child.signalCode !== null || stopping) return null;
     const res = await fetch(`${url}/api/health`).catch(() => null);
-    if (res?.status === 200) return true;
+    if (res?.status === 200) return url;
     await new Promise((r) => setTimeout(r, 100));
   }
-  return false;
+  return null;
 }
 
 mkdirSync(photoDir, { recursive: true, mode: 0o700 });
-const upstreams = [];
 const started = [];
 for (let i = 1; i <= count; i++) {
-  const serverPort = await freePort();
   const name = `grovanta-${i}`;
   const entry = run(name, process.execPath, serverArgs, {
     ...env,
     HOST: '127.0.0.1',
-    PORT: String(serverPort),
+    PORT: '0',
     GROVANTA_DATA_DIR: join(dataRoot, name),
     GROVANTA_PHOTO_DIR: photoDir,
     GROVANTA_INSTANCE: name,
     GROVANTA_TRUST_PROXY: 'true',
     GROVANTA_APP_URL: env.GROVANTA_APP_URL?.trim() || `http://localhost:${port}`,
   });
-  upstreams.push(`        server 127.0.0.1:${serverPort} max_fails=2 fail_timeout=10s;`);
-  started.push(healthy(entry, `http://127.0.0.1:${serverPort}`));
+  started.push(healthy(entry));
 }
-if (!(await Promise.all(started)).every(Boolean)) {
+const addresses = await Promise.all(started);
+if (!addresses.every(Boolean)) {
   process.stderr.write('Nicht alle Server sind gestartet (siehe oben); alles wird gestoppt.\n');
   await stop(1);
 }
 
+const upstreams = addresses.map((url) => `        server ${new URL(url).host} max_fails=2 fail_timeout=10s;`);
 // The template's parts filled in; its comment lines (which name them) are left as they are.
 const config = readFileSync(join(root, 'deploy', 'nginx.conf'), 'utf8')
   .split('\n')

@@ -221,6 +221,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   registerAnswerCompression(app);
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    // An error after the answer was compressed (in a later onSend hook): the error answer is a
+    // new body, sent without the first one's encoding.
+    reply.removeHeader('Content-Encoding');
     // A full disk or database, or a database out of reach: an honest 507 or 503, not a 500.
     const fault = error instanceof ApiError ? null : storageFault(error);
     if (fault) {

@@ -64,8 +64,9 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 
+  let address: string;
   try {
-    await app.listen({ port: settings.port, host: settings.host, listenTextResolver: (address) => `Server lauscht auf ${address}` });
+    address = await app.listen({ port: settings.port, host: settings.host, listenTextResolver: (a) => `Server lauscht auf ${a}` });
   } catch (err) {
     process.stderr.write(`Server konnte nicht starten: ${(err as Error).message}\n`);
     process.exit(1);
@@ -76,6 +77,8 @@ async function main(): Promise<void> {
       `Grovanta läuft: ${settings.appUrl}`,
       ...lan.map((u) => `  im lokalen Netz: ${u}`),
       `  Kennung in X-Grovanta-Instance: ${settings.instance}`,
+      // With PORT=0 the system picks the port: this line tells scripts which one it is.
+      `  Server lauscht auf ${address}`,
       '',
     ].join('\n'),
   );

@@ -1,5 +1,6 @@
 // The statistics' operation beyond the server client (api.ts): GET /api/stats, the same numbers
 // for everyone, so it is sent without credentials.
+import { fetchRegionNames } from './api_regions';
 import { ApiRequestError, readJson } from './api_transport';
 
 export const STATS_FAILURE = 'Auswertung konnte nicht geladen werden';
@@ -17,6 +18,12 @@ export interface StatsAnswer {
   months: (StateCounts & { month: string; speciesId: string })[];
   /** Per species over the whole range, the most frequent first. */
   species: (StateCounts & { speciesId: string; total: number })[];
+  /** Per region (null: outside every region), by id, outside last; absent from older servers. */
+  regions?: (StateCounts & { regionId: string | null; total: number })[];
+  /** First records (the first of their species in their 10 km cell) per month and species. */
+  firstRecords?: { month: string; speciesId: string; count: number }[];
+  /** Reports of species on the early-warning list. */
+  earlyWarnings?: number;
 }
 
 export interface StatsFilter {
@@ -37,6 +44,11 @@ export function statsSearch(filter: StatsFilter): string {
 
 export class StatsApi {
   constructor(private readonly client: { readonly baseUrl: string }) {}
+
+  /** The names of the server's regions by id (GET /api/regions); empty when it has none. */
+  getRegionNames(): Promise<Map<string, string>> {
+    return fetchRegionNames(this.client.baseUrl);
+  }
 
   async getStats(filter: StatsFilter = {}): Promise<StatsAnswer> {
     const response = await fetch(`${this.client.baseUrl}/api/stats${statsSearch(filter)}`, { headers: { Accept: 'application/json' } });

@@ -7,6 +7,7 @@ import { regionAt, NO_REGIONS, type RegionSet } from '../regions/regions';
 import type { Db } from './db';
 import { listWrite } from './list-changes';
 import { cell10Of } from './reports';
+import { rebuildStats } from './stats';
 
 export interface PlacementQueries {
   /** Places the reports that need it; answers how many rows changed. */
@@ -60,8 +61,12 @@ export class Placement implements PlacementQueries {
           .onConflict((oc) => oc.column('id').doUpdateSet({ fingerprint: regions.fingerprint })),
       );
     }
-    // The records show their region: the lists' views of before are out of date.
-    if (regionsChanged) await listWrite(db, this.changesKept, {});
+    // The records show their region: the lists' views of before are out of date, and the
+    // statistics count by region.
+    if (regionsChanged) {
+      await listWrite(db, this.changesKept, {});
+      await rebuildStats(db);
+    }
     return changed;
   }
 }

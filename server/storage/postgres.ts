@@ -7,6 +7,7 @@ import pg from 'pg';
 import { composeStorage, type Backend, type StorageSettings } from './core';
 import { prepared, queryBuilder, type Compilable, type Db, type DialectOps, type DialectSql } from './db';
 import { fillMapFacts as fillFacts } from './grid';
+import { LocalLocks } from './local-locks';
 import { verificationState } from '../../public/src/rules/review';
 import type { PinRow } from '../map/grid';
 import type { PhotoStore } from './photos';
@@ -257,6 +258,7 @@ export function fillMapFacts(pool: pg.Pool): Promise<number> {
 
 class PostgresBackend implements Backend {
   readonly db: PostgresDb;
+  private readonly locks = new LocalLocks();
 
   constructor(
     private readonly pool: pg.Pool,
@@ -266,7 +268,8 @@ class PostgresBackend implements Backend {
   }
 
   transaction<T>(locks: readonly string[], fn: (db: Db) => Promise<T>): Promise<T> {
-    return transaction(this.pool, locks, fn);
+    // In line within this server first, then at the database (for the other servers).
+    return locks.length ? this.locks.with(locks, () => transaction(this.pool, locks, fn)) : transaction(this.pool, locks, fn);
   }
 
   /**

@@ -374,7 +374,7 @@ async function insertRows(db: Db, changesKept: number, regions: RegionSet, given
         rejected: false,
         absent: o.outcome === 'absent',
         ...facts[i]!,
-        stats: newStatsEntry(o),
+        stats: newStatsEntry(o, first[i]!),
       },
       sign: 1,
     });
@@ -462,7 +462,7 @@ async function insertRows(db: Db, changesKept: number, regions: RegionSet, given
 }
 
 /** Where the statistics count a new report (not confirmed, not rejected). */
-function newStatsEntry(o: ReturnType<typeof withDetails>): StatsEntry | null {
+function newStatsEntry(o: ReturnType<typeof withDetails> & { regionId: string | null }, firstInCell: boolean): StatsEntry | null {
   return toStatsEntry({
     captured_at: o.capturedAt,
     species_id: o.speciesId,
@@ -472,5 +472,7 @@ function newStatsEntry(o: ReturnType<typeof withDetails>): StatsEntry | null {
     confidence: o.confidence,
     rejected_at: null,
     outcome: o.outcome,
+    region_id: o.regionId,
+    first_in_cell: firstInCell,
   });
 }

@@ -473,6 +473,34 @@ const STEPS: readonly Step[] = [
   CREATE INDEX IF NOT EXISTS observations_species_list ON observations(species_id, captured_at DESC, created_at DESC);
   `,
   },
+  // The statistics' counts also per region ('' outside every region) and first record (1 for
+  // the first present record of its species in its 10 km cell): the tables made anew and
+  // counted from the reports at the next open.
+  {
+    both: (t) => `
+  DROP TABLE stats_days;
+  DROP TABLE stats_months;
+  CREATE TABLE stats_days (
+    day TEXT NOT NULL,
+    species_id TEXT NOT NULL,
+    region_id TEXT NOT NULL,
+    state TEXT NOT NULL,
+    first_record ${t.small} NOT NULL,
+    reports ${t.int} NOT NULL,
+    PRIMARY KEY (day, species_id, region_id, state, first_record)
+  );
+  CREATE TABLE stats_months (
+    month TEXT NOT NULL,
+    species_id TEXT NOT NULL,
+    region_id TEXT NOT NULL,
+    state TEXT NOT NULL,
+    first_record ${t.small} NOT NULL,
+    reports ${t.int} NOT NULL,
+    PRIMARY KEY (month, species_id, region_id, state, first_record)
+  );
+  INSERT INTO stats_fill (id) VALUES (1) ON CONFLICT DO NOTHING;
+  `,
+  },
 ];
 
 // SQLite cannot drop NOT NULL or change a reference: the reports' table is built anew. This

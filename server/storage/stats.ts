@@ -1,10 +1,11 @@
-// The statistics' counts: reports per Vienna month, species and verification state, kept as
+// The statistics' counts: reports per Vienna month, species, region, verification state and
+// first record (the first present record of its species in its 10 km cell), kept as
 // stored counts by every write in its transaction (applyToStats, called with the grid's changes:
 // a report's entry as it was and as it is), per Vienna day (stats_days) and per Vienna month
 // (stats_months). A request reads whole months from the month counts, whole days of the months
 // it cuts from the day counts, and the hours before its first and after its last whole day from
 // the reports themselves (through the capture-time index).
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import { parseBound, viennaDay } from '../export/time';
 import { LOW_CONFIDENCE_LIMIT, verificationState } from '../../public/src/rules/review';
 import type { Db } from './db';
@@ -18,6 +19,8 @@ export interface StatsFilter {
   /** Capture time to (exclusive), ms. */
   to?: number;
   speciesId?: string;
+  /** Only reports in this region. */
+  regionId?: string;
 }
 
 /** The reports of one month and species, by state. */
@@ -30,12 +33,37 @@ export interface StatsCount {
   unchecked: number;
 }
 
+/** The reports of one region (null: outside every region), by state. */
+export interface RegionCount {
+  regionId: string | null;
+  confirmed: number;
+  recognised: number;
+  unchecked: number;
+}
+
+/** The first records of one month and species. */
+export interface FirstRecordCount {
+  month: string;
+  speciesId: string;
+  count: number;
+}
+
+export interface StatsCounts {
+  /** Per month and species, ordered by month and species. */
+  months: StatsCount[];
+  /** Per region, ordered by region id (outside every region last). */
+  regions: RegionCount[];
+  /** Per month and species where there were first records, ordered by month and species. */
+  firstRecords: FirstRecordCount[];
+}
+
 export interface StatsQueries {
   /**
-   * Reports not rejected and not recording an absence, counted per month, species and state
-   * (confirmed by a person, recognised automatically, unchecked), ordered by month and species.
+   * Reports not rejected and not recording an absence, counted by state (confirmed by a
+   * person, recognised automatically, unchecked) per month and species and per region, and
+   * the first records among them per month and species.
    */
-  reportCounts(filter: StatsFilter): Promise<StatsCount[]>;
+  reportCounts(filter: StatsFilter): Promise<StatsCounts>;
 }
 
 /** Where a report is counted; null when it is not (rejected, or recording an absence). */
@@ -43,7 +71,11 @@ export interface StatsEntry {
   /** "YYYY-MM-DD", Vienna time. */
   day: string;
   speciesId: string;
+  /** '' outside every region. */
+  regionId: string;
   state: StatsState;
+  /** The first present record of its species in its 10 km cell. */
+  first: boolean;
 }
 
 /** The columns a report's stats entry is read from. */
@@ -56,6 +88,8 @@ export const STATS_COLUMNS = [
   'confidence',
   'rejected_at',
   'outcome',
+  'region_id',
+  'first_in_cell',
 ] as const;
 
 export type StatsRow = Pick<ObservationRow, (typeof STATS_COLUMNS)[number]>;
@@ -68,7 +102,7 @@ export function toStatsEntry(row: StatsRow): StatsEntry | null {
     recognitionSource: row.recognition_source,
     confidence: row.confidence,
   });
-  return { day: viennaDay(row.captured_at), speciesId: row.species_id, state };
+  return { day: viennaDay(row.captured_at), speciesId: row.species_id, regionId: row.region_id ?? '', state, first: flag(row.first_in_cell) };
 }
 
 /** One report counted in (sign 1) or out (sign -1). */
@@ -80,58 +114,89 @@ export interface StatsChange {
 interface CountRow {
   period: string;
   speciesId: string;
+  regionId: string;
   state: StatsState;
+  /** 1 for first records, else 0. */
+  first: number;
   reports: number;
 }
 
+/** Reports of one key: its entry and how many (negative to count out). */
+type Counted = Omit<StatsEntry, 'first'> & { first: number; reports: number };
+
 /** The changes summed per day and per month; keys whose changes cancel out are left out. */
-function summed(entries: Iterable<{ day: string; speciesId: string; state: StatsState; reports: number }>): { days: CountRow[]; months: CountRow[] } {
+function summed(entries: Iterable<Counted>): { days: CountRow[]; months: CountRow[] } {
   const days = new Map<string, CountRow>();
   const months = new Map<string, CountRow>();
-  const add = (into: Map<string, CountRow>, period: string, speciesId: string, state: StatsState, reports: number) => {
-    const key = `${period}|${speciesId}|${state}`;
+  const add = (into: Map<string, CountRow>, period: string, e: Counted) => {
+    const key = `${period}|${e.speciesId}|${e.regionId}|${e.state}|${e.first}`;
     const row = into.get(key);
-    if (row) row.reports += reports;
-    else into.set(key, { period, speciesId, state, reports });
+    if (row) row.reports += e.reports;
+    else into.set(key, { period, speciesId: e.speciesId, regionId: e.regionId, state: e.state, first: e.first, reports: e.reports });
   };
   for (const e of entries) {
-    add(days, e.day, e.speciesId, e.state, e.reports);
-    add(months, e.day.slice(0, 7), e.speciesId, e.state, e.reports);
+    add(days, e.day, e);
+    add(months, e.day.slice(0, 7), e);
   }
   const nonZero = (m: Map<string, CountRow>) => [...m.values()].filter((r) => r.reports !== 0);
   return { days: nonZero(days), months: nonZero(months) };
 }
 
-/** Rows per insert: four values each, well within either database's limit of bound values. */
+/** Rows per insert: six values each, well within either database's limit of bound values. */
 const BATCH = 500;
 
-async function addCounts(db: Db, table: 'stats_days' | 'stats_months', rows: readonly CountRow[], removing: boolean): Promise<void> {
+type CountTable = 'stats_days' | 'stats_months';
+
+const keyOf = (table: CountTable) =>
+  sql.join([sql.ref(table === 'stats_days' ? 'day' : 'month'), ...['species_id', 'region_id', 'state', 'first_record'].map((c) => sql.ref(c))]);
+
+/** Adds the rows' counts to a table's (one statement). */
+function upsert(table: CountTable, rows: readonly CountRow[]): RawBuilder<unknown> {
   const t = sql.table(table);
-  const key = sql.join([sql.ref(table === 'stats_days' ? 'day' : 'month'), sql.ref('species_id'), sql.ref('state')]);
-  for (let i = 0; i < rows.length; i += BATCH) {
-    const values = rows.slice(i, i + BATCH).map((r) => sql`(${r.period}, ${r.speciesId}, ${r.state}, ${r.reports})`);
-    await db.run(sql`INSERT INTO ${t} (${key}, reports) VALUES ${sql.join(values)}
-      ON CONFLICT (${key}) DO UPDATE SET reports = ${t}.reports + excluded.reports`);
-  }
-  if (removing) await db.run(db.k.deleteFrom(table).where('reports', '<=', 0));
+  const values = rows.map((r) => sql`(${r.period}, ${r.speciesId}, ${r.regionId}, ${r.state}, ${r.first}, ${r.reports})`);
+  return sql`INSERT INTO ${t} (${keyOf(table)}, reports) VALUES ${sql.join(values)}
+    ON CONFLICT (${keyOf(table)}) DO UPDATE SET reports = ${t}.reports + excluded.reports`;
+}
+
+/** Drops the rows' keys whose counts came down to nothing (by key, through the primary key). */
+function dropEmpty(table: CountTable, rows: readonly CountRow[]): RawBuilder<unknown> {
+  const keys = rows.map((r) => sql`(${r.period}, ${r.speciesId}, ${r.regionId}, ${r.state}, CAST(${r.first} AS SMALLINT))`);
+  return sql`DELETE FROM ${sql.table(table)} WHERE (${keyOf(table)}) IN (VALUES ${sql.join(keys)}) AND reports <= 0`;
+}
+
+async function addCounts(db: Db, table: CountTable, rows: readonly CountRow[]): Promise<void> {
+  for (let i = 0; i < rows.length; i += BATCH) await db.run(upsert(table, rows.slice(i, i + BATCH)));
 }
 
 /**
  * Counts reports in and out of the stored counts. Runs after the write's version bump (as the
- * grid's changes do), which in PostgreSQL puts concurrent writers in line before these rows.
+ * grid's changes do), which in PostgreSQL puts concurrent writers in line before these rows;
+ * there both tables take one statement (the lock is held meanwhile), and one more to drop
+ * what came down to nothing.
  */
 export async function applyToStats(db: Db, changes: Iterable<StatsChange>): Promise<void> {
   let removing = false;
-  const entries: { day: string; speciesId: string; state: StatsState; reports: number }[] = [];
+  const entries: Counted[] = [];
   for (const { stats, sign } of changes) {
     if (!stats) continue;
     if (sign < 0) removing = true;
-    entries.push({ ...stats, reports: sign });
+    entries.push({ ...stats, first: stats.first ? 1 : 0, reports: sign });
   }
   if (entries.length === 0) return;
   const { days, months } = summed(entries);
-  if (days.length > 0) await addCounts(db, 'stats_days', days, removing);
-  if (months.length > 0) await addCounts(db, 'stats_months', months, removing);
+  if (days.length === 0) return;
+  // (a key of a month nets nothing only when each of its days does, so days are there when months are)
+  if (db.sql.name === 'postgres' && days.length <= BATCH && months.length > 0) {
+    await db.run(sql`WITH d AS (${upsert('stats_days', days)}) ${upsert('stats_months', months)}`);
+    if (removing) await db.run(sql`WITH d AS (${dropEmpty('stats_days', days)}) ${dropEmpty('stats_months', months)}`);
+    return;
+  }
+  await addCounts(db, 'stats_days', days);
+  await addCounts(db, 'stats_months', months);
+  if (!removing) return;
+  for (const [table, rows] of [['stats_days', days], ['stats_months', months]] as const) {
+    for (let i = 0; i < rows.length; i += BATCH) await db.run(dropEmpty(table, rows.slice(i, i + BATCH)));
+  }
 }
 
 const HOUR_MS = 3_600_000;
@@ -145,7 +210,7 @@ const LATE_HOURS_MS = 22 * HOUR_MS;
  * day starts at 22:00 or 23:00 UTC. The key is the UTC day for reports before 22:00 UTC (that
  * whole stretch lies in one Vienna day) and the UTC hour for the last two hours of a day.
  */
-async function countRows(db: Db, window: { from?: number; to?: number; speciesId?: string }) {
+async function countRows(db: Db, window: Omit<StatsFilter, 'from' | 'to'> & { from?: number; to?: number }): Promise<Counted[]> {
   // The rule of verificationState (public/src/rules/review.ts); flags tested bare, so the same
   // text reads SQLite's 0/1 and PostgreSQL's booleans.
   const state = sql<string>`CASE WHEN o.admin_verified THEN 'confirmed'
@@ -157,20 +222,28 @@ async function countRows(db: Db, window: { from?: number; to?: number; speciesId
   const rows = await db.all(
     db.k
       .selectFrom('observations as o')
-      .select([key.as('hour'), 'o.species_id as speciesId', state.as('state'), (eb) => eb.fn.countAll<number | string>().as('count')])
+      .select([
+        key.as('hour'),
+        'o.species_id as speciesId',
+        state.as('state'),
+        sql<string>`COALESCE(o.region_id, '')`.as('regionId'),
+        sql<number>`CASE WHEN o.first_in_cell THEN 1 ELSE 0 END`.as('first'),
+        (eb) => eb.fn.countAll<number | string>().as('count'),
+      ])
       .where('o.rejected_at', 'is', null)
       .where('o.outcome', '<>', 'absent')
       .$if(window.from !== undefined, (q) => q.where('o.captured_at', '>=', window.from!))
       .$if(window.to !== undefined, (q) => q.where('o.captured_at', '<', window.to!))
       .$if(window.speciesId !== undefined, (q) => q.where('o.species_id', '=', window.speciesId!))
-      .groupBy([sql`1`, 'o.species_id', sql`3`]),
+      .$if(window.regionId !== undefined, (q) => q.where('o.region_id', '=', window.regionId!))
+      .groupBy([sql`1`, 'o.species_id', sql`3`, sql`4`, sql`5`]),
   );
   const days = new Map<number, string>();
   return rows.map((row) => {
     const hour = Number(row.hour);
     let day = days.get(hour);
     if (day === undefined) days.set(hour, (day = viennaDay(hour * HOUR_MS)));
-    return { day, speciesId: row.speciesId, state: row.state as StatsState, reports: Number(row.count) };
+    return { day, speciesId: row.speciesId, regionId: row.regionId, state: row.state as StatsState, first: Number(row.first), reports: Number(row.count) };
   });
 }
 
@@ -185,8 +258,8 @@ export async function rebuildStats(db: Db): Promise<void> {
   await db.run(db.k.deleteFrom('stats_days'));
   await db.run(db.k.deleteFrom('stats_months'));
   const { days, months } = summed(await countRows(db, {}));
-  await addCounts(db, 'stats_days', days, false);
-  await addCounts(db, 'stats_months', months, false);
+  await addCounts(db, 'stats_days', days);
+  await addCounts(db, 'stats_months', months);
   await db.run(db.k.deleteFrom('stats_fill'));
 }
 
@@ -259,51 +332,58 @@ export function countPlan(from?: number, to?: number): CountPlan {
 export class Stats implements StatsQueries {
   constructor(private readonly db: Db) {}
 
-  async reportCounts(filter: StatsFilter): Promise<StatsCount[]> {
+  async reportCounts(filter: StatsFilter): Promise<StatsCounts> {
     const { db } = this;
-    const { speciesId } = filter;
+    const { speciesId, regionId } = filter;
     const plan = countPlan(filter.from, filter.to);
     // Each report lies in one part's time, so each read is whole for the reports it counts.
-    const reads: Promise<{ period: string; speciesId: string; state: string; reports: number }[]>[] = [];
-    if (plan.months) {
-      const [lo, hi] = plan.months;
-      reads.push(
-        db.all(
-          db.k
-            .selectFrom('stats_months')
-            .select(['month as period', 'species_id as speciesId', 'state', 'reports'])
-            .$if(lo !== FIRST, (q) => q.where('month', '>=', lo))
-            .$if(hi !== LAST, (q) => q.where('month', '<', hi))
-            .$if(speciesId !== undefined, (q) => q.where('species_id', '=', speciesId!)),
-        ),
+    type Read = { period: string; speciesId: string; regionId: string; state: string; first: number | string; reports: number | string };
+    const reads: Promise<Read[]>[] = [];
+    const stored = (table: 'stats_days' | 'stats_months', lo: string, hi: string) => {
+      const period = table === 'stats_days' ? 'day' : 'month';
+      return db.all(
+        db.k
+          .selectFrom(table)
+          .select([sql<string>`${sql.ref(period)}`.as('period'), 'species_id as speciesId', 'region_id as regionId', 'state', 'first_record as first', 'reports'])
+          .$if(lo !== FIRST, (q) => q.where(sql.ref(period), '>=', lo))
+          .$if(hi !== LAST, (q) => q.where(sql.ref(period), '<', hi))
+          .$if(speciesId !== undefined, (q) => q.where('species_id', '=', speciesId!))
+          .$if(regionId !== undefined, (q) => q.where('region_id', '=', regionId!)),
       );
-    }
-    for (const [lo, hi] of plan.days) {
-      reads.push(
-        db.all(
-          db.k
-            .selectFrom('stats_days')
-            .select(['day as period', 'species_id as speciesId', 'state', 'reports'])
-            .$if(lo !== FIRST, (q) => q.where('day', '>=', lo))
-            .$if(hi !== LAST, (q) => q.where('day', '<', hi))
-            .$if(speciesId !== undefined, (q) => q.where('species_id', '=', speciesId!)),
-        ),
-      );
-    }
+    };
+    if (plan.months) reads.push(stored('stats_months', ...plan.months));
+    for (const [lo, hi] of plan.days) reads.push(stored('stats_days', lo, hi));
     for (const [lo, hi] of plan.edges) {
-      reads.push(countRows(db, { from: lo, to: hi, speciesId }).then((rows) => rows.map((r) => ({ ...r, period: r.day }))));
+      reads.push(countRows(db, { from: lo, to: hi, speciesId, regionId }).then((rows) => rows.map((r) => ({ ...r, period: r.day }))));
     }
-    const parts = (await Promise.all(reads)).flat();
-    const counts = new Map<string, StatsCount>();
-    for (const row of parts) {
+    const months = new Map<string, StatsCount>();
+    const regions = new Map<string, RegionCount>();
+    const firsts = new Map<string, FirstRecordCount>();
+    for (const row of (await Promise.all(reads)).flat()) {
       const month = row.period.slice(0, 7);
+      const reports = Number(row.reports);
+      const state = row.state as StatsState;
       const id = `${month} ${row.speciesId}`;
-      let count = counts.get(id);
-      if (!count) counts.set(id, (count = { month, speciesId: row.speciesId, confirmed: 0, recognised: 0, unchecked: 0 }));
-      count[row.state as StatsState] += Number(row.reports);
+      let count = months.get(id);
+      if (!count) months.set(id, (count = { month, speciesId: row.speciesId, confirmed: 0, recognised: 0, unchecked: 0 }));
+      count[state] += reports;
+      let region = regions.get(row.regionId);
+      if (!region) regions.set(row.regionId, (region = { regionId: row.regionId || null, confirmed: 0, recognised: 0, unchecked: 0 }));
+      region[state] += reports;
+      if (Number(row.first) === 1) {
+        let first = firsts.get(id);
+        if (!first) firsts.set(id, (first = { month, speciesId: row.speciesId, count: 0 }));
+        first.count += reports;
+      }
     }
-    return [...counts.values()]
-      .filter((c) => c.confirmed + c.recognised + c.unchecked > 0)
-      .sort((a, b) => (a.month < b.month ? -1 : a.month > b.month ? 1 : a.speciesId < b.speciesId ? -1 : a.speciesId > b.speciesId ? 1 : 0));
+    const some = (c: { confirmed: number; recognised: number; unchecked: number }) => c.confirmed + c.recognised + c.unchecked > 0;
+    const byMonth = (a: { month: string; speciesId: string }, b: { month: string; speciesId: string }) =>
+      a.month < b.month ? -1 : a.month > b.month ? 1 : a.speciesId < b.speciesId ? -1 : a.speciesId > b.speciesId ? 1 : 0;
+    return {
+      months: [...months.values()].filter(some).sort(byMonth),
+      // outside every region ('') last
+      regions: [...regions.values()].filter(some).sort((a, b) => (a.regionId === null ? 1 : b.regionId === null ? -1 : a.regionId < b.regionId ? -1 : 1)),
+      firstRecords: [...firsts.values()].filter((f) => f.count > 0).sort(byMonth),
+    };
   }
 }

@@ -47,35 +47,46 @@ describe.skipIf(!hasNginx)('npm run cluster -- --servers 2', () => {
     root = mkdtempSync(join(tmpdir(), 'grovanta-cluster-'));
     const database = (await newTestDatabase())!;
     drop = database.drop;
-    const port = await freePort();
-    balancer = `http://127.0.0.1:${port}`;
-    child = spawn(process.execPath, [join(REPO, 'scripts/cluster.mjs'), '--servers', '2', '--dev'], {
-      cwd: REPO,
-      env: {
-        PATH: process.env.PATH ?? '',
-        HOME: process.env.HOME ?? '',
-        PORT: String(port),
-        GROVANTA_DATA_DIR: root,
-        GROVANTA_APP_DIR: join(root, 'no-app'),
-        GROVANTA_DATABASE_URL: database.url,
-        GROVANTA_ATTESTATION_SECRET: TEST_ATTESTATION_SECRET,
-        GROVANTA_CODE_SECRET: TEST_CODE_SECRET,
-        GROVANTA_LOG_LEVEL: 'warn',
-        GROVANTA_SMTP_URL: smtp.smtpUrl,
-        GROVANTA_MAIL_FROM: 'Grovanta Test <no-reply@grovanta.test>',
-        GROVANTA_RATE_LIMIT_PER_MINUTE: '100000',
-        GROVANTA_CODES_PER_HOUR_PER_CLIENT: '100000',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
-    child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
-    exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal)));
-    for (let i = 0; i < 600 && !/Grovanta-Cluster läuft/.test(output); i++) {
-      if (child.exitCode !== null) throw new Error(`cluster ended:\n${output}`);
-      await new Promise((r) => setTimeout(r, 100));
+    // nginx binds the balancer's port only once both servers are up, seconds after it was
+    // picked: should another process have taken it meanwhile, the cluster starts again on
+    // another port.
+    for (let attempt = 0; ; attempt++) {
+      const port = await freePort();
+      balancer = `http://127.0.0.1:${port}`;
+      output = '';
+      child = spawn(process.execPath, [join(REPO, 'scripts/cluster.mjs'), '--servers', '2', '--dev'], {
+        cwd: REPO,
+        env: {
+          PATH: process.env.PATH ?? '',
+          HOME: process.env.HOME ?? '',
+          PORT: String(port),
+          GROVANTA_DATA_DIR: root,
+          GROVANTA_APP_DIR: join(root, 'no-app'),
+          GROVANTA_DATABASE_URL: database.url,
+          GROVANTA_ATTESTATION_SECRET: TEST_ATTESTATION_SECRET,
+          GROVANTA_CODE_SECRET: TEST_CODE_SECRET,
+          GROVANTA_LOG_LEVEL: 'warn',
+          GROVANTA_SMTP_URL: smtp.smtpUrl,
+          GROVANTA_MAIL_FROM: 'Grovanta Test <no-reply@grovanta.test>',
+          GROVANTA_RATE_LIMIT_PER_MINUTE: '100000',
+          GROVANTA_CODES_PER_HOUR_PER_CLIENT: '100000',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const current = child;
+      current.stdout!.on('data', (d: Buffer) => (output += d.toString()));
+      current.stderr!.on('data', (d: Buffer) => (output += d.toString()));
+      exited = new Promise((resolve) => current.once('exit', (code, signal) => resolve(code ?? signal)));
+      for (let i = 0; i < 600 && !/Grovanta-Cluster läuft/.test(output) && current.exitCode === null; i++) {
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      if (/Grovanta-Cluster läuft/.test(output)) break;
+      if (current.exitCode === null) throw new Error(`cluster did not start:\n${output}`);
+      await exited;
+      if (attempt >= 2 || !/nginx: \[emerg\] bind\(\) to \S+ failed \(98: Address already in use\)/.test(output)) {
+        throw new Error(`cluster ended:\n${output}`);
+      }
     }
-    if (!/Grovanta-Cluster läuft/.test(output)) throw new Error(`cluster did not start:\n${output}`);
     anna = await signIn(balancer, smtp, 'anna@example.at');
   }, 90_000);
   afterAll(async () => {

@@ -286,28 +286,65 @@ export function openTestStorage(settings: { dataDir: string; photoDir: string; d
 }
 
 type StateCounts = { confirmed: number; recognised: number; unchecked: number };
+type StatsFilterText = { from?: string; to?: string; species?: string; region?: string };
+
+/** The stored reports the statistics count: not rejected, not an absence, within the filter. */
+function counted(stored: readonly StoredObservation[], filter: StatsFilterText): StoredObservation[] {
+  const from = filter.from === undefined ? -Infinity : parseBound(filter.from, false)!;
+  const to = filter.to === undefined ? Infinity : parseBound(filter.to, true)!;
+  return stored.filter(
+    (obs) =>
+      obs.rejectedAt === null &&
+      obs.outcome !== 'absent' &&
+      obs.capturedAt >= from &&
+      obs.capturedAt < to &&
+      (filter.species === undefined || obs.speciesId === filter.species) &&
+      (filter.region === undefined || obs.regionId === filter.region),
+  );
+}
+
+const byMonthAndSpecies = (a: { month: string; speciesId: string }, b: { month: string; speciesId: string }) =>
+  a.month + a.speciesId < b.month + b.speciesId ? -1 : 1;
 
 /**
  * The statistics' months as the stored reports make them, one report at a time: not rejected,
  * not an absence, within the filter's capture window (Vienna days, `to` inclusive), per Vienna
  * month, species and verification state, ordered by month and species.
  */
-export function countedMonths(
-  stored: readonly StoredObservation[],
-  filter: { from?: string; to?: string; species?: string } = {},
-): (StateCounts & { month: string; speciesId: string })[] {
-  const from = filter.from === undefined ? -Infinity : parseBound(filter.from, false)!;
-  const to = filter.to === undefined ? Infinity : parseBound(filter.to, true)!;
+export function countedMonths(stored: readonly StoredObservation[], filter: StatsFilterText = {}): (StateCounts & { month: string; speciesId: string })[] {
   const rows = new Map<string, StateCounts & { month: string; speciesId: string }>();
-  for (const obs of stored) {
-    if (obs.rejectedAt !== null || obs.outcome === 'absent') continue;
-    if (obs.capturedAt < from || obs.capturedAt >= to) continue;
-    if (filter.species !== undefined && obs.speciesId !== filter.species) continue;
+  for (const obs of counted(stored, filter)) {
     const month = viennaDay(obs.capturedAt).slice(0, 7);
     const key = `${month} ${obs.speciesId}`;
     const row = rows.get(key) ?? { month, speciesId: obs.speciesId, confirmed: 0, recognised: 0, unchecked: 0 };
     row[verificationState(obs)]++;
     rows.set(key, row);
   }
-  return [...rows.values()].sort((a, b) => (a.month + a.speciesId < b.month + b.speciesId ? -1 : 1));
+  return [...rows.values()].sort(byMonthAndSpecies);
+}
+
+/** The statistics' regions from the stored reports: by region id, outside every region (null) last. */
+export function countedRegions(stored: readonly StoredObservation[], filter: StatsFilterText = {}): (StateCounts & { regionId: string | null; total: number })[] {
+  const rows = new Map<string | null, StateCounts & { regionId: string | null; total: number }>();
+  for (const obs of counted(stored, filter)) {
+    const row = rows.get(obs.regionId) ?? { regionId: obs.regionId, total: 0, confirmed: 0, recognised: 0, unchecked: 0 };
+    row[verificationState(obs)]++;
+    row.total++;
+    rows.set(obs.regionId, row);
+  }
+  return [...rows.values()].sort((a, b) => (a.regionId === null ? 1 : b.regionId === null ? -1 : a.regionId < b.regionId ? -1 : 1));
+}
+
+/** The statistics' first records from the stored reports, per Vienna month and species. */
+export function countedFirstRecords(stored: readonly StoredObservation[], filter: StatsFilterText = {}): { month: string; speciesId: string; count: number }[] {
+  const rows = new Map<string, { month: string; speciesId: string; count: number }>();
+  for (const obs of counted(stored, filter)) {
+    if (!obs.firstInCell) continue;
+    const month = viennaDay(obs.capturedAt).slice(0, 7);
+    const key = `${month} ${obs.speciesId}`;
+    const row = rows.get(key) ?? { month, speciesId: obs.speciesId, count: 0 };
+    row.count++;
+    rows.set(key, row);
+  }
+  return [...rows.values()].sort(byMonthAndSpecies);
 }

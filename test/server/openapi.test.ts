@@ -213,6 +213,24 @@ describe('the API document', () => {
       await app.close();
     }
   });
+
+  it('answers a failed check of a compressed answer with the German 500, uncompressed', async () => {
+    const pattern = { response: { 200: { type: 'object', properties: { a: { type: 'string', pattern: '^a+$' } } } } };
+    const checked = await startTestServer({
+      routes: (app) => app.get('/api/probe', { schema: pattern }, async () => ({ a: 'b'.repeat(4000) })),
+    });
+    const quiet = console.error;
+    console.error = () => {};
+    try {
+      const res = await fetch(`${checked.url}/api/probe`, { headers: { 'Accept-Encoding': 'gzip' } });
+      expect(res.status).toBe(500);
+      expect(res.headers.get('content-encoding')).toBeNull();
+      expectGermanError((await res.json()) as Record<string, unknown>);
+    } finally {
+      console.error = quiet;
+      await checked.close();
+    }
+  });
 });
 
 describe('bad input answered through the schemas', () => {

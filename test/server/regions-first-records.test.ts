@@ -141,7 +141,12 @@ describe('a regions file given later or changed', () => {
       const regionOf = async (regions: RegionSet): Promise<unknown> => {
         const restarted = await startTestServer({ ...on, regions });
         try {
-          return (await request(restarted, `/api/observations/${id}`)).body.regionId;
+          const { regionId } = (await request(restarted, `/api/observations/${id}`)).body;
+          // the statistics count the report in its new region
+          const stats = await request(restarted, '/api/stats');
+          const regions = stats.body.regions as { regionId: string | null; total: number }[];
+          expect(regions.map((r) => [r.regionId, r.total])).toEqual([[regionId, 1]]);
+          return regionId;
         } finally {
           await restarted.close();
         }

@@ -3,13 +3,18 @@
 // edits, revisits and deletions; a guest sees what an administrator sees. The seed puts reports on both sides of Vienna month boundaries (winter and
 // summer time), so months are Vienna's, not UTC's.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseRegions } from '../../server/regions/regions';
 import { AUSTRIAN_NEOPHYTES } from '../../public/src/species_data';
 import { openStorage, type NewObservation, type Storage } from '../../server/storage';
 import { authHeaders, signIn, startTestServer, type TestServer } from '../support/server';
-import { countedMonths, expectGermanError, fakeObservation, request, type Account } from './helpers';
+import { countedFirstRecords, countedMonths, countedRegions, expectGermanError, fakeObservation, request, type Account } from './helpers';
 
 const ADMIN = 'auswertung@grovanta.test';
 const SPECIES = ['reynoutria-japonica', 'ailanthus-altissima', 'impatiens-glandulifera'];
+const EARLY_WARNING = 'eichhornia-crassipes';
+const REGIONS = parseRegions(readFileSync(join(import.meta.dirname, '../fixtures/regions.geojson'), 'utf8'));
 const at = (iso: string) => Date.parse(iso);
 // Vienna month boundaries: 1 Feb 00:00 CET = 31 Jan 23:00 UTC; 1 Apr 00:00 CEST = 31 Mar 22:00 UTC.
 const TIMES = [
@@ -31,7 +36,7 @@ let admin: Account;
 const seeded: NewObservation[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer({ adminEmails: [ADMIN] });
+  server = await startTestServer({ adminEmails: [ADMIN], regions: REGIONS });
   admin = await signIn(server.url, server.smtp, ADMIN);
   const reporter = await signIn(server.url, server.smtp, 'zaehlerin@example.at');
   other = await openStorage({
@@ -39,21 +44,23 @@ beforeAll(async () => {
     photoDir: server.settings.photoDir,
     databaseUrl: server.settings.databaseUrl,
     catalogIds: new Set(AUSTRIAN_NEOPHYTES.map((s) => s.id)),
+    regions: REGIONS,
   });
   const authorId = (await other.accountByEmail(reporter.email))!.id;
   for (let i = 0; i < 54; i++) {
-    const speciesId = SPECIES[i % 3]!;
+    // one of the early-warning list now and then: always a first record
+    const speciesId = i % 13 === 6 ? EARLY_WARNING : SPECIES[i % 3]!;
     seeded.push(
       fakeObservation(authorId, {
         speciesId,
-        speciesName: AUSTRIAN_NEOPHYTES.find((s) => s.id === speciesId)!.germanName,
+        speciesName: speciesId,
         capturedAt: TIMES[i % TIMES.length]! + i,
         // recognised (0.9, analysis), low confidence, manual choice, unscored
         confidence: [0.9, 0.5, 0.95, null][i % 4]!,
         manualSelection: i % 4 === 2,
         recognitionSource: i % 4 === 2 ? 'Manuell gewählt' : 'Pl@ntNet',
-        latitude: 48.2 + i / 1000,
-        longitude: 16.37,
+        // in the Vienna region (north of 48.25 outside every region), every fifth in Graz's
+        ...(i % 5 === 0 ? { latitude: 47.07 + i / 10000, longitude: 15.44 } : { latitude: 48.2 + i / 1000, longitude: 16.37 }),
         ...(i % 7 === 3 ? { privateLand: true, publicLatitude: 48.2, publicLongitude: 16.37 } : {}),
         ...(i % 11 === 5 ? { outcome: 'absent' as const } : {}),
       }),
@@ -77,7 +84,7 @@ afterAll(async () => {
 type Counts = { confirmed: number; recognised: number; unchecked: number };
 type MonthRow = Counts & { month: string; speciesId: string };
 
-type Filter = { from?: string; to?: string; species?: string };
+type Filter = { from?: string; to?: string; species?: string; region?: string };
 
 /** Filters across whole months, days of a cut month, and hours before or after a whole day. */
 const FILTERS: [string, Filter][] = [
@@ -96,6 +103,9 @@ const FILTERS: [string, Filter][] = [
   ['from the last hour of a day', { from: '2026-04-30T21:00:00Z' }],
   ['to an instant within a day', { to: '2026-03-31T21:59:30Z' }],
   ['from a midnight to an instant of that day', { from: '2026-04-30T22:00:00Z', to: '2026-04-30T23:00:00Z' }],
+  ['one region', { region: 'wien-mitte' }],
+  ['a region and hours', { region: 'graz-und-linz', from: '2026-01-31T22:00:00Z', to: '2026-06-20' }],
+  ['a region without reports', { region: 'nirgendwo' }],
 ];
 
 /** GET /api/stats as a guest and as an administrator equals the counts of the stored reports. */
@@ -106,7 +116,8 @@ async function expectCounted(filter: Filter): Promise<void> {
   expect(guest.status, JSON.stringify(guest.body)).toBe(200);
   expect(asAdmin.body).toEqual(guest.body);
 
-  const months = countedMonths(await other.listObservations(), filter);
+  const stored = await other.listObservations();
+  const months = countedMonths(stored, filter);
   expect(guest.body.months).toEqual(months);
   const states = { confirmed: 0, recognised: 0, unchecked: 0 };
   const species = new Map<string, number>();
@@ -119,6 +130,10 @@ async function expectCounted(filter: Filter): Promise<void> {
   const perSpecies = guest.body.species as { speciesId: string; total: number }[];
   expect(new Map(perSpecies.map((s) => [s.speciesId, s.total]))).toEqual(species);
   expect(perSpecies.map((s) => s.total)).toEqual([...perSpecies.map((s) => s.total)].sort((a, b) => b - a));
+  // per region, first records, early warnings
+  expect(guest.body.regions).toEqual(countedRegions(stored, filter));
+  expect(guest.body.firstRecords).toEqual(countedFirstRecords(stored, filter));
+  expect(guest.body.earlyWarnings).toBe(months.filter((m) => m.speciesId === EARLY_WARNING).reduce((n, m) => n + m.confirmed + m.recognised + m.unchecked, 0));
 }
 
 describe('GET /api/stats', () => {

@@ -149,13 +149,13 @@ describe('a database made by the earlier server', () => {
     const before = plain(await storageAnswers(storage)) as Record<string, unknown>;
     expectAnswers(before, expected.before);
     // the statistics' counts, made at open from the reports, and kept by the writes after
-    expect(await storage.reportCounts({})).toEqual(countedMonths(await storage.listObservations()));
+    expect((await storage.reportCounts({})).months).toEqual(countedMonths(await storage.listObservations()));
     await afterWrites(storage);
     const after = plain(await storageAnswers(storage)) as Record<string, unknown>;
     // Reports stored after the upgrade are marked as their cells' first records or not (their own tests).
     const earlierIds = new Set((before.snapshot as StoredObservation[]).map((o) => o.id));
     firstInCell = new Set((after.snapshot as StoredObservation[]).filter((o) => o.firstInCell && !earlierIds.has(o.id)).map((o) => o.id));
     expectAnswers(after, expected.after);
-    expect(await storage.reportCounts({})).toEqual(countedMonths(await storage.listObservations()));
+    expect((await storage.reportCounts({})).months).toEqual(countedMonths(await storage.listObservations()));
   });
 });

@@ -119,6 +119,28 @@ describe('transaction', () => {
       });
     expect((await Promise.all([step(), step(), step()])).sort()).toEqual([0, 1, 2]);
   });
+
+  // SQLite has one connection: a read outside waits for the open transaction there by design.
+  it.runIf(testClusterUrl() !== null)('leaves connections to other queries while more transactions than the pool holds wait for one key', async () => {
+    const { storage } = await open();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let holding!: () => void;
+    const held = new Promise<void>((resolve) => (holding = resolve));
+    const first = storage.transaction(['first-record:x'], async () => {
+      holding();
+      await gate;
+    });
+    await held;
+    // Fifteen in line behind it (the pool has ten connections), then a read of its own.
+    const waiting = Array.from({ length: 15 }, (_, i) =>
+      storage.transaction(['first-record:x'], (tx) => tx.upsertAccountOnLogin(`w${i}@example.at`, '', '', 1)),
+    );
+    expect(await storage.accountByEmail('niemand@example.at')).toBeUndefined();
+    release();
+    await Promise.all([first, ...waiting]);
+    expect(await storage.accountByEmail('w14@example.at')).toBeDefined();
+  });
 });
 
 describe('insertObservation', () => {

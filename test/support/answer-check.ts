@@ -40,8 +40,12 @@ function decoded(bytes: Buffer, encoding: string): string {
 }
 
 export function checkAnswers(app: FastifyInstance): void {
+  // Requests whose answer failed the check: the error answer that replaces it is not checked
+  // again (a second failure would end in the framework's last-resort answer).
+  const failed = new WeakSet<object>();
   app.addHook('onSend', async (request, reply, sent) => {
     let payload: unknown = sent;
+    if (failed.has(request)) return payload;
     const schema = request.routeOptions.schema as { response?: Record<string, unknown>; hide?: boolean } | undefined;
     const url = request.routeOptions.url;
     if (!schema?.response || schema.hide || !url) return payload;
@@ -66,6 +70,7 @@ export function checkAnswers(app: FastifyInstance): void {
     if (problem) {
       const message = `answer of ${operation} (${reply.statusCode}) does not match its schema: ${problem}`;
       console.error(message);
+      failed.add(request);
       throw new Error(message);
     }
     answeredOperations.add(operation);

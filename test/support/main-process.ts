@@ -1,11 +1,11 @@
-// The real start command (server/main.ts) as a child process on 127.0.0.1 and a free port, for
-// tests that kill or stop it. Signing key TEST_ATTESTATION_SECRET, so helpers can sign uploads.
+// The real start command (server/main.ts) as a child process on 127.0.0.1, for tests that kill or
+// stop it. Without a port given the system picks one (PORT=0, read back from the start message),
+// so no other process can take it between a check and the bind. Signing key TEST_ATTESTATION_SECRET, so helpers can sign uploads.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { TEST_ATTESTATION_SECRET, TEST_CODE_SECRET } from './server';
-import { freePort } from './free-port';
+import { LISTENING } from './server-process';
 
-export { freePort };
 
 const REPO = new URL('../..', import.meta.url).pathname;
 
@@ -27,13 +27,12 @@ export async function startMain(
   port?: number,
   nodeArgs: readonly string[] = [],
 ): Promise<MainProcess> {
-  const listenPort = port ?? (await freePort());
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', join(REPO, 'server/main.ts')], {
     cwd: REPO,
     env: {
       PATH: process.env.PATH ?? '',
       HOME: process.env.HOME ?? '',
-      PORT: String(listenPort),
+      PORT: String(port ?? 0),
       HOST: '127.0.0.1',
       GROVANTA_DATA_DIR: dataDir,
       GROVANTA_APP_DIR: join(dataDir, 'no-app'),
@@ -53,8 +52,8 @@ export async function startMain(
     child.once('exit', (code, signal) => resolve(code ?? signal)),
   );
   const started: MainProcess = {
-    url: `http://127.0.0.1:${listenPort}`,
-    port: listenPort,
+    url: '',
+    port: 0,
     child,
     output: () => out,
     exited,
@@ -67,7 +66,9 @@ export async function startMain(
       }
     },
   };
-  await started.waitFor(/Grovanta läuft/);
+  await started.waitFor(LISTENING);
+  started.url = LISTENING.exec(out)![1]!;
+  started.port = Number(new URL(started.url).port);
   return started;
 }
 

@@ -1,13 +1,15 @@
 // A Grovanta server as its own process (server/main.ts, as `npm start` runs it after the
-// build) on a free loopback port, for tests of several servers on one database.
+// build) on a loopback port the system picks (PORT=0, read back from its start message), for
+// tests of several servers on one database.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { freePort } from './free-port';
 
-export { freePort };
 
 const REPO = new URL('../..', import.meta.url).pathname;
+
+/** The start message's line with the address the server listens on (not the log's line). */
+export const LISTENING = /^ {2}Server lauscht auf (http:\/\/\S+)\n/m;
 
 export interface ServerProcess {
   url: string;
@@ -25,10 +27,9 @@ export function writeStubApp(dir: string): string {
 
 /** Starts main.ts with these settings and waits until it listens. */
 export async function startServerProcess(env: Record<string, string>, timeoutMs = 60_000): Promise<ServerProcess> {
-  const port = await freePort();
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(REPO, 'server/main.ts')], {
     cwd: REPO,
-    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', HOST: '127.0.0.1', PORT: String(port), ...env },
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', HOST: '127.0.0.1', PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -40,7 +41,8 @@ export async function startServerProcess(env: Record<string, string>, timeoutMs 
     await exited;
   };
   const end = Date.now() + timeoutMs;
-  while (!/Grovanta läuft/.test(out)) {
+  let listening: RegExpExecArray | null;
+  while (!(listening = LISTENING.exec(out))) {
     if (child.exitCode !== null) throw new Error(`server ended:\n${out}`);
     if (Date.now() > end) {
       await stop();
@@ -48,5 +50,5 @@ export async function startServerProcess(env: Record<string, string>, timeoutMs 
     }
     await new Promise((r) => setTimeout(r, 50));
   }
-  return { url: `http://127.0.0.1:${port}`, output: () => out, stop };
+  return { url: listening[1]!, output: () => out, stop };
 }

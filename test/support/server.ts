@@ -32,11 +32,13 @@ export interface TestServerOptions extends Partial<Settings> {
   reuseDataDir?: string;
   /** Another photo store for the photo folder, e.g. one that fails on demand. */
   photos?: (photoDir: string) => PhotoStore;
+  /** Adds routes of the test's own before the server listens. */
+  routes?: (app: FastifyInstance) => void;
 }
 // A databaseUrl given (also undefined) is used as is and left alone by close().
 
 export async function startTestServer(overrides: TestServerOptions = {}): Promise<TestServer> {
-  const { reuseDataDir, photos, ...settingsOverrides } = overrides;
+  const { reuseDataDir, photos, routes, ...settingsOverrides } = overrides;
   const dataDir = reuseDataDir ?? (await mkdtemp(join(tmpdir(), 'grovanta-test-')));
   const smtp = await startSmtpReceiver();
   const database = 'databaseUrl' in settingsOverrides ? null : await newTestDatabase();
@@ -61,6 +63,7 @@ export async function startTestServer(overrides: TestServerOptions = {}): Promis
   let app: FastifyInstance;
   try {
     app = await buildServer(settings, { photos: photos?.(settings.photoDir) });
+    routes?.(app);
     checkAnswers(app);
     await app.listen({ host: '127.0.0.1', port: 0 });
   } catch (err) {

@@ -2,7 +2,22 @@
 // added up, the share confirmed, the CSV's quoting, and charts drawn with attributes only.
 import { describe, expect, it } from 'vitest';
 import type { StatsAnswer } from '../../public/src/api_stats';
-import { OTHERS_LABEL, SERIES_LIMIT, csvText, monthChartSvg, monthRange, monthRows, monthTable, shareChartSvg, shareRows } from '../../public/src/ui/stats';
+import {
+  OTHERS_LABEL,
+  SERIES_LIMIT,
+  STATS_TEXTS,
+  csvText,
+  firstRecordChartSvg,
+  firstRecordRows,
+  monthChartSvg,
+  monthRange,
+  monthRows,
+  monthTable,
+  regionChartSvg,
+  regionRows,
+  shareChartSvg,
+  shareRows,
+} from '../../public/src/ui/stats';
 
 function answer(rows: [string, string, number, number][]): StatsAnswer {
   const months = rows.map(([month, speciesId, confirmed, unchecked]) => ({ month, speciesId, confirmed, recognised: 0, unchecked }));
@@ -53,13 +68,52 @@ describe('the statistics builders', () => {
     ]);
   });
 
+  it('counts the first records of one year by month, January to December, other years left out', () => {
+    const a = {
+      ...answer([]),
+      firstRecords: [
+        { month: '2025-12', speciesId: 'a', count: 4 },
+        { month: '2026-03', speciesId: 'a', count: 1 },
+        { month: '2026-03', speciesId: 'b', count: 2 },
+        { month: '2026-11', speciesId: 'a', count: 1 },
+      ],
+    };
+    const rows = firstRecordRows(a, '2026');
+    expect(rows).toHaveLength(13);
+    expect(rows.filter((r) => r.count > 0)).toEqual([
+      { month: '2026-03', count: 3 },
+      { month: '2026-11', count: 1 },
+      { month: '', count: 4 },
+    ]);
+    // an answer of an older server has none: a year of zeros
+    expect(firstRecordRows(answer([]), '2026').at(-1)).toEqual({ month: '', count: 0 });
+  });
+
+  it('names the regions, outside every region last', () => {
+    const a = {
+      ...answer([]),
+      regions: [
+        { regionId: 'wien', total: 3, confirmed: 1, recognised: 1, unchecked: 1 },
+        { regionId: null, total: 1, confirmed: 0, recognised: 0, unchecked: 1 },
+      ],
+    };
+    expect(regionRows(a, (id) => `Region ${id}`).map((r) => [r.name, r.total])).toEqual([['Region wien', 3], [STATS_TEXTS.outside, 1]]);
+  });
+
   it('quotes CSV fields with separators, quotes or line breaks', () => {
     expect(csvText([['Monat', 'Art; mit "Zeichen"'], ['Jän. 2026', '3']])).toBe('Monat;"Art; mit ""Zeichen"""\r\nJän. 2026;3\r\n');
   });
 
   it('draws bars with attributes and classes only, never a style', () => {
     const a = answer([['2026-01', 'a', 1, 2], ['2026-02', 'b', 0, 5]]);
-    const svgs = [monthChartSvg(monthTable(a, (id) => id)), shareChartSvg(shareRows(a))];
+    const regions = { ...a, regions: [{ regionId: 'wien', total: 3, confirmed: 1, recognised: 1, unchecked: 1 }] };
+    const firsts = { ...a, firstRecords: [{ month: '2026-02', speciesId: 'b', count: 2 }] };
+    const svgs = [
+      monthChartSvg(monthTable(a, (id) => id)),
+      shareChartSvg(shareRows(a)),
+      regionChartSvg(regionRows(regions, (id) => id)),
+      firstRecordChartSvg(firstRecordRows(firsts, '2026')),
+    ];
     for (const svg of svgs) {
       expect(svg).not.toMatch(/style/i);
       expect((svg.match(/<rect /g) ?? []).length).toBeGreaterThan(0);

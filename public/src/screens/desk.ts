@@ -58,7 +58,7 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
   private detailMaps: LeafletMap[] = [];
   /** Only the answer of the latest load is drawn. */
   private loadSequence = 0;
-  private readonly regionFilter = new RegionFilter(this.el, this.deps);
+  private readonly regionFilter = new RegionFilter(this.el, this.deps, () => this.render());
   private queue: ObservationRecord[] = [];
   private total = 0;
   /** Reports of the action held for undo: out of the list until it is sent or taken back. */
@@ -273,7 +273,7 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
     const selectable = observations.length > 1;
     const photo = (obs: ObservationRecord) => photoAddress(deps.api.baseUrl, obs.photoUrl);
     if (this.wide) {
-      el.list.innerHTML = observations.map((obs) => deskRowMarkup(obs, { photoSrc: photo(obs), selectable })).join('');
+      el.list.innerHTML = observations.map((obs) => deskRowMarkup(obs, { photoSrc: photo(obs), selectable, regions: this.regionFilter.names })).join('');
       const ids = observations.map((obs) => String(obs.id ?? ''));
       if (!this.openId || !ids.includes(this.openId)) this.openId = ids[0];
       if (!this.cursorId || !ids.includes(this.cursorId)) this.cursorId = this.openId;
@@ -282,7 +282,7 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
       else this.openReport(this.openId!, false);
     } else {
       el.list.innerHTML = observations
-        .map((obs) => deskCardMarkup(obs, { photoSrc: photo(obs), photos: reportPhotos(obs, deps.api.baseUrl), selectable, reasons: this.reasons.list }))
+        .map((obs) => deskCardMarkup(obs, { photoSrc: photo(obs), photos: reportPhotos(obs, deps.api.baseUrl), selectable, reasons: this.reasons.list, regions: this.regionFilter.names }))
         .join('');
       const items = Array.from(el.list.querySelectorAll<HTMLElement>('.desk-item'));
       items.forEach((item, index) => this.bindItem(item, observations[index]!, this.miniMaps));
@@ -305,7 +305,7 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
     el.detail.innerHTML = deskCardMarkup(obs, {
       photoSrc: photoAddress(deps.api.baseUrl, obs.photoUrl),
       photos: reportPhotos(obs, deps.api.baseUrl),
-      reasons: this.reasons.list,
+      reasons: this.reasons.list, regions: this.regionFilter.names,
       tag: 'article',
     });
     this.bindItem(el.detail.querySelector<HTMLElement>('.desk-item')!, obs, this.detailMaps);

@@ -26,10 +26,14 @@ export interface RegionSource {
  */
 export class RegionFilter {
   private asked = false;
+  /** The regions' names by id, once they came (the rows and reports name their region). */
+  readonly names = new Map<string, string>();
 
   constructor(
     private readonly el: Pick<DeskElements, 'region' | 'regionBox'>,
     private readonly source: RegionSource,
+    /** The names came and there are some. */
+    private readonly named: () => void = () => undefined,
   ) {}
 
   fill(linked: string): void {
@@ -40,6 +44,8 @@ export class RegionFilter {
         const option = (value: string, label: string) => Object.assign(document.createElement('option'), { value, textContent: label });
         this.el.region.replaceChildren(option('', '-- Alle Regionen --'), ...regions.map((r) => option(r.id, r.name)));
         this.el.regionBox.classList.toggle('hidden', regions.length === 0);
+        for (const r of regions) this.names.set(r.id, r.name);
+        if (regions.length > 0) this.named();
         if (!linked || !regions.some((r) => r.id === linked)) return;
         this.el.region.value = linked;
         this.el.region.dispatchEvent(new Event('change'));

@@ -11,6 +11,12 @@ import {
   STATS_TEXTS,
   chartSection,
   csvText,
+  firstRecordChartSvg,
+  firstRecordRows,
+  firstRecordTableRows,
+  regionChartSvg,
+  regionRows,
+  regionTableRows,
   legendHtml,
   monthChartSvg,
   monthRows,
@@ -50,7 +56,9 @@ export const STATS_IDS: ElementIds<StatsElements> = {
 
 export interface StatsDeps extends Omit<ScreenServices, 'api'> {
   elements: StatsElements;
-  stats: Pick<StatsApi, 'getStats'>;
+  stats: Pick<StatsApi, 'getStats'> & Partial<Pick<StatsApi, 'getRegionNames'>>;
+  /** This year ("YYYY", Vienna), for the first records' chart. Default: the clock's. */
+  year?: () => string;
   /** Hands a made file to the browser (the platform's download; replaced in tests). */
   download?: (blob: Blob, fileName: string) => void;
 }
@@ -115,12 +123,28 @@ export class StatsScreen extends BaseScreen<StatsDeps> {
       this.el.error.textContent = failureText(STATS_FAILURE, outcome.error);
       return;
     }
+    this.askRegionNames();
     this.answer = outcome.answer;
     this.render(outcome.answer);
     this.el.status.textContent = `${outcome.answer.total.toLocaleString('de-AT')} Meldungen ausgewertet.`;
   }
 
   private nameOf = (speciesId: string): string => this.deps.species.find(speciesId)?.germanName ?? speciesId;
+  /** The regions' names by id, asked once with the first answer; ids stand for them until they come. */
+  private regionNames: Map<string, string> | undefined;
+  private askedRegionNames = false;
+
+  private askRegionNames(): void {
+    if (this.askedRegionNames || !this.deps.stats.getRegionNames) return;
+    this.askedRegionNames = true;
+    void this.deps.stats.getRegionNames().then(
+      (names) => {
+        this.regionNames = names;
+        if (this.answer && names.size > 0) this.render(this.answer);
+      },
+      () => undefined,
+    );
+  }
 
   render(answer: StatsAnswer): void {
     if (answer.total === 0) {
@@ -130,19 +154,26 @@ export class StatsScreen extends BaseScreen<StatsDeps> {
     }
     const months = monthTable(answer, this.nameOf);
     const share = shareRows(answer);
-    this.tables = { months: monthRows(months), share: shareTableRows(share) };
+    const regions = regionRows(answer, (id) => this.regionNames?.get(id) ?? id);
+    const year = this.deps.year?.() ?? new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Vienna', year: 'numeric' }).format(new Date());
+    const first = firstRecordRows(answer, year);
+    this.tables = { months: monthRows(months), share: shareTableRows(share), regions: regionTableRows(regions), first: firstRecordTableRows(first) };
     this.el.charts.innerHTML =
       chartSection('months', STATS_TEXTS.monthsTitle, monthChartSvg(months), legendHtml(months.series), this.tables.months!) +
-      chartSection('share', STATS_TEXTS.shareTitle, shareChartSvg(share), '', this.tables.share!);
+      chartSection('share', STATS_TEXTS.shareTitle, shareChartSvg(share), '', this.tables.share!) +
+      (answer.regions?.some((r) => r.regionId !== null) ? chartSection('regions', STATS_TEXTS.regionsTitle, regionChartSvg(regions), '', this.tables.regions!) : '') +
+      chartSection('first', `${STATS_TEXTS.firstTitle} (${year})`, firstRecordChartSvg(first), '', this.tables.first!);
   }
 
   downloadCsv(id: ChartId): void {
     const rows = this.tables[id];
     if (!rows) return;
     const blob = new Blob(['\uFEFF', csvText(rows)], { type: 'text/csv;charset=utf-8' });
-    (this.deps.download ?? downloadFile)(blob, `grovanta-auswertung-${id === 'months' ? 'monate' : 'bestaetigt'}.csv`);
+    (this.deps.download ?? downloadFile)(blob, `grovanta-auswertung-${CSV_NAMES[id]}.csv`);
   }
 }
+
+const CSV_NAMES: Record<ChartId, string> = { months: 'monate', share: 'bestaetigt', regions: 'regionen', first: 'erstnachweise' };
 
 /** A view's screen that also leaves the panel shown over it (the statistics over the map). */
 export function withPanel(view: Screen, panel: Screen): Screen {

@@ -7,7 +7,7 @@
 import { photoStripHtml, type StripPhoto } from './photo_strip';
 import type { ObservationRecord, StoredAnalysis } from '../api';
 import type { ConfirmReviewsAnswer } from '../api_types';
-import { PIN_ORANGE, PIN_RED, SPECIES_CATALOG, pinColor } from '../species_data';
+import { PIN_ORANGE, PIN_RED, SPECIES_CATALOG, isEarlyWarning, pinColor } from '../species_data';
 import { DESK_KEYS } from './desk_keys';
 import { formatFixed } from './format';
 import { historyMarkup } from './history';
@@ -159,11 +159,19 @@ export interface DeskCardOptions {
   reasons?: readonly string[];
   /** The element: a list item (the phone's list) or an article (the wide screen's report). */
   tag?: 'li' | 'article';
+  /** The regions' names by id (GET /api/regions): the report's region is named. */
+  regions?: ReadonlyMap<string, string>;
 }
 
 export interface DeskRowOptions {
   photoSrc?: string;
   selectable?: boolean;
+  regions?: ReadonlyMap<string, string>;
+}
+
+/** The name of a report's region (its id while the names are not known); undefined outside every region. */
+export function regionName(obs: ObservationRecord, names: ReadonlyMap<string, string> | undefined): string | undefined {
+  return typeof obs.regionId === 'string' && obs.regionId ? (names?.get(obs.regionId) ?? obs.regionId) : undefined;
 }
 
 /** Short flags of a row: the state and a late arrival (more kinds of flag join them here). */
@@ -175,6 +183,7 @@ export function rowFlags(obs: ObservationRecord): { cls: string; text: string }[
       : { cls: 'recognised', text: `Automatisch erkannt${percent(obs.confidence)}` },
   ];
   if (obs.firstInCell === true) flags.push({ cls: 'first', text: 'Erstnachweis' });
+  if (typeof obs.speciesId === 'string' && isEarlyWarning(obs.speciesId)) flags.push({ cls: 'early', text: 'Frühwarnung' });
   if (typeof obs.lateDays === 'number' && Number.isInteger(obs.lateDays) && obs.lateDays >= 1) {
     flags.push({ cls: 'late', text: `spät (${obs.lateDays} ${obs.lateDays === 1 ? 'Tag' : 'Tage'})` });
   }
@@ -184,6 +193,7 @@ export function rowFlags(obs: ObservationRecord): { cls: string; text: string }[
 /** One row of the wide screen's list: thumbnail, species with its danger colour, time, flags; opened by its button. */
 export function deskRowMarkup(obs: ObservationRecord, options: DeskRowOptions): string {
   const id = escapeHtml(obs.id);
+  const region = regionName(obs, options.regions);
   const title = escapeHtml(obs.speciesName || 'Invasiver Neophyt');
   const danger = dangerOf(obs);
   const flags = rowFlags(obs)
@@ -201,7 +211,7 @@ export function deskRowMarkup(obs: ObservationRecord, options: DeskRowOptions): 
     '<span class="desk-row-text">' +
     `<span class="desk-row-species"><span class="desk-danger desk-danger-${danger.level}" aria-hidden="true"></span>${title}` +
     `<span class="sr-only"> (${danger.label})</span></span>` +
-    `<span class="desk-row-time">${escapeHtml(dateText(obs))}</span>` +
+    `<span class="desk-row-time">${escapeHtml(dateText(obs))}${region ? ` · ${escapeHtml(region)}` : ''}</span>` +
     `<span class="desk-row-flags">${flags}</span>` +
     '</span></button></li>'
   );
@@ -209,6 +219,7 @@ export function deskRowMarkup(obs: ObservationRecord, options: DeskRowOptions): 
 
 export function deskCardMarkup(obs: ObservationRecord, options: DeskCardOptions): string {
   const id = escapeHtml(obs.id);
+  const region = regionName(obs, options.regions);
   const title = escapeHtml(obs.speciesName || 'Invasiver Neophyt');
   const scientific = escapeHtml(obs.scientificName || obs.speciesScientificName);
   const { verdict, candidates } = verdictText(obs.analysis);
@@ -248,6 +259,7 @@ export function deskCardMarkup(obs: ObservationRecord, options: DeskCardOptions)
     fact('Zeit', escapeHtml(dateText(obs))) +
     fact('Genauigkeit', escapeHtml(accuracyText(obs))) +
     fact('Koordinaten', escapeHtml(coordinatesText(obs))) +
+    (region ? fact('Region', escapeHtml(region)) : '') +
     fact('Auswahl', escapeHtml(choiceText(obs))) +
     fact('Analyse', escapeHtml(verdict), ' desk-fact-wide') +
     (candidates ? fact('Kandidaten', escapeHtml(candidates), ' desk-fact-wide') : '') +

@@ -12,6 +12,9 @@ export const OTHERS_LABEL = 'Weitere Arten';
 export const STATS_TEXTS = {
   monthsTitle: 'Meldungen je Monat und Art',
   shareTitle: 'Anteil von einer Person bestätigt',
+  regionsTitle: 'Meldungen je Region',
+  firstTitle: 'Erstnachweise dieses Jahr',
+  outside: 'Außerhalb der Regionen',
   empty: 'Für diese Auswahl gibt es keine Meldungen.',
   csv: 'CSV herunterladen',
 } as const;
@@ -191,7 +194,71 @@ export function csvText(rows: readonly string[][]): string {
   return `${rows.map((r) => r.map(field).join(';')).join('\r\n')}\r\n`;
 }
 
-export type ChartId = 'months' | 'share';
+export type ChartId = 'months' | 'share' | 'regions' | 'first';
+
+export interface RegionRow {
+  name: string;
+  total: number;
+  confirmed: number;
+  recognised: number;
+  unchecked: number;
+}
+
+/** The reports per region as the answer has them, named (outside every region last). */
+export function regionRows(answer: StatsAnswer, nameOf: (regionId: string) => string): RegionRow[] {
+  return (answer.regions ?? []).map((r) => ({
+    name: r.regionId === null ? STATS_TEXTS.outside : nameOf(r.regionId),
+    total: r.total,
+    confirmed: r.confirmed,
+    recognised: r.recognised,
+    unchecked: r.unchecked,
+  }));
+}
+
+export function regionTableRows(rows: readonly RegionRow[]): string[][] {
+  return [
+    ['Region', 'Meldungen', 'Bestätigt', 'Automatisch erkannt', 'Ungeprüft'],
+    ...rows.map((r) => [r.name, String(r.total), String(r.confirmed), String(r.recognised), String(r.unchecked)]),
+  ];
+}
+
+/** Horizontal bars, one per region, its name above its bar. */
+export function regionChartSvg(rows: readonly RegionRow[]): string {
+  const top = axisTop(Math.max(0, ...rows.map((r) => r.total)));
+  const row = 34;
+  const height = PAD.top + row * rows.length + 4;
+  const width = W - 12;
+  const bars = rows
+    .map((r, i) => {
+      const y = PAD.top + row * i;
+      const w = Math.max(r.total > 0 ? 2 : 0, (r.total / top) * (width - 40));
+      return `<text class="stats-axis" x="6" y="${y + 10}">${escapeHtml(r.name)}</text>` +
+        `<rect class="stats-bar stats-s0" x="6" y="${y + 14}" width="${w.toFixed(1)}" height="12"/>` +
+        `<text class="stats-axis" x="${(12 + w).toFixed(1)}" y="${y + 24}">${formatNumber(r.total)}</text>`;
+    })
+    .join('');
+  return `<svg class="stats-svg" viewBox="0 0 ${W} ${height}" aria-hidden="true" focusable="false">${bars}</svg>`;
+}
+
+/** The first records of a year ("YYYY") per month, January to December, and the year's total (last row, month ""). */
+export function firstRecordRows(answer: StatsAnswer, year: string): { month: string; count: number }[] {
+  const months = Array.from({ length: 12 }, (_, i) => `${year}-${String(i + 1).padStart(2, '0')}`);
+  const byMonth = new Map(months.map((m) => [m, 0]));
+  for (const f of answer.firstRecords ?? []) if (byMonth.has(f.month)) byMonth.set(f.month, byMonth.get(f.month)! + f.count);
+  const rows = months.map((month) => ({ month, count: byMonth.get(month)! }));
+  rows.push({ month: '', count: rows.reduce((n, r) => n + r.count, 0) });
+  return rows;
+}
+
+export function firstRecordTableRows(rows: readonly { month: string; count: number }[]): string[][] {
+  return [['Monat', 'Erstnachweise'], ...rows.map((r) => [r.month === '' ? 'Gesamt' : monthLabel(r.month), String(r.count)])];
+}
+
+/** Bars of the first records per month of the year. */
+export function firstRecordChartSvg(rows: readonly { month: string; count: number }[]): string {
+  const months = rows.filter((r) => r.month !== '');
+  return monthChartSvg({ months: months.map((r) => r.month), series: ['Erstnachweise'], counts: months.map((r) => [r.count]) });
+}
 
 /** One chart: heading, drawing, legend, its table, the CSV button (data-csv names the chart). */
 export function chartSection(id: ChartId, title: string, svg: string, legend: string, rows: readonly string[][]): string {

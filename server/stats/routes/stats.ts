@@ -1,5 +1,6 @@
-// GET /api/stats: the statistics ("Auswertung") for everyone — reports per month and species by
-// verification state, from the stored counts (storage/stats.ts). Guests, users and administrators get the same
+// GET /api/stats: the statistics ("Auswertung") for everyone — reports per month and species and
+// per region by verification state, first records and early warnings, from the stored counts
+// (storage/stats.ts). Guests, users and administrators get the same
 // numbers: counts only, no person, no position (reports on private land count like others);
 // rejected reports and records of an absence are not counted.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -7,12 +8,14 @@ import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from 'typebox';
 import { SIGNED_IN_OR_GUEST, errorAnswers } from '../../http/schemas';
 import type { Storage } from '../../storage';
-import type { StatsCount } from '../../storage/stats';
+import type { StatsCounts } from '../../storage/stats';
+import { isEarlyWarning } from '../../../public/src/rules/species_data';
 import { TimeWindowQuery, queryText, timeWindowQuery } from '../../http/time-window';
 
 const StatsQuery = Type.Object({
   ...TimeWindowQuery,
   species: Type.Optional(Type.String({ maxLength: 200, description: 'nur diese Art (Kennung)' })),
+  region: Type.Optional(Type.String({ maxLength: 200, description: 'nur diese Region (Kennung aus GET /api/regions)' })),
 });
 
 const stateCounts = {
@@ -33,14 +36,26 @@ export const StatsAnswer = Type.Object(
       Type.Object({ speciesId: Type.String(), total: Type.Integer(), ...stateCounts }, { additionalProperties: false }),
       { description: 'je Art über den ganzen Zeitraum, die häufigste zuerst' },
     ),
+    regions: Type.Array(
+      Type.Object(
+        { regionId: Type.Union([Type.String(), Type.Null()], { description: 'Kennung der Region; null: außerhalb jeder Region' }), total: Type.Integer(), ...stateCounts },
+        { additionalProperties: false },
+      ),
+      { description: 'je Region über den ganzen Zeitraum, nach Kennung, außerhalb jeder Region zuletzt' },
+    ),
+    firstRecords: Type.Array(
+      Type.Object({ month: Type.String({ description: 'JJJJ-MM, Wiener Zeit' }), speciesId: Type.String(), count: Type.Integer() }, { additionalProperties: false }),
+      { description: 'Erstnachweise (die erste Meldung der Art in ihrer 10-km-Zelle) je Monat und Art, nach Monat und Art geordnet' },
+    ),
+    earlyWarnings: Type.Integer({ description: 'Meldungen von Arten der Frühwarnliste (in Österreich noch nicht etabliert)' }),
   },
   { additionalProperties: false },
 );
 
 export type StatsAnswer = Static<typeof StatsAnswer>;
 
-/** The answer from the counts per month and species: the sums per species and per state. */
-export function statsAnswer(months: readonly StatsCount[]): StatsAnswer {
+/** The answer from the stored counts: with the sums per species and per state. */
+export function statsAnswer({ months, regions, firstRecords }: StatsCounts): StatsAnswer {
   const states = { confirmed: 0, recognised: 0, unchecked: 0 };
   const bySpecies = new Map<string, StatsAnswer['species'][number]>();
   for (const m of months) {
@@ -53,7 +68,15 @@ export function statsAnswer(months: readonly StatsCount[]): StatsAnswer {
     s.total += m.confirmed + m.recognised + m.unchecked;
   }
   const species = [...bySpecies.values()].sort((a, b) => b.total - a.total || (a.speciesId < b.speciesId ? -1 : 1));
-  return { total: states.confirmed + states.recognised + states.unchecked, states, months: [...months], species };
+  return {
+    total: states.confirmed + states.recognised + states.unchecked,
+    states,
+    months: [...months],
+    species,
+    regions: regions.map((r) => ({ ...r, total: r.confirmed + r.recognised + r.unchecked })),
+    firstRecords: [...firstRecords],
+    earlyWarnings: species.filter((s) => isEarlyWarning(s.speciesId)).reduce((n, s) => n + s.total, 0),
+  };
 }
 
 /** Answers kept per filter for the data version they were counted at. */
@@ -88,9 +111,9 @@ export async function statsRoutes(app: FastifyInstance, { storage }: { storage: 
       response: { 200: StatsAnswer, ...errorAnswers(400) },
     },
   }, async (request) => {
-    const filter = { ...timeWindowQuery(request.query), speciesId: queryText(request.query.species) };
+    const filter = { ...timeWindowQuery(request.query), speciesId: queryText(request.query.species), regionId: queryText(request.query.region) };
     const version = await storage.dataVersion();
-    const key = JSON.stringify([version, filter.from, filter.to, filter.speciesId]);
+    const key = JSON.stringify([version, filter.from, filter.to, filter.speciesId, filter.regionId]);
     return counted(key, async () => statsAnswer(await storage.reportCounts(filter)));
   });
 }
