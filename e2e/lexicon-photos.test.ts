@@ -58,7 +58,12 @@ async function expectLoaded(picture: Locator): Promise<void> {
   await expect.poll(() => picture.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
 }
 
+/** Taps the report's pin; an open sheet is closed first, as it may cover the pin. */
 async function openSheet(page: Page, id: string): Promise<void> {
+  if (await sheet(page).isVisible()) {
+    await page.locator('#btn-close-bottomsheet-x').click();
+    await expect(sheet(page)).toBeHidden();
+  }
   await pinOf(page, id).click();
   await expect(sheet(page).locator('.obs-title')).toBeVisible();
 }

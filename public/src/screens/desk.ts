@@ -66,6 +66,8 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
   /** The report opened beside the list and the row the keys are on (wide screens). */
   private openId: string | undefined;
   private cursorId: string | undefined;
+  /** The administrator the desk was last entered for: other changes of the account leave it as it is. */
+  private enteredFor: string | undefined;
   private readonly reasons: DeskReasons;
   private readonly held: UndoWindow<Held>;
   private pager: PhotoPager | undefined; // paging through a report's photos, made when first shown
@@ -149,6 +151,7 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
     if (!this.visible) return;
     this.populateSpeciesFilter();
     if (isDeskLink(window.location.hash)) showQuery(this.el, parseDeskHash(window.location.hash));
+    this.enteredFor = this.deps.account.userEmail;
     this.regionFilter.fill(parseDeskHash(window.location.hash).region);
     this.writeAddress();
     void this.reasons.load();
@@ -162,19 +165,25 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
     if (isDeskLink(window.location.hash)) this.replaceHash('');
   }
 
-  /** The account changed: the desk is hidden, or shown and loaded, accordingly. */
+  /** The account changed: the desk is hidden, or shown and loaded, accordingly. A change that
+   *  leaves the same administrator signed in (a profile, a refreshed token) keeps the list as it
+   *  is: loading it again would redraw the rows under the user's hands. */
   updateDesk(): void {
     if (!this.visible) {
+      this.enteredFor = undefined;
       this.el.section.classList.add('hidden');
       this.clearList();
       return;
     }
-    if (this.deps.shell.activeView === 'auth-view') this.enter();
+    if (this.deps.shell.activeView !== 'auth-view') return;
+    if (this.enteredFor === this.deps.account.userEmail && !this.el.section.classList.contains('hidden')) return;
+    this.enter();
   }
 
   /** The account changed: a held action is sent (with its own credentials), the list, its count and photo go. */
   forgetUser(): void {
     this.held.flush();
+    this.enteredFor = undefined;
     this.loadSequence++;
     this.el.section.classList.add('hidden');
     this.queue = [];

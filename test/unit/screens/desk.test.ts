@@ -70,6 +70,8 @@ const sendHeld = async (screen: DeskScreen) => {
   await settle();
 };
 
+type DeskTestAccount = ReturnType<typeof build>['deps']['account'];
+
 const items = (list: HTMLElement) => Array.from(list.querySelectorAll<HTMLElement>('.desk-item'));
 const text = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
 
@@ -217,5 +219,19 @@ describe('DeskScreen', () => {
     screen.enter();
     expect(regions).toHaveBeenCalledTimes(1);
     window.history.replaceState(null, '', '/');
+  });
+
+  it.each<[string, boolean, (account: DeskTestAccount) => Promise<void> | void]>([
+    ['a new profile of the same administrator', false, (account) => account.setProfile('Eva Prüfer', 'Land Steiermark')],
+    ['the same administrator signed in again with a new token', false, (account) => account.signIn('admin@grovanta.test', 'token-2', true)],
+    ['another administrator', true, (account) => account.signIn('zweite@grovanta.test', 'token-3', true)],
+  ])('after %s the queue is loaded again: %s', async (_name, reloads, change) => {
+    const { screen, deps, admin } = build();
+    screen.enter();
+    await settle();
+    admin.reviewQueue.mockClear();
+    await change(deps.account);
+    await settle();
+    expect(admin.reviewQueue).toHaveBeenCalledTimes(reloads ? 1 : 0);
   });
 });
