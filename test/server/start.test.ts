@@ -11,6 +11,7 @@ import { loadSettings, redactDatabaseUrl, SettingsError } from '../../server/set
 import { TEST_ATTESTATION_SECRET, TEST_CODE_SECRET, authHeaders, codeFromMail } from '../support/server';
 import { startSmtpReceiver } from '../support/smtp';
 import { freePort } from '../support/free-port';
+import { LISTENING } from '../support/server-process';
 
 const REPO = new URL('../..', import.meta.url).pathname;
 const temps: string[] = [];
@@ -222,10 +223,9 @@ describe('the start command', () => {
     { format: 'pretty', request401: /DEBUG: GET \/api\/observations → 401 \(\d+ ms\)/, linkLogged: /DEBUG: GET \/ → \d{3} / },
   ])('writes no code, token or attestation key to its $format log, even at debug level', async ({ format, request401, linkLogged }) => {
     const smtp = await startSmtpReceiver();
-    const port = await freePort();
     const dataDir = join(tempDir(), 'data');
     const started = startMain({
-      PORT: String(port),
+      PORT: '0',
       HOST: '127.0.0.1',
       GROVANTA_DATA_DIR: dataDir,
       GROVANTA_APP_DIR: join(dataDir, 'no-app'),
@@ -233,9 +233,9 @@ describe('the start command', () => {
       GROVANTA_LOG_LEVEL: 'debug',
       GROVANTA_LOG_FORMAT: format,
     });
-    const base = `http://127.0.0.1:${port}`;
     try {
-      await waitFor(started, /Grovanta läuft/);
+      await waitFor(started, LISTENING);
+      const base = LISTENING.exec(started.output())![1]!;
       const email = 'protokoll@example.at';
       const json = { 'Content-Type': 'application/json' };
       await fetch(`${base}/api/auth/register`, { method: 'POST', headers: json, body: JSON.stringify({ email }) });

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { MapViewport, ViewportQuery } from '../../../public/src/api';
 import { memoryViewportStore } from '../../../public/src/platform/viewport_store';
 import { MAP_IDS, MapScreen, type MapElements, type MapScreenDeps } from '../../../public/src/screens/map';
@@ -53,6 +53,12 @@ function build(getMapViewport: (query: ViewportQuery) => Promise<unknown>, isAdm
 }
 
 describe('MapScreen', () => {
+  // The screen loads its Leaflet part on first entry; its first compile in this run can take
+  // longer on a busy machine than a waitFor's poll lasts, so it is compiled here, not in a test.
+  beforeAll(async () => {
+    await import('../../../public/src/screens/map_view');
+  });
+
   it('makes the map on entry, asks once for its box and draws the pins; the filter asks again', async () => {
     const { screen, elements, api, location, store } = build(async () => PINS);
     screen.enter();
