@@ -2,7 +2,9 @@
 // the header) and checks whether it is good enough to identify a plant: light, size and
 // sharpness. The checks work on a grey copy of at most 512 pixels per side.
 import sharp, { type Metadata, type OutputInfo } from 'sharp';
-import { PhotoRejectedError } from './types';
+import { PhotoRejectedError, type PhotoCheck } from './types';
+
+export type { PhotoCheck } from './types';
 
 /** Raster formats a camera or gallery delivers; vector and document formats are refused. */
 const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp', 'heif', 'tiff', 'gif']);
@@ -15,15 +17,6 @@ export const MIN_SHORT_SIDE = 320;
 /** Variance of the Laplacian on the grey copy below which a photo counts as blurred. */
 export const BLUR_VARIANCE = 30;
 const CHECK_SIZE = 512;
-
-export interface PhotoCheck {
-  format: string;
-  width: number;
-  height: number;
-  meanGrey: number;
-  laplacianVariance: number;
-  warnings: string[];
-}
 
 const NOT_AN_IMAGE = 'Die hochgeladene Datei ist kein lesbares Foto. Bitte ein JPEG-Foto der Pflanze senden.';
 export const TOO_MANY_PIXELS = 'Das Foto hat zu viele Bildpunkte (höchstens 50 Megapixel).';

@@ -1,7 +1,16 @@
 // The analysis answer of POST /api/analyze-plant and the interfaces behind it.
 import type { SpeciesRecord } from '../../public/src/rules/species_data';
 import type { Organ } from '../../public/src/rules/capture_set';
-import type { PhotoCheck } from './photo';
+
+/** What the photo check found: the format, size and the measures behind its warnings. */
+export interface PhotoCheck {
+  format: string;
+  width: number;
+  height: number;
+  meanGrey: number;
+  laplacianVariance: number;
+  warnings: string[];
+}
 
 export interface AlternativeMatch {
   species: SpeciesRecord;

@@ -4,7 +4,7 @@ import { prepared, type Db } from './db';
 import { GRID_COLUMNS, toGridEntry, type GridRow } from './grid';
 import { listWrite } from './list-changes';
 import { toAccount } from './rows';
-import type { Account, AccountWithCount, ReportsOnDeletion } from './types';
+import type { Account, AccountWithCount, ReportsOnDeletion } from './model';
 
 export interface AccountQueries {
   accountByEmail(email: string): Promise<Account | undefined>;

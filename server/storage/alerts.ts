@@ -10,7 +10,7 @@ import type { Db } from './db';
 import { haversineKm } from './geo';
 import { enqueueJob } from './jobs';
 import type { AlertsTable } from './rows';
-import type { StoredObservation } from './types';
+import type { StoredObservation } from './model';
 
 export type AlertKind = 'all' | 'first' | 'confirmed';
 export type { AlertFrequency };

@@ -7,7 +7,7 @@ import { COLOR_NAMES, GRID_MAX_ZOOM, cellOf, cellShift, mapFacts, type Box, type
 import { prepared, type CellDelta, type Db } from './db';
 import { flag, toObservation, type ObservationRow } from './rows';
 import { STATS_COLUMNS, applyToStats, rebuildStats, statsToFill, toStatsEntry, type StatsEntry } from './stats';
-import type { StoredObservation } from './types';
+import type { StoredObservation } from './model';
 
 export interface MapQueries {
   /** Sites where the species is present in the whole database (each by its latest report), optionally of one species. */

@@ -7,7 +7,7 @@ import { prepared, type Db } from './db';
 import { applyToGrid, type GridChange } from './grid';
 import { toObservation } from './rows';
 import { inListOrder, reportSelect } from './select';
-import type { ChangedSince } from './types';
+import type { ChangedSince } from './model';
 
 export interface ListChangeQueries {
   /** Opaque tag of the data the report lists show; changes with every write to them. */

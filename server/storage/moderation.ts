@@ -10,7 +10,7 @@ import { noteReviewResult, reviewState } from './review-results';
 import { noteConfirmation } from './alerts';
 import { toEditEvent, toModerationEvent, toObservation } from './rows';
 import { inListOrder, reportSelect } from './select';
-import type { EditChanges, Editor, ModerationEvent, Moderator, ReportEdit, ReviewFilter, StoredObservation } from './types';
+import type { EditChanges, Editor, ModerationEvent, Moderator, ReportEdit, ReviewFilter, StoredObservation } from './model';
 
 export interface ModerationQueries {
   /**

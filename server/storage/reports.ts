@@ -25,7 +25,7 @@ import {
   type ReportDetails,
   type ReportNotices,
   type StoredObservation,
-} from './types';
+} from './model';
 
 /** Analysis answers are kept this long for the report of their photo. */
 const ANALYSIS_KEEP_MS = 2 * 24 * 60 * 60 * 1000;

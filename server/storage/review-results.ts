@@ -3,7 +3,7 @@
 // notify_reviews is on, a mail job is written (jobs.ts) — both in the review's transaction.
 import { enqueueJob } from './jobs';
 import type { Db } from './db';
-import type { Moderator, StoredObservation } from './types';
+import type { Moderator, StoredObservation } from './model';
 
 export interface ReviewResultQueries {
   /** The author's reports with a review result not yet seen. */

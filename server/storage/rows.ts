@@ -4,7 +4,7 @@
 import type { ColumnType, Generated, Selectable } from 'kysely';
 import type { AreaClass, Habitat, Measure, Outcome, Phenology } from '../../public/src/rules/stand_details';
 import { isOrgan, type Organ } from '../../public/src/rules/capture_set';
-import type { Account, EditChanges, LoginCode, ModerationEvent, ReportPhoto, Session, StoredObservation } from './types';
+import type { Account, EditChanges, LoginCode, ModerationEvent, ReportPhoto, Session, StoredObservation } from './model';
 
 /** A flag as stored: 0/1 in SQLite, a boolean in PostgreSQL. Written as a boolean (the SQLite layer binds 0/1). */
 export type Flag = ColumnType<number | boolean, boolean, boolean>;

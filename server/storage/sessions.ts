@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { prepared, type Db } from './db';
 import { toAccount, toLoginCode, toSession } from './rows';
-import type { Account, LoginCode, NewSession, Session } from './types';
+import type { Account, LoginCode, NewSession, Session } from './model';
 
 export interface SessionQueries {
   /** Stores a new token (its hash) with the device it was issued to; answers the session. */

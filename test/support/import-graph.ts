@@ -146,11 +146,12 @@ export function longModules(graph: ImportGraph, limit: number): string[] {
 /**
  * The import circles among the modules whose path starts with `prefix`: each strongly
  * connected group of two or more modules (or a module importing itself), its members sorted.
- * Only imports that stay in the compiled program count: a type-only import loads nothing.
+ * By default only imports that stay in the compiled program count (a type-only import loads
+ * nothing); with `types` the type-only ones count too, as a reader following the code sees them.
  */
-export function importCircles(graph: ImportGraph, prefix: string): string[][] {
+export function importCircles(graph: ImportGraph, prefix: string, { types = false } = {}): string[][] {
   const inScope = (p: string) => p.startsWith(prefix) && graph.has(p);
-  const runtimeEdges = (node: ModuleNode) => node.local.filter((t) => inScope(t) && !node.typeOnly?.includes(t));
+  const runtimeEdges = (node: ModuleNode) => node.local.filter((t) => inScope(t) && (types || !node.typeOnly?.includes(t)));
   const index = new Map<string, number>();
   const low = new Map<string, number>();
   const stack: string[] = [];

@@ -1,7 +1,7 @@
 // The layering of the sources: the server takes from the app only its shared rules, route files
 // stand beside each other without importing each other, modules stay short, and no server
-// module is part of an import circle (of what the compiled server loads: type-only imports are
-// erased). Each rule is first shown to fire on a few made-up modules.
+// module is part of an import circle, neither in what the compiled server loads nor through
+// type-only imports. Each rule is first shown to fire on a few made-up modules.
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
@@ -65,6 +65,11 @@ describe('the rules on a few made-up modules', () => {
       (g: ImportGraph) => importCircles(g, 'server/'),
       [['server/map/cache.ts', 'server/map/list.ts', 'server/reports/record.ts'], ['server/ops/self.ts']],
     ],
+    [
+      'a circle through a type-only import when asked to follow types',
+      (g: ImportGraph) => importCircles(g, 'server/storage/', { types: true }),
+      [['server/storage/rows.ts', 'server/storage/types.ts']],
+    ],
   ])('finds %s', (_name, rule, expected) => {
     expect(rule(fixture)).toEqual(expect.arrayContaining(expected as unknown[]));
     expect(rule(fixture)).toHaveLength(expected.length);
@@ -93,7 +98,8 @@ describe('the repository', () => {
     expect(long).toEqual([]);
   });
 
-  it('has no import circle among the server modules', () => {
+  it('has no import circle among the server modules, also through type-only imports', () => {
     expect(importCircles(graph, 'server/')).toEqual([]);
+    expect(importCircles(graph, 'server/', { types: true })).toEqual([]);
   });
 });
