@@ -28,7 +28,7 @@ import { PhotoPager } from '../ui/photo_pager';
 import { reportPhotos } from '../ui/photo_strip';
 import { fillSpeciesPicker } from '../ui/picker';
 import { readQuery, showQuery, type DeskElements } from './desk_elements';
-import { DeskReasons, RegionFilter, SUCCESS, addMiniMap, exportQueue, keepTyped, type Held, type RegionSource } from './desk_parts';
+import { DeskReasons, RegionFilter, SUCCESS, addMiniMap, exportQueue, keepTyped, sendHeldBeforeLeaving, type Held, type RegionSource } from './desk_parts';
 import { BaseScreen, type ScreenServices } from './screen';
 
 export { DESK_IDS, type DeskElements } from './desk_elements';
@@ -66,8 +66,7 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
   /** The report opened beside the list and the row the keys are on (wide screens). */
   private openId: string | undefined;
   private cursorId: string | undefined;
-  /** The administrator the desk was last entered for: other changes of the account leave it as it is. */
-  private enteredFor: string | undefined;
+  private enteredFor: string | undefined; // the administrator it was entered for (see updateDesk)
   private readonly reasons: DeskReasons;
   private readonly held: UndoWindow<Held>;
   private pager: PhotoPager | undefined; // paging through a report's photos, made when first shown
@@ -121,14 +120,7 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
     el.undoButton.addEventListener('click', () => this.handleUndo());
     el.reasonsSave.addEventListener('click', () => void this.reasons.save());
     document.addEventListener('keydown', (event) => this.handleKey(event));
-    // a tap outside the desk (another screen, signing out) sends what is held before it acts
-    const inDesk = (node: Node) => el.section.contains(node) || el.viewer.contains(node);
-    document.addEventListener('click', (event) => this.held.current && !inDesk(event.target as Node) && this.held.flush(), true);
-    // an action still held goes out with the page (keepalive), never lost with it
-    window.addEventListener('pagehide', () => this.held.flush(true));
-    document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'hidden') this.held.flush(true);
-    });
+    sendHeldBeforeLeaving(this.held, (node) => el.section.contains(node) || el.viewer.contains(node));
     window.matchMedia?.(WIDE_DESK_QUERY).addEventListener?.('change', () => this.render());
   }
 
@@ -165,9 +157,8 @@ export class DeskScreen extends BaseScreen<DeskScreenDeps> {
     if (isDeskLink(window.location.hash)) this.replaceHash('');
   }
 
-  /** The account changed: the desk is hidden, or shown and loaded, accordingly. A change that
-   *  leaves the same administrator signed in (a profile, a refreshed token) keeps the list as it
-   *  is: loading it again would redraw the rows under the user's hands. */
+  /** The account changed: the desk is hidden, or shown and loaded. The same administrator still
+   *  signed in (a new profile or token) keeps the list: a reload would redraw it under their hands. */
   updateDesk(): void {
     if (!this.visible) {
       this.enteredFor = undefined;

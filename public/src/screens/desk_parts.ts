@@ -12,6 +12,7 @@ import type { AccountState } from '../account_state';
 import { downloadFile } from '../platform/download';
 import type { DeskElements } from './desk_elements';
 import type { Shell } from './screen';
+import type { UndoWindow } from '../ui/desk_undo';
 
 /** The server's regions for the desk's region filter. */
 export type RegionLoader = () => Promise<readonly { id: string; name: string }[]>;
@@ -226,4 +227,14 @@ const el = deps.elements;
   } finally {
     el.exportButton.disabled = false;
   }
+}
+
+/** What is held for undo goes out before a tap outside the desk (another screen, signing out)
+ *  acts, and with the page (keepalive): it is never lost with it. */
+export function sendHeldBeforeLeaving<T>(held: UndoWindow<T>, inDesk: (node: Node) => boolean): void {
+  document.addEventListener('click', (event) => held.current && !inDesk(event.target as Node) && held.flush(), true);
+  window.addEventListener('pagehide', () => held.flush(true));
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') held.flush(true);
+  });
 }
