@@ -147,7 +147,7 @@ async function expectCounted(filter: Filter): Promise<void> {
 }
 
 describe('GET /api/stats', () => {
-  it.each(FILTERS)('counts %s as the stored reports say, the same for a guest and an administrator', async (_, filter) => {
+  it.each(FILTERS)('counts %s as the stored reports say, a guest without private land, an administrator with it', async (_, filter) => {
     await expectCounted(filter);
   });
 
