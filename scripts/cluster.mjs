@@ -111,8 +111,17 @@ const runDir = mkdtempSync(join(tmpdir(), 'grovanta-nginx-'));
 // As root nginx's workers run as "nobody": they must reach their temporary folders in here.
 chmodSync(runDir, 0o711);
 
-async function stop(code) {
-  if (stopping) return;
+/**
+ * Stops everything and exits; never resolves, so a start-up step that calls it does not go on.
+ * A second call (nginx ended while the start-up gave up) waits for the first.
+ */
+let stopped;
+function stop(code) {
+  stopped ??= stopAll(code);
+  return stopped;
+}
+
+async function stopAll(code) {
   stopping = true;
   for (const { name, child } of children) {
     if (child.exitCode === null && child.signalCode === null) child.kill(name === 'nginx' ? 'SIGQUIT' : 'SIGTERM');
