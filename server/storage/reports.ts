@@ -474,5 +474,6 @@ function newStatsEntry(o: ReturnType<typeof withDetails> & { regionId: string | 
     outcome: o.outcome,
     region_id: o.regionId,
     first_in_cell: firstInCell,
+    private_land: o.privateLand,
   });
 }

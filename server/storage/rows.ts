@@ -216,8 +216,8 @@ export interface Tables {
   regions_placed: { id: number; fingerprint: string };
   alerts: AlertsTable;
   alert_items: { id: Generated<number>; alert_id: number; observation_id: string; due_at: number; created_at: number };
-  stats_days: { day: string; species_id: string; region_id: string; state: string; first_record: number; reports: number };
-  stats_months: { month: string; species_id: string; region_id: string; state: string; first_record: number; reports: number };
+  stats_days: { day: string; species_id: string; region_id: string; state: string; first_record: number; private_land: number; reports: number };
+  stats_months: { month: string; species_id: string; region_id: string; state: string; first_record: number; private_land: number; reports: number };
   stats_fill: { id: number };
 }
 

@@ -501,6 +501,35 @@ const STEPS: readonly Step[] = [
   INSERT INTO stats_fill (id) VALUES (1) ON CONFLICT DO NOTHING;
   `,
   },
+  // The statistics' counts also by private land (1 for reports on private land, which only
+  // administrators' statistics count): the tables made anew and counted at the next open.
+  {
+    both: (t) => `
+  DROP TABLE stats_days;
+  DROP TABLE stats_months;
+  CREATE TABLE stats_days (
+    day TEXT NOT NULL,
+    species_id TEXT NOT NULL,
+    region_id TEXT NOT NULL,
+    state TEXT NOT NULL,
+    first_record ${t.small} NOT NULL,
+    private_land ${t.small} NOT NULL,
+    reports ${t.int} NOT NULL,
+    PRIMARY KEY (day, species_id, region_id, state, first_record, private_land)
+  );
+  CREATE TABLE stats_months (
+    month TEXT NOT NULL,
+    species_id TEXT NOT NULL,
+    region_id TEXT NOT NULL,
+    state TEXT NOT NULL,
+    first_record ${t.small} NOT NULL,
+    private_land ${t.small} NOT NULL,
+    reports ${t.int} NOT NULL,
+    PRIMARY KEY (month, species_id, region_id, state, first_record, private_land)
+  );
+  INSERT INTO stats_fill (id) VALUES (1) ON CONFLICT DO NOTHING;
+  `,
+  },
 ];
 
 // SQLite cannot drop NOT NULL or change a reference: the reports' table is built anew. This

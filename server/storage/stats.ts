@@ -1,5 +1,6 @@
 // The statistics' counts: reports per Vienna month, species, region, verification state and
-// first record (the first present record of its species in its 10 km cell), kept as
+// first record (the first present record of its species in its 10 km cell) and private land
+// (left out unless an administrator asks), kept as
 // stored counts by every write in its transaction (applyToStats, called with the grid's changes:
 // a report's entry as it was and as it is), per Vienna day (stats_days) and per Vienna month
 // (stats_months). A request reads whole months from the month counts, whole days of the months
@@ -21,6 +22,8 @@ export interface StatsFilter {
   speciesId?: string;
   /** Only reports in this region. */
   regionId?: string;
+  /** Count reports on private land too (administrators only); left out otherwise. */
+  withPrivate?: boolean;
 }
 
 /** The reports of one month and species, by state. */
@@ -76,6 +79,8 @@ export interface StatsEntry {
   state: StatsState;
   /** The first present record of its species in its 10 km cell. */
   first: boolean;
+  /** On private land: counted for administrators only. */
+  privateLand: boolean;
 }
 
 /** The columns a report's stats entry is read from. */
@@ -90,6 +95,7 @@ export const STATS_COLUMNS = [
   'outcome',
   'region_id',
   'first_in_cell',
+  'private_land',
 ] as const;
 
 export type StatsRow = Pick<ObservationRow, (typeof STATS_COLUMNS)[number]>;
@@ -102,7 +108,7 @@ export function toStatsEntry(row: StatsRow): StatsEntry | null {
     recognitionSource: row.recognition_source,
     confidence: row.confidence,
   });
-  return { day: viennaDay(row.captured_at), speciesId: row.species_id, regionId: row.region_id ?? '', state, first: flag(row.first_in_cell) };
+  return { day: viennaDay(row.captured_at), speciesId: row.species_id, regionId: row.region_id ?? '', state, first: flag(row.first_in_cell), privateLand: flag(row.private_land) };
 }
 
 /** One report counted in (sign 1) or out (sign -1). */
@@ -118,21 +124,23 @@ interface CountRow {
   state: StatsState;
   /** 1 for first records, else 0. */
   first: number;
+  /** 1 for reports on private land, else 0. */
+  priv: number;
   reports: number;
 }
 
 /** Reports of one key: its entry and how many (negative to count out). */
-type Counted = Omit<StatsEntry, 'first'> & { first: number; reports: number };
+type Counted = Omit<StatsEntry, 'first' | 'privateLand'> & { first: number; priv: number; reports: number };
 
 /** The changes summed per day and per month; keys whose changes cancel out are left out. */
 function summed(entries: Iterable<Counted>): { days: CountRow[]; months: CountRow[] } {
   const days = new Map<string, CountRow>();
   const months = new Map<string, CountRow>();
   const add = (into: Map<string, CountRow>, period: string, e: Counted) => {
-    const key = `${period}|${e.speciesId}|${e.regionId}|${e.state}|${e.first}`;
+    const key = `${period}|${e.speciesId}|${e.regionId}|${e.state}|${e.first}|${e.priv}`;
     const row = into.get(key);
     if (row) row.reports += e.reports;
-    else into.set(key, { period, speciesId: e.speciesId, regionId: e.regionId, state: e.state, first: e.first, reports: e.reports });
+    else into.set(key, { period, speciesId: e.speciesId, regionId: e.regionId, state: e.state, first: e.first, priv: e.priv, reports: e.reports });
   };
   for (const e of entries) {
     add(days, e.day, e);
@@ -142,25 +150,25 @@ function summed(entries: Iterable<Counted>): { days: CountRow[]; months: CountRo
   return { days: nonZero(days), months: nonZero(months) };
 }
 
-/** Rows per insert: six values each, well within either database's limit of bound values. */
+/** Rows per insert: seven values each, well within either database's limit of bound values. */
 const BATCH = 500;
 
 type CountTable = 'stats_days' | 'stats_months';
 
 const keyOf = (table: CountTable) =>
-  sql.join([sql.ref(table === 'stats_days' ? 'day' : 'month'), ...['species_id', 'region_id', 'state', 'first_record'].map((c) => sql.ref(c))]);
+  sql.join([sql.ref(table === 'stats_days' ? 'day' : 'month'), ...['species_id', 'region_id', 'state', 'first_record', 'private_land'].map((c) => sql.ref(c))]);
 
 /** Adds the rows' counts to a table's (one statement). */
 function upsert(table: CountTable, rows: readonly CountRow[]): RawBuilder<unknown> {
   const t = sql.table(table);
-  const values = rows.map((r) => sql`(${r.period}, ${r.speciesId}, ${r.regionId}, ${r.state}, ${r.first}, ${r.reports})`);
+  const values = rows.map((r) => sql`(${r.period}, ${r.speciesId}, ${r.regionId}, ${r.state}, ${r.first}, ${r.priv}, ${r.reports})`);
   return sql`INSERT INTO ${t} (${keyOf(table)}, reports) VALUES ${sql.join(values)}
     ON CONFLICT (${keyOf(table)}) DO UPDATE SET reports = ${t}.reports + excluded.reports`;
 }
 
 /** Drops the rows' keys whose counts came down to nothing (by key, through the primary key). */
 function dropEmpty(table: CountTable, rows: readonly CountRow[]): RawBuilder<unknown> {
-  const keys = rows.map((r) => sql`(${r.period}, ${r.speciesId}, ${r.regionId}, ${r.state}, CAST(${r.first} AS SMALLINT))`);
+  const keys = rows.map((r) => sql`(${r.period}, ${r.speciesId}, ${r.regionId}, ${r.state}, CAST(${r.first} AS SMALLINT), CAST(${r.priv} AS SMALLINT))`);
   return sql`DELETE FROM ${sql.table(table)} WHERE (${keyOf(table)}) IN (VALUES ${sql.join(keys)}) AND reports <= 0`;
 }
 
@@ -180,7 +188,8 @@ export async function applyToStats(db: Db, changes: Iterable<StatsChange>): Prom
   for (const { stats, sign } of changes) {
     if (!stats) continue;
     if (sign < 0) removing = true;
-    entries.push({ ...stats, first: stats.first ? 1 : 0, reports: sign });
+    const { privateLand, ...entry } = stats;
+    entries.push({ ...entry, first: stats.first ? 1 : 0, priv: privateLand ? 1 : 0, reports: sign });
   }
   if (entries.length === 0) return;
   const { days, months } = summed(entries);
@@ -228,6 +237,7 @@ async function countRows(db: Db, window: Omit<StatsFilter, 'from' | 'to'> & { fr
         state.as('state'),
         sql<string>`COALESCE(o.region_id, '')`.as('regionId'),
         sql<number>`CASE WHEN o.first_in_cell THEN 1 ELSE 0 END`.as('first'),
+        sql<number>`CASE WHEN o.private_land THEN 1 ELSE 0 END`.as('priv'),
         (eb) => eb.fn.countAll<number | string>().as('count'),
       ])
       .where('o.rejected_at', 'is', null)
@@ -236,14 +246,15 @@ async function countRows(db: Db, window: Omit<StatsFilter, 'from' | 'to'> & { fr
       .$if(window.to !== undefined, (q) => q.where('o.captured_at', '<', window.to!))
       .$if(window.speciesId !== undefined, (q) => q.where('o.species_id', '=', window.speciesId!))
       .$if(window.regionId !== undefined, (q) => q.where('o.region_id', '=', window.regionId!))
-      .groupBy([sql`1`, 'o.species_id', sql`3`, sql`4`, sql`5`]),
+      .$if(window.withPrivate === false, (q) => q.where(sql<boolean>`NOT o.private_land`))
+      .groupBy([sql`1`, 'o.species_id', sql`3`, sql`4`, sql`5`, sql`6`]),
   );
   const days = new Map<number, string>();
   return rows.map((row) => {
     const hour = Number(row.hour);
     let day = days.get(hour);
     if (day === undefined) days.set(hour, (day = viennaDay(hour * HOUR_MS)));
-    return { day, speciesId: row.speciesId, regionId: row.regionId, state: row.state as StatsState, first: Number(row.first), reports: Number(row.count) };
+    return { day, speciesId: row.speciesId, regionId: row.regionId, state: row.state as StatsState, first: Number(row.first), priv: Number(row.priv), reports: Number(row.count) };
   });
 }
 
@@ -335,6 +346,7 @@ export class Stats implements StatsQueries {
   async reportCounts(filter: StatsFilter): Promise<StatsCounts> {
     const { db } = this;
     const { speciesId, regionId } = filter;
+    const withPrivate = filter.withPrivate === true;
     const plan = countPlan(filter.from, filter.to);
     // Each report lies in one part's time, so each read is whole for the reports it counts.
     type Read = { period: string; speciesId: string; regionId: string; state: string; first: number | string; reports: number | string };
@@ -348,13 +360,14 @@ export class Stats implements StatsQueries {
           .$if(lo !== FIRST, (q) => q.where(sql.ref(period), '>=', lo))
           .$if(hi !== LAST, (q) => q.where(sql.ref(period), '<', hi))
           .$if(speciesId !== undefined, (q) => q.where('species_id', '=', speciesId!))
-          .$if(regionId !== undefined, (q) => q.where('region_id', '=', regionId!)),
+          .$if(regionId !== undefined, (q) => q.where('region_id', '=', regionId!))
+          .$if(!withPrivate, (q) => q.where('private_land', '=', 0)),
       );
     };
     if (plan.months) reads.push(stored('stats_months', ...plan.months));
     for (const [lo, hi] of plan.days) reads.push(stored('stats_days', lo, hi));
     for (const [lo, hi] of plan.edges) {
-      reads.push(countRows(db, { from: lo, to: hi, speciesId, regionId }).then((rows) => rows.map((r) => ({ ...r, period: r.day }))));
+      reads.push(countRows(db, { from: lo, to: hi, speciesId, regionId, withPrivate }).then((rows) => rows.map((r) => ({ ...r, period: r.day }))));
     }
     const months = new Map<string, StatsCount>();
     const regions = new Map<string, RegionCount>();

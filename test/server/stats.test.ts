@@ -1,6 +1,7 @@
 // GET /api/stats over real HTTP on both backends: the counts per month, species and state equal
 // those computed from the stored reports, for a table of filters, after reviews and again after
-// edits, revisits and deletions; a guest sees what an administrator sees. The seed puts reports on both sides of Vienna month boundaries (winter and
+// edits, revisits and deletions; a guest's numbers leave out reports on private land, an
+// administrator's count them. The seed puts reports on both sides of Vienna month boundaries (winter and
 // summer time), so months are Vienna's, not UTC's.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
@@ -108,37 +109,54 @@ const FILTERS: [string, Filter][] = [
   ['a region without reports', { region: 'nirgendwo' }],
 ];
 
-/** GET /api/stats as a guest and as an administrator equals the counts of the stored reports. */
-async function expectCounted(filter: Filter): Promise<void> {
-  const query = new URLSearchParams(filter).toString();
-  const guest = await request(server, `/api/stats?${query}`);
-  const asAdmin = await request(server, `/api/stats?${query}`, { headers: authHeaders(admin.email, admin.token) });
-  expect(guest.status, JSON.stringify(guest.body)).toBe(200);
-  expect(asAdmin.body).toEqual(guest.body);
+type StatsBody = Record<string, unknown> & { months: MonthRow[]; states: Counts; total: number; species: { speciesId: string; total: number }[] };
 
-  const stored = await other.listObservations();
+/** An answer equals the counts of the given stored reports. */
+function expectCountsOf(body: StatsBody, stored: Awaited<ReturnType<Storage['listObservations']>>, filter: Filter): void {
   const months = countedMonths(stored, filter);
-  expect(guest.body.months).toEqual(months);
+  expect(body.months).toEqual(months);
   const states = { confirmed: 0, recognised: 0, unchecked: 0 };
   const species = new Map<string, number>();
   for (const m of months) {
     for (const s of ['confirmed', 'recognised', 'unchecked'] as const) states[s] += m[s];
     species.set(m.speciesId, (species.get(m.speciesId) ?? 0) + m.confirmed + m.recognised + m.unchecked);
   }
-  expect(guest.body.states).toEqual(states);
-  expect(guest.body.total).toBe(states.confirmed + states.recognised + states.unchecked);
-  const perSpecies = guest.body.species as { speciesId: string; total: number }[];
-  expect(new Map(perSpecies.map((s) => [s.speciesId, s.total]))).toEqual(species);
-  expect(perSpecies.map((s) => s.total)).toEqual([...perSpecies.map((s) => s.total)].sort((a, b) => b - a));
+  expect(body.states).toEqual(states);
+  expect(body.total).toBe(states.confirmed + states.recognised + states.unchecked);
+  expect(new Map(body.species.map((s) => [s.speciesId, s.total]))).toEqual(species);
+  expect(body.species.map((s) => s.total)).toEqual([...body.species.map((s) => s.total)].sort((a, b) => b - a));
   // per region, first records, early warnings
-  expect(guest.body.regions).toEqual(countedRegions(stored, filter));
-  expect(guest.body.firstRecords).toEqual(countedFirstRecords(stored, filter));
-  expect(guest.body.earlyWarnings).toBe(months.filter((m) => m.speciesId === EARLY_WARNING).reduce((n, m) => n + m.confirmed + m.recognised + m.unchecked, 0));
+  expect(body.regions).toEqual(countedRegions(stored, filter));
+  expect(body.firstRecords).toEqual(countedFirstRecords(stored, filter));
+  expect(body.earlyWarnings).toBe(months.filter((m) => m.speciesId === EARLY_WARNING).reduce((n, m) => n + m.confirmed + m.recognised + m.unchecked, 0));
+}
+
+/**
+ * GET /api/stats as a guest equals the counts of the stored reports off private land, as an
+ * administrator those of all stored reports.
+ */
+async function expectCounted(filter: Filter): Promise<void> {
+  const query = new URLSearchParams(filter).toString();
+  const guest = await request(server, `/api/stats?${query}`);
+  const asAdmin = await request(server, `/api/stats?${query}`, { headers: authHeaders(admin.email, admin.token) });
+  expect(guest.status, JSON.stringify(guest.body)).toBe(200);
+  expect(asAdmin.status, JSON.stringify(asAdmin.body)).toBe(200);
+  const stored = await other.listObservations();
+  expectCountsOf(guest.body as StatsBody, stored.filter((o) => !o.privateLand), filter);
+  expectCountsOf(asAdmin.body as StatsBody, stored, filter);
 }
 
 describe('GET /api/stats', () => {
-  it.each(FILTERS)('counts %s as the stored reports say, the same for a guest and an administrator', async (_, filter) => {
+  it.each(FILTERS)('counts %s as the stored reports say, a guest without private land, an administrator with it', async (_, filter) => {
     await expectCounted(filter);
+  });
+
+  it('has reports on private land that only the administrator counts', async () => {
+    const counted = (await other.listObservations()).filter((o) => o.privateLand && o.rejectedAt === null && o.outcome !== 'absent');
+    expect(counted.length).toBeGreaterThan(0);
+    const guest = (await request(server, '/api/stats')).body as StatsBody;
+    const asAdmin = (await request(server, '/api/stats', { headers: authHeaders(admin.email, admin.token) })).body as StatsBody;
+    expect(asAdmin.total - guest.total).toBe(counted.length);
   });
 
   it('places reports in Vienna months and holds no person or position', async () => {
@@ -181,6 +199,11 @@ describe('GET /api/stats after edits and deletions', () => {
     // a confirmed one's species named anew: no longer confirmed
     const confirmed = list.find((o) => o.adminVerified && o.outcome !== 'absent')!;
     await other.editObservation(confirmed.id, editor, Date.now(), { speciesId: 'ailanthus-altissima', speciesName: 'Götterbaum' });
+    // the author marks one as on private land and takes another off it
+    const onPublic = list.slice(7).find((o) => !o.privateLand && o.outcome !== 'absent')!;
+    await other.editObservation(onPublic.id, editor, Date.now(), { privateLand: true, publicLatitude: 48.2, publicLongitude: 16.37 });
+    const onPrivate = list.slice(7).find((o) => o.privateLand && o.outcome !== 'absent')!;
+    await other.editObservation(onPrivate.id, editor, Date.now(), { privateLand: false, publicLatitude: onPrivate.latitude, publicLongitude: onPrivate.longitude });
     await other.deleteObservation(list[3]!.id);
     await other.removeObservationsWithoutPhoto([list[4]!.id, list[5]!.id]);
     // revisits of a site: found again and found absent (an absence is not counted)

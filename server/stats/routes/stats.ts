@@ -1,8 +1,7 @@
 // GET /api/stats: the statistics ("Auswertung") for everyone — reports per month and species and
 // per region by verification state, first records and early warnings, from the stored counts
-// (storage/stats.ts). Guests, users and administrators get the same
-// numbers: counts only, no person, no position (reports on private land count like others);
-// rejected reports and records of an absence are not counted.
+// (storage/stats.ts). Counts only, no person, no position; rejected reports and records of an
+// absence are not counted, and reports on private land only for administrators.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from 'typebox';
@@ -102,8 +101,8 @@ export async function statsRoutes(app: FastifyInstance, { storage }: { storage: 
     schema: {
       summary: 'Auswertung: Meldungen je Monat, Art und Prüfstand',
       description:
-        'Für alle, auch Gäste, mit denselben Zahlen. Gezählt wird jede Meldung außer abgelehnten und solchen, die das Fehlen der Art festhalten; ' +
-        'Meldungen auf Privatgrund zählen mit. Keine Personen, keine Positionen. ' +
+        'Für alle, auch Gäste. Gezählt wird jede Meldung außer abgelehnten und solchen, die das Fehlen der Art festhalten; ' +
+        'Meldungen auf Privatgrund zählen nur für Administratoren mit. Keine Personen, keine Positionen. ' +
         '„from“/„to“ begrenzen die Aufnahmezeit (Tage in Wiener Zeit, „to“ einschließlich).',
       tags: ['Fundmeldungen'],
       security: SIGNED_IN_OR_GUEST,
@@ -111,9 +110,10 @@ export async function statsRoutes(app: FastifyInstance, { storage }: { storage: 
       response: { 200: StatsAnswer, ...errorAnswers(400) },
     },
   }, async (request) => {
-    const filter = { ...timeWindowQuery(request.query), speciesId: queryText(request.query.species), regionId: queryText(request.query.region) };
+    const withPrivate = request.account?.isAdmin === true;
+    const filter = { ...timeWindowQuery(request.query), speciesId: queryText(request.query.species), regionId: queryText(request.query.region), withPrivate };
     const version = await storage.dataVersion();
-    const key = JSON.stringify([version, filter.from, filter.to, filter.speciesId, filter.regionId]);
+    const key = JSON.stringify([version, filter.from, filter.to, filter.speciesId, filter.regionId, withPrivate]);
     return counted(key, async () => statsAnswer(await storage.reportCounts(filter)));
   });
 }
