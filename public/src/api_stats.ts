@@ -1,7 +1,9 @@
-// The statistics' operation beyond the server client (api.ts): GET /api/stats, the same numbers
-// for everyone, so it is sent without credentials.
+// The statistics' operation beyond the server client (api.ts): GET /api/stats. Everyone gets the
+// public numbers, sent without credentials; an administrator's request carries them, and the
+// answer then also counts reports on private land.
+import type { ClientBase, Credentials } from './api_admin';
 import { fetchRegionNames } from './api_regions';
-import { ApiRequestError, readJson } from './api_transport';
+import { ApiRequestError, authHeaders, readJson } from './api_transport';
 
 export const STATS_FAILURE = 'Auswertung konnte nicht geladen werden';
 
@@ -43,7 +45,11 @@ export function statsSearch(filter: StatsFilter): string {
 }
 
 export class StatsApi {
-  constructor(private readonly client: { readonly baseUrl: string }) {}
+  constructor(
+    private readonly client: Pick<ClientBase, 'baseUrl'> & Partial<Pick<ClientBase, 'onUnauthorized'>>,
+    /** The administrator signed in, if one is: their statistics count private land too. */
+    private readonly admin: () => Credentials | undefined = () => undefined,
+  ) {}
 
   /** The names of the server's regions by id (GET /api/regions); empty when it has none. */
   getRegionNames(): Promise<Map<string, string>> {
@@ -51,10 +57,13 @@ export class StatsApi {
   }
 
   async getStats(filter: StatsFilter = {}): Promise<StatsAnswer> {
-    const response = await fetch(`${this.client.baseUrl}/api/stats${statsSearch(filter)}`, { headers: { Accept: 'application/json' } });
+    const who = this.admin();
+    const headers = { Accept: 'application/json', ...(who ? authHeaders(who.email, who.token) : {}) };
+    const response = await fetch(`${this.client.baseUrl}/api/stats${statsSearch(filter)}`, who ? { headers, cache: 'no-store' } : { headers });
     const body = await readJson(response);
     const value = body?.value as Partial<StatsAnswer> & { error?: unknown } | undefined;
     if (!response.ok) {
+      if (response.status === 401 && who) this.client.onUnauthorized?.(who.token);
       const reason = typeof value?.error === 'string' ? value.error : `${STATS_FAILURE} (${response.status})`;
       throw new ApiRequestError(reason, response.status);
     }

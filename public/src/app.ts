@@ -131,7 +131,7 @@ export class GrovantaApp {
     });
     const details = new DetailsScreen({ ...withElements(DETAILS_IDS), lexiconPhotos: this.lexiconPhotos, location, preselection, selection, reportsChanged });
     const lexicon = new LexiconScreen({ ...withElements(LEXICON_IDS), preselection, photos: this.lexiconPhotos });
-    const stats = new StatsScreen({ ...services, elements: findElements(STATS_IDS), stats: new StatsApi(api) });
+    const stats = new StatsScreen({ ...services, elements: findElements(STATS_IDS), stats: new StatsApi(api, () => (account.isAdmin && account.isAuthorized() ? { email: account.userEmail, token: account.userToken } : undefined)) });
     const header = new HeaderScreen({ elements: findElements(HEADER_IDS), account, connection: this.connection, unseen: this.unseen });
     this.screens = [header, accountScreen, accountData, reviewMails, alerts, myReports, desk, camera, review, map, details, lexicon, stats];
 

@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseRegions } from '../../server/regions/regions';
 import { AUSTRIAN_NEOPHYTES } from '../../public/src/species_data';
+import { StatsApi } from '../../public/src/api_stats';
 import { openStorage, type NewObservation, type Storage } from '../../server/storage';
 import { authHeaders, signIn, startTestServer, type TestServer } from '../support/server';
 import { countedFirstRecords, countedMonths, countedRegions, expectGermanError, fakeObservation, request, type Account } from './helpers';
@@ -157,6 +158,18 @@ describe('GET /api/stats', () => {
     const guest = (await request(server, '/api/stats')).body as StatsBody;
     const asAdmin = (await request(server, '/api/stats', { headers: authHeaders(admin.email, admin.token) })).body as StatsBody;
     expect(asAdmin.total - guest.total).toBe(counted.length);
+  });
+
+  it("is asked by the app's client with an administrator's credentials only, whose refusal signs out", async () => {
+    const refused: string[] = [];
+    const client = { baseUrl: server.url, onUnauthorized: (token: string) => void refused.push(token) };
+    const guest = (await request(server, '/api/stats')).body as StatsBody;
+    const asAdmin = (await request(server, '/api/stats', { headers: authHeaders(admin.email, admin.token) })).body as StatsBody;
+    expect((await new StatsApi(client).getStats()).total).toBe(guest.total);
+    expect((await new StatsApi(client, () => admin).getStats()).total).toBe(asAdmin.total);
+    const forgotten = { email: admin.email, token: 'x'.repeat(43) };
+    await expect(new StatsApi(client, () => forgotten).getStats()).rejects.toMatchObject({ status: 401 });
+    expect(refused).toEqual([forgotten.token]);
   });
 
   it('places reports in Vienna months and holds no person or position', async () => {
