@@ -14,6 +14,7 @@ import type { Settings } from '../settings';
 import type { Storage } from '../storage';
 import type { Alert, AlertArea } from '../storage/alerts';
 import type { AlertTokens } from './tokens';
+import { INVALID_LINK, registerOneClickUnsubscribe } from '../http/one-click-unsubscribe';
 
 /** Subscriptions one account may have. */
 export const MAX_ALERTS_PER_ACCOUNT = 20;
@@ -76,28 +77,6 @@ const AlertRecord = Type.Object(
 const AlertIdParams = Type.Object({
   id: Type.String({ pattern: '^[1-9][0-9]{0,14}$', 'x-error': 'Diese Benachrichtigung gibt es nicht.', 'x-status': 404 }),
 });
-
-const UnsubscribeQuery = Type.Object(
-  { token: Type.Optional(Type.String({ maxLength: 200, description: 'der Schlüssel aus dem Abmeldelink der E-Mail' })) },
-  { additionalProperties: true },
-);
-
-const HTML_PAGE = { content: { 'text/html': { schema: { type: 'string' } } } } as const;
-
-function escapeHtml(value: string): string {
-  return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-/** A small German page of its own (no script, no style). */
-function page(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="de"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="robots" content="noindex"><title>${escapeHtml(title)} – Grovanta</title></head>
-<body><main><h1>${escapeHtml(title)}</h1>
-${body}
-</main></body></html>
-`;
-}
 
 const record = (alert: Alert): Static<typeof AlertRecord> => ({
   id: alert.id,
@@ -176,71 +155,35 @@ export async function alertRoutes(
     return { ok: true as const, id };
   });
 
-  // The one-click unsubscribe (RFC 8058): a POST of "List-Unsubscribe=One-Click" removes the
-  // subscription; a person following the link gets a page with a button (a GET changes nothing).
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 1024 }, (_request, body, done) => done(null, body));
-
-  const linkAlert = async (token: string | undefined): Promise<Alert | { status: 400 | 404; text: string }> => {
-    const id = token === undefined ? null : tokens.alertOf(token);
-    if (id === null) return { status: 400, text: 'Dieser Abmeldelink ist ungültig. Bitte verwenden Sie den Link aus der E-Mail.' };
-    const alert = await storage.alertById(id);
-    if (!alert || !tokens.matches(token!, alert)) return { status: 404, text: 'Diese Benachrichtigung gibt es nicht (mehr).' };
-    return alert;
-  };
-
-  const unsubscribeSchema = (summary: string, description: string) => ({
-    summary,
-    description,
-    tags: ['Benachrichtigungen'],
-    querystring: UnsubscribeQuery,
-    response: {
-      ...errorAnswers(),
-      200: { description: 'die Seite', ...HTML_PAGE },
-      400: { description: 'ungültiger Link', ...HTML_PAGE },
-      404: { description: 'keine Benachrichtigung zu diesem Link', ...HTML_PAGE },
+  // A subscription's one-click unsubscribe: it removes only that subscription.
+  registerOneClickUnsubscribe<Alert>(app, {
+    path: '/api/alerts/unsubscribe',
+    tag: 'Benachrichtigungen',
+    unknown: 'keine Benachrichtigung zu diesem Link',
+    find: async (token) => {
+      const id = token === undefined ? null : tokens.alertOf(token);
+      if (id === null) return INVALID_LINK;
+      const alert = await storage.alertById(id);
+      if (!alert || !tokens.matches(token!, alert)) return { status: 404, text: 'Diese Benachrichtigung gibt es nicht (mehr).' };
+      return alert;
     },
-  });
-
-  app.get('/api/alerts/unsubscribe', {
-    schema: unsubscribeSchema(
-      'Abmeldeseite einer Benachrichtigung',
-      'Ohne Anmeldung, mit dem Schlüssel aus dem Link der E-Mail. Zeigt eine Seite mit einer Schaltfläche; der Aufruf selbst ändert nichts.',
-    ),
-  }, async (request, reply) => {
-    const { token } = request.query as Static<typeof UnsubscribeQuery>;
-    const found = await linkAlert(token);
-    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
-    if (!('id' in found)) return reply.code(found.status).send(page('Link ungültig', `<p>${escapeHtml(found.text)}</p>`));
-    const action = `/api/alerts/unsubscribe?token=${encodeURIComponent(token!)}`;
-    return reply.send(
-      page(
-        'Benachrichtigung abbestellen',
-        `<p>Sie erhalten E-Mails zu neuen Fundmeldungen dieser Benachrichtigung. Ihre anderen Benachrichtigungen bleiben.</p>
-<form method="post" action="${escapeHtml(action)}">
-<input type="hidden" name="List-Unsubscribe" value="One-Click">
-<button type="submit">Abbestellen</button>
-</form>`,
-      ),
-    );
-  });
-
-  app.post('/api/alerts/unsubscribe', {
-    schema: {
-      ...unsubscribeSchema(
-        'Benachrichtigung abbestellen (ein Klick)',
+    offer: {
+      summary: 'Abmeldeseite einer Benachrichtigung',
+      description: 'Ohne Anmeldung, mit dem Schlüssel aus dem Link der E-Mail. Zeigt eine Seite mit einer Schaltfläche; der Aufruf selbst ändert nichts.',
+      title: 'Benachrichtigung abbestellen',
+      body: (_alert, form) => `<p>Sie erhalten E-Mails zu neuen Fundmeldungen dieser Benachrichtigung. Ihre anderen Benachrichtigungen bleiben.</p>
+${form}`,
+    },
+    apply: {
+      summary: 'Benachrichtigung abbestellen (ein Klick)',
+      description:
         'Ohne Anmeldung, nach RFC 8058 (Körper „List-Unsubscribe=One-Click“, application/x-www-form-urlencoded, oder leer). Löscht nur diese Benachrichtigung.',
-      ),
-      consumes: ['application/x-www-form-urlencoded'],
+      run: async (alert, request) => {
+        await storage.deleteAlert(alert.id);
+        request.log.info({ account: alert.accountId, alert: alert.id }, 'alert removed by the unsubscribe link');
+      },
+      title: 'Abbestellt',
+      body: '<p>Diese Benachrichtigung ist gelöscht. Neue richten Sie unter „Benachrichtigungen“ im Konto der App ein.</p>',
     },
-  }, async (request, reply) => {
-    const { token } = request.query as Static<typeof UnsubscribeQuery>;
-    const found = await linkAlert(token);
-    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
-    if (!('id' in found)) return reply.code(found.status).send(page('Link ungültig', `<p>${escapeHtml(found.text)}</p>`));
-    await storage.deleteAlert(found.id);
-    request.log.info({ account: found.accountId, alert: found.id }, 'alert removed by the unsubscribe link');
-    return reply.send(
-      page('Abbestellt', '<p>Diese Benachrichtigung ist gelöscht. Neue richten Sie unter „Benachrichtigungen“ im Konto der App ein.</p>'),
-    );
   });
 }

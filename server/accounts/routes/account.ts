@@ -13,6 +13,7 @@ import { SIGNED_IN, errorAnswers } from '../../http/schemas';
 import type { Settings } from '../../settings';
 import type { Account, ReportsOnDeletion, Storage } from '../../storage';
 import type { UnsubscribeTokens } from '../unsubscribe';
+import { INVALID_LINK, registerOneClickUnsubscribe } from '../../http/one-click-unsubscribe';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const CHOOSE_MODE =
@@ -45,28 +46,6 @@ const ProfileChange = Type.Object(
   { notifyReviews: Type.Boolean({ 'x-error': NOTIFY_CHOICE, description: 'E-Mails zu Prüfergebnissen ein (true) oder aus (false)' }) },
   { 'x-error': NOTIFY_CHOICE, additionalProperties: false },
 );
-
-const UnsubscribeQuery = Type.Object(
-  { token: Type.Optional(Type.String({ maxLength: 200, description: 'der Schlüssel aus dem Abmeldelink der E-Mail' })) },
-  { additionalProperties: true },
-);
-
-const HTML_PAGE = { content: { 'text/html': { schema: { type: 'string' } } } } as const;
-
-/** A small German page of its own (no script, no style: the security headers allow neither inline). */
-function page(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="de"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="robots" content="noindex"><title>${escapeHtml(title)} – Grovanta</title></head>
-<body><main><h1>${escapeHtml(title)}</h1>
-${body}
-</main></body></html>
-`;
-}
-
-function escapeHtml(value: string): string {
-  return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 /** "2026-05-04" of a time, in UTC. */
 function isoDate(time: number): string {
@@ -119,83 +98,41 @@ export async function accountRoutes(
     return profile({ ...account, notifyReviews });
   });
 
-  // The one-click unsubscribe (RFC 8058): mail programs POST "List-Unsubscribe=One-Click" as a
-  // form to the link; a person following it gets the page with a button (a GET changes nothing,
-  // since mail scanners follow links). Only this plugin reads form bodies.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 1024 }, (_request, body, done) => done(null, body));
-
-  /** The account a link's token names, if it was made for that account; else the answer why not. */
-  const linkAccount = async (token: string | undefined): Promise<Account | { status: 400 | 404; text: string }> => {
-    const id = token === undefined ? null : tokens.accountOf(token);
-    if (id === null) return { status: 400, text: 'Dieser Abmeldelink ist ungültig. Bitte verwenden Sie den Link aus der E-Mail.' };
-    const account = await storage.accountById(id);
-    // A token that does not match answers as an unknown account: nothing tells which ids exist.
-    if (!account || !tokens.matches(token!, account)) return { status: 404, text: 'Zu diesem Abmeldelink gibt es kein Konto (mehr).' };
-    return account;
-  };
-
-  const unsubscribeSchema = (summary: string, description: string) => ({
-    summary,
-    description,
-    tags: ['Konto'],
-    querystring: UnsubscribeQuery,
-    response: {
-      ...errorAnswers(),
-      200: { description: 'die Seite', ...HTML_PAGE },
-      400: { description: 'ungültiger Link', ...HTML_PAGE },
-      404: { description: 'kein Konto zu diesem Link', ...HTML_PAGE },
+  // The review mails' one-click unsubscribe: it switches off only those mails of the account.
+  registerOneClickUnsubscribe<Account>(app, {
+    path: '/api/account/unsubscribe',
+    tag: 'Konto',
+    unknown: 'kein Konto zu diesem Link',
+    find: async (token) => {
+      const id = token === undefined ? null : tokens.accountOf(token);
+      if (id === null) return INVALID_LINK;
+      const account = await storage.accountById(id);
+      // A token that does not match answers as an unknown account: nothing tells which ids exist.
+      if (!account || !tokens.matches(token!, account)) return { status: 404, text: 'Zu diesem Abmeldelink gibt es kein Konto (mehr).' };
+      return account;
     },
-  });
-
-  app.get('/api/account/unsubscribe', {
-    schema: unsubscribeSchema(
-      'Abmeldeseite der E-Mails zu Prüfergebnissen',
-      'Ohne Anmeldung, mit dem Schlüssel aus dem Link der E-Mail. Zeigt eine Seite mit einer Schaltfläche, die abbestellt; der Aufruf selbst ändert nichts.',
-    ),
-  }, async (request, reply) => {
-    const { token } = request.query as Static<typeof UnsubscribeQuery>;
-    const found = await linkAccount(token);
-    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
-    if (!('id' in found)) return reply.code(found.status).send(page('Link ungültig', `<p>${escapeHtml(found.text)}</p>`));
-    const action = `/api/account/unsubscribe?token=${encodeURIComponent(token!)}`;
-    const state = found.notifyReviews
-      ? '<p>Sie erhalten eine E-Mail, wenn Ihre Fundmeldungen geprüft wurden.</p>'
-      : '<p>Diese E-Mails sind bereits abbestellt.</p>';
-    return reply.send(
-      page(
-        'E-Mails zu Prüfergebnissen abbestellen',
-        `${state}
-<form method="post" action="${escapeHtml(action)}">
-<input type="hidden" name="List-Unsubscribe" value="One-Click">
-<button type="submit">Abbestellen</button>
-</form>
+    offer: {
+      summary: 'Abmeldeseite der E-Mails zu Prüfergebnissen',
+      description: 'Ohne Anmeldung, mit dem Schlüssel aus dem Link der E-Mail. Zeigt eine Seite mit einer Schaltfläche, die abbestellt; der Aufruf selbst ändert nichts.',
+      title: 'E-Mails zu Prüfergebnissen abbestellen',
+      body: (account, form) => `${account.notifyReviews
+        ? '<p>Sie erhalten eine E-Mail, wenn Ihre Fundmeldungen geprüft wurden.</p>'
+        : '<p>Diese E-Mails sind bereits abbestellt.</p>'}
+${form}
 <p>Einschalten können Sie sie wieder im Profil der App („Über Prüfergebnisse per E-Mail informieren“).</p>`,
-      ),
-    );
-  });
-
-  app.post('/api/account/unsubscribe', {
-    schema: {
-      ...unsubscribeSchema(
-        'E-Mails zu Prüfergebnissen abbestellen (ein Klick)',
-        'Ohne Anmeldung, nach RFC 8058 (Körper „List-Unsubscribe=One-Click“, application/x-www-form-urlencoded, oder leer). ' +
-          'Schaltet nur die E-Mails zu Prüfergebnissen dieses Kontos aus.',
-      ),
-      consumes: ['application/x-www-form-urlencoded'],
     },
-  }, async (request, reply) => {
-    const { token } = request.query as Static<typeof UnsubscribeQuery>;
-    const found = await linkAccount(token);
-    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
-    if (!('id' in found)) return reply.code(found.status).send(page('Link ungültig', `<p>${escapeHtml(found.text)}</p>`));
-    await storage.setNotifyReviews(found.id, false);
-    request.log.info({ account: found.id }, 'review mails switched off by the unsubscribe link');
-    return reply.send(
-      page(
-        'Abbestellt',
-        '<p>Sie erhalten keine E-Mails zu Prüfergebnissen mehr. Einschalten können Sie sie wieder im Profil der App („Über Prüfergebnisse per E-Mail informieren“).</p>',
-      ),
-    );
+    apply: {
+      summary: 'E-Mails zu Prüfergebnissen abbestellen (ein Klick)',
+      description:
+        'Ohne Anmeldung, nach RFC 8058 (Körper „List-Unsubscribe=One-Click“, application/x-www-form-urlencoded, oder leer). ' +
+        'Schaltet nur die E-Mails zu Prüfergebnissen dieses Kontos aus.',
+      run: async (account, request) => {
+        await storage.setNotifyReviews(account.id, false);
+        request.log.info({ account: account.id }, 'review mails switched off by the unsubscribe link');
+      },
+      title: 'Abbestellt',
+      body: '<p>Sie erhalten keine E-Mails zu Prüfergebnissen mehr. Einschalten können Sie sie wieder im Profil der App („Über Prüfergebnisse per E-Mail informieren“).</p>',
+    },
   });
 
   // Not typed by the provider: the answer is a ZIP stream, not JSON.
