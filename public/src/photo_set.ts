@@ -12,8 +12,8 @@ import {
   type SetCheck,
 } from './rules/capture_set';
 
-/** A further photo as the camera signed it. */
-export interface FurtherCapture {
+/** A photo as the camera took and signed it: its image, its fix and time, its signature. */
+interface SignedPhoto {
   blob: Blob;
   dataUrl: string;
   timestampMs: number;
@@ -21,18 +21,15 @@ export interface FurtherCapture {
   longitude: number;
   photoHash: string;
   signature: string;
+}
+
+/** A further photo as the camera signed it. */
+export interface FurtherCapture extends SignedPhoto {
   organ: Organ;
 }
 
 /** What of a capture record the photo set reads and changes. */
-export interface PhotoSetCapture {
-  blob: Blob;
-  dataUrl: string;
-  timestampMs: number;
-  latitude: number;
-  longitude: number;
-  photoHash: string;
-  signature: string;
+export interface PhotoSetCapture extends SignedPhoto {
   /** The first photo's plant part; absent: the default (Gesamtpflanze). */
   organ?: Organ;
   further?: FurtherCapture[];

@@ -3,6 +3,7 @@
 import type { Circle, Map as LeafletMap, Marker } from 'leaflet';
 import { TILE_SETTINGS } from '../config';
 import { AUSTRIA_BOUNDS, OSM_MAX_ZOOM } from '../ui/map';
+import { loadLeaflet } from '../platform/leaflet';
 
 export interface AlertMap {
   /** Draws the circle of this radius around the point set (none before a tap). */
@@ -15,17 +16,6 @@ export interface AlertMap {
 }
 
 export type AlertMapFactory = (container: HTMLElement, onPoint: (point: { latitude: number; longitude: number }) => void) => Promise<AlertMap | undefined>;
-
-let leaflet: Promise<typeof import('leaflet')> | undefined;
-
-/** Leaflet with its styles, loaded once (the chunk the map screen loads too). */
-function loadLeaflet(): Promise<typeof import('leaflet')> {
-  leaflet ??= Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]).then(([module]) => module.default);
-  leaflet.catch(() => {
-    leaflet = undefined;
-  });
-  return leaflet;
-}
 
 export const createAlertMap: AlertMapFactory = async (container, onPoint) => {
   let L: typeof import('leaflet');

@@ -13,6 +13,7 @@ import { downloadFile } from '../platform/download';
 import type { DeskElements } from './desk_elements';
 import type { Shell } from './screen';
 import type { UndoWindow } from '../ui/desk_undo';
+import { loadLeaflet } from '../platform/leaflet';
 
 /** The server's regions for the desk's region filter. */
 export type RegionLoader = () => Promise<readonly { id: string; name: string }[]>;
@@ -54,17 +55,6 @@ export class RegionFilter {
       (error: unknown) => console.warn('Regionen nicht verfügbar:', error),
     );
   }
-}
-
-let leaflet: Promise<typeof import('leaflet')> | undefined;
-
-/** Leaflet with its styles, loaded once. */
-function loadLeaflet(): Promise<typeof import('leaflet')> {
-  leaflet ??= Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]).then(([module]) => module.default);
-  leaflet.catch(() => {
-    leaflet = undefined;
-  });
-  return leaflet;
 }
 
 /**

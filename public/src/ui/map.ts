@@ -7,6 +7,7 @@ import { icon } from './icons';
 import { historyMarkup } from './history';
 import { FIRST_IN_CELL_TEXT, PIN_ABSENT } from './report_facts';
 import { awaitsConfirmation, reportStatus, type ReportStatus } from './report-status';
+import type { StatusRecord } from '../rules/review';
 import { anonymizeEmail, escapeHtml } from './text';
 
 /**
@@ -54,7 +55,7 @@ export function emptyMapText(count: number, filtered: boolean): string {
  * One report as the server lists it. Every member may be absent or of an unexpected type,
  * so the rules below test types instead of trusting them.
  */
-export interface MapObservation {
+export interface MapObservation extends StatusRecord {
   id?: unknown;
   latitude?: unknown;
   longitude?: unknown;
@@ -68,13 +69,6 @@ export interface MapObservation {
   notes?: unknown;
   photoUrl?: unknown;
   timestamp?: unknown;
-  confidence?: unknown;
-  manualSelection?: unknown;
-  recognitionSource?: unknown;
-  adminVerified?: unknown;
-  verifiedAt?: unknown;
-  reviewStatus?: unknown;
-  rejectionReason?: unknown;
   history?: unknown;
   firstInCell?: unknown;
 }
