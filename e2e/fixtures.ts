@@ -64,9 +64,16 @@ export async function requestCodeByMail(server: TestServer, email: string): Prom
   return code;
 }
 
-/** Signs in through the app's own verification link and waits for the camera screen. */
+/**
+ * Signs in through the app's own verification link and waits until the app holds the sign-in
+ * and shows the camera screen. The camera screen alone is no sign: it may show before the
+ * link's code is verified, and a test acting then races the sign-in's own redraws.
+ */
 export async function signInViaLink(page: Page, server: TestServer, email: string): Promise<void> {
   const code = await requestCodeByMail(server, email);
   await openApp(page, server, `?email=${encodeURIComponent(email)}&code=${code}`);
+  await expect
+    .poll(() => page.evaluate(() => [localStorage.getItem('grovanta_email'), localStorage.getItem('grovanta_verified')]))
+    .toEqual([email.trim().toLowerCase(), 'true']);
   await expect(page.locator('#camera-view')).toBeVisible();
 }
