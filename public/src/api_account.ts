@@ -3,7 +3,7 @@
 // has not seen yet, and marking results seen.
 import type { ObservationRecord } from './api_types';
 import type { ClientBase, Credentials } from './api_admin';
-import { ApiRequestError, JSON_HEADERS, authHeaders, readJson } from './api_transport';
+import { JSON_HEADERS, sendAs } from './api_transport';
 
 export const ACCOUNT_FAILURES = {
   profile: 'Einstellungen konnten nicht geladen werden',
@@ -73,14 +73,7 @@ export class AccountApi {
   }
 
   private async send(path: string, init: RequestInit, who: Credentials, fixedMessage: string): Promise<unknown> {
-    const headers = { ...(init.headers as Record<string, string> | undefined), ...authHeaders(who.email, who.token) };
-    const response = await fetch(`${this.client.baseUrl}${path}`, { ...init, headers, cache: 'no-store' });
-    const parsed = await readJson(response).catch(() => undefined);
-    if (!response.ok) {
-      const error = (parsed?.value as { error?: unknown } | null | undefined)?.error;
-      if (response.status === 401) this.client.onUnauthorized?.(who.token);
-      throw new ApiRequestError(typeof error === 'string' && error !== '' ? error : fixedMessage, response.status);
-    }
+    const parsed = await sendAs(this.client, path, init, who, fixedMessage);
     if (!parsed) throw new Error(fixedMessage);
     return parsed.value;
   }

@@ -3,7 +3,7 @@
 // which can be sent with `keepalive` so an action still waiting for its undo window reaches the
 // server when the page is closed.
 import type { ObservationRecord } from './api_types';
-import { ApiRequestError, JSON_HEADERS, authHeaders, readJson } from './api_transport';
+import { JSON_HEADERS, sendAs } from './api_transport';
 import type { DeskQuery } from './ui/desk_query';
 
 export const ADMIN_FAILURES = {
@@ -92,14 +92,6 @@ export class AdminApi {
   }
 
   private async send(path: string, init: RequestInit, who: Credentials, fixedMessage: string): Promise<unknown> {
-    const headers = { ...(init.headers as Record<string, string> | undefined), ...authHeaders(who.email, who.token) };
-    const response = await fetch(`${this.client.baseUrl}${path}`, { ...init, headers, cache: 'no-store' });
-    const parsed = await readJson(response).catch(() => undefined);
-    if (!response.ok) {
-      const error = (parsed?.value as { error?: unknown } | null | undefined)?.error;
-      if (response.status === 401) this.client.onUnauthorized?.(who.token);
-      throw new ApiRequestError(typeof error === 'string' && error !== '' ? error : fixedMessage, response.status);
-    }
-    return parsed?.value ?? {};
+    return (await sendAs(this.client, path, init, who, fixedMessage))?.value ?? {};
   }
 }

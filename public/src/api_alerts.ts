@@ -1,7 +1,7 @@
 // The account's subscriptions to new reports (alerts) and the server's regions, beside the
 // server client (api.ts): list, add, delete; GET /api/regions for the region picker.
 import type { ClientBase, Credentials } from './api_admin';
-import { ApiRequestError, JSON_HEADERS, authHeaders, readJson } from './api_transport';
+import { JSON_HEADERS, sendAs } from './api_transport';
 
 export const ALERT_FAILURES = {
   list: 'Benachrichtigungen konnten nicht geladen werden',
@@ -61,14 +61,7 @@ export class AlertsApi {
   }
 
   private async send(path: string, init: RequestInit, who: Credentials | null, fixedMessage: string): Promise<unknown> {
-    const headers = { ...(init.headers as Record<string, string> | undefined), ...(who ? authHeaders(who.email, who.token) : {}) };
-    const response = await fetch(`${this.client.baseUrl}${path}`, { ...init, headers, cache: 'no-store' });
-    const parsed = await readJson(response).catch(() => undefined);
-    if (!response.ok) {
-      const error = (parsed?.value as { error?: unknown } | null | undefined)?.error;
-      if (response.status === 401 && who) this.client.onUnauthorized?.(who.token);
-      throw new ApiRequestError(typeof error === 'string' && error !== '' ? error : fixedMessage, response.status);
-    }
+    const parsed = await sendAs(this.client, path, init, who, fixedMessage);
     if (!parsed) throw new Error(fixedMessage);
     return parsed.value;
   }

@@ -63,3 +63,33 @@ export async function readJson(response: Response): Promise<{ value: unknown } |
     return undefined;
   }
 }
+
+/** Who sends a request: the address and the session token. */
+interface Sender {
+  email: string;
+  token: string;
+}
+
+/**
+ * A request that depends on who sends it (never kept by the browser's cache): with the sender's
+ * credentials when there is one. A failure throws with the server's German message, else
+ * `fixedMessage`; a refused token (401) is reported to `onUnauthorized` first, which signs out.
+ * Answers the body as read (undefined when empty or not JSON).
+ */
+export async function sendAs(
+  client: { readonly baseUrl: string; onUnauthorized?: ((token: string) => void) | undefined },
+  path: string,
+  init: RequestInit,
+  who: Sender | null,
+  fixedMessage: string,
+): Promise<{ value: unknown } | undefined> {
+  const headers = { ...(init.headers as Record<string, string> | undefined), ...(who ? authHeaders(who.email, who.token) : {}) };
+  const response = await fetch(`${client.baseUrl}${path}`, { ...init, headers, cache: 'no-store' });
+  const parsed = await readJson(response).catch(() => undefined);
+  if (!response.ok) {
+    const error = (parsed?.value as { error?: unknown } | null | undefined)?.error;
+    if (response.status === 401 && who) client.onUnauthorized?.(who.token);
+    throw new ApiRequestError(typeof error === 'string' && error !== '' ? error : fixedMessage, response.status);
+  }
+  return parsed;
+}
