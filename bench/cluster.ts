@@ -134,8 +134,14 @@ async function runWith(servers: number, databaseUrl: string, smtp: SmtpReceiver,
   try {
     const uploaders = await Promise.all(Array.from({ length: 10 }, (_x, i) => signIn(cluster.url, smtp, `hochlader${servers}-${i}@example.at`)));
     // Every server builds its lists once before the load, as a server that has been running has.
-    const warm = Array.from({ length: servers * 2 }, () => fetch(`${cluster.url}/api/observations`, { headers: { 'Accept-Encoding': 'gzip' } }).then((r) => r.arrayBuffer()));
-    await Promise.all(warm);
+    // Asked until each server has answered one (the balancer picks who answers).
+    const warmed = new Set<string>();
+    for (let i = 0; warmed.size < servers && i < servers * 20; i++) {
+      const res = await fetch(`${cluster.url}/api/observations`, { headers: { 'Accept-Encoding': 'gzip' } });
+      await res.arrayBuffer();
+      warmed.add(res.headers.get('x-grovanta-instance') ?? '');
+    }
+    if (warmed.size < servers) throw new Error(`only ${[...warmed].join(', ')} answered the warm-up`);
     const before = cacheStatuses(cluster.accessLog);
     const tallies = await runTraffic({
       url: cluster.url,

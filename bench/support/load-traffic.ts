@@ -1,11 +1,12 @@
 // One worker thread of the load bench: its share of the connections, each sending requests of
 // the mix one after another until the end time, timed on the client. The sign-in codes come
 // from the bench's SMTP receiver in the main thread, asked for by message.
-import { get } from 'node:http';
+import { Agent, request } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 import { buildUpload, type Account } from '../../test/server/helpers';
 import { viewportQuery } from '../../public/src/ui/map_viewport';
 import { codeFromMail } from '../../test/support/server';
+import { AUSTRIAN_NEOPHYTES } from '../../public/src/rules/species_data';
 
 export const MIX = [
   ['viewport', 0.25],
@@ -61,15 +62,44 @@ const TOWNS: [number, number][] = [
   [48.21, 16.37], [47.07, 15.44], [48.31, 14.29], [47.8, 13.04], [47.27, 11.39], [46.62, 14.31],
 ];
 
-/** GET with the encodings a browser takes; the body is read to its end but not decompressed. */
-function compressedGet(url: string, signal: AbortSignal, from: Record<string, string>): Promise<boolean> {
+/** A phone of its own: its own loopback address (127.x.y.z) and keep-alive connection. */
+interface Phone {
+  localAddress: string;
+  agent: Agent;
+}
+
+/**
+ * One request from a phone; answers the status, reading the body to its end. GETs take the
+ * encodings a browser takes and are not decompressed: fetch would decompress the 70 MB of a
+ * large list in this thread and time the client instead of the server.
+ */
+function send(
+  phone: Phone,
+  url: string,
+  signal: AbortSignal,
+  options: { method?: string; headers?: Record<string, string>; body?: Buffer } = {},
+): Promise<{ status: number; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    const req = get(url, { headers: { 'Accept-Encoding': 'gzip, deflate, br', ...from }, signal }, (res) => {
-      res.on('data', () => undefined);
-      res.on('end', () => resolve(res.statusCode === 200));
-      res.on('error', reject);
-    });
+    const req = request(
+      url,
+      {
+        method: options.method ?? 'GET',
+        agent: phone.agent,
+        localAddress: phone.localAddress,
+        headers: { 'Accept-Encoding': 'gzip, deflate, br', ...options.headers },
+        signal,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        // only small answers are kept (the JSON of a sign-in); lists are read and dropped
+        const keep = options.method === 'POST';
+        res.on('data', (c: Buffer) => keep && chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+        res.on('error', reject);
+      },
+    );
     req.on('error', (err) => reject(signal.aborted ? signal.reason : err));
+    req.end(options.body);
   });
 }
 
@@ -113,52 +143,51 @@ async function traffic(job: TrafficJob): Promise<void> {
     }
   };
   const json = { 'Content-Type': 'application/json' };
-  // Each connection is a phone of its own: behind a balancer (GROVANTA_TRUST_PROXY) its address
-  // comes from X-Forwarded-For, so the rate limits count per phone as they would in the field.
-  const requests: Record<Kind, (from: Record<string, string>) => Promise<void>> = {
-    viewport: (from) =>
-      timed('viewport', async (signal) => {
-        const res = await fetch(`${job.url}${viewportPath()}`, { headers: from, signal });
-        await res.arrayBuffer();
-        return res.ok;
-      }),
-    // Read as sent, the way a browser receives it; fetch would decompress the 70 MB of a large
-    // list in this thread and time the client instead of the server.
-    list: (from) => timed('list', (signal) => compressedGet(`${job.url}/api/observations`, signal, from)),
-    upload: async (from) => {
+  // Each connection is a phone with an address of its own (127.w.a.b on loopback), so the
+  // balancer and the servers count the rate limits and code requests per phone, as in the
+  // field. (An X-Forwarded-For sent by the client is rightly not believed behind nginx.)
+  const requests: Record<Kind, (phone: Phone) => Promise<void>> = {
+    viewport: (phone) =>
+      timed('viewport', async (signal) => (await send(phone, `${job.url}${viewportPath()}`, signal)).status === 200),
+    list: (phone) => timed('list', async (signal) => (await send(phone, `${job.url}/api/observations`, signal)).status === 200),
+    upload: async (phone) => {
       const n = next();
       const account = job.uploaders[n % job.uploaders.length]!;
-      // One millisecond apart: every capture has its own signature.
-      const built = await buildUpload(account, { photo, timestamp: job.firstCapture - n });
-      await timed('upload', async (signal) => {
-        const res = await fetch(`${job.url}/api/observations`, { method: 'POST', body: built.form, headers: { ...built.headers, ...from }, signal });
-        await res.arrayBuffer();
-        return res.status === 201;
+      // As in the field: reports of every listed species around the towns, not one place, so
+      // the load does not measure a single 10 km cell's first-record lock. One millisecond
+      // apart: every capture has its own signature.
+      const [townLat, townLng] = TOWNS[n % TOWNS.length]!;
+      const species = AUSTRIAN_NEOPHYTES[Math.floor(n / TOWNS.length) % AUSTRIAN_NEOPHYTES.length]!;
+      const built = await buildUpload(account, {
+        photo,
+        timestamp: job.firstCapture - n,
+        latitude: townLat + (Math.random() - 0.5) * 0.2,
+        longitude: townLng + (Math.random() - 0.5) * 0.3,
+        speciesId: species.id,
+        parts: { speciesName: species.germanName ?? species.id },
       });
+      const form = new Response(built.form);
+      const headers = { ...built.headers, 'Content-Type': form.headers.get('content-type')! };
+      const body = Buffer.from(await form.arrayBuffer());
+      await timed('upload', async (signal) => (await send(phone, `${job.url}/api/observations`, signal, { method: 'POST', headers, body })).status === 201);
     },
-    'sign-in': async (from) => {
+    'sign-in': async (phone) => {
       const email = `besuch${next()}@example.at`;
       await timed('sign-in', async (signal) => {
-        const reg = await fetch(`${job.url}/api/auth/register`, { method: 'POST', headers: { ...json, ...from }, body: JSON.stringify({ email }), signal });
-        await reg.arrayBuffer();
-        if (!reg.ok) return false;
+        const reg = await send(phone, `${job.url}/api/auth/register`, signal, { method: 'POST', headers: json, body: Buffer.from(JSON.stringify({ email })) });
+        if (reg.status < 200 || reg.status > 299) return false;
         const text = await mailTo(email);
         if (text === null) return false;
-        const verify = await fetch(`${job.url}/api/auth/verify`, {
-          method: 'POST',
-          headers: { ...json, ...from },
-          body: JSON.stringify({ email, code: codeFromMail(text) }),
-          signal,
-        });
-        await verify.arrayBuffer();
-        return verify.ok;
+        const body = Buffer.from(JSON.stringify({ email, code: codeFromMail(text) }));
+        return (await send(phone, `${job.url}/api/auth/verify`, signal, { method: 'POST', headers: json, body })).status < 300;
       });
     },
   };
   await Promise.all(
     Array.from({ length: job.connections }, async (_x, c) => {
-      const from = { 'X-Forwarded-For': `10.${job.worker}.${Math.floor(c / 250)}.${(c % 250) + 1}` };
-      while (Date.now() < job.endAt) await requests[pick()](from);
+      const phone: Phone = { localAddress: `127.${job.worker + 1}.${Math.floor(c / 250)}.${(c % 250) + 1}`, agent: new Agent({ keepAlive: true, maxSockets: 1 }) };
+      while (Date.now() < job.endAt) await requests[pick()](phone);
+      phone.agent.destroy();
     }),
   );
   port.postMessage({ type: 'done', tallies: [...tallies] } satisfies TrafficMessage);

@@ -2,12 +2,13 @@
 // from the change log whether adding, confirming and rejecting reports is all that happened
 // since a version.
 //
-// Every insert of reports, confirmation and rejection logs its bump in `list_changes` (one row
-// per version, in the same transaction): an insert with no report (its rows carry the version
-// in `observations.list_version`), a review with the report it changed. Every other write that
-// changes the lists bumps without a log row. So the changes since a version are all known
-// exactly when the log holds a row for every version after it; the log keeps only the newest
-// versions, and a version older than those misses rows the same way and is never answered.
+// Every insert of a few reports, confirmation and rejection logs its version in `list_changes`
+// (in the same transaction), with each report it added or the report it changed. Every other
+// write that changes the lists (and an insert of many reports at once) bumps without a log
+// row. So the changes since a version are all known exactly when the log holds a row for every
+// version after it; the log keeps only the newest versions, and a version older than those
+// misses rows the same way and is never answered. (Reports stored by earlier versions of this
+// code carry their version in `observations.list_version` and have a log row without a report.)
 
 /** Versions of the change log kept; older ones are pruned by the write that logs a new one. */
 export const CHANGES_KEPT = 100_000;
@@ -38,7 +39,7 @@ export function versionOfThisDatabase(since: DataVersion, current: DataVersion):
   return since.epoch === current.epoch && since.version <= current.version;
 }
 
-/** True when the log holds a row for every bump after `since` up to `current`: each of them added, confirmed or rejected reports. */
+/** True when the log holds rows of every version after `since` up to `current` (`loggedVersions` counts them once each). */
 export function logCovers(since: number, current: number, loggedVersions: number): boolean {
   return loggedVersions === current - since;
 }

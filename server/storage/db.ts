@@ -65,14 +65,26 @@ export interface DialectSql {
 /** A grid cell's change: what to add to its sums (negative to remove). */
 export type CellDelta = CellSum & { zoom: number; speciesId: string };
 
+/** A transaction's bump of the data version; `step` counts from 1 (the first step of the bump). */
+export interface VersionBump {
+  steps: number;
+  /** The log rows: a step and a report it added, confirmed or rejected (a step may have several). */
+  logged: readonly { step: number; observationId: string }[];
+  kept: number;
+}
+
 /** The operations each dialect does its own way. */
 export interface DialectOps {
   /** Notes the signatures of new reports; answers how many were not used before. */
   claimSignatures(db: Db, list: readonly { signature: string; createdAt: number }[]): Promise<number>;
   /** Locks the authors' rows before the version row (PostgreSQL, against a deadlock with a deletion). */
   lockAuthors(db: Db, ids: readonly (number | null)[]): Promise<void>;
-  /** Logs a data version's change (see listWrite) and drops log rows older than `before`. */
-  logChange(db: Db, version: number, observationId: string | null, before: number): Promise<void>;
+  /**
+   * Raises the data version by `steps`, logs the rows given (see listWrite) and drops log rows
+   * older than the new version minus `kept`. PostgreSQL does it in one statement, sent with
+   * the commit: the version row's lock is then held for no round trip.
+   */
+  bumpVersion(db: Db, bump: VersionBump): Promise<void>;
   /** Stores the grid facts of reports (filled in at open for rows stored without them). */
   setFacts(db: Db, facts: readonly (MapFacts & { id: string })[]): Promise<void>;
   /** Inserts report rows; their analysis comes from the photo's kept answer. */
@@ -94,6 +106,12 @@ export interface Db {
   run(query: Compilable<unknown>): Promise<number>;
   /** Runs fn in the current transaction, or in a new one without lock keys. */
   atomic<T>(fn: (db: Db) => Promise<T>): Promise<T>;
+  /**
+   * Runs fn as the transaction's last work, just before it commits (in the order asked);
+   * outside a transaction at once. Its statements only write: PostgreSQL sends them with the
+   * COMMIT in one message (all and first are refused there).
+   */
+  beforeCommit(fn: (db: Db) => Promise<void>): Promise<void>;
 }
 
 /** A named place for a value in a prepared query. */

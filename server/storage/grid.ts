@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import { COLOR_NAMES, GRID_MAX_ZOOM, cellOf, cellShift, mapFacts, type Box, type CellRange, type CellSum, type PinRow } from '../map/grid';
 import { prepared, type CellDelta, type Db } from './db';
 import { flag, toObservation, type ObservationRow } from './rows';
-import { STATS_COLUMNS, applyToStats, rebuildStats, statsToFill, toStatsEntry, type StatsEntry } from './stats';
+import { STATS_COLUMNS, applyToStats, lockCounts, rebuildStats, statsToFill, toStatsEntry, type StatsEntry } from './stats';
 import type { StoredObservation } from './model';
 
 export interface MapQueries {
@@ -133,7 +133,12 @@ export async function resite(db: Db, siteId: string, before: ReadonlyMap<string,
  * counts them in and out of the statistics.
  */
 export async function applyToGrid(db: Db, changes: readonly GridChange[]): Promise<void> {
+  await applyToCells(db, changes);
+  // After the cells: a rebuild locks the grid's table first (see lockCounts).
   await applyToStats(db, changes.map(({ entry, sign }) => ({ stats: entry.stats, sign })));
+}
+
+async function applyToCells(db: Db, changes: readonly GridChange[]): Promise<void> {
   const sums = new Map<string, CellDelta>();
   for (const { entry: e, sign } of changes) {
     if (e.rejected) continue;
@@ -154,10 +159,11 @@ export async function applyToGrid(db: Db, changes: readonly GridChange[]): Promi
       if (e.needsReview) sum.review += sign;
     }
   }
-  // A report that moved within a cell (or did not change) changes no count there.
-  const cells = [...sums.values()].filter(
-    (c) => c.count !== 0 || c.red !== 0 || c.orange !== 0 || c.green !== 0 || c.review !== 0 || c.absent !== 0,
-  );
+  // A report that moved within a cell (or did not change) changes no count there. In key
+  // order: concurrent writers lock the cells they share in one order (no deadlock).
+  const cells = [...sums.values()]
+    .filter((c) => c.count !== 0 || c.red !== 0 || c.orange !== 0 || c.green !== 0 || c.review !== 0 || c.absent !== 0)
+    .sort((a, b) => a.zoom - b.zoom || a.cy - b.cy || a.cx - b.cx || (a.speciesId < b.speciesId ? -1 : a.speciesId > b.speciesId ? 1 : 0));
   if (cells.length > 0) await db.ops.applyCells(db, cells, changes.some((c) => c.sign < 0));
 }
 
@@ -199,8 +205,9 @@ export async function fillMapFacts(db: Db): Promise<number> {
   return filled;
 }
 
-/** Recomputes every grid cell from the reports' stored facts (after the version bump, like every write). */
+/** Recomputes every grid cell from the reports' stored facts; the other writes' counts wait meanwhile (lockCounts). */
 async function rebuildGrid(db: Db): Promise<void> {
+  await lockCounts(db);
   await db.run(db.k.updateTable('data_version').set((eb) => ({ version: eb('version', '+', 1) })).where('id', '=', 1));
   await db.run(db.k.deleteFrom('map_cells'));
   const [red, orange, green] = colorsByName();

@@ -1,12 +1,18 @@
 // The data version and the log of list changes, and the one rule every write that changes
-// what the report lists show follows (listWrite): bump the version, log the change when it is
-// wholly known, move the grid — in that order and in the write's transaction, on both backends.
-import { sql } from 'kysely';
+// what the report lists show follows (listWrite): each such write is one step of the data
+// version, logged when the change is wholly known; its grid and statistics changes and the
+// bump are done as the transaction's last work, on both backends.
+//
+// Last, because in PostgreSQL the version row is the one row every write locks: taken at the
+// end (after the counts, which are locked in one order by every write, see grid.ts), it is held
+// for one statement and the commit, so writes on several servers overlap in everything else
+// and still become visible in version order.
 import { formatDataVersion, logCovers, versionOfThisDatabase, type DataVersion } from './data-version';
-import { prepared, type Db } from './db';
+import { prepared, type Db, type VersionBump } from './db';
 import { applyToGrid, type GridChange } from './grid';
 import { toObservation } from './rows';
 import { inListOrder, reportSelect } from './select';
+import { sql } from 'kysely';
 import type { ChangedSince } from './model';
 
 export interface ListChangeQueries {
@@ -15,35 +21,60 @@ export interface ListChangeQueries {
 }
 
 export interface ListWrite {
-  /**
-   * The change when it is wholly known, for the log: the report a review changed, or null for
-   * an insert (its rows carry the version). Undefined for every other write (not logged).
-   */
-  logged?: string | null;
+  /** The change when it is wholly known, for the log: the report a review changed. */
+  logged?: string;
+  /** The reports an insert adds: logged with the step, unless they are many. */
+  inserted?: readonly string[];
   /** What the write does to the map grid. */
   grid?: readonly GridChange[];
 }
 
-/**
- * Bumps the data version, logs the change and updates the grid. The bump comes first: in
- * PostgreSQL its row lock then puts concurrent grid updates and log rows in commit order (and
- * behind a rebuild of the grid). Answers the new version.
- */
-export async function listWrite(db: Db, changesKept: number, change: ListWrite): Promise<number> {
-  const version = (await db.first(bump({})))!.version;
-  if (change.logged !== undefined) await db.ops.logChange(db, version, change.logged, version - changesKept);
-  if (change.grid?.length) await applyToGrid(db, change.grid);
-  return version;
+/** More reports than this in one insert are not logged: the lists' views are built anew. */
+const MAX_LOGGED_INSERTS = 100;
+
+/** What a transaction's list writes owe at its end. */
+interface Owed {
+  bump: VersionBump & { logged: VersionBump['logged'][number][] };
+  grid: GridChange[];
 }
 
-// The one row's id and the step are literals: a query without values takes one message less in PostgreSQL.
-const bump = prepared(({ k }) =>
-  k
-    .updateTable('data_version')
-    .set((eb) => ({ version: eb('version', '+', sql.lit(1)) }))
-    .where('id', '=', sql.lit(1))
-    .returning('version'),
-);
+const owed = new WeakMap<Db, Owed>();
+
+/** The transaction's debt, registered to be paid just before it commits. */
+async function owedBy(db: Db, changesKept: number, add: (o: Owed) => void): Promise<void> {
+  let o = owed.get(db);
+  const first = o === undefined;
+  o ??= { bump: { steps: 0, logged: [], kept: changesKept }, grid: [] };
+  owed.set(db, o);
+  add(o);
+  if (first) await db.beforeCommit((tx) => pay(tx, o));
+}
+
+async function pay(db: Db, o: Owed): Promise<void> {
+  owed.delete(db);
+  if (o.grid.length > 0) await applyToGrid(db, o.grid);
+  if (o.bump.steps > 0) await db.ops.bumpVersion(db, o.bump);
+}
+
+/**
+ * One write to what the lists show: a step of the data version, its log row when the change is
+ * wholly known, its grid changes; all made when the transaction commits.
+ */
+export async function listWrite(db: Db, changesKept: number, change: ListWrite): Promise<void> {
+  await owedBy(db, changesKept, (o) => {
+    const step = ++o.bump.steps;
+    if (change.logged !== undefined) o.bump.logged.push({ step, observationId: change.logged });
+    const inserted = change.inserted ?? [];
+    if (inserted.length <= MAX_LOGGED_INSERTS) for (const id of inserted) o.bump.logged.push({ step, observationId: id });
+    if (change.grid) o.grid.push(...change.grid);
+  });
+}
+
+/** Grid changes of a write whose step listWrite counted (a site's pin moving after a review, say). */
+export async function gridWrite(db: Db, changesKept: number, grid: readonly GridChange[]): Promise<void> {
+  if (grid.length > 0) await owedBy(db, changesKept, (o) => o.grid.push(...grid));
+}
+
 const version = prepared(({ k }) => k.selectFrom('data_version').select(['epoch', 'version']).where('id', '=', sql.lit(1)));
 
 export async function currentVersion(db: Db): Promise<DataVersion> {
@@ -70,7 +101,7 @@ export async function changesSince(db: Db, asked: DataVersion, limit: number): P
   const logged = await db.first(
     db.k
       .selectFrom('list_changes')
-      .select((eb) => eb.cast<number>(eb.fn.countAll(), 'bigint').as('n'))
+      .select((eb) => eb.cast<number>(eb.fn.count('version').distinct(), 'bigint').as('n'))
       .where('version', '>', asked.version),
   );
   if (!logCovers(asked.version, current.version, logged!.n)) return null;

@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { PIN_ORANGE, PIN_RED } from '../../public/src/rules/species_data';
 import { mapFacts } from '../map/grid';
 import type { Db } from './db';
-import { applyToGrid, refreshFacts, resite, siteEntries, siteOfReport } from './grid';
+import { refreshFacts, resite, siteEntries, siteOfReport } from './grid';
 import { listWrite } from './list-changes';
 import { noteReviewResult, reviewState } from './review-results';
 import { noteConfirmation } from './alerts';
@@ -150,8 +150,7 @@ export class Moderation implements ModerationQueries {
       );
       const updated = toObservation((await db.first(reportSelect(db).where('o.id', '=', id)))!);
       await refreshFacts(db, updated);
-      await listWrite(db, this.changesKept, { logged: id });
-      await applyToGrid(db, await resite(db, siteId, before));
+      await listWrite(db, this.changesKept, { logged: id, grid: await resite(db, siteId, before) });
       return { updated, changes };
     });
   }
@@ -191,8 +190,7 @@ export class Moderation implements ModerationQueries {
       // The subscriptions to confirmed reports hear of its first confirmation.
       if (prior && !prior.verified && updated.adminVerified) await noteConfirmation(db, updated, now);
       await refreshFacts(db, updated);
-      await listWrite(db, this.changesKept, { logged: id });
-      await applyToGrid(db, await resite(db, siteId, site));
+      await listWrite(db, this.changesKept, { logged: id, grid: await resite(db, siteId, site) });
       return updated;
     });
   }

@@ -48,9 +48,11 @@ function textParam(value: unknown): unknown {
 }
 
 /** Ends a connection's transaction; a connection whose rollback failed is dropped instead of going back into the pool. */
-async function release(client: pg.PoolClient, commit: boolean): Promise<void> {
+async function release(client: pg.PoolClient, commit: boolean, withCommit: readonly string[] = []): Promise<void> {
   let broken = false;
-  if (commit) await client.query('COMMIT');
+  // Several statements in one message (no bound values): they and the COMMIT run in order,
+  // and an error in one skips the rest and fails the transaction.
+  if (commit) await client.query([...withCommit, 'COMMIT'].join(';\n'));
   else await client.query('ROLLBACK').catch(() => (broken = true));
   client.release(broken);
 }
@@ -66,8 +68,12 @@ class PostgresDb implements Db {
     readonly client: pg.PoolClient | null,
   ) {}
 
+  /** While the work before the commit runs: its statements, sent with the COMMIT (see finish). */
+  private withCommit: string[] | null = null;
+
   private async query<R extends pg.QueryResultRow>(query: Compilable<unknown>): Promise<pg.QueryResult<R>> {
     const compiled = query.compile(k);
+    if (this.withCommit) throw new Error('the work before a commit only writes');
     return (this.client ?? this.pool).query<R>(compiled.sql, compiled.parameters.map(textParam));
   }
 
@@ -80,27 +86,85 @@ class PostgresDb implements Db {
   }
 
   async run(query: Compilable<unknown>): Promise<number> {
+    if (this.withCommit) {
+      this.withCommit.push(inlined(query.compile(k)));
+      return 0;
+    }
     return (await this.query(query)).rowCount ?? 0;
   }
 
   atomic<T>(fn: (db: Db) => Promise<T>): Promise<T> {
     return this.client ? fn(this) : transaction(this.pool, [], fn);
   }
+
+  private readonly last: ((db: Db) => Promise<void>)[] = [];
+
+  async beforeCommit(fn: (db: Db) => Promise<void>): Promise<void> {
+    if (this.client) this.last.push(fn);
+    else await fn(this);
+  }
+
+  /**
+   * The transaction's last work (a step may ask for more), as the statements to send with the
+   * COMMIT in one message: the rows every write shares (grid cells, counts, the version row)
+   * are then locked for no round trip to this server, however busy it is.
+   */
+  async finish(): Promise<string[]> {
+    this.withCommit = [];
+    try {
+      for (let i = 0; i < this.last.length; i++) await this.last[i]!(this);
+      return this.withCommit;
+    } finally {
+      this.withCommit = null;
+    }
+  }
+}
+
+/**
+ * A compiled statement with its values written in as literals, for a message of several
+ * statements (which takes no bound values). Only statements of this module's own text come
+ * here; one with a quote or dollar quote in its text is refused, so no placeholder can stand
+ * inside a literal.
+ */
+export function inlined(compiled: { sql: string; parameters: readonly unknown[] }): string {
+  if (/['$]/.test(compiled.sql.replace(/\$\d+/g, ''))) throw new Error('statement text with quotes cannot be inlined');
+  return compiled.sql.replace(/\$(\d+)/g, (_m, n: string) => literal(compiled.parameters[Number(n) - 1], true));
+}
+
+function literal(value: unknown, top: boolean): string {
+  if (value === null || value === undefined) return 'NULL';
+  if (typeof value === 'boolean') return value ? 'TRUE' : 'FALSE';
+  if (typeof value === 'bigint') return top ? `(${value})` : String(value);
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new Error('not a finite number');
+    return top ? `(${value})` : String(value);
+  }
+  if (typeof value === 'string') return escapeLiteral(textParam(value) as string);
+  if (Array.isArray(value)) return `ARRAY[${value.map((v) => literal(v, false)).join(', ')}]`;
+  throw new Error(`no literal for ${typeof value}`);
+}
+
+/** A string literal as PostgreSQL reads it (standard_conforming_strings on, the default). */
+function escapeLiteral(value: string): string {
+  return `'${value.replaceAll("'", "''")}'`;
 }
 
 async function transaction<T>(pool: pg.Pool, locks: readonly string[], fn: (db: Db) => Promise<T>): Promise<T> {
   const client = await pool.connect();
   let result: T;
+  let withCommit: string[] = [];
   try {
     await client.query('BEGIN');
     // Sorted, so two transactions with the same keys cannot wait for each other.
     for (const key of [...new Set(locks)].sort()) await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
-    result = await fn(new PostgresDb(pool, client));
+    const db = new PostgresDb(pool, client);
+    result = await fn(db);
+    withCommit = await db.finish();
   } catch (err) {
     await release(client, false);
     throw err;
   }
-  await release(client, true).catch(async (err: unknown) => {
+  await release(client, true, withCommit).catch(async (err: unknown) => {
     await release(client, false);
     throw err;
   });
@@ -137,14 +201,13 @@ type CellColumns = Record<(typeof CELL_COLUMNS)[number][0], unknown[]>;
 
 const addToCells = prepared((_db, p: CellColumns) => {
   const arrays = CELL_COLUMNS.map(([name, type]) => sql`CAST(${p[name]} AS ${sql.raw(type)}[])`);
-  return sql<{ zoom: number; cy: number; cx: number; species_id: string; count: number }>`
+  return sql`
     INSERT INTO map_cells AS m (zoom, cy, cx, species_id, count, sum_lat, sum_lng, red, orange, green, review, absent)
     SELECT * FROM unnest(${sql.join(arrays)})
     ON CONFLICT (zoom, cy, cx, species_id) DO UPDATE SET count = m.count + excluded.count,
       sum_lat = m.sum_lat + excluded.sum_lat, sum_lng = m.sum_lng + excluded.sum_lng, red = m.red + excluded.red,
       orange = m.orange + excluded.orange, green = m.green + excluded.green, review = m.review + excluded.review,
-      absent = m.absent + excluded.absent
-    RETURNING zoom, cy, cx, species_id, count`;
+      absent = m.absent + excluded.absent`;
 });
 
 /** One statement per batch: arrays bound as parameters and spread by unnest. */
@@ -159,10 +222,17 @@ const postgresOps: DialectOps = {
     // deletion holds its account and then waits for the version row.
     await db.run(sql`SELECT 1 FROM accounts WHERE id = ANY(CAST(${ids} AS BIGINT[])) FOR KEY SHARE`);
   },
-  /** One statement: the version row's lock is held from the bump to the commit, every round trip in between counts. */
-  async logChange(db, version, observationId, before) {
-    await db.run(sql`WITH logged AS (INSERT INTO list_changes (version, observation_id) VALUES (${version}, ${observationId}))
-      DELETE FROM list_changes WHERE version <= ${before}`);
+  async bumpVersion(db, bump) {
+    // One statement, sent with the commit: the version row is locked from here to the commit,
+    // so every other write's work is done before; the log rows take their versions from it.
+    const logged = bump.logged.length > 0;
+    await db.run(sql`WITH v AS (
+        UPDATE data_version SET version = version + ${bump.steps} WHERE id = 1 RETURNING version)
+      ${logged ? sql`, logged AS (INSERT INTO list_changes (version, observation_id)
+          SELECT v.version - ${bump.steps} + l.step, l.id FROM v,
+            unnest(CAST(${bump.logged.map((l) => l.step)} AS BIGINT[]), CAST(${bump.logged.map((l) => l.observationId)} AS TEXT[])) AS l(step, id)),
+        pruned AS (DELETE FROM list_changes WHERE version <= (SELECT version FROM v) - ${bump.kept})` : sql``}
+      SELECT version FROM v`);
   },
   async setFacts(db, facts) {
     const column = <K extends keyof (typeof facts)[number]>(name: K) => facts.map((f) => f[name]);
@@ -176,14 +246,14 @@ const postgresOps: DialectOps = {
     const columns = Object.fromEntries(NEW_REPORT_COLUMNS.map(([column]) => [column, rows.map((r) => r[column] ?? null)]));
     await db.run(insertReports(columns as ReportColumns));
   },
-  async applyCells(db, cells) {
+  async applyCells(db, cells, removing) {
     const columns = Object.fromEntries(CELL_COLUMNS.map(([name]) => [name, cells.map((c) => c[name])]));
-    const changed = await db.all(addToCells(columns as CellColumns));
-    const emptied = changed.filter((r) => r.count <= 0);
-    if (emptied.length === 0) return;
+    await db.run(addToCells(columns as CellColumns));
+    if (!removing) return;
+    // The cells this write changed that came down to nothing (their rows are this write's).
     await db.run(sql`DELETE FROM map_cells m
-      USING unnest(CAST(${emptied.map((r) => r.zoom)} AS SMALLINT[]), CAST(${emptied.map((r) => r.cy)} AS BIGINT[]),
-        CAST(${emptied.map((r) => r.cx)} AS BIGINT[]), CAST(${emptied.map((r) => r.species_id)} AS TEXT[])) AS e(zoom, cy, cx, species_id)
+      USING unnest(CAST(${columns.zoom} AS SMALLINT[]), CAST(${columns.cy} AS BIGINT[]),
+        CAST(${columns.cx} AS BIGINT[]), CAST(${columns.speciesId} AS TEXT[])) AS e(zoom, cy, cx, species_id)
       WHERE m.zoom = e.zoom AND m.cy = e.cy AND m.cx = e.cx AND m.species_id = e.species_id AND m.count <= 0`);
   },
   /** Range by range of position keys in one query. */

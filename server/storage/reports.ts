@@ -9,8 +9,8 @@ import { mapFacts } from '../map/grid';
 import { NO_REGIONS, regionAt, type RegionSet } from '../regions/regions';
 import { prepared, type Db } from './db';
 import { boundingBox, countNearby } from './geo';
-import { applyToGrid, resite, siteEntries, type GridChange, type GridEntry } from './grid';
-import { listWrite } from './list-changes';
+import { resite, siteEntries, type GridChange, type GridEntry } from './grid';
+import { gridWrite, listWrite } from './list-changes';
 import { noteNewReport } from './alerts';
 import { toStatsEntry, type StatsEntry } from './stats';
 import { toObservation, type ObservationRow } from './rows';
@@ -177,8 +177,7 @@ export class Reports implements ReportQueries, ReportExport {
       // The site's next latest report becomes its pin.
       const before = await siteEntries(db, existing.siteId);
       await db.run(db.k.deleteFrom('observations').where('id', '=', id));
-      await listWrite(db, this.changesKept, {});
-      await applyToGrid(db, await resite(db, existing.siteId, before));
+      await listWrite(db, this.changesKept, { grid: await resite(db, existing.siteId, before) });
       return existing;
     });
   }
@@ -200,10 +199,9 @@ export class Reports implements ReportQueries, ReportExport {
       if (gone.length === 0) return;
       const freed = [...gone, ...further].map((row) => row.signature);
       await db.run(db.k.deleteFrom('used_signatures').where(db.sql.oneOf('signature', freed)));
-      await listWrite(db, this.changesKept, {});
       const grid: GridChange[] = [];
       for (const [siteId, entries] of before) grid.push(...(await resite(db, siteId, entries)));
-      await applyToGrid(db, grid);
+      await listWrite(db, this.changesKept, { grid });
     });
   }
 
@@ -266,8 +264,7 @@ export class Reports implements ReportQueries, ReportExport {
 }
 
 /**
- * Inserts reports stamped with the data version their bump produced, and adds them to the
- * grid; throws SignatureUsedError when a signature was used before. The signatures' rows come
+ * Inserts reports, logged with the data version of their step, and adds them to the grid; throws SignatureUsedError when a signature was used before. The signatures' rows come
  * first: a second upload with one waits there (PostgreSQL) for the first to commit, then finds
  * it taken.
  */
@@ -379,8 +376,8 @@ async function insertRows(db: Db, changesKept: number, regions: RegionSet, given
       sign: 1,
     });
   });
-  // The rows carry the version the bump produced.
-  const version = await listWrite(db, changesKept, { logged: null, grid });
+  // Logged with their ids when the transaction commits.
+  await listWrite(db, changesKept, { inserted: list.map((o) => o.id), grid });
   await db.ops.insertReports(
     db,
     list.map((o, i) => ({
@@ -409,7 +406,7 @@ async function insertRows(db: Db, changesKept: number, regions: RegionSet, given
       mkey: facts[i]!.mkey,
       pin_color: facts[i]!.pinColor,
       needs_review: facts[i]!.needsReview,
-      list_version: version,
+      list_version: null,
       individual_count: o.individualCount,
       area_class: o.areaSquareMeters,
       phenology: o.phenology,
@@ -458,7 +455,7 @@ async function insertRows(db: Db, changesKept: number, regions: RegionSet, given
   // A revisit is counted with its site's other reports below.
   const siteGrid: GridChange[] = [];
   for (const [siteId, before] of revisited) siteGrid.push(...(await resite(db, siteId, before)));
-  if (siteGrid.length > 0) await applyToGrid(db, siteGrid);
+  await gridWrite(db, changesKept, siteGrid);
 }
 
 /** Where the statistics count a new report (not confirmed, not rejected). */

@@ -530,6 +530,20 @@ const STEPS: readonly Step[] = [
   INSERT INTO stats_fill (id) VALUES (1) ON CONFLICT DO NOTHING;
   `,
   },
+  // The change log holds one row per report an insert added (several for one version): its
+  // key is no longer the version alone.
+  {
+    both: (t) => `
+  CREATE TABLE list_changes_v2 (
+    version ${t.int} NOT NULL,
+    observation_id TEXT
+  );
+  INSERT INTO list_changes_v2 (version, observation_id) SELECT version, observation_id FROM list_changes;
+  DROP TABLE list_changes;
+  ALTER TABLE list_changes_v2 RENAME TO list_changes;
+  CREATE INDEX list_changes_version ON list_changes(version);
+  `,
+  },
 ];
 
 // SQLite cannot drop NOT NULL or change a reference: the reports' table is built anew. This

@@ -68,7 +68,9 @@ class Connection {
     try {
       this.db.exec(begin);
       try {
-        const result = await fn(new SqliteDb(this, true));
+        const db = new SqliteDb(this, true);
+        const result = await fn(db);
+        await db.finish();
         this.db.exec('COMMIT');
         return result;
       } catch (err) {
@@ -125,6 +127,18 @@ class SqliteDb implements Db {
   atomic<T>(fn: (db: Db) => Promise<T>): Promise<T> {
     return this.inTransaction ? fn(this) : this.connection.transaction('BEGIN IMMEDIATE', fn);
   }
+
+  private readonly last: ((db: Db) => Promise<void>)[] = [];
+
+  async beforeCommit(fn: (db: Db) => Promise<void>): Promise<void> {
+    if (this.inTransaction) this.last.push(fn);
+    else await fn(this);
+  }
+
+  /** The transaction's last work (a step may ask for more). */
+  async finish(): Promise<void> {
+    for (let i = 0; i < this.last.length; i++) await this.last[i]!(this);
+  }
 }
 
 const INSERT_REPORT = `INSERT INTO observations (${NEW_REPORT_COLUMNS.map(([c]) => c).join(', ')}, analysis)
@@ -165,10 +179,13 @@ const sqliteOps: DialectOps = {
   async lockAuthors() {
     // One connection: nothing runs beside the transaction.
   },
-  async logChange(db, version, observationId, before) {
+  async bumpVersion(db, bump) {
     const { connection } = db as SqliteDb;
-    connection.stmt('INSERT INTO list_changes (version, observation_id) VALUES (?, ?)').run(version, observationId);
-    connection.stmt('DELETE FROM list_changes WHERE version <= ?').run(before);
+    const { version } = connection.stmt('UPDATE data_version SET version = version + ? WHERE id = 1 RETURNING version').get(bump.steps) as { version: number };
+    if (bump.logged.length === 0) return;
+    const log = connection.stmt('INSERT INTO list_changes (version, observation_id) VALUES (?, ?)');
+    for (const l of bump.logged) log.run(version - bump.steps + l.step, l.observationId);
+    connection.stmt('DELETE FROM list_changes WHERE version <= ?').run(version - bump.kept);
   },
   async setFacts(db, facts) {
     const update = (db as SqliteDb).connection.stmt(

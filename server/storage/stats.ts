@@ -146,7 +146,9 @@ function summed(entries: Iterable<Counted>): { days: CountRow[]; months: CountRo
     add(days, e.day, e);
     add(months, e.day.slice(0, 7), e);
   }
-  const nonZero = (m: Map<string, CountRow>) => [...m.values()].filter((r) => r.reports !== 0);
+  // In key order: concurrent writers lock the rows they share in one order (no deadlock).
+  const nonZero = (m: Map<string, CountRow>) =>
+    [...m].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, r]) => r).filter((r) => r.reports !== 0);
   return { days: nonZero(days), months: nonZero(months) };
 }
 
@@ -177,10 +179,10 @@ async function addCounts(db: Db, table: CountTable, rows: readonly CountRow[]): 
 }
 
 /**
- * Counts reports in and out of the stored counts. Runs after the write's version bump (as the
- * grid's changes do), which in PostgreSQL puts concurrent writers in line before these rows;
- * there both tables take one statement (the lock is held meanwhile), and one more to drop
- * what came down to nothing.
+ * Counts reports in and out of the stored counts: with the grid's changes, as a write's last
+ * work before its version bump (see listWrite). Rows in key order, so concurrent writers lock
+ * the rows they share in one order; in PostgreSQL both tables take one statement, and one more
+ * drops what came down to nothing.
  */
 export async function applyToStats(db: Db, changes: Iterable<StatsChange>): Promise<void> {
   let removing = false;
@@ -200,8 +202,9 @@ export async function applyToStats(db: Db, changes: Iterable<StatsChange>): Prom
     if (removing) await db.run(sql`WITH d AS (${dropEmpty('stats_days', days)}) ${dropEmpty('stats_months', months)}`);
     return;
   }
-  await addCounts(db, 'stats_days', days);
+  // Months before days, as the one statement above changes them (its main part runs first).
   await addCounts(db, 'stats_months', months);
+  await addCounts(db, 'stats_days', days);
   if (!removing) return;
   for (const [table, rows] of [['stats_days', days], ['stats_months', months]] as const) {
     for (let i = 0; i < rows.length; i += BATCH) await db.run(dropEmpty(table, rows.slice(i, i + BATCH)));
@@ -265,13 +268,22 @@ async function countRows(db: Db, window: Omit<StatsFilter, 'from' | 'to'> & { fr
  * are made.
  */
 export async function rebuildStats(db: Db): Promise<void> {
-  await db.first(db.k.selectFrom('data_version').select('version').where('id', '=', 1).$if(db.sql.name === 'postgres', (q) => q.forUpdate()));
+  await lockCounts(db);
   await db.run(db.k.deleteFrom('stats_days'));
   await db.run(db.k.deleteFrom('stats_months'));
   const { days, months } = summed(await countRows(db, {}));
   await addCounts(db, 'stats_days', days);
   await addCounts(db, 'stats_months', months);
   await db.run(db.k.deleteFrom('stats_fill'));
+}
+
+/**
+ * PostgreSQL: holds every other write's counts until this transaction ends. The grid's table
+ * first, as writes change it first: a write that holds statistics rows has its cells already
+ * (or none), and waits for nothing this holds but the version row, which comes last.
+ */
+export async function lockCounts(db: Db): Promise<void> {
+  if (db.sql.name === 'postgres') await db.run(sql`LOCK TABLE map_cells, stats_days, stats_months IN EXCLUSIVE MODE`);
 }
 
 /** Whether the counts are still to be made (the step that made their tables leaves a mark). */
