@@ -1,7 +1,7 @@
 // Accounts: sign-in upserts, the administrators' list, blocking and deletion.
 import { sql } from 'kysely';
 import { prepared, type Db } from './db';
-import { GRID_COLUMNS, toGridEntry, type GridRow } from './grid';
+import { GRID_COLUMNS, resite, siteEntries, toGridEntry, type GridChange, type GridEntry, type GridRow } from './grid';
 import { listWrite } from './list-changes';
 import { toAccount } from './rows';
 import type { Account, AccountWithCount, ReportsOnDeletion } from './model';
@@ -139,15 +139,33 @@ export class Accounts implements AccountQueries {
       );
       if (!account) return undefined;
       let deletedPhotos: string[] = [];
-      let removed: (GridRow & { photo_file: string })[] = [];
+      let removed: (GridRow & { photo_file: string; site_id: string })[] = [];
+      const grid: GridChange[] = [];
       // The further photos of the account's reports (their rows go with the reports).
       const further = db.k
         .selectFrom('report_photos')
         .where('observation_id', 'in', db.k.selectFrom('observations').select('id').where('account_id', '=', id));
       if (reports === 'delete') {
         const furtherFiles = (await db.all(further.select('photo_file'))).map((r) => r.photo_file);
-        removed = await db.all(db.k.deleteFrom('observations').where('account_id', '=', id).returning(['photo_file', ...GRID_COLUMNS]));
+        // Sites its reports share with others' reports (a revisit of someone's find, or theirs
+        // of its): locked before, and their next latest report becomes the pin after.
+        const shared = await db.all(
+          db.k
+            .selectFrom('observations')
+            .select('site_id')
+            .distinct()
+            .where('account_id', '=', id)
+            .where((eb) =>
+              eb.exists(eb.selectFrom('observations as other').select('other.id').whereRef('other.site_id', '=', 'observations.site_id').where('other.account_id', 'is distinct from', id)),
+            )
+            .orderBy('site_id'),
+        );
+        const before = new Map<string, Map<string, GridEntry>>();
+        for (const { site_id } of shared) before.set(site_id, await siteEntries(db, site_id));
+        removed = await db.all(db.k.deleteFrom('observations').where('account_id', '=', id).returning(['photo_file', 'site_id', ...GRID_COLUMNS]));
         deletedPhotos = [...removed.map((r) => r.photo_file), ...furtherFiles];
+        for (const row of removed) if (!before.has(row.site_id)) grid.push({ entry: toGridEntry(row), sign: -1 });
+        for (const [siteId, entries] of before) grid.push(...(await resite(db, siteId, entries)));
       } else {
         // The further photos' signatures are made the same way and go the same way.
         await db.run(
@@ -180,7 +198,7 @@ export class Accounts implements AccountQueries {
       }
       await db.run(db.k.deleteFrom('accounts').where('id', '=', id));
       // Its reports went or lost their author, its name went from the reports it confirmed.
-      await listWrite(db, this.changesKept, { grid: removed.map((row) => ({ entry: toGridEntry(row), sign: -1 as const })) });
+      await listWrite(db, this.changesKept, { grid });
       return { deletedPhotos, deletedReports: removed.length };
     });
   }

@@ -78,6 +78,17 @@ export async function siteEntries(db: Db, siteId: string): Promise<Map<string, G
   return new Map(rows.map((row) => [row.id, toGridEntry(row)]));
 }
 
+/**
+ * Locks the accounts of a site's reports and the given others (PostgreSQL, FOR KEY SHARE) before
+ * the site's rows: a write that holds the rows and then writes a row referring to one of those
+ * accounts would otherwise deadlock with that account's deletion, which locks the account first.
+ */
+export async function lockSiteAuthors(db: Db, siteId: string, others: readonly number[] = []): Promise<void> {
+  if (db.sql.name !== 'postgres') return;
+  const rows = await db.all(db.k.selectFrom('observations').select('account_id').distinct().where('site_id', '=', siteId));
+  await db.ops.lockAuthors(db, [...new Set([...rows.map((r) => r.account_id), ...others])]);
+}
+
 /** The site of a report, or undefined when it is unknown. */
 export async function siteOfReport(db: Db, id: string): Promise<string | undefined> {
   return (await db.first(siteQuery({ id })))?.site_id;

@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { PIN_ORANGE, PIN_RED } from '../../public/src/rules/species_data';
 import { mapFacts } from '../map/grid';
 import type { Db } from './db';
-import { refreshFacts, resite, siteEntries, siteOfReport } from './grid';
+import { lockSiteAuthors, refreshFacts, resite, siteEntries, siteOfReport } from './grid';
 import { listWrite } from './list-changes';
 import { noteReviewResult, reviewState } from './review-results';
 import { noteConfirmation } from './alerts';
@@ -94,6 +94,7 @@ export class Moderation implements ModerationQueries {
     return this.db.atomic(async (db) => {
       const siteId = await siteOfReport(db, id);
       if (siteId === undefined) return undefined;
+      await lockSiteAuthors(db, siteId, [editor.id]);
       const before = await siteEntries(db, siteId);
       const current = toObservation((await db.first(reportSelect(db).where('o.id', '=', id)))!);
       const changes: EditChanges = {};
@@ -166,6 +167,7 @@ export class Moderation implements ModerationQueries {
     return this.db.atomic(async (db) => {
       const siteId = await siteOfReport(db, id);
       if (siteId === undefined) return undefined;
+      await lockSiteAuthors(db, siteId, [admin.id]);
       const site = await siteEntries(db, siteId);
       const before = site.get(id);
       if (!before) return undefined;

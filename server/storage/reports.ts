@@ -9,7 +9,7 @@ import { mapFacts } from '../map/grid';
 import { NO_REGIONS, regionAt, type RegionSet } from '../regions/regions';
 import { prepared, type Db } from './db';
 import { boundingBox, countNearby } from './geo';
-import { resite, siteEntries, type GridChange, type GridEntry } from './grid';
+import { lockSiteAuthors, resite, siteEntries, type GridChange, type GridEntry } from './grid';
 import { gridWrite, listWrite } from './list-changes';
 import { noteNewReport } from './alerts';
 import { toStatsEntry, type StatsEntry } from './stats';
@@ -356,7 +356,9 @@ async function insertRows(db: Db, changesKept: number, regions: RegionSet, given
   // A revisit's site is locked and read before the bump, as every write to existing reports does.
   const revisited = new Map<string, Map<string, GridEntry>>();
   for (const o of list) {
-    if (o.siteId !== o.id && !revisited.has(o.siteId)) revisited.set(o.siteId, await siteEntries(db, o.siteId));
+    if (o.siteId === o.id || revisited.has(o.siteId)) continue;
+    await lockSiteAuthors(db, o.siteId);
+    revisited.set(o.siteId, await siteEntries(db, o.siteId));
   }
   const facts = list.map((o) => mapFacts({ ...o, latitude: o.publicLatitude, longitude: o.publicLongitude, adminVerified: false }));
   // A first report is its site's pin; a revisit's place on the map is decided with its site below.

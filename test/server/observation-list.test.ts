@@ -4,16 +4,15 @@
 // them, rejected reports only for their authors and in their places, whatever the chunk size,
 // plain or gzip, built anew or brought forward after uploads.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUSTRIAN_NEOPHYTES } from '../../public/src/species_data';
 import { covers, ObservationListCache, type ListViewer } from '../../server/map/observation-list';
-import { observationRecord } from '../../server/reports/record';
 import { openStorage, type Storage } from '../../server/storage';
 import { newTestDatabase } from '../support/backend';
 import { fakeObservation } from './helpers';
+import { answeredView, storedView } from './list-views';
 
 const CATALOG = new Set(AUSTRIAN_NEOPHYTES.map((s) => s.id));
 
@@ -57,23 +56,8 @@ afterAll(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-/** The list as the storage gives it and the records as the single-report route makes them. */
-async function expected(viewer: ListViewer | null, speciesId?: string): Promise<unknown> {
-  const stored = await storage.listObservations(speciesId, viewer?.id);
-  const history = viewer?.isAdmin ? await storage.moderationHistory(stored.map((o) => o.id)) : undefined;
-  const observations = stored.map((o) => observationRecord(o, viewer, history ? (history.get(o.id) ?? []) : undefined));
-  return JSON.parse(JSON.stringify({ observations, count: observations.length }));
-}
-
-async function answered(cache: ObservationListCache, viewer: ListViewer | null, speciesId?: string, gzip = false): Promise<unknown> {
-  const answer = await cache.answer(viewer, speciesId, undefined, gzip ? 'gzip, br' : undefined);
-  if (answer.notModified) throw new Error('unexpected 304');
-  expect(answer.encoding).toBe(gzip ? 'gzip' : undefined);
-  const chunks: Buffer[] = [];
-  for await (const chunk of answer.body) chunks.push(chunk as Buffer);
-  const bytes = Buffer.concat(chunks);
-  return JSON.parse((gzip ? gunzipSync(bytes) : bytes).toString('utf8'));
-}
+const expected = (viewer: ListViewer | null, speciesId?: string) => storedView(storage, viewer, speciesId);
+const answered = answeredView;
 
 const SPECIES = [undefined, 'reynoutria-japonica', 'ailanthus-altissima'];
 

@@ -8,12 +8,13 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PIN_ORANGE, PIN_RED } from '../../public/src/species_data';
-import { cellKeyRange, cellOf, cellRange, mapFacts } from '../../server/map/grid';
+import { PIN_ORANGE } from '../../public/src/species_data';
+import { cellKeyRange, cellRange } from '../../server/map/grid';
 import { SignatureUsedError, openStorage, type NewObservation, type Storage } from '../../server/storage';
 import { MIGRATIONS, PG_MIGRATIONS } from '../../server/storage/schema';
 import { newTestDatabase, testClusterUrl } from '../support/backend';
 import { fakeObservation } from './helpers';
+import { recountedCells, storedCells as storedCellsOf } from './recount';
 
 const CATALOG = new Set(['reynoutria-japonica', 'ailanthus-altissima', 'solidago-gigantea']);
 const cleanups: (() => Promise<void>)[] = [];
@@ -302,32 +303,8 @@ describe('exportObservations', () => {
 });
 
 describe('map grid', () => {
-  type Cells = Map<string, { count: number; review: number; red: number; orange: number; green: number }>;
-  const colorName = (c: string) => (c === PIN_RED ? 'red' : c === PIN_ORANGE ? 'orange' : 'green');
-  /** The grid recomputed from the listed reports themselves, per species and cell. */
-  async function expectedCells(storage: Storage, zoom: number): Promise<Cells> {
-    const cells: Cells = new Map();
-    for (const o of await storage.listObservations()) {
-      const facts = mapFacts({ ...o });
-      const key = `${o.speciesId}|${cellOf(facts.mx, zoom)},${cellOf(facts.my, zoom)}`;
-      const cell = cells.get(key) ?? { count: 0, review: 0, red: 0, orange: 0, green: 0 };
-      cell.count++;
-      cell[colorName(facts.pinColor)]++;
-      if (facts.needsReview) cell.review++;
-      cells.set(key, cell);
-    }
-    return cells;
-  }
-  async function storedCells(storage: Storage, zoom: number): Promise<Cells> {
-    const world = { west: -180, south: -85, east: 180, north: 85 };
-    const cells: Cells = new Map();
-    for (const species of CATALOG) {
-      for (const r of await storage.mapCells(cellRange(world, zoom), species)) {
-        cells.set(`${species}|${r.cx},${r.cy}`, { count: r.count, review: r.review, red: r.red, orange: r.orange, green: r.green });
-      }
-    }
-    return cells;
-  }
+  const expectedCells = recountedCells;
+  const storedCells = (storage: Storage, zoom: number) => storedCellsOf(storage, zoom, CATALOG);
 
   it('stays equal to a recount after inserts, corrected confirmations, rejections, deletes and repairs; each write is a new data version', async () => {
     const { storage } = await open();
@@ -372,6 +349,10 @@ describe('map grid', () => {
     const staying = await storage.upsertAccountOnLogin('bleibt@example.at', '', '', 8);
     const [g1, g2, kept] = [fakeObservation(leaving.id, { latitude: 47.071 }), fakeObservation(leaving.id, { latitude: 47.072 }), fakeObservation(staying.id, { latitude: 47.073, longitude: 15.44 })];
     await written('more reports', () => storage.insertObservations([g1, g2, kept]));
+    // the leaving account's revisit is the pin of the staying one's site until it goes
+    await written('a revisit', () =>
+      storage.insertObservations([fakeObservation(leaving.id, { latitude: 47.073, longitude: 15.44, siteId: kept.id, siteOf: kept.id, capturedAt: kept.capturedAt + 1 })]),
+    );
     await written('reject another', () => storage.rejectObservation(g2.id, admin, 8, 'Unscharf'));
     await written('delete an account and its reports', () => storage.deleteAccount(leaving.id, 'delete'));
     await written('delete an account, keep its reports', () => storage.deleteAccount(staying.id, 'anonymize'));
