@@ -227,6 +227,36 @@ describe('writes of two servers at once', () => {
     await expectTablesAsRebuilt(shared.url);
   });
 
+  it('all succeed when many uploads of one species at a few places share every cell and count row', async () => {
+    const shared = await twoStorages();
+    const p = await people(shared.a);
+    // Two or three places in one upload: each locks cells the others share, in an order of its own unless sorted.
+    const places = [0, 1, 2].map((k) => ({ latitude: 48.2082 + k * 0.01, longitude: 16.3738 - k * 0.01 }));
+    const writes = Array.from({ length: 240 }, (_, i) => (s: Storage) =>
+      s.insertObservations(
+        [0, 1, 2].slice(0, 2 + (i % 2)).map((k) =>
+          near(i % 2 ? p.anna : p.berta, 0, { ...places[(i + k) % 3]!, capturedAt: T0 + ((i + k) % 5) * DAY + i }),
+        ),
+      ),
+    );
+    expect(await allAtOnce(shared, writes)).toEqual([]);
+    await expectCountsTrue(shared.a, 'after the uploads');
+  });
+
+  it('all succeed when many confirmations share only count rows (no cell changes)', async () => {
+    const shared = await twoStorages();
+    const p = await people(shared.a);
+    // Recognised reports needing no review, far apart, of two days: a confirmation moves each
+    // between the same few count rows and changes no cell.
+    const reports = Array.from({ length: 160 }, (_, i) =>
+      near(p.anna, 0, { latitude: 40 + i * 0.05, longitude: 10 + (i % 40) * 0.1, capturedAt: T0 + (i % 2) * DAY + i, confidence: 0.95 }),
+    );
+    await shared.a.insertObservations(reports);
+    const writes = reports.map((o) => (s: Storage) => s.confirmObservation(o.id, p.admin, T0 + DAY));
+    expect(await allAtOnce(shared, writes)).toEqual([]);
+    await expectCountsTrue(shared.a, 'after the confirmations');
+  });
+
   it('leave the counts equal to a recount when another server rebuilds them meanwhile', async () => {
     const shared = await twoStorages();
     const p = await people(shared.a);
