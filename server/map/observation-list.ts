@@ -118,6 +118,21 @@ function quiet<T>(promise: Promise<T>): Promise<T> {
   return promise;
 }
 
+/**
+ * Hands the event loop back once a stretch of work has taken SLICE_MS. An answer's pieces
+ * are often taken by the socket as fast as they come (a local client, a large kernel buffer):
+ * without this the whole answer, tens of megabytes, would go out in one turn of the loop.
+ */
+class Turns {
+  private since = performance.now();
+
+  async handBack(): Promise<void> {
+    if (performance.now() - this.since <= SLICE_MS) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    this.since = performance.now();
+  }
+}
+
 export class ObservationListCache {
   private readonly slots = new Map<string, Slot>();
   private readonly chunkBytes: number;
@@ -329,10 +344,12 @@ export class ObservationListCache {
   private async *plainStream(view: ListView, viewer: ListViewer | null, own: OwnRecord): AsyncGenerator<Buffer> {
     yield OPEN;
     let extra = 0;
+    const turn = new Turns();
     for await (const piece of viewerPieces(view, viewer, own, (n) => (extra = n))) {
       if ('bytes' in piece) yield piece.bytes;
       // inflated with its leading comma
       else if (piece.chunk.size > 0) yield await inflateChunk(piece.chunk);
+      await turn.handBack();
     }
     yield Buffer.from(`],"count":${view.count + extra}}`);
   }
@@ -349,6 +366,7 @@ export class ObservationListCache {
     let size = 0;
     let extra = 0;
     const ahead: Promise<DeflatedPiece>[] = [];
+    const turn = new Turns();
     for await (const piece of viewerPieces(view, viewer, own, (n) => (extra = n))) {
       ahead.push(this.deflated(piece));
       if (ahead.length <= 2) continue;
@@ -359,6 +377,7 @@ export class ObservationListCache {
         yield Buffer.concat(batch);
         batch = [];
         size = 0;
+        await turn.handBack();
       }
     }
     while (ahead.length > 0) batch.push(join.add(await ahead.shift()!));
