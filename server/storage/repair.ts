@@ -11,24 +11,30 @@ import type { Storage } from './types';
  * before its row is committed): the photo folder is missing or wrong, so nothing is removed.
  */
 export const MAX_REPORTS_REPAIRED = 20;
+/** Reports listed in reportsLeft at most (the log tells how many there are). */
+const MAX_REPORTS_LISTED = 1000;
+/** Reports read per page. */
+const PAGE = 5000;
 
 export interface PhotoRepair {
   temporaryRemoved: string[];
   orphansSetAside: string[];
   reportsRemoved: string[];
-  /** Reports without a photo left alone because there were too many. */
+  /** Reports without a photo left alone because there were too many (at most the first 1000). */
   reportsLeft: string[];
 }
 
 export interface RepairOptions {
   /** Files younger than this are left alone (0: all); for a folder several servers share. */
   minAgeMs?: number;
+  /** Reports read per page (tests make it small to put reports on page borders). */
+  pageSize?: number;
 }
 
 export async function repairPhotoStore(
   storage: Storage,
   log: FastifyBaseLogger,
-  { minAgeMs = 0 }: RepairOptions = {},
+  { minAgeMs = 0, pageSize = PAGE }: RepairOptions = {},
 ): Promise<PhotoRepair> {
   const photos = storage.photos;
   const olderThan = Date.now() - minAgeMs;
@@ -39,12 +45,28 @@ export async function repairPhotoStore(
 
   const onDisk = new Set(await photos.list());
   const settled = minAgeMs > 0 ? new Set(await photos.olderThan([...onDisk], olderThan)) : onDisk;
-  const rows = await storage.observationPhotoFiles();
-  const referenced = new Set(rows.map((row) => row.photoFile));
+
+  // The reports are read a page at a time: at a million reports one list of all their photos
+  // would hold hundreds of megabytes until a collection long after start-up.
+  const unreferenced = new Set(settled);
+  let missedCount = 0;
+  const missing = new Set<string>();
+  /** The photos of reports with a photo gone, while they are few enough to be removed. */
+  const ofMissing: { id: string; photoFile: string }[] = [];
+  for (let after: string | null = ''; after !== null; ) {
+    const page = await storage.observationPhotoFilesPage(after, pageSize);
+    const rows = page.photos;
+    after = page.last;
+    for (const row of rows) unreferenced.delete(row.photoFile);
+    // A report is whole only with every one of its photos.
+    const gone = new Set(rows.filter((row) => !onDisk.has(row.photoFile)).map((row) => row.id));
+    for (const id of gone) if (missing.size < MAX_REPORTS_LISTED) missing.add(id);
+    if (missing.size <= MAX_REPORTS_REPAIRED) ofMissing.push(...rows.filter((row) => gone.has(row.id)));
+    missedCount += gone.size;
+  }
 
   const orphansSetAside: string[] = [];
-  for (const name of settled) {
-    if (referenced.has(name)) continue;
+  for (const name of unreferenced) {
     await photos.setAside(name);
     orphansSetAside.push(name);
   }
@@ -55,23 +77,20 @@ export async function repairPhotoStore(
     );
   }
 
-  // A report is whole only with every one of its photos.
-  const missing = [...new Set(rows.filter((row) => !onDisk.has(row.photoFile)).map((row) => row.id))];
   let reportsRemoved: string[] = [];
   let reportsLeft: string[] = [];
-  if (missing.length > MAX_REPORTS_REPAIRED) {
-    reportsLeft = missing;
+  if (missedCount > MAX_REPORTS_REPAIRED) {
+    reportsLeft = [...missing];
     log.error(
-      { count: missing.length, folder: photos.dir },
+      { count: missedCount, folder: photos.dir },
       'many reports have no photo file: is the photo folder the right one? Nothing was removed',
     );
-  } else if (missing.length) {
-    await storage.removeObservationsWithoutPhoto(missing);
-    reportsRemoved = missing;
-    log.warn({ observations: missing }, `removed ${missing.length} report(s) whose photo file is missing`);
+  } else if (missing.size) {
+    reportsRemoved = [...missing];
+    await storage.removeObservationsWithoutPhoto(reportsRemoved);
+    log.warn({ observations: reportsRemoved }, `removed ${reportsRemoved.length} report(s) whose photo file is missing`);
     // The photos those reports still had on disk belong to no report now.
-    const removed = new Set(missing);
-    const left = rows.filter((row) => removed.has(row.id) && settled.has(row.photoFile)).map((row) => row.photoFile);
+    const left = ofMissing.filter((row) => settled.has(row.photoFile)).map((row) => row.photoFile);
     for (const name of left) {
       await photos.setAside(name);
       orphansSetAside.push(name);

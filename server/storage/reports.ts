@@ -64,8 +64,14 @@ export interface ReportQueries {
   saveAnalysis(photoSha256: string, result: string, now: number): Promise<void>;
   /** The analysis answer kept for a photo (by its SHA-256), if the server made one and still keeps it. */
   photoAnalysis(photoSha256: string): Promise<string | undefined>;
-  /** Id and photo file of every photo of every report (one row per photo), for the start-up check of the photo store. */
+  /** Id and photo file of every photo of every report (one row per photo). */
   observationPhotoFiles(): Promise<{ id: string; photoFile: string }[]>;
+  /**
+   * The same for the `limit` reports after the id `after` in id order (all photos of each) and
+   * the last of those ids (null: none left), so the start-up check of the photo store reads a
+   * large store a page at a time.
+   */
+  observationPhotoFilesPage(after: string, limit: number): Promise<{ photos: { id: string; photoFile: string }[]; last: string | null }>;
   /**
    * Removes reports whose photo (or one of whose photos) is lost, and frees the signatures of
    * all their photos: the phone that still holds such a capture may send it again.
@@ -186,6 +192,20 @@ export class Reports implements ReportQueries, ReportExport {
     const first = await this.db.all(this.db.k.selectFrom('observations').select(['id', 'photo_file as photoFile']));
     const further = await this.db.all(this.db.k.selectFrom('report_photos').select(['observation_id as id', 'photo_file as photoFile']));
     return [...first, ...further];
+  }
+
+  async observationPhotoFilesPage(after: string, limit: number): Promise<{ photos: { id: string; photoFile: string }[]; last: string | null }> {
+    const first = await this.db.all(
+      this.db.k.selectFrom('observations').select(['id', 'photo_file as photoFile']).where('id', '>', after).orderBy('id').limit(limit),
+    );
+    if (first.length === 0) return { photos: [], last: null };
+    const further = await this.db.all(
+      this.db.k
+        .selectFrom('report_photos')
+        .select(['observation_id as id', 'photo_file as photoFile'])
+        .where(this.db.sql.oneOf('observation_id', first.map((r) => r.id))),
+    );
+    return { photos: [...first, ...further], last: first[first.length - 1]!.id };
   }
 
   async removeObservationsWithoutPhoto(ids: readonly string[]): Promise<void> {

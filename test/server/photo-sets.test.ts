@@ -9,7 +9,10 @@ import { join } from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PhotoStore } from '../../server/storage';
+import type { FastifyBaseLogger } from 'fastify';
+import { AUSTRIAN_NEOPHYTES } from '../../public/src/rules/species_data';
+import { openStorage, PhotoStore } from '../../server/storage';
+import { repairPhotoStore } from '../../server/storage/repair';
 import { newTestDatabase } from '../support/backend';
 import { startFakeIdentify, type FakeIdentify } from '../support/fake-identify';
 import { authHeaders, signIn, startTestServer, type TestServer } from '../support/server';
@@ -286,7 +289,9 @@ describe('the photos of a report elsewhere', () => {
 });
 
 describe('the start-up repair with photo sets', () => {
-  it('removes a report one of whose photos is lost, sets its other photos aside and frees all its signatures', async () => {
+  // Once as the server's start runs it, once first by hand with one report per page (all
+  // photos of a report are read with it, whatever the page border).
+  it.each([{ pageSize: undefined }, { pageSize: 1 }])('removes a report one of whose photos is lost, sets its other photos aside and frees all its signatures (page size $pageSize)', async ({ pageSize }) => {
     const dir = mkdtempSync(join(tmpdir(), 'grovanta-sets-'));
     const database = await newTestDatabase();
     const options = { reuseDataDir: dir, databaseUrl: database?.url };
@@ -305,6 +310,14 @@ describe('the start-up repair with photo sets', () => {
       // Old enough for the repair also on a shared (PostgreSQL) photo folder.
       const anHourAgo = new Date(Date.now() - 3_600_000);
       for (const name of readdirSync(photos).filter((n) => n.endsWith('.jpg'))) utimesSync(join(photos, name), anHourAgo, anHourAgo);
+      if (pageSize !== undefined) {
+        const storage = await openStorage({ dataDir: dir, photoDir: photos, databaseUrl: database?.url, catalogIds: new Set(AUSTRIAN_NEOPHYTES.map((sp) => sp.id)) });
+        const quiet = { warn: () => undefined, error: () => undefined } as unknown as FastifyBaseLogger;
+        const repaired = await repairPhotoStore(storage, quiet, { pageSize });
+        await storage.close();
+        expect(repaired.reportsRemoved).toEqual([lost.id]);
+        expect(repaired.orphansSetAside.sort()).toEqual([a, c].sort());
+      }
 
       const restarted = await startTestServer(options);
       try {
