@@ -1,14 +1,16 @@
 // Several servers behind nginx (`npm run cluster`, deploy/nginx.conf) on one PostgreSQL
-// database (a throwaway cluster): 1, 2 and 4 servers at 100,000 reports (1,000,000 with
-// GROVANTA_BENCH_MILLION=1), each under the mixed load of the load bench (viewports as the app
-// asks them, full lists, signed uploads, sign-ins) with 200 connections for 30 s through the
-// balancer, each connection a client address of its own (X-Forwarded-For). Prints per run:
-// requests/s, p50/p99 per kind, errors, timeouts, the balancer cache's share of viewport
-// answers (from its access log, $upstream_cache_status), and each server's resident memory
-// (peak and at the end).
+// database (a throwaway cluster, reached by its Unix socket): 1, 2 and 4 servers at 100,000
+// reports (1,000,000 with GROVANTA_BENCH_MILLION=1), each under the mixed load of the load
+// bench (viewports as the app asks them, full lists, signed uploads spread over towns and
+// species, sign-ins) with 200 connections for 30 s through the balancer, after 10 s of the same
+// load unmeasured; each connection is a phone with a loopback address of its own. Prints per
+// run: requests/s, p50/p99 per kind, errors, timeouts, the balancer cache's share of viewport
+// answers (from its access log, $upstream_cache_status) and the viewport times by cache status,
+// and each server's resident memory (peak and at the end).
 // Goals: 4 servers ≥ 2.5 × the requests/s of one, upload p99 ≤ 1 s, viewport p99 ≤ 200 ms,
 // 0 errors, 0 timeouts.
-// GROVANTA_BENCH_CLUSTER_SERVERS (e.g. "1,4") and GROVANTA_BENCH_LOAD_SECONDS shorten a run.
+// GROVANTA_BENCH_CLUSTER_SERVERS (e.g. "1,4"), GROVANTA_BENCH_LOAD_SECONDS and
+// GROVANTA_BENCH_WARMUP_SECONDS shorten a run.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,12 +22,13 @@ import { freePort } from '../test/support/free-port';
 import { signIn, TEST_ATTESTATION_SECRET, TEST_CODE_SECRET } from '../test/support/server';
 import { startSmtpReceiver, type SmtpReceiver } from '../test/support/smtp';
 import { seed } from './map-scale';
-import { p99, printTallies, requestCount, runTraffic } from './support/load-run';
+import { byCacheStatus, p99, printTallies, requestCount, runTraffic } from './support/load-run';
 
 const REPORTS = process.env.GROVANTA_BENCH_MILLION === '1' ? 1_000_000 : 100_000;
 const SERVERS = (process.env.GROVANTA_BENCH_CLUSTER_SERVERS ?? '1,2,4').split(',').map(Number);
 const CONNECTIONS = 200;
 const SECONDS = Number(process.env.GROVANTA_BENCH_LOAD_SECONDS ?? 30);
+const WARMUP_SECONDS = Number(process.env.GROVANTA_BENCH_WARMUP_SECONDS ?? 10);
 const TIMEOUT_MS = 10_000;
 const GOALS = { scale: 2.5, uploadP99: 1000, viewportP99: 200 };
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -142,6 +145,11 @@ async function runWith(servers: number, databaseUrl: string, smtp: SmtpReceiver,
       warmed.add(res.headers.get('x-grovanta-instance') ?? '');
     }
     if (warmed.size < servers) throw new Error(`only ${[...warmed].join(', ')} answered the warm-up`);
+    // The same mix for a while first, unmeasured: the balancer's cache, the pools and the
+    // compiled code are as in a service that has been running.
+    if (WARMUP_SECONDS > 0) {
+      await runTraffic({ url: cluster.url, connections: CONNECTIONS, seconds: WARMUP_SECONDS, timeoutMs: TIMEOUT_MS, uploaders, photo, smtp, firstCapture: Date.now() - 1000 - servers * 10_000_000 - 5_000_000 });
+    }
     const before = cacheStatuses(cluster.accessLog);
     const tallies = await runTraffic({
       url: cluster.url,
@@ -165,6 +173,7 @@ async function runWith(servers: number, databaseUrl: string, smtp: SmtpReceiver,
       `  balancer cache: ${((served / Math.max(1, viewports)) * 100).toFixed(0)} % of ${viewports} viewport answers from the cache ` +
         `(${during.map(([s, n]) => `${s} ${n}`).join(', ')})`,
     );
+    console.log(`  viewport answers by cache status (as the client timed them): ${byCacheStatus(tallies.get('viewport')!)}`);
     const memory = [...members(cluster.child.pid!)].sort(([a], [b]) => a.localeCompare(b)).map(([name, pid]) => {
       const m = memoryOf(pid);
       return m ? `${name} ${m.now.toFixed(0)} MB (peak ${m.peak.toFixed(0)})` : `${name} ?`;
@@ -198,7 +207,10 @@ export async function run(): Promise<void> {
       .jpeg({ quality: 85 })
       .toBuffer();
     const figures: RunFigures[] = [];
-    for (const servers of SERVERS) figures.push(await runWith(servers, database.url, smtp, photo));
+    // The servers run on the database's machine: they connect by its Unix socket, as they
+    // would be set up there (about a sixth more requests/s than by TCP over loopback).
+    const url = pg.viaSocket(database.url);
+    for (const servers of SERVERS) figures.push(await runWith(servers, url, smtp, photo));
     const one = figures.find((f) => f.servers === 1);
     const four = figures.find((f) => f.servers === 4);
     console.log('\ngoals:');

@@ -66,7 +66,7 @@ export async function runTraffic(options: LoadOptions): Promise<Map<Kind, Tally>
       }),
     ),
   );
-  const tallies = new Map<Kind, Tally>(MIX.map(([kind]) => [kind, { times: [], errors: 0, timeouts: 0, non2xx: 0 }]));
+  const tallies = new Map<Kind, Tally>(MIX.map(([kind]) => [kind, { times: [], errors: 0, timeouts: 0, non2xx: 0, byCache: {} }]));
   for (const result of results) {
     for (const [kind, tally] of result) {
       const sum = tallies.get(kind)!;
@@ -74,6 +74,7 @@ export async function runTraffic(options: LoadOptions): Promise<Map<Kind, Tally>
       sum.errors += tally.errors;
       sum.timeouts += tally.timeouts;
       sum.non2xx += tally.non2xx;
+      for (const [status, times] of Object.entries(tally.byCache)) (sum.byCache[status] ??= []).push(...times);
     }
   }
   return tallies;
@@ -89,6 +90,17 @@ export function requestCount(tallies: Map<Kind, Tally>): number {
   let n = 0;
   for (const t of tallies.values()) n += t.times.length + t.errors + t.timeouts;
   return n;
+}
+
+/** "HIT 912: p50 1 ms, p99 3 ms; MISS …" for the viewport answers by the balancer's cache status. */
+export function byCacheStatus(tally: Tally): string {
+  return Object.entries(tally.byCache)
+    .sort(([, a], [, b]) => b.length - a.length)
+    .map(([status, times]) => {
+      const sorted = [...times].sort((a, b) => a - b);
+      return `${status} ${sorted.length}: p50 ${percentile(sorted, 50).toFixed(0)} ms, p99 ${percentile(sorted, 99).toFixed(0)} ms`;
+    })
+    .join('; ');
 }
 
 export function printTallies(tallies: Map<Kind, Tally>, seconds?: number): void {

@@ -21,6 +21,8 @@ export interface Tally {
   errors: number;
   timeouts: number;
   non2xx: number;
+  /** Answer times by the balancer's X-Cache-Status (none without a balancer). */
+  byCache: Record<string, number[]>;
 }
 
 export interface TrafficJob {
@@ -78,7 +80,7 @@ function send(
   url: string,
   signal: AbortSignal,
   options: { method?: string; headers?: Record<string, string>; body?: Buffer } = {},
-): Promise<{ status: number; body: Buffer }> {
+): Promise<{ status: number; body: Buffer; cache: string | undefined }> {
   return new Promise((resolve, reject) => {
     const req = request(
       url,
@@ -94,7 +96,8 @@ function send(
         // only small answers are kept (the JSON of a sign-in); lists are read and dropped
         const keep = options.method === 'POST';
         res.on('data', (c: Buffer) => keep && chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+        const cache = res.headers['x-cache-status'];
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), cache: typeof cache === 'string' ? cache : undefined }));
         res.on('error', reject);
       },
     );
@@ -127,7 +130,7 @@ async function traffic(job: TrafficJob): Promise<void> {
       port.postMessage({ type: 'mail', email, ask } satisfies TrafficMessage);
     });
 
-  const tallies = new Map<Kind, Tally>(MIX.map(([kind]) => [kind, { times: [], errors: 0, timeouts: 0, non2xx: 0 }]));
+  const tallies = new Map<Kind, Tally>(MIX.map(([kind]) => [kind, { times: [], errors: 0, timeouts: 0, non2xx: 0, byCache: {} }]));
   let sequence = 0;
   const next = () => sequence++ * job.workers + job.worker;
   const timed = async (kind: Kind, work: (signal: AbortSignal) => Promise<boolean>): Promise<void> => {
@@ -148,7 +151,12 @@ async function traffic(job: TrafficJob): Promise<void> {
   // field. (An X-Forwarded-For sent by the client is rightly not believed behind nginx.)
   const requests: Record<Kind, (phone: Phone) => Promise<void>> = {
     viewport: (phone) =>
-      timed('viewport', async (signal) => (await send(phone, `${job.url}${viewportPath()}`, signal)).status === 200),
+      timed('viewport', async (signal) => {
+        const started = performance.now();
+        const res = await send(phone, `${job.url}${viewportPath()}`, signal);
+        if (res.cache) (tallies.get('viewport')!.byCache[res.cache] ??= []).push(performance.now() - started);
+        return res.status === 200;
+      }),
     list: (phone) => timed('list', async (signal) => (await send(phone, `${job.url}/api/observations`, signal)).status === 200),
     upload: async (phone) => {
       const n = next();

@@ -5,16 +5,19 @@
 //
 // Cache-Control: browsers revalidate every time (max-age=0: one data-version read on the
 // server, or a 304 from the balancer); shared caches (the balancer's, a CDN) may serve an
-// answer for one second before they revalidate, which under a crowd asking the same snapped
-// boxes lets one request of a second reach a server. A write shows in a shared cache's
-// answers at most a second late. Administrators' answers (open reviews) are made no-store by
-// the private-answers rule, which overrides this header.
+// answer for ten seconds before they revalidate, so under a crowd asking the same snapped
+// boxes one request per box in ten seconds reaches a server. Only guests' views go through a
+// shared cache (a signed-in reporter, the one who writes, is always answered by a server), so
+// a write shows to guests at most ten seconds late. (Measured under load: at one second every
+// box's refresh waited in a busy server's queue several times a second and made the slow tail
+// of the map answers.) Administrators' answers (open reviews) are made no-store by the
+// private-answers rule, which overrides this header.
 import { createHash } from 'node:crypto';
 
 /** Bumped whenever the viewport answer's form changes, so an old ETag never matches a new form. */
 const VIEWPORT_FORM = 1;
 
-export const VIEWPORT_CACHE_CONTROL = 'public, max-age=0, s-maxage=1';
+export const VIEWPORT_CACHE_CONTROL = 'public, max-age=0, s-maxage=10';
 
 export function viewportEtag(version: string, isAdmin: boolean, speciesId: string | undefined): string {
   const species = speciesId === undefined ? 'all' : createHash('sha256').update(speciesId).digest('hex').slice(0, 12);

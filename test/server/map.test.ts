@@ -301,7 +301,7 @@ describe('the map viewport and the full list', () => {
     expect(first.status).toBe(200);
     const etag = first.headers.etag as string;
     expect(etag).toMatch(/^W\/"[^"]+"$/);
-    expect(first.headers['cache-control']).toBe('public, max-age=0, s-maxage=1');
+    expect(first.headers['cache-control']).toBe('public, max-age=0, s-maxage=10');
 
     const again = await rawGet(box, { 'If-None-Match': etag });
     expect(again.status).toBe(304);

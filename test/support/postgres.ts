@@ -30,6 +30,8 @@ export interface Cluster {
   halt(): void;
   /** Starts the halted server again on the same port. */
   resume(): void;
+  /** A database address of this cluster by its Unix socket instead of TCP (for processes on this machine). */
+  viaSocket(url: string): string;
 }
 
 
@@ -83,6 +85,10 @@ export async function startCluster(binDir: string): Promise<Cluster> {
           stop,
           halt: () => run('pg_ctl', ['stop', '-D', data, '-m', 'fast', '-w']),
           resume: start,
+          viaSocket: (url) => {
+            const u = new URL(url);
+            return `postgres://${u.username}:${u.password}@${encodeURIComponent(dir)}:${port}${u.pathname}`;
+          },
         };
       } catch (err) {
         if (attempt >= 2) throw err;
