@@ -13,7 +13,7 @@
 // GROVANTA_BENCH_WARMUP_SECONDS shorten a run.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
@@ -51,6 +51,17 @@ function memoryOf(pid: number): { now: number; peak: number } | null {
     return { now: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
   } catch {
     return null;
+  }
+}
+
+/** CPU seconds a process has used (user and system, from /proc). */
+function cpuSeconds(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
   }
 }
 
@@ -151,6 +162,10 @@ async function runWith(servers: number, databaseUrl: string, smtp: SmtpReceiver,
       await runTraffic({ url: cluster.url, connections: CONNECTIONS, seconds: WARMUP_SECONDS, timeoutMs: TIMEOUT_MS, uploaders, photo, smtp, firstCapture: Date.now() - 1000 - servers * 10_000_000 - 5_000_000 });
     }
     const before = cacheStatuses(cluster.accessLog);
+    const running = [...members(cluster.child.pid!)].sort(([a], [b]) => a.localeCompare(b));
+    const cpuBefore = running.map(([, pid]) => cpuSeconds(pid));
+    const clientBefore = process.cpuUsage();
+    const started = performance.now();
     const tallies = await runTraffic({
       url: cluster.url,
       connections: CONNECTIONS,
@@ -162,6 +177,9 @@ async function runWith(servers: number, databaseUrl: string, smtp: SmtpReceiver,
       // Apart from the other runs' captures: each upload has its own signature.
       firstCapture: Date.now() - 1000 - servers * 10_000_000,
     });
+    const wall = (performance.now() - started) / 1000;
+    const cpu = running.map(([name, pid], i) => `${name} ${((cpuSeconds(pid) - cpuBefore[i]!) / wall).toFixed(1)}`);
+    const client = process.cpuUsage(clientBefore);
     const perSecond = requestCount(tallies) / SECONDS;
     console.log(`\n${servers} server(s) behind nginx, ${CONNECTIONS} connections × ${SECONDS} s: ${perSecond.toFixed(0)} requests/s`);
     printTallies(tallies, SECONDS);
@@ -179,6 +197,10 @@ async function runWith(servers: number, databaseUrl: string, smtp: SmtpReceiver,
       return m ? `${name} ${m.now.toFixed(0)} MB (peak ${m.peak.toFixed(0)})` : `${name} ?`;
     });
     console.log(`  server memory: ${memory.join(', ')}`);
+    console.log(
+      `  CPU cores busy: ${cpu.join(', ')}; the load client ${((client.user + client.system) / 1e6 / wall).toFixed(1)} ` +
+        `(this machine: ${availableParallelism()} logical CPUs, shared by the servers, PostgreSQL, nginx and the client)`,
+    );
     const clean = [...tallies.values()].every((t) => t.errors === 0 && t.timeouts === 0);
     return { servers, perSecond, uploadP99: p99(tallies, 'upload'), viewportP99: p99(tallies, 'viewport'), clean };
   } finally {

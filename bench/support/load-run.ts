@@ -7,8 +7,8 @@ import type { Account } from '../../test/server/helpers';
 import type { SmtpReceiver } from '../../test/support/smtp';
 import { MIX, type Kind, type Tally, type TrafficJob, type TrafficMessage } from './load-traffic';
 
-/** Worker threads sending the traffic, so the client is not what limits it. */
-const WORKERS = 4;
+/** Worker threads sending the traffic, so the client is not what limits it (GROVANTA_BENCH_CLIENT_THREADS). */
+const WORKERS = Number(process.env.GROVANTA_BENCH_CLIENT_THREADS ?? 8);
 /** A thread's start: TypeScript loaded as in the bench itself, then the traffic module. */
 const TRAFFIC_THREAD = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(
   new URL('./load-traffic.ts', import.meta.url).href,
