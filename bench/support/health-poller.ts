@@ -29,6 +29,10 @@ function once(path: string): Promise<void> {
 process.on('message', (message) => {
   if (message === 'stop') stopped = true;
 });
+// One answer of each first, not counted: the connection's set-up and the first request's
+// compilation are not what is measured (with nothing else running they took some 25 ms).
+await Promise.all(paths.map((path) => once(path)));
+for (const f of Object.values(figures)) Object.assign(f, { longestMs: 0, answers: 0 });
 process.send!({ ready: true });
 await Promise.all(
   paths.map(async (path) => {
