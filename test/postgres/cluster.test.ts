@@ -128,7 +128,7 @@ describe.skipIf(!hasNginx)('npm run cluster -- --servers 2', () => {
     expect(first.status).toBe(200);
     const etag = first.headers.get('etag')!;
     await first.arrayBuffer();
-    // The cache keeps it for a second, then asks a server with the ETag: either way the
+    // The cache keeps it for ten seconds, then asks a server with the ETag: either way the
     // answer comes from the cache.
     const statuses: string[] = [];
     for (let i = 0; i < 10; i++) {
@@ -147,11 +147,11 @@ describe.skipIf(!hasNginx)('npm run cluster -- --servers 2', () => {
     expect(signedIn.headers.get('x-cache-status')).toBeNull();
     await signedIn.arrayBuffer();
 
-    // A new report shows in the cached box once the cache revalidated (a second at most).
+    // A new report shows to guests in the cached box once the cache revalidated (ten seconds at most).
     const stored = await upload({ url: balancer }, anna, { photo: await makeJpeg(5), latitude: 48.2, longitude: 16.37, timestamp: Date.now() - 5000 });
     expect(stored.status).toBe(201);
     let pins: { id: string }[] = [];
-    for (let i = 0; i < 100 && !pins.some((p) => p.id === stored.body.id); i++) {
+    for (let i = 0; i < 150 && !pins.some((p) => p.id === stored.body.id); i++) {
       await new Promise((r) => setTimeout(r, 100));
       pins = (await request({ url: balancer }, '/api/observations?bbox=16.2,48.1,16.5,48.3&zoom=12')).body.pins as { id: string }[];
     }
