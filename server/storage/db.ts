@@ -114,6 +114,21 @@ export interface Db {
   beforeCommit(fn: (db: Db) => Promise<void>): Promise<void>;
 }
 
+/** A transaction's last work (Db.beforeCommit), run in the order asked; a step may ask for more. */
+export class LastWork {
+  private readonly steps: ((db: Db) => Promise<void>)[] = [];
+
+  /** Keeps fn for the end of the transaction, or runs it now outside one. */
+  async add(db: Db, inTransaction: boolean, fn: (db: Db) => Promise<void>): Promise<void> {
+    if (inTransaction) this.steps.push(fn);
+    else await fn(db);
+  }
+
+  async run(db: Db): Promise<void> {
+    for (let i = 0; i < this.steps.length; i++) await this.steps[i]!(db);
+  }
+}
+
 /** A named place for a value in a prepared query. */
 class Slot {
   constructor(readonly name: string) {}

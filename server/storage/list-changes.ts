@@ -7,12 +7,12 @@
 // end (after the counts, which are locked in one order by every write, see grid.ts), it is held
 // for one statement and the commit, so writes on several servers overlap in everything else
 // and still become visible in version order.
+import { sql } from 'kysely';
 import { formatDataVersion, logCovers, versionOfThisDatabase, type DataVersion } from './data-version';
 import { prepared, type Db, type VersionBump } from './db';
 import { applyToGrid, type GridChange } from './grid';
 import { toObservation } from './rows';
 import { inListOrder, reportSelect } from './select';
-import { sql } from 'kysely';
 import type { ChangedSince } from './model';
 
 export interface ListChangeQueries {

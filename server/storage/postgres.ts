@@ -5,7 +5,7 @@
 import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
 import { composeStorage, type Backend, type StorageSettings } from './core';
-import { prepared, queryBuilder, type Compilable, type Db, type DialectOps, type DialectSql } from './db';
+import { LastWork, prepared, queryBuilder, type Compilable, type Db, type DialectOps, type DialectSql } from './db';
 import { fillMapFacts as fillFacts } from './grid';
 import { LocalLocks } from './local-locks';
 import { verificationState } from '../../public/src/rules/review';
@@ -97,11 +97,10 @@ class PostgresDb implements Db {
     return this.client ? fn(this) : transaction(this.pool, [], fn);
   }
 
-  private readonly last: ((db: Db) => Promise<void>)[] = [];
+  private readonly last = new LastWork();
 
-  async beforeCommit(fn: (db: Db) => Promise<void>): Promise<void> {
-    if (this.client) this.last.push(fn);
-    else await fn(this);
+  beforeCommit(fn: (db: Db) => Promise<void>): Promise<void> {
+    return this.last.add(this, this.client !== null, fn);
   }
 
   /**
@@ -112,7 +111,7 @@ class PostgresDb implements Db {
   async finish(): Promise<string[]> {
     this.withCommit = [];
     try {
-      for (let i = 0; i < this.last.length; i++) await this.last[i]!(this);
+      await this.last.run(this);
       return this.withCommit;
     } finally {
       this.withCommit = null;

@@ -11,7 +11,7 @@ import { sql, type Insertable, type Kysely } from 'kysely';
 import { verificationState } from '../../public/src/rules/review';
 import type { PinRow } from '../map/grid';
 import { composeStorage, type Backend, type StorageSettings } from './core';
-import { queryBuilder, type Compilable, type Db, type DialectOps, type DialectSql } from './db';
+import { LastWork, queryBuilder, type Compilable, type Db, type DialectOps, type DialectSql } from './db';
 import { privateDatabaseFiles, privateFolder } from './file-modes';
 import { fillMapFacts } from './grid';
 import { PhotoStore } from './photos';
@@ -128,16 +128,15 @@ class SqliteDb implements Db {
     return this.inTransaction ? fn(this) : this.connection.transaction('BEGIN IMMEDIATE', fn);
   }
 
-  private readonly last: ((db: Db) => Promise<void>)[] = [];
+  private readonly last = new LastWork();
 
-  async beforeCommit(fn: (db: Db) => Promise<void>): Promise<void> {
-    if (this.inTransaction) this.last.push(fn);
-    else await fn(this);
+  beforeCommit(fn: (db: Db) => Promise<void>): Promise<void> {
+    return this.last.add(this, this.inTransaction, fn);
   }
 
-  /** The transaction's last work (a step may ask for more). */
-  async finish(): Promise<void> {
-    for (let i = 0; i < this.last.length; i++) await this.last[i]!(this);
+  /** The transaction's last work. */
+  finish(): Promise<void> {
+    return this.last.run(this);
   }
 }
 
