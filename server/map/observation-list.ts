@@ -119,16 +119,25 @@ function quiet<T>(promise: Promise<T>): Promise<T> {
 }
 
 /**
- * Hands the event loop back once a stretch of work has taken SLICE_MS. An answer's pieces
- * are often taken by the socket as fast as they come (a local client, a large kernel buffer):
+ * Hands the event loop back once a stretch of work has taken SLICE_MS: a build's serialising,
+ * and an answer's streaming. An answer's pieces are often taken by the socket as fast as they come (a local client, a large kernel buffer):
  * without this the whole answer, tens of megabytes, would go out in one turn of the loop.
  */
 class Turns {
   private since = performance.now();
 
+  /** Whether the stretch has taken its time (checked without an await, per record in a build). */
+  due(): boolean {
+    return performance.now() - this.since > SLICE_MS;
+  }
+
   async handBack(): Promise<void> {
-    if (performance.now() - this.since <= SLICE_MS) return;
     await new Promise((resolve) => setImmediate(resolve));
+    this.restart();
+  }
+
+  /** A new stretch starts (the work just handed the loop back on its own). */
+  restart(): void {
     this.since = performance.now();
   }
 }
@@ -306,18 +315,16 @@ export class ObservationListCache {
     const packer = new ChunkPacker(this.chunkBytes, true);
     const names = new Map<number, string>();
     let count = 0;
-    let sliceStart = performance.now();
+    const turn = new Turns();
     for await (const page of snapshot.pages) {
-      sliceStart = performance.now();
+      // (reading a page ends a stretch of its own)
+      turn.restart();
       // Administrators see the moderation history of each report.
       const history = kind === 'admin' ? await this.storage.moderationHistory(page.map((o) => o.id)) : undefined;
       for (const obs of page) {
         // Serialising is the build's own work on the event loop: handed back often enough
         // that no other request waits long behind it.
-        if (performance.now() - sliceStart > SLICE_MS) {
-          await new Promise((resolve) => setImmediate(resolve));
-          sliceStart = performance.now();
-        }
+        if (turn.due()) await turn.handBack();
         const item = this.incoming(obs, kind, history ? (history.get(obs.id) ?? []) : undefined);
         if (!item) continue;
         packer.add(item);
@@ -349,7 +356,7 @@ export class ObservationListCache {
       if ('bytes' in piece) yield piece.bytes;
       // inflated with its leading comma
       else if (piece.chunk.size > 0) yield await inflateChunk(piece.chunk);
-      await turn.handBack();
+      if (turn.due()) await turn.handBack();
     }
     yield Buffer.from(`],"count":${view.count + extra}}`);
   }
@@ -377,7 +384,7 @@ export class ObservationListCache {
         yield Buffer.concat(batch);
         batch = [];
         size = 0;
-        await turn.handBack();
+        if (turn.due()) await turn.handBack();
       }
     }
     while (ahead.length > 0) batch.push(join.add(await ahead.shift()!));
