@@ -64,12 +64,10 @@ export interface ReportQueries {
   saveAnalysis(photoSha256: string, result: string, now: number): Promise<void>;
   /** The analysis answer kept for a photo (by its SHA-256), if the server made one and still keeps it. */
   photoAnalysis(photoSha256: string): Promise<string | undefined>;
-  /** Id and photo file of every photo of every report (one row per photo). */
-  observationPhotoFiles(): Promise<{ id: string; photoFile: string }[]>;
   /**
-   * The same for the `limit` reports after the id `after` in id order (all photos of each) and
-   * the last of those ids (null: none left), so the start-up check of the photo store reads a
-   * large store a page at a time.
+   * Id and photo file of every photo (one row per photo) of the `limit` reports after the id
+   * `after` in id order, and the last of those ids (null: none left), so the start-up check of
+   * the photo store reads a large store a page at a time.
    */
   observationPhotoFilesPage(after: string, limit: number): Promise<{ photos: { id: string; photoFile: string }[]; last: string | null }>;
   /**
@@ -186,12 +184,6 @@ export class Reports implements ReportQueries, ReportExport {
       await listWrite(db, this.changesKept, { grid: await resite(db, existing.siteId, before) });
       return existing;
     });
-  }
-
-  async observationPhotoFiles(): Promise<{ id: string; photoFile: string }[]> {
-    const first = await this.db.all(this.db.k.selectFrom('observations').select(['id', 'photo_file as photoFile']));
-    const further = await this.db.all(this.db.k.selectFrom('report_photos').select(['observation_id as id', 'photo_file as photoFile']));
-    return [...first, ...further];
   }
 
   async observationPhotoFilesPage(after: string, limit: number): Promise<{ photos: { id: string; photoFile: string }[]; last: string | null }> {

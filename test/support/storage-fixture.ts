@@ -149,7 +149,7 @@ export async function storageAnswers(storage: Storage): Promise<Record<string, u
     mapTotal: await storage.mapTotal(),
     mapTotalOfSpecies: await storage.mapTotal('reynoutria-japonica'),
     nearby: await storage.speciesCountsNear(47.5, 13.5, 150),
-    photoFiles: (await storage.observationPhotoFiles()).sort((a, b) => (a.id < b.id ? -1 : 1)),
+    photoFiles: (await allPhotoFiles(storage)).sort((a, b) => (a.id < b.id ? -1 : 1)),
     analysis: await storage.photoAnalysis(report(4, 0).photoSha256),
     changedSince: await storage.observationsChangedSince(`${epoch}.${number - 3}`, 100),
   };
@@ -239,4 +239,15 @@ async function main(out: string): Promise<void> {
 
 if (process.argv[1]?.endsWith('storage-fixture.ts')) {
   await main(process.argv[2] ?? 'test/fixtures/storage-main');
+}
+
+/** Every photo of every report, read page by page as the start-up check reads them. */
+async function allPhotoFiles(storage: Storage): Promise<{ id: string; photoFile: string }[]> {
+  const all: { id: string; photoFile: string }[] = [];
+  for (let after: string | null = ''; after !== null; ) {
+    const page = await storage.observationPhotoFilesPage(after, 3);
+    all.push(...page.photos);
+    after = page.last;
+  }
+  return all;
 }
