@@ -54,11 +54,16 @@ function memoryOf(pid: number): { now: number; peak: number } | null {
   }
 }
 
-/** CPU seconds a process has used (user and system, from /proc). */
+/** The fields of /proc/PID/stat after the command's name (state first); throws when the process is gone. */
+function procStat(pid: number | string): string[] {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+}
+
+/** CPU seconds a process has used (user and system, in clock ticks of 1/100 s). */
 function cpuSeconds(pid: number): number {
   try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const fields = procStat(pid);
     return (Number(fields[11]) + Number(fields[12])) / 100;
   } catch {
     return NaN;
@@ -71,8 +76,7 @@ function members(clusterPid: number): Map<string, number> {
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== clusterPid) continue;
+      if (Number(procStat(entry)[1]) !== clusterPid) continue;
       const name = readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0').find((v) => v.startsWith('GROVANTA_INSTANCE='));
       if (name) found.set(name.slice('GROVANTA_INSTANCE='.length), Number(entry));
     } catch {
